@@ -1,12 +1,11 @@
-import { Component, signal } from '@angular/core';
-import { RouterOutlet } from '@angular/router';
+import { Component } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
+/** The root frame: the side menu beside the page host. */
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet],
-  templateUrl: './app.html',
-  styleUrl: './app.scss'
+  imports: [IonApp, IonRouterOutlet],
+  template: `<ion-app><ion-router-outlet id="main-content"></ion-router-outlet></ion-app>`,
 })
-export class App {
-  protected readonly title = signal('app');
-}
+export class AppComponent {}
