@@ -44,7 +44,8 @@ export class AppService {
   ): Promise<void> {
     throw new Error('not implemented');
   }
-  getDrafts(): Promise<void> {
+  /** Fetches the drafts; resolves with the answer, or undefined when the request failed. */
+  getDrafts(): Promise<AnswerEnvelope | undefined> {
     throw new Error('not implemented');
   }
   logout(): void {
