@@ -1,0 +1,99 @@
+import { Component, provideZonelessChangeDetection, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import type { HistoryEntry } from '../services/records';
+import { HistoryRowComponent, predictionStatus } from './history-row';
+
+@Component({
+  imports: [HistoryRowComponent],
+  template: `<app-history-row [entry]="entry()" [revealed]="revealed()" />`,
+})
+class Host {
+  readonly entry = signal<HistoryEntry>(row('0'));
+  readonly revealed = signal(false);
+}
+
+function row(status: unknown): HistoryEntry {
+  return {
+    PickNumber: '7',
+    PredictedPlayerName: 'Ada Quarterback',
+    CorrectPlayerName: 'Ben Linebacker',
+    PredictionStatus: status as HistoryEntry['PredictionStatus'],
+  };
+}
+
+async function render(entry: HistoryEntry, revealed: boolean) {
+  TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+  const fixture = TestBed.createComponent(Host);
+  fixture.componentInstance.entry.set(entry);
+  fixture.componentInstance.revealed.set(revealed);
+  await fixture.whenStable();
+  const el: HTMLElement = fixture.nativeElement;
+  return {
+    fixture,
+    el,
+    icon: el.querySelector('ion-icon'),
+    actual: el.querySelector('.actual')?.textContent?.trim(),
+    text: el.textContent?.replace(/\s+/g, ' ').trim(),
+  };
+}
+
+describe('predictionStatus', () => {
+  it.each([
+    ['0', 0],
+    ['1', 1],
+    ['2', 2],
+    [0, 0],
+    [1, 1],
+    [2, 2],
+    ['', 0],
+    [undefined, undefined],
+    [null, undefined],
+    ['x', undefined],
+    ['3', undefined],
+    [true, undefined],
+  ])('reads %j as %j', (value, expected) => {
+    expect(predictionStatus(value)).toBe(expected);
+  });
+});
+
+describe('HistoryRowComponent', () => {
+  // status, pending one-line form, icon name, icon colour
+  it.each([
+    ['0', true, 'time', 'muted'],
+    ['1', false, 'checkmark', 'primary'],
+    ['2', false, 'close', 'danger'],
+    [0, true, 'time', 'muted'],
+    [1, false, 'checkmark', 'primary'],
+    [2, false, 'close', 'danger'],
+    ['', true, 'time', 'muted'],
+    [undefined, false, null, null],
+    ['x', false, null, null],
+  ])('status %j: pending %s, icon %s %s', async (status, pending, iconName, color) => {
+    const entry = row(status);
+    if (status === undefined) delete (entry as Partial<HistoryEntry>).PredictionStatus;
+    const { el, icon, actual, text } = await render(entry, true);
+
+    expect(text).toContain('7.');
+    expect(text).toContain('Ada Quarterback');
+    expect((icon as { name?: string } | null)?.name ?? null).toBe(iconName);
+    expect((icon as { color?: string } | null)?.color ?? null).toBe(color);
+    // Pending rows never show the actual selection, even when asked to.
+    expect(actual).toBe(pending ? undefined : 'Actual Selection: Ben Linebacker');
+    expect((el.querySelector('ion-text') as { color?: string } | null)?.color === 'muted').toBe(
+      pending,
+    );
+  });
+
+  it('shows the actual selection only while revealed', async () => {
+    const { fixture, el } = await render(row('2'), false);
+    expect(el.querySelector('.actual')).toBeNull();
+
+    fixture.componentInstance.revealed.set(true);
+    await fixture.whenStable();
+    expect(el.querySelector('.actual')?.textContent).toContain('Actual Selection: Ben Linebacker');
+
+    fixture.componentInstance.revealed.set(false);
+    await fixture.whenStable();
+    expect(el.querySelector('.actual')).toBeNull();
+  });
+});
