@@ -1,0 +1,87 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { AppService } from '../../services/app-service';
+import { NimbrelService } from '../../services/nimbrel-service';
+import { DraftPick } from '../../services/records';
+
+/** Administrators: change the label of one pick of the selected draft. */
+@Component({
+  selector: 'app-adminchangepickname',
+  templateUrl: './adminchangepickname.html',
+  styleUrl: './adminchangepickname.scss',
+  imports: [
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonNote,
+    IonTextarea,
+    IonTitle,
+    IonToolbar,
+  ],
+})
+export class AdminchangepicknamePage implements OnInit {
+  protected readonly appService = inject(AppService);
+  protected readonly nimbrelService = inject(NimbrelService);
+  private readonly modal = inject(IonModalToken);
+
+  /** The pick being renamed; undefined until one is chosen. */
+  readonly targetPick = signal<DraftPick | undefined>(undefined);
+  /** The new label as typed; undefined until something is typed. */
+  readonly newPickName = signal<string | undefined>(undefined);
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  async ngOnInit(): Promise<void> {
+    await this.appService.getDraftPicks();
+  }
+
+  selectPick(pick: DraftPick): void {
+    this.targetPick.set(pick);
+  }
+
+  protected onNewPickNameInput(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    this.newPickName.set(value ?? '');
+  }
+
+  /** Sends the new label as it stands (empty, or equal to the old, included). */
+  async updatePick(): Promise<void> {
+    const pick = this.targetPick();
+    if (!pick) return;
+    const answer = await this.appService.updatePickName(pick.PKey, this.newPickName());
+    // A failed request has already been reported by the service.
+    if (!answer) return;
+    if (answer.status === 'success') {
+      this.nimbrelService.toast('Pick name updated', 3000);
+    } else {
+      void this.nimbrelService.alert(answer.msg ?? '', 'Uh oh!');
+    }
+  }
+
+  closeModal(): void {
+    void this.modal.dismiss({ dismissed: true });
+  }
+}

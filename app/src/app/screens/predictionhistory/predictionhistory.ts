@@ -1,0 +1,119 @@
+import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { addIcons } from 'ionicons';
+import { close, refresh } from 'ionicons/icons';
+import { AppService } from '../../services/app-service';
+import { NimbrelService } from '../../services/nimbrel-service';
+import { HistoryEntry, Key } from '../../services/records';
+import { HistoryRowComponent } from '../../shared/history-row';
+
+/** The pull-to-refresh control's event, as far as this screen uses it. */
+interface RefreshEvent {
+  target: { complete(): void };
+}
+
+/** Another player's prediction history (a modal screen), from which the player can be reported. */
+@Component({
+  selector: 'app-predictionhistory',
+  templateUrl: './predictionhistory.html',
+  styleUrl: './predictionhistory.scss',
+  imports: [
+    HistoryRowComponent,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonList,
+    IonRefresher,
+    IonRefresherContent,
+    IonToolbar,
+  ],
+})
+export class PredictionhistoryPage implements OnInit {
+  protected readonly nimbrelService = inject(NimbrelService);
+  protected readonly appService = inject(AppService);
+  private readonly modal = inject(IonModalToken);
+
+  /** Modal parameters. */
+  readonly userPKey = input<Key>();
+  readonly userName = input<string>();
+
+  readonly targetUserPKey = signal<Key | undefined>(undefined);
+  readonly targetUserName = signal('');
+  readonly targetUserHistory = signal<HistoryEntry[] | undefined>(undefined);
+  /** Position of the row whose actual selection is shown; -1 for none. */
+  readonly correctPlayerHistoryIndex = signal(-1);
+
+  protected readonly heading = computed(() =>
+    (this.targetUserName() + "'S PREDICTIONS").toUpperCase(),
+  );
+
+  constructor() {
+    addIcons({ close, refresh });
+  }
+
+  ngOnInit(): void {
+    this.targetUserPKey.set(this.userPKey());
+    this.targetUserName.set(this.userName() ?? '');
+    this.getCurrentInformation();
+  }
+
+  /** Fetches the history under its own loading overlay; does not wait for it. */
+  getCurrentInformation(): void {
+    const userPKey = this.targetUserPKey();
+    // Without a key the request would ask for the signed-in player's own history.
+    if (userPKey === undefined || userPKey === null) return;
+    void this.nimbrelService.showLoading('Loading Prediction History...', async () => {
+      this.targetUserHistory.set(await this.appService.getOthersHistory(userPKey));
+    });
+  }
+
+  /** The overlay shows the fetch, so the pull-down spinner ends at once. */
+  doRefresh(event: RefreshEvent): void {
+    this.getCurrentInformation();
+    event.target.complete();
+  }
+
+  /** Decided rows ("1" or "2" as text) toggle their actual selection; any other row hides it. */
+  revealCorrectPlayer(entry: HistoryEntry, index: number): void {
+    const status = entry.PredictionStatus;
+    if (status === '1' || status === '2') {
+      this.correctPlayerHistoryIndex.update((shown) => (shown === index ? -1 : index));
+    } else {
+      this.correctPlayerHistoryIndex.set(-1);
+    }
+  }
+
+  async confirmReportInappropriate(): Promise<void> {
+    const answer = await this.nimbrelService.confirm(
+      'Are you sure you want to report this user as inappropriate?',
+      'Report Inappropriate Content',
+      ['Report it', 'Cancel'],
+    );
+    if (answer !== 1) return;
+    const userPKey = this.targetUserPKey();
+    if (userPKey !== undefined) void this.appService.reportInappropriate(userPKey);
+    this.nimbrelService.toast(
+      'This content has been reported and will be reviewed by the ' +
+        this.nimbrelService.appName() +
+        ' team.',
+      4000,
+    );
+  }
+
+  closeModal(): void {
+    void this.modal.dismiss({ dismissed: true });
+  }
+}
