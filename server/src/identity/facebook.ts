@@ -91,7 +91,14 @@ export class FacebookTokenVerifier {
 function isAcceptable(data: unknown, appId: string, fbid: string): boolean {
   if (!isObject(data)) return false;
   const { is_valid, app_id, user_id } = data as DebugTokenData;
-  return is_valid === true && app_id === appId && user_id === fbid;
+  return is_valid === true && idText(app_id) === appId && idText(user_id) === fbid;
+}
+
+/** An id as text: the Graph API answers with strings, and some examples show numbers. */
+function idText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  // A number past 2^53 has lost digits already: it matches nothing.
+  return Number.isSafeInteger(value) ? String(value) : undefined;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
