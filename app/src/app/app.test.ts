@@ -1,0 +1,279 @@
+import { provideZonelessChangeDetection, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { AppComponent } from './app';
+import { SETTINGS } from './config/identity';
+import { SHARE, ShareOutcome } from './platform/share';
+import { AppService } from './services/app-service';
+import { NimbrelService } from './services/nimbrel-service';
+import { DraftPick, MoreGamesEntry, UserAccount } from './services/records';
+import { AdminchangepicknamePage } from './screens/adminchangepickname/adminchangepickname';
+import { AdmincorrectpickPage } from './screens/admincorrectpick/admincorrectpick';
+
+const PUBLIC_LINK = 'https://corvello.example/play';
+
+function game(fields: Partial<MoreGamesEntry> = {}): MoreGamesEntry {
+  return {
+    PKey: '1',
+    Name: 'Tallybird',
+    AppIdentifier: 'com.nimbrel.tallybird',
+    TeaserText: null,
+    AppWebsite: 'https://tallybird.example',
+    AppStoreUrl: 'https://apple.example/tallybird',
+    GooglePlayUrl: 'https://google.example/tallybird',
+    AppImageUrl: 'https://img.example/tallybird.png',
+    SortOrder: '1',
+    IsDeleted: '0',
+    ...fields,
+  };
+}
+
+/** Small hand-written fakes of what the menu reaches. */
+function setup() {
+  const user = signal<UserAccount | undefined>(undefined);
+  const apps = signal<MoreGamesEntry[]>([]);
+  const currentPick = signal<DraftPick | undefined>(undefined);
+  const device = { platform: 'web', model: 'test', uuid: 'uuid-1' };
+  const nimbrel = {
+    currentUser: user.asReadonly(),
+    nimbrelApps: apps.asReadonly(),
+    appName: () => 'Corvello',
+    version: () => '1.2.7',
+    universalAppStoreLink: () => PUBLIC_LINK,
+    Device: () => device,
+    confirm: vi.fn(async (_message: string, _title: string, _buttons: string[]) => 1),
+    toast: vi.fn(),
+    composeEmail: vi.fn(),
+    openExternalWebsite: vi.fn(),
+  };
+  const app = {
+    currentPick: currentPick.asReadonly(),
+    closePredictionWindow: vi.fn(async () => ({ status: 'success' })),
+  };
+  const share = { shareText: vi.fn(async (_text: string): Promise<ShareOutcome> => 'shared') };
+  const nav = { navigateBack: vi.fn(() => new Promise<boolean>(() => {})), setTopOutlet() {} };
+  const menu = { close: vi.fn(() => new Promise<boolean>(() => {})) };
+  const presented: unknown[] = [];
+  const modal = {
+    create: vi.fn(async (options: { component: unknown }) => ({
+      present: async () => void presented.push(options.component),
+    })),
+  };
+
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideRouter([]),
+      { provide: NimbrelService, useValue: nimbrel },
+      { provide: AppService, useValue: app },
+      { provide: SHARE, useValue: share },
+      { provide: NavController, useValue: nav },
+      { provide: MenuController, useValue: menu },
+      { provide: ModalController, useValue: modal },
+    ],
+  });
+  const fixture = TestBed.createComponent(AppComponent);
+  const el: HTMLElement = fixture.nativeElement;
+  return {
+    fixture,
+    component: fixture.componentInstance,
+    el,
+    user,
+    apps,
+    currentPick,
+    device,
+    nimbrel,
+    app,
+    share,
+    nav,
+    menu,
+    modal,
+    presented,
+    async render() {
+      await fixture.whenStable();
+    },
+    labels: () =>
+      [...el.querySelectorAll('.menu-entries ion-label')].map((l) => l.textContent?.trim()),
+  };
+}
+
+const ADMIN_ENTRIES = ['Close Prediction Window', 'Enter Correct Pick', 'Update Pick Name'];
+const PLAYER_ENTRIES = ['Invite Friends', 'Contact Developer', 'Exit Draft'];
+
+describe('AppComponent: administrator entries', () => {
+  it.each<[string, UserAccount | undefined, boolean]>([
+    ['an "admin" account', { AuthToken: 't', Role: 'admin' }, true],
+    ['an "Admin" account', { AuthToken: 't', Role: 'Admin' }, false],
+    ['a "user" account', { AuthToken: 't', Role: 'user' }, false],
+    ['an account without a role', { AuthToken: 't' }, false],
+    ['nobody signed in', undefined, false],
+  ])('for %s isAdmin is %s', async (_case, account, admin) => {
+    const t = setup();
+    t.user.set(account);
+    await t.render();
+    expect(t.component.isAdmin()).toBe(admin);
+    expect(t.labels()).toEqual(admin ? [...ADMIN_ENTRIES, ...PLAYER_ENTRIES] : PLAYER_ENTRIES);
+  });
+
+  it('shows and hides the entries as the signed-in account changes', async () => {
+    const t = setup();
+    t.user.set({ AuthToken: 'p', Role: 'user' });
+    await t.render();
+    expect(t.labels()).toEqual(PLAYER_ENTRIES);
+
+    t.user.set(undefined);
+    t.user.set({ AuthToken: 'a', Role: 'admin' });
+    await t.render();
+    expect(t.labels()).toEqual([...ADMIN_ENTRIES, ...PLAYER_ENTRIES]);
+
+    t.user.set(undefined);
+    await t.render();
+    expect(t.labels()).toEqual(PLAYER_ENTRIES);
+  });
+
+  it('opens the two administrator screens as modals without parameters and keeps the menu open', async () => {
+    const t = setup();
+    await t.component.enterCorrectPick();
+    await t.component.updatePickName();
+    expect(t.presented).toEqual([AdmincorrectpickPage, AdminchangepicknamePage]);
+    for (const [options] of t.modal.create.mock.calls) {
+      expect(Object.keys(options)).toEqual(['component']);
+    }
+    expect(t.menu.close).not.toHaveBeenCalled();
+  });
+});
+
+describe('AppComponent: closing the prediction window', () => {
+  it('does nothing while no current pick is known', async () => {
+    const t = setup();
+    await t.component.closePredictionWindow();
+    expect(t.nimbrel.confirm).not.toHaveBeenCalled();
+    expect(t.app.closePredictionWindow).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [1, 'Close It', 1],
+    [2, 'Nevermind', 0],
+    [0, 'a dismissal', 0],
+  ])('answer %s (%s) sends %s closing requests', async (answer, _label, requests) => {
+    const t = setup();
+    t.currentPick.set({ PKey: 'p-12', PickNumber: 12, Name: 'Team' });
+    t.nimbrel.confirm.mockResolvedValueOnce(answer);
+    await t.component.closePredictionWindow();
+    expect(t.nimbrel.confirm).toHaveBeenCalledWith(
+      'Are you sure you want to close the prediction window for Pick 12',
+      'Close Prediction Window',
+      ['Close It', 'Nevermind'],
+    );
+    expect(t.app.closePredictionWindow).toHaveBeenCalledTimes(requests);
+    expect(t.menu.close).not.toHaveBeenCalled();
+  });
+
+  it('starts the closing request without waiting for its answer', async () => {
+    const t = setup();
+    t.currentPick.set({ PKey: 'p-3', PickNumber: '3', Name: null });
+    t.app.closePredictionWindow.mockReturnValueOnce(new Promise(() => {}));
+    await t.component.closePredictionWindow();
+    expect(t.app.closePredictionWindow).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('AppComponent: player entries', () => {
+  const INVITATION =
+    "Hey, download Corvello and play along with me to see who can predict the most draft picks. It's totally free: " +
+    PUBLIC_LINK;
+
+  it.each<[string, ShareOutcome | Error, boolean]>([
+    ['shared', 'shared', false],
+    ['copied', 'copied', true],
+    ['cancelled', 'cancelled', false],
+    ['failed', 'failed', false],
+    ['rejected', new Error('share sheet gone'), false],
+  ])(
+    'invites with the share text; outcome %s shows the copy notice: %s',
+    async (_case, outcome, notice) => {
+      const t = setup();
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      if (outcome instanceof Error) t.share.shareText.mockRejectedValueOnce(outcome);
+      else t.share.shareText.mockResolvedValueOnce(outcome);
+      await expect(t.component.shareApp()).resolves.toBeUndefined();
+      expect(t.share.shareText).toHaveBeenCalledWith(INVITATION);
+      expect(t.share.shareText.mock.calls[0][0].endsWith("It's totally free: " + PUBLIC_LINK)).toBe(
+        true,
+      );
+      if (notice) expect(t.nimbrel.toast).toHaveBeenCalledWith('Invitation copied', 3000);
+      else expect(t.nimbrel.toast).not.toHaveBeenCalled();
+      expect(t.menu.close).not.toHaveBeenCalled();
+    },
+  );
+
+  it('mails the developer with the app name and version as the subject', () => {
+    const t = setup();
+    t.component.contactDeveloper();
+    expect(t.nimbrel.composeEmail).toHaveBeenCalledWith(
+      SETTINGS.developerContactAddress,
+      'Corvello 1.2.7',
+    );
+    expect(t.menu.close).not.toHaveBeenCalled();
+  });
+
+  it('exits the draft backwards to /home and closes the menu without waiting for either', () => {
+    const t = setup();
+    // Both fakes return promises that never settle: the call must still end and do both.
+    t.component.exitDraft();
+    expect(t.nav.navigateBack).toHaveBeenCalledWith('/home');
+    expect(t.menu.close).toHaveBeenCalledWith('main-menu');
+  });
+
+  it('has no menu toggles, so only "Exit Draft" closes the menu', async () => {
+    const t = setup();
+    t.user.set({ AuthToken: 'a', Role: 'admin' });
+    await t.render();
+    expect(t.el.querySelectorAll('ion-menu-toggle')).toHaveLength(0);
+    const menu = t.el.querySelector('ion-menu')!;
+    expect(menu.getAttribute('menu-id') ?? (menu as unknown as { menuId: string }).menuId).toBe(
+      'main-menu',
+    );
+  });
+});
+
+describe('AppComponent: more games', () => {
+  it('keeps the heading over an empty list and lists the games in order', async () => {
+    const t = setup();
+    await t.render();
+    expect(t.el.querySelector('.more-games ion-list-header')?.textContent?.trim()).toBe(
+      'MORE NIMBREL GAMES:',
+    );
+    expect(t.el.querySelectorAll('.more-game')).toHaveLength(0);
+
+    t.apps.set([game({ Name: 'Tallybird' }), game({ Name: 'Quizmoth', AppImageUrl: 'q.png' })]);
+    await t.render();
+    const rows = [...t.el.querySelectorAll('.more-game')];
+    expect(rows.map((r) => r.querySelector('ion-label')?.textContent?.trim())).toEqual([
+      'Tallybird',
+      'Quizmoth',
+    ]);
+    expect(rows[1].querySelector('img')?.getAttribute('src')).toBe('q.png');
+  });
+
+  it.each<[string, Partial<MoreGamesEntry>, string]>([
+    ['ios', {}, 'https://apple.example/tallybird'],
+    ['iOS', {}, 'https://apple.example/tallybird'],
+    ['android', {}, 'https://google.example/tallybird'],
+    ['Android', { GooglePlayUrl: '' }, ''],
+    ['web', {}, 'https://tallybird.example'],
+    ['web', { AppWebsite: '' }, SETTINGS.makerWebsite],
+    ['web', { AppWebsite: undefined }, SETTINGS.makerWebsite],
+    ['electron', { AppWebsite: null as unknown as string }, SETTINGS.makerWebsite],
+    ['ios', { AppWebsite: '' }, 'https://apple.example/tallybird'],
+  ])('on platform %s with %j opens %s', (platform, fields, url) => {
+    const t = setup();
+    t.device.platform = platform;
+    t.component.visitNimbrelApp(game(fields));
+    expect(t.nimbrel.openExternalWebsite).toHaveBeenCalledWith(url);
+    expect(t.menu.close).not.toHaveBeenCalled();
+  });
+});
