@@ -1,0 +1,48 @@
+// The app's frame: start-up, the splash, overlays and notices.
+import { expect, type Page, type Route } from '@playwright/test';
+
+/** The splash element of index.html, removed by the start-up sequence. */
+export function splash(page: Page) {
+  return page.locator('#corvello-splash');
+}
+
+export async function waitForSplashToGo(page: Page): Promise<void> {
+  await expect(splash(page)).toHaveCount(0);
+}
+
+/** A loading overlay showing `message`. */
+export function loadingOverlay(page: Page, message: string) {
+  return page.locator('ion-loading').filter({ hasText: message });
+}
+
+/** A notice (toast) showing `message`. */
+export function notice(page: Page, message: string | RegExp) {
+  return page.locator('ion-toast').filter({ hasText: message });
+}
+
+/**
+ * Holds the answers to one game route until `release()` is called, so that a test can look at
+ * what the app shows while it waits.
+ */
+export async function holdRoute(page: Page, route: string) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const held: Route[] = [];
+  await page.route(
+    (url) =>
+      url.pathname.endsWith('/corvello/corvello.php') &&
+      decodeURIComponent(url.search.slice(1)) === route,
+    async (intercepted) => {
+      held.push(intercepted);
+      await released;
+      await intercepted.continue();
+    },
+  );
+  return {
+    /** Resolves once the app has sent the request. */
+    async sent(): Promise<void> {
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+    },
+    release,
+  };
+}

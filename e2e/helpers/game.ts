@@ -1,0 +1,164 @@
+// The game as the server holds it (drafts, picks, athletes) and the game screens as a player
+// drives them.
+import { expect, type Locator, type Page } from '@playwright/test';
+import type { E2eServer } from '../support/environment';
+import type { UserAccount } from './accounts';
+import { post, postOk } from './api';
+
+export interface Draft {
+  PKey: string | number;
+  Name: string;
+}
+export interface DraftPick {
+  PKey: string | number;
+  PickNumber: string | number;
+  Name: string;
+}
+export interface Athlete {
+  PKey: string | number;
+  Name: string;
+  Notes: string;
+}
+
+export async function draftNamed(
+  server: E2eServer,
+  user: UserAccount,
+  name: string,
+): Promise<Draft> {
+  const answer = await postOk(server, '/drafts', { authToken: user.AuthToken });
+  const draft = (answer.drafts as Draft[]).find((d) => d.Name === name);
+  if (!draft) throw new Error(`No draft named "${name}" on the server`);
+  return draft;
+}
+
+export async function currentPick(
+  server: E2eServer,
+  user: UserAccount,
+  draft: Draft,
+): Promise<DraftPick> {
+  const answer = await postOk(server, '/currentPick', {
+    authToken: user.AuthToken,
+    draftPKey: draft.PKey,
+  });
+  return answer.pick as DraftPick;
+}
+
+export async function athletesOf(
+  server: E2eServer,
+  user: UserAccount,
+  draft: Draft,
+): Promise<Athlete[]> {
+  const answer = await postOk(server, '/athletes', {
+    authToken: user.AuthToken,
+    draftPKey: draft.PKey,
+  });
+  return answer.athletes as Athlete[];
+}
+
+/** A prediction for the draft's current pick, sent as the app sends it. */
+export async function predictByApi(
+  server: E2eServer,
+  user: UserAccount,
+  draft: Draft,
+  athlete: Athlete,
+): Promise<DraftPick> {
+  const pick = await currentPick(server, user, draft);
+  await postOk(server, '/submitPrediction', {
+    authToken: user.AuthToken,
+    draftPKey: draft.PKey,
+    pickPKey: pick.PKey,
+    athletePKey: athlete.PKey,
+  });
+  return pick;
+}
+
+export async function historyOf(
+  server: E2eServer,
+  user: UserAccount,
+  draft: Draft,
+  userPKey: string | number = 0,
+) {
+  const pick = await currentPick(server, user, draft);
+  const answer = await post(server, '/history', {
+    authToken: user.AuthToken,
+    userPKey,
+    draftPKey: draft.PKey,
+    currentPickPKey: pick.PKey,
+  });
+  return answer.history as {
+    PickNumber: string;
+    PredictedPlayerName: string;
+    PredictionStatus: string;
+  }[];
+}
+
+// --- screens -------------------------------------------------------------------------------
+
+/** The drafts card's row of a draft on the home page. */
+export function draftRow(page: Page, name: string): Locator {
+  return page.locator('app-home ion-item').filter({ hasText: name });
+}
+
+export async function enterDraft(page: Page, name: string): Promise<void> {
+  await draftRow(page, name).click();
+  await expect(page).toHaveURL(/\/gamecontainer\/gameboard$/);
+  await expect(page.locator('app-gameboard').getByText("You're On The Clock!")).toBeVisible();
+}
+
+/** The history rows of the gameboard (or of another screen showing a history). */
+export function historyRows(scope: Locator): Locator {
+  return scope.locator('app-history-row');
+}
+
+/** The open athlete picker. */
+export function picker(page: Page): Locator {
+  return page.locator('ion-modal app-athletes');
+}
+
+export async function openPicker(page: Page): Promise<Locator> {
+  await page.locator('app-gameboard').getByRole('button', { name: 'Make Your Selection' }).click();
+  const modal = picker(page);
+  await expect(modal).toBeVisible();
+  return modal;
+}
+
+export async function search(scope: Locator, text: string): Promise<void> {
+  await scope.locator('ion-searchbar input').fill(text);
+}
+
+/** An athlete's row in a list (the picker's or the correct-pick entry's). */
+export function athleteRow(scope: Locator, name: string): Locator {
+  return scope.locator('ion-item').filter({ hasText: name });
+}
+
+/** The visible rows of the open dialog with the given title. */
+export function dialog(page: Page, title?: string): Locator {
+  const alerts = page.locator('ion-alert.corvello-alert');
+  return title ? alerts.filter({ hasText: title }) : alerts;
+}
+
+export async function answerDialog(page: Page, title: string, button: string): Promise<void> {
+  const alert = dialog(page, title);
+  await expect(alert).toBeVisible();
+  await alert.getByRole('button', { name: button }).click();
+  await expect(dialog(page, title)).toHaveCount(0);
+}
+
+/** Pulls the content of `scope` down far enough to start its refresher. */
+export async function pullToRefresh(page: Page, scope: Locator): Promise<void> {
+  const box = (await scope.locator('ion-content').first().boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 120;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15);
+  await page.mouse.up();
+}
+
+/** Opens the side menu from the toolbar of the page shown in `scope`. */
+export async function openMenu(page: Page, scope: Locator): Promise<Locator> {
+  await scope.locator('ion-menu-button').click();
+  const menu = page.locator('ion-menu.show-menu');
+  await expect(menu).toBeVisible();
+  return menu;
+}

@@ -1,0 +1,43 @@
+import { defineConfig } from '@playwright/test';
+import { chromiumArgs, requireChromium } from '../scripts/chromium.mjs';
+import type { ServerKind } from './support/environment';
+
+// Debian's Chromium (or CORVELLO_CHROMIUM); stops here with how to install it.
+const executablePath = requireChromium();
+
+/** A phone in portrait: the size and density of a current mid-size handset. */
+const phone = {
+  viewport: { width: 390, height: 844 },
+  screen: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/139.0.0.0 Mobile Safari/537.36',
+  locale: 'en-US',
+};
+
+export default defineConfig<object, { serverKind: ServerKind }>({
+  testDir: './tests',
+  testMatch: '**/*.test.ts',
+  outputDir: './test-results',
+  globalSetup: './global-setup.ts',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: false,
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  workers: process.env.CORVELLO_E2E_WORKERS ? Number(process.env.CORVELLO_E2E_WORKERS) : 4,
+  reporter: [['list'], ['html', { open: 'never', outputFolder: './playwright-report' }]],
+  use: {
+    ...phone,
+    launchOptions: { executablePath, args: chromiumArgs },
+    screenshot: 'on',
+    trace: 'retain-on-failure',
+    actionTimeout: 10_000,
+  },
+  projects: [
+    { name: 'phone', testIgnore: '**/social-sign-in.test.ts', use: { serverKind: 'main' } },
+    { name: 'social', testMatch: '**/social-sign-in.test.ts', use: { serverKind: 'social' } },
+  ],
+});

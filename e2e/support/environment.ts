@@ -1,0 +1,44 @@
+// What the global setup hands to the tests, through environment variables (the workers start
+// after it and inherit them).
+export type ServerKind = 'main' | 'social';
+
+export interface E2eServer {
+  kind: ServerKind;
+  url: string;
+  appKey: string;
+  adminEmail: string;
+  adminPassword: string;
+}
+
+const urlVariable: Record<ServerKind, string> = {
+  main: 'CORVELLO_E2E_MAIN_URL',
+  social: 'CORVELLO_E2E_SOCIAL_URL',
+};
+
+export function publishServer(kind: ServerKind, url: string): void {
+  process.env[urlVariable[kind]] = url;
+}
+
+export function serverFor(kind: ServerKind): E2eServer {
+  const url = process.env[urlVariable[kind]];
+  if (!url) {
+    throw new Error(
+      kind === 'social'
+        ? 'The e2e build of the app is missing (app/dist/e2e/browser): run `npm test -- build e2e`.'
+        : 'No test server is running: run the browser tests with `npm test -- build e2e`.',
+    );
+  }
+  return {
+    kind,
+    url,
+    appKey: process.env.CORVELLO_E2E_APP_KEY!,
+    adminEmail: process.env.CORVELLO_E2E_ADMIN_EMAIL!,
+    adminPassword: process.env.CORVELLO_E2E_ADMIN_PASSWORD!,
+  };
+}
+
+/** Names of the drafts imported for journeys that move a draft's picks along, one each. */
+export const journeyDrafts = {
+  game: 'Gameboard Journey Draft',
+  admin: 'Admin Journey Draft',
+} as const;

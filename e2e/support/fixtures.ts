@@ -1,0 +1,50 @@
+// The journeys' `test`: the server of the project (main or social), the app opened at phone
+// size against it, and a record of the game requests that the page sends.
+import { test as base, expect, type Page, type Request, type TestInfo } from '@playwright/test';
+import { serverFor, type E2eServer, type ServerKind } from './environment';
+
+export interface GameRequests {
+  /** Routes posted so far ("/drafts", "/admin/submitPick"), in the order sent. */
+  routes(): string[];
+  /** The form fields of every request to `route`, in the order sent. */
+  bodies(route: string): URLSearchParams[];
+}
+
+export function routeOf(request: Request): string | undefined {
+  const url = new URL(request.url());
+  if (request.method() !== 'POST' || !url.pathname.endsWith('/corvello/corvello.php'))
+    return undefined;
+  return decodeURIComponent(url.search.slice(1));
+}
+
+export function recordGameRequests(page: Page): GameRequests {
+  const seen: { route: string; body: URLSearchParams }[] = [];
+  page.on('request', (request) => {
+    const route = routeOf(request);
+    if (route !== undefined)
+      seen.push({ route, body: new URLSearchParams(request.postData() ?? '') });
+  });
+  return {
+    routes: () => seen.map((entry) => entry.route),
+    bodies: (route) => seen.filter((entry) => entry.route === route).map((entry) => entry.body),
+  };
+}
+
+/** Saves a named screenshot of `page` among the test's artefacts. */
+export async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const file = testInfo.outputPath(`${name}.png`);
+  await page.screenshot({ path: file });
+  await testInfo.attach(name, { path: file, contentType: 'image/png' });
+}
+
+export const test = base.extend<
+  { gameRequests: GameRequests },
+  { serverKind: ServerKind; server: E2eServer }
+>({
+  serverKind: ['main', { option: true, scope: 'worker' }],
+  server: [async ({ serverKind }, use) => use(serverFor(serverKind)), { scope: 'worker' }],
+  baseURL: async ({ server }, use) => use(server.url),
+  gameRequests: async ({ page }, use) => use(recordGameRequests(page)),
+});
+
+export { expect };

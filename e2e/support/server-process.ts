@@ -1,0 +1,122 @@
+// Starts the real game server (its CLI, run by tsx) on a fresh SQLite file and stops it again
+// by its own process id.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { serverDir } from './paths';
+
+export interface ServerOptions {
+  /** Shown in failure messages. */
+  name: string;
+  appDir: string;
+  env?: Record<string, string>;
+  /** CLI commands run against the database before `serve`, each as its argument list. */
+  prepare?: string[][];
+}
+
+export interface RunningServer {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Runs the server's CLI in one Node process (no npm or npx wrapper in between). */
+function cli(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', path.join('src', 'cli.ts'), ...args], {
+    cwd: serverDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+function collect(child: ChildProcess): () => string {
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  return () => output;
+}
+
+async function runToEnd(args: string[], env: NodeJS.ProcessEnv, name: string): Promise<void> {
+  const child = cli(args, env);
+  const output = collect(child);
+  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  if (code !== 0) {
+    throw new Error(`${name}: \`corvello ${args.join(' ')}\` exited with ${code}:\n${output()}`);
+  }
+}
+
+async function waitUntilServing(
+  url: string,
+  child: ChildProcess,
+  output: () => string,
+  name: string,
+) {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) {
+      throw new Error(
+        `${name}: the server exited with ${child.exitCode} before serving:\n${output()}`,
+      );
+    }
+    try {
+      const answer = await fetch(url, { signal: AbortSignal.timeout(2000) });
+      if (answer.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+  throw new Error(`${name}: the server did not answer at ${url} within 60 s:\n${output()}`);
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), `corvello-e2e-${options.name}-`));
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATABASE_URL: `sqlite:${path.join(dataDir, 'corvello.sqlite')}`,
+    CORVELLO_APP_DIR: options.appDir,
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    ...options.env,
+  };
+  for (const args of options.prepare ?? []) await runToEnd(args, env, options.name);
+
+  const child = cli(['serve'], env);
+  const output = collect(child);
+  const url = `http://127.0.0.1:${port}`;
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      process.kill(child.pid!, 'SIGTERM');
+      const timer = setTimeout(
+        () => child.exitCode === null && process.kill(child.pid!, 'SIGKILL'),
+        5000,
+      );
+      await exited;
+      clearTimeout(timer);
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await waitUntilServing(url, child, output, options.name);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { url, pid: child.pid!, stop };
+}
