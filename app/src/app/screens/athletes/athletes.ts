@@ -1,0 +1,107 @@
+import { Component, OnInit, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { close, refresh } from 'ionicons/icons';
+import { AppService } from '../../services/app-service';
+import { NimbrelService } from '../../services/nimbrel-service';
+import type { Athlete } from '../../services/records';
+import { AthleteSearch } from '../../shared/athlete-filter';
+import { AthleteRowComponent } from '../../shared/athlete-row';
+
+/** The athlete picker: search the draft's athletes and submit one for the pick on the clock. */
+@Component({
+  selector: 'app-athletes',
+  templateUrl: './athletes.html',
+  styleUrl: './athletes.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonSearchbar,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonNote,
+    IonList,
+    AthleteRowComponent,
+  ],
+})
+export class AthletesPage implements OnInit {
+  protected readonly appService = inject(AppService);
+  private readonly nimbrelService = inject(NimbrelService);
+  private readonly modalController = inject(ModalController);
+
+  protected readonly search = new AthleteSearch({ connected: false });
+
+  constructor() {
+    addIcons({ close, refresh });
+    void this.getCurrentInformation();
+  }
+
+  ngOnInit(): void {
+    this.search.connect();
+  }
+
+  async getCurrentInformation(): Promise<void> {
+    await this.appService.getCurrentPick();
+    await this.appService.getAthletes();
+  }
+
+  async doRefresh(event: Event): Promise<void> {
+    try {
+      await this.getCurrentInformation();
+    } finally {
+      await (event.target as HTMLIonRefresherElement).complete();
+    }
+  }
+
+  searchAthletes(event: Event): void {
+    this.search.onInput(event);
+  }
+
+  /** Fetches the pick afresh, so the confirmation names the pick that is on the clock now. */
+  async makePrediction(athlete: Athlete): Promise<void> {
+    await this.appService.getCurrentPick();
+    const pick = this.appService.currentPick();
+    if (!pick) return;
+    const answer = await this.nimbrelService.confirm(
+      'Are you sure you want to submit ' +
+        athlete.Name +
+        ' as your prediction for Pick ' +
+        pick.PickNumber,
+      'Confirm Your Prediction',
+      ['Submit Pick', 'Go Back'],
+    );
+    if (answer === 1) await this.confirmSubmitPrediction(athlete);
+  }
+
+  async confirmSubmitPrediction(athlete: Athlete): Promise<void> {
+    const answer = await this.appService.submitPrediction(athlete.PKey);
+    if (!answer) return;
+    if (answer.status === 'error') {
+      void this.nimbrelService.alert(answer.msg ?? '', 'Uh Oh!');
+      return;
+    }
+    void this.appService.getMyHistory();
+    await this.closeModal();
+  }
+
+  async closeModal(): Promise<void> {
+    await this.modalController.dismiss({ dismissed: true });
+  }
+}

@@ -1,0 +1,102 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { refresh } from 'ionicons/icons';
+import { MAIN_MENU_ID } from '../../app';
+import { AppService } from '../../services/app-service';
+import type { HistoryEntry } from '../../services/records';
+import { HistoryRowComponent } from '../../shared/history-row';
+
+/** Where the player learns a pick is on the clock, opens the picker and follows the history. */
+@Component({
+  selector: 'app-gameboard',
+  templateUrl: './gameboard.html',
+  styleUrl: './gameboard.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonCard,
+    IonList,
+    HistoryRowComponent,
+  ],
+})
+export class GameboardPage implements OnInit {
+  protected readonly appService = inject(AppService);
+  private readonly modalController = inject(ModalController);
+
+  protected readonly menuId = MAIN_MENU_ID;
+
+  /** The history row whose actual selection is revealed; -1 when none is. */
+  readonly correctPlayerHistoryIndex = signal(-1);
+
+  constructor() {
+    addIcons({ refresh });
+  }
+
+  ngOnInit(): void {
+    void this.refresh();
+  }
+
+  async refresh(): Promise<void> {
+    await this.appService.getMyHistory();
+  }
+
+  async doRefresh(event: Event): Promise<void> {
+    try {
+      await this.refresh();
+    } finally {
+      await (event.target as HTMLIonRefresherElement).complete();
+    }
+  }
+
+  async showAthletes(): Promise<void> {
+    const { AthletesPage } = await import('../athletes/athletes');
+    const modal = await this.modalController.create({ component: AthletesPage });
+    await modal.present();
+  }
+
+  /**
+   * The first row and pending rows open the picker; a decided row toggles its actual
+   * selection. The status is compared as exact text here, while the row's display
+   * reads it by numeric value, so a status that arrives as a number reveals nothing.
+   */
+  revealCorrectPlayer(entry: HistoryEntry, index: number): void {
+    if (index === 0) {
+      this.correctPlayerHistoryIndex.set(-1);
+      void this.showAthletes();
+      return;
+    }
+    switch (entry.PredictionStatus) {
+      case '0':
+        this.correctPlayerHistoryIndex.set(-1);
+        void this.showAthletes();
+        break;
+      case '1':
+      case '2':
+        this.correctPlayerHistoryIndex.update((current) => (current === index ? -1 : index));
+        break;
+      default:
+        this.correctPlayerHistoryIndex.set(-1);
+    }
+  }
+}

@@ -1,0 +1,63 @@
+import { Component, inject } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { addIcons } from 'ionicons';
+import { americanFootball, trophy } from 'ionicons/icons';
+import { AppService } from '../../services/app-service';
+
+/**
+ * The game tabs. Every tap on a tab button, the selected one included, also starts
+ * that tab's refresh (Ionic's tab-change event would miss the re-taps).
+ */
+@Component({
+  selector: 'app-gamecontainer',
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  template: `
+    <ion-tabs>
+      <ion-tab-bar slot="bottom" class="game-tabs">
+        <ion-tab-button tab="gameboard" (click)="refreshGameboard()">
+          <ion-icon name="american-football"></ion-icon>
+          <ion-label>Make Your Picks</ion-label>
+        </ion-tab-button>
+        <ion-tab-button tab="leaderboard" (click)="refreshLeaderboard()">
+          <ion-icon name="trophy"></ion-icon>
+          <ion-label>Leaderboard</ion-label>
+        </ion-tab-button>
+      </ion-tab-bar>
+    </ion-tabs>
+  `,
+  styles: `
+    .game-tabs {
+      --background: var(--corvello-ink);
+      --color: rgba(255, 255, 255, 0.62);
+      --color-selected: var(--ion-color-primary);
+      --border: 0;
+      padding-top: 4px;
+    }
+    ion-tab-button {
+      font-weight: 800;
+      letter-spacing: 0.02em;
+    }
+    ion-label {
+      font-size: 0.78rem;
+    }
+  `,
+})
+export class GamecontainerPage {
+  private readonly appService = inject(AppService);
+
+  constructor() {
+    addIcons({ americanFootball, trophy });
+  }
+
+  refreshGameboard(): void {
+    void this.appService.getMyHistory();
+  }
+
+  refreshLeaderboard(): void {
+    void this.appService.getLeaderboard();
+  }
+}

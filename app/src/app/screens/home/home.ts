@@ -1,0 +1,173 @@
+import { Component, ElementRef, OnInit, inject, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { chevronForward, logoApple, logoFacebook, mail } from 'ionicons/icons';
+import { AppService } from '../../services/app-service';
+import {
+  AppleLoginResult,
+  FacebookLoginResult,
+  NimbrelFacebookService,
+} from '../../services/nimbrel-facebook-service';
+import { NimbrelService } from '../../services/nimbrel-service';
+import type { AnswerEnvelope, Draft, UserAccount } from '../../services/records';
+import { DraftsLoader } from '../../shared/drafts-loader';
+import { StartupSequence } from './startup';
+
+/** Sent as the email when the identity provider gives none. */
+export const NO_EMAIL = 'notprovided';
+
+/** The front door: sign-in choices without an account, the drafts on offer with one. */
+@Component({
+  selector: 'app-home',
+  templateUrl: './home.html',
+  styleUrl: './home.scss',
+  imports: [
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonButton,
+    IonIcon,
+    IonCard,
+    IonCardContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+  ],
+})
+export class HomePage implements OnInit {
+  protected readonly nimbrelService = inject(NimbrelService);
+  protected readonly appService = inject(AppService);
+  protected readonly nimbrelFacebookService = inject(NimbrelFacebookService);
+  private readonly navController = inject(NavController);
+  private readonly draftsLoader = inject(DraftsLoader);
+  private readonly startup = inject(StartupSequence);
+
+  private readonly logo = viewChild<ElementRef<HTMLElement>>('logo');
+
+  /** Whether the "Login with Apple" button is shown; nothing sets it. */
+  showAppleLoginButton = false;
+
+  constructor() {
+    addIcons({ logoFacebook, logoApple, mail, chevronForward });
+  }
+
+  ngOnInit(): void {
+    // Replay the logo's entrance once the splash has gone, so the player sees it.
+    void this.startup.run(() => {
+      const logo = this.logo()?.nativeElement;
+      if (logo) this.nimbrelService.animate(logo, 'fadeInRightBig');
+    });
+  }
+
+  isApple(): boolean {
+    return (this.nimbrelService.Device().platform ?? '').toLowerCase() === 'ios';
+  }
+
+  goToLogin(): void {
+    void this.navController.navigateForward('/login');
+  }
+
+  goToRegister(): void {
+    void this.navController.navigateForward('/register');
+  }
+
+  async enterDraft(draft: Draft): Promise<void> {
+    await this.nimbrelService.showLoading('Loading...', async () => {
+      this.appService.selectedDraftPKey = draft.PKey;
+      await this.appService.getAthletes();
+      await this.navController.navigateForward('/gamecontainer');
+    });
+  }
+
+  logout(): void {
+    this.appService.logout();
+  }
+
+  async doRefresh(event: Event): Promise<void> {
+    try {
+      if (this.nimbrelService.currentUser()) await this.draftsLoader.loadDrafts();
+    } finally {
+      await (event.target as HTMLIonRefresherElement).complete();
+    }
+  }
+
+  animatePulse(event: Event): void {
+    this.nimbrelService.animate(event.currentTarget as HTMLElement, 'pulse', 50);
+  }
+
+  async loginFacebook(): Promise<void> {
+    if (!(await this.nimbrelService.onDevice())) return;
+    const result = await this.nimbrelFacebookService.facebookLogin(
+      ['public_profile', 'email'],
+      'name,email',
+    );
+    await this.createFacebookUser(result);
+  }
+
+  async createFacebookUser(result: FacebookLoginResult | undefined): Promise<void> {
+    if (result?.status !== 'success' || !('user' in result)) return;
+    const { user, token } = result;
+    await this.nimbrelService.showLoading('Please Wait...', async () => {
+      const picture = await this.nimbrelFacebookService.facebookProfilePicture(user.id, 300, 300);
+      const device = this.nimbrelService.Device();
+      const signIn = await this.appService.fbLogin(
+        user.email || NO_EMAIL,
+        user.id,
+        device.platform,
+        device.model,
+        device.uuid,
+        user.name ?? '',
+        picture,
+        token,
+      );
+      await this.finishSignIn(signIn.resp, signIn.user);
+    });
+  }
+
+  async loginApple(): Promise<void> {
+    if (!(await this.nimbrelService.onDevice())) return;
+    const result = await this.nimbrelFacebookService.appleLogin(true, true);
+    await this.createAppleUser(result);
+  }
+
+  async createAppleUser(result: AppleLoginResult | undefined): Promise<void> {
+    if (result?.status !== 'success' || !('response' in result)) return;
+    const { response } = result;
+    const name = [response.givenName, response.familyName].filter(Boolean).join(' ');
+    await this.nimbrelService.showLoading('Please Wait...', async () => {
+      const device = this.nimbrelService.Device();
+      const signIn = await this.appService.appleLogin(
+        response.email || NO_EMAIL,
+        response.user,
+        device.platform,
+        device.model,
+        device.uuid,
+        name,
+        response.identityToken,
+      );
+      await this.finishSignIn(signIn.resp, signIn.user);
+    });
+  }
+
+  /** After an identity sign-in: stay here and show the drafts, or show the server's reason. */
+  private async finishSignIn(resp: AnswerEnvelope, user: UserAccount | undefined): Promise<void> {
+    if (resp.status === 'success') {
+      if (user) this.nimbrelService.saveUser(user);
+      await this.draftsLoader.loadDrafts();
+    } else if (resp.msg) {
+      void this.nimbrelService.alert(resp.msg);
+    }
+  }
+}

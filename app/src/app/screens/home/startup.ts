@@ -1,0 +1,76 @@
+import { Injectable, inject } from '@angular/core';
+import { APP_IDENTITY } from '../../config/identity';
+import { SHELL } from '../../platform/shell';
+import { AppService } from '../../services/app-service';
+import { NimbrelService } from '../../services/nimbrel-service';
+import { DraftsLoader } from '../../shared/drafts-loader';
+
+/** The status bar's colour, the app's primary green. */
+export const STATUS_BAR_COLOR = '#94A928';
+/** How long the splash stays after the game service has its identity. */
+export const SPLASH_HOLD_MS = 1200;
+
+/**
+ * The launch sequence, run once by the home screen: platform ready, status bar styled,
+ * identity handed to the game service with the saved account restored, then after
+ * 1200 ms the splash goes and a restored account's drafts are fetched.
+ *
+ * No step can keep the splash up: a failing status bar or splash call is logged, and an
+ * unreadable saved account is cleared so the app starts signed out.
+ */
+@Injectable({ providedIn: 'root' })
+export class StartupSequence {
+  private readonly shell = inject(SHELL);
+  private readonly appService = inject(AppService);
+  private readonly nimbrelService = inject(NimbrelService);
+  private readonly draftsLoader = inject(DraftsLoader);
+  private started: Promise<void> | undefined;
+
+  /** Runs the sequence the first time; later calls get the same run. */
+  run(onSplashHidden?: () => void): Promise<void> {
+    this.started ??= this.sequence(onSplashHidden);
+    return this.started;
+  }
+
+  private async sequence(onSplashHidden?: () => void): Promise<void> {
+    await this.step('ready', () => this.shell.ready());
+    await this.step('styleStatusBar', () => this.shell.styleStatusBar(STATUS_BAR_COLOR, 'dark'));
+    await this.initGameService();
+
+    await new Promise((resolve) => setTimeout(resolve, SPLASH_HOLD_MS));
+    await this.step('hideSplash', () => this.shell.hideSplash());
+    onSplashHidden?.();
+
+    if (this.nimbrelService.currentUser()) {
+      await this.nimbrelService.showLoading('Loading Drafts...', () =>
+        this.draftsLoader.loadDrafts(),
+      );
+    }
+  }
+
+  private async initGameService(): Promise<void> {
+    const id = APP_IDENTITY;
+    try {
+      await this.appService.init(
+        id.appName,
+        id.appIdentifier,
+        id.version,
+        id.appKey,
+        id.universalAppStoreLink,
+      );
+    } catch (err) {
+      // The saved account could not be read or parsed: forget it and start signed out.
+      console.log('Startup -> saved account unreadable, starting signed out -> err', err);
+      this.nimbrelService.clearUser();
+      void this.nimbrelService.refreshNimbrelApps();
+    }
+  }
+
+  private async step(name: string, action: () => Promise<void>): Promise<void> {
+    try {
+      await action();
+    } catch (err) {
+      console.log('Startup -> ' + name + ' -> err', err);
+    }
+  }
+}
