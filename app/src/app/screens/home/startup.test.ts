@@ -1,0 +1,114 @@
+import { TestBed } from '@angular/core/testing';
+import { APP_IDENTITY } from '../../config/identity';
+import { ScreenFakes, screenFakes } from '../../shared/testing/service-fakes';
+import { StartupSequence } from './startup';
+
+const account = { AuthToken: 'token-1', Name: 'Pat' };
+
+describe('StartupSequence', () => {
+  let fakes: ScreenFakes;
+  let startup: StartupSequence;
+  let log: ReturnType<typeof vi.spyOn>;
+  let steps: string[];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    fakes = screenFakes();
+    TestBed.configureTestingModule({ providers: fakes.providers });
+    startup = TestBed.inject(StartupSequence);
+    log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    steps = fakes.shell.calls;
+    vi.spyOn(fakes.app, 'init').mockImplementation(async () => void steps.push('init'));
+    vi.spyOn(fakes.app, 'getDrafts').mockImplementation(async () => {
+      steps.push('getDrafts');
+      return { status: 'success', drafts: [] };
+    });
+    vi.spyOn(fakes.nimbrel, 'showLoading').mockImplementation(async (message, task) => {
+      steps.push(`overlay ${message}`);
+      await task();
+    });
+    vi.spyOn(fakes.nimbrel, 'refreshNimbrelApps').mockImplementation(
+      async () => void steps.push('refreshNimbrelApps'),
+    );
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  it('without a saved account hides the splash 1200 ms after init and fetches no drafts', async () => {
+    void startup.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(steps).toEqual(['ready', 'statusBar #94A928 dark', 'init']);
+    expect(fakes.app.init).toHaveBeenCalledWith(
+      'Corvello',
+      'com.nimbrel.corvello',
+      '1.2.7',
+      APP_IDENTITY.appKey,
+      APP_IDENTITY.universalAppStoreLink,
+    );
+
+    await vi.advanceTimersByTimeAsync(1199);
+    expect(steps).not.toContain('hideSplash');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(steps).toEqual(['ready', 'statusBar #94A928 dark', 'init', 'hideSplash']);
+  });
+
+  it('with a saved account loads the drafts under "Loading Drafts..." once the splash is gone', async () => {
+    vi.mocked(fakes.app.init).mockImplementation(async () => {
+      steps.push('init');
+      fakes.nimbrel.saveUser(account);
+    });
+    void startup.run();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(steps).toEqual([
+      'ready',
+      'statusBar #94A928 dark',
+      'init',
+      'hideSplash',
+      'overlay Loading Drafts...',
+      'getDrafts',
+    ]);
+  });
+
+  it('with an unreadable saved account starts signed out and still hides the splash', async () => {
+    const clearUser = vi.spyOn(fakes.nimbrel, 'clearUser');
+    vi.mocked(fakes.app.init).mockRejectedValue(new SyntaxError('Unexpected token'));
+    void startup.run();
+    await vi.advanceTimersByTimeAsync(1200);
+
+    expect(clearUser).toHaveBeenCalled();
+    expect(fakes.nimbrel.currentUser()).toBeUndefined();
+    expect(steps).toEqual(['ready', 'statusBar #94A928 dark', 'refreshNimbrelApps', 'hideSplash']);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('Startup'), expect.any(SyntaxError));
+  });
+
+  it('logs a failing status bar or splash and goes on to the drafts', async () => {
+    fakes.shell.statusBarFailure = new Error('Unimplemented');
+    fakes.shell.splashFailure = new Error('no splash');
+    fakes.nimbrel.saveUser(account);
+    void startup.run();
+    await vi.advanceTimersByTimeAsync(1200);
+
+    expect(steps).toEqual([
+      'ready',
+      'statusBar #94A928 dark',
+      'init',
+      'hideSplash',
+      'overlay Loading Drafts...',
+      'getDrafts',
+    ]);
+    expect(log).toHaveBeenCalledWith('Startup -> styleStatusBar -> err', expect.any(Error));
+    expect(log).toHaveBeenCalledWith('Startup -> hideSplash -> err', expect.any(Error));
+  });
+
+  it('runs only once however often it is asked', async () => {
+    const hidden = vi.fn();
+    void startup.run(hidden);
+    void startup.run(hidden);
+    await vi.advanceTimersByTimeAsync(5000);
+    void startup.run(hidden);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fakes.app.init).toHaveBeenCalledTimes(1);
+    expect(steps.filter((s) => s === 'hideSplash')).toHaveLength(1);
+    expect(hidden).toHaveBeenCalledTimes(1);
+  });
+});
