@@ -1,0 +1,127 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { appWebViewOrigins, type Config } from './config.js';
+import type { Store } from './db/database.js';
+import { productionHashing, type PasswordHashing } from './game/accounts.js';
+import { Game } from './game/game.js';
+import { messages, Refusal } from './game/messages.js';
+import { validationMessage } from './http/fields.js';
+import { gamePath, gameRouteConstraint, sharedPath } from './http/game-route.js';
+import type { IdentityVerifier } from './identity/verifier.js';
+import { accountRoutes } from './routes/account.js';
+import { adminRoutes } from './routes/admin.js';
+import { RouteContext } from './routes/context.js';
+import { playRoutes } from './routes/play.js';
+import { readMoreGames, sharedRoutes } from './routes/shared.js';
+
+export interface AppOptions {
+  config: Pick<
+    Config,
+    'appKey' | 'corsOrigins' | 'leaderboardSize' | 'appDir' | 'moreGamesFile' | 'logLevel'
+  >;
+  store: Store;
+  verifier: IdentityVerifier;
+  /** Tests and tools may pass their own; the server always runs with the production cost. */
+  hashing?: PasswordHashing;
+  logger?: FastifyServerOptions['logger'];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    game: Game;
+  }
+}
+
+export const bodyLimit = 64 * 1024;
+
+/** Builds the game server; `server.ts` listens, tests `inject()`. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config, store } = options;
+  const app = Fastify({
+    logger: options.logger ?? { level: config.logLevel },
+    bodyLimit,
+    // Routes come from the raw query string; nothing reads a parsed query.
+    routerOptions: {
+      constraints: { gameRoute: gameRouteConstraint },
+      querystringParser: () => ({}),
+    },
+    ajv: { customOptions: { coerceTypes: false, ownProperties: true, allErrors: false } },
+  });
+
+  const game = new Game(store, { leaderboardSize: config.leaderboardSize });
+  app.decorate('game', game);
+  const ctx = new RouteContext(
+    game,
+    config.appKey,
+    options.hashing ?? productionHashing,
+    options.verifier,
+  );
+
+  // Only form bodies: no JSON, no text.
+  app.removeAllContentTypeParsers();
+  await app.register(formbody, { bodyLimit });
+
+  const allowed = new Set([...appWebViewOrigins, ...config.corsOrigins]);
+  await app.register(cors, {
+    origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
+    methods: ['POST'],
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof Refusal) return reply.code(200).send({ status: 'error', msg: error.msg });
+    const err = error as { validation?: unknown; statusCode?: number };
+    if (Array.isArray(err.validation)) {
+      return reply
+        .code(200)
+        .send({ status: 'error', msg: validationMessage(err.validation, request.body) });
+    }
+    const status = err.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send({ status: 'error', msg: messages.tooLarge });
+    if (status === 415)
+      return reply.code(415).send({ status: 'error', msg: messages.wrongContentType });
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ status: 'error', msg: 'The request could not be read.' });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ status: 'error', msg: messages.internal });
+  });
+
+  sharedRoutes(app, readMoreGames(config.moreGamesFile));
+  accountRoutes(app, ctx);
+  playRoutes(app, ctx);
+  adminRoutes(app, ctx);
+
+  const appDir = config.appDir;
+  const appBuilt = existsSync(path.join(appDir, 'index.html'));
+  if (appBuilt) {
+    await app.register(fastifyStatic, { root: appDir, wildcard: true, index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url;
+    const pathname = url.split('?', 1)[0]!;
+    if (request.method === 'POST' && (pathname === gamePath || pathname === sharedPath)) {
+      return reply.code(200).send({ status: 'error', msg: messages.unknownRoute });
+    }
+    // The app's own addresses ("/login" opened directly) get its page; missing files stay missing.
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !path.posix.basename(pathname).includes('.');
+    if (isPage && pathname !== gamePath) {
+      if (appBuilt) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply
+        .code(200)
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><title>Corvello</title><p>The Corvello game server is running, but the app is not built yet. Build it and restart the server.</p>',
+        );
+    }
+    return reply.code(404).send({ status: 'error', msg: messages.notFound });
+  });
+
+  return app;
+}

@@ -1,0 +1,180 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server package's folder and the repository's root, found from this file at run time. */
+export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const repoRoot = path.resolve(serverDir, '..');
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+const logLevels: readonly LogLevel[] = [
+  'fatal',
+  'error',
+  'warn',
+  'info',
+  'debug',
+  'trace',
+  'silent',
+];
+
+export type DatabaseSettings =
+  | { kind: 'sqlite'; file: string }
+  | { kind: 'postgres'; url: string; poolSize: number };
+
+export interface Config {
+  host: string;
+  port: number;
+  database: DatabaseSettings;
+  appKey: string;
+  adminEmail: string;
+  /** Absent: `serve` generates one when it creates the administrator. */
+  adminPassword: string | undefined;
+  logLevel: LogLevel;
+  corsOrigins: string[];
+  leaderboardSize: number;
+  /** The built app's folder; it may be missing, the server runs without it. */
+  appDir: string;
+  /** The JSON file listing the maker's other games. */
+  moreGamesFile: string;
+}
+
+/** Origins of the packaged app's WebViews; the app served by the server itself is same-origin. */
+export const appWebViewOrigins = ['capacitor://localhost', 'https://localhost'];
+
+export const defaults = {
+  host: '127.0.0.1',
+  port: 8100,
+  databaseFile: path.join(repoRoot, 'data', 'corvello.sqlite'),
+  adminEmail: 'admin@example.com',
+  logLevel: 'warn' as LogLevel,
+  leaderboardSize: 100,
+  appDir: path.join(repoRoot, 'app', 'dist', 'app', 'browser'),
+  moreGamesFile: path.join(serverDir, 'config', 'more-games.json'),
+  postgresPoolSize: 10,
+};
+
+/** Raised for a setting that cannot be used; the message names the setting. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+/**
+ * Reads every setting once. Relative paths are taken from the folder the command was started in
+ * (npm runs workspace scripts inside the workspace, and keeps the caller's folder in INIT_CWD).
+ */
+export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const value = (name: string): string | undefined => {
+    const v = env[name];
+    return v === undefined || v === '' ? undefined : v;
+  };
+  const baseDir = value('INIT_CWD') ?? process.cwd();
+
+  return {
+    host: value('HOST') ?? defaults.host,
+    port: readInteger(value('PORT'), 'PORT', defaults.port, 0, 65535),
+    database: readDatabase(
+      value('DATABASE_URL'),
+      baseDir,
+      readInteger(
+        value('CORVELLO_DB_POOL_SIZE'),
+        'CORVELLO_DB_POOL_SIZE',
+        defaults.postgresPoolSize,
+        1,
+        90,
+      ),
+    ),
+    appKey: readAppKey(value('CORVELLO_APP_KEY')),
+    adminEmail: value('CORVELLO_ADMIN_EMAIL') ?? defaults.adminEmail,
+    adminPassword: readAdminPassword(value('CORVELLO_ADMIN_PASSWORD')),
+    logLevel: readLogLevel(value('LOG_LEVEL')),
+    corsOrigins: (value('CORVELLO_CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+    leaderboardSize: readInteger(
+      value('CORVELLO_LEADERBOARD_SIZE'),
+      'CORVELLO_LEADERBOARD_SIZE',
+      defaults.leaderboardSize,
+      1,
+      10_000,
+    ),
+    appDir: path.resolve(baseDir, value('CORVELLO_APP_DIR') ?? defaults.appDir),
+    moreGamesFile: path.resolve(
+      baseDir,
+      value('CORVELLO_MORE_GAMES_FILE') ?? defaults.moreGamesFile,
+    ),
+  };
+}
+
+/** The application key: 36 letters and digits, from the setting or the development file. */
+export function readAppKey(fromEnv: string | undefined): string {
+  let key = fromEnv;
+  let source = 'CORVELLO_APP_KEY';
+  if (key === undefined) {
+    source = 'appKey in corvello.config.json';
+    const file = path.join(repoRoot, 'corvello.config.json');
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      const appKey = (parsed as { appKey?: unknown } | null)?.appKey;
+      key = typeof appKey === 'string' ? appKey : undefined;
+    } catch {
+      throw new ConfigError(
+        'No application key: set CORVELLO_APP_KEY or put "appKey" in corvello.config.json at the repository root.',
+      );
+    }
+  }
+  if (key === undefined || !/^[A-Za-z0-9]{36}$/.test(key)) {
+    throw new ConfigError(`The application key (${source}) must be exactly 36 letters and digits.`);
+  }
+  return key;
+}
+
+function readAdminPassword(password: string | undefined): string | undefined {
+  if (password !== undefined && (password.length < 8 || password.length > 256)) {
+    throw new ConfigError('CORVELLO_ADMIN_PASSWORD must be 8 to 256 characters long.');
+  }
+  return password;
+}
+
+function readLogLevel(level: string | undefined): LogLevel {
+  if (level === undefined) return defaults.logLevel;
+  if (!(logLevels as readonly string[]).includes(level)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${level}".`);
+  }
+  return level as LogLevel;
+}
+
+function readInteger(
+  text: string | undefined,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  if (text === undefined) return fallback;
+  const n = /^[0-9]{1,9}$/.test(text) ? Number(text) : NaN;
+  if (!(n >= min && n <= max)) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
+  }
+  return n;
+}
+
+/** `sqlite:FILE` (relative to the starting folder) or `postgres://…` / `postgresql://…`. */
+export function readDatabase(
+  url: string | undefined,
+  baseDir: string,
+  poolSize: number = defaults.postgresPoolSize,
+): DatabaseSettings {
+  if (url === undefined) return { kind: 'sqlite', file: defaults.databaseFile };
+  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
+    return { kind: 'postgres', url, poolSize };
+  }
+  if (url.startsWith('sqlite:')) {
+    const file = url.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '');
+    if (file === '') throw new ConfigError('DATABASE_URL "sqlite:" needs a file name after it.');
+    return { kind: 'sqlite', file: file === ':memory:' ? file : path.resolve(baseDir, file) };
+  }
+  throw new ConfigError(
+    'DATABASE_URL must start with "sqlite:" (followed by a file name) or "postgres://".',
+  );
+}

@@ -1,0 +1,99 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+export type Role = 'user' | 'admin';
+export type PickState = 'waiting' | 'open' | 'closed' | 'decided';
+export type IdentityProvider = 'facebook' | 'apple';
+
+/** Times are milliseconds since the epoch. */
+export interface AccountTable {
+  id: Generated<number>;
+  name: string;
+  /** Contact address as given; for identity accounts unverified, null when none was given. */
+  email: string | null;
+  /** Lower-cased email of a password account, unique; null for identity accounts. */
+  email_key: string | null;
+  password_hash: string | null;
+  role: Role;
+  /** Identity accounts: the provider and its user id, unique together; null for password accounts. */
+  provider: IdentityProvider | null;
+  provider_user_id: string | null;
+  avatar: string | null;
+  platform: string;
+  model: string;
+  device_id: string;
+  created_at: number;
+}
+
+export interface SessionTable {
+  /** SHA-256 of the session token, hex; the token itself is never stored. */
+  token_hash: string;
+  account_id: number;
+  created_at: number;
+}
+
+export interface DraftTable {
+  id: Generated<number>;
+  name: string;
+  created_at: number;
+}
+
+export interface PickTable {
+  id: Generated<number>;
+  draft_id: number;
+  number: number;
+  label: string;
+  state: PickState;
+  /** The athlete actually chosen, once the pick is decided. */
+  athlete_id: number | null;
+  decided_at: number | null;
+}
+
+export interface AthleteTable {
+  id: Generated<number>;
+  draft_id: number;
+  /** Position in the imported list. */
+  seq: number;
+  name: string;
+  notes: string;
+}
+
+export interface PredictionTable {
+  account_id: number;
+  pick_id: number;
+  athlete_id: number;
+  updated_at: number;
+}
+
+/** One row per player with at least one prediction in the draft; `score` is kept by scoring. */
+export interface PlayerScoreTable {
+  draft_id: number;
+  account_id: number;
+  score: number;
+  name: string;
+  /** Lower-cased name, for ordering ties without regard to case. */
+  name_key: string;
+}
+
+export interface ReportTable {
+  reporter_id: number;
+  reported_id: number;
+  draft_id: number;
+  created_at: number;
+}
+
+export interface Database {
+  account: AccountTable;
+  session: SessionTable;
+  draft: DraftTable;
+  pick: PickTable;
+  athlete: AthleteTable;
+  prediction: PredictionTable;
+  player_score: PlayerScoreTable;
+  report: ReportTable;
+}
+
+export type Account = Selectable<AccountTable>;
+export type NewAccount = Insertable<AccountTable>;
+export type Pick = Selectable<PickTable>;
+export type Athlete = Selectable<AthleteTable>;
+export type Draft = Selectable<DraftTable>;

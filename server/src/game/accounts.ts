@@ -1,0 +1,217 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { hash, verify, type Algorithm } from '@node-rs/argon2';
+import type { Kysely } from 'kysely';
+import type { Account, Database, IdentityProvider, Role } from '../db/schema.js';
+import { messages, Refusal } from './messages.js';
+
+/** argon2id cost; the defaults are OWASP's minimum (19 MiB, two passes). */
+export interface PasswordHashing {
+  memoryCost: number;
+  timeCost: number;
+}
+export const productionHashing: PasswordHashing = { memoryCost: 19 * 1024, timeCost: 2 };
+
+const argon2id = 2 as Algorithm; // Algorithm.Argon2id, a const enum
+
+export function hashPassword(password: string, cost: PasswordHashing): Promise<string> {
+  return hash(password, { algorithm: argon2id, ...cost, parallelism: 1 });
+}
+
+// Compared against for an unknown email, so that its answer takes as long as a wrong password's.
+let decoyHash: Promise<string> | undefined;
+
+/** The signed-in player as the routes see it. */
+export interface Player {
+  id: number;
+  name: string;
+  email: string | null;
+  role: Role;
+}
+
+/** The account record sent to the app: nothing secret beyond the session token itself. */
+export interface UserRecord {
+  PKey: number;
+  Name: string;
+  Email: string;
+  Role: Role;
+  AuthToken: string;
+}
+
+export function emailKey(email: string): string {
+  return email.toLowerCase();
+}
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Creates a session of 256 random bits; only its hash is stored. */
+export async function startSession(db: Kysely<Database>, account: Player): Promise<UserRecord> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('session')
+    .values({ token_hash: tokenHash(token), account_id: account.id, created_at: Date.now() })
+    .execute();
+  return {
+    PKey: account.id,
+    Name: account.name,
+    Email: account.email ?? '',
+    Role: account.role,
+    AuthToken: token,
+  };
+}
+
+/** The player a session token belongs to, or a refusal asking to sign in again. */
+export async function playerForToken(db: Kysely<Database>, token: string): Promise<Player> {
+  const row = await db
+    .selectFrom('session')
+    .innerJoin('account', 'account.id', 'session.account_id')
+    .select(['account.id', 'account.name', 'account.email', 'account.role'])
+    .where('session.token_hash', '=', tokenHash(token))
+    .executeTakeFirst();
+  if (row === undefined) throw new Refusal(messages.signInAgain);
+  return row;
+}
+
+export async function findPasswordAccount(
+  db: Kysely<Database>,
+  email: string,
+): Promise<Account | undefined> {
+  return db
+    .selectFrom('account')
+    .selectAll()
+    .where('email_key', '=', emailKey(email))
+    .executeTakeFirst();
+}
+
+export interface Device {
+  plat: string;
+  mod: string;
+  did: string;
+}
+
+export async function register(
+  db: Kysely<Database>,
+  input: { email: string; pass: string; name: string } & Device,
+  cost: PasswordHashing,
+): Promise<UserRecord> {
+  if (await findPasswordAccount(db, input.email)) throw new Refusal(messages.emailTaken);
+  const passwordHash = await hashPassword(input.pass, cost);
+  const created = await db
+    .insertInto('account')
+    .values({
+      name: input.name,
+      email: input.email,
+      email_key: emailKey(input.email),
+      password_hash: passwordHash,
+      role: 'user',
+      platform: input.plat,
+      model: input.mod,
+      device_id: input.did,
+      created_at: Date.now(),
+    })
+    .onConflict((oc) => oc.column('email_key').doNothing())
+    .returning(['id', 'name', 'email', 'role'])
+    .executeTakeFirst();
+  // Two registrations of one address at the same moment: the second finds it taken.
+  if (created === undefined) throw new Refusal(messages.emailTaken);
+  return startSession(db, created);
+}
+
+export async function login(
+  db: Kysely<Database>,
+  email: string,
+  pass: string,
+  cost: PasswordHashing,
+): Promise<UserRecord> {
+  const account = await findPasswordAccount(db, email);
+  if (account?.password_hash == null) {
+    decoyHash ??= hashPassword(randomBytes(16).toString('hex'), cost);
+    await verify(await decoyHash, pass).catch(() => false);
+    throw new Refusal(messages.wrongCredentials);
+  }
+  const ok = await verify(account.password_hash, pass).catch(() => false);
+  if (!ok) throw new Refusal(messages.wrongCredentials);
+  return startSession(db, account);
+}
+
+/**
+ * Signs in the identity account of (provider, provider user id), creating it on first use. The
+ * email given is contact data only: it never joins, blocks or takes over a password account.
+ */
+export async function identitySignIn(
+  db: Kysely<Database>,
+  input: {
+    provider: IdentityProvider;
+    providerUserId: string;
+    email: string;
+    name: string;
+    avatar: string;
+  } & Device,
+): Promise<UserRecord> {
+  const find = () =>
+    db
+      .selectFrom('account')
+      .select(['id', 'name', 'email', 'role'])
+      .where('provider', '=', input.provider)
+      .where('provider_user_id', '=', input.providerUserId)
+      .executeTakeFirst();
+  let account = await find();
+  if (account === undefined) {
+    const email = input.email === '' || input.email === 'notprovided' ? null : input.email;
+    await db
+      .insertInto('account')
+      .values({
+        name: input.name === '' ? 'Player' : input.name,
+        email,
+        email_key: null,
+        password_hash: null,
+        role: 'user',
+        provider: input.provider,
+        provider_user_id: input.providerUserId,
+        avatar: input.avatar === '' ? null : input.avatar,
+        platform: input.plat,
+        model: input.mod,
+        device_id: input.did,
+        created_at: Date.now(),
+      })
+      .onConflict((oc) => oc.columns(['provider', 'provider_user_id']).doNothing())
+      .execute();
+    account = await find();
+    if (account === undefined) throw new Error('identity account vanished after insert');
+  }
+  return startSession(db, account);
+}
+
+/** Gives the password account of this email the administrator role; false when there is none. */
+export async function makeAdmin(db: Kysely<Database>, email: string): Promise<boolean> {
+  const result = await db
+    .updateTable('account')
+    .set({ role: 'admin' })
+    .where('email_key', '=', emailKey(email))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** Creates a password account with the administrator role (the CLI's demo administrator). */
+export async function createAdmin(
+  db: Kysely<Database>,
+  email: string,
+  password: string,
+  cost: PasswordHashing,
+): Promise<void> {
+  await db
+    .insertInto('account')
+    .values({
+      name: 'Administrator',
+      email,
+      email_key: emailKey(email),
+      password_hash: await hashPassword(password, cost),
+      role: 'admin',
+      platform: '',
+      model: '',
+      device_id: '',
+      created_at: Date.now(),
+    })
+    .execute();
+}

@@ -1,0 +1,407 @@
+import type { Store } from '../db/database.js';
+import type { Player } from './accounts.js';
+import { TtlCache } from './cache.js';
+import {
+  listDrafts,
+  loadDraftView,
+  pickRecord,
+  type AthleteRecord,
+  type DraftView,
+  type PickRecord,
+} from './drafts.js';
+import { messages, Refusal } from './messages.js';
+
+export interface HistoryRecord {
+  PickNumber: number;
+  PredictedPlayerName: string;
+  CorrectPlayerName: string;
+  PredictionStatus: '0' | '1' | '2';
+}
+
+export interface LeaderboardRecord {
+  PKey: number;
+  Name: string;
+  Score: number;
+}
+
+export interface GameOptions {
+  leaderboardSize: number;
+  /** How long a cached value may go unrefreshed when no write of this process invalidated it. */
+  cacheTtlMs?: number;
+}
+
+/**
+ * The game's rules over the store. What only administrators change (a draft's picks and
+ * athletes, the drafts list) and the top of each leaderboard are cached; every write that changes
+ * them invalidates them, and the writes themselves re-check the state they depend on.
+ */
+export class Game {
+  private readonly views: TtlCache<number, DraftView | undefined>;
+  private readonly tops: TtlCache<number, LeaderboardRecord[]>;
+  private readonly draftList: TtlCache<0, { PKey: number; Name: string }[]>;
+  /** "draft:player" pairs known to have a leaderboard row. */
+  private readonly knownPlayers = new Set<string>();
+
+  constructor(
+    readonly store: Store,
+    private readonly options: GameOptions,
+  ) {
+    const ttl = options.cacheTtlMs ?? 1000;
+    this.views = new TtlCache(ttl);
+    this.tops = new TtlCache(ttl);
+    this.draftList = new TtlCache(ttl);
+  }
+
+  private get db() {
+    return this.store.db;
+  }
+
+  /** Forgets what is cached of a draft (after an administrator's write, or an import). */
+  invalidate(draftId?: number): void {
+    if (draftId === undefined) {
+      this.views.clear();
+      this.tops.clear();
+    } else {
+      this.views.delete(draftId);
+      this.tops.delete(draftId);
+    }
+    this.draftList.clear();
+  }
+
+  async drafts(): Promise<{ PKey: number; Name: string }[]> {
+    return this.draftList.get(0, async () =>
+      (await listDrafts(this.db)).map((d) => ({ PKey: d.id, Name: d.name })),
+    );
+  }
+
+  async draft(draftId: number): Promise<DraftView> {
+    const view = await this.views.get(draftId, () => loadDraftView(this.db, draftId));
+    if (view === undefined) throw new Refusal(messages.draftNotFound);
+    return view;
+  }
+
+  async currentPick(draftId: number): Promise<PickRecord> {
+    const current = (await this.draft(draftId)).answers.current;
+    if (current === undefined) throw new Refusal(messages.noPicks);
+    return current;
+  }
+
+  async athletes(draftId: number): Promise<AthleteRecord[]> {
+    return (await this.draft(draftId)).answers.athletes;
+  }
+
+  async draftPicks(draftId: number): Promise<PickRecord[]> {
+    return (await this.draft(draftId)).answers.picks;
+  }
+
+  /** Records the player's prediction for the pick on the clock, replacing an earlier one. */
+  async submitPrediction(
+    player: Player,
+    draftId: number,
+    pickId: number,
+    athleteId: number,
+  ): Promise<void> {
+    checkPrediction(await this.draft(draftId), pickId, athleteId);
+
+    const key = `${draftId}:${player.id}`;
+    const known = this.knownPlayers.has(key);
+    const stored = known
+      ? await this.writePrediction(this.db, player.id, pickId, athleteId)
+      : await this.store.writeTransaction(async (trx) => {
+          if (!(await this.writePrediction(trx, player.id, pickId, athleteId))) return false;
+          const added = await trx
+            .insertInto('player_score')
+            .values({
+              draft_id: draftId,
+              account_id: player.id,
+              score: 0,
+              name: player.name,
+              name_key: player.name.toLowerCase(),
+            })
+            .onConflict((oc) => oc.columns(['draft_id', 'account_id']).doNothing())
+            .executeTakeFirst();
+          // A player's first prediction in the draft puts them on the leaderboard.
+          if (Number(added.numInsertedOrUpdatedRows ?? 0n) > 0) this.tops.delete(draftId);
+          return true;
+        });
+
+    if (!stored) {
+      // The pick closed (or its athlete was chosen) after the cached view was read.
+      this.views.delete(draftId);
+      checkPrediction(await this.draft(draftId), pickId, athleteId);
+      throw new Refusal(messages.windowClosed);
+    }
+    if (!known) {
+      if (this.knownPlayers.size > 1_000_000) this.knownPlayers.clear();
+      this.knownPlayers.add(key);
+    }
+  }
+
+  /** One statement: stores the prediction only while its pick is open and the athlete unchosen. */
+  private async writePrediction(
+    db: Store['db'],
+    playerId: number,
+    pickId: number,
+    athleteId: number,
+  ): Promise<boolean> {
+    const result = await db
+      .insertInto('prediction')
+      .columns(['account_id', 'pick_id', 'athlete_id', 'updated_at'])
+      .expression((eb) =>
+        db
+          .selectNoFrom([
+            eb.cast(eb.val(playerId), 'integer').as('account_id'),
+            eb.cast(eb.val(pickId), 'integer').as('pick_id'),
+            eb.cast(eb.val(athleteId), 'integer').as('athlete_id'),
+            eb.cast(eb.val(Date.now()), 'bigint').as('updated_at'),
+          ])
+          .where((w) =>
+            w.and([
+              w.exists(
+                w
+                  .selectFrom('pick')
+                  .select('pick.id')
+                  .where('pick.id', '=', pickId)
+                  .where('pick.state', '=', 'open'),
+              ),
+              w.not(
+                w.exists(
+                  w.selectFrom('pick').select('pick.id').where('pick.athlete_id', '=', athleteId),
+                ),
+              ),
+            ]),
+          ),
+      )
+      .onConflict((oc) =>
+        oc.columns(['account_id', 'pick_id']).doUpdateSet((eb) => ({
+          athlete_id: eb.ref('excluded.athlete_id'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
+  }
+
+  /**
+   * A player's predictions in the draft, newest pick first. Another player's leave out the pick
+   * whose window is open, so that nobody copies open predictions.
+   */
+  async history(player: Player, userPKey: number, draftId: number): Promise<HistoryRecord[]> {
+    const view = await this.draft(draftId);
+    const own = userPKey === 0 || userPKey === player.id;
+    if (!own) await this.requireAccount(userPKey);
+    let query = this.db
+      .selectFrom('prediction')
+      .innerJoin('pick', 'pick.id', 'prediction.pick_id')
+      .select([
+        'pick.number',
+        'pick.state',
+        'pick.athlete_id as chosen',
+        'prediction.athlete_id as predicted',
+      ])
+      .where('prediction.account_id', '=', own ? player.id : userPKey)
+      .where('pick.draft_id', '=', draftId);
+    if (!own) query = query.where('pick.state', '!=', 'open');
+    const rows = await query.orderBy('pick.number', 'desc').execute();
+    return rows.map((row) => {
+      const decided = row.state === 'decided' && row.chosen !== null;
+      return {
+        PickNumber: row.number,
+        PredictedPlayerName: view.athleteById.get(row.predicted)?.name ?? '',
+        CorrectPlayerName: decided ? (view.athleteById.get(row.chosen!)?.name ?? '') : '',
+        PredictionStatus: !decided ? '0' : row.chosen === row.predicted ? '1' : '2',
+      };
+    });
+  }
+
+  /** The top of the draft's leaderboard, plus the asking player's own row last when outside it. */
+  async leaderboard(player: Player, draftId: number): Promise<LeaderboardRecord[]> {
+    await this.draft(draftId);
+    const top = await this.tops.get(draftId, async () => {
+      const rows = await this.db
+        .selectFrom('player_score')
+        .select(['account_id', 'name', 'score'])
+        .where('draft_id', '=', draftId)
+        .orderBy('score', 'desc')
+        .orderBy('name_key')
+        .orderBy('account_id')
+        .limit(this.options.leaderboardSize)
+        .execute();
+      return rows.map((r) => ({ PKey: r.account_id, Name: r.name, Score: r.score }));
+    });
+    if (top.some((row) => row.PKey === player.id)) return top;
+    const own = await this.db
+      .selectFrom('player_score')
+      .select(['account_id', 'name', 'score'])
+      .where('draft_id', '=', draftId)
+      .where('account_id', '=', player.id)
+      .executeTakeFirst();
+    return own === undefined
+      ? top
+      : [...top, { PKey: own.account_id, Name: own.name, Score: own.score }];
+  }
+
+  /** Stores one report per reporter, reported player and draft; a repeat changes nothing. */
+  async report(player: Player, draftId: number, userPKey: number): Promise<void> {
+    await this.draft(draftId);
+    if (userPKey === 0 || userPKey === player.id) throw new Refusal(messages.reportSelf);
+    await this.requireAccount(userPKey);
+    await this.db
+      .insertInto('report')
+      .values({
+        reporter_id: player.id,
+        reported_id: userPKey,
+        draft_id: draftId,
+        created_at: Date.now(),
+      })
+      .onConflict((oc) => oc.columns(['reporter_id', 'reported_id', 'draft_id']).doNothing())
+      .execute();
+  }
+
+  private async requireAccount(id: number): Promise<void> {
+    const row = await this.db
+      .selectFrom('account')
+      .select('id')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (row === undefined) throw new Refusal(messages.playerNotFound);
+  }
+
+  // Administration. These read the database itself, never the cache.
+
+  async closeWindow(pickId: number): Promise<void> {
+    const pick = await this.findPick(pickId);
+    const result = await this.db
+      .updateTable('pick')
+      .set({ state: 'closed' })
+      .where('id', '=', pickId)
+      .where('state', '=', 'open')
+      .executeTakeFirst();
+    this.invalidate(pick.draft_id);
+    if (Number(result.numUpdatedRows) === 0) throw new Refusal(messages.closeOnlyOpen);
+  }
+
+  /** The pick whose window is closed and whose result is awaited, if any. */
+  async pendingPick(draftId: number): Promise<PickRecord | undefined> {
+    await this.requireDraft(draftId);
+    const pick = await this.db
+      .selectFrom('pick')
+      .selectAll()
+      .where('draft_id', '=', draftId)
+      .where('state', '=', 'closed')
+      .orderBy('number')
+      .executeTakeFirst();
+    return pick && pickRecord(pick);
+  }
+
+  /**
+   * Records the athlete chosen for the pending pick, decides its predictions by bumping the
+   * scores of the players who predicted that athlete, and opens the next pick: all in one
+   * transaction, and only once.
+   */
+  async submitResult(draftId: number, pickId: number, athleteId: number): Promise<void> {
+    await this.requireDraft(draftId);
+    try {
+      await this.store.writeTransaction(async (trx) => {
+        const pick = await trx
+          .selectFrom('pick')
+          .select(['id', 'draft_id', 'state'])
+          .where('id', '=', pickId)
+          .executeTakeFirst();
+        if (pick === undefined) throw new Refusal(messages.pickNotFound);
+        if (pick.draft_id !== draftId) throw new Refusal(messages.pickNotInDraft);
+        if (pick.state !== 'closed') throw new Refusal(messages.notPendingPick);
+        const athlete = await trx
+          .selectFrom('athlete')
+          .select('id')
+          .where('id', '=', athleteId)
+          .where('draft_id', '=', draftId)
+          .executeTakeFirst();
+        if (athlete === undefined) throw new Refusal(messages.athleteNotInDraft);
+        const taken = await trx
+          .selectFrom('pick')
+          .select('id')
+          .where('athlete_id', '=', athleteId)
+          .executeTakeFirst();
+        if (taken !== undefined) throw new Refusal(messages.athleteTaken);
+
+        const decided = await trx
+          .updateTable('pick')
+          .set({ state: 'decided', athlete_id: athleteId, decided_at: Date.now() })
+          .where('id', '=', pickId)
+          .where('state', '=', 'closed')
+          .executeTakeFirst();
+        if (Number(decided.numUpdatedRows) !== 1) throw new Refusal(messages.notPendingPick);
+
+        await trx
+          .updateTable('player_score')
+          .set((eb) => ({ score: eb('score', '+', 1) }))
+          .where('draft_id', '=', draftId)
+          .where('account_id', 'in', (eb) =>
+            eb
+              .selectFrom('prediction')
+              .select('prediction.account_id')
+              .where('prediction.pick_id', '=', pickId)
+              .where('prediction.athlete_id', '=', athleteId),
+          )
+          .execute();
+
+        await trx
+          .updateTable('pick')
+          .set({ state: 'open' })
+          .where('draft_id', '=', draftId)
+          .where('state', '=', 'waiting')
+          .where('number', '=', (eb) =>
+            eb
+              .selectFrom('pick as next')
+              .select((s) => s.fn.min('next.number').as('n'))
+              .where('next.draft_id', '=', draftId)
+              .where('next.state', '=', 'waiting'),
+          )
+          .execute();
+      });
+    } finally {
+      this.invalidate(draftId);
+    }
+  }
+
+  /** Gives any pick a new label (an empty one included). */
+  async renamePick(pickId: number, label: string): Promise<void> {
+    const pick = await this.findPick(pickId);
+    await this.db.updateTable('pick').set({ label }).where('id', '=', pickId).execute();
+    this.invalidate(pick.draft_id);
+  }
+
+  private async findPick(pickId: number) {
+    const pick = await this.db
+      .selectFrom('pick')
+      .select(['id', 'draft_id', 'state'])
+      .where('id', '=', pickId)
+      .executeTakeFirst();
+    if (pick === undefined) throw new Refusal(messages.pickNotFound);
+    return pick;
+  }
+
+  private async requireDraft(draftId: number): Promise<void> {
+    const draft = await this.db
+      .selectFrom('draft')
+      .select('id')
+      .where('id', '=', draftId)
+      .executeTakeFirst();
+    if (draft === undefined) throw new Refusal(messages.draftNotFound);
+  }
+}
+
+/** The rules a prediction must meet, judged from a view of the draft. */
+function checkPrediction(view: DraftView, pickId: number, athleteId: number): void {
+  if (view.current === undefined) throw new Refusal(messages.noPicks);
+  if (view.over) throw new Refusal(messages.draftOver);
+  const pick = view.pickById.get(pickId);
+  if (pick === undefined) throw new Refusal(messages.pickNotInDraft);
+  if (pick.id !== view.current.id) {
+    throw new Refusal(pick.state === 'waiting' ? messages.notCurrentPick : messages.windowClosed);
+  }
+  if (pick.state !== 'open') throw new Refusal(messages.windowClosed);
+  if (!view.athleteById.has(athleteId)) throw new Refusal(messages.athleteNotInDraft);
+  if (view.chosen.has(athleteId)) throw new Refusal(messages.athleteTaken);
+}

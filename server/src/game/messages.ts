@@ -1,0 +1,41 @@
+/** Every text the server answers a player with, in one place. */
+export const messages = {
+  wrongKey: 'This version of the app is not recognised by the game server. Please update the app.',
+  signInAgain: 'Your session has ended. Please sign in again.',
+  adminOnly: 'Only an administrator can do this.',
+  wrongCredentials: 'The email address or password is not correct.',
+  emailTaken: 'An account with this email address already exists. Please sign in instead.',
+  nameRequired: 'Please enter your name.',
+  emailInvalid: 'Please enter a valid email address.',
+  passwordTooShort: 'Your password must be at least 8 characters long.',
+  unknownRoute: 'The game server does not know this request. Please update the app.',
+  draftNotFound: 'This draft could not be found.',
+  pickNotFound: 'This pick could not be found.',
+  pickNotInDraft: 'This pick does not belong to this draft.',
+  playerNotFound: 'This player could not be found.',
+  athleteNotInDraft: 'This athlete is not in this draft.',
+  athleteTaken: 'This athlete has already been chosen by an earlier pick.',
+  draftOver: 'The draft is over: every pick has been made.',
+  noPicks: 'This draft has no picks yet.',
+  notCurrentPick: 'Predictions are only taken for the pick on the clock.',
+  windowClosed: 'The prediction window for this pick is closed.',
+  closeOnlyOpen: 'Only the open prediction window of the pick on the clock can be closed.',
+  notPendingPick:
+    'A result can only be entered for the pick whose prediction window is closed and whose result is awaited.',
+  reportSelf: 'You cannot report yourself.',
+  identityTokenMissing: 'The sign-in could not be verified. Please update the app and try again.',
+  identityUnavailable:
+    'Sign-in with this service is not available right now. Please try again later.',
+  tooLarge: 'The request is too large.',
+  wrongContentType: 'The game server only accepts form-encoded requests.',
+  notFound: 'Not found.',
+  internal: 'Something went wrong on the game server. Please try again.',
+} as const;
+
+/** A rule refused the request; `msg` is shown to the player. */
+export class Refusal extends Error {
+  override name = 'Refusal';
+  constructor(readonly msg: string) {
+    super(msg);
+  }
+}

@@ -1,0 +1,104 @@
+import type { FastifySchemaValidationError } from 'fastify';
+import { messages } from '../game/messages.js';
+
+/**
+ * The form fields the routes accept. Limits apply to the value as sent (nothing is trimmed); a
+ * value over its limit, malformed, or sent twice is refused, never cut short.
+ */
+const text = (maxLength: number, minLength = 0) =>
+  ({ type: 'string', minLength, maxLength }) as const;
+const positiveKey = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
+
+export const fieldSchemas = {
+  key: text(64),
+  authToken: text(128),
+  email: text(254),
+  pass: text(256),
+  name: text(100),
+  plat: text(100),
+  mod: text(200),
+  did: text(200),
+  fbid: text(200, 1),
+  appleid: text(200, 1),
+  avatar: text(2048),
+  accessToken: text(16_384),
+  identityToken: text(16_384),
+  draftPKey: positiveKey,
+  pickPKey: positiveKey,
+  athletePKey: positiveKey,
+  currentPickPKey: positiveKey,
+  /** 0 is the signed-in player. */
+  userPKey: { type: 'string', pattern: '^(0|[1-9][0-9]{0,14})$' },
+  pickName: text(200),
+  appId: text(200),
+} as const;
+
+export type FieldName = keyof typeof fieldSchemas;
+
+/** Registration's stricter rules for what a player types. */
+export const registrationSchemas = {
+  email: { type: 'string', maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$' },
+  pass: text(256, 8),
+  name: { type: 'string', maxLength: 100, pattern: '\\S' },
+} as const;
+
+const labels: Record<FieldName, string> = {
+  key: 'application key',
+  authToken: 'session token',
+  email: 'email address',
+  pass: 'password',
+  name: 'name',
+  plat: 'device platform',
+  mod: 'device model',
+  did: 'device id',
+  fbid: 'Facebook user id',
+  appleid: 'Apple user id',
+  avatar: 'picture address',
+  accessToken: 'Facebook token',
+  identityToken: 'Apple token',
+  draftPKey: 'draft',
+  pickPKey: 'pick',
+  athletePKey: 'athlete',
+  currentPickPKey: 'current pick',
+  userPKey: 'player',
+  pickName: 'pick label',
+  appId: 'app id',
+};
+
+/** A body schema requiring exactly these fields, in the order the app sends them. */
+export function bodySchema(
+  names: readonly FieldName[],
+  overrides: Partial<Record<FieldName, object>> = {},
+) {
+  return {
+    type: 'object',
+    required: [...names],
+    properties: Object.fromEntries(names.map((n) => [n, overrides[n] ?? fieldSchemas[n]])),
+  };
+}
+
+/** A message a player can read for the first field the schema refused. */
+export function validationMessage(errors: FastifySchemaValidationError[], body: unknown): string {
+  const error = errors[0];
+  if (error === undefined) return 'The request could not be read.';
+  const params = error.params as Record<string, unknown>;
+  if (error.keyword === 'required' || (error.instancePath === '' && error.keyword === 'type')) {
+    const missing = typeof params.missingProperty === 'string' ? params.missingProperty : undefined;
+    const label = missing && missing in labels ? labels[missing as FieldName] : 'fields';
+    return `The request is missing its ${label}. Please update the app and try again.`;
+  }
+  const name = error.instancePath.slice(1) as FieldName;
+  const label = labels[name] ?? name;
+  const value =
+    body !== null && typeof body === 'object' && Object.hasOwn(body, name)
+      ? (body as Record<string, unknown>)[name]
+      : undefined;
+  if (Array.isArray(value)) return `The ${label} was sent more than once.`;
+  if (error.keyword === 'maxLength') {
+    return `The ${label} is too long (at most ${String(params.limit)} characters).`;
+  }
+  if (name === 'name') return messages.nameRequired;
+  if (name === 'email') return messages.emailInvalid;
+  if (name === 'pass') return messages.passwordTooShort;
+  return `The ${label} is not valid.`;
+}
