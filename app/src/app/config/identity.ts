@@ -19,4 +19,6 @@ export const SETTINGS = {
   developerContactAddress: 'support@nimbrel.com',
   graphApiUrl: 'https://graph.facebook.com',
   facebookAppId: '000000000000000',
+  /** The Services ID that Sign in with Apple issues identity tokens for. */
+  appleClientId: 'com.nimbrel.corvello',
 } as const;

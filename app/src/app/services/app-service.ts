@@ -1,15 +1,46 @@
 import { Injectable, Signal, inject, signal } from '@angular/core';
+import { environment } from '../config/environment';
 import { NimbrelService } from './nimbrel-service';
 import {
   AnswerEnvelope,
   Athlete,
   Draft,
   DraftPick,
+  FormFields,
   HistoryEntry,
   Key,
   LeaderboardEntry,
   SignInResult,
 } from './records';
+
+/** Alert texts of failed requests. */
+export const FAILURE_ALERTS = {
+  getDrafts:
+    'There was an issue retrieving drafts from the server. Check your data connection and try again.',
+  getAthletes:
+    'There was an issue retrieving athletes from the server. Check your data connection and try again.',
+  getLeaderboard:
+    'There was an issue retrieving the leaderboard from the server. Check your data connection and try again.',
+  getMyHistory:
+    'There was an issue retrieving your history from the server. Check your data connection and try again.',
+  getOthersHistory:
+    'There was an issue retrieving history from the server. Check your data connection and try again.',
+  submitPrediction:
+    'There was an issue submitting your prediction. Check your data connection and try again.',
+  reportInappropriate:
+    'There was an issue sending your report. Check your data connection and try again.',
+  getDraftPicks:
+    'There was an issue retrieving draft picks from the server. Check your data connection and try again.',
+  closePredictionWindow:
+    'There was an issue closing the prediction window. Check your data connection and try again.',
+  submitCorrectPick:
+    'There was an issue updating the server. Check your data connection and try again.',
+  updatePickName:
+    'There was an issue updating the server. Check your data connection and try again.',
+} as const;
+
+/** The title of the alert shown when another player's history is refused. */
+export const OTHERS_HISTORY_REFUSED_TITLE = 'Oh nuts!';
 
 /** The game's state on the device and one operation per game-server route. */
 @Injectable({ providedIn: 'root' })
@@ -35,30 +66,65 @@ export class AppService {
   readonly draftPicks: Signal<DraftPick[] | undefined> = this.draftPicksState.asReadonly();
 
   // Core
-  init(
+
+  /**
+   * Hands the identity to NimbrelService, restores the saved account and starts the games
+   * list's refresh. Fails when the saved account cannot be restored.
+   */
+  async init(
     appName: string,
     appIdentifier: string,
     version: string,
     appKey: string,
     universalAppStoreLink: string,
   ): Promise<void> {
-    throw new Error('not implemented');
-  }
-  /** Fetches the drafts; resolves with the answer, or undefined when the request failed. */
-  getDrafts(): Promise<AnswerEnvelope | undefined> {
-    throw new Error('not implemented');
-  }
-  logout(): void {
-    throw new Error('not implemented');
+    this.nimbrelService.setIdentity({
+      appName,
+      appIdentifier,
+      version,
+      universalAppStoreLink,
+      baseUrl: environment.baseUrl,
+    });
+    this.appKey = appKey;
+    await this.nimbrelService.retrieveUser();
+    void this.nimbrelService.refreshNimbrelApps();
   }
 
-  // Accounts
+  /** Fetches the drafts; resolves with the answer, or undefined when the request failed. */
+  async getDrafts(): Promise<AnswerEnvelope | undefined> {
+    try {
+      const answer = await this.send('/drafts', { key: this.appKey, authToken: this.authToken() });
+      this.draftsState.set(answer.drafts);
+      return answer;
+    } catch (err) {
+      return this.fail('getDrafts', err);
+    }
+  }
+
+  logout(): void {
+    this.nimbrelService.clearUser();
+    this.selectedDraftPKey = 0;
+  }
+
+  // Accounts: failures are passed to the caller.
+
   loginViaEmail(email: string, pass: string): Promise<SignInResult> {
-    throw new Error('not implemented');
+    return this.signIn('/login', { key: this.appKey, email, pass });
   }
+
   registerViaEmail(email: string, pass: string, name: string): Promise<SignInResult> {
-    throw new Error('not implemented');
+    const { platform, model, uuid } = this.nimbrelService.Device();
+    return this.signIn('/register', {
+      key: this.appKey,
+      email,
+      pass,
+      plat: platform,
+      mod: model,
+      did: uuid,
+      name,
+    });
   }
+
   fbLogin(
     email: string,
     fbid: string,
@@ -69,8 +135,19 @@ export class AppService {
     avatar: string | null | undefined,
     accessToken: string,
   ): Promise<SignInResult> {
-    throw new Error('not implemented');
+    return this.signIn('/fblogin', {
+      key: this.appKey,
+      email,
+      fbid,
+      plat,
+      mod,
+      did,
+      name,
+      avatar,
+      accessToken,
+    });
   }
+
   appleLogin(
     email: string,
     appleid: string,
@@ -80,46 +157,240 @@ export class AppService {
     name: string,
     identityToken: string,
   ): Promise<SignInResult> {
-    throw new Error('not implemented');
+    return this.signIn('/applelogin', {
+      key: this.appKey,
+      email,
+      appleid,
+      plat,
+      mod,
+      did,
+      name,
+      identityToken,
+    });
   }
 
   // Play
-  getCurrentPick(): Promise<boolean | undefined> {
-    throw new Error('not implemented');
+
+  /** Fetches the pick on the clock; resolves true, or undefined when the request failed. */
+  async getCurrentPick(): Promise<boolean | undefined> {
+    try {
+      const answer = await this.send('/currentPick', this.draftFields());
+      this.currentPickState.set(answer.pick);
+      return true;
+    } catch (err) {
+      return this.fail('getCurrentPick', err);
+    }
   }
-  getAthletes(): Promise<void> {
-    throw new Error('not implemented');
+
+  async getAthletes(): Promise<void> {
+    try {
+      const answer = await this.send('/athletes', this.draftFields());
+      this.athletesState.set(answer.athletes);
+    } catch (err) {
+      this.fail('getAthletes', err);
+    }
   }
-  getLeaderboard(): Promise<void> {
-    throw new Error('not implemented');
+
+  async getLeaderboard(): Promise<void> {
+    try {
+      const answer = await this.send('/leaderboard', this.draftFields());
+      this.leaderboardState.set(answer.leaderboard);
+    } catch (err) {
+      this.fail('getLeaderboard', err);
+    }
   }
-  getMyHistory(): Promise<void> {
-    throw new Error('not implemented');
+
+  /** Refreshes the pick on the clock, then fetches the signed-in player's history for it. */
+  async getMyHistory(): Promise<void> {
+    await this.getCurrentPick();
+    try {
+      const answer = await this.send('/history', this.historyFields(0));
+      this.historyState.set(answer.history);
+    } catch (err) {
+      this.fail('getMyHistory', err);
+    }
   }
-  getOthersHistory(userPKey: Key): Promise<HistoryEntry[] | undefined> {
-    throw new Error('not implemented');
+
+  /**
+   * Refreshes the pick on the clock, then fetches another player's history: the list on
+   * "success", an empty list (after the "Oh nuts!" alert) on any other answer, and undefined
+   * when the request failed.
+   */
+  async getOthersHistory(userPKey: Key): Promise<HistoryEntry[] | undefined> {
+    await this.getCurrentPick();
+    try {
+      const answer = await this.send('/history', this.historyFields(userPKey));
+      if (answer.status === 'success') {
+        return answer.history;
+      }
+      void this.nimbrelService.alert(FAILURE_ALERTS.getOthersHistory, OTHERS_HISTORY_REFUSED_TITLE);
+      return [];
+    } catch (err) {
+      return this.fail('getOthersHistory', err);
+    }
   }
-  submitPrediction(athletePKey: Key): Promise<AnswerEnvelope | undefined> {
-    throw new Error('not implemented');
+
+  /** Predicts the athlete for the pick on the clock as last fetched; resolves with the answer. */
+  async submitPrediction(athletePKey: Key): Promise<AnswerEnvelope | undefined> {
+    try {
+      return await this.send('/submitPrediction', {
+        key: this.appKey,
+        authToken: this.authToken(),
+        draftPKey: this.selectedDraftPKey,
+        pickPKey: this.currentPickKey(),
+        athletePKey,
+      });
+    } catch (err) {
+      return this.fail('submitPrediction', err);
+    }
   }
-  reportInappropriate(userPKey: Key): Promise<AnswerEnvelope | undefined> {
-    throw new Error('not implemented');
+
+  async reportInappropriate(userPKey: Key): Promise<AnswerEnvelope | undefined> {
+    try {
+      return await this.send('/reportUser', {
+        key: this.appKey,
+        authToken: this.authToken(),
+        draftPKey: this.selectedDraftPKey,
+        userPKey,
+      });
+    } catch (err) {
+      return this.fail('reportInappropriate', err);
+    }
   }
 
   // Administration
-  getDraftPicks(): Promise<void> {
-    throw new Error('not implemented');
+
+  /** Fetches the draft's picks; the one request of a signed-in player without `authToken`. */
+  async getDraftPicks(): Promise<void> {
+    try {
+      const answer = await this.send('/draftPicks', {
+        key: this.appKey,
+        draftPKey: this.selectedDraftPKey,
+      });
+      this.draftPicksState.set(answer.picks);
+    } catch (err) {
+      this.fail('getDraftPicks', err);
+    }
   }
-  getPendingPick(): Promise<DraftPick | undefined> {
-    throw new Error('not implemented');
+
+  /** The pick whose window is closed and whose result is awaited; undefined when none. */
+  async getPendingPick(): Promise<DraftPick | undefined> {
+    try {
+      const answer = await this.send('/admin/pendingPick', this.draftFields());
+      return answer.pick;
+    } catch (err) {
+      return this.fail('getPendingPick', err);
+    }
   }
-  closePredictionWindow(): Promise<AnswerEnvelope | undefined> {
-    throw new Error('not implemented');
+
+  /** Closes the prediction window of the pick on the clock as last fetched. */
+  async closePredictionWindow(): Promise<AnswerEnvelope | undefined> {
+    try {
+      return await this.send('/admin/closePredictionWindow', {
+        key: this.appKey,
+        authToken: this.authToken(),
+        pickPKey: this.currentPickKey(),
+      });
+    } catch (err) {
+      return this.fail('closePredictionWindow', err);
+    }
   }
-  submitCorrectPick(pickPKey: Key, athletePKey: Key): Promise<AnswerEnvelope | undefined> {
-    throw new Error('not implemented');
+
+  async submitCorrectPick(pickPKey: Key, athletePKey: Key): Promise<AnswerEnvelope | undefined> {
+    try {
+      return await this.send('/admin/submitPick', {
+        key: this.appKey,
+        authToken: this.authToken(),
+        pickPKey,
+        athletePKey,
+        draftPKey: this.selectedDraftPKey,
+      });
+    } catch (err) {
+      return this.fail('submitCorrectPick', err);
+    }
   }
-  updatePickName(pickPKey: Key, pickName: string | undefined): Promise<AnswerEnvelope | undefined> {
-    throw new Error('not implemented');
+
+  async updatePickName(
+    pickPKey: Key,
+    pickName: string | undefined,
+  ): Promise<AnswerEnvelope | undefined> {
+    try {
+      return await this.send('/admin/updatePickName', {
+        key: this.appKey,
+        authToken: this.authToken(),
+        pickPKey,
+        pickName,
+      });
+    } catch (err) {
+      return this.fail('updatePickName', err);
+    }
+  }
+
+  // Request conventions
+
+  /** Posts a game-server route; an answer that is not a JSON object reads as an empty one. */
+  private async send(route: string, fields: FormFields): Promise<AnswerEnvelope> {
+    const answer: unknown = await this.nimbrelService.post(route, fields);
+    return answer && typeof answer === 'object' && !Array.isArray(answer)
+      ? (answer as AnswerEnvelope)
+      : {};
+  }
+
+  private async signIn(route: string, fields: FormFields): Promise<SignInResult> {
+    const resp = await this.send(route, fields);
+    const user = resp.user;
+    if (resp.status === 'success' && user && typeof user === 'object') {
+      this.nimbrelService.saveUser(user);
+      return { resp, user };
+    }
+    return { resp };
+  }
+
+  /** The session token of the signed-in account; throws when nobody is signed in. */
+  private authToken(): string {
+    const user = this.nimbrelService.currentUser();
+    if (!user) {
+      throw new Error('No signed-in account');
+    }
+    return user.AuthToken;
+  }
+
+  /** The pick on the clock's key; throws when no pick is known. */
+  private currentPickKey(): Key {
+    const pick = this.currentPick();
+    if (!pick) {
+      throw new Error('No current pick');
+    }
+    return pick.PKey;
+  }
+
+  private draftFields(): FormFields {
+    return { key: this.appKey, authToken: this.authToken(), draftPKey: this.selectedDraftPKey };
+  }
+
+  private historyFields(userPKey: Key): FormFields {
+    return {
+      key: this.appKey,
+      authToken: this.authToken(),
+      userPKey,
+      draftPKey: this.selectedDraftPKey,
+      currentPickPKey: this.currentPickKey(),
+    };
+  }
+
+  /**
+   * The failure convention: a console line and the operation's alert (when it has one),
+   * without a title and not waited for.
+   */
+  private fail(
+    operation: keyof typeof FAILURE_ALERTS | 'getCurrentPick' | 'getPendingPick',
+    err: unknown,
+  ): undefined {
+    console.log(`AppService -> ${operation} -> err`, err);
+    const alertText: string | undefined = (FAILURE_ALERTS as Record<string, string>)[operation];
+    if (alertText !== undefined) {
+      void this.nimbrelService.alert(alertText);
+    }
+    return undefined;
   }
 }

@@ -1,0 +1,52 @@
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import { AlertOptions, ConfirmOptions, Dialogs } from './dialogs';
+
+/** CSS class of every dialog, so that browser tests and styles can find it. */
+export const ALERT_CSS_CLASS = 'corvello-alert';
+
+/**
+ * Dialogs drawn by Ionic's alert overlay. The alert's code loads beside the first screen,
+ * not inside the start-up bundle.
+ */
+@Injectable()
+export class WebDialogs implements Dialogs {
+  private readonly injector = inject(Injector);
+  private readonly controller: Promise<AlertController> =
+    import('@ionic/angular/alert-controller').then((module) =>
+      this.injector.get(module.AlertController),
+    );
+
+  async alert({ message, title }: AlertOptions): Promise<void> {
+    const alert = await (
+      await this.controller
+    ).create({
+      header: title || undefined,
+      message,
+      buttons: ['OK'],
+      cssClass: ALERT_CSS_CLASS,
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
+  async confirm({ message, title, buttons }: ConfirmOptions): Promise<number> {
+    let answer = 0;
+    const alert = await (
+      await this.controller
+    ).create({
+      header: title || undefined,
+      message,
+      cssClass: ALERT_CSS_CLASS,
+      buttons: buttons.map((text, index) => ({
+        text,
+        handler: () => {
+          answer = index + 1;
+        },
+      })),
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    return answer;
+  }
+}

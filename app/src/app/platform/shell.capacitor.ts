@@ -1,0 +1,42 @@
+import { Injectable } from '@angular/core';
+import { Shell } from './shell';
+
+/** The native shell: its status bar and its splash screen. */
+@Injectable()
+export class CapacitorShell implements Shell {
+  ready(): Promise<void> {
+    // Capacitor's bridge is up before the app's code runs; the page may still be parsing.
+    if (document.readyState !== 'loading') {
+      return Promise.resolve();
+    }
+    return new Promise((resolve) =>
+      document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+    );
+  }
+
+  async styleStatusBar(backgroundColor: string, style: 'dark' | 'light'): Promise<void> {
+    const { StatusBar, Style } = await import('@capacitor/status-bar');
+    // Each setting is tried on its own: some are not implemented on every platform.
+    const results = await Promise.allSettled([
+      StatusBar.setOverlaysWebView({ overlay: false }),
+      StatusBar.setBackgroundColor({ color: backgroundColor }),
+      StatusBar.setStyle({ style: style === 'dark' ? Style.Dark : Style.Light }),
+    ]);
+    const failed = results.find(
+      (result): result is PromiseRejectedResult =>
+        result.status === 'rejected' && !isUnimplemented(result.reason),
+    );
+    if (failed) {
+      throw failed.reason;
+    }
+  }
+
+  async hideSplash(): Promise<void> {
+    const { SplashScreen } = await import('@capacitor/splash-screen');
+    await SplashScreen.hide();
+  }
+}
+
+function isUnimplemented(reason: unknown): boolean {
+  return (reason as { code?: unknown } | null)?.code === 'UNIMPLEMENTED';
+}

@@ -1,0 +1,29 @@
+import { Shell } from './shell';
+
+/** Records the shell calls in order; `readiness` lets a test hold the platform's readiness. */
+export class FakeShell implements Shell {
+  readonly marker = 'corvello-e2e-fake';
+  readonly calls: string[] = [];
+  readiness: Promise<void> = Promise.resolve();
+  statusBarFailure?: Error;
+  splashFailure?: Error;
+
+  async ready(): Promise<void> {
+    await this.readiness;
+    this.calls.push('ready');
+  }
+
+  async styleStatusBar(backgroundColor: string, style: 'dark' | 'light'): Promise<void> {
+    this.calls.push(`statusBar ${backgroundColor} ${style}`);
+    if (this.statusBarFailure) {
+      throw this.statusBarFailure;
+    }
+  }
+
+  async hideSplash(): Promise<void> {
+    this.calls.push('hideSplash');
+    if (this.splashFailure) {
+      throw this.splashFailure;
+    }
+  }
+}
