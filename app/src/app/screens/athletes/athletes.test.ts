@@ -1,0 +1,183 @@
+import { TestBed } from '@angular/core/testing';
+import type { Athlete, DraftPick } from '../../services/records';
+import { ScreenFakes, screenFakes } from '../../shared/testing/service-fakes';
+import { AthletesPage } from './athletes';
+
+const athletes: Athlete[] = [
+  { PKey: 101, Name: 'Caleb Wright', Notes: 'QB - Oregon' },
+  { PKey: 102, Name: 'Marcus Hale', Notes: 'WR - Texas' },
+  { PKey: 103, Name: 'Devon Price', Notes: 'CB - Ohio State' },
+];
+const pick7: DraftPick = { PKey: 907, PickNumber: '7', Name: 'Projected: Chicago' };
+const pick8: DraftPick = { PKey: 908, PickNumber: 8, Name: '' };
+
+describe('AthletesPage', () => {
+  let fakes: ScreenFakes;
+
+  beforeEach(() => {
+    fakes = screenFakes();
+    TestBed.configureTestingModule({ providers: fakes.providers });
+    fakes.app.currentPick.set(pick7);
+    fakes.app.athletes.set(athletes);
+  });
+
+  async function render() {
+    const fixture = TestBed.createComponent(AthletesPage);
+    await fixture.whenStable();
+    const el: HTMLElement = fixture.nativeElement;
+    const visible = () =>
+      ([...el.querySelectorAll('app-athlete-row')] as HTMLElement[])
+        .filter((row) => !row.hidden)
+        .map((row) => row.querySelector('h2')!.textContent);
+    const search = async (value: string) => {
+      const bar = el.querySelector('ion-searchbar') as HTMLElement & { value: string };
+      bar.value = value;
+      bar.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+      await fixture.whenStable();
+    };
+    return { fixture, page: fixture.componentInstance, el, visible, search };
+  }
+
+  it('fetches the pick, then the athletes, when created', async () => {
+    const order: string[] = [];
+    vi.spyOn(fakes.app, 'getCurrentPick').mockImplementation(async () => void order.push('pick'));
+    vi.spyOn(fakes.app, 'getAthletes').mockImplementation(async () => void order.push('athletes'));
+    await render();
+    expect(order).toEqual(['pick', 'athletes']);
+  });
+
+  it.each<[string, DraftPick | undefined, string, string | undefined]>([
+    ['a pick with a label', pick7, 'PICK 7', 'Projected: Chicago'],
+    ['a pick without a label', pick8, 'PICK 8', undefined],
+    ['no pick', undefined, 'PICK', undefined],
+  ])('shows %s in the title and the note', async (_c, pick, title, note) => {
+    fakes.app.currentPick.set(pick);
+    const { el } = await render();
+    expect(el.querySelector('ion-title')!.textContent!.trim()).toBe(title);
+    expect(el.querySelector('.pick-note')?.textContent).toBe(note);
+  });
+
+  it('filters the rows as the player types, and filters rows a fetch brings at once', async () => {
+    const { visible, search, fixture } = await render();
+    expect(visible()).toEqual(['Caleb Wright', 'Marcus Hale', 'Devon Price']);
+    expect(
+      (fixture.nativeElement.querySelector('ion-searchbar') as HTMLElement & { debounce: number })
+        .debounce,
+    ).toBe(0);
+
+    await search('OHIO');
+    expect(visible()).toEqual(['Devon Price']);
+    await search('haleWR');
+    expect(visible()).toEqual(['Marcus Hale']);
+
+    fakes.app.athletes.set([...athletes, { PKey: 104, Name: 'Tom Halewood', Notes: 'WR - Iowa' }]);
+    await fixture.whenStable();
+    expect(visible()).toEqual(['Marcus Hale']);
+    await search('hale');
+    expect(visible()).toEqual(['Marcus Hale', 'Tom Halewood']);
+
+    await search('');
+    expect(visible()).toHaveLength(4);
+  });
+
+  describe('makePrediction', () => {
+    it('asks with the pick fetched just before, then submits on "Submit Pick"', async () => {
+      const { page } = await render();
+      vi.spyOn(fakes.app, 'getCurrentPick').mockImplementation(async () => {
+        fakes.app.currentPick.set(pick8);
+        return true;
+      });
+      const confirm = vi.spyOn(fakes.nimbrel, 'confirm').mockResolvedValue(1);
+      const submit = vi.spyOn(fakes.app, 'submitPrediction');
+
+      await page.makePrediction(athletes[1]);
+
+      expect(confirm).toHaveBeenCalledWith(
+        'Are you sure you want to submit Marcus Hale as your prediction for Pick 8',
+        'Confirm Your Prediction',
+        ['Submit Pick', 'Go Back'],
+      );
+      expect(submit).toHaveBeenCalledWith(102);
+    });
+
+    it.each([
+      ['"Go Back"', 2],
+      ['a dismissal', 0],
+    ])('sends nothing after %s and stays open', async (_c, answer) => {
+      const { page } = await render();
+      vi.spyOn(fakes.nimbrel, 'confirm').mockResolvedValue(answer);
+      const submit = vi.spyOn(fakes.app, 'submitPrediction');
+      await page.makePrediction(athletes[0]);
+      expect(submit).not.toHaveBeenCalled();
+      expect(fakes.modal.dismissals).toEqual([]);
+    });
+
+    it('does nothing while no pick is known', async () => {
+      const { page } = await render();
+      fakes.app.currentPick.set(undefined);
+      const confirm = vi.spyOn(fakes.nimbrel, 'confirm');
+      await page.makePrediction(athletes[0]);
+      expect(confirm).not.toHaveBeenCalled();
+    });
+
+    it('runs from a tap on a row', async () => {
+      const { el, fixture } = await render();
+      const confirm = vi.spyOn(fakes.nimbrel, 'confirm').mockResolvedValue(2);
+      (el.querySelectorAll('app-athlete-row')[2] as HTMLElement).click();
+      await fixture.whenStable();
+      expect(confirm.mock.calls[0][0]).toContain('Devon Price');
+    });
+  });
+
+  describe('confirmSubmitPrediction', () => {
+    it('on an accepted prediction refreshes the own history and closes with {dismissed: true}', async () => {
+      const { page } = await render();
+      vi.spyOn(fakes.app, 'submitPrediction').mockResolvedValue({ status: 'success' });
+      const getMyHistory = vi.spyOn(fakes.app, 'getMyHistory');
+      await page.confirmSubmitPrediction(athletes[0]);
+      expect(getMyHistory).toHaveBeenCalledTimes(1);
+      expect(fakes.modal.dismissals).toEqual([{ dismissed: true }]);
+    });
+
+    it('an answer without a status also closes', async () => {
+      const { page } = await render();
+      vi.spyOn(fakes.app, 'submitPrediction').mockResolvedValue({});
+      await page.confirmSubmitPrediction(athletes[0]);
+      expect(fakes.modal.dismissals).toEqual([{ dismissed: true }]);
+    });
+
+    it('a refused prediction shows the msg under "Uh Oh!" and stays open', async () => {
+      const { page } = await render();
+      vi.spyOn(fakes.app, 'submitPrediction').mockResolvedValue({
+        status: 'error',
+        msg: 'The prediction window is closed.',
+      });
+      const getMyHistory = vi.spyOn(fakes.app, 'getMyHistory');
+      await page.confirmSubmitPrediction(athletes[0]);
+      expect(fakes.nimbrel.alerts).toEqual([
+        { message: 'The prediction window is closed.', title: 'Uh Oh!' },
+      ]);
+      expect(getMyHistory).not.toHaveBeenCalled();
+      expect(fakes.modal.dismissals).toEqual([]);
+    });
+
+    it('a request without an answer leaves the screen open', async () => {
+      const { page } = await render();
+      vi.spyOn(fakes.app, 'submitPrediction').mockResolvedValue(undefined);
+      await page.confirmSubmitPrediction(athletes[0]);
+      expect(fakes.nimbrel.alerts).toEqual([]);
+      expect(fakes.modal.dismissals).toEqual([]);
+    });
+  });
+
+  it('pull-to-refresh refetches pick and athletes before ending the spinner', async () => {
+    const { page } = await render();
+    const order: string[] = [];
+    vi.spyOn(fakes.app, 'getCurrentPick').mockImplementation(async () => void order.push('pick'));
+    vi.spyOn(fakes.app, 'getAthletes').mockImplementation(async () => void order.push('athletes'));
+    await page.doRefresh({
+      target: { complete: async () => void order.push('complete') },
+    } as unknown as Event);
+    expect(order).toEqual(['pick', 'athletes', 'complete']);
+  });
+});

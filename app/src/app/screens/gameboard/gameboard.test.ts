@@ -1,0 +1,147 @@
+import { TestBed } from '@angular/core/testing';
+import type { HistoryEntry } from '../../services/records';
+import { ScreenFakes, screenFakes } from '../../shared/testing/service-fakes';
+import { GameboardPage } from './gameboard';
+
+function entry(pick: number, status: HistoryEntry['PredictionStatus'] | unknown): HistoryEntry {
+  return {
+    PickNumber: String(pick),
+    PredictedPlayerName: `Predicted ${pick}`,
+    CorrectPlayerName: `Chosen ${pick}`,
+    PredictionStatus: status as HistoryEntry['PredictionStatus'],
+  };
+}
+
+// Row 0 is decided, yet it always opens the picker.
+const history = [
+  entry(6, '1'),
+  entry(5, '0'),
+  entry(4, '2'),
+  entry(3, 2),
+  entry(2, '1'),
+  entry(1, 'x'),
+];
+
+describe('GameboardPage', () => {
+  let fakes: ScreenFakes;
+
+  beforeEach(() => {
+    fakes = screenFakes();
+    TestBed.configureTestingModule({ providers: fakes.providers });
+    fakes.app.history.set(history);
+  });
+
+  async function render() {
+    const fixture = TestBed.createComponent(GameboardPage);
+    await fixture.whenStable();
+    const page = fixture.componentInstance;
+    const el: HTMLElement = fixture.nativeElement;
+    const rows = () => [...el.querySelectorAll('app-history-row')] as HTMLElement[];
+    return { fixture, page, el, rows };
+  }
+
+  describe('revealCorrectPlayer', () => {
+    it.each<[string, number[], number, number]>([
+      ['the first row, though decided, opens the picker', [0], -1, 1],
+      ['a pending row opens the picker', [1], -1, 1],
+      ['a decided row reveals itself', [2], 2, 0],
+      ['a second tap hides it again', [2, 2], -1, 0],
+      ['another decided row moves the reveal', [2, 4], 4, 0],
+      ['a status sent as a number reveals nothing', [3], -1, 0],
+      ['a numeric status also hides an open reveal', [2, 3], -1, 0],
+      ['an unknown status hides an open reveal', [4, 5], -1, 0],
+      ['a pending row hides an open reveal', [4, 1], -1, 1],
+      ['the first row hides an open reveal', [2, 0], -1, 1],
+    ])('%s', async (_case, taps, revealed, opened) => {
+      const { page } = await render();
+      const showAthletes = vi.spyOn(page, 'showAthletes').mockResolvedValue();
+      for (const index of taps) page.revealCorrectPlayer(history[index], index);
+      expect(page.correctPlayerHistoryIndex()).toBe(revealed);
+      expect(showAthletes).toHaveBeenCalledTimes(opened);
+    });
+
+    it('shows "Actual Selection" only on the tapped decided row, and keeps the position when the history is replaced', async () => {
+      const { fixture, rows } = await render();
+      rows()[2].click();
+      await fixture.whenStable();
+      const shown = () => rows().map((row) => row.textContent!.includes('Actual Selection: '));
+      expect(shown()).toEqual([false, false, true, false, false, false]);
+      expect(rows()[2].textContent).toContain('Actual Selection: Chosen 4');
+
+      fakes.app.history.set([entry(9, '1'), entry(8, '0'), entry(7, '2')]);
+      await fixture.whenStable();
+      expect(rows()[2].textContent).toContain('Actual Selection: Chosen 7');
+    });
+  });
+
+  it('shows the announcement, the main button, the heading and the menu button for the side menu', async () => {
+    const { el } = await render();
+    const text = el.textContent!.replace(/\s+/g, ' ');
+    for (const piece of [
+      'CORVELLO',
+      "You're On The Clock!",
+      'Make Your Selection',
+      'PREDICTION HISTORY',
+    ]) {
+      expect(text).toContain(piece);
+    }
+    const menuButton = el.querySelector('ion-menu-button') as HTMLElement & {
+      menu: string;
+      autoHide: boolean;
+    };
+    expect([menuButton.menu, menuButton.autoHide]).toEqual(['main-menu', false]);
+    expect((el.querySelector('.make-selection') as HTMLElement & { color: string }).color).toBe(
+      'tertiary',
+    );
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['empty', []],
+  ])('with the history %s the card holds no rows and the rest still shows', async (_c, list) => {
+    fakes.app.history.set(list);
+    const { el, rows } = await render();
+    expect(rows()).toHaveLength(0);
+    expect(el.textContent).toContain('Make Your Selection');
+  });
+
+  it('fetches the history when created and from the refresh button', async () => {
+    const getMyHistory = vi.spyOn(fakes.app, 'getMyHistory');
+    const { el, fixture } = await render();
+    expect(getMyHistory).toHaveBeenCalledTimes(1);
+    (el.querySelector('ion-buttons[slot="end"] ion-button') as HTMLElement).click();
+    await fixture.whenStable();
+    expect(getMyHistory).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['an answer', false],
+    ['a failure', true],
+  ])(
+    'pull-to-refresh ends its spinner only once the history request ends with %s',
+    async (_c, fails) => {
+      const { page } = await render();
+      let finish!: () => void;
+      vi.spyOn(fakes.app, 'getMyHistory').mockImplementation(
+        () =>
+          new Promise<void>(
+            (resolve, reject) => (finish = fails ? () => reject(new Error('x')) : resolve),
+          ),
+      );
+      const refresher = { complete: vi.fn(async () => {}) };
+      const done = page.doRefresh({ target: refresher } as unknown as Event).catch(() => {});
+      await Promise.resolve();
+      expect(refresher.complete).not.toHaveBeenCalled();
+      finish();
+      await done;
+      expect(refresher.complete).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('opens the athlete picker as a modal', async () => {
+    const { page } = await render();
+    await page.showAthletes();
+    const { AthletesPage } = await import('../athletes/athletes');
+    expect(fakes.modal.presented).toEqual([AthletesPage]);
+  });
+});
