@@ -43,7 +43,7 @@ import { DraftPick } from '../../services/records';
 export class AdminchangepicknamePage implements OnInit {
   protected readonly appService = inject(AppService);
   protected readonly nimbrelService = inject(NimbrelService);
-  private readonly modal = inject(IonModalToken);
+  private readonly modalElement = inject(IonModalToken);
 
   /** The pick being renamed; undefined until one is chosen. */
   readonly targetPick = signal<DraftPick | undefined>(undefined);
@@ -82,6 +82,6 @@ export class AdminchangepicknamePage implements OnInit {
   }
 
   closeModal(): void {
-    void this.modal.dismiss({ dismissed: true });
+    void this.modalElement.dismiss({ dismissed: true });
   }
 }

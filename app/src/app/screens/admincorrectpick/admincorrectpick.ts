@@ -43,7 +43,7 @@ export const NO_PENDING_PICK_MESSAGE =
 export class AdmincorrectpickPage implements OnInit {
   protected readonly appService = inject(AppService);
   protected readonly nimbrelService = inject(NimbrelService);
-  private readonly modal = inject(IonModalToken);
+  private readonly modalElement = inject(IonModalToken);
 
   /** The pick waiting for its result; undefined until the server names one. */
   readonly pendingPick = signal<DraftPick | undefined>(undefined);
@@ -98,6 +98,6 @@ export class AdmincorrectpickPage implements OnInit {
   }
 
   closeModal(): void {
-    void this.modal.dismiss({ dismissed: true });
+    void this.modalElement.dismiss({ dismissed: true });
   }
 }

@@ -17,6 +17,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
+import { MAIN_MENU_ID } from '../../app';
 import { AppService } from '../../services/app-service';
 import { LeaderboardEntry } from '../../services/records';
 import { PredictionhistoryPage } from '../predictionhistory/predictionhistory';
@@ -52,6 +53,8 @@ interface RefreshEvent {
 export class LeaderboardPage implements OnInit {
   protected readonly appService = inject(AppService);
   private readonly modalController = inject(ModalController);
+
+  protected readonly menuId = MAIN_MENU_ID;
 
   constructor() {
     addIcons({ refresh });

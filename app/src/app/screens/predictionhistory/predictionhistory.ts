@@ -44,7 +44,7 @@ interface RefreshEvent {
 export class PredictionhistoryPage implements OnInit {
   protected readonly nimbrelService = inject(NimbrelService);
   protected readonly appService = inject(AppService);
-  private readonly modal = inject(IonModalToken);
+  private readonly modalElement = inject(IonModalToken);
 
   /** Modal parameters. */
   readonly userPKey = input<Key>();
@@ -114,6 +114,6 @@ export class PredictionhistoryPage implements OnInit {
   }
 
   closeModal(): void {
-    void this.modal.dismiss({ dismissed: true });
+    void this.modalElement.dismiss({ dismissed: true });
   }
 }
