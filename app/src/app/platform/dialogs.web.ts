@@ -12,15 +12,14 @@ export const ALERT_CSS_CLASS = 'corvello-alert';
 @Injectable()
 export class WebDialogs implements Dialogs {
   private readonly injector = inject(Injector);
-  private readonly controller: Promise<AlertController> =
-    import('@ionic/angular/alert-controller').then((module) =>
-      this.injector.get(module.AlertController),
-    );
+
+  constructor() {
+    void import('@ionic/angular/alert-controller').catch(() => undefined);
+  }
 
   async alert({ message, title }: AlertOptions): Promise<void> {
-    const alert = await (
-      await this.controller
-    ).create({
+    const controller = await this.controller();
+    const alert = await controller.create({
       header: title || undefined,
       message,
       buttons: ['OK'],
@@ -30,11 +29,11 @@ export class WebDialogs implements Dialogs {
     await alert.onDidDismiss();
   }
 
+  /** Answers the 1-based position of the pressed button; a backdrop tap or Escape answers 0. */
   async confirm({ message, title, buttons }: ConfirmOptions): Promise<number> {
     let answer = 0;
-    const alert = await (
-      await this.controller
-    ).create({
+    const controller = await this.controller();
+    const alert = await controller.create({
       header: title || undefined,
       message,
       cssClass: ALERT_CSS_CLASS,
@@ -48,5 +47,10 @@ export class WebDialogs implements Dialogs {
     await alert.present();
     await alert.onDidDismiss();
     return answer;
+  }
+
+  private async controller(): Promise<AlertController> {
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    return this.injector.get(AlertController);
   }
 }

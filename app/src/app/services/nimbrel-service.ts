@@ -41,17 +41,6 @@ export class NimbrelService {
   private readonly network = inject(NETWORK);
   private readonly opener = inject(OPENER);
   private readonly injector = inject(Injector);
-  // The overlay controllers (and their components) load beside the first screen rather than
-  // inside the start-up bundle; both are fetched as soon as the service exists.
-  private readonly loadingController: Promise<LoadingController> =
-    import('@ionic/angular/loading-controller').then((module) =>
-      this.injector.get(module.LoadingController),
-    );
-  private readonly toastController: Promise<ToastController> =
-    import('@ionic/angular/toast-controller').then((module) =>
-      this.injector.get(module.ToastController),
-    );
-
   private readonly identity = signal<AppIdentity>({
     appName: '',
     appIdentifier: '',
@@ -61,6 +50,13 @@ export class NimbrelService {
   });
   private readonly user = signal<UserAccount | undefined>(undefined);
   private readonly apps = signal<MoreGamesEntry[]>([]);
+
+  constructor() {
+    // The overlay controllers (and their components) load beside the first screen rather
+    // than inside the start-up bundle: fetch them now so the first overlay does not wait.
+    void import('@ionic/angular/loading-controller').catch(() => undefined);
+    void import('@ionic/angular/toast-controller').catch(() => undefined);
+  }
 
   /** The signed-in account; undefined when nobody is signed in. */
   readonly currentUser: Signal<UserAccount | undefined> = this.user.asReadonly();
@@ -190,7 +186,7 @@ export class NimbrelService {
 
   /** Shows a notice for `durationMs`; nothing waits for it. */
   toast(message: string, durationMs: number): void {
-    this.toastController
+    this.toastController()
       .then((controller) =>
         controller.create({
           message,
@@ -210,7 +206,7 @@ export class NimbrelService {
   async showLoading(message: string, task: () => Promise<unknown>): Promise<void> {
     let overlay: HTMLIonLoadingElement | undefined;
     try {
-      const controller = await this.loadingController;
+      const controller = await this.loadingController();
       overlay = await controller.create({ message, cssClass: 'corvello-loading' });
       await overlay.present();
     } catch (err) {
@@ -288,6 +284,16 @@ export class NimbrelService {
     } catch {
       this.apps.set([...BUILT_IN_GAMES]);
     }
+  }
+
+  private async loadingController(): Promise<LoadingController> {
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    return this.injector.get(LoadingController);
+  }
+
+  private async toastController(): Promise<ToastController> {
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    return this.injector.get(ToastController);
   }
 
   /** Shows the offline notice when the connection type is "none"; the request goes on regardless. */

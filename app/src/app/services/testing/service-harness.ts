@@ -1,0 +1,100 @@
+import { Provider } from '@angular/core';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { APPLE } from '../../platform/apple';
+import { FakeApple } from '../../platform/apple.fake';
+import { DEVICE } from '../../platform/device';
+import { FakeDevice } from '../../platform/device.fake';
+import { DIALOGS } from '../../platform/dialogs';
+import { FakeDialogs } from '../../platform/dialogs.fake';
+import { FACEBOOK } from '../../platform/facebook';
+import { FakeFacebook } from '../../platform/facebook.fake';
+import { HTTP } from '../../platform/http';
+import { FakeHttp } from '../../platform/http.fake';
+import { NETWORK } from '../../platform/network';
+import { FakeNetwork } from '../../platform/network.fake';
+import { OPENER } from '../../platform/opener';
+import { FakeOpener } from '../../platform/opener.fake';
+import { SECURE_STORAGE } from '../../platform/secure-storage';
+import { FakeSecureStorage } from '../../platform/secure-storage.fake';
+
+/** A loading overlay that records what happens to it. */
+export class FakeOverlay {
+  presented = false;
+  dismissals = 0;
+  /** Set while the overlay is showing. */
+  showing = false;
+  /** Resolves `present()`; by default it resolves at once. */
+  releasePresent?: () => void;
+
+  constructor(
+    readonly options: Record<string, unknown>,
+    private readonly holdPresent: boolean,
+  ) {}
+
+  present(): Promise<void> {
+    if (!this.holdPresent) {
+      this.presented = this.showing = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      this.releasePresent = () => {
+        this.presented = this.showing = true;
+        resolve();
+      };
+    });
+  }
+
+  async dismiss(): Promise<boolean> {
+    this.dismissals++;
+    const wasShowing = this.showing;
+    this.showing = false;
+    return wasShowing;
+  }
+}
+
+/** Stands in for Ionic's LoadingController and ToastController. */
+export class FakeOverlayController {
+  readonly created: FakeOverlay[] = [];
+  holdPresent = false;
+
+  async create(options: Record<string, unknown>): Promise<FakeOverlay> {
+    const overlay = new FakeOverlay(options, this.holdPresent);
+    this.created.push(overlay);
+    return overlay;
+  }
+}
+
+/** The platform fakes behind the services; kept across a simulated restart. */
+export class PlatformFakes {
+  readonly http = new FakeHttp();
+  readonly storage = new FakeSecureStorage();
+  readonly dialogs = new FakeDialogs();
+  readonly device = new FakeDevice({ platform: 'android', model: 'Pixel 8', uuid: 'uuid-42' });
+  readonly network = new FakeNetwork();
+  readonly opener = new FakeOpener();
+  readonly facebook = new FakeFacebook();
+  readonly apple = new FakeApple();
+  readonly loading = new FakeOverlayController();
+  readonly toasts = new FakeOverlayController();
+
+  providers(): Provider[] {
+    return [
+      { provide: HTTP, useValue: this.http },
+      { provide: SECURE_STORAGE, useValue: this.storage },
+      { provide: DIALOGS, useValue: this.dialogs },
+      { provide: DEVICE, useValue: this.device },
+      { provide: NETWORK, useValue: this.network },
+      { provide: OPENER, useValue: this.opener },
+      { provide: FACEBOOK, useValue: this.facebook },
+      { provide: APPLE, useValue: this.apple },
+      { provide: LoadingController, useValue: this.loading },
+      { provide: ToastController, useValue: this.toasts },
+    ];
+  }
+
+  /** The messages of the notices shown so far. */
+  toastMessages(): unknown[] {
+    return this.toasts.created.map((toast) => toast.options['message']);
+  }
+}
