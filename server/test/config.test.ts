@@ -1,0 +1,129 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { defaults, readConfig, repoRoot } from '../src/config.js';
+import { demoDraft } from '../src/game/demo-draft.js';
+import { parseDraftFile } from '../src/game/drafts.js';
+
+describe('settings', () => {
+  it('defaults to the embedded demo on 127.0.0.1:8100 with the development key', () => {
+    const config = readConfig({});
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8100,
+      database: { kind: 'sqlite', file: path.join(repoRoot, 'data', 'corvello.sqlite') },
+      logLevel: 'warn',
+      leaderboardSize: 100,
+      corsOrigins: [],
+      adminPassword: undefined,
+      appDir: path.join(repoRoot, 'app', 'dist', 'app', 'browser'),
+    });
+    expect(config.appKey).toMatch(/^[A-Za-z0-9]{36}$/);
+  });
+
+  it('reads each setting, relative paths from the starting folder', () => {
+    const config = readConfig({
+      INIT_CWD: '/srv/corvello',
+      HOST: '0.0.0.0',
+      PORT: '9000',
+      DATABASE_URL: 'sqlite:state/game.db',
+      CORVELLO_APP_KEY: 'A'.repeat(36),
+      CORVELLO_ADMIN_EMAIL: 'boss@example.com',
+      CORVELLO_ADMIN_PASSWORD: 'long enough',
+      LOG_LEVEL: 'info',
+      CORVELLO_CORS_ORIGINS: 'https://a.example, https://b.example,',
+      CORVELLO_LEADERBOARD_SIZE: '25',
+      CORVELLO_APP_DIR: 'www',
+    });
+    expect(config).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      database: { kind: 'sqlite', file: path.resolve('/srv/corvello', 'state/game.db') },
+      appKey: 'A'.repeat(36),
+      adminEmail: 'boss@example.com',
+      adminPassword: 'long enough',
+      logLevel: 'info',
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      leaderboardSize: 25,
+      appDir: path.resolve('/srv/corvello', 'www'),
+    });
+    expect(readConfig({ DATABASE_URL: 'postgres://u:p@127.0.0.1/corvello' }).database).toEqual({
+      kind: 'postgres',
+      url: 'postgres://u:p@127.0.0.1/corvello',
+      poolSize: defaults.postgresPoolSize,
+    });
+  });
+
+  it.each([
+    [
+      { CORVELLO_APP_KEY: 'short' },
+      /application key \(CORVELLO_APP_KEY\) must be exactly 36 letters and digits/,
+    ],
+    [{ CORVELLO_APP_KEY: `${'a'.repeat(35)}-` }, /36 letters and digits/],
+    [{ PORT: 'http' }, /PORT must be a whole number/],
+    [{ PORT: '70000' }, /PORT must be a whole number from 0 to 65535/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+    [{ CORVELLO_LEADERBOARD_SIZE: '0' }, /CORVELLO_LEADERBOARD_SIZE/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL must start with/],
+    [{ DATABASE_URL: 'sqlite:' }, /needs a file name/],
+    [{ CORVELLO_ADMIN_PASSWORD: 'short' }, /8 to 256 characters/],
+  ])('stops with a clear message for %o', (env, message) => {
+    expect(() => readConfig(env)).toThrow(message);
+  });
+
+  it('never echoes a database address, which may hold a password', () => {
+    expect(() => readConfig({ DATABASE_URL: 'mysql://user:hunter2@db' })).toThrow(/^(?!.*hunter2)/);
+  });
+});
+
+describe('draft files', () => {
+  const valid = {
+    name: 'D',
+    picks: [
+      { number: 2, label: 'B' },
+      { number: 1, label: 'A' },
+    ],
+    athletes: [{ name: 'X', notes: 'n' }],
+  };
+
+  it('accepts a valid file, labels and notes optional', () => {
+    expect(parseDraftFile(valid)).toEqual(valid);
+    expect(
+      parseDraftFile({ name: 'D', picks: [{ number: 1 }], athletes: [{ name: 'X' }] }),
+    ).toEqual({
+      name: 'D',
+      picks: [{ number: 1, label: '' }],
+      athletes: [{ name: 'X', notes: '' }],
+    });
+  });
+
+  it.each<[string, unknown, RegExp]>([
+    ['not an object', [], /one JSON object/],
+    ['no name', { ...valid, name: '' }, /"name" must not be empty/],
+    ['no picks', { ...valid, picks: [] }, /"picks" must be a non-empty list/],
+    ['no athletes', { ...valid, athletes: undefined }, /"athletes" must be a non-empty list/],
+    ['a pick number twice', { ...valid, picks: [{ number: 1 }, { number: 1 }] }, /appears twice/],
+    ['a pick number of 0', { ...valid, picks: [{ number: 0 }] }, /positive whole number/],
+    ['a fractional pick number', { ...valid, picks: [{ number: 1.5 }] }, /positive whole number/],
+    [
+      'a label too long',
+      { ...valid, picks: [{ number: 1, label: 'l'.repeat(201) }] },
+      /longer than 200/,
+    ],
+    [
+      'an athlete without a name',
+      { ...valid, athletes: [{ notes: 'x' }] },
+      /athletes\[0\]\.name must be text/,
+    ],
+  ])('refuses %s', (_case, file, message) => {
+    expect(() => parseDraftFile(file)).toThrow(message);
+  });
+
+  it('the demo draft is a valid first round: 32 picks, about 250 distinct athletes', () => {
+    const demo = parseDraftFile(demoDraft());
+    expect(demo.picks.map((p) => p.number)).toEqual(Array.from({ length: 32 }, (_, i) => i + 1));
+    expect(new Set(demo.picks.map((p) => p.label)).size).toBe(32);
+    expect(demo.athletes.length).toBeGreaterThanOrEqual(240);
+    expect(new Set(demo.athletes.map((a) => a.name)).size).toBe(demo.athletes.length);
+    for (const athlete of demo.athletes) expect(athlete.notes).toMatch(/^[A-Z]+, .+/);
+  });
+});

@@ -1,0 +1,180 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from '../src/app.js';
+import { defaults } from '../src/config.js';
+import { openStore, type Store } from '../src/db/database.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import { startSession } from '../src/game/accounts.js';
+import { importDraft, type DraftFile } from '../src/game/drafts.js';
+import type { IdentityVerifier } from '../src/identity/verifier.js';
+
+export const appKey = 'TestKey0123456789abcdefghijABCDEFGHIJ';
+
+/** Accepts "good-<id>" for that id, refuses anything else. */
+export const fakeVerifier: IdentityVerifier = {
+  verifyFacebook: async (token, fbid) =>
+    token === `good-${fbid}` ? { ok: true } : { ok: false, msg: 'Facebook said no.' },
+  verifyApple: async (token, appleid) =>
+    token === `good-${appleid}` ? { ok: true } : { ok: false, msg: 'Apple said no.' },
+};
+
+export type Fields = Record<string, string | string[]>;
+export interface Answer {
+  status: string;
+  msg?: string;
+  [field: string]: unknown;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  store: Store;
+  dir: string;
+  /** POSTs a form to a game route and returns the JSON answer (HTTP 200 expected). */
+  post(route: string, fields: Fields): Promise<Answer>;
+  /** Registers a player and returns the session token and key. */
+  player(name: string, email?: string): Promise<{ token: string; id: number }>;
+  /** A player given the administrator role. */
+  admin(name?: string): Promise<{ token: string; id: number }>;
+  close(): Promise<void>;
+}
+
+export function formBody(fields: Fields): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(fields)) {
+    for (const v of Array.isArray(value) ? value : [value]) params.append(name, v);
+  }
+  return params.toString();
+}
+
+/** A small draft: three picks and five athletes. */
+export const smallDraft: DraftFile = {
+  name: 'Test Draft',
+  picks: [
+    { number: 1, label: 'Team One' },
+    { number: 2, label: 'Team Two' },
+    { number: 3, label: 'Team Three' },
+  ],
+  athletes: [
+    { name: 'Alpha Able', notes: 'QB, North' },
+    { name: 'Bravo Baker', notes: 'WR, South' },
+    { name: 'Charlie Cole', notes: 'RB, East' },
+    { name: 'Delta Dunn', notes: 'TE, West' },
+    { name: 'Echo Eady', notes: 'CB, Central' },
+  ],
+};
+
+export async function startTestServer(
+  options: Partial<Omit<AppOptions, 'config'>> & { config?: Partial<AppOptions['config']> } = {},
+): Promise<TestServer> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'corvello-test-'));
+  const store = openStore({ kind: 'sqlite', file: path.join(dir, 'corvello.sqlite') });
+  await migrateToLatest(store.db);
+  const app = await buildApp({
+    store,
+    verifier: fakeVerifier,
+    logger: false,
+    ...options,
+    config: {
+      appKey,
+      corsOrigins: [],
+      leaderboardSize: 100,
+      appDir: path.join(dir, 'no-app'),
+      moreGamesFile: defaults.moreGamesFile,
+      logLevel: 'silent',
+      ...options.config,
+    },
+  });
+
+  const post = async (route: string, fields: Fields): Promise<Answer> => {
+    const res = await app.inject({
+      method: 'POST',
+      url: route.startsWith('/shared.php') ? route : `/corvello/corvello.php?${route}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: formBody(fields),
+    });
+    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
+    return res.json();
+  };
+
+  const player = async (
+    name: string,
+    email = `${name.toLowerCase().replace(/\W/g, '')}@example.com`,
+  ) => {
+    const answer = await post('/register', {
+      key: appKey,
+      email,
+      pass: 'correct horse',
+      plat: 'web',
+      mod: 'test',
+      did: 'device',
+      name,
+    });
+    const user = answer.user as { AuthToken: string; PKey: number } | undefined;
+    if (user === undefined) throw new Error(`register ${name}: ${answer.msg}`);
+    return { token: user.AuthToken, id: user.PKey };
+  };
+
+  return {
+    app,
+    store,
+    dir,
+    post,
+    player,
+    admin: async (name = 'Admin') => {
+      const account = await player(name);
+      await store.db
+        .updateTable('account')
+        .set({ role: 'admin' })
+        .where('id', '=', account.id)
+        .execute();
+      return account;
+    },
+    close: async () => {
+      await app.close();
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function addDraft(server: TestServer, draft: DraftFile = smallDraft) {
+  const id = await importDraft(server.store, draft);
+  server.app.game.invalidate();
+  const picks = await server.store.db
+    .selectFrom('pick')
+    .select(['id', 'number'])
+    .where('draft_id', '=', id)
+    .orderBy('number')
+    .execute();
+  const athletes = await server.store.db
+    .selectFrom('athlete')
+    .select(['id', 'name'])
+    .where('draft_id', '=', id)
+    .orderBy('seq')
+    .execute();
+  return { id, picks: picks.map((p) => p.id), athletes: athletes.map((a) => a.id) };
+}
+
+/** Players created straight in the database (no password hashing), each with a session. */
+export async function seedPlayers(server: TestServer, names: string[]) {
+  const players: { token: string; id: number; name: string }[] = [];
+  for (const name of names) {
+    const { id } = await server.store.db
+      .insertInto('account')
+      .values({
+        name,
+        role: 'user',
+        platform: '',
+        model: '',
+        device_id: '',
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const user = await startSession(server.store.db, { id, name, email: null, role: 'user' });
+    players.push({ token: user.AuthToken, id, name });
+  }
+  return players;
+}

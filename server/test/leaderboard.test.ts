@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addDraft, appKey, seedPlayers, startTestServer, type TestServer } from './helper.js';
+
+let server: TestServer;
+let draft: Awaited<ReturnType<typeof addDraft>>;
+
+beforeAll(async () => {
+  server = await startTestServer({ config: { leaderboardSize: 3 } });
+  draft = await addDraft(server);
+});
+afterAll(() => server.close());
+
+const post = (route: string, who: { token: string }, fields: Record<string, string>) =>
+  server.post(route, { key: appKey, authToken: who.token, ...fields });
+const predict = (who: { token: string }, pick: number, athlete: number) =>
+  post('/submitPrediction', who, {
+    draftPKey: String(draft.id),
+    pickPKey: String(pick),
+    athletePKey: String(athlete),
+  });
+const board = async (who: { token: string }) =>
+  (await post('/leaderboard', who, { draftPKey: String(draft.id) })).leaderboard as {
+    PKey: number;
+    Name: string;
+    Score: number;
+  }[];
+
+describe('the leaderboard', () => {
+  it('follows first predictions at once, though the top is cached', async () => {
+    const [zed, amy] = await seedPlayers(server, ['zed', 'Amy']);
+    expect(await board(zed!)).toEqual([]);
+    await predict(zed!, draft.picks[0]!, draft.athletes[0]!);
+    expect((await board(zed!)).map((r) => r.Name)).toEqual(['zed']);
+    await predict(amy!, draft.picks[0]!, draft.athletes[1]!);
+    expect((await board(zed!)).map((r) => r.Name)).toEqual(['Amy', 'zed']);
+    // A replaced prediction does not add the player twice.
+    await predict(amy!, draft.picks[0]!, draft.athletes[2]!);
+    expect(await board(zed!)).toHaveLength(2);
+  });
+
+  it('orders by score, then name without regard to case, then key; cuts at the size and appends the asker', async () => {
+    const [twinA, twinB, bea, carl, lurker] = await seedPlayers(server, [
+      'Twin',
+      'twin',
+      'bea',
+      'Carl',
+      'Lurker',
+    ]);
+    for (const p of [twinA!, twinB!, bea!, carl!])
+      await predict(p, draft.picks[0]!, draft.athletes[0]!);
+    // Athlete 0 wins pick 1: zed and these four score 1; Amy does not. Twin and twin tie by key.
+    const admin = (await seedPlayers(server, ['Boss']))[0]!;
+    await server.store.db
+      .updateTable('account')
+      .set({ role: 'admin' })
+      .where('id', '=', admin.id)
+      .execute();
+    await post('/admin/closePredictionWindow', admin, { pickPKey: String(draft.picks[0]) });
+    await post('/admin/submitPick', admin, {
+      pickPKey: String(draft.picks[0]),
+      athletePKey: String(draft.athletes[0]),
+      draftPKey: String(draft.id),
+    });
+
+    const top = [
+      { PKey: bea!.id, Name: 'bea', Score: 1 },
+      { PKey: carl!.id, Name: 'Carl', Score: 1 },
+      { PKey: twinA!.id, Name: 'Twin', Score: 1 },
+    ];
+    // The asker inside the top gets no extra row; outside it, the own row comes last.
+    expect(await board(bea!)).toEqual(top);
+    expect(await board(twinB!)).toEqual([...top, { PKey: twinB!.id, Name: 'twin', Score: 1 }]);
+    // A player without predictions has no row to append.
+    expect(await board(lurker!)).toEqual(top);
+  });
+});
