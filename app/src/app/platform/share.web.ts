@@ -13,7 +13,8 @@ export class WebShare implements Share {
         await navigator.share({ text });
         return 'shared';
       } catch (failure) {
-        if (failure instanceof Error && failure.name === 'AbortError') {
+        // A DOMException, which is not always an instance of Error.
+        if ((failure as { name?: unknown } | null)?.name === 'AbortError') {
           return 'cancelled';
         }
       }
