@@ -1,0 +1,76 @@
+// node --test scripts/write-build-settings.test.mjs
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { describe, it } from 'node:test';
+import { buildInfo, buildSettings, settingsSource } from './write-build-settings.mjs';
+
+const configKey = JSON.parse(
+  readFileSync(new URL('../../corvello.config.json', import.meta.url), 'utf8'),
+).appKey;
+const releaseKey = 'RELEASEkey0123456789abcdefghijklmnop';
+
+describe('build settings', () => {
+  it('a served build takes the repository key and talks to its own origin', () => {
+    assert.deepEqual(buildSettings({}), {
+      baseUrl: '/corvello/corvello.php?',
+      sharedEndpointUrl: '',
+      appKey: configKey,
+    });
+    assert.equal(buildSettings({ CORVELLO_APP_KEY: releaseKey }).appKey, releaseKey);
+  });
+
+  for (const [given, baseUrl] of [
+    ['https://play.example.com', 'https://play.example.com/corvello/corvello.php?'],
+    ['https://play.example.com/', 'https://play.example.com/corvello/corvello.php?'],
+    [
+      'https://play.example.com/corvello/corvello.php?',
+      'https://play.example.com/corvello/corvello.php?',
+    ],
+    ['https://example.com/games', 'https://example.com/games/corvello/corvello.php?'],
+  ]) {
+    it(`a release build for ${given} goes to ${baseUrl}`, () => {
+      const settings = buildSettings({ CORVELLO_BASE_URL: given, CORVELLO_APP_KEY: releaseKey });
+      assert.equal(settings.baseUrl, baseUrl);
+      assert.equal(settings.sharedEndpointUrl, new URL(given).origin);
+    });
+  }
+
+  for (const [why, env, message] of [
+    [
+      'a plain http address',
+      { CORVELLO_BASE_URL: 'http://play.example.com', CORVELLO_APP_KEY: releaseKey },
+      /https/,
+    ],
+    [
+      'a relative address',
+      { CORVELLO_BASE_URL: '/corvello', CORVELLO_APP_KEY: releaseKey },
+      /https/,
+    ],
+    ['no release key', { CORVELLO_BASE_URL: 'https://play.example.com' }, /CORVELLO_APP_KEY/],
+    ['a key of the wrong form', { CORVELLO_APP_KEY: 'short' }, /36 letters and digits/],
+    [
+      'a key with other characters',
+      { CORVELLO_APP_KEY: "abc'defghijklmnopqrstuvwxyz012345678" },
+      /36 letters/,
+    ],
+  ]) {
+    it(`refuses ${why}`, () => {
+      assert.throws(() => buildSettings(env), message);
+    });
+  }
+
+  it('writes TypeScript holding the values, and build info holding only the key hash', () => {
+    const settings = buildSettings({ CORVELLO_APP_KEY: releaseKey });
+    const source = settingsSource(settings);
+    assert.match(source, new RegExp(`appKey: '${releaseKey}'`));
+    assert.match(source, /baseUrl: '\/corvello\/corvello\.php\?'/);
+
+    const info = buildInfo(settings);
+    assert.equal(info.includes(releaseKey), false);
+    assert.equal(
+      JSON.parse(info).appKeySha256,
+      createHash('sha256').update(releaseKey).digest('hex'),
+    );
+  });
+});
