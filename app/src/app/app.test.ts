@@ -259,6 +259,20 @@ describe('AppComponent: more games', () => {
     expect(rows[1].querySelector('img')?.getAttribute('src')).toBe('q.png');
   });
 
+  it('shows a generic icon for a game whose image does not load', async () => {
+    const t = setup();
+    t.apps.set([game({ AppImageUrl: 'gone.png' }), game({ AppImageUrl: 'fine.png' })]);
+    await t.render();
+    t.el.querySelector('img[src="gone.png"]')!.dispatchEvent(new Event('error'));
+    await t.render();
+    const rows = [...t.el.querySelectorAll('.more-game')];
+    expect(rows.map((r) => r.querySelector('img')?.getAttribute('src') ?? null)).toEqual([
+      null,
+      'fine.png',
+    ]);
+    expect(rows[0].querySelector('ion-icon')?.getAttribute('name')).toBe('game-controller');
+  });
+
   it.each<[string, Partial<MoreGamesEntry>, string]>([
     ['ios', {}, 'https://apple.example/tallybird'],
     ['iOS', {}, 'https://apple.example/tallybird'],

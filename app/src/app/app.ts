@@ -1,4 +1,4 @@
-import { Component, Type, computed, inject } from '@angular/core';
+import { Component, Type, computed, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -16,7 +16,15 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { alarm, checkmarkCircle, create, logOut, mail, personAdd } from 'ionicons/icons';
+import {
+  alarm,
+  checkmarkCircle,
+  create,
+  gameController,
+  logOut,
+  mail,
+  personAdd,
+} from 'ionicons/icons';
 import { SETTINGS } from './config/identity';
 import { SHARE } from './platform/share';
 import { AppService } from './services/app-service';
@@ -56,11 +64,14 @@ export class AppComponent {
 
   protected readonly menuId = MAIN_MENU_ID;
 
+  /** Game icons that could not be loaded (offline, say): their rows show a generic icon. */
+  protected readonly brokenImages = signal<ReadonlySet<string>>(new Set());
+
   /** True while the signed-in account is an administrator ("admin", exactly). */
   readonly isAdmin = computed(() => this.nimbrelService.currentUser()?.Role === 'admin');
 
   constructor() {
-    addIcons({ alarm, checkmarkCircle, create, personAdd, mail, logOut });
+    addIcons({ alarm, checkmarkCircle, create, personAdd, mail, logOut, gameController });
   }
 
   /** Asks before closing the window of the pick on the clock; does nothing while none is known. */
@@ -128,6 +139,10 @@ export class AppComponent {
     else if (platform === 'android') url = entry.GooglePlayUrl;
     else url = entry.AppWebsite || SETTINGS.makerWebsite;
     this.nimbrelService.openExternalWebsite(url);
+  }
+
+  protected markImageBroken(url: string): void {
+    this.brokenImages.update((broken) => new Set(broken).add(url));
   }
 
   private async openModal(component: Type<unknown>): Promise<void> {
