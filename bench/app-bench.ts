@@ -1,0 +1,389 @@
+// `npm run bench:app`: the game app against a blank Ionic tabs app (bench/blank-app), both
+// built for production in this run:
+//   1. initial JS (the scripts index.html loads at once), raw and gzip, and the gzip ratio;
+//   2. cold start in headless Chromium: to the home page's first render (the start-up's splash
+//      hold comes after it) against the blank app's tab bar, median of --runs, and the ratio;
+//   3. search in the athlete picker with --athletes rows: keystroke to the next paint that shows
+//      the filtered list, median and p95.
+// Options: --runs N (9), --athletes N (2000).
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContextOptions } from 'playwright-core';
+import { chromiumArgs, requireChromium } from '../scripts/chromium.mjs';
+import { hostApp } from './static-host';
+
+const benchDir = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(benchDir, '..');
+
+function option(name: string, fallback: number): number {
+  const index = process.argv.indexOf(`--${name}`);
+  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`--${name} takes a positive whole number`);
+  return value;
+}
+const runs = option('runs', 9);
+const athleteCount = option('athletes', 2000);
+
+const phone: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+};
+
+// --- builds ----------------------------------------------------------------------------------
+
+function build(label: string, command: string, args: string[], cwd: string): void {
+  const started = Date.now();
+  process.stdout.write(`Building ${label}... `);
+  execFileSync(command, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
+  console.log(`${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+const outDir = mkdtempSync(path.join(os.tmpdir(), 'corvello-app-bench-'));
+const ng = path.join(repoRoot, 'node_modules', '.bin', 'ng');
+const ours = path.join(outDir, 'app', 'browser');
+const blank = path.join(outDir, 'blank', 'browser');
+
+// --- sizes -----------------------------------------------------------------------------------
+
+interface Size {
+  files: number;
+  raw: number;
+  gzip: number;
+}
+
+/**
+ * The JS loaded before anything is shown: index.html's scripts and everything they import
+ * statically (not `import()`), followed file by file. The build lists at most ten of these as
+ * preloads in index.html, so the page alone undercounts.
+ */
+function initialJs(dir: string): Size {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const pending = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((m) => m[1]);
+  const seen = new Set<string>();
+  let raw = 0;
+  let gzip = 0;
+  while (pending.length) {
+    const name = path.normalize(pending.pop()!);
+    if (seen.has(name)) continue;
+    seen.add(name);
+    const content = readFileSync(path.join(dir, name));
+    raw += content.length;
+    gzip += gzipSync(content, { level: 9 }).length;
+    const code = content.toString('utf8');
+    for (const m of code.matchAll(
+      /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{},\s]*?\sfrom\s*|[\w$*{},\s]*?from)?["'](\.\/[^"']+\.js)["']/g,
+    )) {
+      pending.push(path.join(path.dirname(name), m[1]));
+    }
+  }
+  return { files: seen.size, raw, gzip };
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+// --- cold start ------------------------------------------------------------------------------
+
+// In-page code goes in as text: tsx would wrap named functions in a helper the page lacks.
+
+/** Records in `window.readyAt` when `selector` first matches. */
+function readyProbe(selector: string): string {
+  return `{
+    const observer = new MutationObserver(() => {
+      if (document.querySelector(${JSON.stringify(selector)})) {
+        window.readyAt = performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  }`;
+}
+
+/**
+ * Milliseconds from the navigation's start until `selector` matches an upgraded (hydrated)
+ * Ionic element, in a fresh browser context each time (empty cache).
+ */
+async function coldStart(browser: Browser, url: string, selector: string): Promise<number> {
+  const context = await browser.newContext(phone);
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(readyProbe(selector));
+    await page.goto(url);
+    return (await (await page.waitForFunction('window.readyAt')).jsonValue()) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+// --- search ----------------------------------------------------------------------------------
+
+interface BenchAthlete {
+  PKey: string;
+  Name: string;
+  Notes: string;
+}
+
+/** Invented athletes, the same on every run. */
+function makeAthletes(count: number): BenchAthlete[] {
+  const first = [
+    'Aldo',
+    'Bram',
+    'Cyrus',
+    'Dorian',
+    'Emeka',
+    'Fitz',
+    'Gideon',
+    'Hollis',
+    'Idris',
+    'Jarek',
+    'Kofi',
+    'Lucan',
+    'Milo',
+    'Nico',
+    'Orrin',
+    'Pax',
+    'Quill',
+    'Rook',
+    'Soren',
+    'Tavi',
+  ];
+  const last = [
+    'Ashgrove',
+    'Bellamy',
+    'Corrow',
+    'Dunmere',
+    'Elsby',
+    'Farrow',
+    'Galloway',
+    'Hartwell',
+    'Ingle',
+    'Jessop',
+    'Kettering',
+    'Lathrop',
+    'Marwick',
+    'Norcross',
+    'Oakes',
+    'Penhallow',
+    'Quarles',
+    'Redfern',
+    'Stanwick',
+    'Thorne',
+    'Upfield',
+    'Varley',
+    'Whitcombe',
+    'Yardley',
+    'Zell',
+  ];
+  const positions = ['QB', 'RB', 'WR', 'TE', 'OT', 'IOL', 'EDGE', 'DT', 'LB', 'CB', 'S'];
+  const schools = [
+    'Lakemont State',
+    'Fairhaven',
+    'North Ridge Tech',
+    'Sutter Plains',
+    'Bellwater College',
+    'Granite Falls',
+    'Ashbury',
+    'Coldwater A&M',
+    'Pinecrest',
+    'Harlow University',
+    'Eastmarch',
+    'Silver Lake',
+  ];
+  return Array.from({ length: count }, (_, i) => ({
+    PKey: String(i + 1),
+    Name: `${first[i % first.length]} ${last[(i * 7) % last.length]}${i >= 500 ? ` ${Math.floor(i / 500) + 1}` : ''}`,
+    Notes: `${positions[(i * 3) % positions.length]} - ${schools[(i * 5) % schools.length]}`,
+  }));
+}
+
+/**
+ * In the page: from each keydown to the first frame after which the list shows exactly
+ * `window.expected` rows; `window.done` resolves with the milliseconds. A message posted from
+ * requestAnimationFrame is handled once that frame has been painted.
+ */
+const keystrokeProbe = `{
+  const channel = new MessageChannel();
+  let started = 0;
+  const visibleRows = () => document.querySelectorAll('app-athletes app-athlete-row:not([hidden])').length;
+  const nextFrame = () => requestAnimationFrame(() => channel.port2.postMessage(null));
+  channel.port1.onmessage = () => {
+    if (visibleRows() === window.expected) window.finish(performance.now() - started);
+    else if (performance.now() - started > 5000) window.finish(Infinity);
+    else nextFrame();
+  };
+  document.addEventListener('keydown', (event) => { started = event.timeStamp; nextFrame(); }, { capture: true });
+}`;
+
+/** What the player types: each query letter by letter, then deleted again. */
+const queries = ['hart', 'lakemont', 'wr - ', 'soren be', 'zq'];
+
+async function searchTimes(
+  browser: Browser,
+  url: string,
+  athletes: BenchAthlete[],
+): Promise<number[]> {
+  const context = await browser.newContext(phone);
+  const page = await context.newPage();
+  const account = {
+    PKey: '1',
+    Name: 'Bench Player',
+    Email: 'bench@example.com',
+    Role: 'user',
+    AuthToken: 'bench-token',
+  };
+  await page.addInitScript(
+    `localStorage.setItem('userAccount', ${JSON.stringify(JSON.stringify(account))});`,
+  );
+  await page.goto(url);
+  await page.locator('app-home ion-item').filter({ hasText: 'Bench Draft' }).click();
+  await page.getByRole('button', { name: 'Make Your Selection' }).click();
+  const rows = page.locator('app-athletes app-athlete-row');
+  await rows.nth(athletes.length - 1).waitFor({ state: 'attached' });
+  const input = page.locator('app-athletes ion-searchbar input');
+  await input.click();
+  // Let the modal's entrance finish before measuring.
+  await page.waitForTimeout(800);
+
+  await page.evaluate(keystrokeProbe);
+
+  const times: number[] = [];
+  let text = '';
+  const press = async (key: string, next: string) => {
+    const expected = athletes.filter((a) =>
+      (a.Name + a.Notes).toLowerCase().includes(next.toLowerCase()),
+    ).length;
+    await page.evaluate(
+      `window.expected = ${expected}; window.done = new Promise((r) => (window.finish = r)); 0`,
+    );
+    await page.keyboard.press(key);
+    times.push((await page.evaluate('window.done')) as number);
+    text = next;
+  };
+  for (const query of queries) {
+    for (const letter of query) await press(letter === ' ' ? 'Space' : letter, text + letter);
+    while (text) await press('Backspace', text.slice(0, -1));
+  }
+  await context.close();
+  return times;
+}
+
+// --- run -------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const executablePath = requireChromium();
+  build(
+    'the game app',
+    'npm',
+    [
+      'run',
+      'build',
+      '-w',
+      'app',
+      '--',
+      '--configuration',
+      'production',
+      '--output-path',
+      path.join(outDir, 'app'),
+    ],
+    repoRoot,
+  );
+  build(
+    'the blank tabs app',
+    ng,
+    ['build', '--output-path', path.join(outDir, 'blank')],
+    path.join(benchDir, 'blank-app'),
+  );
+
+  const ourSize = initialJs(ours);
+  const blankSize = initialJs(blank);
+  const sizeRatio = ourSize.gzip / blankSize.gzip;
+
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
+  const ourHost = await hostApp(ours);
+  const blankHost = await hostApp(blank);
+  const ourStarts: number[] = [];
+  const blankStarts: number[] = [];
+  try {
+    console.log(`Measuring cold starts (${runs} runs of each app)...`);
+    // One unmeasured round warms the browser process itself; then the two apps alternate.
+    await coldStart(browser, ourHost.url, 'app-home ion-content.hydrated');
+    await coldStart(browser, blankHost.url, 'ion-tab-bar.hydrated');
+    for (let run = 0; run < runs; run++) {
+      ourStarts.push(await coldStart(browser, ourHost.url, 'app-home ion-content.hydrated'));
+      blankStarts.push(await coldStart(browser, blankHost.url, 'ion-tab-bar.hydrated'));
+    }
+  } finally {
+    await ourHost.close();
+    await blankHost.close();
+  }
+  const startRatio = median(ourStarts) / median(blankStarts);
+
+  const athletes = makeAthletes(athleteCount);
+  const stub = await hostApp(ours, {
+    '/drafts': { status: 'success', drafts: [{ PKey: '1', Name: 'Bench Draft' }] },
+    '/athletes': { status: 'success', athletes },
+    '/currentPick': {
+      status: 'success',
+      pick: { PKey: '1', PickNumber: '1', Name: 'Bench Bay Herons' },
+    },
+    '/history': { status: 'success', history: [] },
+    '/leaderboard': { status: 'success', leaderboard: [] },
+  });
+  console.log(`Measuring search keystrokes over ${athletes.length} athletes...`);
+  let times: number[];
+  try {
+    times = await searchTimes(browser, stub.url, athletes);
+  } finally {
+    await stub.close();
+    await browser.close();
+  }
+
+  const verdict = (ok: boolean) => (ok ? 'within target' : 'OVER TARGET');
+  console.log("\nInitial JS (index.html's script and its static imports; gzip -9)");
+  console.log(
+    `  game app    ${ourSize.files} files  ${kib(ourSize.raw)} raw  ${kib(ourSize.gzip)} gzip`,
+  );
+  console.log(
+    `  blank tabs  ${blankSize.files} files  ${kib(blankSize.raw)} raw  ${kib(blankSize.gzip)} gzip`,
+  );
+  console.log(`  ratio ${sizeRatio.toFixed(3)} (target <= 1.15): ${verdict(sizeRatio <= 1.15)}`);
+  console.log(`\nCold start, median of ${runs} (fresh context each; ms from navigation start)`);
+  console.log(
+    `  game app, home page rendered  ${median(ourStarts).toFixed(0)} ms   [${ourStarts.map((t) => t.toFixed(0)).join(' ')}]`,
+  );
+  console.log(
+    `  blank app, tab bar rendered   ${median(blankStarts).toFixed(0)} ms   [${blankStarts.map((t) => t.toFixed(0)).join(' ')}]`,
+  );
+  console.log(`  ratio ${startRatio.toFixed(3)} (target <= 1.2): ${verdict(startRatio <= 1.2)}`);
+  const p95 = percentile(times, 95);
+  console.log(
+    `\nAthlete search, ${athletes.length} athletes, ${times.length} keystrokes: keystroke to the painted result`,
+  );
+  console.log(
+    `  median ${median(times).toFixed(1)} ms   p95 ${p95.toFixed(1)} ms   max ${Math.max(...times).toFixed(1)} ms`,
+  );
+  console.log(`  p95 target <= 16 ms: ${verdict(p95 <= 16)}`);
+}
+
+try {
+  await main();
+} finally {
+  rmSync(outDir, { recursive: true, force: true });
+}
