@@ -86,6 +86,7 @@ export class AppComponent {
     if (answer === 1) void this.appService.closePredictionWindow();
   }
 
+  // The administrator screens load on first use: players never open them.
   async enterCorrectPick(): Promise<void> {
     const { AdmincorrectpickPage } = await import('./screens/admincorrectpick/admincorrectpick');
     await this.openModal(AdmincorrectpickPage);
