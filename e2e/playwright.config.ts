@@ -24,7 +24,8 @@ export default defineConfig<object, { serverKind: ServerKind }>({
   globalSetup: './global-setup.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  fullyParallel: false,
+  // Every test makes its own players; journeys that move a draft along have a draft each.
+  fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: 0,
   workers: process.env.CORVELLO_E2E_WORKERS ? Number(process.env.CORVELLO_E2E_WORKERS) : 4,

@@ -30,8 +30,20 @@ export function recordGameRequests(page: Page): GameRequests {
   };
 }
 
-/** Saves a named screenshot of `page` among the test's artefacts. */
+/** Waits until no finite CSS animation or transition is running (entrances, overlays). */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
+}
+
+/** Saves a named screenshot of `page`, once it has settled, among the test's artefacts. */
 export async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await animationsDone(page);
   const file = testInfo.outputPath(`${name}.png`);
   await page.screenshot({ path: file });
   await testInfo.attach(name, { path: file, contentType: 'image/png' });
