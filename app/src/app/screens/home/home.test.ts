@@ -19,7 +19,13 @@ describe('HomePage', () => {
     fakes = screenFakes();
     startupRun = vi.fn(async () => {});
     TestBed.configureTestingModule({
-      providers: [...fakes.providers, { provide: StartupSequence, useValue: { run: startupRun } }],
+      providers: [
+        ...fakes.providers,
+        {
+          provide: StartupSequence,
+          useValue: { run: startupRun, splashHidden: Promise.resolve() },
+        },
+      ],
     });
   });
 

@@ -64,8 +64,9 @@ export class HomePage implements OnInit {
   }
 
   ngOnInit(): void {
+    void this.startup.run();
     // Replay the logo's entrance once the splash has gone, so the player sees it.
-    void this.startup.run(() => {
+    void this.startup.splashHidden.then(() => {
       const logo = this.logo()?.nativeElement;
       if (logo) this.nimbrelService.animate(logo, 'fadeInRightBig');
     });

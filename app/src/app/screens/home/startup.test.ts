@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { routes } from '../../app.routes';
 import { APP_IDENTITY } from '../../config/identity';
 import { ScreenFakes, screenFakes } from '../../shared/testing/service-fakes';
 import { StartupSequence } from './startup';
@@ -14,7 +16,7 @@ describe('StartupSequence', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     fakes = screenFakes();
-    TestBed.configureTestingModule({ providers: fakes.providers });
+    TestBed.configureTestingModule({ providers: [...fakes.providers, provideRouter(routes)] });
     startup = TestBed.inject(StartupSequence);
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
     steps = fakes.shell.calls;
@@ -100,15 +102,36 @@ describe('StartupSequence', () => {
     expect(log).toHaveBeenCalledWith('Startup -> hideSplash -> err', expect.any(Error));
   });
 
-  it('runs only once however often it is asked', async () => {
+  it('runs only once however often it is asked, and tells when the splash has gone', async () => {
     const hidden = vi.fn();
-    void startup.run(hidden);
-    void startup.run(hidden);
-    await vi.advanceTimersByTimeAsync(5000);
-    void startup.run(hidden);
+    void startup.splashHidden.then(hidden);
+    void startup.run();
+    void startup.run();
+    await vi.advanceTimersByTimeAsync(1199);
+    expect(hidden).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(hidden).toHaveBeenCalledTimes(1);
+    void startup.run();
     await vi.advanceTimersByTimeAsync(5000);
     expect(fakes.app.init).toHaveBeenCalledTimes(1);
     expect(steps.filter((s) => s === 'hideSplash')).toHaveLength(1);
-    expect(hidden).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['/', '/home'],
+    ['/home', '/home'],
+    ['/login', '/login'],
+    ['/register', '/register'],
+    ['/no-such-page', '/home'],
+  ])('a launch at %s starts the sequence and shows %s', async (url, landed) => {
+    const router = TestBed.inject(Router);
+    const run = vi.spyOn(startup, 'run');
+    await router.navigateByUrl(url);
+    expect(router.url).toBe(landed);
+    expect(run).toHaveBeenCalled();
+    await router.navigateByUrl('/register');
+    await router.navigateByUrl('/home');
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(fakes.app.init).toHaveBeenCalledTimes(1);
   });
 });

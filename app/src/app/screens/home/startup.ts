@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import type { CanActivateFn } from '@angular/router';
 import { APP_IDENTITY } from '../../config/identity';
 import { SHELL } from '../../platform/shell';
 import { AppService } from '../../services/app-service';
@@ -25,21 +26,25 @@ export class StartupSequence {
   private readonly nimbrelService = inject(NimbrelService);
   private readonly draftsLoader = inject(DraftsLoader);
   private started: Promise<void> | undefined;
+  private markSplashHidden!: () => void;
+
+  /** Settles once the splash has gone. */
+  readonly splashHidden = new Promise<void>((resolve) => (this.markSplashHidden = resolve));
 
   /** Runs the sequence the first time; later calls get the same run. */
-  run(onSplashHidden?: () => void): Promise<void> {
-    this.started ??= this.sequence(onSplashHidden);
+  run(): Promise<void> {
+    this.started ??= this.sequence();
     return this.started;
   }
 
-  private async sequence(onSplashHidden?: () => void): Promise<void> {
+  private async sequence(): Promise<void> {
     await this.step('ready', () => this.shell.ready());
     await this.step('styleStatusBar', () => this.shell.styleStatusBar(STATUS_BAR_COLOR, 'dark'));
     await this.initGameService();
 
     await new Promise((resolve) => setTimeout(resolve, SPLASH_HOLD_MS));
     await this.step('hideSplash', () => this.shell.hideSplash());
-    onSplashHidden?.();
+    this.markSplashHidden();
 
     if (this.nimbrelService.currentUser()) {
       await this.nimbrelService.showLoading('Loading Drafts...', () =>
@@ -74,3 +79,12 @@ export class StartupSequence {
     }
   }
 }
+
+/**
+ * Starts the launch sequence on whichever page a launch lands, so that an address opened
+ * directly ("/login" in a browser) also gets the game service's identity and loses the splash.
+ */
+export const startUp: CanActivateFn = () => {
+  void inject(StartupSequence).run();
+  return true;
+};
