@@ -1,60 +1,71 @@
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { Device as DevicePlugin } from '@capacitor/device';
 import { Device, DeviceFacts } from './device';
 
-/** How long bootstrap waits for the device facts before going on with what it has. */
-const LOAD_TIMEOUT_MS = 3000;
+/** Where a browser keeps the identifier it reports as the device's. */
+export const WEB_DEVICE_ID_KEY = 'corvello.deviceId';
 
 /**
- * Reads the device facts once through `@capacitor/device`, which also answers in a plain
- * browser (a model parsed from the user agent and an identifier kept in localStorage).
+ * A browser: never the native shell. The model comes from the user agent and the device
+ * identifier is made once and kept in localStorage; nothing is loaded for them.
  */
-export abstract class PluginDevice implements Device {
-  protected info: DeviceFacts & { operatingSystem: string } = {
-    platform: Capacitor.getPlatform(),
-    model: 'unknown',
-    uuid: '',
-    operatingSystem: 'unknown',
-  };
+@Injectable()
+export class WebDevice implements Device {
+  private values: DeviceFacts = { platform: 'web', model: 'unknown', uuid: '' };
+  private ios = false;
 
   async load(): Promise<void> {
-    const read = Promise.all([DevicePlugin.getInfo(), DevicePlugin.getId()]).then(([info, id]) => {
-      this.info = {
-        platform: Capacitor.getPlatform(),
-        model: info.model || 'unknown',
-        uuid: id.identifier || '',
-        operatingSystem: info.operatingSystem,
-      };
-    });
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, LOAD_TIMEOUT_MS)));
-    try {
-      await Promise.race([read, timeout]);
-    } catch (err) {
-      console.log('Device facts could not be read', err);
-    } finally {
-      clearTimeout(timer);
-    }
+    const agent = typeof navigator === 'undefined' ? '' : navigator.userAgent;
+    this.ios =
+      /iPad|iPhone|iPod/.test(agent) ||
+      (/Macintosh/.test(agent) && typeof navigator !== 'undefined' && navigator.maxTouchPoints > 1);
+    this.values = { platform: 'web', model: webModel(agent, this.ios), uuid: webDeviceId() };
   }
 
   facts(): DeviceFacts {
-    const { platform, model, uuid } = this.info;
-    return { platform, model, uuid };
+    return { ...this.values };
   }
 
-  abstract onDevice(): Promise<boolean>;
-  abstract isIos(): boolean;
-}
-
-/** A browser: never the native shell; iOS when the browser runs on iOS. */
-@Injectable()
-export class WebDevice extends PluginDevice {
   async onDevice(): Promise<boolean> {
     return false;
   }
 
   isIos(): boolean {
-    return this.info.operatingSystem === 'ios';
+    return this.ios;
+  }
+}
+
+function webModel(agent: string, ios: boolean): string {
+  if (ios) {
+    return /iPad|Macintosh/.test(agent) ? 'iPad' : 'iPhone';
+  }
+  const android = /Android [^;)]*;\s*([^;)]+?)(?:\sBuild\/[^;)]*)?\)/.exec(agent);
+  if (android && android[1] !== 'K') {
+    return android[1].trim();
+  }
+  if (/Android/.test(agent)) {
+    return 'Android';
+  }
+  if (/Windows/.test(agent)) {
+    return 'Windows';
+  }
+  if (/Macintosh/.test(agent)) {
+    return 'Macintosh';
+  }
+  if (/Linux/.test(agent)) {
+    return 'Linux';
+  }
+  return 'unknown';
+}
+
+function webDeviceId(): string {
+  try {
+    let id = localStorage.getItem(WEB_DEVICE_ID_KEY);
+    if (!id) {
+      id = crypto.randomUUID();
+      localStorage.setItem(WEB_DEVICE_ID_KEY, id);
+    }
+    return id;
+  } catch {
+    return '';
   }
 }

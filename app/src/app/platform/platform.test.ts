@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { WEB_DEVICE_ID_KEY, WebDevice } from './device.web';
 import { WebDialogs } from './dialogs.web';
 import { toError, withTimeout } from './errors';
 import { meFields } from './facebook.capacitor';
@@ -103,6 +104,66 @@ describe('FetchHttp', () => {
     const failure = await new FetchHttp().get('https://graph.example/1').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpFailure);
     expect((failure as HttpFailure).status).toBe(status);
+  });
+});
+
+describe('WebDevice', () => {
+  afterEach(() => localStorage.clear());
+
+  it.each([
+    [
+      'an Android phone',
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP1A) AppleWebKit/537.36 Chrome/120 Mobile',
+      0,
+      'Pixel 8',
+      false,
+    ],
+    [
+      'a reduced Android agent',
+      'Mozilla/5.0 (Linux; Android 10; K) Chrome/120 Mobile',
+      0,
+      'Android',
+      false,
+    ],
+    [
+      'an iPhone',
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Safari/604.1',
+      5,
+      'iPhone',
+      true,
+    ],
+    [
+      'an iPad asking for the desktop site',
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15) Safari',
+      5,
+      'iPad',
+      true,
+    ],
+    ['a Mac', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15) Safari', 0, 'Macintosh', false],
+    [
+      'desktop Chromium on Linux',
+      'Mozilla/5.0 (X11; Linux x86_64) HeadlessChrome/140',
+      0,
+      'Linux',
+      false,
+    ],
+  ])('on %s reports a browser, never the native shell', async (_case, agent, touch, model, ios) => {
+    vi.stubGlobal('navigator', { userAgent: agent, maxTouchPoints: touch });
+    const device = new WebDevice();
+    await device.load();
+    expect(device.facts()).toMatchObject({ platform: 'web', model });
+    expect(device.isIos()).toBe(ios);
+    expect(await device.onDevice()).toBe(false);
+  });
+
+  it('keeps one device identifier across app starts', async () => {
+    const first = new WebDevice();
+    await first.load();
+    const second = new WebDevice();
+    await second.load();
+    expect(first.facts().uuid).toMatch(/^[0-9a-f-]{36}$/);
+    expect(second.facts().uuid).toBe(first.facts().uuid);
+    expect(localStorage.getItem(WEB_DEVICE_ID_KEY)).toBe(first.facts().uuid);
   });
 });
 
