@@ -168,6 +168,17 @@ describe('HomePage', () => {
     });
   });
 
+  it('keeps the entrance from replaying once it has finished', async () => {
+    const { el } = await render();
+    const logo = el.querySelector('img.logo') as HTMLElement;
+    expect([...logo.classList]).toEqual(expect.arrayContaining(['animated', 'fadeInRightBig']));
+    logo.dispatchEvent(
+      Object.assign(new Event('animationend'), { animationName: 'fadeInRightBig' }),
+    );
+    expect(logo.classList.contains('animated')).toBe(false);
+    expect(logo.classList.contains('fadeInRightBig')).toBe(false);
+  });
+
   describe('social sign-in', () => {
     const fbUser = { id: 'fb-42', name: 'Fran Tester', email: 'fran@example.com' };
 

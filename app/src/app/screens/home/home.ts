@@ -108,6 +108,14 @@ export class HomePage implements OnInit {
     this.nimbrelService.animate(event.currentTarget as HTMLElement, 'pulse', 50);
   }
 
+  /**
+   * Drops a finished animation's classes from the logo: a page hidden under another one
+   * would otherwise replay it each time the player comes back.
+   */
+  protected settleLogo(event: AnimationEvent): void {
+    (event.target as HTMLElement).classList.remove('animated', event.animationName);
+  }
+
   async loginFacebook(): Promise<void> {
     if (!(await this.nimbrelService.onDevice())) return;
     const result = await this.nimbrelFacebookService.facebookLogin(
