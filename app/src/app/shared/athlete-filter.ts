@@ -1,9 +1,18 @@
 import { signal } from '@angular/core';
 import type { Athlete } from '../services/records';
 
+// Records are replaced whole by each fetch, never changed in place, so the text can be
+// kept per record: a keystroke over a long list then only compares strings.
+const searchTexts = new WeakMap<Athlete, string>();
+
 /** The text an athlete is searched by: the name immediately followed by the notes, lower-cased. */
 export function athleteSearchText(athlete: Athlete): string {
-  return `${athlete.Name ?? ''}${athlete.Notes ?? ''}`.toLowerCase();
+  let text = searchTexts.get(athlete);
+  if (text === undefined) {
+    text = `${athlete.Name ?? ''}${athlete.Notes ?? ''}`.toLowerCase();
+    searchTexts.set(athlete, text);
+  }
+  return text;
 }
 
 /**
