@@ -110,6 +110,11 @@ export function historyRows(scope: Locator): Locator {
   return scope.locator('app-history-row');
 }
 
+/** The status icon of a history row: "time", "checkmark" or "close". */
+export function statusIcon(row: Locator, name: 'time' | 'checkmark' | 'close'): Locator {
+  return row.locator(`ion-icon[name="${name}"]`);
+}
+
 /** The open athlete picker. */
 export function picker(page: Page): Locator {
   return page.locator('ion-modal app-athletes');
@@ -128,7 +133,12 @@ export async function search(scope: Locator, text: string): Promise<void> {
 
 /** An athlete's row in a list (the picker's or the correct-pick entry's). */
 export function athleteRow(scope: Locator, name: string): Locator {
-  return scope.locator('ion-item').filter({ hasText: name });
+  return scope.locator('app-athlete-row').filter({ hasText: name });
+}
+
+/** The rows of a list that the search filter leaves visible. */
+export function visibleAthleteRows(scope: Locator): Locator {
+  return scope.locator('app-athlete-row:visible');
 }
 
 /** The visible rows of the open dialog with the given title. */
