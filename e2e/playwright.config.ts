@@ -1,21 +1,10 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, requireChromium } from '../scripts/chromium.mjs';
 import type { ServerKind } from './support/environment';
+import { phone } from './support/phone';
 
 // Debian's Chromium (or CORVELLO_CHROMIUM); stops here with how to install it.
 const executablePath = requireChromium();
-
-/** A phone in portrait: the size and density of a current mid-size handset. */
-const phone = {
-  viewport: { width: 390, height: 844 },
-  screen: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  userAgent:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/139.0.0.0 Mobile Safari/537.36',
-  locale: 'en-US',
-};
 
 export default defineConfig<object, { serverKind: ServerKind }>({
   testDir: './tests',

@@ -1,9 +1,17 @@
 // The administrator's requests, sent straight to the server with the demo administrator's
 // token: for journeys that need a window closed or a result entered outside the admin screens.
+import { expect, type Locator, type Page } from '@playwright/test';
 import type { E2eServer } from '../support/environment';
 import type { UserAccount } from './accounts';
 import { post, postOk } from './api';
-import { currentPick, type Athlete, type Draft, type DraftPick } from './game';
+import {
+  answerDialog,
+  currentPick,
+  dialog,
+  type Athlete,
+  type Draft,
+  type DraftPick,
+} from './game';
 
 export function closeWindow(server: E2eServer, admin: UserAccount, pick: DraftPick) {
   return postOk(server, '/admin/closePredictionWindow', {
@@ -60,4 +68,47 @@ export async function decideCurrentPick(
   }
   await submitResult(server, admin, draft, pending, athlete);
   return pick;
+}
+
+// --- screens -------------------------------------------------------------------------------
+
+export const adminEntries = [
+  'Close Prediction Window',
+  'Enter Correct Pick',
+  'Update Pick Name',
+] as const;
+
+/** Waits for the answer to the game route `route` that the page sends next. */
+export function answerTo(page: Page, route: string) {
+  return page.waitForResponse(
+    (response) =>
+      response.request().method() === 'POST' &&
+      decodeURIComponent(new URL(response.url()).search.slice(1)) === route,
+  );
+}
+
+/** From the open menu: closes the window of the pick the app last fetched, as "Close It" does. */
+export async function closeWindowFromMenu(
+  page: Page,
+  menu: Locator,
+  pickNumber: number,
+): Promise<void> {
+  await menu.getByText('Close Prediction Window').click();
+  const confirm = dialog(page, 'Close Prediction Window');
+  await expect(confirm).toContainText(
+    `Are you sure you want to close the prediction window for Pick ${pickNumber}`,
+  );
+  const closed = answerTo(page, '/admin/closePredictionWindow');
+  await answerDialog(page, 'Close Prediction Window', 'Close It');
+  expect(await (await closed).json()).toMatchObject({ status: 'success' });
+}
+
+/** The open correct-pick entry. */
+export function correctPickScreen(page: Page): Locator {
+  return page.locator('ion-modal app-admincorrectpick');
+}
+
+/** The open pick renaming screen. */
+export function renameScreen(page: Page): Locator {
+  return page.locator('ion-modal app-adminchangepickname');
 }

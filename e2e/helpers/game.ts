@@ -154,6 +154,14 @@ export async function answerDialog(page: Page, title: string, button: string): P
   await expect(dialog(page, title)).toHaveCount(0);
 }
 
+/** Waits for the alert showing `message`, then dismisses it with "OK". */
+export async function acknowledge(page: Page, message: string): Promise<void> {
+  const alert = page.locator('ion-alert.corvello-alert').filter({ hasText: message });
+  await expect(alert).toBeVisible();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
 /** Pulls the content of `scope` down far enough to start its refresher. */
 export async function pullToRefresh(page: Page, scope: Locator): Promise<void> {
   const box = (await scope.locator('ion-content').first().boundingBox())!;

@@ -8,7 +8,7 @@ import {
 } from '../helpers/accounts';
 import { post } from '../helpers/api';
 import { waitForSplashToGo } from '../helpers/app';
-import { dialog, draftRow } from '../helpers/game';
+import { acknowledge, draftRow } from '../helpers/game';
 import { demoDraftName } from '../helpers/drafts';
 import { expect, snap, test } from '../support/fixtures';
 
@@ -50,10 +50,7 @@ test.describe('email sign-in', () => {
     await page.goto('/');
     await waitForSplashToGo(page);
     await signInViaScreens(page, player.email, 'not-the-password');
-    const alert = dialog(page);
-    await expect(alert).toContainText(refusal.msg!);
-    await alert.getByRole('button', { name: 'OK' }).click();
-    await expect(dialog(page)).toHaveCount(0);
+    await acknowledge(page, refusal.msg!);
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.locator('app-login').getByPlaceholder('Email Address')).toHaveValue(
       player.email,
@@ -73,8 +70,7 @@ test.describe('email sign-in', () => {
     await form.getByPlaceholder('Confirm Password').fill(player.password + 'x');
     await form.getByRole('button', { name: 'Register' }).click();
 
-    await expect(dialog(page)).toContainText('Passwords must match. Try again.');
-    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await acknowledge(page, 'Passwords must match. Try again.');
     await expect(page).toHaveURL(/\/register$/);
     expect(gameRequests.routes()).not.toContain('/register');
   });
