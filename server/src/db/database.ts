@@ -1,10 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../config.js';
+import { startCheckpointer } from './checkpointer.js';
 import type { Database } from './schema.js';
+import { SqliteServerDialect } from './sqlite-driver.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -34,13 +36,21 @@ export function openStore(settings: DatabaseSettings): Store {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
-  });
-  return makeStore(db, 'sqlite', 'begin immediate');
+  const db = new Kysely<Database>({ dialect: new SqliteServerDialect(sqlite) });
+  if (settings.file === ':memory:') return makeStore(db, 'sqlite', 'begin immediate');
+  // Checkpoints happen in a thread of their own rather than inside a request's write.
+  sqlite.pragma('wal_autocheckpoint = 0');
+  sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+  const stopCheckpointer = startCheckpointer(settings.file);
+  return makeStore(db, 'sqlite', 'begin immediate', stopCheckpointer);
 }
 
-function makeStore(db: Kysely<Database>, dialect: Dialect, begin: string): Store {
+function makeStore(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  begin: string,
+  beforeClose: () => Promise<void> = async () => undefined,
+): Store {
   return {
     db,
     dialect,
@@ -59,28 +69,9 @@ function makeStore(db: Kysely<Database>, dialect: Dialect, begin: string): Store
           throw error;
         }
       }),
-    close: () => db.destroy(),
-  };
-}
-
-/**
- * better-sqlite3 compiles a statement on every `prepare`; the queries of this server are few and
- * fixed (values always travel as parameters), so each SQL text is prepared once and kept.
- */
-function withStatementCache(sqlite: BetterSqlite3.Database) {
-  const statements = new Map<string, BetterSqlite3.Statement>();
-  return {
-    close: () => sqlite.close(),
-    prepare(text: string) {
-      let statement = statements.get(text);
-      if (statement === undefined) {
-        statement = sqlite.prepare(text);
-        if (statements.size >= 500) statements.clear();
-        statements.set(text, statement);
-      }
-      return statement;
+    close: async () => {
+      await beforeClose();
+      await db.destroy();
     },
   };
 }
-
-export type { Transaction };

@@ -1,9 +1,13 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import * as initial from './migrations/20251223T0500_initial.js';
+import * as predictionAddsPlayer from './migrations/20251223T0600_prediction_adds_player.js';
+import * as predictionKeyedByPick from './migrations/20251223T0700_prediction_keyed_by_pick.js';
 
 /** Every migration, by its frozen name; names sort in the order they run. */
 const migrations: Record<string, Migration> = {
   '20251223T0500_initial': initial,
+  '20251223T0600_prediction_adds_player': predictionAddsPlayer,
+  '20251223T0700_prediction_keyed_by_pick': predictionKeyedByPick,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import type { Kysely } from 'kysely';
+import { reusable } from '../db/reusable.js';
 import type { Account, Database, IdentityProvider, Role } from '../db/schema.js';
 import { messages, Refusal } from './messages.js';
 
@@ -61,16 +62,20 @@ export async function startSession(db: Kysely<Database>, account: Player): Promi
   };
 }
 
-/** The player a session token belongs to, or a refusal asking to sign in again. */
-export async function playerForToken(db: Kysely<Database>, token: string): Promise<Player> {
-  const row = await db
-    .selectFrom('session')
-    .innerJoin('account', 'account.id', 'session.account_id')
-    .select(['account.id', 'account.name', 'account.email', 'account.role'])
-    .where('session.token_hash', '=', tokenHash(token))
-    .executeTakeFirst();
-  if (row === undefined) throw new Refusal(messages.signInAgain);
-  return row;
+/** Finds the player of a session by its token's hash; refuses, asking to sign in again, if none. */
+export function sessionLookup(db: Kysely<Database>): (hash: string) => Promise<Player> {
+  const query = reusable<{ hash: string }, Player>(db, (slot) =>
+    db
+      .selectFrom('session')
+      .innerJoin('account', 'account.id', 'session.account_id')
+      .select(['account.id', 'account.name', 'account.email', 'account.role'])
+      .where('session.token_hash', '=', slot('hash')),
+  );
+  return async (hash) => {
+    const row = (await query(db, { hash })).rows[0];
+    if (row === undefined) throw new Refusal(messages.signInAgain);
+    return row;
+  };
 }
 
 export async function findPasswordAccount(

@@ -5,12 +5,17 @@
 export class TtlCache<K, V> {
   private readonly entries = new Map<K, { value: Promise<V>; expires: number }>();
 
-  constructor(private readonly ttlMs: number) {}
+  /** `maxEntries` bounds the memory held: past it, everything is dropped and reloaded on use. */
+  constructor(
+    private readonly ttlMs: number,
+    private readonly maxEntries = 10_000,
+  ) {}
 
   get(key: K, load: () => Promise<V>): Promise<V> {
     const now = Date.now();
     const entry = this.entries.get(key);
     if (entry !== undefined && entry.expires > now) return entry.value;
+    if (entry === undefined && this.entries.size >= this.maxEntries) this.entries.clear();
     const value = load();
     const fresh = { value, expires: now + this.ttlMs };
     this.entries.set(key, fresh);

@@ -18,8 +18,9 @@ export interface DraftView {
   over: boolean;
   /** Athletes chosen by decided picks. */
   chosen: Set<number>;
-  /** The answers' payloads, built once per load. */
+  /** The answers' payloads, built once per load, and their JSON texts. */
   answers: { current: PickRecord | undefined; picks: PickRecord[]; athletes: AthleteRecord[] };
+  json: { current: string; picks: string; athletes: string };
 }
 
 export interface PickRecord {
@@ -66,6 +67,11 @@ export async function loadDraftView(
   const undecided = picks.find((p) => p.state !== 'decided');
   const current = undecided ?? picks.at(-1);
   const available = athletes.filter((a) => !chosen.has(a.id));
+  const answers = {
+    current: current && pickRecord(current),
+    picks: picks.map(pickRecord),
+    athletes: available.map((a) => ({ PKey: a.id, Name: a.name, Notes: a.notes })),
+  };
   return {
     id: draft.id,
     name: draft.name,
@@ -76,10 +82,11 @@ export async function loadDraftView(
     current,
     over: picks.length > 0 && undecided === undefined,
     chosen,
-    answers: {
-      current: current && pickRecord(current),
-      picks: picks.map(pickRecord),
-      athletes: available.map((a) => ({ PKey: a.id, Name: a.name, Notes: a.notes })),
+    answers,
+    json: {
+      current: JSON.stringify(answers.current ?? null),
+      picks: JSON.stringify(answers.picks),
+      athletes: JSON.stringify(answers.athletes),
     },
   };
 }

@@ -1,5 +1,8 @@
 import type { Store } from '../db/database.js';
 import type { Player } from './accounts.js';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { reusable } from '../db/reusable.js';
 import { TtlCache } from './cache.js';
 import {
   listDrafts,
@@ -37,10 +40,13 @@ export interface GameOptions {
  */
 export class Game {
   private readonly views: TtlCache<number, DraftView | undefined>;
-  private readonly tops: TtlCache<number, LeaderboardRecord[]>;
+  private readonly tops: TtlCache<number, { rows: LeaderboardRecord[]; json: string }>;
   private readonly draftList: TtlCache<0, { PKey: number; Name: string }[]>;
+  /** Players' own leaderboard rows by "draft:player"; scores change only when a pick is decided. */
+  private readonly ownRows: TtlCache<string, LeaderboardRecord | undefined>;
   /** "draft:player" pairs known to have a leaderboard row. */
   private readonly knownPlayers = new Set<string>();
+  private readonly predictionUpsert: ReturnType<typeof predictionUpsert>;
 
   constructor(
     readonly store: Store,
@@ -50,6 +56,8 @@ export class Game {
     this.views = new TtlCache(ttl);
     this.tops = new TtlCache(ttl);
     this.draftList = new TtlCache(ttl);
+    this.ownRows = new TtlCache(ttl, 200_000);
+    this.predictionUpsert = predictionUpsert(store.db);
   }
 
   private get db() {
@@ -65,6 +73,7 @@ export class Game {
       this.views.delete(draftId);
       this.tops.delete(draftId);
     }
+    this.ownRows.clear();
     this.draftList.clear();
   }
 
@@ -80,18 +89,21 @@ export class Game {
     return view;
   }
 
-  async currentPick(draftId: number): Promise<PickRecord> {
-    const current = (await this.draft(draftId)).answers.current;
-    if (current === undefined) throw new Refusal(messages.noPicks);
-    return current;
+  /** The pick on the clock, as JSON text (built once per change). */
+  async currentPickJson(draftId: number): Promise<string> {
+    const view = await this.draft(draftId);
+    if (view.current === undefined) throw new Refusal(messages.noPicks);
+    return view.json.current;
   }
 
-  async athletes(draftId: number): Promise<AthleteRecord[]> {
-    return (await this.draft(draftId)).answers.athletes;
+  /** The athletes not yet chosen, in the order imported, as JSON text. */
+  async athletesJson(draftId: number): Promise<string> {
+    return (await this.draft(draftId)).json.athletes;
   }
 
-  async draftPicks(draftId: number): Promise<PickRecord[]> {
-    return (await this.draft(draftId)).answers.picks;
+  /** The draft's picks in number order, as JSON text. */
+  async draftPicksJson(draftId: number): Promise<string> {
+    return (await this.draft(draftId)).json.picks;
   }
 
   /** Records the player's prediction for the pick on the clock, replacing an earlier one. */
@@ -103,83 +115,23 @@ export class Game {
   ): Promise<void> {
     checkPrediction(await this.draft(draftId), pickId, athleteId);
 
-    const key = `${draftId}:${player.id}`;
-    const known = this.knownPlayers.has(key);
-    const stored = known
-      ? await this.writePrediction(this.db, player.id, pickId, athleteId)
-      : await this.store.writeTransaction(async (trx) => {
-          if (!(await this.writePrediction(trx, player.id, pickId, athleteId))) return false;
-          const added = await trx
-            .insertInto('player_score')
-            .values({
-              draft_id: draftId,
-              account_id: player.id,
-              score: 0,
-              name: player.name,
-              name_key: player.name.toLowerCase(),
-            })
-            .onConflict((oc) => oc.columns(['draft_id', 'account_id']).doNothing())
-            .executeTakeFirst();
-          // A player's first prediction in the draft puts them on the leaderboard.
-          if (Number(added.numInsertedOrUpdatedRows ?? 0n) > 0) this.tops.delete(draftId);
-          return true;
-        });
-
-    if (!stored) {
+    const values = { playerId: player.id, pickId, athleteId, now: Date.now() };
+    const stored = await this.predictionUpsert(this.db, values);
+    if (Number(stored.numAffectedRows ?? 0n) === 0) {
       // The pick closed (or its athlete was chosen) after the cached view was read.
       this.views.delete(draftId);
       checkPrediction(await this.draft(draftId), pickId, athleteId);
       throw new Refusal(messages.windowClosed);
     }
-    if (!known) {
+    // A first prediction in the draft puts the player on the leaderboard (the database adds the
+    // row in the same statement); what is cached of the leaderboard must follow.
+    const key = `${draftId}:${player.id}`;
+    if (!this.knownPlayers.has(key)) {
+      this.tops.delete(draftId);
+      this.ownRows.delete(key);
       if (this.knownPlayers.size > 1_000_000) this.knownPlayers.clear();
       this.knownPlayers.add(key);
     }
-  }
-
-  /** One statement: stores the prediction only while its pick is open and the athlete unchosen. */
-  private async writePrediction(
-    db: Store['db'],
-    playerId: number,
-    pickId: number,
-    athleteId: number,
-  ): Promise<boolean> {
-    const result = await db
-      .insertInto('prediction')
-      .columns(['account_id', 'pick_id', 'athlete_id', 'updated_at'])
-      .expression((eb) =>
-        db
-          .selectNoFrom([
-            eb.cast(eb.val(playerId), 'integer').as('account_id'),
-            eb.cast(eb.val(pickId), 'integer').as('pick_id'),
-            eb.cast(eb.val(athleteId), 'integer').as('athlete_id'),
-            eb.cast(eb.val(Date.now()), 'bigint').as('updated_at'),
-          ])
-          .where((w) =>
-            w.and([
-              w.exists(
-                w
-                  .selectFrom('pick')
-                  .select('pick.id')
-                  .where('pick.id', '=', pickId)
-                  .where('pick.state', '=', 'open'),
-              ),
-              w.not(
-                w.exists(
-                  w.selectFrom('pick').select('pick.id').where('pick.athlete_id', '=', athleteId),
-                ),
-              ),
-            ]),
-          ),
-      )
-      .onConflict((oc) =>
-        oc.columns(['account_id', 'pick_id']).doUpdateSet((eb) => ({
-          athlete_id: eb.ref('excluded.athlete_id'),
-          updated_at: eb.ref('excluded.updated_at'),
-        })),
-      )
-      .executeTakeFirst();
-    return Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
   }
 
   /**
@@ -216,29 +168,46 @@ export class Game {
 
   /** The top of the draft's leaderboard, plus the asking player's own row last when outside it. */
   async leaderboard(player: Player, draftId: number): Promise<LeaderboardRecord[]> {
+    const { top, own } = await this.leaderboardParts(player, draftId);
+    return own === undefined ? top.rows : [...top.rows, own];
+  }
+
+  /** The same as JSON text: the top's text is built once per change. */
+  async leaderboardJson(player: Player, draftId: number): Promise<string> {
+    const { top, own } = await this.leaderboardParts(player, draftId);
+    if (own === undefined) return top.json;
+    return top.rows.length === 0
+      ? `[${JSON.stringify(own)}]`
+      : `${top.json.slice(0, -1)},${JSON.stringify(own)}]`;
+  }
+
+  private async leaderboardParts(player: Player, draftId: number) {
     await this.draft(draftId);
     const top = await this.tops.get(draftId, async () => {
-      const rows = await this.db
+      const rows = (
+        await this.db
+          .selectFrom('player_score')
+          .select(['account_id', 'name', 'score'])
+          .where('draft_id', '=', draftId)
+          .orderBy('score', 'desc')
+          .orderBy('name_key')
+          .orderBy('account_id')
+          .limit(this.options.leaderboardSize)
+          .execute()
+      ).map((r) => ({ PKey: r.account_id, Name: r.name, Score: r.score }));
+      return { rows, json: JSON.stringify(rows) };
+    });
+    if (top.rows.some((row) => row.PKey === player.id)) return { top, own: undefined };
+    const own = await this.ownRows.get(`${draftId}:${player.id}`, async () => {
+      const row = await this.db
         .selectFrom('player_score')
         .select(['account_id', 'name', 'score'])
         .where('draft_id', '=', draftId)
-        .orderBy('score', 'desc')
-        .orderBy('name_key')
-        .orderBy('account_id')
-        .limit(this.options.leaderboardSize)
-        .execute();
-      return rows.map((r) => ({ PKey: r.account_id, Name: r.name, Score: r.score }));
+        .where('account_id', '=', player.id)
+        .executeTakeFirst();
+      return row && { PKey: row.account_id, Name: row.name, Score: row.score };
     });
-    if (top.some((row) => row.PKey === player.id)) return top;
-    const own = await this.db
-      .selectFrom('player_score')
-      .select(['account_id', 'name', 'score'])
-      .where('draft_id', '=', draftId)
-      .where('account_id', '=', player.id)
-      .executeTakeFirst();
-    return own === undefined
-      ? top
-      : [...top, { PKey: own.account_id, Name: own.name, Score: own.score }];
+    return { top, own };
   }
 
   /** Stores one report per reporter, reported player and draft; a repeat changes nothing. */
@@ -404,4 +373,49 @@ function checkPrediction(view: DraftView, pickId: number, athleteId: number): vo
   if (pick.state !== 'open') throw new Refusal(messages.windowClosed);
   if (!view.athleteById.has(athleteId)) throw new Refusal(messages.athleteNotInDraft);
   if (view.chosen.has(athleteId)) throw new Refusal(messages.athleteTaken);
+}
+
+/** One statement: stores the prediction only while its pick is open and the athlete unchosen. */
+function predictionUpsert(db: Kysely<Database>) {
+  return reusable<{ playerId: number; pickId: number; athleteId: number; now: number }, never>(
+    db,
+    (slot) =>
+      db
+        .insertInto('prediction')
+        .columns(['account_id', 'pick_id', 'athlete_id', 'updated_at'])
+        .expression((eb) =>
+          db
+            .selectNoFrom([
+              eb.cast(eb.val(slot('playerId')), 'integer').as('account_id'),
+              eb.cast(eb.val(slot('pickId')), 'integer').as('pick_id'),
+              eb.cast(eb.val(slot('athleteId')), 'integer').as('athlete_id'),
+              eb.cast(eb.val(slot('now')), 'bigint').as('updated_at'),
+            ])
+            .where((w) =>
+              w.and([
+                w.exists(
+                  w
+                    .selectFrom('pick')
+                    .select('pick.id')
+                    .where('pick.id', '=', slot('pickId'))
+                    .where('pick.state', '=', 'open'),
+                ),
+                w.not(
+                  w.exists(
+                    w
+                      .selectFrom('pick')
+                      .select('pick.id')
+                      .where('pick.athlete_id', '=', slot('athleteId')),
+                  ),
+                ),
+              ]),
+            ),
+        )
+        .onConflict((oc) =>
+          oc.columns(['account_id', 'pick_id']).doUpdateSet((eb) => ({
+            athlete_id: eb.ref('excluded.athlete_id'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        ),
+  );
 }

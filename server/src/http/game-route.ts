@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { JsonAnswer } from './answers.js';
 import { bodySchema, type FieldName } from './fields.js';
 
 /**
@@ -48,6 +49,12 @@ export function gameRoute<const N extends FieldName>(
       constraints: { gameRoute: route },
       schema: { body: bodySchema(fields, options.overrides) },
     },
-    (request) => handler(request.body as Fields<N>, request),
+    async (request, reply) => {
+      const answer = await handler(request.body as Fields<N>, request);
+      if (answer instanceof JsonAnswer) {
+        return reply.type('application/json; charset=utf-8').send(answer.text);
+      }
+      return answer;
+    },
   );
 }

@@ -4,7 +4,8 @@ import { messages, Refusal } from '../game/messages.js';
 import { registrationSchemas } from '../http/fields.js';
 import { gameRoute } from '../http/game-route.js';
 import type { VerifyResult } from '../identity/verifier.js';
-import { success, type RouteContext } from './context.js';
+import { success } from '../http/answers.js';
+import type { RouteContext } from './context.js';
 
 /** Sign-in and registration: each success starts a session and answers the account. */
 export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { gameRoute } from '../http/game-route.js';
-import { success, type RouteContext } from './context.js';
+import { success } from '../http/answers.js';
+import type { RouteContext } from './context.js';
 
 /** Running a draft: only for administrators, checked from the token on every request. */
 export function adminRoutes(app: FastifyInstance, ctx: RouteContext): void {

@@ -1,17 +1,28 @@
 import type { PasswordHashing, Player } from '../game/accounts.js';
-import { playerForToken } from '../game/accounts.js';
+import { sessionLookup, tokenHash } from '../game/accounts.js';
+import { TtlCache } from '../game/cache.js';
 import type { Game } from '../game/game.js';
 import { messages, Refusal } from '../game/messages.js';
 import type { IdentityVerifier } from '../identity/verifier.js';
 
+/** How long a player route trusts a session it has already looked up. */
+export const sessionCacheMs = 30_000;
+
 /** What the route groups share. */
 export class RouteContext {
+  /** Sessions by token hash. Administration routes never use it: they read the role afresh. */
+  private readonly sessions = new TtlCache<string, Player>(sessionCacheMs, 200_000);
+
+  private readonly lookup: (hash: string) => Promise<Player>;
+
   constructor(
     readonly game: Game,
     private readonly appKey: string,
     readonly hashing: PasswordHashing,
     readonly verifier: IdentityVerifier,
-  ) {}
+  ) {
+    this.lookup = sessionLookup(game.store.db);
+  }
 
   /** Every request's `key` must be the application key. */
   checkKey(key: string): void {
@@ -22,15 +33,16 @@ export class RouteContext {
   async player(body: { key: string; authToken: string }): Promise<Player> {
     this.checkKey(body.key);
     if (body.authToken === '') throw new Refusal(messages.signInAgain);
-    return playerForToken(this.game.store.db, body.authToken);
+    const hash = tokenHash(body.authToken);
+    return this.sessions.get(hash, () => this.lookup(hash));
   }
 
   /** As `player`, for an administrator only: the role is read from the token on every request. */
   async admin(body: { key: string; authToken: string }): Promise<Player> {
-    const player = await this.player(body);
+    this.checkKey(body.key);
+    if (body.authToken === '') throw new Refusal(messages.signInAgain);
+    const player = await this.lookup(tokenHash(body.authToken));
     if (player.role !== 'admin') throw new Refusal(messages.adminOnly);
     return player;
   }
 }
-
-export const success = (payload: object = {}) => ({ status: 'success', ...payload });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { gameRoute } from '../http/game-route.js';
-import { success, type RouteContext } from './context.js';
+import { success, successJson } from '../http/answers.js';
+import type { RouteContext } from './context.js';
 
 /** The player's routes for a draft. */
 export function playRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -13,17 +14,17 @@ export function playRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   gameRoute(app, '/currentPick', ['key', 'authToken', 'draftPKey'], async (body) => {
     await ctx.player(body);
-    return success({ pick: await game.currentPick(Number(body.draftPKey)) });
+    return successJson('pick', await game.currentPickJson(Number(body.draftPKey)));
   });
 
   gameRoute(app, '/athletes', ['key', 'authToken', 'draftPKey'], async (body) => {
     await ctx.player(body);
-    return success({ athletes: await game.athletes(Number(body.draftPKey)) });
+    return successJson('athletes', await game.athletesJson(Number(body.draftPKey)));
   });
 
   gameRoute(app, '/leaderboard', ['key', 'authToken', 'draftPKey'], async (body) => {
     const player = await ctx.player(body);
-    return success({ leaderboard: await game.leaderboard(player, Number(body.draftPKey)) });
+    return successJson('leaderboard', await game.leaderboardJson(player, Number(body.draftPKey)));
   });
 
   // `currentPickPKey` is read but decides nothing: what is hidden follows the server's own state.
@@ -63,6 +64,6 @@ export function playRoutes(app: FastifyInstance, ctx: RouteContext): void {
   // Sent without a session, as the app sends it.
   gameRoute(app, '/draftPicks', ['key', 'draftPKey'], async (body) => {
     ctx.checkKey(body.key);
-    return success({ picks: await game.draftPicks(Number(body.draftPKey)) });
+    return successJson('picks', await game.draftPicksJson(Number(body.draftPKey)));
   });
 }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { gameRoute, sharedPath } from '../http/game-route.js';
-import { success } from './context.js';
+import { success } from '../http/answers.js';
 
 export interface MoreGamesEntry {
   PKey: string;

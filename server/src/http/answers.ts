@@ -1,0 +1,11 @@
+/** The envelope of every successful answer. */
+export const success = (payload: object = {}) => ({ status: 'success', ...payload });
+
+/** An answer already written as JSON text: sent as it is, without serializing again. */
+export class JsonAnswer {
+  constructor(readonly text: string) {}
+}
+
+/** `{"status":"success","<field>":<json>}` around a payload's ready JSON text. */
+export const successJson = (field: string, json: string) =>
+  new JsonAnswer(`{"status":"success",${JSON.stringify(field)}:${json}}`);
