@@ -1,5 +1,6 @@
 import { launchWithSavedAccount, newPlayer, registerByApi, signInBlock } from '../helpers/accounts';
 import { holdRoute, loadingOverlay, splash, waitForSplashToGo } from '../helpers/app';
+import { acknowledge } from '../helpers/game';
 import { expect, test } from '../support/fixtures';
 
 test.describe('start-up', () => {
@@ -41,5 +42,46 @@ test.describe('start-up', () => {
     const home = page.locator('app-home');
     await expect(home.getByText('DRAFTS:')).toBeVisible();
     await expect(signInBlock(page)).toHaveCount(0);
+  });
+
+  test('a saved account whose session the server refuses is signed out with its message', async ({
+    page,
+    server,
+  }) => {
+    const user = await registerByApi(server, newPlayer('Revoked'));
+    await launchWithSavedAccount(page, { ...user, AuthToken: 'a'.repeat(43) });
+
+    const alert = page.locator('ion-alert.corvello-alert');
+    await expect(alert).toBeVisible();
+    const message = (await alert.locator('.alert-message').innerText()).trim();
+    expect(message).not.toBe('');
+    await acknowledge(page, message);
+    await expect(signInBlock(page)).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('userAccount'))).toBeNull();
+  });
+
+  test('"Back" on the login page leads home, and returning home does not start the app again', async ({
+    page,
+  }) => {
+    const gamesListRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/shared.php?/moreNimbrelApps'))
+        gamesListRequests.push(request.url());
+    });
+    // Opened directly, with no page below it.
+    await page.goto('/login');
+    await page.locator('app-login ion-back-button').click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(signInBlock(page)).toBeVisible();
+    await waitForSplashToGo(page);
+
+    // From the home page and back: the same home page, no second start-up.
+    await signInBlock(page).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await page.locator('app-login ion-back-button').click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(signInBlock(page)).toBeVisible();
+    await expect(splash(page)).toHaveCount(0);
+    expect(gamesListRequests).toHaveLength(1);
   });
 });
