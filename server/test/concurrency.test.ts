@@ -17,7 +17,7 @@ import {
 let server: TestServer;
 let draft: Awaited<ReturnType<typeof addDraft>>;
 let players: Awaited<ReturnType<typeof seedPlayers>>;
-// A second server on the same database file, as a second process would be.
+// A second server on the same database, as a second process would be.
 let secondStore: Store;
 let second: Awaited<ReturnType<typeof buildApp>>;
 
@@ -30,7 +30,7 @@ beforeAll(async () => {
     .set({ role: 'admin' })
     .where('id', '=', players[2]!.id)
     .execute();
-  secondStore = openStore({ kind: 'sqlite', file: path.join(server.dir, 'corvello.sqlite') });
+  secondStore = openStore(server.settings);
   second = await buildApp({
     store: secondStore,
     verifier: fakeVerifier,

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.js';
-import { defaults } from '../src/config.js';
+import pg from 'pg';
+import { defaults, type DatabaseSettings } from '../src/config.js';
 import { openStore, type Store } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { startSession } from '../src/game/accounts.js';
@@ -30,6 +31,8 @@ export interface Answer {
 export interface TestServer {
   app: FastifyInstance;
   store: Store;
+  /** Where the database is, so that a second store can open the same one. */
+  settings: DatabaseSettings;
   dir: string;
   /** POSTs a form to a game route and returns the JSON answer (HTTP 200 expected). */
   post(route: string, fields: Fields): Promise<Answer>;
@@ -69,7 +72,8 @@ export async function startTestServer(
   options: Partial<Omit<AppOptions, 'config'>> & { config?: Partial<AppOptions['config']> } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'corvello-test-'));
-  const store = openStore({ kind: 'sqlite', file: path.join(dir, 'corvello.sqlite') });
+  const database = await testDatabase(dir);
+  const store = openStore(database.settings);
   await migrateToLatest(store.db);
   const app = await buildApp({
     store,
@@ -131,11 +135,47 @@ export async function startTestServer(
         .execute();
       return account;
     },
+    settings: database.settings,
     close: async () => {
       await app.close();
       await store.close();
+      await database.drop();
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * A fresh database: a SQLite file in the test's folder, or, when CORVELLO_TEST_DATABASE_URL names
+ * a PostgreSQL server (a role that may create databases), a database of its own there.
+ */
+async function testDatabase(
+  dir: string,
+): Promise<{ settings: DatabaseSettings; drop: () => Promise<void> }> {
+  const url = process.env.CORVELLO_TEST_DATABASE_URL;
+  if (url === undefined || url === '') {
+    return {
+      settings: { kind: 'sqlite', file: path.join(dir, 'corvello.sqlite') },
+      drop: async () => {},
+    };
+  }
+  // Made of the temporary folder's name: letters, digits and underscores only.
+  const name = `corvello_${path.basename(dir).replace(/\W/g, '_').toLowerCase()}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  return {
+    settings: { kind: 'postgres', url: own.toString(), poolSize: 5 },
+    drop: () => admin(`drop database ${name} with (force)`),
   };
 }
 
