@@ -6,16 +6,15 @@
 // route and the game server as child processes on 127.0.0.1, drives each with autocannon and
 // prints requests per second, p99 latency and the ratio to the bare route; then times an
 // uncached leaderboard answer and the scoring of one pick.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { readAppKey } from '../server/src/config.js';
 import { openStore } from '../server/src/db/database.js';
 import { Game } from '../server/src/game/game.js';
+import { assertLocal, startServerChild, type ServerChild } from './server-process.js';
 import { seed } from './server-seed.js';
 
 const { values } = parseArgs({
@@ -28,40 +27,16 @@ const { values } = parseArgs({
 const players = Number(values.players);
 const duration = Math.min(Number(values.duration), 60);
 const connections = Number(values.connections);
-const here = path.dirname(fileURLToPath(import.meta.url));
 const appKey = readAppKey(undefined);
 
 const dir = mkdtempSync(path.join(tmpdir(), 'corvello-bench-'));
 const file = path.join(dir, 'bench.sqlite');
-const children: ChildProcess[] = [];
+const children: ServerChild[] = [];
 
-function startChild(...args: string[]): Promise<{ url: string; child: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(here, 'server-child.ts'), ...args],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-        env: { ...process.env, LOG_LEVEL: 'warn' },
-      },
-    );
-    children.push(child);
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve({ url: (JSON.parse(line) as { url: string }).url, child });
-    });
-    child.on('exit', (code) => reject(new Error(`server child exited with ${code}`)));
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
+async function startChild(...args: string[]): Promise<ServerChild> {
+  const child = await startServerChild(...args);
+  children.push(child);
+  return child;
 }
 
 interface Figures {
@@ -166,7 +141,7 @@ async function main() {
   figures.push(
     await measure('bare Fastify form route (again)', `${bare.url}/bare`, () => bareBody),
   );
-  await Promise.all([stop(bare.child), stop(game.child)]);
+  await Promise.all([bare.stop(), game.stop()]);
 
   const baseline = (figures[0]!.rps + figures[4]!.rps) / 2;
   console.log(`\n${connections} connections, ${duration} s each, one server process on SQLite`);
@@ -225,6 +200,6 @@ async function main() {
 try {
   await main();
 } finally {
-  await Promise.all(children.map(stop));
+  await Promise.all(children.map((c) => c.stop()));
   rmSync(dir, { recursive: true, force: true });
 }

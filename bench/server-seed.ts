@@ -153,3 +153,70 @@ async function fill(
     adminToken: adminSession.AuthToken,
   };
 }
+
+/** A fresh draft of `picks` picks, its first open, and `players` accounts with sessions. */
+export async function seedDraftRun(
+  file: string,
+  { players, picks }: { players: number; picks: number },
+): Promise<{ draftId: number; sessions: { token: string; id: number }[]; adminToken: string }> {
+  const store = openStore({ kind: 'sqlite', file });
+  try {
+    await migrateToLatest(store.db);
+    const demo = demoDraft();
+    const draftId = await importDraft(store, {
+      name: `Draft run: ${picks} picks`,
+      picks: Array.from({ length: picks }, (_, i) => ({
+        number: i + 1,
+        label: demo.picks[i % demo.picks.length]!.label,
+      })),
+      athletes: Array.from({ length: Math.max(demo.athletes.length, picks + 50) }, (_, i) => ({
+        name: `${demo.athletes[i % demo.athletes.length]!.name}${i >= demo.athletes.length ? ` ${Math.floor(i / demo.athletes.length) + 1}` : ''}`,
+        notes: demo.athletes[i % demo.athletes.length]!.notes,
+      })),
+    });
+    const now = Date.now();
+    await sql`
+      with recursive n(i) as (select 1 union all select i + 1 from n where i < ${players})
+      insert into account (name, role, platform, model, device_id, created_at)
+      select 'Player ' || substr('000000' || i, -6), 'user', 'bench', 'bench', 'bench', ${now} from n
+    `.execute(store.db);
+    const accounts = await store.db
+      .selectFrom('account')
+      .select(['id', 'name'])
+      .orderBy('id')
+      .execute();
+    const sessions: { token: string; id: number }[] = [];
+    await store.writeTransaction(async (trx) => {
+      for (const account of accounts) {
+        const user = await startSession(trx, {
+          id: account.id,
+          name: account.name,
+          email: null,
+          role: 'user',
+        });
+        sessions.push({ token: user.AuthToken, id: account.id });
+      }
+    });
+    const admin = await store.db
+      .insertInto('account')
+      .values({
+        name: 'Draft Admin',
+        role: 'admin',
+        platform: '',
+        model: '',
+        device_id: '',
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const adminSession = await startSession(store.db, {
+      id: admin.id,
+      name: 'Draft Admin',
+      email: null,
+      role: 'admin',
+    });
+    return { draftId, sessions, adminToken: adminSession.AuthToken };
+  } finally {
+    await store.close();
+  }
+}

@@ -1,0 +1,40 @@
+// Starts `server-child.ts` as a child process and stops it by its own process id.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export interface ServerChild {
+  url: string;
+  stop(): Promise<void>;
+}
+
+export function startServerChild(...args: string[]): Promise<ServerChild> {
+  return new Promise((resolve, reject) => {
+    const child: ChildProcess = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(here, 'server-child.ts'), ...args],
+      { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, LOG_LEVEL: 'warn' } },
+    );
+    const stop = () =>
+      new Promise<void>((done) => {
+        if (child.exitCode !== null || child.signalCode !== null) return done();
+        child.once('exit', () => done());
+        child.kill('SIGTERM');
+      });
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve({ url: (JSON.parse(line) as { url: string }).url, stop });
+    });
+    child.on('exit', (code) => reject(new Error(`server child exited with ${code}`)));
+  });
+}
+
+/** Only the local machine is ever driven. */
+export function assertLocal(url: string): void {
+  if (!new URL(url).hostname.startsWith('127.'))
+    throw new Error('benchmark requests go to 127.0.0.1 only');
+}
