@@ -10,7 +10,6 @@ class Slot {
  * (always as parameters) and runs the same SQL text, which the SQLite driver keeps prepared.
  */
 export function reusable<Values extends Record<string, unknown>, Row>(
-  db: Kysely<any>,
   build: (slot: <K extends keyof Values & string>(name: K) => Values[K]) => Compilable<Row>,
 ): (runOn: Kysely<any>, values: Values) => Promise<QueryResult<Row>> {
   const compiled = build((name) => new Slot(name) as never).compile();

@@ -64,7 +64,7 @@ export async function startSession(db: Kysely<Database>, account: Player): Promi
 
 /** Finds the player of a session by its token's hash; refuses, asking to sign in again, if none. */
 export function sessionLookup(db: Kysely<Database>): (hash: string) => Promise<Player> {
-  const query = reusable<{ hash: string }, Player>(db, (slot) =>
+  const query = reusable<{ hash: string }, Player>((slot) =>
     db
       .selectFrom('session')
       .innerJoin('account', 'account.id', 'session.account_id')

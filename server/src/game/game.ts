@@ -1,14 +1,13 @@
-import type { Store } from '../db/database.js';
-import type { Player } from './accounts.js';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Store } from '../db/database.js';
 import { reusable } from '../db/reusable.js';
+import type { Database } from '../db/schema.js';
+import type { Player } from './accounts.js';
 import { TtlCache } from './cache.js';
 import {
   listDrafts,
   loadDraftView,
   pickRecord,
-  type AthleteRecord,
   type DraftView,
   type PickRecord,
 } from './drafts.js';
@@ -378,7 +377,6 @@ function checkPrediction(view: DraftView, pickId: number, athleteId: number): vo
 /** One statement: stores the prediction only while its pick is open and the athlete unchosen. */
 function predictionUpsert(db: Kysely<Database>) {
   return reusable<{ playerId: number; pickId: number; athleteId: number; now: number }, never>(
-    db,
     (slot) =>
       db
         .insertInto('prediction')
