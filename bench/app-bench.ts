@@ -234,11 +234,18 @@ const keystrokeProbe = `{
 /** What the player types: each query letter by letter, then deleted again. */
 const queries = ['hart', 'lakemont', 'wr - ', 'soren be', 'zq'];
 
+interface Keystroke {
+  ms: number;
+  /** The search text after the keystroke, and how many rows it leaves. */
+  text: string;
+  rows: number;
+}
+
 async function searchTimes(
   browser: Browser,
   url: string,
   athletes: BenchAthlete[],
-): Promise<number[]> {
+): Promise<Keystroke[]> {
   const context = await browser.newContext(phone);
   const page = await context.newPage();
   const account = {
@@ -263,7 +270,7 @@ async function searchTimes(
 
   await page.evaluate(keystrokeProbe);
 
-  const times: number[] = [];
+  const times: Keystroke[] = [];
   let text = '';
   const press = async (key: string, next: string) => {
     const expected = athletes.filter((a) =>
@@ -273,7 +280,8 @@ async function searchTimes(
       `window.expected = ${expected}; window.done = new Promise((r) => (window.finish = r)); 0`,
     );
     await page.keyboard.press(key);
-    times.push((await page.evaluate('window.done')) as number);
+    const ms = (await page.evaluate('window.done')) as number;
+    times.push({ ms, text: next, rows: expected });
     text = next;
   };
   for (const query of queries) {
@@ -347,9 +355,9 @@ async function main(): Promise<void> {
     '/leaderboard': { status: 'success', leaderboard: [] },
   });
   console.log(`Measuring search keystrokes over ${athletes.length} athletes...`);
-  let times: number[];
+  let keystrokes: Keystroke[];
   try {
-    times = await searchTimes(browser, stub.url, athletes);
+    keystrokes = await searchTimes(browser, stub.url, athletes);
   } finally {
     await stub.close();
     await browser.close();
@@ -372,12 +380,17 @@ async function main(): Promise<void> {
     `  blank app, tab bar rendered   ${median(blankStarts).toFixed(0)} ms   [${blankStarts.map((t) => t.toFixed(0)).join(' ')}]`,
   );
   console.log(`  ratio ${startRatio.toFixed(3)} (target <= 1.2): ${verdict(startRatio <= 1.2)}`);
+  const times = keystrokes.map((k) => k.ms);
   const p95 = percentile(times, 95);
   console.log(
     `\nAthlete search, ${athletes.length} athletes, ${times.length} keystrokes: keystroke to the painted result`,
   );
   console.log(
     `  median ${median(times).toFixed(1)} ms   p95 ${p95.toFixed(1)} ms   max ${Math.max(...times).toFixed(1)} ms`,
+  );
+  const slowest = [...keystrokes].sort((a, b) => b.ms - a.ms).slice(0, 5);
+  console.log(
+    `  slowest: ${slowest.map((k) => `"${k.text}" (${k.rows} rows) ${k.ms.toFixed(0)} ms`).join(', ')}`,
   );
   console.log(`  p95 target <= 16 ms: ${verdict(p95 <= 16)}`);
 }
