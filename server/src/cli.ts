@@ -7,6 +7,7 @@ import { migrateToLatest } from './db/migrate.js';
 import { createAdmin, findPasswordAccount, makeAdmin, productionHashing } from './game/accounts.js';
 import { demoDraft } from './game/demo-draft.js';
 import { draftHasAny, importDraft, parseDraftFile } from './game/drafts.js';
+import { readIdentitySettings } from './identity/index.js';
 import { listen } from './server.js';
 
 const usage = `Usage: npm run corvello -- <command>
@@ -61,12 +62,14 @@ async function main(args: string[]): Promise<number> {
 }
 
 async function serve(config: Config, store: Store): Promise<number> {
+  // A bad sign-in setting stops the start before the demo draft and administrator are added.
+  const identity = readIdentitySettings(process.env);
   if (!(await draftHasAny(store.db))) {
     await importDraft(store, demoDraft());
     console.log('Added the demo draft.');
   }
   const adminNote = await ensureDemoAdmin(config, store);
-  const { url } = await listen(config, store);
+  const { url } = await listen(config, store, identity);
   console.log(`Corvello is running at ${url}`);
   console.log(adminNote);
   console.log('Stop it with Ctrl+C.');

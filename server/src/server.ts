@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import type { Config } from './config.js';
 import type { Store } from './db/database.js';
-import { createVerifier, readIdentitySettings } from './identity/index.js';
+import { createVerifier, readIdentitySettings, type IdentitySettings } from './identity/index.js';
 
 /**
  * Listens on the configured address and closes cleanly on SIGINT/SIGTERM: requests under way
@@ -11,8 +11,8 @@ import { createVerifier, readIdentitySettings } from './identity/index.js';
 export async function listen(
   config: Config,
   store: Store,
+  identity: IdentitySettings = readIdentitySettings(process.env),
 ): Promise<{ app: FastifyInstance; url: string }> {
-  const identity = readIdentitySettings(process.env);
   // The verifiers report to the app's log, which exists once the app is built.
   let log: FastifyInstance['log'] | undefined;
   const verifier = createVerifier(identity, { warn: (message) => log?.warn(message) });
