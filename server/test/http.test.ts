@@ -84,15 +84,19 @@ describe('bad input', () => {
     expect(rows).toEqual([]);
   });
 
-  it('ignores extra fields and a __proto__ field', async () => {
-    const answer = await server.post('/currentPick', {
-      key: appKey,
-      authToken: player.token,
-      draftPKey: String(draft.id),
-      __proto__: 'x',
-      extra: 'y',
-    } as Fields);
-    expect(answer.status).toBe('success');
+  it('ignores extra fields, __proto__ and constructor among them', async () => {
+    const body = formBody({ key: appKey, authToken: player.token, draftPKey: String(draft.id) });
+    const res = await inject(
+      '/corvello/corvello.php?/currentPick',
+      `${body}&__proto__=x&constructor=y&extra=z`,
+    );
+    expect(res.json()).toMatchObject({ status: 'success', pick: { PKey: draft.picks[0] } });
+    // Nor can they stand in for a missing field.
+    const missing = await inject(
+      '/corvello/corvello.php?/currentPick',
+      `key=${appKey}&__proto__[authToken]=x&draftPKey=${draft.id}`,
+    );
+    expect(missing.json().status).toBe('error');
   });
 
   it('refuses a pick label over 200 characters instead of cutting it', async () => {
