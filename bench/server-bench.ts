@@ -1,6 +1,6 @@
 // The game server under load, beside a bare Fastify form route measured in the same run.
 //
-//   npm run bench:server [-- --players 100000 --duration 10 --connections 50]
+//   npm run bench:server [-- --players 100000 --duration 5 --rounds 2 --connections 50]
 //
 // Seeds a temporary SQLite database straight (players, predictions, sessions), starts the bare
 // route and the game server as child processes on 127.0.0.1, drives each with autocannon and
@@ -20,12 +20,15 @@ import { seed } from './server-seed.js';
 const { values } = parseArgs({
   options: {
     players: { type: 'string', default: '100000' },
-    duration: { type: 'string', default: '10' },
+    duration: { type: 'string', default: '5' },
     connections: { type: 'string', default: '50' },
+    rounds: { type: 'string', default: '2' },
   },
 });
 const players = Number(values.players);
 const duration = Math.min(Number(values.duration), 60);
+const rounds = Math.min(Math.max(Number(values.rounds), 1), 5);
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const connections = Number(values.connections);
 const appKey = readAppKey(undefined);
 
@@ -111,46 +114,59 @@ async function main() {
     athletePKey: 1,
   });
 
-  // Warm both up (the game server as players opening the app would: each one fetching the pick
-  // once), then measure: bare first and last, so that a drifting machine shows.
+  // Warm both up (the game server as players opening the app would: each one asking for the
+  // drafts once), then measure in rounds, each route right after a bare run of its own round,
+  // so that a machine whose speed drifts shows in every ratio alike.
   await measure('warm-up', `${bare.url}/bare`, () => bareBody);
   await measure('warm-up', `${gameUrl}/drafts`, (i) => form({ key: appKey, authToken: token(i) }));
-  const figures: Figures[] = [];
-  figures.push(await measure('bare Fastify form route', `${bare.url}/bare`, () => bareBody));
-  figures.push(
-    await measure('/currentPick', `${gameUrl}/currentPick`, (i) =>
-      form({ key: appKey, authToken: token(i), draftPKey: draftId }),
-    ),
-  );
-  figures.push(
-    await measure('/submitPrediction', `${gameUrl}/submitPrediction`, (i) =>
-      form({
-        key: appKey,
-        authToken: token(i),
-        draftPKey: draftId,
-        pickPKey: openPickId,
-        athletePKey: availableAthletes[i % availableAthletes.length]!,
-      }),
-    ),
-  );
-  figures.push(
-    await measure('/leaderboard', `${gameUrl}/leaderboard`, (i) =>
-      form({ key: appKey, authToken: token(i), draftPKey: draftId }),
-    ),
-  );
-  figures.push(
-    await measure('bare Fastify form route (again)', `${bare.url}/bare`, () => bareBody),
-  );
+  const routes: [string, (i: number) => string][] = [
+    ['/currentPick', (i) => form({ key: appKey, authToken: token(i), draftPKey: draftId })],
+    [
+      '/submitPrediction',
+      (i) =>
+        form({
+          key: appKey,
+          authToken: token(i),
+          draftPKey: draftId,
+          pickPKey: openPickId,
+          athletePKey: availableAthletes[i % availableAthletes.length]!,
+        }),
+    ],
+    ['/leaderboard', (i) => form({ key: appKey, authToken: token(i), draftPKey: draftId })],
+  ];
+  const runs = new Map<string, { figures: Figures; ratio: number }[]>();
+  const record = (figures: Figures, ratio: number) =>
+    runs.set(figures.name, [...(runs.get(figures.name) ?? []), { figures, ratio }]);
+  for (let round = 0; round < rounds; round++) {
+    for (const [route, body] of routes) {
+      const baseline = await measure('bare Fastify form route', `${bare.url}/bare`, () => bareBody);
+      record(baseline, 1);
+      const figures = await measure(route, `${gameUrl}${route}`, body);
+      record(figures, figures.rps / baseline.rps);
+      console.log(
+        `  round ${round + 1}: bare ${baseline.rps.toFixed(0)} req/s, ${route} ${figures.rps.toFixed(0)} req/s (${(figures.rps / baseline.rps).toFixed(2)}), p99 ${figures.p99} ms`,
+      );
+    }
+  }
   await Promise.all([bare.stop(), game.stop()]);
 
-  const baseline = (figures[0]!.rps + figures[4]!.rps) / 2;
-  console.log(`\n${connections} connections, ${duration} s each, one server process on SQLite`);
-  console.log('route                              req/s    p99 ms   ratio   non-2xx  errors');
-  for (const f of figures) {
+  const summary = [...runs].map(([name, list]) => ({
+    name,
+    rps: mean(list.map((r) => r.figures.rps)),
+    p99: Math.max(...list.map((r) => r.figures.p99)),
+    ratio: mean(list.map((r) => r.ratio)),
+    failed: list.reduce((n, r) => n + r.figures.non2xx + r.figures.errors, 0),
+  }));
+  console.log(
+    `\n${connections} connections, ${rounds} rounds of ${duration} s runs, one server process on SQLite`,
+  );
+  console.log('route                      mean req/s  worst p99 ms  ratio to bare  failed');
+  for (const f of summary) {
     console.log(
-      `${f.name.padEnd(32)} ${f.rps.toFixed(0).padStart(7)} ${f.p99.toFixed(1).padStart(9)} ${(f.rps / baseline).toFixed(2).padStart(7)} ${String(f.non2xx).padStart(9)} ${String(f.errors).padStart(7)}`,
+      `${f.name.padEnd(26)} ${f.rps.toFixed(0).padStart(10)} ${f.p99.toFixed(1).padStart(13)} ${f.ratio.toFixed(2).padStart(14)} ${String(f.failed).padStart(7)}`,
     );
   }
+  const [current, submit, board] = routes.map(([route]) => summary.find((f) => f.name === route)!);
 
   // Timings in this process, on the same database file, with the servers stopped.
   const store = openStore({ kind: 'sqlite', file });
@@ -177,7 +193,6 @@ async function main() {
   const scoringMs = performance.now() - t;
   await store.close();
 
-  const [, current, submit, board] = figures;
   console.log(
     `\nleaderboard answer, uncached (top 100 + own row): median ${times[25]!.toFixed(2)} ms, worst ${times.at(-1)!.toFixed(2)} ms`,
   );
@@ -186,12 +201,12 @@ async function main() {
   );
 
   const checks: [string, boolean][] = [
-    ['/currentPick >= 0.60 of bare', current!.rps / baseline >= 0.6],
-    ['/submitPrediction >= 0.20 of bare', submit!.rps / baseline >= 0.2],
+    ['/currentPick >= 0.60 of bare', current!.ratio >= 0.6],
+    ['/submitPrediction >= 0.20 of bare', submit!.ratio >= 0.2],
     ['p99 < 25 ms on every game route', [current!, submit!, board!].every((f) => f.p99 < 25)],
     ['leaderboard answer < 5 ms', times.at(-1)! < 5],
     ['scoring < 0.5 s', scoringMs < 500],
-    ['no failed requests', figures.every((f) => f.non2xx === 0 && f.errors === 0)],
+    ['no failed requests', summary.every((f) => f.failed === 0)],
   ];
   console.log('');
   for (const [what, ok] of checks) console.log(`${ok ? 'met    ' : 'MISSED '} ${what}`);

@@ -65,9 +65,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit });
 
-  const allowed = new Set([...appWebViewOrigins, ...config.corsOrigins]);
   await app.register(cors, {
-    origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
+    origin: [...appWebViewOrigins, ...config.corsOrigins],
     methods: ['POST'],
   });
 

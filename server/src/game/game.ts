@@ -46,6 +46,7 @@ export class Game {
   /** "draft:player" pairs known to have a leaderboard row. */
   private readonly knownPlayers = new Set<string>();
   private readonly predictionUpsert: ReturnType<typeof predictionUpsert>;
+  private readonly ownRowQuery: ReturnType<typeof ownRowQuery>;
 
   constructor(
     readonly store: Store,
@@ -57,6 +58,7 @@ export class Game {
     this.draftList = new TtlCache(ttl);
     this.ownRows = new TtlCache(ttl, 200_000);
     this.predictionUpsert = predictionUpsert(store.db);
+    this.ownRowQuery = ownRowQuery(store.db);
   }
 
   private get db() {
@@ -198,12 +200,8 @@ export class Game {
     });
     if (top.rows.some((row) => row.PKey === player.id)) return { top, own: undefined };
     const own = await this.ownRows.get(`${draftId}:${player.id}`, async () => {
-      const row = await this.db
-        .selectFrom('player_score')
-        .select(['account_id', 'name', 'score'])
-        .where('draft_id', '=', draftId)
-        .where('account_id', '=', player.id)
-        .executeTakeFirst();
+      const { rows } = await this.ownRowQuery(this.db, { draftId, playerId: player.id });
+      const row = rows[0];
       return row && { PKey: row.account_id, Name: row.name, Score: row.score };
     });
     return { top, own };
@@ -415,5 +413,19 @@ function predictionUpsert(db: Kysely<Database>) {
             updated_at: eb.ref('excluded.updated_at'),
           })),
         ),
+  );
+}
+
+/** A player's own leaderboard row in a draft. */
+function ownRowQuery(db: Kysely<Database>) {
+  return reusable<
+    { draftId: number; playerId: number },
+    { account_id: number; name: string; score: number }
+  >((slot) =>
+    db
+      .selectFrom('player_score')
+      .select(['account_id', 'name', 'score'])
+      .where('draft_id', '=', slot('draftId'))
+      .where('account_id', '=', slot('playerId')),
   );
 }

@@ -10,7 +10,10 @@ export const sessionCacheMs = 30_000;
 
 /** What the route groups share. */
 export class RouteContext {
-  /** Sessions by token hash. Administration routes never use it: they read the role afresh. */
+  /**
+   * Sessions recently looked up, by token (in memory only; the database holds only hashes).
+   * Administration routes never use it: they read the role afresh.
+   */
   private readonly sessions = new TtlCache<string, Player>(sessionCacheMs, 200_000);
 
   private readonly lookup: (hash: string) => Promise<Player>;
@@ -33,8 +36,7 @@ export class RouteContext {
   async player(body: { key: string; authToken: string }): Promise<Player> {
     this.checkKey(body.key);
     if (body.authToken === '') throw new Refusal(messages.signInAgain);
-    const hash = tokenHash(body.authToken);
-    return this.sessions.get(hash, () => this.lookup(hash));
+    return this.sessions.get(body.authToken, () => this.lookup(tokenHash(body.authToken)));
   }
 
   /** As `player`, for an administrator only: the role is read from the token on every request. */
