@@ -1,41 +1,84 @@
 import { Component, input } from '@angular/core';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import type { Athlete } from '../services/records';
 
 /**
  * One athlete: the name as the heading and the notes below it in capitals (shown so
  * by style only; the text keeps its letters as received). Long texts wrap. The parent
  * handles the tap and may bind `[hidden]` on the host.
+ *
+ * A list shows a couple of thousand of these and a keystroke in the search field may
+ * show them all again, so the row is a plain button drawn in the look of an Ionic list
+ * row (the item's padding, line, colours and pressed shade) rather than an `ion-item`
+ * with its shadow tree. Rows off screen also skip style, layout and paint until they
+ * scroll near.
  */
 @Component({
   selector: 'app-athlete-row',
-  imports: [IonItem, IonLabel],
   template: `
-    <ion-item button [detail]="false" lines="full" class="athlete-row">
-      <ion-label class="ion-text-wrap">
-        <h2 class="athlete-name">{{ athlete().Name }}</h2>
-        @if (athlete().Notes) {
-          <p class="athlete-notes">{{ athlete().Notes }}</p>
-        }
-      </ion-label>
-    </ion-item>
+    <button type="button" class="athlete-row">
+      <span class="athlete-name">{{ athlete().Name }}</span>
+      @if (athlete().Notes) {
+        <span class="athlete-notes">{{ athlete().Notes }}</span>
+      }
+    </button>
   `,
   styles: `
     :host {
       display: block;
+      content-visibility: auto;
+      contain-intrinsic-size: auto 66px;
     }
     :host([hidden]) {
       display: none;
     }
+    .athlete-row {
+      display: block;
+      box-sizing: border-box;
+      width: 100%;
+      min-height: 48px;
+      margin: 0;
+      padding: 12px 16px;
+      border: 0;
+      border-bottom: 1px solid
+        var(--ion-item-border-color, var(--ion-border-color, rgba(0, 0, 0, 0.13)));
+      border-radius: 0;
+      background: var(--ion-item-background, var(--ion-background-color, #fff));
+      color: var(--ion-item-color, var(--ion-text-color, #000));
+      font: inherit;
+      text-align: start;
+      white-space: normal;
+      overflow-wrap: break-word;
+      cursor: pointer;
+      appearance: none;
+      outline: none;
+      -webkit-tap-highlight-color: transparent;
+    }
+    .athlete-row:focus-visible {
+      background-image: linear-gradient(rgba(0, 0, 0, 0.08), rgba(0, 0, 0, 0.08));
+    }
+    .athlete-row:active {
+      background-image: linear-gradient(rgba(0, 0, 0, 0.12), rgba(0, 0, 0, 0.12));
+    }
+    @media (any-hover: hover) {
+      .athlete-row:hover {
+        background-image: linear-gradient(rgba(0, 0, 0, 0.04), rgba(0, 0, 0, 0.04));
+      }
+    }
+    .athlete-name,
+    .athlete-notes {
+      display: block;
+    }
     .athlete-name {
+      font-size: 16px;
       font-weight: 700;
+      line-height: 1.2;
     }
     .athlete-notes {
       margin-top: 2px;
+      font-size: 0.8rem;
+      line-height: 20px;
       text-transform: uppercase;
       letter-spacing: 0.04em;
-      font-size: 0.8rem;
       color: var(--ion-color-medium);
     }
   `,

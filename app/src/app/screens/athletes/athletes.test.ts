@@ -28,7 +28,7 @@ describe('AthletesPage', () => {
     const visible = () =>
       ([...el.querySelectorAll('app-athlete-row')] as HTMLElement[])
         .filter((row) => !row.hidden)
-        .map((row) => row.querySelector('h2')!.textContent);
+        .map((row) => row.querySelector('.athlete-name')!.textContent);
     const search = async (value: string) => {
       const bar = el.querySelector('ion-searchbar') as HTMLElement & { value: string };
       bar.value = value;
