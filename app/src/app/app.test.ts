@@ -1,5 +1,5 @@
 import { provideZonelessChangeDetection, signal } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { DeferBlockState, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -32,7 +32,7 @@ function game(fields: Partial<MoreGamesEntry> = {}): MoreGamesEntry {
 }
 
 /** Small hand-written fakes of what the menu reaches. */
-function setup() {
+async function setup() {
   const user = signal<UserAccount | undefined>(undefined);
   const apps = signal<MoreGamesEntry[]>([]);
   const currentPick = signal<DraftPick | undefined>(undefined);
@@ -64,6 +64,7 @@ function setup() {
   };
 
   TestBed.configureTestingModule({
+    imports: [AppComponent],
     providers: [
       provideZonelessChangeDetection(),
       provideRouter([]),
@@ -75,8 +76,10 @@ function setup() {
       { provide: ModalController, useValue: modal },
     ],
   });
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(AppComponent);
   const el: HTMLElement = fixture.nativeElement;
+  let menuLoaded = false;
   return {
     fixture,
     component: fixture.componentInstance,
@@ -92,7 +95,21 @@ function setup() {
     menu,
     modal,
     presented,
+    /** Redraws; the first call also loads the menu, which the app loads once it is idle. */
     async render() {
+      if (!menuLoaded) {
+        menuLoaded = true;
+        for (const block of await fixture.getDeferBlocks()) {
+          await block.render(DeferBlockState.Complete);
+        }
+        await fixture.whenStable();
+        // The menu's Ionic elements were created just now: let them finish their first render.
+        await Promise.all(
+          [...el.querySelectorAll('app-main-menu *')].map((node) =>
+            (node as { componentOnReady?: () => Promise<unknown> }).componentOnReady?.(),
+          ),
+        );
+      }
       await fixture.whenStable();
     },
     labels: () =>
@@ -111,7 +128,7 @@ describe('AppComponent: administrator entries', () => {
     ['an account without a role', { AuthToken: 't' }, false],
     ['nobody signed in', undefined, false],
   ])('for %s isAdmin is %s', async (_case, account, admin) => {
-    const t = setup();
+    const t = await setup();
     t.user.set(account);
     await t.render();
     expect(t.component.isAdmin()).toBe(admin);
@@ -119,7 +136,7 @@ describe('AppComponent: administrator entries', () => {
   });
 
   it('shows and hides the entries as the signed-in account changes', async () => {
-    const t = setup();
+    const t = await setup();
     t.user.set({ AuthToken: 'p', Role: 'user' });
     await t.render();
     expect(t.labels()).toEqual(PLAYER_ENTRIES);
@@ -135,7 +152,7 @@ describe('AppComponent: administrator entries', () => {
   });
 
   it('opens the two administrator screens as modals without parameters and keeps the menu open', async () => {
-    const t = setup();
+    const t = await setup();
     await t.component.enterCorrectPick();
     await t.component.updatePickName();
     expect(t.presented).toEqual([AdmincorrectpickPage, AdminchangepicknamePage]);
@@ -148,7 +165,7 @@ describe('AppComponent: administrator entries', () => {
 
 describe('AppComponent: closing the prediction window', () => {
   it('does nothing while no current pick is known', async () => {
-    const t = setup();
+    const t = await setup();
     await t.component.closePredictionWindow();
     expect(t.nimbrel.confirm).not.toHaveBeenCalled();
     expect(t.app.closePredictionWindow).not.toHaveBeenCalled();
@@ -159,7 +176,7 @@ describe('AppComponent: closing the prediction window', () => {
     [2, 'Nevermind', 0],
     [0, 'a dismissal', 0],
   ])('answer %s (%s) sends %s closing requests', async (answer, _label, requests) => {
-    const t = setup();
+    const t = await setup();
     t.currentPick.set({ PKey: 'p-12', PickNumber: 12, Name: 'Team' });
     t.nimbrel.confirm.mockResolvedValueOnce(answer);
     await t.component.closePredictionWindow();
@@ -173,7 +190,7 @@ describe('AppComponent: closing the prediction window', () => {
   });
 
   it('starts the closing request without waiting for its answer', async () => {
-    const t = setup();
+    const t = await setup();
     t.currentPick.set({ PKey: 'p-3', PickNumber: '3', Name: null });
     t.app.closePredictionWindow.mockReturnValueOnce(new Promise(() => {}));
     await t.component.closePredictionWindow();
@@ -195,7 +212,7 @@ describe('AppComponent: player entries', () => {
   ])(
     'invites with the share text; outcome %s shows the copy notice: %s',
     async (_case, outcome, notice) => {
-      const t = setup();
+      const t = await setup();
       vi.spyOn(console, 'log').mockImplementation(() => {});
       if (outcome instanceof Error) t.share.shareText.mockRejectedValueOnce(outcome);
       else t.share.shareText.mockResolvedValueOnce(outcome);
@@ -210,8 +227,8 @@ describe('AppComponent: player entries', () => {
     },
   );
 
-  it('mails the developer with the app name and version as the subject', () => {
-    const t = setup();
+  it('mails the developer with the app name and version as the subject', async () => {
+    const t = await setup();
     t.component.contactDeveloper();
     expect(t.nimbrel.composeEmail).toHaveBeenCalledWith(
       SETTINGS.developerContactAddress,
@@ -220,8 +237,8 @@ describe('AppComponent: player entries', () => {
     expect(t.menu.close).not.toHaveBeenCalled();
   });
 
-  it('exits the draft backwards to /home and closes the menu without waiting for either', () => {
-    const t = setup();
+  it('exits the draft backwards to /home and closes the menu without waiting for either', async () => {
+    const t = await setup();
     // Both fakes return promises that never settle: the call must still end and do both.
     t.component.exitDraft();
     expect(t.nav.navigateBack).toHaveBeenCalledWith('/home');
@@ -229,7 +246,7 @@ describe('AppComponent: player entries', () => {
   });
 
   it('has no menu toggles, so only "Exit Draft" closes the menu', async () => {
-    const t = setup();
+    const t = await setup();
     t.user.set({ AuthToken: 'a', Role: 'admin' });
     await t.render();
     expect(t.el.querySelectorAll('ion-menu-toggle')).toHaveLength(0);
@@ -242,7 +259,7 @@ describe('AppComponent: player entries', () => {
 
 describe('AppComponent: more games', () => {
   it('keeps the heading over an empty list and lists the games in order', async () => {
-    const t = setup();
+    const t = await setup();
     await t.render();
     expect(t.el.querySelector('.more-games ion-list-header')?.textContent?.trim()).toBe(
       'MORE NIMBREL GAMES:',
@@ -260,7 +277,7 @@ describe('AppComponent: more games', () => {
   });
 
   it('shows a generic icon for a game whose image does not load', async () => {
-    const t = setup();
+    const t = await setup();
     t.apps.set([game({ AppImageUrl: 'gone.png' }), game({ AppImageUrl: 'fine.png' })]);
     await t.render();
     t.el.querySelector('img[src="gone.png"]')!.dispatchEvent(new Event('error'));
@@ -283,8 +300,8 @@ describe('AppComponent: more games', () => {
     ['web', { AppWebsite: undefined }, SETTINGS.makerWebsite],
     ['electron', { AppWebsite: null as unknown as string }, SETTINGS.makerWebsite],
     ['ios', { AppWebsite: '' }, 'https://apple.example/tallybird'],
-  ])('on platform %s with %j opens %s', (platform, fields, url) => {
-    const t = setup();
+  ])('on platform %s with %j opens %s', async (platform, fields, url) => {
+    const t = await setup();
     t.device.platform = platform;
     t.component.visitNimbrelApp(game(fields));
     expect(t.nimbrel.openExternalWebsite).toHaveBeenCalledWith(url);

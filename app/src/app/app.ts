@@ -1,31 +1,11 @@
-import { Component, Type, computed, inject, signal } from '@angular/core';
+import { Component, Type, computed, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import {
-  alarm,
-  checkmarkCircle,
-  create,
-  gameController,
-  logOut,
-  mail,
-  personAdd,
-} from 'ionicons/icons';
 import { SETTINGS } from './config/identity';
+import { MainMenuComponent } from './main-menu';
 import { SHARE } from './platform/share';
 import { AppService } from './services/app-service';
 import { NimbrelService } from './services/nimbrel-service';
@@ -33,26 +13,14 @@ import { MoreGamesEntry } from './services/records';
 
 export const MAIN_MENU_ID = 'main-menu';
 
-/** The root frame: the side menu (player and administrator entries) beside the page host. */
+/**
+ * The root frame: the side menu (player and administrator entries) beside the page host.
+ * The menu's view is `MainMenuComponent`; its operations are here.
+ */
 @Component({
   selector: 'app-root',
   templateUrl: './app.html',
-  styleUrl: './app.scss',
-  imports: [
-    IonApp,
-    IonAvatar,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonItem,
-    IonLabel,
-    IonList,
-    IonListHeader,
-    IonMenu,
-    IonRouterOutlet,
-    IonTitle,
-    IonToolbar,
-  ],
+  imports: [IonApp, IonRouterOutlet, MainMenuComponent],
 })
 export class AppComponent {
   protected readonly nimbrelService = inject(NimbrelService);
@@ -62,17 +30,8 @@ export class AppComponent {
   private readonly modalController = inject(ModalController);
   private readonly share = inject(SHARE);
 
-  protected readonly menuId = MAIN_MENU_ID;
-
-  /** Game icons that could not be loaded (offline, say): their rows show a generic icon. */
-  protected readonly brokenImages = signal<ReadonlySet<string>>(new Set());
-
   /** True while the signed-in account is an administrator ("admin", exactly). */
   readonly isAdmin = computed(() => this.nimbrelService.currentUser()?.Role === 'admin');
-
-  constructor() {
-    addIcons({ alarm, checkmarkCircle, create, personAdd, mail, logOut, gameController });
-  }
 
   /** Asks before closing the window of the pick on the clock; does nothing while none is known. */
   async closePredictionWindow(): Promise<void> {
@@ -140,10 +99,6 @@ export class AppComponent {
     else if (platform === 'android') url = entry.GooglePlayUrl;
     else url = entry.AppWebsite || SETTINGS.makerWebsite;
     this.nimbrelService.openExternalWebsite(url);
-  }
-
-  protected markImageBroken(url: string): void {
-    this.brokenImages.update((broken) => new Set(broken).add(url));
   }
 
   private async openModal(component: Type<unknown>): Promise<void> {

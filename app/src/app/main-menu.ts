@@ -1,0 +1,65 @@
+import { Component, inject, signal } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import {
+  alarm,
+  checkmarkCircle,
+  create,
+  gameController,
+  logOut,
+  mail,
+  personAdd,
+} from 'ionicons/icons';
+import { AppComponent, MAIN_MENU_ID } from './app';
+import { NimbrelService } from './services/nimbrel-service';
+
+/**
+ * The side menu's view inside the root frame: its entries run the root frame's
+ * operations. It is a piece of its own so that its components and icons load after the
+ * first screen rather than with it.
+ */
+@Component({
+  selector: 'app-main-menu',
+  templateUrl: './main-menu.html',
+  styleUrl: './main-menu.scss',
+  imports: [
+    IonAvatar,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonListHeader,
+    IonMenu,
+    IonTitle,
+    IonToolbar,
+  ],
+})
+export class MainMenuComponent {
+  protected readonly app = inject(AppComponent);
+  protected readonly nimbrelService = inject(NimbrelService);
+
+  protected readonly menuId = MAIN_MENU_ID;
+
+  /** Game icons that could not be loaded (offline, say): their rows show a generic icon. */
+  protected readonly brokenImages = signal<ReadonlySet<string>>(new Set());
+
+  constructor() {
+    addIcons({ alarm, checkmarkCircle, create, personAdd, mail, logOut, gameController });
+  }
+
+  protected markImageBroken(url: string): void {
+    this.brokenImages.update((broken) => new Set(broken).add(url));
+  }
+}
