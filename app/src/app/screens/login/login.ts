@@ -1,5 +1,4 @@
 import { Component, inject } from '@angular/core';
-import { FormsModule, NgForm } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,6 +15,9 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { AppService } from '../../services/app-service';
 import { NimbrelService } from '../../services/nimbrel-service';
 import { DraftsLoader } from '../../shared/drafts-loader';
+import { FieldTexts, RequiredFieldsForm } from './sign-in-form';
+
+type LoginFields = 'email' | 'password';
 
 /** Signs an existing account in with email and password. */
 @Component({
@@ -23,7 +25,6 @@ import { DraftsLoader } from '../../shared/drafts-loader';
   templateUrl: './login.html',
   styleUrl: './sign-in.scss',
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -44,8 +45,10 @@ export class LoginPage {
   private readonly navController = inject(NavController);
   private readonly draftsLoader = inject(DraftsLoader);
 
-  async login(form: NgForm): Promise<void> {
-    const { email, password } = form.value as { email: string; password: string };
+  protected readonly form = new RequiredFieldsForm<LoginFields>(['email', 'password']);
+
+  async login(form: { readonly value: FieldTexts<LoginFields> }): Promise<void> {
+    const { email, password } = form.value;
     await this.nimbrelService.showLoading('Please Wait...', async () => {
       const { resp } = await this.appService.loginViaEmail(email, password);
       if (resp.status === 'success') {

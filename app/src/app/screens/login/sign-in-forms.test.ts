@@ -37,6 +37,41 @@ describe('sign-in forms: the submit button waits for every field', () => {
     expect(submitDisabled(fixture)).toBe(true);
   });
 
+  it.each<[string, Type<LoginPage | RegisterPage>, 'login' | 'register', Record<string, string>]>([
+    ['Login', LoginPage, 'login', { email: ' pat@example', password: 'Secret 1 ' }],
+    [
+      'Register',
+      RegisterPage,
+      'register',
+      { name: ' Pat ', email: 'pat@', password: 'x y', confirmpassword: 'x y' },
+    ],
+  ])(
+    '%s submits the texts as typed, by name, with no format check and no page reload',
+    async (_label, page, operation, texts) => {
+      TestBed.configureTestingModule({ providers: screenFakes().providers });
+      const fixture = TestBed.createComponent(page as Type<unknown>);
+      await fixture.whenStable();
+      const submitted = vi
+        .spyOn(
+          fixture.componentInstance as Record<string, (form: unknown) => Promise<void>>,
+          operation,
+        )
+        .mockResolvedValue();
+      for (const [field, text] of Object.entries(texts)) type(fixture, field, text);
+      await fixture.whenStable();
+      expect(submitDisabled(fixture)).toBe(false);
+
+      const form: HTMLFormElement = fixture.nativeElement.querySelector('form');
+      const submit = new Event('submit', { cancelable: true });
+      form.dispatchEvent(submit);
+
+      expect(form.noValidate).toBe(true);
+      expect(submit.defaultPrevented).toBe(true);
+      expect(submitted).toHaveBeenCalledTimes(1);
+      expect(submitted.mock.calls[0][0]).toMatchObject({ value: texts });
+    },
+  );
+
   it.each([
     [
       'LoginPage',

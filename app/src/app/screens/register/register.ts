@@ -1,5 +1,4 @@
 import { Component, inject } from '@angular/core';
-import { FormsModule, NgForm } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -18,6 +17,7 @@ import { AppService } from '../../services/app-service';
 import { NimbrelService } from '../../services/nimbrel-service';
 import { ServerError } from '../../services/records';
 import { DraftsLoader } from '../../shared/drafts-loader';
+import { FieldTexts, RequiredFieldsForm } from '../login/sign-in-form';
 
 export const PASSWORD_MISMATCH = 'Passwords must match. Try again.';
 export const SERVER_UNREACHABLE =
@@ -31,12 +31,7 @@ export function registrationFailureMessage(err: unknown): string {
     : `The Corvello server had a problem (HTTP ${code}). Please try again later.`;
 }
 
-interface RegistrationForm {
-  name: string;
-  email: string;
-  password: string;
-  confirmpassword: string;
-}
+type RegistrationFields = 'name' | 'email' | 'password' | 'confirmpassword';
 
 /** Creates an email account. */
 @Component({
@@ -44,7 +39,6 @@ interface RegistrationForm {
   templateUrl: './register.html',
   styleUrl: '../login/sign-in.scss',
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -66,8 +60,15 @@ export class RegisterPage {
   private readonly loadingController = inject(LoadingController);
   private readonly draftsLoader = inject(DraftsLoader);
 
-  async register(form: NgForm): Promise<void> {
-    const { name, email, password, confirmpassword } = form.value as RegistrationForm;
+  protected readonly form = new RequiredFieldsForm<RegistrationFields>([
+    'name',
+    'email',
+    'password',
+    'confirmpassword',
+  ]);
+
+  async register(form: { readonly value: FieldTexts<RegistrationFields> }): Promise<void> {
+    const { name, email, password, confirmpassword } = form.value;
     if (password !== confirmpassword) {
       void this.nimbrelService.alert(PASSWORD_MISMATCH);
       return;
