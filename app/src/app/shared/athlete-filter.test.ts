@@ -1,5 +1,6 @@
+import { signal } from '@angular/core';
 import type { Athlete } from '../services/records';
-import { AthleteSearch, athleteSearchText } from './athlete-filter';
+import { ATHLETE_PAGE_SIZE, AthleteSearch, athleteSearchText } from './athlete-filter';
 
 const athletes: Athlete[] = [
   { PKey: 1, Name: 'Caleb Wright', Notes: 'QB - Oregon' },
@@ -16,7 +17,11 @@ function inputEvent(value: string | null): Event {
 }
 
 function visible(search: AthleteSearch): Array<Athlete['PKey']> {
-  return athletes.filter((a) => !search.isHidden(a)).map((a) => a.PKey);
+  return search.visible().map((a) => a.PKey);
+}
+
+function searchOver(list: Athlete[], options?: { connected?: boolean }): AthleteSearch {
+  return new AthleteSearch(signal(list), options);
 }
 
 describe('AthleteSearch', () => {
@@ -29,7 +34,7 @@ describe('AthleteSearch', () => {
     ['hale', [2]],
     ['zzz', []],
   ])('%j shows %j', (text, expected) => {
-    const search = new AthleteSearch();
+    const search = searchOver(athletes);
     search.onInput(inputEvent(text));
     expect(visible(search)).toEqual(expected);
   });
@@ -40,7 +45,7 @@ describe('AthleteSearch', () => {
   });
 
   it('shows every row again when the text is deleted or cleared', () => {
-    const search = new AthleteSearch();
+    const search = searchOver(athletes);
     search.onInput(inputEvent('hale'));
     expect(visible(search)).toEqual([2]);
     search.onInput(inputEvent(''));
@@ -51,13 +56,13 @@ describe('AthleteSearch', () => {
   });
 
   it('reads the value from the event detail when the target has none', () => {
-    const search = new AthleteSearch();
+    const search = searchOver(athletes);
     search.onInput(new CustomEvent('ionInput', { detail: { value: 'Texas' } }));
     expect(search.text()).toBe('texas');
   });
 
   it('ignores input until connected, then filters by the whole text', () => {
-    const search = new AthleteSearch({ connected: false });
+    const search = searchOver(athletes, { connected: false });
     search.onInput(inputEvent('hale'));
     expect(visible(search)).toEqual([1, 2, 3]);
 
@@ -66,5 +71,79 @@ describe('AthleteSearch', () => {
     expect(visible(search)).toEqual([]);
     search.onInput(inputEvent('Hal'));
     expect(visible(search)).toEqual([2]);
+  });
+
+  it('filters the rows that a fetch brings at once, and shows none while there is no list', () => {
+    const list = signal<Athlete[] | undefined>(undefined);
+    const search = new AthleteSearch(list);
+    expect(search.visible()).toEqual([]);
+    search.onInput(inputEvent('ore'));
+    list.set(athletes);
+    expect(visible(search)).toEqual([1, 3]);
+    list.set([...athletes, { PKey: 4, Name: 'Ore Banks', Notes: '' }]);
+    expect(visible(search)).toEqual([1, 3, 4]);
+  });
+});
+
+describe('AthleteSearch paging', () => {
+  // Athlete i is "Player i", in the notes "even" or "odd".
+  const many: Athlete[] = Array.from({ length: ATHLETE_PAGE_SIZE * 2 + 5 }, (_, i) => ({
+    PKey: i,
+    Name: `Player ${i}`,
+    Notes: i % 2 ? 'odd' : 'even',
+  }));
+  const keys = (from: number, count: number, step = 1) =>
+    Array.from({ length: count }, (_, i) => from + i * step);
+
+  it('shows the first page of matches in order and a page more per scroll, to the end', async () => {
+    const search = searchOver(many);
+    expect(visible(search)).toEqual(keys(0, ATHLETE_PAGE_SIZE));
+    expect(search.hasMore()).toBe(true);
+
+    const complete = vi.fn(async () => {});
+    await search.showMore({ target: { complete } } as unknown as Event);
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(visible(search)).toEqual(keys(0, ATHLETE_PAGE_SIZE * 2));
+    await search.showMore();
+    expect(visible(search)).toEqual(keys(0, many.length));
+    expect(search.hasMore()).toBe(false);
+  });
+
+  it('pages over the matches only, and a new text starts again at the first page', async () => {
+    const search = searchOver(many);
+    search.onInput(inputEvent('odd'));
+    expect(visible(search)).toEqual(keys(1, ATHLETE_PAGE_SIZE, 2));
+    await search.showMore();
+    expect(visible(search)).toEqual(keys(1, ATHLETE_PAGE_SIZE + 2, 2));
+    expect(search.hasMore()).toBe(false);
+
+    // The same text again (a key that changes nothing) keeps the pages.
+    search.onInput(inputEvent('ODD'));
+    expect(visible(search)).toHaveLength(ATHLETE_PAGE_SIZE + 2);
+    search.onInput(inputEvent(''));
+    expect(visible(search)).toEqual(keys(0, ATHLETE_PAGE_SIZE));
+    expect(search.hasMore()).toBe(true);
+  });
+
+  it('scrolls the content that holds the field back to the top on a new text only', () => {
+    const scrollToTop = vi.fn(async () => {});
+    const content = Object.assign(document.createElement('ion-content'), { scrollToTop });
+    const field = document.createElement('input');
+    content.append(field);
+    const typed = (value: string) => {
+      field.value = value;
+      const event = new Event('input', { bubbles: true });
+      field.dispatchEvent(event);
+      return event;
+    };
+    const search = searchOver(many);
+    field.addEventListener('input', (event) => search.onInput(event));
+
+    typed('odd');
+    expect(scrollToTop).toHaveBeenCalledWith(0);
+    typed('odd');
+    expect(scrollToTop).toHaveBeenCalledTimes(1);
+    typed('');
+    expect(scrollToTop).toHaveBeenCalledTimes(2);
   });
 });

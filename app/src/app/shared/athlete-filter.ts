@@ -1,5 +1,8 @@
-import { signal } from '@angular/core';
+import { Signal, computed, signal } from '@angular/core';
 import type { Athlete } from '../services/records';
+
+/** How many matching athletes the list shows at first, and how many more each scroll brings. */
+export const ATHLETE_PAGE_SIZE = 40;
 
 // Records are replaced whole by each fetch, never changed in place, so the text can be
 // kept per record: a keystroke over a long list then only compares strings.
@@ -16,8 +19,10 @@ export function athleteSearchText(athlete: Athlete): string {
 }
 
 /**
- * The athletes list's search filter. Each row's hidden state derives from `text`, so
- * the rows redraw before the next frame and rows that a fetch brings are filtered at once.
+ * The athletes list's search filter and paging. `visible` holds the athletes that match
+ * `text`, in the list's order, and only the first pages of them: a list of thousands then
+ * draws a few dozen rows per keystroke, and `showMore()` adds a page as the player scrolls.
+ * Everything derives from the athletes signal, so rows that a fetch brings are filtered at once.
  *
  * A screen that must ignore typing for a while creates it with `{ connected: false }`
  * and calls `connect()` when it is ready; input before then filters nothing.
@@ -25,9 +30,24 @@ export function athleteSearchText(athlete: Athlete): string {
 export class AthleteSearch {
   /** The search text, lower-cased; empty shows every row. */
   readonly text = signal('');
+  private readonly shownCount = signal(ATHLETE_PAGE_SIZE);
   private connected: boolean;
 
-  constructor(options: { connected?: boolean } = {}) {
+  private readonly matching = computed(() => {
+    const athletes = this.athletes() ?? [];
+    const text = this.text();
+    return text === '' ? athletes : athletes.filter((a) => athleteSearchText(a).includes(text));
+  });
+
+  /** The rows to draw: the matching athletes in order, as many pages as scrolled to. */
+  readonly visible = computed(() => this.matching().slice(0, this.shownCount()));
+  /** Whether matching athletes remain below the drawn ones. */
+  readonly hasMore = computed(() => this.matching().length > this.shownCount());
+
+  constructor(
+    private readonly athletes: Signal<readonly Athlete[] | undefined>,
+    options: { connected?: boolean } = {},
+  ) {
     this.connected = options.connected ?? true;
   }
 
@@ -40,15 +60,27 @@ export class AthleteSearch {
     return this.connected;
   }
 
-  /** Takes the search field's text from its input event. */
+  /**
+   * Takes the search field's text from its input event. A new text starts again at the first
+   * page and scrolls the list's content back to the top, where the best matches are.
+   */
   onInput(event: Event): void {
     if (!this.connected) return;
-    this.text.set(readSearchValue(event).toLowerCase());
+    const text = readSearchValue(event).toLowerCase();
+    if (text === this.text()) return;
+    this.text.set(text);
+    this.shownCount.set(ATHLETE_PAGE_SIZE);
+    const content = (event.target as Element | null)?.closest?.('ion-content') as
+      | HTMLIonContentElement
+      | null
+      | undefined;
+    void content?.scrollToTop?.(0);
   }
 
-  isHidden(athlete: Athlete): boolean {
-    const text = this.text();
-    return text !== '' && !athleteSearchText(athlete).includes(text);
+  /** Adds a page of rows; with the infinite-scroll event, ends its spinner. */
+  async showMore(event?: Event): Promise<void> {
+    this.shownCount.update((count) => count + ATHLETE_PAGE_SIZE);
+    await (event?.target as HTMLIonInfiniteScrollElement | null | undefined)?.complete?.();
   }
 }
 

@@ -4,6 +4,7 @@ import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { AppService } from '../../services/app-service';
 import { NimbrelService } from '../../services/nimbrel-service';
 import { AnswerEnvelope, Athlete, DraftPick } from '../../services/records';
+import { ATHLETE_PAGE_SIZE } from '../../shared/athlete-filter';
 import { AdmincorrectpickPage, NO_PENDING_PICK_MESSAGE } from './admincorrectpick';
 
 const ATHLETES: Athlete[] = [
@@ -184,6 +185,27 @@ describe('AdmincorrectpickPage: search', () => {
     expect(t.shown()).toEqual(['Ada Stone']);
     await t.type('');
     expect(t.shown()).toEqual(all);
+  });
+});
+
+describe('AdmincorrectpickPage: long lists', () => {
+  it('draws a page of rows and the rest when scrolled to the end, then starts again on a new text', async () => {
+    const t = setup();
+    const many: Athlete[] = Array.from({ length: ATHLETE_PAGE_SIZE + 2 }, (_, i) => ({
+      PKey: `m${i}`,
+      Name: `Mover ${i}`,
+      Notes: 'LB',
+    }));
+    t.athletes.set(many);
+    await t.answer({ PKey: 'p4', PickNumber: 4, Name: '' });
+    expect(t.shown()).toHaveLength(ATHLETE_PAGE_SIZE);
+
+    t.el.querySelector('ion-infinite-scroll')!.dispatchEvent(new CustomEvent('ionInfinite'));
+    await t.fixture.whenStable();
+    expect(t.shown()).toEqual(many.map((a) => a.Name));
+
+    await t.type('lb');
+    expect(t.shown()).toHaveLength(ATHLETE_PAGE_SIZE);
   });
 });
 

@@ -4,6 +4,8 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonNote } from '@ionic/angular/ion-note';
@@ -34,6 +36,8 @@ export const NO_PENDING_PICK_MESSAGE =
     IonHeader,
     IonIcon,
     IonList,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
     IonNote,
     IonSearchbar,
     IonTitle,
@@ -48,7 +52,7 @@ export class AdmincorrectpickPage implements OnInit {
   /** The pick waiting for its result; undefined until the server names one. */
   readonly pendingPick = signal<DraftPick | undefined>(undefined);
   /** Typing filters nothing until both answers of the initialisation are in. */
-  protected readonly search = new AthleteSearch({ connected: false });
+  protected readonly search = new AthleteSearch(this.appService.athletes, { connected: false });
 
   constructor() {
     addIcons({ close });

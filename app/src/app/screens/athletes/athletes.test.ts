@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { Athlete, DraftPick } from '../../services/records';
+import { ATHLETE_PAGE_SIZE } from '../../shared/athlete-filter';
 import { ScreenFakes, screenFakes } from '../../shared/testing/service-fakes';
 import { AthletesPage } from './athletes';
 
@@ -78,6 +79,52 @@ describe('AthletesPage', () => {
 
     await search('');
     expect(visible()).toHaveLength(4);
+  });
+
+  it("filters on the field's own input event, and the clear button's empty text shows all again", async () => {
+    const { el, fixture, visible } = await render();
+    const bar = el.querySelector('ion-searchbar') as HTMLElement & { value: string };
+    const field = Object.assign(document.createElement('input'), { value: 'texas' });
+    // The field's input event bubbles up through the searchbar.
+    bar.append(field);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    await fixture.whenStable();
+    expect(visible()).toEqual(['Marcus Hale']);
+
+    // The clear button sets the value and reports it by ionInput only.
+    bar.value = '';
+    bar.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '' } }));
+    await fixture.whenStable();
+    expect(visible()).toEqual(['Caleb Wright', 'Marcus Hale', 'Devon Price']);
+  });
+
+  it('draws a page of matches and a page more when the list is scrolled to its end', async () => {
+    const many: Athlete[] = Array.from({ length: ATHLETE_PAGE_SIZE + 3 }, (_, i) => ({
+      PKey: 500 + i,
+      Name: `Runner ${i}`,
+      Notes: i < 3 ? 'K - Utah' : 'P - Idaho',
+    }));
+    fakes.app.athletes.set(many);
+    const { el, fixture, visible, search } = await render();
+    const scroll = el.querySelector('ion-infinite-scroll') as HTMLElement & { disabled: boolean };
+    expect(visible()).toEqual(many.slice(0, ATHLETE_PAGE_SIZE).map((a) => a.Name));
+    expect(scroll.disabled).toBe(false);
+
+    const first = el.querySelector('app-athlete-row');
+    scroll.dispatchEvent(new CustomEvent('ionInfinite'));
+    await fixture.whenStable();
+    expect(visible()).toEqual(many.map((a) => a.Name));
+    expect(scroll.disabled).toBe(true);
+    // Rows are kept by athlete, not drawn anew.
+    expect(el.querySelector('app-athlete-row')).toBe(first);
+
+    await search('utah');
+    expect(visible()).toEqual(['Runner 0', 'Runner 1', 'Runner 2']);
+    expect(scroll.disabled).toBe(true);
+    // A new text starts again at the first page.
+    await search('');
+    expect(visible()).toEqual(many.slice(0, ATHLETE_PAGE_SIZE).map((a) => a.Name));
+    expect(scroll.disabled).toBe(false);
   });
 
   describe('makePrediction', () => {

@@ -4,6 +4,8 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
@@ -38,6 +40,8 @@ import { AthleteRowComponent } from '../../shared/athlete-row';
     IonRefresherContent,
     IonNote,
     IonList,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
     AthleteRowComponent,
   ],
 })
@@ -46,7 +50,7 @@ export class AthletesPage implements OnInit {
   private readonly nimbrelService = inject(NimbrelService);
   private readonly modalController = inject(ModalController);
 
-  protected readonly search = new AthleteSearch({ connected: false });
+  protected readonly search = new AthleteSearch(this.appService.athletes, { connected: false });
 
   constructor() {
     addIcons({ close, refresh });
