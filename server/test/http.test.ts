@@ -69,6 +69,11 @@ describe('bad input', () => {
       'The athlete is not valid.',
     ],
     [
+      'a key past the 32-bit range',
+      () => prediction({ pickPKey: '2147483648' }),
+      'The pick is not valid.',
+    ],
+    [
       'a field sent twice',
       () => prediction({ athletePKey: ['1', '2'] }),
       'The athlete was sent more than once.',

@@ -7,7 +7,14 @@ import { messages } from '../game/messages.js';
  */
 const text = (maxLength: number, minLength = 0) =>
   ({ type: 'string', minLength, maxLength }) as const;
-const positiveKey = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
+/**
+ * 1 to 2147483647: keys are the database's 32-bit integers, so a larger number is refused here
+ * as malformed rather than reaching a query that PostgreSQL would fail.
+ */
+const keyDigits =
+  '[1-9][0-9]{0,8}|1[0-9]{9}|20[0-9]{8}|21[0-3][0-9]{7}|214[0-6][0-9]{6}|2147[0-3][0-9]{5}' +
+  '|21474[0-7][0-9]{4}|214748[0-2][0-9]{3}|2147483[0-5][0-9]{2}|21474836[0-3][0-9]|214748364[0-7]';
+const positiveKey = { type: 'string', pattern: `^(${keyDigits})$` } as const;
 
 export const fieldSchemas = {
   key: text(64),
@@ -28,7 +35,7 @@ export const fieldSchemas = {
   athletePKey: positiveKey,
   currentPickPKey: positiveKey,
   /** 0 is the signed-in player. */
-  userPKey: { type: 'string', pattern: '^(0|[1-9][0-9]{0,14})$' },
+  userPKey: { type: 'string', pattern: `^(0|${keyDigits})$` },
   pickName: text(200),
   appId: text(200),
 } as const;
