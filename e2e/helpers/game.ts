@@ -136,6 +136,9 @@ export function athleteRow(scope: Locator, name: string): Locator {
   return scope.locator('app-athlete-row').filter({ hasText: name });
 }
 
+/** How many matching rows an athlete list draws at first, and how many more each scroll to its end adds. */
+export const athletePageSize = 40;
+
 /** The rows of a list that the search filter leaves visible. */
 export function visibleAthleteRows(scope: Locator): Locator {
   return scope.locator('app-athlete-row:visible');

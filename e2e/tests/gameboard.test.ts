@@ -9,8 +9,10 @@ import { holdRoute, notice } from '../helpers/app';
 import { journeyDraft } from '../helpers/drafts';
 import {
   answerDialog,
+  athletePageSize,
   athleteRow,
   athletesOf,
+  draftNamed,
   dialog,
   draftRow,
   enterDraft,
@@ -58,6 +60,8 @@ test('a player plays two picks from prediction to result, then looks at a rival 
     const modal = await openPicker(page);
     await expect(modal.locator('ion-title')).toHaveText('PICK 1');
     await expect(modal.getByText('Harbor City Gulls')).toBeVisible();
+    // A short list: every athlete fits in the first page.
+    expect(athletes.length).toBeLessThanOrEqual(athletePageSize);
     await expect(modal.locator('app-athlete-row')).toHaveCount(athletes.length);
 
     await search(modal, 'lakemont');
@@ -208,4 +212,32 @@ test('"Invite Friends" on the web copies the invitation and says so', async ({
     /^Hey, download Corvello and play along with me to see who can predict the most draft picks\. It's totally free: https?:\/\/\S+$/,
   );
   await expect(page.locator('ion-menu.show-menu')).toBeVisible();
+});
+
+test("the demo draft's long athlete list grows a page at a time as the player scrolls, and a search starts at its head", async ({
+  page,
+  server,
+}) => {
+  const draftName = await demoDraftName(server);
+  const admin = await signInAdminByApi(server);
+  const demo = await draftNamed(server, admin, draftName);
+  const athletes = await athletesOf(server, admin, demo);
+  expect(athletes.length).toBeGreaterThan(2 * athletePageSize);
+  await launchWithSavedAccount(page, await registerByApi(server, newPlayer('Scroller')));
+  await enterDraft(page, draftName);
+  const modal = await openPicker(page);
+  const listed = modal.locator('app-athlete-row');
+
+  await expect(listed).toHaveCount(athletePageSize);
+  await expect(listed.first()).toContainText(athletes[0].Name);
+  await listed.last().scrollIntoViewIfNeeded();
+  await expect(listed).toHaveCount(2 * athletePageSize);
+  await expect(listed.nth(athletePageSize)).toContainText(athletes[athletePageSize].Name);
+
+  // Clearing the field (a new, empty text) goes back to the first page at the top.
+  await modal.locator('ion-searchbar input').fill('a');
+  await modal.locator('ion-searchbar .searchbar-clear-button').click();
+  await expect(listed).toHaveCount(athletePageSize);
+  await expect(modal.locator('ion-searchbar input')).toHaveValue('');
+  await expect(listed.first()).toBeInViewport();
 });
