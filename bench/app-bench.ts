@@ -5,7 +5,8 @@
 //      hold comes after it) against the blank app's tab bar, median of --runs, and the ratio;
 //   3. search in the athlete picker with --athletes rows: keystroke to the next paint that shows
 //      the filtered list, median and p95.
-// Options: --runs N (9), --athletes N (2000).
+// Options: --runs N (9), --athletes N (2000), --only size|start|search (one part; size and
+// start build the blank app too, search builds only the game app).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -28,6 +29,13 @@ function option(name: string, fallback: number): number {
 }
 const runs = option('runs', 9);
 const athleteCount = option('athletes', 2000);
+const parts = ['size', 'start', 'search'] as const;
+type BenchPart = (typeof parts)[number];
+const onlyIndex = process.argv.indexOf('--only');
+const only = onlyIndex >= 0 ? (process.argv[onlyIndex + 1] as BenchPart) : undefined;
+if (only !== undefined && !parts.includes(only))
+  throw new Error(`--only takes one of: ${parts.join(', ')}`);
+const measures = (part: BenchPart) => only === undefined || only === part;
 
 const phone: BrowserContextOptions = {
   viewport: { width: 390, height: 844 },
@@ -213,18 +221,25 @@ function makeAthletes(count: number): BenchAthlete[] {
   }));
 }
 
+/** The picker draws the matching athletes a page at a time; a search shows the first page. */
+const pageSize = 40;
+
 /**
- * In the page: from each keydown to the first frame after which the list shows exactly
- * `window.expected` rows; `window.done` resolves with the milliseconds. A message posted from
- * requestAnimationFrame is handled once that frame has been painted.
+ * In the page: from each keydown to the first frame after which the list shows exactly the
+ * names in `window.expected` (the first page of matches, in order); `window.done` resolves
+ * with the milliseconds. A message posted from requestAnimationFrame is handled once that
+ * frame has been painted.
  */
 const keystrokeProbe = `{
   const channel = new MessageChannel();
   let started = 0;
-  const visibleRows = () => document.querySelectorAll('app-athletes app-athlete-row:not([hidden])').length;
+  const shownNames = () =>
+    [...document.querySelectorAll('app-athletes app-athlete-row:not([hidden]) .athlete-name')]
+      .map((name) => name.textContent)
+      .join('\\n');
   const nextFrame = () => requestAnimationFrame(() => channel.port2.postMessage(null));
   channel.port1.onmessage = () => {
-    if (visibleRows() === window.expected) window.finish(performance.now() - started);
+    if (shownNames() === window.expected) window.finish(performance.now() - started);
     else if (performance.now() - started > 5000) window.finish(Infinity);
     else nextFrame();
   };
@@ -262,7 +277,7 @@ async function searchTimes(
   await page.locator('app-home ion-item').filter({ hasText: 'Bench Draft' }).click();
   await page.getByRole('button', { name: 'Make Your Selection' }).click();
   const rows = page.locator('app-athletes app-athlete-row');
-  await rows.nth(athletes.length - 1).waitFor({ state: 'attached' });
+  await rows.nth(Math.min(athletes.length, pageSize) - 1).waitFor({ state: 'attached' });
   const input = page.locator('app-athletes ion-searchbar input');
   await input.click();
   // Let the modal's entrance finish before measuring.
@@ -273,15 +288,19 @@ async function searchTimes(
   const times: Keystroke[] = [];
   let text = '';
   const press = async (key: string, next: string) => {
-    const expected = athletes.filter((a) =>
+    const matching = athletes.filter((a) =>
       (a.Name + a.Notes).toLowerCase().includes(next.toLowerCase()),
-    ).length;
+    );
+    const expected = matching
+      .slice(0, pageSize)
+      .map((a) => a.Name)
+      .join('\n');
     await page.evaluate(
-      `window.expected = ${expected}; window.done = new Promise((r) => (window.finish = r)); 0`,
+      `window.expected = ${JSON.stringify(expected)}; window.done = new Promise((r) => (window.finish = r)); 0`,
     );
     await page.keyboard.press(key);
     const ms = (await page.evaluate('window.done')) as number;
-    times.push({ ms, text: next, rows: expected });
+    times.push({ ms, text: next, rows: matching.length });
     text = next;
   };
   for (const query of queries) {
@@ -312,18 +331,41 @@ async function main(): Promise<void> {
     ],
     repoRoot,
   );
-  build(
-    'the blank tabs app',
-    ng,
-    ['build', '--output-path', path.join(outDir, 'blank')],
-    path.join(benchDir, 'blank-app'),
-  );
+  if (measures('size') || measures('start'))
+    build(
+      'the blank tabs app',
+      ng,
+      ['build', '--output-path', path.join(outDir, 'blank')],
+      path.join(benchDir, 'blank-app'),
+    );
 
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
+  try {
+    if (measures('size')) reportSizes();
+    if (measures('start')) await measureStarts(browser);
+    if (measures('search')) await measureSearch(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
+const verdict = (ok: boolean) => (ok ? 'within target' : 'OVER TARGET');
+
+function reportSizes(): void {
   const ourSize = initialJs(ours);
   const blankSize = initialJs(blank);
   const sizeRatio = ourSize.gzip / blankSize.gzip;
+  console.log("\nInitial JS (index.html's script and its static imports; gzip -9)");
+  console.log(
+    `  game app    ${ourSize.files} files  ${kib(ourSize.raw)} raw  ${kib(ourSize.gzip)} gzip`,
+  );
+  console.log(
+    `  blank tabs  ${blankSize.files} files  ${kib(blankSize.raw)} raw  ${kib(blankSize.gzip)} gzip`,
+  );
+  console.log(`  ratio ${sizeRatio.toFixed(3)} (target <= 1.15): ${verdict(sizeRatio <= 1.15)}`);
+}
 
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
+async function measureStarts(browser: Browser): Promise<void> {
   const ourHost = await hostApp(ours);
   const blankHost = await hostApp(blank);
   const ourStarts: number[] = [];
@@ -342,7 +384,17 @@ async function main(): Promise<void> {
     await blankHost.close();
   }
   const startRatio = median(ourStarts) / median(blankStarts);
+  console.log(`\nCold start, median of ${runs} (fresh context each; ms from navigation start)`);
+  console.log(
+    `  game app, home page rendered  ${median(ourStarts).toFixed(0)} ms   [${ourStarts.map((t) => t.toFixed(0)).join(' ')}]`,
+  );
+  console.log(
+    `  blank app, tab bar rendered   ${median(blankStarts).toFixed(0)} ms   [${blankStarts.map((t) => t.toFixed(0)).join(' ')}]`,
+  );
+  console.log(`  ratio ${startRatio.toFixed(3)} (target <= 1.2): ${verdict(startRatio <= 1.2)}`);
+}
 
+async function measureSearch(browser: Browser): Promise<void> {
   const athletes = makeAthletes(athleteCount);
   const stub = await hostApp(ours, {
     '/drafts': { status: 'success', drafts: [{ PKey: '1', Name: 'Bench Draft' }] },
@@ -360,26 +412,7 @@ async function main(): Promise<void> {
     keystrokes = await searchTimes(browser, stub.url, athletes);
   } finally {
     await stub.close();
-    await browser.close();
   }
-
-  const verdict = (ok: boolean) => (ok ? 'within target' : 'OVER TARGET');
-  console.log("\nInitial JS (index.html's script and its static imports; gzip -9)");
-  console.log(
-    `  game app    ${ourSize.files} files  ${kib(ourSize.raw)} raw  ${kib(ourSize.gzip)} gzip`,
-  );
-  console.log(
-    `  blank tabs  ${blankSize.files} files  ${kib(blankSize.raw)} raw  ${kib(blankSize.gzip)} gzip`,
-  );
-  console.log(`  ratio ${sizeRatio.toFixed(3)} (target <= 1.15): ${verdict(sizeRatio <= 1.15)}`);
-  console.log(`\nCold start, median of ${runs} (fresh context each; ms from navigation start)`);
-  console.log(
-    `  game app, home page rendered  ${median(ourStarts).toFixed(0)} ms   [${ourStarts.map((t) => t.toFixed(0)).join(' ')}]`,
-  );
-  console.log(
-    `  blank app, tab bar rendered   ${median(blankStarts).toFixed(0)} ms   [${blankStarts.map((t) => t.toFixed(0)).join(' ')}]`,
-  );
-  console.log(`  ratio ${startRatio.toFixed(3)} (target <= 1.2): ${verdict(startRatio <= 1.2)}`);
   const times = keystrokes.map((k) => k.ms);
   const p95 = percentile(times, 95);
   console.log(
