@@ -6,11 +6,11 @@ import type { Athlete } from '../services/records';
  * by style only; the text keeps its letters as received). Long texts wrap. The parent
  * handles the tap and may bind `[hidden]` on the host.
  *
- * A list shows a couple of thousand of these and a keystroke in the search field may
- * show them all again, so the row is a plain button drawn in the look of an Ionic list
- * row (the item's padding, line, colours and pressed shade) rather than an `ion-item`
- * with its shadow tree. Rows off screen also skip style, layout and paint until they
- * scroll near.
+ * A keystroke in the search field redraws a page of these at once and a long scroll
+ * keeps hundreds, so the row is a plain button drawn in the look of an Ionic list row
+ * (the item's padding, line, colours and pressed shade) rather than an `ion-item` with
+ * its shadow tree. Rows off screen also skip style, layout and paint until they scroll
+ * near.
  */
 @Component({
   selector: 'app-athlete-row',
