@@ -1,4 +1,4 @@
-// node --test scripts/write-build-settings.test.mjs
+// node --import tsx --test scripts/write-build-settings.test.ts
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
