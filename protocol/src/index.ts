@@ -1,0 +1,227 @@
+/**
+ * The wire format between the Corvello app and its game server, declared once.
+ *
+ * Every game request is an HTTP POST with a form-encoded body to the game endpoint followed by
+ * "?" and the route ("/corvello/…?/login"); every answer is one JSON object, the envelope below.
+ * Each route is declared here with its fields in the order the app sends them, the shape of its
+ * answer and who may call it. The server registers its routes and their authorization from this
+ * table; the app's one client fills `key`, `authToken` and the draft from it; the browser tests
+ * and the benchmarks post through it.
+ *
+ * This module has no runtime dependencies and holds no logic beyond small helpers, so that it
+ * compiles as it is for Node (NodeNext) and for the app's bundler.
+ */
+
+/** The path of the game endpoint; the route travels as the whole query string. */
+export const gameEndpointPath = '/corvello/corvello.php';
+/** The path of the maker's shared endpoint (its games list), beside the game server. */
+export const sharedEndpointPath = '/shared.php';
+
+/**
+ * Who may call a route:
+ * - `app`: anyone holding the application key (sign-in, registration, the draft's picks);
+ * - `player`: a signed-in account, by its session token;
+ * - `admin`: a signed-in account whose role is "admin", read afresh on every request;
+ * - `public`: no key at all (the maker's shared endpoint).
+ */
+export type Caller = 'app' | 'player' | 'admin' | 'public';
+
+/** Which endpoint a route is posted to. */
+export type Endpoint = 'game' | 'shared';
+
+export interface RouteSpec {
+  /** The route as it follows the "?" ("/admin/submitPick"). */
+  readonly path: string;
+  /** Every field, in the order the app sends them; `key` first wherever it is sent. */
+  readonly fields: readonly string[];
+  readonly caller: Caller;
+  readonly endpoint: Endpoint;
+}
+
+const route = <const P extends string, const F extends readonly string[], const C extends Caller>(
+  path: P,
+  fields: F,
+  caller: C,
+  endpoint: Endpoint = 'game',
+) => ({ path, fields, caller, endpoint }) as const;
+
+/** Every route, by the name of the operation that sends it. */
+export const routes = {
+  // Accounts: each success answers `user`.
+  login: route('/login', ['key', 'email', 'pass'], 'app'),
+  register: route('/register', ['key', 'email', 'pass', 'plat', 'mod', 'did', 'name'], 'app'),
+  fbLogin: route(
+    '/fblogin',
+    ['key', 'email', 'fbid', 'plat', 'mod', 'did', 'name', 'avatar', 'accessToken'],
+    'app',
+  ),
+  appleLogin: route(
+    '/applelogin',
+    ['key', 'email', 'appleid', 'plat', 'mod', 'did', 'name', 'identityToken'],
+    'app',
+  ),
+
+  // Play
+  drafts: route('/drafts', ['key', 'authToken'], 'player'),
+  currentPick: route('/currentPick', ['key', 'authToken', 'draftPKey'], 'player'),
+  athletes: route('/athletes', ['key', 'authToken', 'draftPKey'], 'player'),
+  leaderboard: route('/leaderboard', ['key', 'authToken', 'draftPKey'], 'player'),
+  history: route(
+    '/history',
+    ['key', 'authToken', 'userPKey', 'draftPKey', 'currentPickPKey'],
+    'player',
+  ),
+  submitPrediction: route(
+    '/submitPrediction',
+    ['key', 'authToken', 'draftPKey', 'pickPKey', 'athletePKey'],
+    'player',
+  ),
+  reportUser: route('/reportUser', ['key', 'authToken', 'draftPKey', 'userPKey'], 'player'),
+  /** Sent without a session. */
+  draftPicks: route('/draftPicks', ['key', 'draftPKey'], 'app'),
+
+  // Administration
+  pendingPick: route('/admin/pendingPick', ['key', 'authToken', 'draftPKey'], 'admin'),
+  closePredictionWindow: route(
+    '/admin/closePredictionWindow',
+    ['key', 'authToken', 'pickPKey'],
+    'admin',
+  ),
+  submitPick: route(
+    '/admin/submitPick',
+    ['key', 'authToken', 'pickPKey', 'athletePKey', 'draftPKey'],
+    'admin',
+  ),
+  updatePickName: route(
+    '/admin/updatePickName',
+    ['key', 'authToken', 'pickPKey', 'pickName'],
+    'admin',
+  ),
+
+  // The maker's shared endpoint: its games list, for every app of the maker.
+  moreNimbrelApps: route('/moreNimbrelApps', ['appId'], 'public', 'shared'),
+} as const satisfies Record<string, RouteSpec>;
+
+export type RouteName = keyof typeof routes;
+export type Route<N extends RouteName = RouteName> = (typeof routes)[N];
+/** The fields of a route. */
+export type FieldName<N extends RouteName = RouteName> = Route<N>['fields'][number];
+/** A route's body as the server reads it: every field present, as text. */
+export type Body<N extends RouteName> = { [K in FieldName<N>]: string };
+
+/** Every route, as a list. */
+export const routeList: readonly Route[] = Object.values(routes);
+
+/** The route posted to this query string of this endpoint, if any. */
+export function findRoute(endpoint: Endpoint, query: string): Route | undefined {
+  return routeList.find((r) => r.endpoint === endpoint && r.path === query);
+}
+
+/** The address of a route below a server's base ("" for the same origin, or "https://…"). */
+export function routeUrl(serverBase: string, r: RouteSpec): string {
+  const endpointPath = r.endpoint === 'game' ? gameEndpointPath : sharedEndpointPath;
+  return `${serverBase.replace(/\/+$/, '')}${endpointPath}?${r.path}`;
+}
+
+// Answers
+
+/** A key or a number: JSON strings or numbers, shown as received and sent back as text. */
+export type Key = string | number;
+
+/**
+ * Added beside `status` and `msg` when the server no longer accepts the session: the app signs
+ * the player out with `msg`, whichever route answered.
+ */
+export const signInAgainReason = 'signInAgain';
+
+export interface Draft {
+  PKey: Key;
+  Name: string;
+  [field: string]: unknown;
+}
+
+export interface DraftPick {
+  PKey: Key;
+  PickNumber: Key;
+  Name: string | null;
+  [field: string]: unknown;
+}
+
+export interface Athlete {
+  PKey: Key;
+  Name: string;
+  Notes: string | null;
+  [field: string]: unknown;
+}
+
+export interface HistoryEntry {
+  PickNumber: Key;
+  PredictedPlayerName: string;
+  CorrectPlayerName: string;
+  /** "0" pending, "1" correct, "2" wrong; may arrive as a number. */
+  PredictionStatus: Key;
+  [field: string]: unknown;
+}
+
+export interface LeaderboardEntry {
+  PKey: Key;
+  Name: string;
+  Score: Key;
+  [field: string]: unknown;
+}
+
+export interface UserAccount {
+  PKey?: Key;
+  Name?: string;
+  Email?: string;
+  Role?: string;
+  AuthToken: string;
+  [field: string]: unknown;
+}
+
+/** One of the maker's other games. */
+export interface MoreGamesEntry {
+  PKey: string;
+  Name: string;
+  AppIdentifier: string;
+  TeaserText: string | null;
+  AppWebsite: string;
+  AppStoreUrl: string;
+  GooglePlayUrl: string;
+  AppImageUrl: string;
+  SortOrder: string;
+  IsDeleted: string;
+}
+
+/** Every answer: `status`, a `msg` for the player with refusals, and the route's payload. */
+export interface Envelope {
+  status?: 'success' | 'error' | (string & {});
+  msg?: string;
+  /** `signInAgainReason` when the session ended. */
+  reason?: string;
+}
+
+/** The payload each route answers with on "success". */
+export interface Payloads {
+  login: { user: UserAccount };
+  register: { user: UserAccount };
+  fbLogin: { user: UserAccount };
+  appleLogin: { user: UserAccount };
+  drafts: { drafts: Draft[] };
+  currentPick: { pick: DraftPick };
+  athletes: { athletes: Athlete[] };
+  leaderboard: { leaderboard: LeaderboardEntry[] };
+  history: { history: HistoryEntry[] };
+  submitPrediction: Record<never, never>;
+  reportUser: Record<never, never>;
+  draftPicks: { picks: DraftPick[] };
+  /** No `pick` while no window is closed and waiting for its result. */
+  pendingPick: { pick?: DraftPick };
+  closePredictionWindow: Record<never, never>;
+  submitPick: Record<never, never>;
+  updatePickName: Record<never, never>;
+  moreNimbrelApps: { apps: MoreGamesEntry[] };
+}
+
+/** A route's answer as the app receives it: any payload field may be missing. */
+export type Answer<N extends RouteName> = Envelope & Partial<Payloads[N]>;
