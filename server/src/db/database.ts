@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../config.js';
+import { inProcessFeed, type ChangeFeed } from './changes.js';
 import { startCheckpointer } from './checkpointer.js';
 import type { Database } from './schema.js';
 import { SqliteServerDialect } from './sqlite-driver.js';
@@ -18,6 +19,8 @@ export interface Store {
    * so that a read-then-write never fails half-way when another process writes.
    */
   writeTransaction<T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T>;
+  /** "Draft N changed" and "account N changed", heard by every process serving this database. */
+  changes: ChangeFeed;
   close(): Promise<void>;
 }
 
@@ -51,9 +54,11 @@ function makeStore(
   begin: string,
   beforeClose: () => Promise<void> = async () => undefined,
 ): Store {
+  const changes = inProcessFeed();
   return {
     db,
     dialect,
+    changes,
     writeTransaction: (work) =>
       db.connection().execute(async (conn) => {
         await sql.raw(begin).execute(conn);
@@ -70,6 +75,7 @@ function makeStore(
         }
       }),
     close: async () => {
+      await changes.close();
       await beforeClose();
       await db.destroy();
     },
