@@ -4,7 +4,7 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { appWebViewOrigins, type Config } from './config.js';
+import { appWebViewOrigins, defaults, type Config } from './config.js';
 import type { Store } from './db/database.js';
 import { productionHashing, type PasswordHashing } from './game/accounts.js';
 import { Game } from './game/game.js';
@@ -22,7 +22,8 @@ export interface AppOptions {
   config: Pick<
     Config,
     'appKey' | 'corsOrigins' | 'leaderboardSize' | 'appDir' | 'moreGamesFile' | 'logLevel'
-  >;
+  > &
+    Partial<Pick<Config, 'sessionCacheMs'>>;
   store: Store;
   verifier: IdentityVerifier;
   /** Tests and tools may pass their own; the server always runs with the production cost. */
@@ -59,6 +60,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     config.appKey,
     options.hashing ?? productionHashing,
     options.verifier,
+    config.sessionCacheMs ?? defaults.sessionCacheMs,
   );
 
   // Only form bodies: no JSON, no text.

@@ -105,3 +105,20 @@ describe('administration routes', () => {
     expect(answer).toEqual({ status: 'error', msg: messages.signInAgain });
   });
 });
+
+describe('the session cache', () => {
+  it.each([
+    ['the default lifetime', undefined, { status: 'success' }],
+    ['a lifetime of 0', 0, { status: 'error', msg: messages.signInAgain }],
+  ])('with %s, a session ended after use answers', async (_case, sessionCacheMs, expected) => {
+    const own = await startTestServer({ config: { sessionCacheMs } });
+    const { id } = await addDraft(own);
+    const [who] = await seedPlayers(own, ['Cached']);
+    const ask = () =>
+      own.post('/currentPick', { key: appKey, authToken: who!.token, draftPKey: String(id) });
+    expect((await ask()).status).toBe('success');
+    await own.store.db.deleteFrom('session').where('account_id', '=', who!.id).execute();
+    expect(await ask()).toMatchObject(expected);
+    await own.close();
+  });
+});

@@ -5,16 +5,13 @@ import type { Game } from '../game/game.js';
 import { messages, Refusal } from '../game/messages.js';
 import type { IdentityVerifier } from '../identity/verifier.js';
 
-/** How long a player route trusts a session it has already looked up. */
-export const sessionCacheMs = 30_000;
-
 /** What the route groups share. */
 export class RouteContext {
   /**
    * Sessions recently looked up, by token (in memory only; the database holds only hashes).
    * Administration routes never use it: they read the role afresh.
    */
-  private readonly sessions = new TtlCache<string, Player>(sessionCacheMs, 200_000);
+  private readonly sessions: TtlCache<string, Player>;
 
   private readonly lookup: (hash: string) => Promise<Player>;
 
@@ -23,8 +20,11 @@ export class RouteContext {
     private readonly appKey: string,
     readonly hashing: PasswordHashing,
     readonly verifier: IdentityVerifier,
+    /** How long a player route trusts a session it has already looked up (0: never). */
+    sessionCacheMs: number,
   ) {
     this.lookup = sessionLookup(game.store.db);
+    this.sessions = new TtlCache(sessionCacheMs, 200_000);
   }
 
   /** Every request's `key` must be the application key. */
