@@ -73,7 +73,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error, request, reply) => {
-    if (error instanceof Refusal) return reply.code(200).send({ status: 'error', msg: error.msg });
+    if (error instanceof Refusal) {
+      const { msg, reason } = error;
+      return reply.code(200).send({ status: 'error', msg, ...(reason && { reason }) });
+    }
     const err = error as { validation?: unknown; statusCode?: number };
     if (Array.isArray(err.validation)) {
       return reply

@@ -22,35 +22,34 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const as = (who: { token: string }) => ({ key: appKey, authToken: who.token });
-const currentPick = () => server.post('/currentPick', { ...as(ann), draftPKey: String(draft.id) });
+const currentPick = () => server.call('currentPick', { ...as(ann), draftPKey: String(draft.id) });
 const athletes = async () =>
   (
-    (await server.post('/athletes', { ...as(ann), draftPKey: String(draft.id) })).athletes as {
+    (await server.call('athletes', { ...as(ann), draftPKey: String(draft.id) })).athletes as {
       PKey: number;
     }[]
   ).map((a) => a.PKey);
 const predict = (who: { token: string }, pick: number, athlete: number) =>
-  server.post('/submitPrediction', {
+  server.call('submitPrediction', {
     ...as(who),
     draftPKey: String(draft.id),
     pickPKey: String(pick),
     athletePKey: String(athlete),
   });
 const history = (who: { token: string }, userPKey: number) =>
-  server.post('/history', {
+  server.call('history', {
     ...as(who),
     userPKey: String(userPKey),
     draftPKey: String(draft.id),
     currentPickPKey: String(draft.picks[0]),
   });
 const leaderboard = async (who: { token: string }) =>
-  (await server.post('/leaderboard', { ...as(who), draftPKey: String(draft.id) })).leaderboard;
+  (await server.call('leaderboard', { ...as(who), draftPKey: String(draft.id) })).leaderboard;
 const close = (pick: number) =>
-  server.post('/admin/closePredictionWindow', { ...as(admin), pickPKey: String(pick) });
-const pending = () =>
-  server.post('/admin/pendingPick', { ...as(admin), draftPKey: String(draft.id) });
+  server.call('closePredictionWindow', { ...as(admin), pickPKey: String(pick) });
+const pending = () => server.call('pendingPick', { ...as(admin), draftPKey: String(draft.id) });
 const decide = (pick: number, athlete: number) =>
-  server.post('/admin/submitPick', {
+  server.call('submitPick', {
     ...as(admin),
     pickPKey: String(pick),
     athletePKey: String(athlete),
@@ -66,13 +65,13 @@ describe('a draft from import to its last pick', () => {
       pick: { PKey: p1, PickNumber: 1, Name: 'Team One' },
     });
     expect(await athletes()).toEqual(draft.athletes);
-    const picks = await server.post('/draftPicks', { key: appKey, draftPKey: String(draft.id) });
+    const picks = await server.call('draftPicks', { key: appKey, draftPKey: String(draft.id) });
     expect(picks.picks).toEqual([
       { PKey: p1, PickNumber: 1, Name: 'Team One' },
       { PKey: p2, PickNumber: 2, Name: 'Team Two' },
       { PKey: p3, PickNumber: 3, Name: 'Team Three' },
     ]);
-    expect((await server.post('/drafts', as(ann))).drafts).toEqual([
+    expect((await server.call('drafts', as(ann))).drafts).toEqual([
       { PKey: draft.id, Name: 'Test Draft' },
     ]);
     expect(await pending()).toEqual(ok);
@@ -120,7 +119,7 @@ describe('a draft from import to its last pick', () => {
       status: 'error',
       msg: messages.athleteNotInDraft,
     });
-    expect(await server.post('/currentPick', { ...as(ann), draftPKey: '999999' })).toEqual({
+    expect(await server.call('currentPick', { ...as(ann), draftPKey: '999999' })).toEqual({
       status: 'error',
       msg: messages.draftNotFound,
     });
@@ -222,13 +221,13 @@ describe('a draft from import to its last pick', () => {
   it('renames any pick, an empty label included, and the new label shows at once', async () => {
     const [p1] = draft.picks;
     const rename = (pickName: string) =>
-      server.post('/admin/updatePickName', { ...as(admin), pickPKey: String(p1), pickName });
+      server.call('updatePickName', { ...as(admin), pickPKey: String(p1), pickName });
     expect(await rename('Renamed Team')).toEqual(ok);
-    const picks = await server.post('/draftPicks', { key: appKey, draftPKey: String(draft.id) });
+    const picks = await server.call('draftPicks', { key: appKey, draftPKey: String(draft.id) });
     expect((picks.picks as { Name: string }[])[0]!.Name).toBe('Renamed Team');
     expect(await rename('')).toEqual(ok);
     expect(
-      await server.post('/admin/updatePickName', {
+      await server.call('updatePickName', {
         ...as(admin),
         pickPKey: '999999',
         pickName: 'x',
@@ -242,7 +241,7 @@ describe('a draft from import to its last pick', () => {
 
 describe('reports', () => {
   const report = (who: { token: string }, userPKey: number) =>
-    server.post('/reportUser', {
+    server.call('reportUser', {
       ...as(who),
       draftPKey: String(draft.id),
       userPKey: String(userPKey),

@@ -1,3 +1,5 @@
+import { signInAgainReason } from '@corvello/protocol';
+
 /** Every text the server answers a player with, in one place. */
 export const messages = {
   wrongKey: 'This version of the app is not recognised by the game server. Please update the app.',
@@ -32,10 +34,24 @@ export const messages = {
   internal: 'Something went wrong on the game server. Please try again.',
 } as const;
 
-/** A rule refused the request; `msg` is shown to the player. */
+/**
+ * A rule refused the request; `msg` is shown to the player. `reason`, when set, travels beside
+ * it for the app to act on without reading the text.
+ */
 export class Refusal extends Error {
   override name = 'Refusal';
-  constructor(readonly msg: string) {
+  constructor(
+    readonly msg: string,
+    readonly reason?: string,
+  ) {
     super(msg);
+  }
+}
+
+/** The session token is empty, unknown or revoked: the app signs the player out. */
+export class SessionEnded extends Refusal {
+  override name = 'SessionEnded';
+  constructor() {
+    super(messages.signInAgain, signInAgainReason);
   }
 }

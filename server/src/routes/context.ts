@@ -2,7 +2,7 @@ import type { PasswordHashing, Player } from '../game/accounts.js';
 import { sessionLookup, tokenHash } from '../game/accounts.js';
 import { TtlCache } from '../game/cache.js';
 import type { Game } from '../game/game.js';
-import { messages, Refusal } from '../game/messages.js';
+import { messages, Refusal, SessionEnded } from '../game/messages.js';
 import type { IdentityVerifier } from '../identity/verifier.js';
 
 /** What the route groups share. */
@@ -35,14 +35,14 @@ export class RouteContext {
   /** The signed-in player of a request carrying `key` and `authToken`. */
   async player(body: { key: string; authToken: string }): Promise<Player> {
     this.checkKey(body.key);
-    if (body.authToken === '') throw new Refusal(messages.signInAgain);
+    if (body.authToken === '') throw new SessionEnded();
     return this.sessions.get(body.authToken, () => this.lookup(tokenHash(body.authToken)));
   }
 
   /** As `player`, for an administrator only: the role is read from the token on every request. */
   async admin(body: { key: string; authToken: string }): Promise<Player> {
     this.checkKey(body.key);
-    if (body.authToken === '') throw new Refusal(messages.signInAgain);
+    if (body.authToken === '') throw new SessionEnded();
     const player = await this.lookup(tokenHash(body.authToken));
     if (player.role !== 'admin') throw new Refusal(messages.adminOnly);
     return player;
