@@ -133,7 +133,11 @@ describe('a draft from import to its last pick', () => {
       msg: messages.notPendingPick,
     });
     expect(await close(p1!)).toEqual(ok);
-    expect(await close(p1!)).toEqual({ status: 'error', msg: messages.closeOnlyOpen });
+    // A repeat (the first answer was lost) says what happened.
+    expect(await close(p1!)).toEqual({
+      status: 'success',
+      msg: 'The prediction window for Pick 1 was already closed.',
+    });
     expect(await predict(ann, p1!, draft.athletes[1]!)).toEqual({
       status: 'error',
       msg: messages.windowClosed,
@@ -155,7 +159,19 @@ describe('a draft from import to its last pick', () => {
       msg: messages.athleteNotInDraft,
     });
     expect(await decide(p1!, a1!)).toEqual(ok);
-    expect(await decide(p1!, a2!)).toEqual({ status: 'error', msg: messages.notPendingPick });
+    // The same result again scores nothing twice; another athlete is refused, naming the first.
+    expect(await decide(p1!, a1!)).toEqual({
+      status: 'success',
+      msg: 'The result for Pick 1 was already recorded: Alpha Able.',
+    });
+    expect(await decide(p1!, a2!)).toEqual({
+      status: 'error',
+      msg: 'Pick 1 is already decided: Alpha Able was chosen.',
+    });
+    expect(await close(p1!)).toEqual({
+      status: 'success',
+      msg: 'The prediction window for Pick 1 was already closed.',
+    });
 
     expect((await history(ann, 0)).history).toEqual([
       {
@@ -191,10 +207,13 @@ describe('a draft from import to its last pick', () => {
     expect(await predict(bob, p2!, a2!)).toEqual(ok);
     expect(await predict(cy, p2!, a2!)).toEqual(ok);
     expect(await close(p2!)).toEqual(ok);
-    // Two results entered at the same moment: exactly one counts.
+    // Two results entered at the same moment: exactly one counts, the other names it.
     const both = await Promise.all([decide(p2!, a2!), decide(p2!, a3!)]);
     expect(both.filter((a) => a.status === 'success')).toHaveLength(1);
     const chosen = both[0]!.status === 'success' ? 'Bravo Baker' : 'Charlie Cole';
+    expect(both.find((a) => a.status === 'error')?.msg).toBe(
+      `Pick 2 is already decided: ${chosen} was chosen.`,
+    );
     const bobScore = chosen === 'Bravo Baker' ? 1 : 0;
     expect((await history(bob, 0)).history).toMatchObject([
       { PickNumber: 2, CorrectPlayerName: chosen },
@@ -203,7 +222,10 @@ describe('a draft from import to its last pick', () => {
 
     expect(await predict(ann, p3!, a4!)).toEqual(ok);
     expect(await close(p3!)).toEqual(ok);
-    expect(await decide(p3!, a4!)).toEqual(ok);
+    // The same result twice at the same moment: both answer success, it scores once.
+    const twice = await Promise.all([decide(p3!, a4!), decide(p3!, a4!)]);
+    expect(twice.map((a) => a.status)).toEqual(['success', 'success']);
+    expect(twice.filter((a) => a.msg === undefined)).toHaveLength(1);
 
     const board = (await leaderboard(cy)) as { PKey: number; Score: number }[];
     expect(board.find((r) => r.PKey === ann.id)?.Score).toBe(2);

@@ -24,6 +24,11 @@ export const messages = {
   closeOnlyOpen: 'Only the open prediction window of the pick on the clock can be closed.',
   notPendingPick:
     'A result can only be entered for the pick whose prediction window is closed and whose result is awaited.',
+  alreadyClosed: (pick: number) => `The prediction window for Pick ${pick} was already closed.`,
+  alreadyDecided: (pick: number, athlete: string) =>
+    `Pick ${pick} is already decided: ${athlete} was chosen.`,
+  resultAlreadyRecorded: (pick: number, athlete: string) =>
+    `The result for Pick ${pick} was already recorded: ${athlete}.`,
   reportSelf: 'You cannot report yourself.',
   identityTokenMissing: 'The sign-in could not be verified. Please update the app and try again.',
   identityUnavailable:

@@ -15,8 +15,8 @@ export function adminRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   gameRoute(app, '/admin/closePredictionWindow', ['key', 'authToken', 'pickPKey'], async (body) => {
     await ctx.admin(body);
-    await game.closeWindow(Number(body.pickPKey));
-    return success();
+    const note = await game.closeWindow(Number(body.pickPKey));
+    return success(note === undefined ? {} : { msg: note });
   });
 
   gameRoute(
@@ -25,12 +25,12 @@ export function adminRoutes(app: FastifyInstance, ctx: RouteContext): void {
     ['key', 'authToken', 'pickPKey', 'athletePKey', 'draftPKey'],
     async (body) => {
       await ctx.admin(body);
-      await game.submitResult(
+      const note = await game.submitResult(
         Number(body.draftPKey),
         Number(body.pickPKey),
         Number(body.athletePKey),
       );
-      return success();
+      return success(note === undefined ? {} : { msg: note });
     },
   );
 
