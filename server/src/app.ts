@@ -10,7 +10,7 @@ import { productionHashing, type PasswordHashing } from './game/accounts.js';
 import { Game } from './game/game.js';
 import { messages, Refusal } from './game/messages.js';
 import { validationMessage } from './http/fields.js';
-import { gamePath, gameRouteConstraint, sharedPath } from './http/game-route.js';
+import { endpointPaths, gameRouteConstraint, gameRoutes } from './http/game-route.js';
 import type { IdentityVerifier } from './identity/verifier.js';
 import { accountRoutes } from './routes/account.js';
 import { adminRoutes } from './routes/admin.js';
@@ -94,10 +94,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ status: 'error', msg: messages.internal });
   });
 
-  sharedRoutes(app, readMoreGames(config.moreGamesFile));
-  accountRoutes(app, ctx);
-  playRoutes(app, ctx);
-  adminRoutes(app, ctx);
+  await app.register(gameRoutes, {
+    ctx,
+    handlers: {
+      ...sharedRoutes(readMoreGames(config.moreGamesFile)),
+      ...accountRoutes(ctx),
+      ...playRoutes(ctx),
+      ...adminRoutes(ctx),
+    },
+  });
 
   const appDir = config.appDir;
   const appBuilt = existsSync(path.join(appDir, 'index.html'));
@@ -108,14 +113,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;
     const pathname = url.split('?', 1)[0]!;
-    if (request.method === 'POST' && (pathname === gamePath || pathname === sharedPath)) {
+    const endpoint = pathname === endpointPaths.game || pathname === endpointPaths.shared;
+    if (request.method === 'POST' && endpoint) {
       return reply.code(200).send({ status: 'error', msg: messages.unknownRoute });
     }
     // The app's own addresses ("/login" opened directly) get its page; missing files stay missing.
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !path.posix.basename(pathname).includes('.');
-    if (isPage && pathname !== gamePath) {
+    if (isPage && pathname !== endpointPaths.game) {
       if (appBuilt) return reply.header('cache-control', 'no-cache').sendFile('index.html');
       return reply
         .code(200)
