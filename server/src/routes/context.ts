@@ -1,20 +1,16 @@
 import type { PasswordHashing, Player } from '../game/accounts.js';
 import { sessionLookup, tokenHash } from '../game/accounts.js';
-import { TtlCache } from '../game/cache.js';
 import type { Game } from '../game/game.js';
 import { messages, Refusal } from '../game/messages.js';
 import type { IdentityVerifier } from '../identity/verifier.js';
 
-/** How long a player route trusts a session it has already looked up. */
-export const sessionCacheMs = 30_000;
-
 /** What the route groups share. */
 export class RouteContext {
   /**
-   * Sessions recently looked up, by token (in memory only; the database holds only hashes).
+   * Sessions recently looked up, held by the read model (forgotten when their account changes).
    * Administration routes never use it: they read the role afresh.
    */
-  private readonly sessions = new TtlCache<string, Player>(sessionCacheMs, 200_000);
+  private readonly sessions;
 
   private readonly lookup: (hash: string) => Promise<Player>;
 
@@ -25,6 +21,7 @@ export class RouteContext {
     readonly verifier: IdentityVerifier,
   ) {
     this.lookup = sessionLookup(game.store.db);
+    this.sessions = game.read.sessions;
   }
 
   /** Every request's `key` must be the application key. */
