@@ -186,10 +186,7 @@ describe('a refusal on held state', () => {
 
       for (const [route, extra] of [
         ['closePredictionWindow', {}],
-        [
-          'submitPick',
-          { athletePKey: String(draft.athletes[1]), draftPKey: String(draft.id) },
-        ],
+        ['submitPick', { athletePKey: String(draft.athletes[1]), draftPKey: String(draft.id) }],
       ] as const) {
         const answer = await server.call(route, {
           key: appKey,
