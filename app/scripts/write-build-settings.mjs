@@ -81,9 +81,10 @@ export function settingsSource({ baseUrl, sharedEndpointUrl, appKey }) {
   ].join('\n');
 }
 
-export function buildInfo({ baseUrl, appKey }) {
+/** The addresses are there for the server that serves the build (its content security policy). */
+export function buildInfo({ baseUrl, sharedEndpointUrl, appKey }) {
   const appKeySha256 = createHash('sha256').update(appKey).digest('hex');
-  return JSON.stringify({ appKeySha256, baseUrl }, null, 2) + '\n';
+  return JSON.stringify({ appKeySha256, baseUrl, sharedEndpointUrl }, null, 2) + '\n';
 }
 
 /** Writes through a temporary file, and only when the text changes (builds may run side by side). */
