@@ -117,7 +117,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (request.method === 'POST' && endpoint) {
       return reply.code(200).send({ status: 'error', msg: messages.unknownRoute });
     }
-    // The app's own addresses ("/login" opened directly) get its page; missing files stay missing.
+    // The app's own addresses (a page opened directly) get its page; missing files stay missing.
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !path.posix.basename(pathname).includes('.');
