@@ -54,6 +54,7 @@ export type CallerOf<N extends RouteName> = Route<N>['caller'] extends 'player' 
 export type RouteHandler<N extends RouteName> = (
   body: Body<N>,
   caller: CallerOf<N>,
+  request: FastifyRequest,
 ) => Promise<object>;
 
 /** One handler for every route of the protocol module, and nothing else. */
@@ -108,6 +109,7 @@ export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, { c
     const handler = handlers[name] as (
       body: unknown,
       caller: Player | undefined,
+      request: FastifyRequest,
     ) => Promise<object>;
     const check = authorize[route.caller];
     app.post(
@@ -120,7 +122,7 @@ export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, { c
         },
       },
       async (request, reply) => {
-        const answer = await handler(request.body, request.caller ?? undefined);
+        const answer = await handler(request.body, request.caller ?? undefined, request);
         if (answer instanceof JsonAnswer) {
           return reply.type('application/json; charset=utf-8').send(answer.text);
         }
