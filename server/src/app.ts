@@ -53,14 +53,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, ownProperties: true, allErrors: false } },
   });
 
-  const game = new Game(store, { leaderboardSize: config.leaderboardSize });
+  const game = new Game(store, {
+    leaderboardSize: config.leaderboardSize,
+    sessionTtlMs: config.sessionCacheMs ?? defaults.sessionCacheMs,
+  });
   app.decorate('game', game);
   const ctx = new RouteContext(
     game,
     config.appKey,
     options.hashing ?? productionHashing,
     options.verifier,
-    config.sessionCacheMs ?? defaults.sessionCacheMs,
   );
 
   // Only form bodies: no JSON, no text.

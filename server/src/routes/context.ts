@@ -1,6 +1,5 @@
 import type { PasswordHashing, Player } from '../game/accounts.js';
 import { sessionLookup, tokenHash } from '../game/accounts.js';
-import { TtlCache } from '../game/cache.js';
 import type { Game } from '../game/game.js';
 import { messages, Refusal, SessionEnded } from '../game/messages.js';
 import type { IdentityVerifier } from '../identity/verifier.js';
@@ -8,10 +7,10 @@ import type { IdentityVerifier } from '../identity/verifier.js';
 /** What the route groups share. */
 export class RouteContext {
   /**
-   * Sessions recently looked up, by token (in memory only; the database holds only hashes).
+   * Sessions recently looked up, held by the read model (forgotten when their account changes).
    * Administration routes never use it: they read the role afresh.
    */
-  private readonly sessions: TtlCache<string, Player>;
+  private readonly sessions;
 
   private readonly lookup: (hash: string) => Promise<Player>;
 
@@ -20,11 +19,9 @@ export class RouteContext {
     private readonly appKey: string,
     readonly hashing: PasswordHashing,
     readonly verifier: IdentityVerifier,
-    /** How long a player route trusts a session it has already looked up (0: never). */
-    sessionCacheMs: number,
   ) {
     this.lookup = sessionLookup(game.store.db);
-    this.sessions = new TtlCache(sessionCacheMs, 200_000);
+    this.sessions = game.read.sessions;
   }
 
   /** Every request's `key` must be the application key. */
