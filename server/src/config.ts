@@ -46,6 +46,8 @@ export interface Config {
   trustProxy: TrustProxy;
   /** How long a shutdown waits for requests under way before the process exits anyway. */
   shutdownTimeoutMs: number;
+  /** How long a player route trusts a session it has already looked up (0: never). */
+  sessionCacheMs: number;
 }
 
 /** false, true (any proxy: only behind one that overwrites the headers), hops, or addresses. */
@@ -65,6 +67,7 @@ export const defaults = {
   moreGamesFile: path.join(serverDir, 'config', 'more-games.json'),
   postgresPoolSize: 10,
   shutdownTimeoutMs: 10_000,
+  sessionCacheMs: 30_000,
 };
 
 /** Raised for a setting that cannot be used; the message names the setting. */
@@ -125,6 +128,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       defaults.shutdownTimeoutMs,
       0,
       600_000,
+    ),
+    sessionCacheMs: readInteger(
+      value('CORVELLO_SESSION_CACHE_MS'),
+      'CORVELLO_SESSION_CACHE_MS',
+      defaults.sessionCacheMs,
+      0,
+      3_600_000,
     ),
   };
 }
