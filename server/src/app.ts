@@ -4,11 +4,12 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { appWebViewOrigins, defaults, type Config } from './config.js';
+import { appWebViewOrigins, defaults, fastifyTrustProxy, type Config } from './config.js';
 import type { Store } from './db/database.js';
 import { productionHashing, type PasswordHashing } from './game/accounts.js';
 import { Game } from './game/game.js';
 import { messages, Refusal } from './game/messages.js';
+import { healthRoute } from './health.js';
 import { validationMessage } from './http/fields.js';
 import { endpointPaths, gameRouteConstraint, gameRoutes } from './http/game-route.js';
 import type { IdentityVerifier } from './identity/verifier.js';
@@ -23,7 +24,7 @@ export interface AppOptions {
     Config,
     'appKey' | 'corsOrigins' | 'leaderboardSize' | 'appDir' | 'moreGamesFile' | 'logLevel'
   > &
-    Partial<Pick<Config, 'sessionCacheMs'>>;
+    Partial<Pick<Config, 'sessionCacheMs' | 'trustProxy'>>;
   store: Store;
   verifier: IdentityVerifier;
   /** Tests and tools may pass their own; the server always runs with the production cost. */
@@ -45,6 +46,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? { level: config.logLevel },
     bodyLimit,
+    trustProxy: fastifyTrustProxy(config.trustProxy ?? false),
+    // While shutting down, requests still arriving on open connections are answered (with
+    // "Connection: close") rather than refused with a 503 outside the game's answer shape.
+    return503OnClosing: false,
     // Routes come from the raw query string; nothing reads a parsed query.
     routerOptions: {
       constraints: { gameRoute: gameRouteConstraint },
@@ -96,6 +101,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ status: 'error', msg: messages.internal });
   });
 
+  healthRoute(app, store);
   await app.register(gameRoutes, {
     ctx,
     handlers: {
