@@ -35,6 +35,8 @@ const { values } = parseArgs({
     workers: { type: 'string', default: '4' },
     'load-threads': { type: 'string', default: '4' },
     'postgres-url': { type: 'string' },
+    /** Only the PostgreSQL runs, for trying changes there quickly (nothing is compared). */
+    'postgres-only': { type: 'boolean', default: false },
   },
 });
 const players = Number(values.players);
@@ -332,6 +334,10 @@ async function main() {
   const file = path.join(dir, 'bench.sqlite');
   const bare = await startChild('bare');
 
+  if (values['postgres-only']) {
+    await suite(`PostgreSQL, ${workers} processes`, await postgresDatabase(), workers, bare);
+    return;
+  }
   // The write-ahead log's size, sampled through the SQLite runs.
   let largestWal = 0;
   const sampler = setInterval(() => {
