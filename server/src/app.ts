@@ -4,12 +4,14 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { appWebViewOrigins, type Config } from './config.js';
+import { appWebViewOrigins, defaults, type Config, type Limits } from './config.js';
 import type { Store } from './db/database.js';
-import { productionHashing, type PasswordHashing } from './game/accounts.js';
+import { productionHashing, pruneSessions, type PasswordHashing } from './game/accounts.js';
 import { Game } from './game/game.js';
 import { messages, Refusal } from './game/messages.js';
+import { Throttled } from './game/sign-in-throttle.js';
 import { validationMessage } from './http/fields.js';
+import { guardAgainstOverload, serverLimits } from './http/protection.js';
 import { gamePath, gameRouteConstraint, sharedPath } from './http/game-route.js';
 import type { IdentityVerifier } from './identity/verifier.js';
 import { accountRoutes } from './routes/account.js';
@@ -22,7 +24,8 @@ export interface AppOptions {
   config: Pick<
     Config,
     'appKey' | 'corsOrigins' | 'leaderboardSize' | 'appDir' | 'moreGamesFile' | 'logLevel'
-  >;
+  > &
+    Partial<Pick<Config, 'limits'>>;
   store: Store;
   verifier: IdentityVerifier;
   /** Tests and tools may pass their own; the server always runs with the production cost. */
@@ -41,9 +44,11 @@ export const bodyLimit = 64 * 1024;
 /** Builds the game server; `server.ts` listens, tests `inject()`. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, store } = options;
+  const limits = config.limits ?? defaults.limits;
   const app = Fastify({
     logger: options.logger ?? { level: config.logLevel },
     bodyLimit,
+    ...serverLimits(limits),
     // Routes come from the raw query string; nothing reads a parsed query.
     routerOptions: {
       constraints: { gameRoute: gameRouteConstraint },
@@ -59,7 +64,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     config.appKey,
     options.hashing ?? productionHashing,
     options.verifier,
+    limits,
   );
+
+  await guardAgainstOverload(app, limits);
+  startPruning(app, ctx, limits);
+  app.addHook('onClose', async () => ctx.close());
 
   // Only form bodies: no JSON, no text.
   app.removeAllContentTypeParsers();
@@ -71,6 +81,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error, request, reply) => {
+    if (error instanceof Throttled) reply.header('retry-after', String(error.retryAfterSeconds));
     if (error instanceof Refusal) return reply.code(200).send({ status: 'error', msg: error.msg });
     const err = error as { validation?: unknown; statusCode?: number };
     if (Array.isArray(err.validation)) {
@@ -123,4 +134,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   return app;
+}
+
+/** Expired sessions and spent throttle counts are removed at start and then every hour. */
+function startPruning(app: FastifyInstance, ctx: RouteContext, limits: Limits): void {
+  const prune = async () => {
+    try {
+      const sessions = await pruneSessions(ctx.game.store.db, limits.sessionLifetimeMs);
+      await ctx.throttle.prune();
+      if (sessions > 0) app.log.info(`removed ${sessions} expired sessions`);
+    } catch (error) {
+      app.log.warn({ err: error }, 'pruning expired sessions failed');
+    }
+  };
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    await prune();
+    timer = setInterval(() => void prune(), 3_600_000);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
 }

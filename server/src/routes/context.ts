@@ -1,9 +1,11 @@
+import type { Limits } from '../config.js';
 import type { PasswordHashing, Player } from '../game/accounts.js';
 import { sessionLookup, tokenHash } from '../game/accounts.js';
-import { TtlCache } from '../game/cache.js';
 import type { Game } from '../game/game.js';
 import { messages, Refusal } from '../game/messages.js';
+import { SignInThrottle } from '../game/sign-in-throttle.js';
 import type { IdentityVerifier } from '../identity/verifier.js';
+import { SessionCache } from './session-cache.js';
 
 /** How long a player route trusts a session it has already looked up. */
 export const sessionCacheMs = 30_000;
@@ -11,20 +13,29 @@ export const sessionCacheMs = 30_000;
 /** What the route groups share. */
 export class RouteContext {
   /**
-   * Sessions recently looked up, by token (in memory only; the database holds only hashes).
-   * Administration routes never use it: they read the role afresh.
+   * Sessions recently looked up, by token. Administration routes never use it: they read the
+   * role afresh.
    */
-  private readonly sessions = new TtlCache<string, Player>(sessionCacheMs, 200_000);
+  private readonly sessions = new SessionCache(sessionCacheMs);
 
   private readonly lookup: (hash: string) => Promise<Player>;
+
+  /** Sign-ins and registrations go through it. */
+  readonly throttle: SignInThrottle;
+
+  private readonly stopListening: () => void;
 
   constructor(
     readonly game: Game,
     private readonly appKey: string,
     readonly hashing: PasswordHashing,
     readonly verifier: IdentityVerifier,
+    limits: Limits,
   ) {
-    this.lookup = sessionLookup(game.store.db);
+    this.lookup = sessionLookup(game.store.db, limits.sessionLifetimeMs);
+    this.throttle = new SignInThrottle(game.store, limits);
+    // A sign-out or revocation in any process reaches this one's cache at once.
+    this.stopListening = game.store.changes.onAccountChanged((id) => this.sessions.dropAccount(id));
   }
 
   /** Every request's `key` must be the application key. */
@@ -46,5 +57,9 @@ export class RouteContext {
     const player = await this.lookup(tokenHash(body.authToken));
     if (player.role !== 'admin') throw new Refusal(messages.adminOnly);
     return player;
+  }
+
+  close(): void {
+    this.stopListening();
   }
 }
