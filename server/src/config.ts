@@ -89,7 +89,7 @@ export const defaults = {
     connectionTimeoutMs: 120_000,
     keepAliveTimeoutMs: 72_000,
     maxHeaderBytes: 16 * 1024,
-    maxEventLoopDelayMs: 500,
+    maxEventLoopDelayMs: 1000,
   } satisfies Limits,
 };
 

@@ -65,23 +65,30 @@ function clientErrorHandler(
 }
 
 /** How often the event loop's delay is sampled (its mean over this time is compared). */
-export const overloadSampleMs = 250;
+export const overloadSampleMs = 1000;
 
 /**
  * Refuses requests in the game's shape, before they queue up, while the event loop's mean delay
- * over the last sample is above `maxEventLoopDelayMs` (0: never). The answer is HTTP 200 so that
- * the app shows the player its text.
+ * over the last second is above `maxEventLoopDelayMs` (0: never). The answer is HTTP 200 so that
+ * the app shows the player its text. The guard arms two samples after the server is ready, so the
+ * start's own one-off work (compiling the route schemas) never counts as load.
  */
 export async function guardAgainstOverload(
   app: FastifyInstance,
   limits: Pick<Limits, 'maxEventLoopDelayMs'>,
+  sampleIntervalMs = overloadSampleMs,
 ): Promise<void> {
   if (limits.maxEventLoopDelayMs <= 0) return;
+  let armedAt = Infinity;
+  app.addHook('onReady', async () => {
+    armedAt = Date.now() + 2 * sampleIntervalMs;
+  });
   await app.register(underPressure, {
     maxEventLoopDelay: limits.maxEventLoopDelayMs,
-    sampleInterval: overloadSampleMs,
-    // Once answered, the request goes no further.
+    sampleInterval: sampleIntervalMs,
+    // Once answered, the request goes no further; unanswered, it goes on.
     pressureHandler: (_request, reply) => {
+      if (Date.now() < armedAt) return;
       void reply.code(200).header('retry-after', '1').send({ status: 'error', msg: busyMessage });
     },
   });
