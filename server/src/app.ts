@@ -12,7 +12,7 @@ import { messages, Refusal } from './game/messages.js';
 import { Throttled } from './game/sign-in-throttle.js';
 import { validationMessage } from './http/fields.js';
 import { guardAgainstOverload, serverLimits } from './http/protection.js';
-import { gamePath, gameRouteConstraint, sharedPath } from './http/game-route.js';
+import { endpointPaths, gameRouteConstraint, gameRoutes } from './http/game-route.js';
 import type { IdentityVerifier } from './identity/verifier.js';
 import { accountRoutes } from './routes/account.js';
 import { adminRoutes } from './routes/admin.js';
@@ -25,7 +25,7 @@ export interface AppOptions {
     Config,
     'appKey' | 'corsOrigins' | 'leaderboardSize' | 'appDir' | 'moreGamesFile' | 'logLevel'
   > &
-    Partial<Pick<Config, 'limits'>>;
+    Partial<Pick<Config, 'sessionCacheMs' | 'limits'>>;
   store: Store;
   verifier: IdentityVerifier;
   /** Tests and tools may pass their own; the server always runs with the production cost. */
@@ -57,7 +57,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, ownProperties: true, allErrors: false } },
   });
 
-  const game = new Game(store, { leaderboardSize: config.leaderboardSize });
+  const game = new Game(store, {
+    leaderboardSize: config.leaderboardSize,
+    sessionTtlMs: config.sessionCacheMs ?? defaults.sessionCacheMs,
+  });
   app.decorate('game', game);
   const ctx = new RouteContext(
     game,
@@ -69,7 +72,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await guardAgainstOverload(app, limits);
   startPruning(app, ctx, limits);
-  app.addHook('onClose', async () => ctx.close());
 
   // Only form bodies: no JSON, no text.
   app.removeAllContentTypeParsers();
@@ -82,7 +84,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Throttled) reply.header('retry-after', String(error.retryAfterSeconds));
-    if (error instanceof Refusal) return reply.code(200).send({ status: 'error', msg: error.msg });
+    if (error instanceof Refusal) {
+      const { msg, reason } = error;
+      return reply.code(200).send({ status: 'error', msg, ...(reason && { reason }) });
+    }
     const err = error as { validation?: unknown; statusCode?: number };
     if (Array.isArray(err.validation)) {
       return reply
@@ -100,10 +105,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ status: 'error', msg: messages.internal });
   });
 
-  sharedRoutes(app, readMoreGames(config.moreGamesFile));
-  accountRoutes(app, ctx);
-  playRoutes(app, ctx);
-  adminRoutes(app, ctx);
+  await app.register(gameRoutes, {
+    ctx,
+    handlers: {
+      ...sharedRoutes(readMoreGames(config.moreGamesFile)),
+      ...accountRoutes(ctx),
+      ...playRoutes(ctx),
+      ...adminRoutes(ctx),
+    },
+  });
 
   const appDir = config.appDir;
   const appBuilt = existsSync(path.join(appDir, 'index.html'));
@@ -114,14 +124,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;
     const pathname = url.split('?', 1)[0]!;
-    if (request.method === 'POST' && (pathname === gamePath || pathname === sharedPath)) {
+    const endpoint = pathname === endpointPaths.game || pathname === endpointPaths.shared;
+    if (request.method === 'POST' && endpoint) {
       return reply.code(200).send({ status: 'error', msg: messages.unknownRoute });
     }
     // The app's own addresses ("/login" opened directly) get its page; missing files stay missing.
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !path.posix.basename(pathname).includes('.');
-    if (isPage && pathname !== gamePath) {
+    if (isPage && pathname !== endpointPaths.game) {
       if (appBuilt) return reply.header('cache-control', 'no-cache').sendFile('index.html');
       return reply
         .code(200)

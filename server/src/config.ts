@@ -36,6 +36,8 @@ export interface Config {
   appDir: string;
   /** The JSON file listing the maker's other games. */
   moreGamesFile: string;
+  /** How long a player route trusts a session it has already looked up (0: never). */
+  sessionCacheMs: number;
   /** Sign-in throttles, session lifetime, HTTP timeouts and the overload guard. */
   limits: Limits;
 }
@@ -78,6 +80,7 @@ export const defaults = {
   appDir: path.join(repoRoot, 'app', 'dist', 'app', 'browser'),
   moreGamesFile: path.join(serverDir, 'config', 'more-games.json'),
   postgresPoolSize: 10,
+  sessionCacheMs: 30_000,
   limits: {
     signInFreeFailures: 5,
     signInCooldownMs: 60_000,
@@ -142,6 +145,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     moreGamesFile: path.resolve(
       baseDir,
       value('CORVELLO_MORE_GAMES_FILE') ?? defaults.moreGamesFile,
+    ),
+    sessionCacheMs: readInteger(
+      value('CORVELLO_SESSION_CACHE_MS'),
+      'CORVELLO_SESSION_CACHE_MS',
+      defaults.sessionCacheMs,
+      0,
+      3_600_000,
     ),
     limits: readLimits(value),
   };

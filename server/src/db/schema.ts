@@ -95,6 +95,13 @@ export interface ReportTable {
   created_at: number;
 }
 
+/** One announcement for other processes on a SQLite file: "d:<draft>:<origin>" or "a:…". */
+export interface ChangeNoticeTable {
+  seq: Generated<number>;
+  kind: string;
+  at: number;
+}
+
 export interface Database {
   account: AccountTable;
   session: SessionTable;
@@ -104,6 +111,7 @@ export interface Database {
   prediction: PredictionTable;
   player_score: PlayerScoreTable;
   report: ReportTable;
+  change_notice: ChangeNoticeTable;
   sign_in_throttle: SignInThrottleTable;
 }
 

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Store } from '../db/database.js';
 import { reusable } from '../db/reusable.js';
 import type { Account, Database, IdentityProvider, Role } from '../db/schema.js';
-import { messages, Refusal } from './messages.js';
+import { messages, Refusal, SessionEnded } from './messages.js';
 
 /** argon2id cost; the defaults are OWASP's minimum (19 MiB, two passes). */
 export interface PasswordHashing {
@@ -87,7 +87,7 @@ export function sessionLookup(
     const row = (await query(db, { hash })).rows[0];
     const now = Date.now();
     if (row === undefined || row.used_at + lifetimeMs <= now) {
-      throw new Refusal(messages.signInAgain);
+      throw new SessionEnded();
     }
     if (row.used_at + sessionRenewalMs <= now) {
       await db

@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify';
 import {
   emailKey,
   endSession,
@@ -8,54 +7,48 @@ import {
   tokenHash,
 } from '../game/accounts.js';
 import { messages, Refusal } from '../game/messages.js';
-import { registrationSchemas } from '../http/fields.js';
-import { gameRoute } from '../http/game-route.js';
-import type { VerifyResult } from '../identity/verifier.js';
 import { success } from '../http/answers.js';
+import type { RouteHandlers } from '../http/game-route.js';
+import type { VerifyResult } from '../identity/verifier.js';
 import type { RouteContext } from './context.js';
 
-/** Sign-in and registration: each success starts a session and answers the account. */
-export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const db = ctx.game.store.db;
-
-  gameRoute(app, '/login', ['key', 'email', 'pass'], async (body, request) => {
-    ctx.checkKey(body.key);
-    const attempt = {
-      kind: 'signIn',
-      address: request.ip,
-      account: `email:${emailKey(body.email)}`,
-    } as const;
-    const user = await ctx.throttle.attempt(attempt, () =>
-      login(db, body.email, body.pass, ctx.hashing),
-    );
-    return success({ user });
-  });
-
-  gameRoute(
-    app,
-    '/register',
-    ['key', 'email', 'pass', 'plat', 'mod', 'did', 'name'],
-    async (body, request) => {
-      ctx.checkKey(body.key);
-      const attempt = { kind: 'register', address: request.ip } as const;
-      const user = await ctx.throttle.attempt(attempt, () => register(db, body, ctx.hashing));
+/**
+ * Sign-in and registration: each success starts a session and answers the account. Every
+ * attempt goes through the sign-in throttles first (by the client's address, and by the account
+ * it tries). Sign-out ends the session it carries.
+ */
+export function accountRoutes(
+  ctx: RouteContext,
+): Pick<RouteHandlers, 'login' | 'register' | 'fbLogin' | 'appleLogin' | 'logout'> {
+  const { db } = ctx.game.store;
+  const { throttle } = ctx;
+  return {
+    login: async (body, _caller, request) => {
+      const attempt = {
+        kind: 'signIn',
+        address: request.ip,
+        account: `email:${emailKey(body.email)}`,
+      } as const;
+      const user = await throttle.attempt(attempt, () =>
+        login(db, body.email, body.pass, ctx.hashing),
+      );
       return success({ user });
     },
-    { overrides: registrationSchemas },
-  );
 
-  gameRoute(
-    app,
-    '/fblogin',
-    ['key', 'email', 'fbid', 'plat', 'mod', 'did', 'name', 'avatar', 'accessToken'],
-    async (body, request) => {
-      ctx.checkKey(body.key);
+    register: async (body, _caller, request) => {
+      const attempt = { kind: 'register', address: request.ip } as const;
+      return success({
+        user: await throttle.attempt(attempt, () => register(db, body, ctx.hashing)),
+      });
+    },
+
+    fbLogin: async (body, _caller, request) => {
       const attempt = {
         kind: 'signIn',
         address: request.ip,
         account: `facebook:${body.fbid}`,
       } as const;
-      const user = await ctx.throttle.attempt(attempt, async () => {
+      const user = await throttle.attempt(attempt, async () => {
         await verified(
           () => ctx.verifier.verifyFacebook(body.accessToken, body.fbid),
           body.accessToken,
@@ -64,20 +57,14 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
       });
       return success({ user });
     },
-  );
 
-  gameRoute(
-    app,
-    '/applelogin',
-    ['key', 'email', 'appleid', 'plat', 'mod', 'did', 'name', 'identityToken'],
-    async (body, request) => {
-      ctx.checkKey(body.key);
+    appleLogin: async (body, _caller, request) => {
       const attempt = {
         kind: 'signIn',
         address: request.ip,
         account: `apple:${body.appleid}`,
       } as const;
-      const user = await ctx.throttle.attempt(attempt, async () => {
+      const user = await throttle.attempt(attempt, async () => {
         await verified(
           () => ctx.verifier.verifyApple(body.identityToken, body.appleid),
           body.identityToken,
@@ -91,17 +78,14 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
       });
       return success({ user });
     },
-  );
 
-  // Ends the session it carries, in every process at once; answers success even when the session
-  // had already ended, since the app signs out whatever the answer.
-  gameRoute(app, '/logout', ['key', 'authToken'], async (body) => {
-    ctx.checkKey(body.key);
-    if (body.authToken === '') return success();
-    const accountId = await endSession(db, tokenHash(body.authToken));
-    if (accountId !== undefined) await ctx.game.store.changes.accountChanged(accountId);
-    return success();
-  });
+    // Every process forgets the session at once: the account's change reaches their caches.
+    logout: async (body, player) => {
+      await endSession(db, tokenHash(body.authToken));
+      await ctx.game.store.changes.accountChanged(player.id);
+      return success();
+    },
+  };
 }
 
 /** Nothing is created or signed in unless the provider vouches for the token. */

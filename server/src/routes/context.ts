@@ -2,28 +2,22 @@ import type { Limits } from '../config.js';
 import type { PasswordHashing, Player } from '../game/accounts.js';
 import { sessionLookup, tokenHash } from '../game/accounts.js';
 import type { Game } from '../game/game.js';
-import { messages, Refusal } from '../game/messages.js';
+import { messages, Refusal, SessionEnded } from '../game/messages.js';
 import { SignInThrottle } from '../game/sign-in-throttle.js';
 import type { IdentityVerifier } from '../identity/verifier.js';
-import { SessionCache } from './session-cache.js';
-
-/** How long a player route trusts a session it has already looked up. */
-export const sessionCacheMs = 30_000;
 
 /** What the route groups share. */
 export class RouteContext {
   /**
-   * Sessions recently looked up, by token. Administration routes never use it: they read the
-   * role afresh.
+   * Sessions recently looked up, held by the read model (forgotten when their account changes).
+   * Administration routes never use it: they read the role afresh.
    */
-  private readonly sessions = new SessionCache(sessionCacheMs);
+  private readonly sessions;
 
   private readonly lookup: (hash: string) => Promise<Player>;
 
-  /** Sign-ins and registrations go through it. */
+  /** Sign-ins and registrations go through it (and, later, any re-entry of a password). */
   readonly throttle: SignInThrottle;
-
-  private readonly stopListening: () => void;
 
   constructor(
     readonly game: Game,
@@ -34,8 +28,7 @@ export class RouteContext {
   ) {
     this.lookup = sessionLookup(game.store.db, limits.sessionLifetimeMs);
     this.throttle = new SignInThrottle(game.store, limits);
-    // A sign-out or revocation in any process reaches this one's cache at once.
-    this.stopListening = game.store.changes.onAccountChanged((id) => this.sessions.dropAccount(id));
+    this.sessions = game.read.sessions;
   }
 
   /** Every request's `key` must be the application key. */
@@ -46,20 +39,16 @@ export class RouteContext {
   /** The signed-in player of a request carrying `key` and `authToken`. */
   async player(body: { key: string; authToken: string }): Promise<Player> {
     this.checkKey(body.key);
-    if (body.authToken === '') throw new Refusal(messages.signInAgain);
+    if (body.authToken === '') throw new SessionEnded();
     return this.sessions.get(body.authToken, () => this.lookup(tokenHash(body.authToken)));
   }
 
   /** As `player`, for an administrator only: the role is read from the token on every request. */
   async admin(body: { key: string; authToken: string }): Promise<Player> {
     this.checkKey(body.key);
-    if (body.authToken === '') throw new Refusal(messages.signInAgain);
+    if (body.authToken === '') throw new SessionEnded();
     const player = await this.lookup(tokenHash(body.authToken));
     if (player.role !== 'admin') throw new Refusal(messages.adminOnly);
     return player;
-  }
-
-  close(): void {
-    this.stopListening();
   }
 }
