@@ -10,10 +10,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { routes, routeUrl, type RouteName } from '@corvello/protocol';
 import autocannon from 'autocannon';
 import { readAppKey } from '../server/src/config.js';
 import { openStore } from '../server/src/db/database.js';
 import { Game } from '../server/src/game/game.js';
+import { routeForm } from './game-client.js';
 import { assertLocal, startServerChild, type ServerChild } from './server-process.js';
 import { seed } from './server-seed.js';
 
@@ -73,7 +75,7 @@ async function measure(name: string, url: string, body: (i: number) => string): 
       {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        setupRequest: (req: Record<string, unknown>) => {
+        setupRequest: (req) => {
           req.body = bodies[i++ % bodies.length];
           return req;
         },
@@ -89,9 +91,6 @@ async function measure(name: string, url: string, body: (i: number) => string): 
   };
 }
 
-const form = (fields: Record<string, string | number>) =>
-  new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
-
 async function main() {
   console.log(
     `Seeding ${players.toLocaleString('en')} players into a temporary SQLite database...`,
@@ -104,9 +103,9 @@ async function main() {
 
   const bare = await startChild('bare');
   const game = await startChild('game', file);
-  const gameUrl = `${game.url}/corvello/corvello.php?`;
-  // Five fields, like a prediction.
-  const bareBody = form({
+  const gameUrl = (route: RouteName) => routeUrl(game.url, routes[route]);
+  // The body of a prediction.
+  const bareBody = routeForm('submitPrediction', {
     key: appKey,
     authToken: token(0),
     draftPKey: draftId,
@@ -118,13 +117,18 @@ async function main() {
   // drafts once), then measure in rounds, each route right after a bare run of its own round,
   // so that a machine whose speed drifts shows in every ratio alike.
   await measure('warm-up', `${bare.url}/bare`, () => bareBody);
-  await measure('warm-up', `${gameUrl}/drafts`, (i) => form({ key: appKey, authToken: token(i) }));
-  const routes: [string, (i: number) => string][] = [
-    ['/currentPick', (i) => form({ key: appKey, authToken: token(i), draftPKey: draftId })],
+  await measure('warm-up', gameUrl('drafts'), (i) =>
+    routeForm('drafts', { key: appKey, authToken: token(i) }),
+  );
+  const measured: [RouteName, (i: number) => string][] = [
     [
-      '/submitPrediction',
+      'currentPick',
+      (i) => routeForm('currentPick', { key: appKey, authToken: token(i), draftPKey: draftId }),
+    ],
+    [
+      'submitPrediction',
       (i) =>
-        form({
+        routeForm('submitPrediction', {
           key: appKey,
           authToken: token(i),
           draftPKey: draftId,
@@ -132,19 +136,22 @@ async function main() {
           athletePKey: availableAthletes[i % availableAthletes.length]!,
         }),
     ],
-    ['/leaderboard', (i) => form({ key: appKey, authToken: token(i), draftPKey: draftId })],
+    [
+      'leaderboard',
+      (i) => routeForm('leaderboard', { key: appKey, authToken: token(i), draftPKey: draftId }),
+    ],
   ];
   const runs = new Map<string, { figures: Figures; ratio: number }[]>();
   const record = (figures: Figures, ratio: number) =>
     runs.set(figures.name, [...(runs.get(figures.name) ?? []), { figures, ratio }]);
   for (let round = 0; round < rounds; round++) {
-    for (const [route, body] of routes) {
+    for (const [route, body] of measured) {
       const baseline = await measure('bare Fastify form route', `${bare.url}/bare`, () => bareBody);
       record(baseline, 1);
-      const figures = await measure(route, `${gameUrl}${route}`, body);
+      const figures = await measure(routes[route].path, gameUrl(route), body);
       record(figures, figures.rps / baseline.rps);
       console.log(
-        `  round ${round + 1}: bare ${baseline.rps.toFixed(0)} req/s, ${route} ${figures.rps.toFixed(0)} req/s (${(figures.rps / baseline.rps).toFixed(2)}), p99 ${figures.p99} ms`,
+        `  round ${round + 1}: bare ${baseline.rps.toFixed(0)} req/s, ${figures.name} ${figures.rps.toFixed(0)} req/s (${(figures.rps / baseline.rps).toFixed(2)}), p99 ${figures.p99} ms`,
       );
     }
   }
@@ -166,7 +173,9 @@ async function main() {
       `${f.name.padEnd(26)} ${f.rps.toFixed(0).padStart(10)} ${f.p99.toFixed(1).padStart(13)} ${f.ratio.toFixed(2).padStart(14)} ${String(f.failed).padStart(7)}`,
     );
   }
-  const [current, submit, board] = routes.map(([route]) => summary.find((f) => f.name === route)!);
+  const [current, submit, board] = measured.map(
+    ([route]) => summary.find((f) => f.name === routes[route].path)!,
+  );
 
   // Timings in this process, on the same database file, with the servers stopped.
   const store = openStore({ kind: 'sqlite', file });
@@ -201,8 +210,8 @@ async function main() {
   );
 
   const checks: [string, boolean][] = [
-    ['/currentPick >= 0.60 of bare', current!.ratio >= 0.6],
-    ['/submitPrediction >= 0.20 of bare', submit!.ratio >= 0.2],
+    [`${current!.name} >= 0.60 of bare`, current!.ratio >= 0.6],
+    [`${submit!.name} >= 0.20 of bare`, submit!.ratio >= 0.2],
     ['p99 < 25 ms on every game route', [current!, submit!, board!].every((f) => f.p99 < 25)],
     ['leaderboard answer < 5 ms', times.at(-1)! < 5],
     ['scoring < 0.5 s', scoringMs < 500],

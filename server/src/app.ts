@@ -4,11 +4,18 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { appWebViewOrigins, defaults, type Config, type Limits } from './config.js';
+import {
+  appWebViewOrigins,
+  defaults,
+  fastifyTrustProxy,
+  type Config,
+  type Limits,
+} from './config.js';
 import type { Store } from './db/database.js';
 import { productionHashing, pruneSessions, type PasswordHashing } from './game/accounts.js';
 import { Game } from './game/game.js';
 import { messages, Refusal } from './game/messages.js';
+import { healthRoute } from './health.js';
 import { Throttled } from './game/sign-in-throttle.js';
 import { validationMessage } from './http/fields.js';
 import { guardAgainstOverload, serverLimits } from './http/protection.js';
@@ -25,7 +32,7 @@ export interface AppOptions {
     Config,
     'appKey' | 'corsOrigins' | 'leaderboardSize' | 'appDir' | 'moreGamesFile' | 'logLevel'
   > &
-    Partial<Pick<Config, 'sessionCacheMs' | 'limits'>>;
+    Partial<Pick<Config, 'sessionCacheMs' | 'trustProxy' | 'limits'>>;
   store: Store;
   verifier: IdentityVerifier;
   /** Tests and tools may pass their own; the server always runs with the production cost. */
@@ -49,6 +56,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? { level: config.logLevel },
     bodyLimit,
     ...serverLimits(limits),
+    trustProxy: fastifyTrustProxy(config.trustProxy ?? false),
+    // While shutting down, requests still arriving on open connections are answered (with
+    // "Connection: close") rather than refused with a 503 outside the game's answer shape.
+    return503OnClosing: false,
     // Routes come from the raw query string; nothing reads a parsed query.
     routerOptions: {
       constraints: { gameRoute: gameRouteConstraint },
@@ -105,6 +116,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ status: 'error', msg: messages.internal });
   });
 
+  healthRoute(app, store);
   await app.register(gameRoutes, {
     ctx,
     handlers: {
@@ -128,7 +140,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (request.method === 'POST' && endpoint) {
       return reply.code(200).send({ status: 'error', msg: messages.unknownRoute });
     }
-    // The app's own addresses ("/login" opened directly) get its page; missing files stay missing.
+    // The app's own addresses (a page opened directly) get its page; missing files stay missing.
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !path.posix.basename(pathname).includes('.');

@@ -16,9 +16,17 @@ const migrations: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
+/** Every migration's name, oldest first. */
+export const migrationNames = Object.keys(migrations).sort();
+
+/** A migrator over this server's migrations (tests step through them one by one). */
+export function migratorFor(db: Kysely<any>): Migrator {
+  return new Migrator({ db, provider });
+}
+
 /** Brings the database to the latest migration; throws when one fails. */
 export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
-  const migrator = new Migrator({ db, provider });
+  const migrator = migratorFor(db);
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;

@@ -16,8 +16,8 @@ import { JsonAnswer } from './answers.js';
 import { bodySchema, fieldSchemas, registrationSchemas, type FieldName } from './fields.js';
 
 /**
- * Every game request is a POST to the game endpoint where the route is the whole raw query
- * string ("?/admin/submitPick"). Fastify's router matches paths only, so the route becomes a
+ * Every game request is a POST to an endpoint of the protocol module, the route being the whole
+ * raw query string after the "?". Fastify's router matches paths only, so the route becomes a
  * constraint taken from the raw URL: each game route is then an ordinary Fastify route with its
  * own body schema.
  */
