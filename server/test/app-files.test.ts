@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { routes, routeUrl } from '@corvello/protocol';
@@ -16,11 +17,11 @@ const bundle = `console.log(${JSON.stringify('corvello '.repeat(400))});`;
 const sharedEndpoint = 'https://games.example.net/shared';
 
 let server: TestServer;
+let appDir: string;
 
 beforeAll(async () => {
-  const scratch = await startTestServer();
-  const dir = path.join(scratch.dir, 'built-app');
-  await scratch.close();
+  const dir = mkdtempSync(path.join(tmpdir(), 'corvello-app-files-'));
+  appDir = dir;
   mkdirSync(path.join(dir, 'assets', 'img'), { recursive: true });
   writeFileSync(path.join(dir, 'index.html'), indexHtml);
   writeFileSync(path.join(dir, 'index.html.br'), brotliCompressSync(indexHtml));
@@ -34,7 +35,10 @@ beforeAll(async () => {
   );
   server = await startTestServer({ config: { appDir: dir } });
 });
-afterAll(() => server?.close());
+afterAll(async () => {
+  await server?.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
 
 const get = (url: string, acceptEncoding?: string) =>
   server.app.inject({
@@ -118,6 +122,39 @@ describe('the built app as served', () => {
       'frame-ancestors': ["'self'"],
     });
     expect(csp.has('upgrade-insecure-requests')).toBe(false);
+  });
+
+  it('behind a trusted proxy, a request that came over https is told to stay on it', async () => {
+    const proxied = await startTestServer({
+      config: { appDir, trustProxy: ['127.0.0.1'] },
+    });
+    const over = async (proto: string) => {
+      const res = await proxied.app.inject({
+        method: 'GET',
+        url: '/',
+        headers: { 'x-forwarded-proto': proto },
+      });
+      return {
+        csp: directives(res.headers['content-security-policy']),
+        hsts: res.headers['strict-transport-security'],
+      };
+    };
+    const secure = await over('https');
+    expect(secure.csp.has('upgrade-insecure-requests')).toBe(true);
+    expect(secure.hsts).toMatch(/max-age=\d+/);
+    const plain = await over('http');
+    expect(plain.csp.has('upgrade-insecure-requests')).toBe(false);
+    expect(plain.hsts).toBeUndefined();
+    // A proxy the server does not trust cannot turn it on.
+    const direct = await server.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'x-forwarded-proto': 'https' },
+    });
+    expect(
+      directives(direct.headers['content-security-policy']).has('upgrade-insecure-requests'),
+    ).toBe(false);
+    await proxied.close();
   });
 
   it('tells browsers to stay on https only when served over https', () => {

@@ -13,7 +13,7 @@ export interface AppFilesOptions {
   games: readonly MoreGamesEntry[];
   /** Paths that are never the app's pages (the game's endpoints). */
   endpoints: readonly string[];
-  /** Whether the server itself speaks https (then browsers are told to stay on it). */
+  /** Whether the server itself speaks https; otherwise each request's protocol decides. */
   https: boolean;
 }
 
@@ -130,17 +130,26 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (
 ) => {
   const indexFile = path.join(options.root, 'index.html');
   const indexHtml = existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : '';
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: contentSecurityPolicy(options, indexHtml, buildAddresses(options.root)),
-    },
-    // Only when the server itself is on https: over plain http the header means nothing.
-    strictTransportSecurity: options.https ? { maxAge: 15552000 } : false,
-    // The packaged app loads nothing from here but its game answers, which are not in this scope.
-    crossOriginResourcePolicy: { policy: 'same-origin' },
-    crossOriginOpenerPolicy: { policy: 'same-origin' },
-    referrerPolicy: { policy: 'no-referrer' },
+  const addresses = buildAddresses(options.root);
+  const headersFor = (https: boolean) =>
+    ({
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: contentSecurityPolicy({ games: options.games, https }, indexHtml, addresses),
+      },
+      // Over plain http the header means nothing.
+      strictTransportSecurity: https ? { maxAge: 15552000 } : false,
+      crossOriginResourcePolicy: { policy: 'same-origin' },
+      crossOriginOpenerPolicy: { policy: 'same-origin' },
+      referrerPolicy: { policy: 'no-referrer' },
+    }) as const;
+  const plain = headersFor(false);
+  const secure = headersFor(true);
+  await app.register(helmet, { ...plain, global: false });
+  // Browsers are told to stay on https only when the request came over it (directly, or
+  // through a proxy the server trusts).
+  app.addHook('onRequest', async (request, reply) => {
+    await reply.helmet(request.protocol === 'https' || options.https ? secure : plain);
   });
 
   await app.register(fastifyStatic, {
