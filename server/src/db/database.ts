@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../config.js';
+import { preparingPool } from './prepared.js';
 import { postgresFeed, sqliteFeed, type ChangeFeed } from './changes.js';
 import { startCheckpointer, walLimitBytes } from './checkpointer.js';
 import type { Database } from './schema.js';
@@ -30,7 +31,9 @@ pg.types.setTypeParser(20, (text) => Number(text));
 export function openStore(settings: DatabaseSettings): Store {
   if (settings.kind === 'postgres') {
     const pool = new pg.Pool({ connectionString: settings.url, max: settings.poolSize });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: preparingPool(pool) }),
+    });
     const changes = postgresFeed({
       connectionString: settings.url,
       pool,
