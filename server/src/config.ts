@@ -36,6 +36,8 @@ export interface Config {
   appDir: string;
   /** The JSON file listing the maker's other games. */
   moreGamesFile: string;
+  /** Prometheus metrics at GET /metrics for a scrape bearing this token; off when absent. */
+  metricsToken?: string;
 }
 
 /** Origins of the packaged app's WebViews; the app served by the server itself is same-origin. */
@@ -103,6 +105,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       baseDir,
       value('CORVELLO_MORE_GAMES_FILE') ?? defaults.moreGamesFile,
     ),
+    metricsToken: readMetricsToken(value('CORVELLO_METRICS_TOKEN')),
   };
 }
 
@@ -127,6 +130,15 @@ export function readAppKey(fromEnv: string | undefined): string {
     throw new ConfigError(`The application key (${source}) must be exactly 36 letters and digits.`);
   }
   return key;
+}
+
+function readMetricsToken(token: string | undefined): string | undefined {
+  if (token !== undefined && !/^[\x21-\x7e]{24,256}$/.test(token)) {
+    throw new ConfigError(
+      'CORVELLO_METRICS_TOKEN must be 24 to 256 printable characters without spaces (for example: openssl rand -hex 24).',
+    );
+  }
+  return token;
 }
 
 function readAdminPassword(password: string | undefined): string | undefined {
