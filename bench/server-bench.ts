@@ -18,10 +18,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
+import { routes, routeUrl, type RouteName } from '@corvello/protocol';
 import pg from 'pg';
 import { readAppKey, type DatabaseSettings } from '../server/src/config.js';
 import { openStore } from '../server/src/db/database.js';
 import { Game } from '../server/src/game/game.js';
+import { call, routeForm } from './game-client.js';
 import { assertLocal, startServerChild, type ServerChild } from './server-process.js';
 import { seed, type Seeded } from './server-seed.js';
 
@@ -121,8 +123,8 @@ async function measure(
   };
 }
 
-const form = (fields: Record<string, string | number>) =>
-  new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+/** A route's name as the figures print it: its path from the protocol module. */
+const routeLabel = (route: RouteName) => routes[route].path;
 
 interface Summary {
   name: string;
@@ -156,8 +158,8 @@ async function suite(label: string, database: DatabaseSettings, procs: number, b
   const token = (i: number) => sessions[i % sessions.length]!.token;
   const url = database.kind === 'sqlite' ? `sqlite:${database.file}` : database.url;
   const game = await startChild('game', url, String(procs));
-  const gameUrl = `${game.url}/corvello/corvello.php?`;
-  const bareBody = form({
+  const gameUrl = (route: RouteName) => routeUrl(game.url, routes[route]);
+  const bareBody = routeForm('submitPrediction', {
     key: appKey,
     authToken: token(0),
     draftPKey: draftId,
@@ -169,18 +171,22 @@ async function suite(label: string, database: DatabaseSettings, procs: number, b
   // drafts once), then measure in rounds, each route right after a bare run of its own round,
   // so that a machine whose speed drifts shows in every ratio alike.
   await measure('warm-up', `${bare.url}/bare`, () => bareBody, 2);
+  // Every process looks each session up once: the more processes, the longer the warm-up.
   await measure(
     'warm-up',
-    `${gameUrl}/drafts`,
-    (i) => form({ key: appKey, authToken: token(i) }),
-    3,
+    gameUrl('drafts'),
+    (i) => routeForm('drafts', { key: appKey, authToken: token(i) }),
+    2 + procs,
   );
-  const routes: [string, (i: number) => string][] = [
-    ['/currentPick', (i) => form({ key: appKey, authToken: token(i), draftPKey: draftId })],
+  const measured: [RouteName, (i: number) => string][] = [
     [
-      '/submitPrediction',
+      'currentPick',
+      (i) => routeForm('currentPick', { key: appKey, authToken: token(i), draftPKey: draftId }),
+    ],
+    [
+      'submitPrediction',
       (i) =>
-        form({
+        routeForm('submitPrediction', {
           key: appKey,
           authToken: token(i),
           draftPKey: draftId,
@@ -188,16 +194,19 @@ async function suite(label: string, database: DatabaseSettings, procs: number, b
           athletePKey: availableAthletes[i % availableAthletes.length]!,
         }),
     ],
-    ['/leaderboard', (i) => form({ key: appKey, authToken: token(i), draftPKey: draftId })],
+    [
+      'leaderboard',
+      (i) => routeForm('leaderboard', { key: appKey, authToken: token(i), draftPKey: draftId }),
+    ],
   ];
   const runs = new Map<string, { figures: Figures; ratio: number }[]>();
   const record = (figures: Figures, ratio: number) =>
     runs.set(figures.name, [...(runs.get(figures.name) ?? []), { figures, ratio }]);
   for (let round = 0; round < rounds; round++) {
-    for (const [route, body] of routes) {
+    for (const [route, body] of measured) {
       const baseline = await measure('bare Fastify form route', `${bare.url}/bare`, () => bareBody);
       record(baseline, 1);
-      const figures = await measure(route, `${gameUrl}${route}`, body);
+      const figures = await measure(routeLabel(route), gameUrl(route), body);
       record(figures, figures.rps / baseline.rps);
       console.log(
         `  round ${round + 1}: bare ${baseline.rps.toFixed(0)} req/s, ${route} ${figures.rps.toFixed(0)} req/s (${(figures.rps / baseline.rps).toFixed(2)}), p99 ${figures.p99} ms, load generator ${figures.loadCores.toFixed(1)} cores`,
@@ -218,23 +227,24 @@ async function suite(label: string, database: DatabaseSettings, procs: number, b
     ).n,
   );
   await store.close();
-  const admin = (route: string, fields: Record<string, string | number>) =>
-    fetch(`${gameUrl}${route}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: form({ key: appKey, authToken: seeded.adminToken, ...fields }),
-    }).then((r) => r.json() as Promise<{ status: string; msg?: string }>);
+  const authToken = seeded.adminToken;
   let scoringMs = 0;
   const reading = measure(
     'reads while scoring',
-    `${gameUrl}/leaderboard`,
-    (i) => form({ key: appKey, authToken: token(i), draftPKey: draftId }),
+    gameUrl('leaderboard'),
+    (i) => routeForm('leaderboard', { key: appKey, authToken: token(i), draftPKey: draftId }),
     4,
   );
   await new Promise((resolve) => setTimeout(resolve, 1500));
-  const closed = await admin('/admin/closePredictionWindow', { pickPKey: openPickId });
+  const closed = await call(game.url, 'closePredictionWindow', {
+    key: appKey,
+    authToken,
+    pickPKey: openPickId,
+  });
   t = performance.now();
-  const scored = await admin('/admin/submitPick', {
+  const scored = await call(game.url, 'submitPick', {
+    key: appKey,
+    authToken,
     pickPKey: openPickId,
     athletePKey: seeded.favourite,
     draftPKey: draftId,
@@ -379,11 +389,19 @@ async function main() {
 
   const s = (result: SuiteResult, route: string) => result.summary.get(route)!;
   const checks: [string, boolean][] = [
-    ['/currentPick >= 0.60 of bare', s(sqlite, '/currentPick').ratio >= 0.6],
-    ['/submitPrediction >= 0.20 of bare', s(sqlite, '/submitPrediction').ratio >= 0.2],
+    [
+      `${routeLabel('currentPick')} >= 0.60 of bare`,
+      s(sqlite, routeLabel('currentPick')).ratio >= 0.6,
+    ],
+    [
+      `${routeLabel('submitPrediction')} >= 0.20 of bare`,
+      s(sqlite, routeLabel('submitPrediction')).ratio >= 0.2,
+    ],
     [
       'p99 < 25 ms on every game route (SQLite)',
-      ['/currentPick', '/submitPrediction', '/leaderboard'].every((r) => s(sqlite, r).p99 < 25),
+      (['currentPick', 'submitPrediction', 'leaderboard'] as const).every(
+        (r) => s(sqlite, routeLabel(r)).p99 < 25,
+      ),
     ],
     ['leaderboard answer < 5 ms', board.worst < 5],
     ['scoring < 0.5 s (SQLite)', sqlite.scoringMs < 500],
@@ -392,13 +410,18 @@ async function main() {
     ['no failed requests', [...sqlite.summary.values()].every((f) => f.failed === 0)],
   ];
   if (postgres) {
-    const ratio = s(postgres, '/submitPrediction').rps / s(sqlite, '/submitPrediction').rps;
+    const ratio =
+      s(postgres, routeLabel('submitPrediction')).rps /
+      s(sqlite, routeLabel('submitPrediction')).rps;
     console.log(
-      `"/submitPrediction": PostgreSQL with ${workers} processes ${s(postgres, '/submitPrediction').rps.toFixed(0)} req/s = ${ratio.toFixed(2)} × SQLite with one (${s(sqlite, '/submitPrediction').rps.toFixed(0)} req/s)`,
+      `"${routeLabel('submitPrediction')}": PostgreSQL with ${workers} processes ${s(postgres, routeLabel('submitPrediction')).rps.toFixed(0)} req/s = ${ratio.toFixed(2)} × SQLite with one (${s(sqlite, routeLabel('submitPrediction')).rps.toFixed(0)} req/s)`,
     );
     checks.push(
       [`/submitPrediction on PostgreSQL × ${workers} >= 2 × SQLite`, ratio >= 2],
-      ['/submitPrediction p99 < 50 ms (PostgreSQL)', s(postgres, '/submitPrediction').p99 < 50],
+      [
+        `${routeLabel('submitPrediction')} p99 < 50 ms (PostgreSQL)`,
+        s(postgres, routeLabel('submitPrediction')).p99 < 50,
+      ],
       ['reads stall < 300 ms while scoring (PostgreSQL)', postgres.stallMs < 300],
       [
         'no failed requests (PostgreSQL)',

@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
-import { gamePath, sharedPath } from './http/game-route.js';
+import { gameEndpointPath as gamePath, sharedEndpointPath as sharedPath } from '@corvello/protocol';
 
 export interface MetricsOptions {
   /** The bearer token a scrape must present; metrics are off without one. */

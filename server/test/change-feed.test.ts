@@ -83,12 +83,12 @@ describe('the change feed across processes', () => {
     await eventually(async () => (await game.drafts()).some((d) => d.PKey === draft.id));
     expect(JSON.parse(await game.currentPickJson(draft.id)).PKey).toBe(draft.picks[0]);
 
-    await server.post('/admin/closePredictionWindow', {
+    await server.call('closePredictionWindow', {
       key: appKey,
       authToken: admin!.token,
       pickPKey: String(draft.picks[0]),
     });
-    await server.post('/admin/submitPick', {
+    await server.call('submitPick', {
       key: appKey,
       authToken: admin!.token,
       pickPKey: String(draft.picks[0]),
@@ -185,13 +185,10 @@ describe('a refusal on held state', () => {
       await deaf.submitPrediction(asPlayer, draft.id, draft.picks[0]!, draft.athletes[0]!);
 
       for (const [route, extra] of [
-        ['/admin/closePredictionWindow', {}],
-        [
-          '/admin/submitPick',
-          { athletePKey: String(draft.athletes[1]), draftPKey: String(draft.id) },
-        ],
+        ['closePredictionWindow', {}],
+        ['submitPick', { athletePKey: String(draft.athletes[1]), draftPKey: String(draft.id) }],
       ] as const) {
-        const answer = await server.post(route, {
+        const answer = await server.call(route, {
           key: appKey,
           authToken: admin!.token,
           pickPKey: String(draft.picks[0]),

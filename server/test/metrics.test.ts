@@ -35,10 +35,10 @@ describe('metrics', () => {
   });
 
   it('count requests and their latency by game route, unknown routes under one label', async () => {
-    await on.post('/drafts', { key: appKey, authToken: 'nobody' });
-    await on.post('/drafts', { key: appKey, authToken: 'nobody' });
-    await on.post('/no-such-route-a', { key: appKey });
-    await on.post('/no-such-route-b', { key: appKey });
+    await on.call('drafts', { key: appKey, authToken: 'nobody' });
+    await on.call('drafts', { key: appKey, authToken: 'nobody' });
+    await on.post('/corvello/corvello.php?/no-such-route-a', { key: appKey });
+    await on.post('/corvello/corvello.php?/no-such-route-b', { key: appKey });
     const res = await scrape(on, `Bearer ${token}`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain('text/plain');

@@ -227,7 +227,12 @@ export class Game {
   // Administration. These read the database itself, never the read model, and announce what
   // they changed once it is committed.
 
-  async closeWindow(pickId: number): Promise<void> {
+  /**
+   * Closes the pick's open window. A window already closed (or decided) is answered with a note
+   * saying so, since a repeat is what an administrator sends after a lost answer; a pick still
+   * waiting for its turn is refused.
+   */
+  async closeWindow(pickId: number): Promise<string | undefined> {
     const pick = await this.findPick(pickId);
     const result = await this.db
       .updateTable('pick')
@@ -235,11 +240,16 @@ export class Game {
       .where('id', '=', pickId)
       .where('state', '=', 'open')
       .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) {
-      this.read.forgetDraft(pick.draft_id);
+    if (Number(result.numUpdatedRows) !== 0) {
+      await this.store.changes.draftChanged(pick.draft_id);
+      return undefined;
+    }
+    this.read.forgetDraft(pick.draft_id);
+    const now = await this.findPick(pickId);
+    if (now.state !== 'closed' && now.state !== 'decided') {
       throw new Refusal(messages.closeOnlyOpen);
     }
-    await this.store.changes.draftChanged(pick.draft_id);
+    return messages.alreadyClosed(now.number);
   }
 
   /** The pick whose window is closed and whose result is awaited, if any. */
@@ -258,19 +268,40 @@ export class Game {
   /**
    * Records the athlete chosen for the pending pick, decides its predictions by bumping the
    * scores of the players who predicted that athlete, and opens the next pick: all in one
-   * transaction, and only once.
+   * transaction, and only once. The same result sent again (after a lost answer) changes nothing
+   * and is answered with a note saying so; another athlete for a decided pick is refused.
    */
-  async submitResult(draftId: number, pickId: number, athleteId: number): Promise<void> {
+  async submitResult(
+    draftId: number,
+    pickId: number,
+    athleteId: number,
+  ): Promise<string | undefined> {
     await this.requireDraft(draftId);
+    let note: string | undefined;
     try {
-      await this.store.writeTransaction(async (trx) => {
-        const pick = await trx
-          .selectFrom('pick')
-          .select(['id', 'draft_id', 'state'])
-          .where('id', '=', pickId)
-          .executeTakeFirst();
+      note = await this.store.writeTransaction(async (trx) => {
+        const readPick = () =>
+          trx
+            .selectFrom('pick')
+            .select(['id', 'draft_id', 'state', 'number', 'athlete_id'])
+            .where('id', '=', pickId)
+            .executeTakeFirst();
+        const repeated = async (decided: { number: number; athlete_id: number | null }) => {
+          const recorded = await trx
+            .selectFrom('athlete')
+            .select('name')
+            .where('id', '=', decided.athlete_id ?? 0)
+            .executeTakeFirst();
+          const name = recorded?.name ?? '';
+          if (decided.athlete_id !== athleteId) {
+            throw new Refusal(messages.alreadyDecided(decided.number, name));
+          }
+          return messages.resultAlreadyRecorded(decided.number, name);
+        };
+        const pick = await readPick();
         if (pick === undefined) throw new Refusal(messages.pickNotFound);
         if (pick.draft_id !== draftId) throw new Refusal(messages.pickNotInDraft);
+        if (pick.state === 'decided') return repeated(pick);
         if (pick.state !== 'closed') throw new Refusal(messages.notPendingPick);
         const athlete = await trx
           .selectFrom('athlete')
@@ -284,7 +315,8 @@ export class Game {
           .select('id')
           .where('athlete_id', '=', athleteId)
           .executeTakeFirst();
-        if (taken !== undefined) throw new Refusal(messages.athleteTaken);
+        // Taken by this very pick: it was decided meanwhile, which the update below finds.
+        if (taken !== undefined && taken.id !== pickId) throw new Refusal(messages.athleteTaken);
 
         const decided = await trx
           .updateTable('pick')
@@ -292,7 +324,12 @@ export class Game {
           .where('id', '=', pickId)
           .where('state', '=', 'closed')
           .executeTakeFirst();
-        if (Number(decided.numUpdatedRows) !== 1) throw new Refusal(messages.notPendingPick);
+        if (Number(decided.numUpdatedRows) !== 1) {
+          // Another result was entered meanwhile (PostgreSQL reads it after the row's lock).
+          const now = await readPick();
+          if (now?.state === 'decided') return repeated(now);
+          throw new Refusal(messages.notPendingPick);
+        }
 
         await trx
           .updateTable('player_score')
@@ -320,12 +357,15 @@ export class Game {
               .where('next.state', '=', 'waiting'),
           )
           .execute();
+        return undefined;
       });
     } catch (error) {
       this.read.forgetDraft(draftId);
       throw error;
     }
-    await this.store.changes.draftChanged(draftId);
+    // A repeat changed nothing: there is nothing to announce.
+    if (note === undefined) await this.store.changes.draftChanged(draftId);
+    return note;
   }
 
   /** Gives any pick a new label (an empty one included). */
@@ -338,7 +378,7 @@ export class Game {
   private async findPick(pickId: number) {
     const pick = await this.db
       .selectFrom('pick')
-      .select(['id', 'draft_id', 'state'])
+      .select(['id', 'draft_id', 'state', 'number'])
       .where('id', '=', pickId)
       .executeTakeFirst();
     if (pick === undefined) throw new Refusal(messages.pickNotFound);

@@ -98,12 +98,15 @@ export const pickRecord = (p: Pick): PickRecord => ({
  */
 export class LoadingCache<K extends NonNullable<unknown>, V> {
   private readonly lru: LRUCache<K, Promise<V>>;
+  /** A lifetime of 0 keeps nothing: every `get` loads. */
+  private readonly keeps: boolean;
 
   constructor(options: {
     max: number;
     ttlMs: number;
     onDrop?: (key: K, value: Promise<V>) => void;
   }) {
+    this.keeps = options.ttlMs > 0;
     this.lru = new LRUCache<K, Promise<V>>({
       max: options.max,
       ttl: options.ttlMs,
@@ -117,6 +120,7 @@ export class LoadingCache<K extends NonNullable<unknown>, V> {
     const held = this.lru.get(key);
     if (held !== undefined) return held;
     const value = load();
+    if (!this.keeps) return value;
     this.lru.set(key, value);
     value.catch(() => {
       if (this.lru.peek(key) === value) this.lru.delete(key);

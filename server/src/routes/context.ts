@@ -1,7 +1,9 @@
+import type { Limits } from '../config.js';
 import type { PasswordHashing, Player } from '../game/accounts.js';
 import { sessionLookup, tokenHash } from '../game/accounts.js';
 import type { Game } from '../game/game.js';
-import { messages, Refusal } from '../game/messages.js';
+import { messages, Refusal, SessionEnded } from '../game/messages.js';
+import { SignInThrottle } from '../game/sign-in-throttle.js';
 import type { IdentityVerifier } from '../identity/verifier.js';
 
 /** What the route groups share. */
@@ -14,13 +16,18 @@ export class RouteContext {
 
   private readonly lookup: (hash: string) => Promise<Player>;
 
+  /** Sign-ins and registrations go through it (and, later, any re-entry of a password). */
+  readonly throttle: SignInThrottle;
+
   constructor(
     readonly game: Game,
     private readonly appKey: string,
     readonly hashing: PasswordHashing,
     readonly verifier: IdentityVerifier,
+    limits: Limits,
   ) {
-    this.lookup = sessionLookup(game.store.db);
+    this.lookup = sessionLookup(game.store.db, limits.sessionLifetimeMs);
+    this.throttle = new SignInThrottle(game.store, limits);
     this.sessions = game.read.sessions;
   }
 
@@ -32,14 +39,14 @@ export class RouteContext {
   /** The signed-in player of a request carrying `key` and `authToken`. */
   async player(body: { key: string; authToken: string }): Promise<Player> {
     this.checkKey(body.key);
-    if (body.authToken === '') throw new Refusal(messages.signInAgain);
+    if (body.authToken === '') throw new SessionEnded();
     return this.sessions.get(body.authToken, () => this.lookup(tokenHash(body.authToken)));
   }
 
   /** As `player`, for an administrator only: the role is read from the token on every request. */
   async admin(body: { key: string; authToken: string }): Promise<Player> {
     this.checkKey(body.key);
-    if (body.authToken === '') throw new Refusal(messages.signInAgain);
+    if (body.authToken === '') throw new SessionEnded();
     const player = await this.lookup(tokenHash(body.authToken));
     if (player.role !== 'admin') throw new Refusal(messages.adminOnly);
     return player;
