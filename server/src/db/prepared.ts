@@ -7,16 +7,17 @@ import type pg from 'pg';
  * connection instead of on every request. Only plain reads and writes are named, and at most
  * `maxStatements` distinct texts; anything else runs as before.
  */
+const plainQuery = /^\s*(select|insert|update|delete|with)\b/i;
+/** "cached plan must not change result type" */
+const staleStatement = '0A000';
+
 export function preparingPool(pool: pg.Pool, maxStatements = 200): PostgresPool {
   const names = new Map<string, string>();
+  let made = 0;
   const nameOf = (text: string): string | undefined => {
     let name = names.get(text);
-    if (
-      name === undefined &&
-      names.size < maxStatements &&
-      /^\s*(select|insert|update|delete|with)\b/i.test(text)
-    ) {
-      name = `corvello_${names.size + 1}`;
+    if (name === undefined && names.size < maxStatements && plainQuery.test(text)) {
+      name = `corvello_${++made}`;
       names.set(text, name);
     }
     return name;
@@ -32,7 +33,16 @@ export function preparingPool(pool: pg.Pool, maxStatements = 200): PostgresPool 
           query: ((text: unknown, values?: unknown[]) => {
             const name = typeof text === 'string' ? nameOf(text) : undefined;
             if (name === undefined) return client.query(text as string, values);
-            return client.query({ name, text: text as string, values });
+            return client.query({ name, text: text as string, values }).catch((error: unknown) => {
+              // A table changed under a statement prepared before (a migration by a newer
+              // process): the text is prepared again under a new name, and the query retried.
+              if ((error as { code?: string }).code !== staleStatement) throw error;
+              if (names.get(text as string) === name) names.delete(text as string);
+              const renamed = nameOf(text as string);
+              return renamed === undefined
+                ? client.query(text as string, values)
+                : client.query({ name: renamed, text: text as string, values });
+            });
           }) as unknown as PostgresPoolClient['query'],
           release: () => client.release(),
         };
