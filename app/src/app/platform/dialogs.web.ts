@@ -15,7 +15,7 @@ export const TAP_SHIELD_MS = 350;
  * neither the closing dialog's page nor whatever lay under the button.
  */
 function shieldWhileClosing(alert: HTMLIonAlertElement): void {
-  void alert.onWillDismiss().then(() => {
+  void alert.onWillDismiss?.().then(() => {
     const shield = document.createElement('div');
     shield.className = TAP_SHIELD_CLASS;
     shield.setAttribute('aria-hidden', 'true');

@@ -3,6 +3,8 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { DeviceFacts } from '../../platform/device';
+import { CODE_HOST } from '../../platform/code-host';
+import { FakeCodeHost } from '../../platform/code-host.fake';
 import { SHELL, Shell } from '../../platform/shell';
 import { AppService } from '../../services/app-service';
 import { NimbrelFacebookService } from '../../services/nimbrel-facebook-service';
@@ -289,6 +291,7 @@ export function screenFakes(): ScreenFakes {
       { provide: NavController, useValue: nav },
       { provide: LoadingController, useValue: loading },
       { provide: ModalController, useValue: modal },
+      { provide: CODE_HOST, useValue: new FakeCodeHost() },
     ],
   };
 }
