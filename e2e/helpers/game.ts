@@ -101,7 +101,8 @@ export function draftRow(page: Page, name: string): Locator {
 
 export async function enterDraft(page: Page, name: string): Promise<void> {
   await draftRow(page, name).click();
-  await expect(page).toHaveURL(/\/gamecontainer\/gameboard$/);
+  // The entered draft is part of the address.
+  await expect(page).toHaveURL(/\/gamecontainer\/[^/]+\/gameboard$/);
   await expect(page.locator('app-gameboard').getByText("You're On The Clock!")).toBeVisible();
 }
 
