@@ -250,6 +250,23 @@ describe('AppService', () => {
       },
     );
 
+    it.each([
+      ['updatePickName', 'updatePickName', { message: 'Not yet', title: RENAME_REFUSED_TITLE }],
+      [
+        'getOthersHistory',
+        'history',
+        { message: FAILURE_ALERTS.getOthersHistory, title: OTHERS_HISTORY_REFUSED_TITLE },
+      ],
+    ] as const)('%s: any status other than "success" is a refusal', async (op, route, shown) => {
+      fakes.http.answer(url(route), '{"status":"pending","msg":"Not yet"}');
+      const run = operations.find(([name]) => name === op)![2];
+      expect(await run(app)).toEqual({
+        ok: false,
+        failure: expect.objectContaining({ kind: 'refused', msg: 'Not yet' }),
+      });
+      expect(fakes.dialogs.alerts).toEqual([shown]);
+    });
+
     it('a session-ended answer for a session already gone signs nobody out again', async () => {
       fakes.http.answer(
         url('leaderboard'),
@@ -269,7 +286,9 @@ describe('AppService', () => {
     it('a session-ended answer without a text shows the standard one', async () => {
       fakes.http.answer(url('athletes'), '{"status":"error","reason":"signInAgain"}');
       await app.getAthletes();
-      expect(fakes.dialogs.alerts.map((a) => a.message)).toEqual([SESSION_ENDED_MESSAGE]);
+      await vi.waitFor(() =>
+        expect(fakes.dialogs.alerts.map((a) => a.message)).toEqual([SESSION_ENDED_MESSAGE]),
+      );
     });
 
     it('a "/drafts" refusal for another reason shows its message and keeps the player signed in', async () => {

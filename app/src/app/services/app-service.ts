@@ -283,7 +283,10 @@ export class AppService {
       'history',
       { userPKey, currentPickPKey: pick.value.PKey },
       'getOthersHistory',
-      { refusal: { text: FAILURE_ALERTS.getOthersHistory, title: OTHERS_HISTORY_REFUSED_TITLE } },
+      {
+        refusal: { text: FAILURE_ALERTS.getOthersHistory, title: OTHERS_HISTORY_REFUSED_TITLE },
+        onlySuccess: true,
+      },
     );
     return result.ok ? success(result.value.history) : result;
   }
@@ -337,6 +340,7 @@ export class AppService {
   updatePickName(pickPKey: Key, pickName: string | undefined): Promise<Result<AnswerEnvelope>> {
     return this.send('updatePickName', { pickPKey, pickName }, 'updatePickName', {
       refusal: { title: RENAME_REFUSED_TITLE },
+      onlySuccess: true,
     });
   }
 

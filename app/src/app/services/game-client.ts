@@ -42,6 +42,8 @@ export interface Handling {
    * of the msg. Absent: nothing is shown.
    */
   refusal?: { title?: string; text?: string };
+  /** Any status other than "success" is a refusal (otherwise only "error" is). */
+  onlySuccess?: boolean;
 }
 
 /**
@@ -112,7 +114,7 @@ export class GameClient {
       }
       return failure('sessionEnded', { msg: message, answer: envelope });
     }
-    if (envelope.status === 'error') {
+    if (envelope.status === 'error' || (handling.onlySuccess && envelope.status !== 'success')) {
       const shown = handling.refusal?.text ?? envelope.msg;
       if (handling.refusal && shown) void this.nimbrelService.alert(shown, handling.refusal.title);
       return failure('refused', { msg: envelope.msg, answer: envelope });

@@ -141,8 +141,11 @@ describe('GameboardPage', () => {
 
   it('opens the athlete picker as a modal', async () => {
     const { page } = await render();
-    await page.showAthletes();
+    // The opening ends only when the picker closes.
+    const opening = page.showAthletes();
     const { AthletesPage } = await import('../athletes/athletes');
-    expect(fakes.modal.presented).toEqual([AthletesPage]);
+    await vi.waitFor(() => expect(fakes.modal.presented).toEqual([AthletesPage]));
+    await fakes.modal.dismiss();
+    await opening;
   });
 });
