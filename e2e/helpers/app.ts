@@ -30,11 +30,13 @@ export async function holdRoute(page: Page, route: RouteName) {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   const held: Route[] = [];
+  const passed: Promise<void>[] = [];
   const matches = (url: URL) => routeNameOf(url) === route;
-  const handler = async (intercepted: Route) => {
+  const handler = (intercepted: Route) => {
     held.push(intercepted);
-    await released;
-    await intercepted.continue();
+    const passing = released.then(() => intercepted.continue());
+    passed.push(passing);
+    return passing;
   };
   await page.route(matches, handler);
   return {
@@ -46,6 +48,7 @@ export async function holdRoute(page: Page, route: RouteName) {
     /** Releases the held requests and lets later ones through. */
     async stop(): Promise<void> {
       release();
+      await Promise.all(passed);
       await page.unroute(matches, handler);
     },
   };
