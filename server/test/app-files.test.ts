@@ -31,7 +31,7 @@ beforeAll(async () => {
   writeFileSync(path.join(dir, 'assets', 'img', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(
     path.join(dir, 'build-info.json'),
-    JSON.stringify({ baseUrl: '/corvello/corvello.php?', sharedEndpointUrl: sharedEndpoint }),
+    JSON.stringify({ serverUrl: '', sharedEndpointUrl: sharedEndpoint }),
   );
   server = await startTestServer({ config: { appDir: dir } });
 });

@@ -80,7 +80,9 @@ function buildAddresses(root: string): string[] {
       string,
       unknown
     >;
-    return [info.baseUrl, info.sharedEndpointUrl].filter((v): v is string => typeof v === 'string');
+    return [info.serverUrl, info.baseUrl, info.sharedEndpointUrl].filter(
+      (v): v is string => typeof v === 'string',
+    );
   } catch {
     return [];
   }
