@@ -35,6 +35,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const admin = {
     CORVELLO_ADMIN_EMAIL: 'draft.admin@corvello.test',
     CORVELLO_ADMIN_PASSWORD: randomBytes(12).toString('base64url'),
+    // A session revoked by a journey is refused within a moment, not after the default lifetime.
+    CORVELLO_SESSION_CACHE_MS: '300',
   };
   process.env.CORVELLO_E2E_APP_KEY = appKey();
   process.env.CORVELLO_E2E_ADMIN_EMAIL = admin.CORVELLO_ADMIN_EMAIL;

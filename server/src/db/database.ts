@@ -5,7 +5,7 @@ import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../config.js';
 import { postgresFeed, sqliteFeed, type ChangeFeed } from './changes.js';
-import { startCheckpointer } from './checkpointer.js';
+import { startCheckpointer, walLimitBytes } from './checkpointer.js';
 import type { Database } from './schema.js';
 import { SqliteServerDialect } from './sqlite-driver.js';
 
@@ -107,7 +107,7 @@ export function openStore(settings: DatabaseSettings, options: StoreOptions = {}
   if (settings.file === ':memory:') return makeStore(db, 'sqlite', 'begin immediate', changes);
   // Checkpoints happen in a thread of their own rather than inside a request's write.
   sqlite.pragma('wal_autocheckpoint = 0');
-  sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+  sqlite.pragma(`journal_size_limit = ${walLimitBytes}`);
   const stopCheckpointer = startCheckpointer(settings.file);
   return makeStore(db, 'sqlite', 'begin immediate', changes, stopCheckpointer);
 }
