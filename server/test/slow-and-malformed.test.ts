@@ -1,5 +1,6 @@
 import { connect } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { routes, routeUrl } from '@corvello/protocol';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaults } from '../src/config.js';
@@ -54,7 +55,7 @@ function parse(answer: string) {
 }
 
 const post = (headers: string) =>
-  `POST /corvello/corvello.php?/drafts HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n${headers}\r\n`;
+  `POST ${routeUrl('', routes.drafts)} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n${headers}\r\n`;
 
 describe('slow clients', () => {
   it('a client trickling its body is cut off by the request timeout, in the game shape', async () => {
