@@ -287,7 +287,7 @@ describe('behind a proxy', () => {
       const register = (email: string, client: string) =>
         proxied.inject({
           method: 'POST',
-          url: '/corvello/corvello.php?/register',
+          url: routeUrl('', routes.register),
           headers: {
             'content-type': 'application/x-www-form-urlencoded',
             'x-forwarded-for': client,
