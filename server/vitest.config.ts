@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 20_000,
+    // Some tests start real server processes, which take seconds on a loaded machine.
+    testTimeout: 60_000,
   },
 });
