@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
-    // Some tests start real server processes, which take seconds on a loaded machine.
+    // Tests that start server and command-line processes take seconds; on a busy machine, more.
     testTimeout: 60_000,
   },
 });
