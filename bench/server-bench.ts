@@ -457,7 +457,7 @@ async function main() {
       `"${routeLabel('submitPrediction')}": PostgreSQL with ${workers} processes ${s(postgres, routeLabel('submitPrediction')).rps.toFixed(0)} req/s = ${ratio.toFixed(2)} × SQLite with one (${s(sqlite, routeLabel('submitPrediction')).rps.toFixed(0)} req/s)`,
     );
     checks.push(
-      [`/submitPrediction on PostgreSQL × ${workers} >= 2 × SQLite`, ratio >= 2],
+      [`${routeLabel('submitPrediction')} on PostgreSQL × ${workers} >= 2 × SQLite`, ratio >= 2],
       [
         `${routeLabel('submitPrediction')} p99 < 50 ms (PostgreSQL)`,
         s(postgres, routeLabel('submitPrediction')).p99 < 50,
