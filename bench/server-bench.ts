@@ -450,14 +450,16 @@ async function main() {
     ['a draft change heard elsewhere < 150 ms (SQLite)', sqliteFeed.worst < 150],
   ];
   if (postgres) {
-    const ratio =
-      s(postgres, routeLabel('submitPrediction')).rps /
-      s(sqlite, routeLabel('submitPrediction')).rps;
+    const submit = routeLabel('submitPrediction');
+    const ratio = s(postgres, submit).rps / s(sqlite, submit).rps;
+    // The two engines ran minutes apart: each rate is also taken against the bare route run
+    // right before it, which cancels how much the machine's speed drifted in between.
+    const steady = s(postgres, submit).ratio / s(sqlite, submit).ratio;
     console.log(
-      `"${routeLabel('submitPrediction')}": PostgreSQL with ${workers} processes ${s(postgres, routeLabel('submitPrediction')).rps.toFixed(0)} req/s = ${ratio.toFixed(2)} × SQLite with one (${s(sqlite, routeLabel('submitPrediction')).rps.toFixed(0)} req/s)`,
+      `"${submit}": PostgreSQL with ${workers} processes ${s(postgres, submit).rps.toFixed(0)} req/s = ${ratio.toFixed(2)} × SQLite with one (${s(sqlite, submit).rps.toFixed(0)} req/s); against each one's bare runs ${steady.toFixed(2)} ×`,
     );
     checks.push(
-      [`${routeLabel('submitPrediction')} on PostgreSQL × ${workers} >= 2 × SQLite`, ratio >= 2],
+      [`${submit} on PostgreSQL × ${workers} >= 2 × SQLite (against bare runs)`, steady >= 2],
       [
         `${routeLabel('submitPrediction')} p99 < 50 ms (PostgreSQL)`,
         s(postgres, routeLabel('submitPrediction')).p99 < 50,
