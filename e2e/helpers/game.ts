@@ -184,3 +184,18 @@ export async function openMenu(page: Page, scope: Locator): Promise<Locator> {
   await expect(menu).toBeVisible();
   return menu;
 }
+
+export async function draftPicks(server: E2eServer, draft: Draft): Promise<DraftPick[]> {
+  const answer = await postOk(server, 'draftPicks', { draftPKey: draft.PKey });
+  return answer.picks as DraftPick[];
+}
+
+/** The address of a draft's game tab, as the app shows it. */
+export function gameTabPath(draft: Draft, tab: 'gameboard' | 'leaderboard' = 'gameboard'): string {
+  return `/gamecontainer/${encodeURIComponent(String(draft.PKey))}/${tab}`;
+}
+
+/** The game tab's button in the tab bar. */
+export function tabButton(page: Page, tab: 'gameboard' | 'leaderboard'): Locator {
+  return page.locator(`ion-tab-button[tab="${tab}"]`);
+}

@@ -23,6 +23,8 @@ const limits: Limits = {
   signInMaxCooldownMs: 240_000,
   signInsPerAddress: 20,
   registrationsPerAddress: 3,
+  // Tested on its own; a busy machine must not make it answer for the throttles.
+  maxEventLoopDelayMs: 0,
 };
 
 let server: TestServer;

@@ -1,7 +1,10 @@
+import { Location } from '@angular/common';
+import { provideLocationMocks } from '@angular/common/testing';
 import { TestBed } from '@angular/core/testing';
 import {
   type ActivatedRouteSnapshot,
   type RouterStateSnapshot,
+  Router,
   UrlTree,
   convertToParamMap,
   provideRouter,
@@ -28,6 +31,7 @@ describe('enterDraftFromAddress (a reload, a deep link, a restored web view)', (
       providers: [
         ...fakes.providers,
         provideRouter([]),
+        provideLocationMocks(),
         {
           provide: StartupSequence,
           useValue: { run: async () => void steps.push('startup') },
@@ -73,6 +77,22 @@ describe('enterDraftFromAddress (a reload, a deep link, a restored web view)', (
       expect(steps).toEqual(['startup', 'getDrafts', `getAthletes ${key}`]);
     },
   );
+
+  it.each([
+    [
+      'as the first page of the app, puts the drafts list under the tab in the history',
+      false,
+      '/home',
+    ],
+    ['from inside the app, leaves the history to the router', true, '/start'],
+  ])('%s', async (_case, navigated, address) => {
+    fakes.nimbrel.saveUser(account);
+    const location = TestBed.inject(Location);
+    location.go('/start');
+    vi.spyOn(TestBed.inject(Router), 'navigated', 'get').mockReturnValue(navigated);
+    expect(await enter('12')).toBe(true);
+    expect(location.path()).toBe(address);
+  });
 
   it('the drafts and athletes already held are not fetched again', async () => {
     fakes.nimbrel.saveUser(account);

@@ -1,3 +1,4 @@
+import { Location } from '@angular/common';
 import { inject } from '@angular/core';
 import { type CanActivateFn, Router } from '@angular/router';
 import { AppService } from '../../services/app-service';
@@ -8,8 +9,10 @@ import { StartupSequence } from '../home/startup';
 /** The route parameter that carries the entered draft. */
 export const DRAFT_PARAM = 'draftPKey';
 
+export type GameTab = 'gameboard' | 'leaderboard';
+
 /** The address of a game tab of a draft: "/gamecontainer/<draftPKey>/<tab>". */
-export function gameTabUrl(draftPKey: Key, tab: 'gameboard' | 'leaderboard' = 'gameboard'): string {
+export function gameTabUrl(draftPKey: Key, tab: GameTab = 'gameboard'): string {
   return `/gamecontainer/${encodeURIComponent(String(draftPKey))}/${tab}`;
 }
 
@@ -24,6 +27,7 @@ export const enterDraftFromAddress: CanActivateFn = async (route) => {
   const nimbrelService = inject(NimbrelService);
   const appService = inject(AppService);
   const router = inject(Router);
+  const location = inject(Location);
   const home = router.parseUrl('/home');
 
   await startup.run();
@@ -35,5 +39,18 @@ export const enterDraftFromAddress: CanActivateFn = async (route) => {
 
   appService.selectedDraftPKey = draft.PKey;
   if (!appService.hasAthletesOfSelectedDraft()) await appService.getAthletes();
+  if (!router.navigated) putDraftsListUnder(location);
   return true;
 };
+
+/**
+ * The game tabs opened as the app's first page (a reload, a deep link, a restored web view):
+ * the drafts list takes the history entry the app was opened at, and the router adds the game
+ * tab after it, so that Back leads to the drafts list rather than out of the app. The entry
+ * carries the router's page number (one less than the tab's) so that a Back the app cancels
+ * (one that only closed an overlay) returns to the tab.
+ */
+function putDraftsListUnder(location: Location): void {
+  const state = (location.getState() ?? {}) as Record<string, unknown>;
+  location.replaceState('/home', '', { ...state, ɵrouterPageId: state['ɵrouterPageId'] ?? 0 });
+}
