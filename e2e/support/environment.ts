@@ -49,6 +49,7 @@ export const journeyDrafts = {
   reload: 'Reload Journey Draft',
   closeAfterLostAnswer: 'Lost Answer Journey Draft',
   closeBySecondAdmin: 'Two Administrators Journey Draft',
+  resultBySecondAdmin: 'Second Result Journey Draft',
   doubleTapClose: 'Double Tap Close Journey Draft',
   doubleTapResult: 'Double Tap Result Journey Draft',
   doubleTapRename: 'Double Tap Rename Journey Draft',
