@@ -17,6 +17,7 @@ import { adminRoutes } from './routes/admin.js';
 import { RouteContext } from './routes/context.js';
 import { playRoutes } from './routes/play.js';
 import { readMoreGames, sharedRoutes } from './routes/shared.js';
+import { liveRoutes, type LiveOptions } from './live/route.js';
 
 export interface AppOptions {
   config: Pick<
@@ -28,6 +29,8 @@ export interface AppOptions {
   /** Tests and tools may pass their own; the server always runs with the production cost. */
   hashing?: PasswordHashing;
   logger?: FastifyServerOptions['logger'];
+  /** The live stream's heartbeat and reconnection hint (tests shorten them). */
+  live?: LiveOptions;
 }
 
 declare module 'fastify' {
@@ -67,7 +70,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(cors, {
     origin: [...appWebViewOrigins, ...config.corsOrigins],
-    methods: ['POST'],
+    methods: ['POST', 'GET'],
   });
 
   app.setErrorHandler((error, request, reply) => {
@@ -93,6 +96,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   accountRoutes(app, ctx);
   playRoutes(app, ctx);
   adminRoutes(app, ctx);
+  await liveRoutes(app, store, config.appKey, options.live);
 
   const appDir = config.appDir;
   const appBuilt = existsSync(path.join(appDir, 'index.html'));

@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
+import type { PickState } from '@corvello/protocol';
 import type { Athlete, Database, Pick } from '../db/schema.js';
 import type { Store } from '../db/database.js';
+import { pickStateOf } from '../live/state.js';
 
 /** A draft as the play routes need it: loaded in one go and cached until an administrator writes. */
 export interface DraftView {
@@ -19,7 +21,11 @@ export interface DraftView {
   /** Athletes chosen by decided picks. */
   chosen: Set<number>;
   /** The answers' payloads, built once per load, and their JSON texts. */
-  answers: { current: PickRecord | undefined; picks: PickRecord[]; athletes: AthleteRecord[] };
+  answers: {
+    current: (PickRecord & { State: PickState }) | undefined;
+    picks: PickRecord[];
+    athletes: AthleteRecord[];
+  };
   json: { current: string; picks: string; athletes: string };
 }
 
@@ -68,7 +74,7 @@ export async function loadDraftView(
   const current = undecided ?? picks.at(-1);
   const available = athletes.filter((a) => !chosen.has(a.id));
   const answers = {
-    current: current && pickRecord(current),
+    current: current && { ...pickRecord(current), State: pickStateOf(current, !undecided) },
     picks: picks.map(pickRecord),
     athletes: available.map((a) => ({ PKey: a.id, Name: a.name, Notes: a.notes })),
   };
@@ -181,7 +187,7 @@ export function parseDraftFile(value: unknown): DraftFile {
  */
 export async function importDraft(store: Store, file: DraftFile): Promise<number> {
   const picks = [...file.picks].sort((a, b) => a.number - b.number);
-  return store.writeTransaction(async (trx) => {
+  const id = await store.writeTransaction(async (trx) => {
     const draft = await trx
       .insertInto('draft')
       .values({ name: file.name, created_at: Date.now() })
@@ -215,4 +221,11 @@ export async function importDraft(store: Store, file: DraftFile): Promise<number
     }
     return draft.id;
   });
+  await announce(store, id);
+  return id;
+}
+
+/** Tells every process that the draft changed; the write has committed whatever the feed does. */
+export function announce(store: Store, draftId: number): Promise<void> {
+  return store.changes.draftChanged(draftId).catch(() => undefined);
 }

@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.js';
 import type { Player } from './accounts.js';
 import { TtlCache } from './cache.js';
 import {
+  announce,
   listDrafts,
   loadDraftView,
   pickRecord,
@@ -245,6 +246,7 @@ export class Game {
       .executeTakeFirst();
     this.invalidate(pick.draft_id);
     if (Number(result.numUpdatedRows) === 0) throw new Refusal(messages.closeOnlyOpen);
+    await announce(this.store, pick.draft_id);
   }
 
   /** The pick whose window is closed and whose result is awaited, if any. */
@@ -329,6 +331,7 @@ export class Game {
     } finally {
       this.invalidate(draftId);
     }
+    await announce(this.store, draftId);
   }
 
   /** Gives any pick a new label (an empty one included). */
@@ -336,6 +339,7 @@ export class Game {
     const pick = await this.findPick(pickId);
     await this.db.updateTable('pick').set({ label }).where('id', '=', pickId).execute();
     this.invalidate(pick.draft_id);
+    await announce(this.store, pick.draft_id);
   }
 
   private async findPick(pickId: number) {
