@@ -12,6 +12,9 @@ import { FACEBOOK } from './facebook';
 import { CapacitorFacebook } from './facebook.capacitor';
 import { WebFacebook } from './facebook.web';
 import { HTTP } from './http';
+import { LIVE_STREAM } from './live-stream';
+import { CapacitorLiveStream } from './live-stream.capacitor';
+import { WebLiveStream } from './live-stream.web';
 import { CapacitorHttp } from './http.capacitor';
 import { FetchHttp } from './http.web';
 import { NETWORK } from './network';
@@ -43,6 +46,7 @@ export function webProviders(): Provider[] {
     { provide: SHELL, useClass: WebShell },
     { provide: FACEBOOK, useClass: WebFacebook },
     { provide: APPLE, useClass: WebApple },
+    { provide: LIVE_STREAM, useClass: WebLiveStream },
   ];
 }
 
@@ -59,5 +63,6 @@ export function capacitorProviders(): Provider[] {
     { provide: SHELL, useClass: CapacitorShell },
     { provide: FACEBOOK, useClass: CapacitorFacebook },
     { provide: APPLE, useClass: CapacitorApple },
+    { provide: LIVE_STREAM, useClass: CapacitorLiveStream },
   ];
 }

@@ -1,4 +1,5 @@
 import { Injectable, Signal, inject, signal } from '@angular/core';
+import { queryUrl, routes } from '@corvello/protocol';
 import { environment } from '../config/environment';
 import { NimbrelService } from './nimbrel-service';
 import {
@@ -324,6 +325,27 @@ export class AppService {
     } catch (err) {
       return this.fail('updatePickName', err);
     }
+  }
+
+  // The live draft: what its stream tells replaces the state the screens show.
+
+  /** The address of a draft's live stream: it carries the application key and no session. */
+  liveStreamUrl(draftPKey: Key): string {
+    const route = routes.live;
+    return queryUrl(this.nimbrelService.baseUrl() + route.path, route, {
+      draftPKey: String(draftPKey),
+      key: this.appKey,
+    });
+  }
+
+  /** Replaces the pick on the clock (a new record, never an edit of the one shown). */
+  replaceCurrentPick(pick: DraftPick): void {
+    this.currentPickState.set(pick);
+  }
+
+  /** Replaces the athletes list. */
+  replaceAthletes(athletes: Athlete[]): void {
+    this.athletesState.set(athletes);
   }
 
   // Request conventions
