@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -16,8 +16,10 @@ import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import { MAIN_MENU_ID } from '../../app';
 import { AppService } from '../../services/app-service';
+import { LiveDraft } from '../../services/live-draft';
 import type { HistoryEntry } from '../../services/records';
 import { HistoryRowComponent } from '../../shared/history-row';
+import { PICK_STATE_TEXT, ownPredictionFor, pickHeadline, pickState } from '../../shared/live-pick';
 
 /** Where the player learns a pick is on the clock, opens the picker and follows the history. */
 @Component({
@@ -44,7 +46,21 @@ export class GameboardPage implements OnInit {
   protected readonly appService = inject(AppService);
   private readonly modalController = inject(ModalController);
 
+  protected readonly liveDraft = inject(LiveDraft);
+
   protected readonly menuId = MAIN_MENU_ID;
+
+  // The pick on the clock, its state, the own prediction for it and the last result.
+  protected readonly pickHeadline = computed(() => {
+    const pick = this.appService.currentPick();
+    return pick ? pickHeadline(pick) : undefined;
+  });
+  protected readonly pickState = computed(() => pickState(this.appService.currentPick()));
+  protected readonly pickStateText = PICK_STATE_TEXT;
+  protected readonly ownPrediction = computed(() =>
+    ownPredictionFor(this.appService.currentPick(), this.appService.history()),
+  );
+  protected readonly lastDecided = computed(() => this.liveDraft.state()?.lastDecided ?? undefined);
 
   /** The history row whose actual selection is revealed; -1 when none is. */
   readonly correctPlayerHistoryIndex = signal(-1);

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -7,6 +7,7 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { americanFootball, trophy } from 'ionicons/icons';
 import { AppService } from '../../services/app-service';
+import { LiveDraft } from '../../services/live-draft';
 
 /**
  * The game tabs. Every tap on a tab button, the selected one included, also starts
@@ -46,11 +47,21 @@ import { AppService } from '../../services/app-service';
     }
   `,
 })
-export class GamecontainerPage {
+export class GamecontainerPage implements OnInit, OnDestroy {
   private readonly appService = inject(AppService);
+  private readonly liveDraft = inject(LiveDraft);
 
   constructor() {
     addIcons({ americanFootball, trophy });
+  }
+
+  /** The draft is followed live while its tabs are up; leaving them ("Exit Draft") ends it. */
+  ngOnInit(): void {
+    this.liveDraft.start(this.appService.selectedDraftPKey);
+  }
+
+  ngOnDestroy(): void {
+    this.liveDraft.stop();
   }
 
   refreshGameboard(): void {

@@ -4,7 +4,9 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { DeviceFacts } from '../../platform/device';
 import { SHELL, Shell } from '../../platform/shell';
+import type { LiveDraftState } from '@corvello/protocol';
 import { AppService } from '../../services/app-service';
+import { LiveDraft } from '../../services/live-draft';
 import { NimbrelFacebookService } from '../../services/nimbrel-facebook-service';
 import { NimbrelService } from '../../services/nimbrel-service';
 import type {
@@ -108,6 +110,18 @@ export class FakeAppService {
   }
 }
 
+export class FakeLiveDraft {
+  readonly state = signal<LiveDraftState | undefined>(undefined);
+  readonly connected = signal(false);
+  readonly followed: Array<Key | undefined> = [];
+  start(draftPKey: Key | undefined): void {
+    this.followed.push(draftPKey);
+  }
+  stop(): void {
+    this.followed.push(undefined);
+  }
+}
+
 export class FakeNimbrelFacebookService {
   async facebookLogin(..._args: unknown[]): Promise<unknown> {
     return undefined;
@@ -200,6 +214,7 @@ export interface ScreenFakes {
   nav: FakeNavController;
   loading: FakeLoadingController;
   modal: FakeModalController;
+  live: FakeLiveDraft;
   providers: Provider[];
 }
 
@@ -212,6 +227,7 @@ export function screenFakes(): ScreenFakes {
   const nav = new FakeNavController();
   const loading = new FakeLoadingController();
   const modal = new FakeModalController();
+  const live = new FakeLiveDraft();
   return {
     nimbrel,
     app,
@@ -220,6 +236,7 @@ export function screenFakes(): ScreenFakes {
     nav,
     loading,
     modal,
+    live,
     providers: [
       { provide: NimbrelService, useValue: nimbrel },
       { provide: AppService, useValue: app },
@@ -228,6 +245,7 @@ export function screenFakes(): ScreenFakes {
       { provide: NavController, useValue: nav },
       { provide: LoadingController, useValue: loading },
       { provide: ModalController, useValue: modal },
+      { provide: LiveDraft, useValue: live },
     ],
   };
 }
