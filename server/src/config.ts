@@ -36,6 +36,8 @@ export interface Config {
   appDir: string;
   /** The JSON file listing the maker's other games. */
   moreGamesFile: string;
+  /** How long a player route trusts a session it has already looked up (0: never). */
+  sessionCacheMs: number;
 }
 
 /** Origins of the packaged app's WebViews; the app served by the server itself is same-origin. */
@@ -51,6 +53,7 @@ export const defaults = {
   appDir: path.join(repoRoot, 'app', 'dist', 'app', 'browser'),
   moreGamesFile: path.join(serverDir, 'config', 'more-games.json'),
   postgresPoolSize: 10,
+  sessionCacheMs: 30_000,
 };
 
 /** Raised for a setting that cannot be used; the message names the setting. */
@@ -102,6 +105,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     moreGamesFile: path.resolve(
       baseDir,
       value('CORVELLO_MORE_GAMES_FILE') ?? defaults.moreGamesFile,
+    ),
+    sessionCacheMs: readInteger(
+      value('CORVELLO_SESSION_CACHE_MS'),
+      'CORVELLO_SESSION_CACHE_MS',
+      defaults.sessionCacheMs,
+      0,
+      3_600_000,
     ),
   };
 }

@@ -30,8 +30,6 @@ beforeAll(async () => {
   server = await startTestServer({ live: { heartbeatMs: 60_000 } });
   base = await listen(server.app);
   const store = openStore(server.settings);
-  // Until the feed crosses processes by itself, the second process hears the first one's feed.
-  Object.assign(store, { changes: server.store.changes });
   const app = await buildApp({
     store,
     verifier: fakeVerifier,
@@ -67,16 +65,16 @@ async function connect(url: string, headers: Record<string, string> = {}) {
 
 const as = (who: { token: string }) => ({ key: appKey, authToken: who.token });
 const close = (pick: number) =>
-  server.post('/admin/closePredictionWindow', { ...as(admin), pickPKey: String(pick) });
+  server.call('closePredictionWindow', { ...as(admin), pickPKey: String(pick) });
 const decide = (pick: number, athlete: number, draftPKey = draft.id) =>
-  server.post('/admin/submitPick', {
+  server.call('submitPick', {
     ...as(admin),
     pickPKey: String(pick),
     athletePKey: String(athlete),
     draftPKey: String(draftPKey),
   });
 const rename = (pick: number, pickName: string) =>
-  server.post('/admin/updatePickName', { ...as(admin), pickPKey: String(pick), pickName });
+  server.call('updatePickName', { ...as(admin), pickPKey: String(pick), pickName });
 const ok = { status: 'success' };
 
 describe('the live stream of a draft', () => {
@@ -119,7 +117,7 @@ describe('the live stream of a draft', () => {
 
     // The app without the stream sees the same state in "/currentPick".
     expect(
-      (await server.post('/currentPick', { ...as(ann), draftPKey: String(draft.id) })).pick,
+      (await server.call('currentPick', { ...as(ann), draftPKey: String(draft.id) })).pick,
     ).toEqual({ PKey: p1, PickNumber: 1, Name: 'Team One', State: 'closed' });
 
     expect(await rename(p1, 'Team One')).toEqual(ok); // the same label: no change
@@ -188,28 +186,37 @@ describe('reconnecting', () => {
   });
 
   it('resumes on another process from the last event id: the missed events, no snapshot', async () => {
+    // Another process hears each change through the feed: a stream there shows when it has.
+    const watcher = await connect(liveUrl(other.base, fresh.id));
+    await watcher.nextEvent();
+    const heardThere = async (name: string) => {
+      for (;;) {
+        const event = await watcher.nextEvent();
+        if (event.json.pick.Name === name) return event;
+      }
+    };
+
     const first = await connect(liveUrl(base, fresh.id));
     const snapshot = await first.nextEvent();
     expect(await renameFresh('One')).toEqual(ok);
     const seen = await first.nextEvent();
+    expect(Number(seen.id)).toBeGreaterThan(Number(snapshot.id));
     first.close();
     // Missed while away: two writes.
     expect(await renameFresh('Two')).toEqual(ok);
     expect(await renameFresh('Three')).toEqual(ok);
+    const latest = await heardThere('Three');
 
     const resumed = await connect(liveUrl(other.base, fresh.id), { 'last-event-id': seen.id! });
-    const missed = [await resumed.nextEvent(), await resumed.nextEvent()];
-    expect(missed.map((e) => [e.event, e.json.pick.Name])).toEqual([
-      ['change', 'Two'],
-      ['change', 'Three'],
-    ]);
-    expect(Number(missed[1]!.id)).toBeGreaterThan(Number(seen.id));
-    expect(Number(seen.id)).toBeGreaterThan(Number(snapshot.id));
+    // Changes heard together may arrive as one event: either way, changes up to the latest.
+    const missed = [await resumed.nextEvent()];
+    while (missed.at(-1)!.id !== latest.id) missed.push(await resumed.nextEvent());
+    expect(missed.every((e) => e.event === 'change')).toBe(true);
+    expect(missed.at(-1)!.json.pick.Name).toBe('Three');
+    expect(missed.length).toBeLessThanOrEqual(2);
 
     // Up to date: nothing is sent until the next write.
-    const current = await connect(liveUrl(other.base, fresh.id), {
-      'last-event-id': missed[1]!.id!,
-    });
+    const current = await connect(liveUrl(other.base, fresh.id), { 'last-event-id': latest.id! });
     expect(await renameFresh('Four')).toEqual(ok);
     expect((await current.nextEvent()).json).toMatchObject({
       changes: ['renamed'],
@@ -217,6 +224,7 @@ describe('reconnecting', () => {
     });
     resumed.close();
     current.close();
+    watcher.close();
   });
 
   it.each([
@@ -257,7 +265,7 @@ describe('refusals and origins', () => {
       'another route',
       () => `${base}/corvello/corvello.php?/currentPick&key=${appKey}`,
       404,
-      messages.unknownRoute,
+      messages.notFound,
     ],
   ])('opens no stream for %s', async (_, url, status, msg) => {
     const stream = await connect(url());

@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../config.js';
-import { inProcessFeed, type ChangeFeed } from './changes.js';
+import { postgresFeed, sqliteFeed, type ChangeFeed } from './changes.js';
 import { startCheckpointer } from './checkpointer.js';
 import type { Database } from './schema.js';
 import { SqliteServerDialect } from './sqlite-driver.js';
@@ -31,7 +31,12 @@ export function openStore(settings: DatabaseSettings): Store {
   if (settings.kind === 'postgres') {
     const pool = new pg.Pool({ connectionString: settings.url, max: settings.poolSize });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return makeStore(db, 'postgres', 'begin');
+    const changes = postgresFeed({
+      connectionString: settings.url,
+      pool,
+      listDrafts: () => draftIds(db),
+    });
+    return makeStore(db, 'postgres', 'begin', changes);
   }
   if (settings.file !== ':memory:') mkdirSync(path.dirname(settings.file), { recursive: true });
   const sqlite = new BetterSqlite3(settings.file);
@@ -40,21 +45,22 @@ export function openStore(settings: DatabaseSettings): Store {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteServerDialect(sqlite) });
-  if (settings.file === ':memory:') return makeStore(db, 'sqlite', 'begin immediate');
+  const changes = sqliteFeed({ db });
+  if (settings.file === ':memory:') return makeStore(db, 'sqlite', 'begin immediate', changes);
   // Checkpoints happen in a thread of their own rather than inside a request's write.
   sqlite.pragma('wal_autocheckpoint = 0');
   sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
   const stopCheckpointer = startCheckpointer(settings.file);
-  return makeStore(db, 'sqlite', 'begin immediate', stopCheckpointer);
+  return makeStore(db, 'sqlite', 'begin immediate', changes, stopCheckpointer);
 }
 
 function makeStore(
   db: Kysely<Database>,
   dialect: Dialect,
   begin: string,
+  changes: ChangeFeed,
   beforeClose: () => Promise<void> = async () => undefined,
 ): Store {
-  const changes = inProcessFeed();
   return {
     db,
     dialect,
@@ -81,3 +87,6 @@ function makeStore(
     },
   };
 }
+
+const draftIds = async (db: Kysely<Database>) =>
+  (await db.selectFrom('draft').select('id').execute()).map((d) => d.id);

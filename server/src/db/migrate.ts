@@ -2,6 +2,7 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import * as initial from './migrations/20251223T0500_initial.js';
 import * as predictionAddsPlayer from './migrations/20251223T0600_prediction_adds_player.js';
 import * as predictionKeyedByPick from './migrations/20251223T0700_prediction_keyed_by_pick.js';
+import * as changeNotice from './migrations/20251224T0800_change_notice.js';
 import * as draftVersion from './migrations/20251224T1000_draft_version.js';
 
 /** Every migration, by its frozen name; names sort in the order they run. */
@@ -9,6 +10,7 @@ const migrations: Record<string, Migration> = {
   '20251223T0500_initial': initial,
   '20251223T0600_prediction_adds_player': predictionAddsPlayer,
   '20251223T0700_prediction_keyed_by_pick': predictionKeyedByPick,
+  '20251224T0800_change_notice': changeNotice,
   '20251224T1000_draft_version': draftVersion,
 };
 

@@ -143,7 +143,8 @@ export class LiveHub {
     const seen =
       lastEventId !== null && /^[0-9]{1,15}$/.test(lastEventId.trim()) ? Number(lastEventId) : NaN;
     if (seen === state.version) return [];
-    const from = channel.recent.findIndex((sent) => sent.prev === seen);
+    // Events heard together may have been read as one, so an id can fall inside an event's span.
+    const from = channel.recent.findIndex((sent) => sent.prev <= seen && seen < sent.version);
     if (from !== -1 && channel.recent.at(-1)!.version === state.version) {
       return channel.recent.slice(from).map((sent) => sent.text);
     }

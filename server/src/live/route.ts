@@ -1,8 +1,9 @@
 import { fastifySSE } from '@fastify/sse';
-import { gameEndpointPath, routes } from '@corvello/protocol';
+import { routes } from '@corvello/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../db/database.js';
 import { messages } from '../game/messages.js';
+import { endpointPaths } from '../http/game-route.js';
 import { LiveHub, type LiveClient } from './hub.js';
 
 export interface LiveOptions {
@@ -58,16 +59,15 @@ export async function liveRoutes(
   await app.register(async (scope) => {
     await scope.register(fastifySSE, { heartbeatInterval: heartbeatMs });
 
-    scope.get(gameEndpointPath, { sse: { kind: 'manual' } }, async (request, reply) => {
+    const route = {
+      constraints: { gameRoute: routes.live.path },
+      exposeHeadRoute: false,
+      sse: { kind: 'manual' as const },
+    };
+    scope.get(endpointPaths[routes.live.endpoint], route, async (request, reply) => {
       const url = request.url;
-      const q = url.indexOf('?');
-      const query = q === -1 ? '' : url.slice(q + 1);
-      const amp = query.indexOf('&');
-      const path = amp === -1 ? query : query.slice(0, amp);
-      if (path !== routes.live.path) {
-        return reply.code(404).send({ status: 'error', msg: messages.unknownRoute });
-      }
-      const fields = new URLSearchParams(amp === -1 ? '' : query.slice(amp + 1));
+      const amp = url.indexOf('&');
+      const fields = new URLSearchParams(amp === -1 ? '' : url.slice(amp + 1));
       if (fields.get('key') !== appKey) {
         return reply.code(403).send({ status: 'error', msg: messages.wrongKey });
       }
