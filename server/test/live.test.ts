@@ -51,6 +51,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const stream of open) stream.close();
   await other.app.close();
+  await other.store.close();
   await server.close();
 });
 
