@@ -41,4 +41,5 @@ export function serverFor(kind: ServerKind): E2eServer {
 export const journeyDrafts = {
   game: 'Gameboard Journey Draft',
   admin: 'Admin Journey Draft',
+  live: 'Live Journey Draft',
 } as const;
