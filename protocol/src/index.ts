@@ -72,6 +72,8 @@ export const routes = {
     ['key', 'email', 'appleid', 'plat', 'mod', 'did', 'name', 'identityToken'],
     'app',
   ),
+  /** Ends the session it carries; the app signs out locally whatever the answer. */
+  logout: route('/logout', ['key', 'authToken'], 'player'),
 
   // Play
   drafts: route('/drafts', ['key', 'authToken'], 'player'),
@@ -238,6 +240,7 @@ export interface Payloads {
   register: { user: UserAccount };
   fbLogin: { user: UserAccount };
   appleLogin: { user: UserAccount };
+  logout: Record<never, never>;
   drafts: { drafts: Draft[] };
   /** `pick` also carries `State`. */
   currentPick: { pick: DraftPick & { State?: PickState } };

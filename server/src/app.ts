@@ -4,12 +4,21 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { appWebViewOrigins, defaults, type Config } from './config.js';
+import {
+  appWebViewOrigins,
+  defaults,
+  fastifyTrustProxy,
+  type Config,
+  type Limits,
+} from './config.js';
 import type { Store } from './db/database.js';
-import { productionHashing, type PasswordHashing } from './game/accounts.js';
+import { productionHashing, pruneSessions, type PasswordHashing } from './game/accounts.js';
 import { Game } from './game/game.js';
 import { messages, Refusal } from './game/messages.js';
+import { healthRoute } from './health.js';
+import { Throttled } from './game/sign-in-throttle.js';
 import { validationMessage } from './http/fields.js';
+import { guardAgainstOverload, serverLimits } from './http/protection.js';
 import { endpointPaths, gameRouteConstraint, gameRoutes } from './http/game-route.js';
 import type { IdentityVerifier } from './identity/verifier.js';
 import { accountRoutes } from './routes/account.js';
@@ -17,14 +26,14 @@ import { adminRoutes } from './routes/admin.js';
 import { RouteContext } from './routes/context.js';
 import { playRoutes } from './routes/play.js';
 import { readMoreGames, sharedRoutes } from './routes/shared.js';
-import { liveRoutes, type LiveOptions } from './live/route.js';
+import { liveDefaults, liveRoutes, type LiveOptions } from './live/route.js';
 
 export interface AppOptions {
   config: Pick<
     Config,
     'appKey' | 'corsOrigins' | 'leaderboardSize' | 'appDir' | 'moreGamesFile' | 'logLevel'
   > &
-    Partial<Pick<Config, 'sessionCacheMs'>>;
+    Partial<Pick<Config, 'sessionCacheMs' | 'trustProxy' | 'limits'>>;
   store: Store;
   verifier: IdentityVerifier;
   /** Tests and tools may pass their own; the server always runs with the production cost. */
@@ -45,9 +54,15 @@ export const bodyLimit = 64 * 1024;
 /** Builds the game server; `server.ts` listens, tests `inject()`. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, store } = options;
+  const limits = config.limits ?? defaults.limits;
   const app = Fastify({
     logger: options.logger ?? { level: config.logLevel },
     bodyLimit,
+    ...serverLimits(limits),
+    trustProxy: fastifyTrustProxy(config.trustProxy ?? false),
+    // While shutting down, requests still arriving on open connections are answered (with
+    // "Connection: close") rather than refused with a 503 outside the game's answer shape.
+    return503OnClosing: false,
     // Routes come from the raw query string; nothing reads a parsed query.
     routerOptions: {
       constraints: { gameRoute: gameRouteConstraint },
@@ -66,7 +81,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     config.appKey,
     options.hashing ?? productionHashing,
     options.verifier,
+    limits,
   );
+
+  await guardAgainstOverload(app, limits);
+  startPruning(app, ctx, limits);
 
   // Only form bodies: no JSON, no text.
   app.removeAllContentTypeParsers();
@@ -78,6 +97,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error, request, reply) => {
+    if (error instanceof Throttled) reply.header('retry-after', String(error.retryAfterSeconds));
     if (error instanceof Refusal) {
       const { msg, reason } = error;
       return reply.code(200).send({ status: 'error', msg, ...(reason && { reason }) });
@@ -99,6 +119,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ status: 'error', msg: messages.internal });
   });
 
+  healthRoute(app, store);
   await app.register(gameRoutes, {
     ctx,
     handlers: {
@@ -108,7 +129,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ...adminRoutes(ctx),
     },
   });
-  await liveRoutes(app, store, config.appKey, options.live);
+  await liveRoutes(app, store, config.appKey, {
+    // A heartbeat well inside the idle-connection timeout keeps a quiet stream open.
+    heartbeatMs: Math.min(liveDefaults.heartbeatMs, Math.floor(limits.connectionTimeoutMs / 4)),
+    ...options.live,
+  });
 
   const appDir = config.appDir;
   const appBuilt = existsSync(path.join(appDir, 'index.html'));
@@ -123,7 +148,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (request.method === 'POST' && endpoint) {
       return reply.code(200).send({ status: 'error', msg: messages.unknownRoute });
     }
-    // The app's own addresses ("/login" opened directly) get its page; missing files stay missing.
+    // The app's own addresses (a page opened directly) get its page; missing files stay missing.
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !path.posix.basename(pathname).includes('.');
@@ -140,4 +165,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   return app;
+}
+
+/** Expired sessions and spent throttle counts are removed at start and then every hour. */
+function startPruning(app: FastifyInstance, ctx: RouteContext, limits: Limits): void {
+  const prune = async () => {
+    try {
+      const sessions = await pruneSessions(ctx.game.store.db, limits.sessionLifetimeMs);
+      await ctx.throttle.prune();
+      if (sessions > 0) app.log.info(`removed ${sessions} expired sessions`);
+    } catch (error) {
+      app.log.warn({ err: error }, 'pruning expired sessions failed');
+    }
+  };
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    await prune();
+    timer = setInterval(() => void prune(), 3_600_000);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
 }

@@ -260,7 +260,7 @@ describe('serving the app', () => {
 
     expect((await get('/')).body).toBe('<html>the app</html>');
     expect((await get('/main.js')).body).toBe('console.log(1)');
-    for (const url of ['/login', '/gamecontainer/gameboard', '/home?x=1']) {
+    for (const url of ['/home', '/gamecontainer/12/gameboard', '/home?x=1']) {
       const res = await get(url);
       expect(res.statusCode, url).toBe(200);
       expect(res.body, url).toBe('<html>the app</html>');

@@ -31,6 +31,7 @@ const golden: Record<RouteName, [address: string, fields: string[], caller: stri
     ['key', 'email', 'appleid', 'plat', 'mod', 'did', 'name', 'identityToken'],
     'app',
   ],
+  logout: ['/corvello/corvello.php?/logout', ['key', 'authToken'], 'player'],
   drafts: ['/corvello/corvello.php?/drafts', ['key', 'authToken'], 'player'],
   currentPick: ['/corvello/corvello.php?/currentPick', ['key', 'authToken', 'draftPKey'], 'player'],
   athletes: ['/corvello/corvello.php?/athletes', ['key', 'authToken', 'draftPKey'], 'player'],

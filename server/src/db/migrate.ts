@@ -3,7 +3,8 @@ import * as initial from './migrations/20251223T0500_initial.js';
 import * as predictionAddsPlayer from './migrations/20251223T0600_prediction_adds_player.js';
 import * as predictionKeyedByPick from './migrations/20251223T0700_prediction_keyed_by_pick.js';
 import * as changeNotice from './migrations/20251224T0800_change_notice.js';
-import * as draftVersion from './migrations/20251224T1000_draft_version.js';
+import * as sessionLifeAndSignInThrottle from './migrations/20251224T1100_session_life_and_sign_in_throttle.js';
+import * as draftVersion from './migrations/20251224T1200_draft_version.js';
 
 /** Every migration, by its frozen name; names sort in the order they run. */
 const migrations: Record<string, Migration> = {
@@ -11,14 +12,23 @@ const migrations: Record<string, Migration> = {
   '20251223T0600_prediction_adds_player': predictionAddsPlayer,
   '20251223T0700_prediction_keyed_by_pick': predictionKeyedByPick,
   '20251224T0800_change_notice': changeNotice,
-  '20251224T1000_draft_version': draftVersion,
+  '20251224T1100_session_life_and_sign_in_throttle': sessionLifeAndSignInThrottle,
+  '20251224T1200_draft_version': draftVersion,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
+/** Every migration's name, oldest first. */
+export const migrationNames = Object.keys(migrations).sort();
+
+/** A migrator over this server's migrations (tests step through them one by one). */
+export function migratorFor(db: Kysely<any>): Migrator {
+  return new Migrator({ db, provider });
+}
+
 /** Brings the database to the latest migration; throws when one fails. */
 export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
-  const migrator = new Migrator({ db, provider });
+  const migrator = migratorFor(db);
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;

@@ -4,6 +4,7 @@ import { reusable } from '../db/reusable.js';
 import type { Database } from '../db/schema.js';
 import type { Player } from './accounts.js';
 import { messages, Refusal } from './messages.js';
+import { PredictionBatcher, type PredictionValues } from './prediction-batch.js';
 import {
   pickRecord,
   ReadModel,
@@ -35,6 +36,8 @@ export interface GameOptions extends ReadModelOptions {
 export class Game {
   readonly read: ReadModel;
   private readonly predictionUpsert: ReturnType<typeof predictionUpsert>;
+  /** Stores a prediction; true when stored, false when its pick or athlete refused it. */
+  private readonly storePrediction: (values: PredictionValues) => Promise<boolean>;
   private readonly pickState: ReturnType<typeof pickStateQuery>;
 
   constructor(
@@ -43,6 +46,15 @@ export class Game {
   ) {
     this.read = new ReadModel(store, options);
     this.predictionUpsert = predictionUpsert(store.db, store.dialect);
+    const single = async (values: PredictionValues) =>
+      Number((await this.predictionUpsert(this.db, values)).numAffectedRows ?? 0n) > 0;
+    // On PostgreSQL the predictions that arrive together share one statement and one commit.
+    if (store.dialect === 'postgres') {
+      const batcher = new PredictionBatcher(store.db, single);
+      this.storePrediction = (values) => batcher.store(values);
+    } else {
+      this.storePrediction = single;
+    }
     this.pickState = pickStateQuery(store.db);
   }
 
@@ -103,8 +115,7 @@ export class Game {
     }
 
     const values = { playerId: player.id, pickId, athleteId, now: Date.now() };
-    const stored = await this.predictionUpsert(this.db, values);
-    if (Number(stored.numAffectedRows ?? 0n) === 0) {
+    if (!(await this.storePrediction(values))) {
       // The database says the pick is not open (or the athlete was chosen) at this moment:
       // what is held is older, and the answer follows a fresh read.
       this.read.forgetDraft(draftId);

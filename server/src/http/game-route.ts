@@ -17,8 +17,8 @@ import { JsonAnswer } from './answers.js';
 import { bodySchema, fieldSchemas, registrationSchemas, type FieldName } from './fields.js';
 
 /**
- * Every game request is a POST to the game endpoint where the route is the whole raw query
- * string ("?/admin/submitPick"). Fastify's router matches paths only, so the route becomes a
+ * Every game request is a POST to an endpoint of the protocol module, the route being the whole
+ * raw query string after the "?". Fastify's router matches paths only, so the route becomes a
  * constraint taken from the raw URL: each game route is then an ordinary Fastify route with its
  * own body schema.
  */
@@ -59,6 +59,8 @@ export type CallerOf<N extends RouteName> = Route<N>['caller'] extends 'player' 
 export type RouteHandler<N extends RouteName> = (
   body: Body<N>,
   caller: CallerOf<N>,
+  /** For what only the request knows (the client's address, for the sign-in throttles). */
+  request: FastifyRequest,
 ) => Promise<object>;
 
 /** The routes posted with a form body; the one GET route (the live stream) is served apart. */
@@ -119,6 +121,7 @@ export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, { c
     const handler = handlers[name as PostRouteName] as (
       body: unknown,
       caller: Player | undefined,
+      request: FastifyRequest,
     ) => Promise<object>;
     const check = authorize[route.caller];
     app.post(
@@ -131,7 +134,7 @@ export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, { c
         },
       },
       async (request, reply) => {
-        const answer = await handler(request.body, request.caller ?? undefined);
+        const answer = await handler(request.body, request.caller ?? undefined, request);
         if (answer instanceof JsonAnswer) {
           return reply.type('application/json; charset=utf-8').send(answer.text);
         }
