@@ -18,6 +18,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { queryUrl, routes, routeUrl } from '@corvello/protocol';
+import autocannon from 'autocannon';
 import pg from 'pg';
 import type { DatabaseSettings } from '../server/src/config.js';
 import { readAppKey } from '../server/src/config.js';
@@ -50,6 +51,9 @@ const appKey = readAppKey(process.env.CORVELLO_APP_KEY || undefined);
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const cleanups: (() => unknown)[] = [];
+/** Each server process holds one descriptor per stream, beside its files and the admin's request. */
+const openFiles = Number(process.env.CORVELLO_BENCH_OPEN_FILES) || Infinity;
+const perProcessStreams = Math.max(1, openFiles - 256);
 
 function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return NaN;
@@ -145,6 +149,8 @@ interface RunResult {
   close: Delivery;
   result: Delivery;
   herd?: { count: number; failures: number; median: number; p99: number; max: number };
+  /** "/history" alone, 64 connections for 3 s with the streams still open: what bounds the herd. */
+  historyCapacity?: { rps: number; p99: number };
 }
 
 async function run(
@@ -278,8 +284,28 @@ async function run(
         max: latencies.at(-1) ?? NaN,
       };
     }
+    let historyCapacity: RunResult['historyCapacity'];
+    if (herd && seeded.sessions[0]) {
+      const fields: Record<string, string> = {
+        key: appKey,
+        authToken: seeded.sessions[0].token,
+        userPKey: '0',
+        draftPKey: String(seeded.draftId),
+        currentPickPKey: String(seeded.openPickId),
+      };
+      const capacity = await autocannon({
+        url: historyUrl,
+        connections: 64,
+        duration: 3,
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(routes.history.fields.map((f) => [f, fields[f]!])).toString(),
+      });
+      historyCapacity = { rps: capacity.requests.average, p99: capacity.latency.p99 };
+    }
     for (const { client } of load) client.child.send({ kind: 'stop' });
     return {
+      historyCapacity,
       label,
       clients: count,
       connected,
@@ -305,6 +331,12 @@ function report(r: RunResult, base?: RunResult) {
   if (r.herd) {
     console.log(
       `  herd    "/history" × ${r.herd.count} over ${spreadMs} ms (${r.herd.failures} failed): median ${ms(r.herd.median)}  p99 ${ms(r.herd.p99)}  max ${ms(r.herd.max)}`,
+    );
+  }
+  if (r.herd && r.historyCapacity) {
+    const offered = (r.connected / spreadMs) * 1000;
+    console.log(
+      `  bound   "/history" alone (64 connections): ${r.historyCapacity.rps.toFixed(0)} req/s, p99 ${ms(r.historyCapacity.p99)}; the herd asks ${offered.toFixed(0)} req/s (${(offered / r.historyCapacity.rps).toFixed(2)} × that)`,
     );
   }
 }
@@ -365,7 +397,13 @@ try {
   const small = sqlite('baseline');
   const base = await run('SQLite, one process', small.settings, small.url, 1, baseline, false);
   const big = sqlite('large');
-  const large = await run('SQLite, one process', big.settings, big.url, 1, clients, true);
+  const oneProcess = Math.min(clients, perProcessStreams);
+  if (oneProcess < clients) {
+    console.log(
+      `\nThe open-files limit here (${openFiles} per process, not raisable) lets one server process hold at most ${oneProcess} streams: the one-process run measures ${oneProcess}.`,
+    );
+  }
+  const large = await run('SQLite, one process', big.settings, big.url, 1, oneProcess, true);
   let several: RunResult | undefined;
   if (!values['no-postgres']) {
     const pgDatabase = await postgres();

@@ -5,8 +5,8 @@ import { changesBetween, loadLiveState } from './state.js';
 
 /** One connected stream, as the hub writes to it. */
 export interface LiveClient {
-  /** Writes ready event text. */
-  write(text: string): void;
+  /** Writes ready event text (encoded once for every stream it goes to). */
+  write(text: Buffer): void;
   /** Bytes written but not yet taken by the connection. */
   buffered(): number;
   /** Ends the stream, after `text` when given. */
@@ -17,7 +17,7 @@ interface Sent {
   /** The version the event moved from, and the one it moved to. */
   prev: number;
   version: number;
-  text: string;
+  text: Buffer;
 }
 
 /** What the hub keeps of one draft. */
@@ -25,7 +25,7 @@ interface Channel {
   draftId: number;
   state: LiveDraftState | undefined;
   /** The snapshot text of `state`, built once. */
-  snapshot: string;
+  snapshot: Buffer;
   /** The latest events, oldest first, each one's `prev` the `version` of the one before. */
   recent: Sent[];
   clients: Set<LiveClient>;
@@ -41,9 +41,9 @@ export interface LiveHubOptions {
   onError?: (error: unknown, draftId: number) => void;
 }
 
-/** An event in the stream's text form. */
-export function eventText(name: string, version: number, data: object): string {
-  return `id: ${version}\nevent: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+/** An event in the stream's text form, encoded once. */
+export function eventText(name: string, version: number, data: object): Buffer {
+  return Buffer.from(`id: ${version}\nevent: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
 }
 
 /**
@@ -139,7 +139,7 @@ export class LiveHub {
     this.channels.clear();
   }
 
-  private catchUp(channel: Channel, state: LiveDraftState, lastEventId: string | null): string[] {
+  private catchUp(channel: Channel, state: LiveDraftState, lastEventId: string | null): Buffer[] {
     const seen =
       lastEventId !== null && /^[0-9]{1,15}$/.test(lastEventId.trim()) ? Number(lastEventId) : NaN;
     if (seen === state.version) return [];
@@ -151,7 +151,7 @@ export class LiveHub {
     return [channel.snapshot];
   }
 
-  private send(channel: Channel, client: LiveClient, text: string): void {
+  private send(channel: Channel, client: LiveClient, text: Buffer): void {
     client.write(text);
     if (client.buffered() > this.maxBufferedBytes) {
       channel.clients.delete(client);
@@ -174,7 +174,7 @@ export class LiveHub {
       channel = {
         draftId,
         state: undefined,
-        snapshot: '',
+        snapshot: Buffer.alloc(0),
         recent: [],
         clients: new Set(),
         queue: Promise.resolve(),
