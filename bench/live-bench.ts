@@ -53,7 +53,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const cleanups: (() => unknown)[] = [];
 /** Each server process holds one descriptor per stream, beside its files and the admin's request. */
 const openFiles = Number(process.env.CORVELLO_BENCH_OPEN_FILES) || Infinity;
-const perProcessStreams = Math.max(1, openFiles - 256);
+// Room is left for the herd's connections and the capacity run's.
+const perProcessStreams = Math.max(1, openFiles - 1024);
 
 function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return NaN;
@@ -148,7 +149,16 @@ interface RunResult {
   bytesPerStream: number;
   close: Delivery;
   result: Delivery;
-  herd?: { count: number; failures: number; median: number; p99: number; max: number };
+  herd?: {
+    count: number;
+    failures: number;
+    median: number;
+    p99: number;
+    max: number;
+    /** The refreshes sent once the event had reached every stream, and those sent before. */
+    after: { count: number; p99: number };
+    during: { count: number; p99: number };
+  };
   /** "/history" alone, 64 connections for 3 s with the streams still open: what bounds the herd. */
   historyCapacity?: { rps: number; p99: number };
 }
@@ -186,20 +196,6 @@ async function run(
         const client = await startClient();
         const first = p * share;
         const n = Math.max(0, Math.min(share, count - first));
-        const bodies = herd
-          ? seeded.sessions.slice(first, first + n).map(({ token }) => {
-              const fields: Record<string, string> = {
-                key: appKey,
-                authToken: token,
-                userPKey: '0',
-                draftPKey: String(seeded.draftId),
-                currentPickPKey: String(seeded.openPickId),
-              };
-              return new URLSearchParams(
-                routes.history.fields.map((f) => [f, fields[f]!]),
-              ).toString();
-            })
-          : undefined;
         const ready = client.next('ready');
         client.child.send({
           kind: 'start',
@@ -207,7 +203,6 @@ async function run(
             url: streamUrl,
             count: n,
             sources,
-            herd: bodies && { url: historyUrl, bodies, spreadMs },
           },
         });
         const { connected } = (await ready) as { connected: number };
@@ -215,6 +210,21 @@ async function run(
       }),
     );
     const connectMs = now() - started;
+    // The refreshes come from processes of their own, so that holding the streams does not slow
+    // the load generator's requests: each player's delay starts when the result's write is answered.
+    const herdProcesses = herd
+      ? await Promise.all(Array.from({ length: 4 }, () => startClient()))
+      : [];
+    const herdBodies = seeded.sessions.map(({ token }) => {
+      const fields: Record<string, string> = {
+        key: appKey,
+        authToken: token,
+        userPKey: '0',
+        draftPKey: String(seeded.draftId),
+        currentPickPKey: String(seeded.openPickId),
+      };
+      return new URLSearchParams(routes.history.fields.map((f) => [f, fields[f]!])).toString();
+    });
     const connected = load.reduce((sum, l) => sum + l.connected, 0);
     await sleep(2000);
     const after = residentBytes(server.pid);
@@ -222,7 +232,7 @@ async function run(
 
     const collect = async () => {
       const all = await Promise.all(
-        load.map(async ({ client }) => {
+        [...load.map((l) => l.client), ...herdProcesses].map(async (client) => {
           const answer = client.next('collected');
           client.child.send({ kind: 'collect' });
           return answer;
@@ -230,7 +240,7 @@ async function run(
       );
       return {
         arrivals: all.flatMap((a) => a.arrivals as number[][]),
-        herdLatencies: all.flatMap((a) => a.herdLatencies as number[]),
+        herdLatencies: all.flatMap((a) => a.herdLatencies as [number, number][]),
         herdFailures: all.reduce((s, a) => s + (a.herdFailures as number), 0),
         herdPending: all.reduce((s, a) => s + (a.herdPending as number), 0),
       };
@@ -246,6 +256,14 @@ async function run(
       }
     };
 
+    await Promise.all(
+      herdProcesses.map(async (client, p) => {
+        const warmed = client.next('warmed');
+        const bodies = herdBodies.filter((_, i) => i % herdProcesses.length === p);
+        client.child.send({ kind: 'warm', herd: { url: historyUrl, bodies, spreadMs } });
+        await warmed;
+      }),
+    );
     const admin = { key: appKey, authToken: seeded.adminToken };
     const t0 = now();
     await post(server.url, 'closePredictionWindow', {
@@ -259,6 +277,11 @@ async function run(
       pickPKey: String(seeded.openPickId),
       athletePKey: String(seeded.favourite),
       draftPKey: String(seeded.draftId),
+    });
+    const herdStart = now();
+    herdProcesses.forEach((client, p) => {
+      const bodies = herdBodies.filter((_, i) => i % herdProcesses.length === p);
+      client.child.send({ kind: 'herd', herd: { url: historyUrl, bodies, spreadMs } });
     });
     const decided = await allReached(2);
     const result = delivery(decided.arrivals, 1, t1);
@@ -275,13 +298,19 @@ async function run(
         failures += got.herdFailures;
         if (got.herdPending === 0 || Date.now() > deadline) break;
       }
-      latencies.sort((a, b) => a - b);
+      const delivered = Math.max(herdStart, t1 + result.max);
+      const sorted = (list: [number, number][]) => list.map(([, l]) => l).sort((a, b) => a - b);
+      const all = sorted(latencies);
+      const after = sorted(latencies.filter(([at]) => at >= delivered));
+      const during = sorted(latencies.filter(([at]) => at < delivered));
       herdFigures = {
-        count: latencies.length,
+        count: all.length,
         failures,
-        median: quantile(latencies, 0.5),
-        p99: quantile(latencies, 0.99),
-        max: latencies.at(-1) ?? NaN,
+        median: quantile(all, 0.5),
+        p99: quantile(all, 0.99),
+        max: all.at(-1) ?? NaN,
+        after: { count: after.length, p99: quantile(after, 0.99) },
+        during: { count: during.length, p99: quantile(during, 0.99) },
       };
     }
     let historyCapacity: RunResult['historyCapacity'];
@@ -303,7 +332,9 @@ async function run(
       });
       historyCapacity = { rps: capacity.requests.average, p99: capacity.latency.p99 };
     }
-    for (const { client } of load) client.child.send({ kind: 'stop' });
+    for (const client of [...load.map((l) => l.client), ...herdProcesses]) {
+      client.child.send({ kind: 'stop' });
+    }
     return {
       historyCapacity,
       label,
@@ -331,6 +362,11 @@ function report(r: RunResult, base?: RunResult) {
   if (r.herd) {
     console.log(
       `  herd    "/history" × ${r.herd.count} over ${spreadMs} ms (${r.herd.failures} failed): median ${ms(r.herd.median)}  p99 ${ms(r.herd.p99)}  max ${ms(r.herd.max)}`,
+    );
+  }
+  if (r.herd) {
+    console.log(
+      `          sent while the event was still going out: ${r.herd.during.count}, p99 ${ms(r.herd.during.p99)}; sent after it had reached every stream: ${r.herd.after.count}, p99 ${ms(r.herd.after.p99)}`,
     );
   }
   if (r.herd && r.historyCapacity) {

@@ -1,7 +1,8 @@
 // One load-generating process of `live-bench.ts`: opens its share of live streams, each from
 // one of the loopback source addresses it is given, and tells its parent (over IPC) when each
-// stream has its snapshot and when each `change` event arrives; on a result it may also refresh
-// the player's history after a random delay, as the app does, and time the answer.
+// stream has its snapshot and when each `change` event arrives. A process of the refresh herd
+// instead sends each player's "/history" once after a random delay, as the app does after a
+// result, and times the answers.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 
@@ -13,7 +14,12 @@ interface Start {
   herd?: { url: string; bodies: string[]; spreadMs: number };
 }
 
-type Message = { kind: 'start'; start: Start } | { kind: 'collect' } | { kind: 'stop' };
+type Message =
+  | { kind: 'start'; start: Start }
+  | { kind: 'warm'; herd: NonNullable<Start['herd']> }
+  | { kind: 'herd'; herd: NonNullable<Start['herd']> }
+  | { kind: 'collect' }
+  | { kind: 'stop' };
 
 const now = () => performance.timeOrigin + performance.now();
 const send = (message: object) => process.send!(message);
@@ -21,9 +27,11 @@ const send = (message: object) => process.send!(message);
 let sockets: http.ClientRequest[] = [];
 /** Per stream, the times its `change` events arrived. */
 let arrivals: number[][] = [];
-let herdLatencies: number[] = [];
+/** Each refresh's start time and how long its answer took. */
+let herdLatencies: [number, number][] = [];
 let herdFailures = 0;
 let herdPending = 0;
+const herdAgent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
 function open(start: Start) {
   const target = new URL(start.url);
@@ -101,7 +109,7 @@ function refresh(herd: NonNullable<Start['herd']>, i: number, agent: http.Agent)
         response.on('end', () => {
           herdPending--;
           if (response.statusCode === 200 && text.includes('"success"')) {
-            herdLatencies.push(now() - started);
+            herdLatencies.push([started, now() - started]);
           } else herdFailures++;
         });
       },
@@ -116,7 +124,21 @@ function refresh(herd: NonNullable<Start['herd']>, i: number, agent: http.Agent)
 
 process.on('message', (message: Message) => {
   if (message.kind === 'start') open(message.start);
-  else if (message.kind === 'collect') {
+  else if (message.kind === 'warm') {
+    // The connections a herd process sends on are open before the result, as a phone's are.
+    const warm = { ...message.herd, spreadMs: 0, bodies: Array(64).fill(message.herd.bodies[0]) };
+    for (let i = 0; i < 64; i++) refresh(warm, i, herdAgent);
+    const settled = setInterval(() => {
+      if (herdPending > 0) return;
+      clearInterval(settled);
+      herdLatencies = [];
+      herdFailures = 0;
+      send({ kind: 'warmed' });
+    }, 50);
+  } else if (message.kind === 'herd') {
+    // A process of refreshes only: every player's refresh, each after its own random delay.
+    for (let i = 0; i < message.herd.bodies.length; i++) refresh(message.herd, i, herdAgent);
+  } else if (message.kind === 'collect') {
     send({ kind: 'collected', arrivals, herdLatencies, herdFailures, herdPending });
     herdLatencies = [];
     herdFailures = 0;

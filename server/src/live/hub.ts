@@ -38,6 +38,8 @@ export interface LiveHubOptions {
   recentEvents?: number;
   /** A client whose unsent output passes this is dropped (it reconnects and resumes). */
   maxBufferedBytes?: number;
+  /** Streams written to before other work gets a turn. */
+  batch?: number;
   onError?: (error: unknown, draftId: number) => void;
 }
 
@@ -56,6 +58,7 @@ export class LiveHub {
   private readonly channels = new Map<number, Channel>();
   private readonly recentEvents: number;
   private readonly maxBufferedBytes: number;
+  private readonly batch: number;
   private closed = false;
 
   constructor(
@@ -64,6 +67,7 @@ export class LiveHub {
   ) {
     this.recentEvents = options.recentEvents ?? 64;
     this.maxBufferedBytes = options.maxBufferedBytes ?? 64 * 1024;
+    this.batch = options.batch ?? 1000;
   }
 
   /** Streams connected to this process. */
@@ -95,7 +99,15 @@ export class LiveHub {
       });
       channel.recent.push({ prev: before.version, version: state.version, text });
       if (channel.recent.length > this.recentEvents) channel.recent.shift();
-      for (const client of channel.clients) this.send(channel, client, text);
+      // In batches, so that requests (the refreshes this event sets off) are served in between;
+      // a stream that connects meanwhile already has this state.
+      const targets = [...channel.clients];
+      for (let i = 0; i < targets.length; i += this.batch) {
+        if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+        for (const client of targets.slice(i, i + this.batch)) {
+          if (channel.clients.has(client)) this.send(channel, client, text);
+        }
+      }
     });
   }
 
