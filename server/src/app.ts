@@ -24,6 +24,7 @@ import type { IdentityVerifier } from './identity/verifier.js';
 import { accountRoutes } from './routes/account.js';
 import { adminRoutes } from './routes/admin.js';
 import { RouteContext } from './routes/context.js';
+import { registerMetrics } from './metrics.js';
 import { playRoutes } from './routes/play.js';
 import { readMoreGames, sharedRoutes } from './routes/shared.js';
 import { liveDefaults, liveRoutes, type LiveOptions } from './live/route.js';
@@ -31,7 +32,13 @@ import { liveDefaults, liveRoutes, type LiveOptions } from './live/route.js';
 export interface AppOptions {
   config: Pick<
     Config,
-    'appKey' | 'corsOrigins' | 'leaderboardSize' | 'appDir' | 'moreGamesFile' | 'logLevel'
+    | 'appKey'
+    | 'corsOrigins'
+    | 'leaderboardSize'
+    | 'appDir'
+    | 'moreGamesFile'
+    | 'logLevel'
+    | 'metricsToken'
   > &
     Partial<Pick<Config, 'sessionCacheMs' | 'trustProxy' | 'limits'>>;
   store: Store;
@@ -119,6 +126,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ status: 'error', msg: messages.internal });
   });
 
+  registerMetrics(app, { token: config.metricsToken });
   healthRoute(app, store);
   await app.register(gameRoutes, {
     ctx,

@@ -50,6 +50,8 @@ export interface Config {
   sessionCacheMs: number;
   /** Sign-in throttles, session lifetime, HTTP timeouts and the overload guard. */
   limits: Limits;
+  /** Prometheus metrics at GET /metrics for a scrape bearing this token; off when absent. */
+  metricsToken?: string;
 }
 
 /** Every limit that protects the server from guessing, floods and slow clients. */
@@ -177,6 +179,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       3_600_000,
     ),
     limits: readLimits(value),
+    metricsToken: readMetricsToken(value('CORVELLO_METRICS_TOKEN')),
   };
 }
 
@@ -280,6 +283,15 @@ export function readAppKey(fromEnv: string | undefined): string {
     throw new ConfigError(`The application key (${source}) must be exactly 36 letters and digits.`);
   }
   return key;
+}
+
+function readMetricsToken(token: string | undefined): string | undefined {
+  if (token !== undefined && !/^[\x21-\x7e]{24,256}$/.test(token)) {
+    throw new ConfigError(
+      'CORVELLO_METRICS_TOKEN must be 24 to 256 printable characters without spaces (for example: openssl rand -hex 24).',
+    );
+  }
+  return token;
 }
 
 function readAdminPassword(password: string | undefined): string | undefined {

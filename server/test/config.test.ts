@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaults, readConfig, repoRoot } from '../src/config.js';
+import { defaults, readConfig, readTrustProxy, repoRoot } from '../src/config.js';
 import { demoDraft } from '../src/game/demo-draft.js';
 import { parseDraftFile } from '../src/game/drafts.js';
 
@@ -70,6 +70,44 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL must start with/],
     [{ DATABASE_URL: 'sqlite:' }, /needs a file name/],
     [{ CORVELLO_ADMIN_PASSWORD: 'short' }, /8 to 256 characters/],
+  ])('stops with a clear message for %o', (env, message) => {
+    expect(() => readConfig(env)).toThrow(message);
+  });
+
+  it('reads the operations settings: SQLite durability, proxies, shutdown time', () => {
+    expect(readConfig({})).toMatchObject({
+      database: { synchronous: 'normal' },
+      trustProxy: false,
+      shutdownTimeoutMs: defaults.shutdownTimeoutMs,
+    });
+    expect(
+      readConfig({
+        DATABASE_URL: 'sqlite:game.db',
+        CORVELLO_SQLITE_SYNCHRONOUS: 'FULL',
+        CORVELLO_SHUTDOWN_TIMEOUT_MS: '2500',
+      }),
+    ).toMatchObject({ database: { kind: 'sqlite', synchronous: 'full' }, shutdownTimeoutMs: 2500 });
+  });
+
+  it.each([
+    ['true', true],
+    ['false', false],
+    ['2', 2],
+    ['10.0.0.0/8, loopback', ['10.0.0.0/8', 'loopback']],
+    ['192.168.1.7,::1,fd00::/8', ['192.168.1.7', '::1', 'fd00::/8']],
+  ])('CORVELLO_TRUST_PROXY=%s is %o', (text, expected) => {
+    expect(readTrustProxy(text)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      { CORVELLO_SQLITE_SYNCHRONOUS: 'off' },
+      /CORVELLO_SQLITE_SYNCHRONOUS must be "normal" or "full"/,
+    ],
+    [{ CORVELLO_TRUST_PROXY: 'yes' }, /CORVELLO_TRUST_PROXY must be .*"yes" is none/],
+    [{ CORVELLO_TRUST_PROXY: '10.0.0.0/33' }, /"10.0.0.0\/33" is none/],
+    [{ CORVELLO_TRUST_PROXY: '10.0.0.1,' }, /"" is none/],
+    [{ CORVELLO_SHUTDOWN_TIMEOUT_MS: '-1' }, /CORVELLO_SHUTDOWN_TIMEOUT_MS must be a whole number/],
   ])('stops with a clear message for %o', (env, message) => {
     expect(() => readConfig(env)).toThrow(message);
   });

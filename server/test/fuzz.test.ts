@@ -3,7 +3,7 @@
 // leave the game's shape, the server must keep serving, and no log line (at trace) may carry a
 // password or a session token. The seed is fixed (CORVELLO_FUZZ_SEED to change it); fast-check
 // prints it with any failure.
-import { routeList, routeUrl } from '@corvello/protocol';
+import { gameEndpointPath, routeList, routes, routeUrl } from '@corvello/protocol';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaults } from '../src/config.js';
@@ -139,7 +139,7 @@ const requests = (good: Record<string, fc.Arbitrary<string>>) =>
     .chain((base) => {
       const fields = base.route?.fields ?? ['key', 'authToken'];
       // Signing out ends a session of its own, not the ones every other route is fuzzed with.
-      const tokens: Record<string, fc.Arbitrary<string>> = base.route?.path === '/logout'
+      const tokens: Record<string, fc.Arbitrary<string>> = base.route === routes.logout
         ? { authToken: fc.constant(leaver) }
         : {};
       const fieldValues: Record<string, fc.Arbitrary<string>> = { ...good, ...tokens };
@@ -172,7 +172,7 @@ describe('fuzzed requests to every route', () => {
             }
           });
           for (const [name, v] of extra) parts.push(encode(name, v));
-          const url = route ? routeUrl('', route) : '/corvello/corvello.php?/no/such/route';
+          const url = route ? routeUrl('', route) : `${gameEndpointPath}?/no/such/route`;
           const res = await server.app.inject({
             method: 'POST',
             url,
