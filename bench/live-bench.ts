@@ -159,7 +159,7 @@ interface RunResult {
     after: { count: number; p99: number };
     during: { count: number; p99: number };
   };
-  /** "/history" alone, 64 connections for 3 s with the streams still open: what bounds the herd. */
+  /** The history request alone, 64 connections for 3 s with the streams still open: what bounds the herd. */
   historyCapacity?: { rps: number; p99: number };
 }
 
@@ -361,7 +361,7 @@ function report(r: RunResult, base?: RunResult) {
   console.log(`  memory  ${(r.bytesPerStream / 1024).toFixed(1)} KiB per stream (server RSS)`);
   if (r.herd) {
     console.log(
-      `  herd    "/history" × ${r.herd.count} over ${spreadMs} ms (${r.herd.failures} failed): median ${ms(r.herd.median)}  p99 ${ms(r.herd.p99)}  max ${ms(r.herd.max)}`,
+      `  herd    "${routes.history.path}" × ${r.herd.count} over ${spreadMs} ms (${r.herd.failures} failed): median ${ms(r.herd.median)}  p99 ${ms(r.herd.p99)}  max ${ms(r.herd.max)}`,
     );
   }
   if (r.herd) {
@@ -372,7 +372,7 @@ function report(r: RunResult, base?: RunResult) {
   if (r.herd && r.historyCapacity) {
     const offered = (r.connected / spreadMs) * 1000;
     console.log(
-      `  bound   "/history" alone (64 connections): ${r.historyCapacity.rps.toFixed(0)} req/s, p99 ${ms(r.historyCapacity.p99)}; the herd asks ${offered.toFixed(0)} req/s (${(offered / r.historyCapacity.rps).toFixed(2)} × that)`,
+      `  bound   "${routes.history.path}" alone (64 connections): ${r.historyCapacity.rps.toFixed(0)} req/s, p99 ${ms(r.historyCapacity.p99)}; the herd asks ${offered.toFixed(0)} req/s (${(offered / r.historyCapacity.rps).toFixed(2)} × that)`,
     );
   }
 }
@@ -386,7 +386,8 @@ function goals(r: RunResult) {
     ['p99 under 500 ms', r.result.p99 < 500],
     ['at most 20 KiB per stream', r.bytesPerStream <= 20 * 1024],
   ];
-  if (r.herd) checks.push(['"/history" p99 under 100 ms in the herd', r.herd.p99 < 100]);
+  if (r.herd)
+    checks.push([`"${routes.history.path}" p99 under 100 ms in the herd`, r.herd.p99 < 100]);
   for (const [name, ok] of checks) console.log(`  ${ok ? 'met    ' : 'NOT met'} ${name}`);
 }
 

@@ -1,7 +1,7 @@
 // One load-generating process of `live-bench.ts`: opens its share of live streams, each from
 // one of the loopback source addresses it is given, and tells its parent (over IPC) when each
 // stream has its snapshot and when each `change` event arrives. A process of the refresh herd
-// instead sends each player's "/history" once after a random delay, as the app does after a
+// instead sends each player's history request once after a random delay, as the app does after a
 // result, and times the answers.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
@@ -10,7 +10,7 @@ interface Start {
   url: string;
   count: number;
   sources: string[];
-  /** The "/history" request of each stream's player (form bodies), or none. */
+  /** The history request of each stream's player (form bodies), or none. */
   herd?: { url: string; bodies: string[]; spreadMs: number };
 }
 
@@ -82,7 +82,7 @@ function open(start: Start) {
   }
 }
 
-/** The app's refresh after a result: "/history" once, after a delay uniform over the spread. */
+/** The app's refresh after a result: the history once, after a delay uniform over the spread. */
 function refresh(herd: NonNullable<Start['herd']>, i: number, agent: http.Agent) {
   const body = herd.bodies[i];
   if (body === undefined) return;

@@ -48,7 +48,9 @@ describe('LiveHub', () => {
         void hub.connect(draft.id, late, null);
       }
     });
-    const leaving: LiveClient = client('b', log, () => hub.disconnect(draft.id, leaving));
+    const leaving: ReturnType<typeof client> = client('b', log, () =>
+      hub.disconnect(draft.id, leaving),
+    );
     const clients = [first, leaving, ...['c', 'd', 'e'].map((n) => client(n, log))];
     for (const c of clients) expect(await hub.connect(draft.id, c, null)).toBe(true);
     log.length = 0;

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { queryUrl, routes, routeUrl } from '@corvello/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
@@ -56,7 +57,7 @@ afterAll(async () => {
 });
 
 const liveUrl = (at: string, draftPKey: number | string = draft.id, key = appKey) =>
-  `${at}/corvello/corvello.php?/live&draftPKey=${draftPKey}&key=${key}`;
+  queryUrl(routeUrl(at, routes.live), routes.live, { draftPKey, key });
 
 async function connect(url: string, headers: Record<string, string> = {}) {
   const stream = await openStream(url, headers);
@@ -116,7 +117,7 @@ describe('the live stream of a draft', () => {
     expect(closed.json.version).toBeGreaterThan(version);
     expect(closed.id).toBe(String(closed.json.version));
 
-    // The app without the stream sees the same state in "/currentPick".
+    // The app without the stream sees the same state in the current pick's answer.
     expect(
       (await server.call('currentPick', { ...as(ann), draftPKey: String(draft.id) })).pick,
     ).toEqual({ PKey: p1, PickNumber: 1, Name: 'Team One', State: 'closed' });
@@ -251,20 +252,15 @@ describe('refusals and origins', () => {
     ],
     [
       'no key',
-      () => `${base}/corvello/corvello.php?/live&draftPKey=${draft.id}`,
+      () => `${routeUrl(base, routes.live)}&draftPKey=${draft.id}`,
       403,
       messages.wrongKey,
     ],
     ['an unknown draft', () => liveUrl(base, 999_999), 404, messages.draftNotFound],
-    [
-      'a draft key that is not one',
-      () => liveUrl(base, '1%20or%201=1'),
-      404,
-      messages.draftNotFound,
-    ],
+    ['a draft key that is not one', () => liveUrl(base, '1 or 1=1'), 404, messages.draftNotFound],
     [
       'another route',
-      () => `${base}/corvello/corvello.php?/currentPick&key=${appKey}`,
+      () => `${routeUrl(base, routes.currentPick)}&key=${appKey}`,
       404,
       messages.notFound,
     ],

@@ -38,7 +38,7 @@ export const gameRouteConstraint = {
     const q = url.indexOf('?');
     if (q === -1) return '';
     const query = url.slice(q + 1);
-    // A GET route's fields follow it in the query ("?/live&draftPKey=1&key=…").
+    // A GET route's fields follow it in the query, each after an "&".
     const amp = req.method === 'GET' || req.method === 'HEAD' ? query.indexOf('&') : -1;
     return amp === -1 ? query : query.slice(0, amp);
   },

@@ -27,7 +27,8 @@ declare module 'fastify' {
 const maxDraftKey = 2 ** 31 - 1;
 
 /**
- * The live stream, `GET <game endpoint>?/live&draftPKey=N&key=K`: server-sent events of what
+ * The live stream, a GET of the protocol module's `live` route with its fields after it:
+ * server-sent events of what
  * every player of the draft may see. It carries no session: the application key and the draft
  * are all it needs, so no token ever travels in an address or a log line.
  */
