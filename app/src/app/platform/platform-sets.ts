@@ -2,6 +2,8 @@ import { Provider } from '@angular/core';
 import { APPLE } from './apple';
 import { CapacitorApple } from './apple.capacitor';
 import { WebApple } from './apple.web';
+import { CODE_HOST } from './code-host';
+import { WebCodeHost } from './code-host.web';
 import { DEVICE } from './device';
 import { CapacitorDevice } from './device.capacitor';
 import { WebDevice } from './device.web';
@@ -47,6 +49,7 @@ export function webProviders(): Provider[] {
     { provide: FACEBOOK, useClass: WebFacebook },
     { provide: APPLE, useClass: WebApple },
     { provide: LIVE_STREAM, useClass: WebLiveStream },
+    { provide: CODE_HOST, useClass: WebCodeHost },
   ];
 }
 
@@ -64,5 +67,7 @@ export function capacitorProviders(): Provider[] {
     { provide: FACEBOOK, useClass: CapacitorFacebook },
     { provide: APPLE, useClass: CapacitorApple },
     { provide: LIVE_STREAM, useClass: CapacitorLiveStream },
+    // The web view loads the app's files like a browser does.
+    { provide: CODE_HOST, useClass: WebCodeHost },
   ];
 }

@@ -86,18 +86,36 @@ afterEach(() => vi.useRealTimers());
 describe('LiveDraft', () => {
   it('connects to the entered draft by its key and the app key, never the session token', () => {
     const { stream, live } = setUp();
-    live.start(5);
+    live.follow(5);
     expect(stream.connections).toHaveLength(1);
     expect(stream.last!.url).toBe('/corvello/corvello.php?/live&draftPKey=5&key=K');
     expect(stream.last!.url).not.toContain('secret-token');
     expect(stream.last!.eventNames).toEqual(['snapshot', 'change']);
-    live.start(5);
+    live.follow(5);
     expect(stream.connections).toHaveLength(1);
+  });
+
+  it('goes on while another holder of the same draft remains, and ends when the last lets go', () => {
+    const { stream, live } = setUp();
+    const first = live.follow(5);
+    const second = live.follow(5); // the next page of the tabs, before the first one goes
+    first();
+    first();
+    expect(stream.open).toHaveLength(1);
+    second();
+    expect(stream.open).toEqual([]);
+    // Another draft replaces the followed one; letting go of the old one then changes nothing.
+    const old = live.follow(5);
+    live.follow(6);
+    old();
+    expect(stream.open.map((c) => c.url)).toEqual([
+      '/corvello/corvello.php?/live&draftPKey=6&key=K',
+    ]);
   });
 
   it('replaces the pick on the clock with each event, as a new record', () => {
     const { stream, app, live } = setUp();
-    live.start(5);
+    live.follow(5);
     stream.last!.send('snapshot', state(3));
     const first = app.currentPick();
     expect(first).toEqual({ PKey: 101, PickNumber: 6, Name: 'Team Six', State: 'open' });
@@ -114,7 +132,7 @@ describe('LiveDraft', () => {
 
   it('after a result: the chosen athlete leaves the list, the next pick is noticed, one refresh within the spread', () => {
     const { stream, app, nimbrel, live } = setUp();
-    live.start(5);
+    live.follow(5);
     stream.last!.send('snapshot', state(3));
     const before = app.athletes();
     live.random = () => 0.4;
@@ -147,7 +165,7 @@ describe('LiveDraft', () => {
       live.stop();
       app.refreshes.length = 0;
       live.random = () => r;
-      live.start(5);
+      live.follow(5);
       stream.last!.send('snapshot', state(3));
       stream.last!.send('change', state(4, { pick: pick7, lastDecided: decided6 }));
       let waited = 0;
@@ -162,7 +180,7 @@ describe('LiveDraft', () => {
 
   it('acts on no result it merely finds on connecting, and ignores another draft', () => {
     const { stream, app, nimbrel, live } = setUp();
-    live.start(5);
+    live.follow(5);
     stream.last!.send('snapshot', state(3, { lastDecided: decided6 }));
     stream.last!.send('change', state(4, { draftPKey: 9, pick: pick7 }));
     vi.advanceTimersByTime(RESULT_REFRESH_SPREAD_MS);
@@ -174,7 +192,7 @@ describe('LiveDraft', () => {
 
   it('catches up after the background: closes, reconnects within the spread, compares with what it had', () => {
     const { stream, app, nimbrel, live } = setUp();
-    live.start(5);
+    live.follow(5);
     stream.last!.send('snapshot', state(3));
     stream.setForeground(false);
     expect(stream.last!.closed).toBe(true);
@@ -196,7 +214,7 @@ describe('LiveDraft', () => {
   it('lets the platform retry a dropped stream, then reconnects itself with growing jittered delays', () => {
     const { stream, live } = setUp();
     live.random = () => 1 - Number.EPSILON;
-    live.start(5);
+    live.follow(5);
     stream.last!.open();
     expect(live.connected()).toBe(true);
     stream.last!.fail(true);
@@ -230,12 +248,12 @@ describe('LiveDraft', () => {
 
   it('stops on leaving the draft and on signing out', () => {
     const { stream, nimbrel, live } = setUp();
-    live.start(5);
+    live.follow(5);
     live.stop();
     expect(stream.last!.closed).toBe(true);
     expect(live.state()).toBeUndefined();
 
-    live.start(5);
+    live.follow(5);
     stream.last!.send('snapshot', state(3));
     nimbrel.user.set(undefined);
     TestBed.tick();

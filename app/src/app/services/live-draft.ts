@@ -40,6 +40,9 @@ export class LiveDraft {
   readonly connected: Signal<boolean> = this.connectedSignal.asReadonly();
 
   private draftPKey: Key | undefined;
+  /** Who holds the followed draft, and which following they belong to. */
+  private holders = 0;
+  private generation = 0;
   private connection: LiveStreamConnection | undefined;
   private foreground = true;
   private failures = 0;
@@ -55,21 +58,38 @@ export class LiveDraft {
     });
   }
 
-  /** Follows a draft (entering its game tabs); following another one ends the first. */
-  start(draftPKey: Key | undefined): void {
-    if (draftPKey === undefined || draftPKey === 0 || draftPKey === '') return;
-    if (this.draftPKey !== undefined && String(this.draftPKey) === String(draftPKey)) return;
-    this.stop();
-    this.draftPKey = draftPKey;
-    this.foreground = true;
-    this.stopForeground = this.platform.onForeground((foreground) =>
-      this.foregroundChanged(foreground),
-    );
-    this.open();
+  /**
+   * Follows a draft while the caller holds it (its game tabs, from creation to destruction);
+   * the returned function lets go, and the stream ends once nothing holds the draft. Following
+   * another draft ends the first. A new page of the same draft's tabs may take hold before the
+   * one it replaces lets go: the stream goes on.
+   */
+  follow(draftPKey: Key | undefined): () => void {
+    if (draftPKey === undefined || draftPKey === 0 || draftPKey === '') return () => undefined;
+    if (this.draftPKey === undefined || String(this.draftPKey) !== String(draftPKey)) {
+      this.stop();
+      this.draftPKey = draftPKey;
+      this.foreground = true;
+      this.stopForeground = this.platform.onForeground((foreground) =>
+        this.foregroundChanged(foreground),
+      );
+      this.open();
+    }
+    const generation = this.generation;
+    this.holders += 1;
+    let released = false;
+    return () => {
+      if (released || generation !== this.generation) return;
+      released = true;
+      this.holders -= 1;
+      if (this.holders === 0) this.stop();
+    };
   }
 
   /** Stops following (leaving the game tabs, signing out). */
   stop(): void {
+    this.generation += 1;
+    this.holders = 0;
     this.draftPKey = undefined;
     this.stopForeground?.();
     this.stopForeground = undefined;

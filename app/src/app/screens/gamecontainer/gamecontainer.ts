@@ -6,19 +6,24 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { americanFootball, trophy } from 'ionicons/icons';
+import { ActivatedRoute, Router } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
 import { AppService } from '../../services/app-service';
 import { LiveDraft } from '../../services/live-draft';
+import { DRAFT_PARAM, type GameTab, gameTabUrl } from './draft-guard';
 
 /**
  * The game tabs. Every tap on a tab button, the selected one included, also starts
- * that tab's refresh (Ionic's tab-change event would miss the re-taps).
+ * that tab's refresh (Ionic's tab-change event would miss the re-taps). Switching tabs
+ * replaces the address rather than adding to the history, so that Back from either tab
+ * returns to the drafts list.
  */
 @Component({
   selector: 'app-gamecontainer',
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
   template: `
     <ion-tabs>
-      <ion-tab-bar slot="bottom" class="game-tabs">
+      <ion-tab-bar slot="bottom" class="game-tabs" (ionTabButtonClick)="switchTab($event)">
         <ion-tab-button tab="gameboard" (click)="refreshGameboard()">
           <ion-icon name="american-football"></ion-icon>
           <ion-label>Make Your Picks</ion-label>
@@ -50,18 +55,39 @@ import { LiveDraft } from '../../services/live-draft';
 export class GamecontainerPage implements OnInit, OnDestroy {
   private readonly appService = inject(AppService);
   private readonly liveDraft = inject(LiveDraft);
+  private releaseLive: () => void = () => undefined;
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  private readonly navController = inject(NavController);
 
   constructor() {
     addIcons({ americanFootball, trophy });
   }
 
-  /** The draft is followed live while its tabs are up; leaving them ("Exit Draft") ends it. */
+  /**
+   * The draft is followed live while its tabs are up; leaving them ("Exit Draft") lets go, and
+   * the stream ends once no game tabs of the draft hold it.
+   */
   ngOnInit(): void {
-    this.liveDraft.start(this.appService.selectedDraftPKey);
+    const draftPKey = this.route.snapshot.paramMap.get(DRAFT_PARAM) ?? undefined;
+    this.releaseLive = this.liveDraft.follow(draftPKey ?? this.appService.selectedDraftPKey);
   }
 
   ngOnDestroy(): void {
-    this.liveDraft.stop();
+    this.releaseLive();
+  }
+
+  /** Takes the tab button's event from Ionic's tabs, which would add a history entry. */
+  protected switchTab(event: Event): void {
+    event.stopPropagation();
+    const tab = (event as CustomEvent<{ tab: GameTab }>).detail.tab;
+    const url = gameTabUrl(this.route.snapshot.paramMap.get(DRAFT_PARAM) ?? '', tab);
+    if (this.router.url === url) return;
+    void this.navController.navigateRoot(url, {
+      animated: true,
+      animationDirection: 'back',
+      replaceUrl: true,
+    });
   }
 
   refreshGameboard(): void {
