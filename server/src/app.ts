@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import {
   appWebViewOrigins,
@@ -28,6 +27,7 @@ import { registerMetrics } from './metrics.js';
 import { playRoutes } from './routes/play.js';
 import { readMoreGames, sharedRoutes } from './routes/shared.js';
 import { liveDefaults, liveRoutes, type LiveOptions } from './live/route.js';
+import { appFiles } from './web/app-files.js';
 
 export interface AppOptions {
   config: Pick<
@@ -128,10 +128,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   registerMetrics(app, { token: config.metricsToken });
   healthRoute(app, store);
+  const moreGames = readMoreGames(config.moreGamesFile);
   await app.register(gameRoutes, {
     ctx,
     handlers: {
-      ...sharedRoutes(readMoreGames(config.moreGamesFile)),
+      ...sharedRoutes(moreGames),
       ...accountRoutes(ctx),
       ...playRoutes(ctx),
       ...adminRoutes(ctx),
@@ -146,7 +147,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const appDir = config.appDir;
   const appBuilt = existsSync(path.join(appDir, 'index.html'));
   if (appBuilt) {
-    await app.register(fastifyStatic, { root: appDir, wildcard: true, index: ['index.html'] });
+    await app.register(appFiles, {
+      root: appDir,
+      games: moreGames,
+      endpoints: [endpointPaths.game, endpointPaths.shared],
+      https: Boolean(app.initialConfig.https),
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
@@ -156,12 +162,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (request.method === 'POST' && endpoint) {
       return reply.code(200).send({ status: 'error', msg: messages.unknownRoute });
     }
-    // The app's own addresses (a page opened directly) get its page; missing files stay missing.
+    // Without a build, the app's own addresses get a page saying so (with one, app-files serves
+    // them); missing files stay missing.
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !path.posix.basename(pathname).includes('.');
-    if (isPage && pathname !== endpointPaths.game) {
-      if (appBuilt) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    if (isPage && pathname !== endpointPaths.game && !appBuilt) {
       return reply
         .code(200)
         .type('text/html; charset=utf-8')

@@ -387,7 +387,8 @@ async function setPasswordCommand(_config: Config, store: Store, rest: string[])
     return 1;
   }
   const password = await readPassword();
-  if (password.length < 8 || password.length > 256) {
+  const length = [...password].length; // characters (code points), as the routes count them
+  if (length < 8 || length > 256) {
     console.error('The password must be 8 to 256 characters long; nothing was changed.');
     return 1;
   }

@@ -295,7 +295,9 @@ function readMetricsToken(token: string | undefined): string | undefined {
 }
 
 function readAdminPassword(password: string | undefined): string | undefined {
-  if (password !== undefined && (password.length < 8 || password.length > 256)) {
+  // Characters (code points), as the routes count them.
+  const length = password === undefined ? 0 : [...password].length;
+  if (password !== undefined && (length < 8 || length > 256)) {
     throw new ConfigError('CORVELLO_ADMIN_PASSWORD must be 8 to 256 characters long.');
   }
   return password;

@@ -12,7 +12,8 @@ export interface MetricsOptions {
 
 /**
  * Prometheus metrics of this process: requests by game route and answer code, their latency,
- * and the process's own (memory, event-loop delay, CPU). Registered on the root instance (hooks reach every route). Off unless a token is set; served only
+ * and the process's own (memory, event-loop delay, CPU), registered on the root instance so that
+ * its hooks reach every route. Off unless a token is set; served only
  * to a scrape that presents it (`Authorization: Bearer <token>`), and a 404 to anyone else, as
  * if the path did not exist. Requests to unknown routes share one label, "unknown", so that no
  * request can add series.
@@ -56,7 +57,7 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
   }
 }
 
-/** The game route of a request ("/submitPrediction"), its registered path otherwise. */
+/** The game route of a request (its path in the protocol module), its registered path otherwise. */
 export function routeLabel(request: FastifyRequest): string {
   if (request.is404) return 'unknown';
   const url = request.routeOptions.url;

@@ -1,3 +1,4 @@
+import { gameEndpointPath } from '@corvello/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readConfig } from '../src/config.js';
 import { appKey, startTestServer, type TestServer } from './helper.js';
@@ -37,8 +38,8 @@ describe('metrics', () => {
   it('count requests and their latency by game route, unknown routes under one label', async () => {
     await on.call('drafts', { key: appKey, authToken: 'nobody' });
     await on.call('drafts', { key: appKey, authToken: 'nobody' });
-    await on.post('/corvello/corvello.php?/no-such-route-a', { key: appKey });
-    await on.post('/corvello/corvello.php?/no-such-route-b', { key: appKey });
+    await on.post(`${gameEndpointPath}?/no-such-route-a`, { key: appKey });
+    await on.post(`${gameEndpointPath}?/no-such-route-b`, { key: appKey });
     const res = await scrape(on, `Bearer ${token}`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain('text/plain');

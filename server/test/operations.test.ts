@@ -138,7 +138,9 @@ describe('behind a TLS-terminating proxy', () => {
     [['10.0.0.0/8'], '127.0.0.1', 'http'],
   ] as const)('trustProxy %o: the client is %s over %s', async (trustProxy, ip, protocol) => {
     const server = await startTestServer({
-      config: { trustProxy: Array.isArray(trustProxy) ? [...trustProxy] : trustProxy },
+      config: {
+        trustProxy: typeof trustProxy === 'object' ? [...trustProxy] : trustProxy,
+      },
     });
     try {
       server.app.get('/probe', async (request) => ({ ip: request.ip, protocol: request.protocol }));

@@ -60,8 +60,9 @@ describe('SIGTERM with requests under way', () => {
       // most of these are still being worked on when the signal arrives.
       const requests = Array.from({ length: 60 }, (_, n) => register(server!.url, n));
       await Promise.all(requests.map((r) => r.written));
-      // The connections have been accepted; then the signal.
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // The connections have been accepted and their requests read (a busy machine may take a
+      // while to read them); then the signal.
+      await new Promise((resolve) => setTimeout(resolve, 500));
       const signalled = Date.now();
       server.child.kill('SIGTERM');
       const answers = await Promise.all(requests.map((r) => r.answer));

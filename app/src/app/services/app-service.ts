@@ -149,8 +149,12 @@ export class AppService {
     return result.ok ? success(result.value.drafts) : result;
   }
 
-  /** Signs out here and now: the account and the entered draft are forgotten. */
+  /**
+   * Signs out here and now: the account and the entered draft are forgotten. The server is told to
+   * end the session, without waiting and without a notice when offline; its answer changes nothing.
+   */
   logout(): void {
+    this.client.endSession();
     this.client.forget();
   }
 
