@@ -28,9 +28,9 @@ const maxDraftKey = 2 ** 31 - 1;
 
 /**
  * The live stream, a GET of the protocol module's `live` route with its fields after it:
- * server-sent events of what
- * every player of the draft may see. It carries no session: the application key and the draft
- * are all it needs, so no token ever travels in an address or a log line.
+ * server-sent events of what every player of the draft may see. It carries no session: the
+ * application key and the draft are all it needs, so no token ever travels in an address or a
+ * log line.
  */
 export async function liveRoutes(
   app: FastifyInstance,
@@ -98,15 +98,21 @@ export async function liveRoutes(
           else raw.end();
         },
       };
+      context.onClose(() => hub.disconnect(draftId, client));
       const connected = await hub.connect(draftId, client, context.lastEventId);
       if (!connected) {
         return reply.code(404).send({ status: 'error', msg: messages.draftNotFound });
+      }
+      // Gone while the draft was being read: its close has been heard already.
+      if (raw.destroyed) {
+        hub.disconnect(draftId, client);
+        reply.hijack();
+        return;
       }
       context.keepAlive();
       context.sendHeaders();
       // A stream resumed with nothing to send still opens at once.
       raw.flushHeaders();
-      context.onClose(() => hub.disconnect(draftId, client));
     });
   });
 }
