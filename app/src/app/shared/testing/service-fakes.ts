@@ -42,8 +42,16 @@ export class FakeNimbrelService {
   readonly logged: unknown[] = [];
   confirmAnswer = 1;
 
+  readonly notices: Array<{ message: string; durationMs: number }> = [];
+
   version(): string {
     return '1.2.7';
+  }
+  appName(): string {
+    return 'Corvello';
+  }
+  toast(message: string, durationMs: number): void {
+    this.notices.push({ message, durationMs });
   }
   Device(): DeviceFacts {
     return this.device;
