@@ -191,6 +191,7 @@ test('a stream the server ends falls back, then catches up when it reconnects', 
   const server: E2eServer = {
     kind: 'main',
     url: running.url,
+    databaseFile: running.databaseFile,
     appKey: process.env.CORVELLO_E2E_APP_KEY!,
     adminEmail: adminEnv.CORVELLO_ADMIN_EMAIL,
     adminPassword: adminEnv.CORVELLO_ADMIN_PASSWORD,
