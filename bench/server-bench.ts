@@ -52,8 +52,7 @@ interface Figures {
 
 /** Drives one route; `body(i)` gives the i-th request's form body. */
 async function measure(name: string, url: string, body: (i: number) => string): Promise<Figures> {
-  if (!new URL(url).hostname.startsWith('127.'))
-    throw new Error('benchmark requests go to 127.0.0.1 only');
+  assertLocal(url);
   // One request first: a route that answers "error" would measure nothing worth knowing.
   const probe = await fetch(url, {
     method: 'POST',

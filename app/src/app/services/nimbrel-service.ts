@@ -96,7 +96,7 @@ export class NimbrelService {
   // Server requests
 
   /** POSTs the fields form-encoded and parses the answer as JSON; fails with a ServerError. */
-  async post(path: string, fields: FormFields, useBase = true): Promise<any> {
+  async post(path: string, fields: FormFields, useBase = true): Promise<unknown> {
     this.noticeWhenOffline();
     const url = useBase ? this.baseUrl() + path : path;
     let text: string;
@@ -277,7 +277,7 @@ export class NimbrelService {
         { appId: this.appIdentifier() },
         false,
       );
-      const apps: unknown = answer?.apps;
+      const apps = (answer as { apps?: unknown } | null)?.apps;
       // An empty list counts; a missing, null, false, 0 or "" list (or one that is not a
       // list at all) gives the built-in games.
       this.apps.set(Array.isArray(apps) ? apps : [...BUILT_IN_GAMES]);
