@@ -1,13 +1,13 @@
 // `npm test`: every test of the repository, each runner printing its own summary, then a
 // table of the steps. Exits non-zero when any step fails.
 //   npm test                     all steps
-//   npm test -- server app       only the named steps (server, app, build, e2e)
+//   npm test -- server app       only the named steps (lint, server, app, build, e2e)
 //   npm test -- e2e --grep login extra arguments after the step names go to Playwright
 import { appBuilds, buildApp } from './app-build.mjs';
 import { findChromium, chromiumHelp } from './chromium.mjs';
 import { runNpm, seconds } from './run.mjs';
 
-const stepNames = ['server', 'app', 'build', 'e2e'];
+const stepNames = ['lint', 'server', 'app', 'build', 'e2e'];
 const args = process.argv.slice(2);
 const chosen = args.filter((arg) => stepNames.includes(arg));
 const playwrightArgs = args.filter((arg) => !stepNames.includes(arg));
@@ -28,6 +28,12 @@ async function step(name, title, body) {
   results.push({ title, ok, time: seconds(started) });
   return ok;
 }
+
+// ESLint first: its findings are the quickest to read. An error fails the run; the tests still run.
+await step('lint', 'Lint (npm run lint: ESLint over every workspace)', async () => {
+  const { code } = await runNpm(['run', 'lint']);
+  return code === 0;
+});
 
 await step('server', 'Server tests (npm test -w server)', async () => {
   const { code } = await runNpm(['test', '-w', 'server']);
