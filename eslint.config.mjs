@@ -87,16 +87,23 @@ export default defineConfig([
   {
     name: 'corvello/node',
     files: [
-      'server/**/*.{ts,mts,js,mjs}',
-      'e2e/**/*.{ts,mts,js,mjs}',
-      'bench/**/*.{ts,mts,js,mjs}',
-      'scripts/**/*.{ts,mts,js,mjs}',
-      'app/scripts/**/*.{ts,mts,js,mjs}',
-      'app/*.{ts,mts,js,mjs}',
+      'server/**/*.{ts,mts,cts,js,mjs,cjs}',
+      'e2e/**/*.{ts,mts,cts,js,mjs,cjs}',
+      'bench/**/*.{ts,mts,cts,js,mjs,cjs}',
+      'scripts/**/*.{ts,mts,cts,js,mjs,cjs}',
+      'app/scripts/**/*.{ts,mts,cts,js,mjs,cjs}',
+      'app/*.{ts,mts,cts,js,mjs,cjs}',
       '*.{js,mjs,cjs}',
     ],
     ignores: ['bench/blank-app/src/**'],
     languageOptions: { globals: globals.node },
+  },
+  {
+    // CommonJS files (a hook some tool loads with require): require and module are their own.
+    name: 'corvello/commonjs',
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: globals.node },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     // Migrations are written against no schema type: each one must keep compiling unchanged as

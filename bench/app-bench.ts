@@ -14,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContextOptions } from 'playwright-core';
+import { routes } from '@corvello/protocol';
 import { chromiumArgs, requireChromium } from '../scripts/chromium.mjs';
 import { hostApp } from './static-host';
 
@@ -397,14 +398,14 @@ async function measureStarts(browser: Browser): Promise<void> {
 async function measureSearch(browser: Browser): Promise<void> {
   const athletes = makeAthletes(athleteCount);
   const stub = await hostApp(ours, {
-    '/drafts': { status: 'success', drafts: [{ PKey: '1', Name: 'Bench Draft' }] },
-    '/athletes': { status: 'success', athletes },
-    '/currentPick': {
+    [routes.drafts.path]: { status: 'success', drafts: [{ PKey: '1', Name: 'Bench Draft' }] },
+    [routes.athletes.path]: { status: 'success', athletes },
+    [routes.currentPick.path]: {
       status: 'success',
       pick: { PKey: '1', PickNumber: '1', Name: 'Bench Bay Herons' },
     },
-    '/history': { status: 'success', history: [] },
-    '/leaderboard': { status: 'success', leaderboard: [] },
+    [routes.history.path]: { status: 'success', history: [] },
+    [routes.leaderboard.path]: { status: 'success', leaderboard: [] },
   });
   console.log(`Measuring search keystrokes over ${athletes.length} athletes...`);
   let keystrokes: Keystroke[];

@@ -11,7 +11,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import type { DraftPick, Key, RouteName } from '@corvello/protocol';
 import { readAppKey } from '../server/src/config.js';
+import { call, type Values } from './game-client.js';
 import { assertLocal, startServerChild, type ServerChild } from './server-process.js';
 import { seedDraftRun } from './server-seed.js';
 
@@ -30,17 +32,8 @@ if (!(players >= 1 && players <= 200_000 && picks >= 1 && picks <= 500)) {
 }
 const appKey = readAppKey(undefined);
 
-type Answer = { status: string; msg?: string; [field: string]: unknown };
-
 let base = '';
-async function post(route: string, fields: Record<string, string | number>): Promise<Answer> {
-  const res = await fetch(`${base}${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
-  });
-  return (await res.json()) as Answer;
-}
+const post = <N extends RouteName>(route: N, values: Values<N>) => call(base, route, values);
 
 /** Runs `work` for every item, at most `concurrency` at once. */
 async function eachLimited<T>(
@@ -73,7 +66,7 @@ async function main(dir: string): Promise<void> {
   try {
     server = await startServerChild('game', file);
     assertLocal(server.url);
-    base = `${server.url}/corvello/corvello.php?`;
+    base = server.url;
     const admin = { key: appKey, authToken: adminToken };
     const scores = new Map<number, number>(sessions.map((s) => [s.id, 0]));
     const closeTimes: number[] = [];
@@ -81,20 +74,16 @@ async function main(dir: string): Promise<void> {
     const predictTimes: number[] = [];
 
     for (let n = 1; n <= picks; n++) {
-      const pick = (await post('/currentPick', { ...admin, draftPKey: draftId })).pick as {
-        PKey: number;
-      };
-      const athletes = (await post('/athletes', { ...admin, draftPKey: draftId })).athletes as {
-        PKey: number;
-      }[];
+      const pick = (await post('currentPick', { ...admin, draftPKey: draftId })).pick as DraftPick;
+      const athletes = (await post('athletes', { ...admin, draftPKey: draftId })).athletes!;
       // Most players go for one of the first few athletes on the board.
-      const predicted = new Map<number, number>();
+      const predicted = new Map<number, Key>();
       t = performance.now();
       await eachLimited(sessions, async (s, i) => {
         const athlete = athletes[(i * 7 + n) % Math.min(5, athletes.length)]!.PKey;
         const player = { key: appKey, authToken: s.token, draftPKey: draftId };
-        await post('/currentPick', player);
-        const answer = await post('/submitPrediction', {
+        await post('currentPick', player);
+        const answer = await post('submitPrediction', {
           ...player,
           pickPKey: pick.PKey,
           athletePKey: athlete,
@@ -107,9 +96,9 @@ async function main(dir: string): Promise<void> {
       // "Close It": until a prediction is refused.
       const prober = { key: appKey, authToken: sessions[0]!.token, draftPKey: draftId };
       t = performance.now();
-      const closing = post('/admin/closePredictionWindow', { ...admin, pickPKey: pick.PKey });
+      const closing = post('closePredictionWindow', { ...admin, pickPKey: pick.PKey });
       for (;;) {
-        const answer = await post('/submitPrediction', {
+        const answer = await post('submitPrediction', {
           ...prober,
           pickPKey: pick.PKey,
           athletePKey: athletes[0]!.PKey,
@@ -126,7 +115,7 @@ async function main(dir: string): Promise<void> {
       const expectedTop = [...scores.values()].sort((a, b) => b - a)[0]!;
       const watcher = sessions[sessions.length - 1]!;
       t = performance.now();
-      const submitting = post('/admin/submitPick', {
+      const submitting = post('submitPick', {
         ...admin,
         pickPKey: pick.PKey,
         athletePKey: chosen,
@@ -134,8 +123,8 @@ async function main(dir: string): Promise<void> {
       });
       for (;;) {
         const board = (
-          await post('/leaderboard', { key: appKey, authToken: watcher.token, draftPKey: draftId })
-        ).leaderboard as { PKey: number; Score: number }[];
+          await post('leaderboard', { key: appKey, authToken: watcher.token, draftPKey: draftId })
+        ).leaderboard!;
         const own = board.find((r) => r.PKey === watcher.id);
         if (board[0]?.Score === expectedTop && own?.Score === scores.get(watcher.id)) break;
       }

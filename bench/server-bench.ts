@@ -1,40 +1,61 @@
 // The game server under load, beside a bare Fastify form route measured in the same run.
 //
-//   npm run bench:server [-- --players 100000 --duration 5 --rounds 2 --connections 50]
+//   npm run bench:server [-- --players 100000 --duration 5 --rounds 2 --connections 64]
+//   npm run bench:server -- --db postgres --workers 4 [--postgres-url postgres://…]
 //
 // Seeds a temporary SQLite database straight (players, predictions, sessions), starts the bare
-// route and the game server as child processes on 127.0.0.1, drives each with autocannon and
-// prints requests per second, p99 latency and the ratio to the bare route; then times an
-// uncached leaderboard answer and the scoring of one pick.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// route and the game server as child processes on 127.0.0.1, drives each with autocannon (in
+// threads of its own, so that the load generator is not what bounds the figures) and prints
+// requests per second, p99 latency and the ratio to the bare route; then the scoring of one pick
+// while players keep reading, and the largest size the write-ahead log reached.
+//
+// With `--db postgres` the same runs follow on PostgreSQL with `--workers` server processes,
+// seeded the same way: on the database of `--postgres-url` (or BENCH_POSTGRES_URL), else on a
+// cluster started for the run (scripts/postgres.mjs, with fsync off) and removed afterwards.
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism, cpus, tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
-import { readAppKey } from '../server/src/config.js';
+import { routes, routeUrl, type RouteName } from '@corvello/protocol';
+import pg from 'pg';
+import { readAppKey, type DatabaseSettings } from '../server/src/config.js';
 import { openStore } from '../server/src/db/database.js';
 import { Game } from '../server/src/game/game.js';
+import { call, routeForm } from './game-client.js';
 import { assertLocal, startServerChild, type ServerChild } from './server-process.js';
-import { seed } from './server-seed.js';
+import { seed, type Seeded } from './server-seed.js';
 
 const { values } = parseArgs({
   options: {
     players: { type: 'string', default: '100000' },
     duration: { type: 'string', default: '5' },
-    connections: { type: 'string', default: '50' },
+    connections: { type: 'string', default: '64' },
     rounds: { type: 'string', default: '2' },
+    db: { type: 'string', default: 'sqlite' },
+    workers: { type: 'string', default: '4' },
+    'load-threads': { type: 'string', default: '4' },
+    'postgres-url': { type: 'string' },
+    /** Only the PostgreSQL runs, for trying changes there quickly (nothing is compared). */
+    'postgres-only': { type: 'boolean', default: false },
   },
 });
 const players = Number(values.players);
 const duration = Math.min(Number(values.duration), 60);
 const rounds = Math.min(Math.max(Number(values.rounds), 1), 5);
-const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const connections = Number(values.connections);
+const workers = Math.min(Math.max(Number(values.workers), 1), 32);
+const loadThreads = Math.min(Math.max(Number(values['load-threads']), 1), 16);
+const withPostgres = values.db === 'postgres';
+if (!['sqlite', 'postgres'].includes(values.db!)) throw new Error('--db is sqlite or postgres');
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const appKey = readAppKey(undefined);
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 const dir = mkdtempSync(path.join(tmpdir(), 'corvello-bench-'));
-const file = path.join(dir, 'bench.sqlite');
 const children: ServerChild[] = [];
+const cleanups: (() => void | Promise<void>)[] = [];
 
 async function startChild(...args: string[]): Promise<ServerChild> {
   const child = await startServerChild(...args);
@@ -46,12 +67,22 @@ interface Figures {
   name: string;
   rps: number;
   p99: number;
+  max: number;
   non2xx: number;
   errors: number;
+  /** The load generator's CPU over the run, in cores. */
+  loadCores: number;
 }
 
+let bodyFiles = 0;
+
 /** Drives one route; `body(i)` gives the i-th request's form body. */
-async function measure(name: string, url: string, body: (i: number) => string): Promise<Figures> {
+async function measure(
+  name: string,
+  url: string,
+  body: (i: number) => string,
+  seconds = duration,
+): Promise<Figures> {
   assertLocal(url);
   // One request first: a route that answers "error" would measure nothing worth knowing.
   const probe = await fetch(url, {
@@ -62,50 +93,73 @@ async function measure(name: string, url: string, body: (i: number) => string): 
   const answer = (await probe.json()) as { status?: string; msg?: string };
   if (answer.status !== 'success') throw new Error(`${name} answered ${JSON.stringify(answer)}`);
   // Bodies are made before the run, so that the load generator does as little as it can.
-  const bodies = Array.from({ length: 20_000 }, (_, n) => body(n));
-  let i = 1;
+  const file = path.join(dir, `bodies-${bodyFiles++}.json`);
+  writeFileSync(file, JSON.stringify(Array.from({ length: 20_000 }, (_, n) => body(n))));
+  process.env.CORVELLO_BENCH_BODIES = file;
+  const cpuBefore = process.cpuUsage();
+  const started = performance.now();
   const result = await autocannon({
     url,
     connections,
-    duration,
+    duration: seconds,
+    workers: loadThreads,
     requests: [
       {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        setupRequest: (req: Record<string, unknown>) => {
-          req.body = bodies[i++ % bodies.length];
-          return req;
-        },
+        setupRequest: path.join(here, 'autocannon-body.cjs'),
       },
     ],
-  });
+  } as unknown as autocannon.Options);
+  const cpu = process.cpuUsage(cpuBefore);
   return {
     name,
     rps: result.requests.average,
     p99: result.latency.p99,
+    max: result.latency.max,
     non2xx: result.non2xx,
     errors: result.errors,
+    loadCores: (cpu.user + cpu.system) / 1000 / (performance.now() - started),
   };
 }
 
-const form = (fields: Record<string, string | number>) =>
-  new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+/** A route's name as the figures print it: its path from the protocol module. */
+const routeLabel = (route: RouteName) => routes[route].path;
 
-async function main() {
-  console.log(
-    `Seeding ${players.toLocaleString('en')} players into a temporary SQLite database...`,
-  );
+interface Summary {
+  name: string;
+  rps: number;
+  p99: number;
+  ratio: number;
+  failed: number;
+  loadCores: number;
+}
+
+interface SuiteResult {
+  label: string;
+  summary: Map<string, Summary>;
+  scoringMs: number;
+  stallMs: number;
+  predictions: number;
+}
+
+/** The routes' runs, then one pick scored while players read, on one database. */
+async function suite(label: string, database: DatabaseSettings, procs: number, bare: ServerChild) {
+  console.log(`\n== ${label}`);
+  console.log(`Seeding ${players.toLocaleString('en')} players...`);
   let t = performance.now();
-  const seeded = await seed(file, { players, decided: 5, tokens: Math.min(players, 20_000) });
+  const seeded: Seeded = await seed(database, {
+    players,
+    decided: 5,
+    tokens: Math.min(players, 20_000),
+  });
   console.log(`  seeded in ${((performance.now() - t) / 1000).toFixed(1)} s`);
   const { sessions, draftId, openPickId, availableAthletes } = seeded;
   const token = (i: number) => sessions[i % sessions.length]!.token;
-
-  const bare = await startChild('bare');
-  const game = await startChild('game', file);
-  const gameUrl = `${game.url}/corvello/corvello.php?`;
-  // Five fields, like a prediction.
-  const bareBody = form({
+  const url = database.kind === 'sqlite' ? `sqlite:${database.file}` : database.url;
+  const game = await startChild('game', url, String(procs));
+  const gameUrl = (route: RouteName) => routeUrl(game.url, routes[route]);
+  const bareBody = routeForm('submitPrediction', {
     key: appKey,
     authToken: token(0),
     draftPKey: draftId,
@@ -116,14 +170,22 @@ async function main() {
   // Warm both up (the game server as players opening the app would: each one asking for the
   // drafts once), then measure in rounds, each route right after a bare run of its own round,
   // so that a machine whose speed drifts shows in every ratio alike.
-  await measure('warm-up', `${bare.url}/bare`, () => bareBody);
-  await measure('warm-up', `${gameUrl}/drafts`, (i) => form({ key: appKey, authToken: token(i) }));
-  const routes: [string, (i: number) => string][] = [
-    ['/currentPick', (i) => form({ key: appKey, authToken: token(i), draftPKey: draftId })],
+  await measure('warm-up', `${bare.url}/bare`, () => bareBody, 2);
+  await measure(
+    'warm-up',
+    gameUrl('drafts'),
+    (i) => routeForm('drafts', { key: appKey, authToken: token(i) }),
+    3,
+  );
+  const measured: [RouteName, (i: number) => string][] = [
     [
-      '/submitPrediction',
+      'currentPick',
+      (i) => routeForm('currentPick', { key: appKey, authToken: token(i), draftPKey: draftId }),
+    ],
+    [
+      'submitPrediction',
       (i) =>
-        form({
+        routeForm('submitPrediction', {
           key: appKey,
           authToken: token(i),
           draftPKey: draftId,
@@ -131,82 +193,241 @@ async function main() {
           athletePKey: availableAthletes[i % availableAthletes.length]!,
         }),
     ],
-    ['/leaderboard', (i) => form({ key: appKey, authToken: token(i), draftPKey: draftId })],
+    [
+      'leaderboard',
+      (i) => routeForm('leaderboard', { key: appKey, authToken: token(i), draftPKey: draftId }),
+    ],
   ];
   const runs = new Map<string, { figures: Figures; ratio: number }[]>();
   const record = (figures: Figures, ratio: number) =>
     runs.set(figures.name, [...(runs.get(figures.name) ?? []), { figures, ratio }]);
   for (let round = 0; round < rounds; round++) {
-    for (const [route, body] of routes) {
+    for (const [route, body] of measured) {
       const baseline = await measure('bare Fastify form route', `${bare.url}/bare`, () => bareBody);
       record(baseline, 1);
-      const figures = await measure(route, `${gameUrl}${route}`, body);
+      const figures = await measure(routeLabel(route), gameUrl(route), body);
       record(figures, figures.rps / baseline.rps);
       console.log(
-        `  round ${round + 1}: bare ${baseline.rps.toFixed(0)} req/s, ${route} ${figures.rps.toFixed(0)} req/s (${(figures.rps / baseline.rps).toFixed(2)}), p99 ${figures.p99} ms`,
+        `  round ${round + 1}: bare ${baseline.rps.toFixed(0)} req/s, ${route} ${figures.rps.toFixed(0)} req/s (${(figures.rps / baseline.rps).toFixed(2)}), p99 ${figures.p99} ms, load generator ${figures.loadCores.toFixed(1)} cores`,
       );
     }
   }
-  await Promise.all([bare.stop(), game.stop()]);
 
-  const summary = [...runs].map(([name, list]) => ({
-    name,
-    rps: mean(list.map((r) => r.figures.rps)),
-    p99: Math.max(...list.map((r) => r.figures.p99)),
-    ratio: mean(list.map((r) => r.ratio)),
-    failed: list.reduce((n, r) => n + r.figures.non2xx + r.figures.errors, 0),
-  }));
-  console.log(
-    `\n${connections} connections, ${rounds} rounds of ${duration} s runs, one server process on SQLite`,
+  // Scoring the open pick (every player predicted it) through the administrator's routes, while
+  // players keep asking for the leaderboard: the longest answer meanwhile is the stall.
+  const store = openStore(database);
+  const predictions = Number(
+    (
+      await store.db
+        .selectFrom('prediction')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('pick_id', '=', openPickId)
+        .executeTakeFirstOrThrow()
+    ).n,
   );
+  await store.close();
+  const authToken = seeded.adminToken;
+  let scoringMs = 0;
+  const reading = measure(
+    'reads while scoring',
+    gameUrl('leaderboard'),
+    (i) => routeForm('leaderboard', { key: appKey, authToken: token(i), draftPKey: draftId }),
+    4,
+  );
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const closed = await call(game.url, 'closePredictionWindow', {
+    key: appKey,
+    authToken,
+    pickPKey: openPickId,
+  });
+  t = performance.now();
+  const scored = await call(game.url, 'submitPick', {
+    key: appKey,
+    authToken,
+    pickPKey: openPickId,
+    athletePKey: seeded.favourite,
+    draftPKey: draftId,
+  });
+  scoringMs = performance.now() - t;
+  const during = await reading;
+  if (closed.status !== 'success' || scored.status !== 'success') {
+    throw new Error(`scoring answered ${JSON.stringify([closed, scored])}`);
+  }
+  await game.stop();
+
+  const summary = new Map<string, Summary>(
+    [...runs].map(([name, list]) => [
+      name,
+      {
+        name,
+        rps: mean(list.map((r) => r.figures.rps)),
+        p99: Math.max(...list.map((r) => r.figures.p99)),
+        ratio: mean(list.map((r) => r.ratio)),
+        failed: list.reduce((n, r) => n + r.figures.non2xx + r.figures.errors, 0),
+        loadCores: Math.max(...list.map((r) => r.figures.loadCores)),
+      },
+    ]),
+  );
+  console.log(`\n${label}: ${connections} connections, ${rounds} rounds of ${duration} s runs`);
   console.log('route                      mean req/s  worst p99 ms  ratio to bare  failed');
-  for (const f of summary) {
+  for (const f of summary.values()) {
     console.log(
       `${f.name.padEnd(26)} ${f.rps.toFixed(0).padStart(10)} ${f.p99.toFixed(1).padStart(13)} ${f.ratio.toFixed(2).padStart(14)} ${String(f.failed).padStart(7)}`,
     );
   }
-  const [current, submit, board] = routes.map(([route]) => summary.find((f) => f.name === route)!);
+  console.log(
+    `scoring one pick with ${predictions.toLocaleString('en')} predictions: ${scoringMs.toFixed(0)} ms; longest leaderboard answer meanwhile ${during.max} ms (p99 ${during.p99} ms, ${during.non2xx + during.errors} failed)`,
+  );
+  return {
+    label,
+    summary,
+    scoringMs,
+    stallMs: during.max,
+    predictions,
+  } satisfies SuiteResult;
+}
 
-  // Timings in this process, on the same database file, with the servers stopped.
+/** The uncached leaderboard answer, timed in this process on the SQLite file. */
+async function uncachedLeaderboard(file: string, seeded: { draftId: number; asker: number }) {
   const store = openStore({ kind: 'sqlite', file });
   const rules = new Game(store, { leaderboardSize: 100 });
-  const asker = { id: sessions.at(-1)!.id, name: 'asker', email: null, role: 'user' as const };
+  const asker = { id: seeded.asker, name: 'asker', email: null, role: 'user' as const };
   const times: number[] = [];
   for (let i = 0; i < 50; i++) {
-    rules.invalidate(draftId);
-    await rules.draft(draftId); // the draft itself stays cached: only the leaderboard is read
-    t = performance.now();
-    await rules.leaderboard(asker, draftId);
+    rules.invalidate(seeded.draftId);
+    await rules.draft(seeded.draftId); // the draft itself stays cached: only the leaderboard is read
+    const t = performance.now();
+    await rules.leaderboard(asker, seeded.draftId);
     times.push(performance.now() - t);
   }
-  times.sort((a, b) => a - b);
-
-  await rules.closeWindow(openPickId);
-  const predictions = await store.db
-    .selectFrom('prediction')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('pick_id', '=', openPickId)
-    .executeTakeFirstOrThrow();
-  t = performance.now();
-  await rules.submitResult(draftId, openPickId, seeded.favourite);
-  const scoringMs = performance.now() - t;
+  rules.read.close();
   await store.close();
+  times.sort((a, b) => a - b);
+  return { median: times[25]!, worst: times.at(-1)! };
+}
 
+async function postgresDatabase(): Promise<DatabaseSettings> {
+  let url = values['postgres-url'] ?? process.env.BENCH_POSTGRES_URL;
+  if (url === undefined) {
+    const { startPostgres } = (await import(path.join(here, '..', 'scripts', 'postgres.mjs'))) as {
+      startPostgres: (o: object) => Promise<{ url: string; stop: () => void }>;
+    };
+    const cluster = await startPostgres({ log: (line: string) => console.log(line) });
+    cleanups.push(cluster.stop);
+    console.log('  (a cluster for this run, fsync off: commits are not flushed to the disk)');
+    url = cluster.url;
+  }
+  assertLocal(url.replace(/^postgres(ql)?:/, 'http:'));
+  // A database of its own, dropped at the end.
+  const name = `corvello_bench_${process.pid}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  cleanups.unshift(() => admin(`drop database if exists ${name} with (force)`));
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  return { kind: 'postgres', url: own.toString(), poolSize: 10 };
+}
+
+async function main() {
   console.log(
-    `\nleaderboard answer, uncached (top 100 + own row): median ${times[25]!.toFixed(2)} ms, worst ${times.at(-1)!.toFixed(2)} ms`,
+    `${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? 'unknown'}); load generator: autocannon in ${loadThreads} threads`,
   );
+  const file = path.join(dir, 'bench.sqlite');
+  const bare = await startChild('bare');
+
+  if (values['postgres-only']) {
+    await suite(`PostgreSQL, ${workers} processes`, await postgresDatabase(), workers, bare);
+    return;
+  }
+  // The write-ahead log's size, sampled through the SQLite runs.
+  let largestWal = 0;
+  const sampler = setInterval(() => {
+    try {
+      largestWal = Math.max(largestWal, statSync(`${file}-wal`).size);
+    } catch {
+      // not there yet
+    }
+  }, 20);
+  const sqlite = await suite('SQLite, one process', { kind: 'sqlite', file }, 1, bare);
+  clearInterval(sampler);
+  console.log(`largest write-ahead log seen: ${(largestWal / 1024 / 1024).toFixed(1)} MB`);
+
+  let postgres: SuiteResult | undefined;
+  if (withPostgres) {
+    const database = await postgresDatabase();
+    postgres = await suite(`PostgreSQL, ${workers} processes`, database, workers, bare);
+  }
+  await bare.stop();
+
+  const ids = await (async () => {
+    const store = openStore({ kind: 'sqlite', file });
+    const row = await store.db
+      .selectFrom('account')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirstOrThrow();
+    const draft = await store.db
+      .selectFrom('draft')
+      .select('id')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    await store.close();
+    return { asker: Number(row.id) - 1, draftId: draft.id };
+  })();
+  const board = await uncachedLeaderboard(file, ids);
   console.log(
-    `scoring one pick with ${Number(predictions.n).toLocaleString('en')} predictions: ${scoringMs.toFixed(0)} ms`,
+    `\nleaderboard answer, uncached (top 100 + own row): median ${board.median.toFixed(2)} ms, worst ${board.worst.toFixed(2)} ms`,
   );
 
+  const s = (result: SuiteResult, route: string) => result.summary.get(route)!;
   const checks: [string, boolean][] = [
-    ['/currentPick >= 0.60 of bare', current!.ratio >= 0.6],
-    ['/submitPrediction >= 0.20 of bare', submit!.ratio >= 0.2],
-    ['p99 < 25 ms on every game route', [current!, submit!, board!].every((f) => f.p99 < 25)],
-    ['leaderboard answer < 5 ms', times.at(-1)! < 5],
-    ['scoring < 0.5 s', scoringMs < 500],
-    ['no failed requests', summary.every((f) => f.failed === 0)],
+    [
+      `${routeLabel('currentPick')} >= 0.60 of bare`,
+      s(sqlite, routeLabel('currentPick')).ratio >= 0.6,
+    ],
+    [
+      `${routeLabel('submitPrediction')} >= 0.20 of bare`,
+      s(sqlite, routeLabel('submitPrediction')).ratio >= 0.2,
+    ],
+    [
+      'p99 < 25 ms on every game route (SQLite)',
+      (['currentPick', 'submitPrediction', 'leaderboard'] as const).every(
+        (r) => s(sqlite, routeLabel(r)).p99 < 25,
+      ),
+    ],
+    ['leaderboard answer < 5 ms', board.worst < 5],
+    ['scoring < 0.5 s (SQLite)', sqlite.scoringMs < 500],
+    ['reads stall < 300 ms while scoring (SQLite)', sqlite.stallMs < 300],
+    ['write-ahead log < 64 MB', largestWal < 64 * 1024 * 1024],
+    ['no failed requests', [...sqlite.summary.values()].every((f) => f.failed === 0)],
   ];
+  if (postgres) {
+    const ratio =
+      s(postgres, routeLabel('submitPrediction')).rps /
+      s(sqlite, routeLabel('submitPrediction')).rps;
+    console.log(
+      `"${routeLabel('submitPrediction')}": PostgreSQL with ${workers} processes ${s(postgres, routeLabel('submitPrediction')).rps.toFixed(0)} req/s = ${ratio.toFixed(2)} × SQLite with one (${s(sqlite, routeLabel('submitPrediction')).rps.toFixed(0)} req/s)`,
+    );
+    checks.push(
+      [`/submitPrediction on PostgreSQL × ${workers} >= 2 × SQLite`, ratio >= 2],
+      [
+        `${routeLabel('submitPrediction')} p99 < 50 ms (PostgreSQL)`,
+        s(postgres, routeLabel('submitPrediction')).p99 < 50,
+      ],
+      ['reads stall < 300 ms while scoring (PostgreSQL)', postgres.stallMs < 300],
+      [
+        'no failed requests (PostgreSQL)',
+        [...postgres.summary.values()].every((f) => f.failed === 0),
+      ],
+    );
+  }
   console.log('');
   for (const [what, ok] of checks) console.log(`${ok ? 'met    ' : 'MISSED '} ${what}`);
 }
@@ -215,5 +436,6 @@ try {
   await main();
 } finally {
   await Promise.all(children.map((c) => c.stop()));
+  for (const cleanup of cleanups) await cleanup();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -5,6 +5,7 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { sharedEndpointPath } from '@corvello/protocol';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -17,7 +18,7 @@ const types: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-/** Answers of the stubbed game routes ("/drafts" → answer object). */
+/** Answers of the stubbed game routes, by the route's path (as it follows the "?"). */
 export type StubRoutes = Record<string, unknown>;
 
 export interface Host {
@@ -32,7 +33,7 @@ export async function hostApp(dir: string, routes: StubRoutes = {}): Promise<Hos
       request.resume();
       const route = decodeURIComponent(url.search.slice(1));
       const answer =
-        url.pathname === '/shared.php'
+        url.pathname === sharedEndpointPath
           ? { status: 'success', apps: [] }
           : (routes[route] ?? { status: 'error', msg: `No stub for ${route}` });
       response.writeHead(200, { 'content-type': 'application/json' });

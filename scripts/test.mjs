@@ -2,16 +2,24 @@
 // table of the steps. Exits non-zero when any step fails.
 //   npm test                     all steps
 //   npm test -- server app       only the named steps (lint, server, app, build, e2e)
+//   npm test -- server:postgres  one leg of the server tests (server:sqlite, server:postgres)
+//
+// The server tests run twice: on SQLite, and on a PostgreSQL cluster started for the run
+// (scripts/postgres.mjs). Without PostgreSQL installed that leg is skipped, except under CI=true.
 //   npm test -- e2e --grep login extra arguments after the step names go to Playwright
 import { appBuilds, buildApp } from './app-build.mjs';
 import { findChromium, chromiumHelp } from './chromium.mjs';
+import { findPostgres, postgresHelp, withPostgres } from './postgres.mjs';
 import { runNpm, seconds } from './run.mjs';
 
-const stepNames = ['lint', 'server', 'app', 'build', 'e2e'];
+const stepNames = ['lint', 'server:sqlite', 'server:postgres', 'app', 'build', 'e2e'];
+const aliases = { server: ['server:sqlite', 'server:postgres'] };
 const args = process.argv.slice(2);
-const chosen = args.filter((arg) => stepNames.includes(arg));
-const playwrightArgs = args.filter((arg) => !stepNames.includes(arg));
+const isStep = (arg) => stepNames.includes(arg) || Object.hasOwn(aliases, arg);
+const chosen = args.filter(isStep).flatMap((arg) => aliases[arg] ?? [arg]);
+const playwrightArgs = args.filter((arg) => !isStep(arg));
 const wanted = new Set(chosen.length ? chosen : stepNames);
+const inCi = /^(1|true|yes)$/i.test(process.env.CI ?? '');
 
 const results = [];
 
@@ -35,9 +43,50 @@ await step('lint', 'Lint (npm run lint: ESLint over every workspace)', async () 
   return code === 0;
 });
 
-await step('server', 'Server tests (npm test -w server)', async () => {
-  const { code } = await runNpm(['test', '-w', 'server']);
+await step('server:sqlite', 'Server tests on SQLite (npm test -w server)', async () => {
+  const env = { ...process.env };
+  delete env.CORVELLO_TEST_DATABASE_URL;
+  const { code } = await runNpm(['test', '-w', 'server'], { env });
   return code === 0;
+});
+
+if (wanted.has('server:postgres') && findPostgres() === undefined) {
+  banner('Server tests on PostgreSQL');
+  if (inCi) {
+    console.error(`${postgresHelp}\nUnder CI=true the PostgreSQL leg is required.`);
+    results.push({
+      title: 'Server tests on PostgreSQL (PostgreSQL missing)',
+      ok: false,
+      time: '-',
+    });
+  } else {
+    console.log(
+      `Skipped: PostgreSQL is not installed. To run this leg: apt-get install -y postgresql, then npm test -- server:postgres`,
+    );
+    results.push({
+      title: 'Server tests on PostgreSQL (not installed)',
+      ok: true,
+      skipped: true,
+      time: '-',
+    });
+  }
+  wanted.delete('server:postgres');
+}
+
+await step('server:postgres', 'Server tests on PostgreSQL (a cluster for this run)', async () => {
+  try {
+    return await withPostgres(
+      async ({ url }) => {
+        const env = { ...process.env, CORVELLO_TEST_DATABASE_URL: url };
+        const { code } = await runNpm(['test', '-w', 'server'], { env });
+        return code === 0;
+      },
+      { log: (line) => console.log(line) },
+    );
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    return false;
+  }
 });
 
 await step('app', 'App unit tests (npm test -w app)', async () => {
@@ -80,8 +129,8 @@ if (built) {
 }
 
 banner('Summary');
-for (const { title, ok, time } of results) {
-  console.log(`${ok ? 'PASS' : 'FAIL'}  ${title.padEnd(62)} ${time}`);
+for (const { title, ok, skipped, time } of results) {
+  console.log(`${skipped ? 'SKIP' : ok ? 'PASS' : 'FAIL'}  ${title.padEnd(62)} ${time}`);
 }
 const failed = results.filter((result) => !result.ok).length;
 console.log(failed ? `\n${failed} step(s) failed.` : '\nEvery step passed.');

@@ -4,13 +4,14 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { appWebViewOrigins, type Config } from './config.js';
+import { appWebViewOrigins, defaults, fastifyTrustProxy, type Config } from './config.js';
 import type { Store } from './db/database.js';
 import { productionHashing, type PasswordHashing } from './game/accounts.js';
 import { Game } from './game/game.js';
 import { messages, Refusal } from './game/messages.js';
+import { healthRoute } from './health.js';
 import { validationMessage } from './http/fields.js';
-import { gamePath, gameRouteConstraint, sharedPath } from './http/game-route.js';
+import { endpointPaths, gameRouteConstraint, gameRoutes } from './http/game-route.js';
 import type { IdentityVerifier } from './identity/verifier.js';
 import { accountRoutes } from './routes/account.js';
 import { adminRoutes } from './routes/admin.js';
@@ -22,7 +23,8 @@ export interface AppOptions {
   config: Pick<
     Config,
     'appKey' | 'corsOrigins' | 'leaderboardSize' | 'appDir' | 'moreGamesFile' | 'logLevel'
-  >;
+  > &
+    Partial<Pick<Config, 'sessionCacheMs' | 'trustProxy'>>;
   store: Store;
   verifier: IdentityVerifier;
   /** Tests and tools may pass their own; the server always runs with the production cost. */
@@ -44,6 +46,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? { level: config.logLevel },
     bodyLimit,
+    trustProxy: fastifyTrustProxy(config.trustProxy ?? false),
+    // While shutting down, requests still arriving on open connections are answered (with
+    // "Connection: close") rather than refused with a 503 outside the game's answer shape.
+    return503OnClosing: false,
     // Routes come from the raw query string; nothing reads a parsed query.
     routerOptions: {
       constraints: { gameRoute: gameRouteConstraint },
@@ -52,7 +58,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, ownProperties: true, allErrors: false } },
   });
 
-  const game = new Game(store, { leaderboardSize: config.leaderboardSize });
+  const game = new Game(store, {
+    leaderboardSize: config.leaderboardSize,
+    sessionTtlMs: config.sessionCacheMs ?? defaults.sessionCacheMs,
+  });
   app.decorate('game', game);
   const ctx = new RouteContext(
     game,
@@ -71,7 +80,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error, request, reply) => {
-    if (error instanceof Refusal) return reply.code(200).send({ status: 'error', msg: error.msg });
+    if (error instanceof Refusal) {
+      const { msg, reason } = error;
+      return reply.code(200).send({ status: 'error', msg, ...(reason && { reason }) });
+    }
     const err = error as { validation?: unknown; statusCode?: number };
     if (Array.isArray(err.validation)) {
       return reply
@@ -89,10 +101,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ status: 'error', msg: messages.internal });
   });
 
-  sharedRoutes(app, readMoreGames(config.moreGamesFile));
-  accountRoutes(app, ctx);
-  playRoutes(app, ctx);
-  adminRoutes(app, ctx);
+  healthRoute(app, store);
+  await app.register(gameRoutes, {
+    ctx,
+    handlers: {
+      ...sharedRoutes(readMoreGames(config.moreGamesFile)),
+      ...accountRoutes(ctx),
+      ...playRoutes(ctx),
+      ...adminRoutes(ctx),
+    },
+  });
 
   const appDir = config.appDir;
   const appBuilt = existsSync(path.join(appDir, 'index.html'));
@@ -103,14 +121,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;
     const pathname = url.split('?', 1)[0]!;
-    if (request.method === 'POST' && (pathname === gamePath || pathname === sharedPath)) {
+    const endpoint = pathname === endpointPaths.game || pathname === endpointPaths.shared;
+    if (request.method === 'POST' && endpoint) {
       return reply.code(200).send({ status: 'error', msg: messages.unknownRoute });
     }
-    // The app's own addresses ("/login" opened directly) get its page; missing files stay missing.
+    // The app's own addresses (a page opened directly) get its page; missing files stay missing.
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !path.posix.basename(pathname).includes('.');
-    if (isPage && pathname !== gamePath) {
+    if (isPage && pathname !== endpointPaths.game) {
       if (appBuilt) return reply.header('cache-control', 'no-cache').sendFile('index.html');
       return reply
         .code(200)

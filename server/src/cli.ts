@@ -1,8 +1,11 @@
+import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { ConfigError, readConfig, type Config } from './config.js';
 import { openStore, type Store } from './db/database.js';
+import { ServeLockTaken, takeServeLock, withStartupLock } from './db/locks.js';
 import { migrateToLatest } from './db/migrate.js';
 import { createAdmin, findPasswordAccount, makeAdmin, productionHashing } from './game/accounts.js';
 import { demoDraft } from './game/demo-draft.js';
@@ -13,8 +16,10 @@ import { listen } from './server.js';
 const usage = `Usage: npm run corvello -- <command>
 
 Commands:
-  serve              migrate, add the demo draft when there is no draft, and listen
+  serve [--workers N]  migrate, add the demo draft when there is no draft, and listen
+                       (--workers: N processes sharing the port; PostgreSQL only)
   migrate            bring the database to the latest version
+  backup FILE        copy the SQLite database to FILE while it is in use (PostgreSQL: pg_dump)
   seed-demo          add the demo draft (a new draft each time)
   import-draft FILE  add the draft of a JSON file: {"name", "picks": [{"number", "label"}], "athletes": [{"name", "notes"}]}
   make-admin EMAIL   give the password account of EMAIL the administrator role
@@ -30,13 +35,14 @@ async function main(args: string[]): Promise<number> {
     string,
     (config: Config, store: Store, rest: string[]) => Promise<number>
   > = {
-    serve,
     migrate: async () => 0,
     'seed-demo': seedDemo,
     'import-draft': importDraftFile,
     'make-admin': makeAdminCommand,
     reports,
   };
+  if (command === 'serve') return serve(readConfig(), rest);
+  if (command === 'backup') return backup(readConfig(), rest);
   const run = commands[command];
   if (run === undefined || !Object.hasOwn(commands, command)) {
     console.error(`Unknown command "${command}".\n\n${usage}`);
@@ -45,35 +51,188 @@ async function main(args: string[]): Promise<number> {
 
   const config = readConfig();
   const store = openStore(config.database);
-  let keepOpen = false;
   try {
-    const applied = await migrateToLatest(store.db);
+    // Several commands (and servers) may start at once: their migrations take turns.
+    const applied = await withStartupLock(config.database, () => migrateToLatest(store.db));
     if (command === 'migrate') {
       console.log(
         applied.length ? `Applied: ${applied.join(', ')}` : 'The database is up to date.',
       );
     }
-    const code = await run(config, store, rest);
-    keepOpen = command === 'serve' && code === 0;
-    return code;
+    return await run(config, store, rest);
   } finally {
-    if (!keepOpen) await store.close();
+    await store.close();
   }
 }
 
-async function serve(config: Config, store: Store): Promise<number> {
-  // A bad sign-in setting stops the start before the demo draft and administrator are added.
-  const identity = readIdentitySettings(process.env);
-  if (!(await draftHasAny(store.db))) {
-    await importDraft(store, demoDraft());
-    console.log('Added the demo draft.');
+function readWorkers(rest: string[]): number | string {
+  let workers = 1;
+  for (let i = 0; i < rest.length; i++) {
+    const arg = rest[i]!;
+    const value =
+      arg === '--workers' ? rest[++i] : arg.startsWith('--workers=') ? arg.slice(10) : null;
+    if (value === null) return `Unknown option "${arg}".`;
+    if (
+      value === undefined ||
+      !/^[0-9]{1,3}$/.test(value) ||
+      Number(value) < 1 ||
+      Number(value) > 256
+    ) {
+      return '--workers needs a whole number from 1 to 256.';
+    }
+    workers = Number(value);
   }
-  const adminNote = await ensureDemoAdmin(config, store);
+  return workers;
+}
+
+async function serve(config: Config, rest: string[]): Promise<number> {
+  // A bad sign-in setting stops the start before anything is changed.
+  const identity = readIdentitySettings(process.env);
+  if (cluster.isWorker) {
+    // A worker of `serve --workers N`: the primary has done the start-up steps.
+    await listen(config, openStore(config.database), identity);
+    return 0;
+  }
+  const workers = readWorkers(rest);
+  if (typeof workers === 'string') {
+    console.error(`${workers}\nUsage: npm run corvello -- serve [--workers N]`);
+    return 1;
+  }
+  if (config.database.kind === 'sqlite') {
+    if (workers > 1) {
+      console.error(
+        "serve --workers above 1 needs PostgreSQL (DATABASE_URL=postgres://…): SQLite takes one writer at a time, and its processes would not hear of each other's changes. One process serves SQLite.",
+      );
+      return 1;
+    }
+    try {
+      takeServeLock(config.database.file);
+    } catch (error) {
+      if (!(error instanceof ServeLockTaken)) throw error;
+      console.error(error.message);
+      return 1;
+    }
+  }
+
+  const store = openStore(config.database);
+  let adminNote: string;
+  try {
+    // Any number of processes may start together: one at a time migrates and adds what is
+    // missing, and the others find it there.
+    adminNote = await withStartupLock(config.database, async () => {
+      await migrateToLatest(store.db);
+      if (!(await draftHasAny(store.db))) {
+        await importDraft(store, demoDraft());
+        console.log('Added the demo draft.');
+      }
+      return ensureDemoAdmin(config, store);
+    });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  if (workers > 1) {
+    await store.close();
+    return runWorkers(config, workers, adminNote);
+  }
   const { url } = await listen(config, store, identity);
   console.log(`Corvello is running at ${url}`);
   console.log(adminNote);
   console.log('Stop it with Ctrl+C.');
   return 0;
+}
+
+/**
+ * The primary of `serve --workers N`: forks N workers that share the port, replaces one that dies
+ * (after a second's pause when it died young, so that a fault at start cannot spin), and on
+ * SIGTERM/SIGINT asks each to shut down gracefully and exits once all have.
+ */
+function runWorkers(config: Config, count: number, adminNote: string): Promise<number> {
+  const bornAt = new Map<number, number>();
+  const fork = () => bornAt.set(cluster.fork().id, Date.now());
+  let stopping = false;
+  let listening = 0;
+
+  cluster.on('listening', (_worker, address) => {
+    if (++listening !== count) return;
+    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+    console.log(
+      `Corvello is running at http://${host}:${address.port} (${count} worker processes)`,
+    );
+    console.log(adminNote);
+    console.log('Stop it with Ctrl+C.');
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    const born = bornAt.get(worker.id) ?? 0;
+    bornAt.delete(worker.id);
+    if (stopping) {
+      if (bornAt.size === 0) process.exit(0);
+      return;
+    }
+    const how = signal ? `on ${signal}` : `with code ${code}`;
+    console.error(`Worker ${worker.process.pid} exited ${how}; starting another.`);
+    setTimeout(fork, Date.now() - born < 2000 ? 1000 : 0);
+  });
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping the workers.`);
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    if (bornAt.size === 0) process.exit(0);
+    setTimeout(() => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+      process.exit(1);
+    }, config.shutdownTimeoutMs + 2000).unref();
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  for (let i = 0; i < count; i++) fork();
+  return Promise.resolve(0);
+}
+
+/** Copies the SQLite database with SQLite's online backup (consistent while others write). */
+async function backup(config: Config, rest: string[]): Promise<number> {
+  const [file] = rest;
+  if (file === undefined || rest.length !== 1) {
+    console.error('Usage: npm run corvello -- backup FILE');
+    return 1;
+  }
+  if (config.database.kind === 'postgres') {
+    console.error(
+      [
+        'A PostgreSQL database is backed up with its own tools, while the servers run:',
+        `  pg_dump --format=custom --file=${file} --dbname="$DATABASE_URL"`,
+        'and restored into an empty database with:',
+        `  pg_restore --no-owner --dbname="$DATABASE_URL" ${file}`,
+        'See "Backups" in server/README.md.',
+      ].join('\n'),
+    );
+    return 1;
+  }
+  const source = config.database.file;
+  if (source === ':memory:' || !existsSync(source)) {
+    console.error(`There is no database file to back up at ${source}.`);
+    return 1;
+  }
+  const target = path.resolve(process.env.INIT_CWD || process.cwd(), file);
+  if (existsSync(target)) {
+    console.error(`${file} already exists; choose another name, or remove it first.`);
+    return 1;
+  }
+  // The copy holds every account: readable by its owner only.
+  closeSync(openSync(target, 'wx', 0o600));
+  const db = new BetterSqlite3(source, { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    const { totalPages } = await db.backup(target);
+    console.log(`Backed up ${source} to ${target} (${totalPages} pages).`);
+    return 0;
+  } catch (error) {
+    rmSync(target, { force: true });
+    throw error;
+  } finally {
+    db.close();
+  }
 }
 
 /** Creates the demo administrator when that account does not exist yet. */

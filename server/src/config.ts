@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,7 +19,12 @@ const logLevels: readonly LogLevel[] = [
 ];
 
 export type DatabaseSettings =
-  | { kind: 'sqlite'; file: string }
+  | {
+      kind: 'sqlite';
+      file: string;
+      /** `full`: every commit is on disk before it is answered (power-loss durability). */
+      synchronous?: 'normal' | 'full';
+    }
   | { kind: 'postgres'; url: string; poolSize: number };
 
 export interface Config {
@@ -36,7 +42,16 @@ export interface Config {
   appDir: string;
   /** The JSON file listing the maker's other games. */
   moreGamesFile: string;
+  /** Fastify's `trustProxy`: which proxies' X-Forwarded-* headers to believe. */
+  trustProxy: TrustProxy;
+  /** How long a shutdown waits for requests under way before the process exits anyway. */
+  shutdownTimeoutMs: number;
+  /** How long a player route trusts a session it has already looked up (0: never). */
+  sessionCacheMs: number;
 }
+
+/** false, true (any proxy: only behind one that overwrites the headers), hops, or addresses. */
+export type TrustProxy = boolean | number | string[];
 
 /** Origins of the packaged app's WebViews; the app served by the server itself is same-origin. */
 export const appWebViewOrigins = ['capacitor://localhost', 'https://localhost'];
@@ -51,6 +66,8 @@ export const defaults = {
   appDir: path.join(repoRoot, 'app', 'dist', 'app', 'browser'),
   moreGamesFile: path.join(serverDir, 'config', 'more-games.json'),
   postgresPoolSize: 10,
+  shutdownTimeoutMs: 10_000,
+  sessionCacheMs: 30_000,
 };
 
 /** Raised for a setting that cannot be used; the message names the setting. */
@@ -82,6 +99,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
         1,
         90,
       ),
+      readSynchronous(value('CORVELLO_SQLITE_SYNCHRONOUS')),
     ),
     appKey: readAppKey(value('CORVELLO_APP_KEY')),
     adminEmail: value('CORVELLO_ADMIN_EMAIL') ?? defaults.adminEmail,
@@ -103,7 +121,60 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       baseDir,
       value('CORVELLO_MORE_GAMES_FILE') ?? defaults.moreGamesFile,
     ),
+    trustProxy: readTrustProxy(value('CORVELLO_TRUST_PROXY')),
+    shutdownTimeoutMs: readInteger(
+      value('CORVELLO_SHUTDOWN_TIMEOUT_MS'),
+      'CORVELLO_SHUTDOWN_TIMEOUT_MS',
+      defaults.shutdownTimeoutMs,
+      0,
+      600_000,
+    ),
+    sessionCacheMs: readInteger(
+      value('CORVELLO_SESSION_CACHE_MS'),
+      'CORVELLO_SESSION_CACHE_MS',
+      defaults.sessionCacheMs,
+      0,
+      3_600_000,
+    ),
   };
+}
+
+function readSynchronous(text: string | undefined): 'normal' | 'full' {
+  const level = (text ?? 'normal').toLowerCase();
+  if (level !== 'normal' && level !== 'full') {
+    throw new ConfigError(`CORVELLO_SQLITE_SYNCHRONOUS must be "normal" or "full", not "${text}".`);
+  }
+  return level;
+}
+
+/** The setting as Fastify takes it: a number of proxies becomes "trust the nearest N hops". */
+export function fastifyTrustProxy(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
+/** `false` (default), `true`, a number of proxies in front, or a comma-separated address list. */
+export function readTrustProxy(text: string | undefined): TrustProxy {
+  if (text === undefined || text === 'false') return false;
+  if (text === 'true') return true;
+  if (/^[0-9]{1,2}$/.test(text)) return Number(text);
+  const entries = text.split(',').map((entry) => entry.trim());
+  const named = ['loopback', 'linklocal', 'uniquelocal'];
+  const valid = (entry: string) => {
+    if (named.includes(entry)) return true;
+    const [address = '', bits, extra] = entry.split('/');
+    if (extra !== undefined || isIP(address) === 0) return false;
+    const max = isIP(address) === 4 ? 32 : 128;
+    return bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= max);
+  };
+  const bad = entries.find((entry) => !valid(entry));
+  if (bad !== undefined) {
+    throw new ConfigError(
+      `CORVELLO_TRUST_PROXY must be true, false, a number of proxies, or addresses and ranges separated by commas (such as 10.0.0.0/8,loopback); "${bad}" is none of these.`,
+    );
+  }
+  return entries;
 }
 
 /** The application key: 36 letters and digits, from the setting or the development file. */
@@ -164,15 +235,20 @@ export function readDatabase(
   url: string | undefined,
   baseDir: string,
   poolSize: number = defaults.postgresPoolSize,
+  synchronous: 'normal' | 'full' = 'normal',
 ): DatabaseSettings {
-  if (url === undefined) return { kind: 'sqlite', file: defaults.databaseFile };
+  if (url === undefined) return { kind: 'sqlite', file: defaults.databaseFile, synchronous };
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     return { kind: 'postgres', url, poolSize };
   }
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '');
     if (file === '') throw new ConfigError('DATABASE_URL "sqlite:" needs a file name after it.');
-    return { kind: 'sqlite', file: file === ':memory:' ? file : path.resolve(baseDir, file) };
+    return {
+      kind: 'sqlite',
+      file: file === ':memory:' ? file : path.resolve(baseDir, file),
+      synchronous,
+    };
   }
   throw new ConfigError(
     'DATABASE_URL must start with "sqlite:" (followed by a file name) or "postgres://".',

@@ -1,3 +1,4 @@
+import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import type { Config } from './config.js';
@@ -5,8 +6,16 @@ import type { Store } from './db/database.js';
 import { createVerifier, readIdentitySettings, type IdentitySettings } from './identity/index.js';
 
 /**
- * Listens on the configured address and closes cleanly on SIGINT/SIGTERM: requests under way
- * finish, then the database closes.
+ * Listens on the configured address and shuts down gracefully on SIGTERM, SIGINT (and the other
+ * terminating signals), or an uncaught exception:
+ *
+ * 1. Fastify's `preClose` hooks run first: a part that holds long-lived responses (a live stream)
+ *    registers one with `app.addHook('preClose', …)` and ends them there, with a retry hint;
+ * 2. the server stops accepting connections and closes idle keep-alive ones; requests under way,
+ *    and ones that still arrive on connections already open, are answered;
+ * 3. the database's pools close, and the process exits.
+ *
+ * If that takes longer than `config.shutdownTimeoutMs` the process exits anyway (code 1).
  */
 export async function listen(
   config: Config,
@@ -22,26 +31,33 @@ export async function listen(
     app.log.warn('sign-in tokens are checked by the test fake (CORVELLO_IDENTITY_VERIFIER=fake)');
   }
 
-  let closing = false;
-  const shutdown = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    app.log.info(`${signal}: shutting down`);
-    const force = setTimeout(() => process.exit(1), 10_000);
-    force.unref();
-    app
-      .close()
-      .then(() => store.close())
-      .then(() => process.exit(0))
-      .catch((error: unknown) => {
-        app.log.error({ err: error }, 'shutdown failed');
-        process.exit(1);
-      });
-  };
-  process.once('SIGINT', () => shutdown('SIGINT'));
-  process.once('SIGTERM', () => shutdown('SIGTERM'));
+  // A promise nobody awaited failed: the request it belonged to has been answered already, and
+  // nothing is left half-done that a restart would mend, so it is logged and the server goes on.
+  process.on('unhandledRejection', (reason) => {
+    app.log.error({ err: reason }, 'a background task failed');
+  });
+  const grace = closeWithGrace(
+    {
+      delay: config.shutdownTimeoutMs,
+      skip: ['unhandledRejection'],
+      logger: { error: (message: unknown) => app.log.error(message) },
+    },
+    async ({ signal, err }) => {
+      if (err) app.log.error({ err }, 'uncaught error: shutting down');
+      else app.log.info(`${signal ?? 'exit'}: shutting down`);
+      await app.close();
+      await store.close();
+    },
+  );
 
-  await app.listen({ host: config.host, port: config.port });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    // Nothing to shut down gracefully: the caller reports the failure and the process ends.
+    grace.uninstall();
+    await app.close();
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;

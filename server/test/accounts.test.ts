@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAdmin } from '../src/game/accounts.js';
 import { messages } from '../src/game/messages.js';
-import { appKey, startTestServer, type TestServer } from './helper.js';
+import { appKey, sessionEnded, startTestServer, type TestServer } from './helper.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -25,7 +25,7 @@ describe('registration and sign-in', () => {
   let token: string;
 
   it('registers, signs the new player in and returns only the public account fields', async () => {
-    const answer = await server.post('/register', registration());
+    const answer = await server.call('register', registration());
     expect(answer.status).toBe('success');
     const user = answer.user as Record<string, unknown>;
     expect(Object.keys(user).sort()).toEqual(['AuthToken', 'Email', 'Name', 'PKey', 'Role']);
@@ -35,7 +35,7 @@ describe('registration and sign-in', () => {
     expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
 
     // The session works at once.
-    const drafts = await server.post('/drafts', { key: appKey, authToken: token });
+    const drafts = await server.call('drafts', { key: appKey, authToken: token });
     expect(drafts).toEqual({ status: 'success', drafts: [] });
   });
 
@@ -58,10 +58,10 @@ describe('registration and sign-in', () => {
   });
 
   it('treats the email without regard to case for registration and sign-in', async () => {
-    const again = await server.post('/register', registration({ email: 'mixed.case@EXAMPLE.COM' }));
+    const again = await server.call('register', registration({ email: 'mixed.case@EXAMPLE.COM' }));
     expect(again).toEqual({ status: 'error', msg: messages.emailTaken });
 
-    const login = await server.post('/login', {
+    const login = await server.call('login', {
       key: appKey,
       email: 'MIXED.case@example.com',
       pass: 'secret-pass-1',
@@ -72,17 +72,17 @@ describe('registration and sign-in', () => {
   });
 
   it('gives a wrong password and an unknown email the same answer', async () => {
-    const wrong = await server.post('/login', {
+    const wrong = await server.call('login', {
       key: appKey,
       email: 'mixed.case@example.com',
       pass: 'not-the-password',
     });
-    const unknown = await server.post('/login', {
+    const unknown = await server.call('login', {
       key: appKey,
       email: 'nobody@example.com',
       pass: 'secret-pass-1',
     });
-    const empty = await server.post('/login', {
+    const empty = await server.call('login', {
       key: appKey,
       email: 'nobody@example.com',
       pass: '',
@@ -110,8 +110,8 @@ describe('registration and sign-in', () => {
     ],
   ])('refuses registration with %s and creates nothing', async (_case, overrides, msg) => {
     const before = await countAccounts();
-    const answer = await server.post(
-      '/register',
+    const answer = await server.call(
+      'register',
       registration({ email: 'fresh@example.com', ...overrides }),
     );
     expect(answer).toEqual({ status: 'error', msg });
@@ -119,13 +119,13 @@ describe('registration and sign-in', () => {
   });
 
   it('accepts limits exactly: a 100-character name, 8- and 256-character passwords', async () => {
-    const answer = await server.post(
-      '/register',
+    const answer = await server.call(
+      'register',
       registration({ email: 'edge@example.com', name: 'n'.repeat(100), pass: 'p'.repeat(256) }),
     );
     expect(answer.status).toBe('success');
-    const short = await server.post(
-      '/register',
+    const short = await server.call(
+      'register',
       registration({ email: 'edge2@example.com', pass: '8 chars!' }),
     );
     expect(short.status).toBe('success');
@@ -134,7 +134,7 @@ describe('registration and sign-in', () => {
   it('keeps only one account when the same address registers twice at once', async () => {
     const answers = await Promise.all(
       ['Race@example.com', 'race@example.com', 'RACE@example.com'].map((email) =>
-        server.post('/register', registration({ email })),
+        server.call('register', registration({ email })),
       ),
     );
     expect(answers.filter((a) => a.status === 'success')).toHaveLength(1);
@@ -148,23 +148,20 @@ describe('registration and sign-in', () => {
 
   it('asks to sign in again for an unknown token', async () => {
     for (const authToken of ['', 'forged-token', token.slice(0, -1)]) {
-      expect(await server.post('/drafts', { key: appKey, authToken })).toEqual({
-        status: 'error',
-        msg: messages.signInAgain,
-      });
+      expect(await server.call('drafts', { key: appKey, authToken })).toEqual(sessionEnded);
     }
   });
 
   it('refuses every route with a wrong application key', async () => {
     const wrongKey = 'x'.repeat(36);
     const answers = await Promise.all([
-      server.post('/login', {
+      server.call('login', {
         key: wrongKey,
         email: 'mixed.case@example.com',
         pass: 'secret-pass-1',
       }),
-      server.post('/register', registration({ key: wrongKey, email: 'other@example.com' })),
-      server.post('/drafts', { key: wrongKey, authToken: token }),
+      server.call('register', registration({ key: wrongKey, email: 'other@example.com' })),
+      server.call('drafts', { key: wrongKey, authToken: token }),
     ]);
     for (const answer of answers)
       expect(answer).toEqual({ status: 'error', msg: messages.wrongKey });
@@ -173,7 +170,7 @@ describe('registration and sign-in', () => {
   it('make-admin finds the password account without regard to case', async () => {
     expect(await makeAdmin(server.store.db, 'MIXED.CASE@example.com')).toBe(true);
     expect(await makeAdmin(server.store.db, 'unknown@example.com')).toBe(false);
-    const login = await server.post('/login', {
+    const login = await server.call('login', {
       key: appKey,
       email: 'mixed.case@example.com',
       pass: 'secret-pass-1',

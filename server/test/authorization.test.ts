@@ -1,107 +1,164 @@
+import { routes, type Caller, type RouteName } from '@corvello/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { messages } from '../src/game/messages.js';
-import { addDraft, appKey, seedPlayers, startTestServer, type TestServer } from './helper.js';
+import {
+  addDraft,
+  appKey,
+  seedPlayers,
+  sessionEnded,
+  startTestServer,
+  type TestServer,
+} from './helper.js';
 
 let server: TestServer;
 let draft: Awaited<ReturnType<typeof addDraft>>;
 let player: { token: string; id: number };
 let admin: { token: string; id: number };
+/** A session that was used once and then ended. */
+let revoked: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // No session cache: a session ended after use is refused at once.
+  server = await startTestServer({ config: { sessionCacheMs: 0 } });
   draft = await addDraft(server);
-  [player, admin] = await seedPlayers(server, ['Player', 'Admin']);
+  let gone: { token: string; id: number } | undefined;
+  [player, admin, gone] = await seedPlayers(server, ['Player', 'Admin', 'Gone']);
   await server.store.db
     .updateTable('account')
     .set({ role: 'admin' })
     .where('id', '=', admin!.id)
     .execute();
+  expect((await server.call('drafts', { key: appKey, authToken: gone!.token })).status).toBe(
+    'success',
+  );
+  await server.store.db.deleteFrom('session').where('account_id', '=', gone!.id).execute();
+  revoked = gone!.token;
 });
 afterAll(() => server.close());
 
-/** Every administration route, with fields that an administrator could send successfully. */
-const adminRoutes = () => ({
-  '/admin/pendingPick': { draftPKey: String(draft.id) },
-  '/admin/closePredictionWindow': { pickPKey: String(draft.picks[0]) },
-  '/admin/updatePickName': { pickPKey: String(draft.picks[0]), pickName: 'Hijacked' },
-  '/admin/submitPick': {
+const routeNames = Object.keys(routes) as RouteName[];
+const callers = (...kinds: Caller[]) => routeNames.filter((r) => kinds.includes(routes[r].caller));
+
+/** A body for the route that its field rules accept, each field overridable. */
+function body(route: RouteName, overrides: Record<string, string> = {}): Record<string, string> {
+  const values: Record<string, string> = {
+    key: appKey,
+    authToken: admin.token,
+    email: 'someone@example.com',
+    pass: 'correct horse',
+    plat: 'web',
+    mod: 'test',
+    did: 'device',
+    name: 'Someone',
+    fbid: '1',
+    appleid: '1',
+    avatar: '',
+    accessToken: 'bad',
+    identityToken: 'bad',
+    draftPKey: String(draft.id),
     pickPKey: String(draft.picks[0]),
     athletePKey: String(draft.athletes[0]),
-    draftPKey: String(draft.id),
-  },
-});
-
-async function snapshot() {
-  return server.store.db.selectFrom('pick').selectAll().orderBy('id').execute();
+    currentPickPKey: String(draft.picks[0]),
+    userPKey: String(player.id),
+    pickName: 'Hijacked',
+    appId: 'com.nimbrel.corvello',
+    ...overrides,
+  };
+  return Object.fromEntries(routes[route].fields.map((f) => [f, values[f]!]));
 }
 
-describe('administration routes', () => {
-  const callers: [string, () => string, string][] = [
-    ['a player', () => player.token, messages.adminOnly],
-    ['a forged token', () => 'A'.repeat(43), messages.signInAgain],
-    ['no token', () => '', messages.signInAgain],
-  ];
+/** Everything a refused request must leave as it was. */
+async function snapshot() {
+  const db = server.store.db;
+  return Promise.all([
+    db.selectFrom('pick').selectAll().orderBy('id').execute(),
+    db.selectFrom('prediction').selectAll().execute(),
+    db.selectFrom('report').selectAll().execute(),
+    db.selectFrom('account').select(['id', 'role']).orderBy('id').execute(),
+  ]);
+}
 
-  const routeNames = [
-    '/admin/pendingPick',
-    '/admin/closePredictionWindow',
-    '/admin/updatePickName',
-    '/admin/submitPick',
-  ] as const;
-  for (const route of routeNames) {
-    it.each(callers)(`${route} refuses %s and changes nothing`, async (_who, token, msg) => {
-      const before = await snapshot();
-      const fields = adminRoutes()[route];
-      const answer = await server.post(route, { key: appKey, authToken: token(), ...fields });
-      expect(answer).toEqual({ status: 'error', msg });
-      expect(await snapshot()).toEqual(before);
+describe('authorization by caller kind', () => {
+  const sessions: [string, () => string][] = [
+    ['no token', () => ''],
+    ['a forged token', () => 'A'.repeat(43)],
+    ['a session that ended', () => revoked],
+  ];
+  const cases = callers('player', 'admin').flatMap((route) =>
+    sessions.map(([who, token]) => [route, who, token] as const),
+  );
+
+  it.each(cases)('%s refuses %s as a session ended, changing nothing', async (route, _, token) => {
+    const before = await snapshot();
+    expect(await server.call(route, body(route, { authToken: token() }))).toEqual(sessionEnded);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it.each(callers('admin'))('%s refuses a player, changing nothing', async (route) => {
+    const before = await snapshot();
+    expect(await server.call(route, body(route, { authToken: player.token }))).toEqual({
+      status: 'error',
+      msg: messages.adminOnly,
     });
-  }
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it.each(callers('app', 'player', 'admin'))(
+    '%s refuses a wrong application key before anything else',
+    async (route) => {
+      const before = await snapshot();
+      const answer = await server.call(route, body(route, { key: 'x'.repeat(36), authToken: '' }));
+      expect(answer).toEqual({ status: 'error', msg: messages.wrongKey });
+      expect(await snapshot()).toEqual(before);
+    },
+  );
+
+  it.each(callers('public'))('%s answers without any key', async (route) => {
+    expect((await server.call(route, body(route))).status).toBe('success');
+  });
 
   it('refuses a request without the authToken field at all', async () => {
-    const answer = await server.post('/admin/pendingPick', {
-      key: appKey,
-      draftPKey: String(draft.id),
+    const { authToken: _, ...fields } = body('pendingPick');
+    expect(await server.call('pendingPick', fields)).toEqual({
+      status: 'error',
+      msg: 'The request is missing its session token. Please update the app and try again.',
     });
-    expect(answer.status).toBe('error');
   });
 
   it('lets the administrator do each, and a role taken away counts at once', async () => {
-    const routes = adminRoutes();
     for (const route of [
-      '/admin/closePredictionWindow',
-      '/admin/pendingPick',
-      '/admin/submitPick',
-      '/admin/updatePickName',
+      'closePredictionWindow',
+      'pendingPick',
+      'submitPick',
+      'updatePickName',
     ] as const) {
-      const answer = await server.post(route, {
-        key: appKey,
-        authToken: admin.token,
-        ...routes[route],
-      });
-      expect(answer.status, route).toBe('success');
+      expect((await server.call(route, body(route))).status, route).toBe('success');
     }
     await server.store.db
       .updateTable('account')
       .set({ role: 'user' })
       .where('id', '=', admin.id)
       .execute();
-    const answer = await server.post('/admin/pendingPick', {
-      key: appKey,
-      authToken: admin.token,
-      draftPKey: String(draft.id),
+    expect(await server.call('pendingPick', body('pendingPick'))).toEqual({
+      status: 'error',
+      msg: messages.adminOnly,
     });
-    expect(answer).toEqual({ status: 'error', msg: messages.adminOnly });
   });
+});
 
-  it('a deleted session is refused on player routes too', async () => {
-    const [gone] = await seedPlayers(server, ['Gone']);
-    await server.store.db.deleteFrom('session').where('account_id', '=', gone!.id).execute();
-    const answer = await server.post('/currentPick', {
-      key: appKey,
-      authToken: gone!.token,
-      draftPKey: String(draft.id),
-    });
-    expect(answer).toEqual({ status: 'error', msg: messages.signInAgain });
+describe('the session cache', () => {
+  it.each([
+    ['the default lifetime', undefined, { status: 'success' }],
+    ['a lifetime of 0', 0, sessionEnded],
+  ])('with %s, a session ended after use answers', async (_case, sessionCacheMs, expected) => {
+    const own = await startTestServer({ config: { sessionCacheMs } });
+    const { id } = await addDraft(own);
+    const [who] = await seedPlayers(own, ['Cached']);
+    const ask = () =>
+      own.call('currentPick', { key: appKey, authToken: who!.token, draftPKey: String(id) });
+    expect((await ask()).status).toBe('success');
+    await own.store.db.deleteFrom('session').where('account_id', '=', who!.id).execute();
+    expect(await ask()).toMatchObject(expected);
+    await own.close();
   });
 });

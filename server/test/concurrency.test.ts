@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { routes, routeUrl } from '@corvello/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { defaults } from '../src/config.js';
@@ -55,7 +56,7 @@ const predictOn = (app: typeof second, who: { token: string }, athlete: number) 
   app
     .inject({
       method: 'POST',
-      url: '/corvello/corvello.php?/submitPrediction',
+      url: routeUrl('', routes.submitPrediction),
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: formBody({
         key: appKey,
@@ -101,7 +102,7 @@ describe('concurrent predictions', () => {
     const [, two, admin] = players;
     // The second server caches the draft with its window open.
     expect((await predictOn(second, two!, draft.athletes[0]!)).status).toBe('success');
-    await server.post('/admin/closePredictionWindow', {
+    await server.call('closePredictionWindow', {
       key: appKey,
       authToken: admin!.token,
       pickPKey: String(draft.picks[0]),

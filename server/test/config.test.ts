@@ -15,6 +15,7 @@ describe('settings', () => {
       leaderboardSize: 100,
       corsOrigins: [],
       adminPassword: undefined,
+      sessionCacheMs: 30_000,
       appDir: path.join(repoRoot, 'app', 'dist', 'app', 'browser'),
     });
     expect(config.appKey).toMatch(/^[A-Za-z0-9]{36}$/);
@@ -33,6 +34,7 @@ describe('settings', () => {
       CORVELLO_CORS_ORIGINS: 'https://a.example, https://b.example,',
       CORVELLO_LEADERBOARD_SIZE: '25',
       CORVELLO_APP_DIR: 'www',
+      CORVELLO_SESSION_CACHE_MS: '0',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -45,6 +47,7 @@ describe('settings', () => {
       corsOrigins: ['https://a.example', 'https://b.example'],
       leaderboardSize: 25,
       appDir: path.resolve('/srv/corvello', 'www'),
+      sessionCacheMs: 0,
     });
     expect(readConfig({ DATABASE_URL: 'postgres://u:p@127.0.0.1/corvello' }).database).toEqual({
       kind: 'postgres',
@@ -63,6 +66,7 @@ describe('settings', () => {
     [{ PORT: '70000' }, /PORT must be a whole number from 0 to 65535/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
     [{ CORVELLO_LEADERBOARD_SIZE: '0' }, /CORVELLO_LEADERBOARD_SIZE/],
+    [{ CORVELLO_SESSION_CACHE_MS: '-1' }, /CORVELLO_SESSION_CACHE_MS must be a whole number/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL must start with/],
     [{ DATABASE_URL: 'sqlite:' }, /needs a file name/],
     [{ CORVELLO_ADMIN_PASSWORD: 'short' }, /8 to 256 characters/],

@@ -22,35 +22,34 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const as = (who: { token: string }) => ({ key: appKey, authToken: who.token });
-const currentPick = () => server.post('/currentPick', { ...as(ann), draftPKey: String(draft.id) });
+const currentPick = () => server.call('currentPick', { ...as(ann), draftPKey: String(draft.id) });
 const athletes = async () =>
   (
-    (await server.post('/athletes', { ...as(ann), draftPKey: String(draft.id) })).athletes as {
+    (await server.call('athletes', { ...as(ann), draftPKey: String(draft.id) })).athletes as {
       PKey: number;
     }[]
   ).map((a) => a.PKey);
 const predict = (who: { token: string }, pick: number, athlete: number) =>
-  server.post('/submitPrediction', {
+  server.call('submitPrediction', {
     ...as(who),
     draftPKey: String(draft.id),
     pickPKey: String(pick),
     athletePKey: String(athlete),
   });
 const history = (who: { token: string }, userPKey: number) =>
-  server.post('/history', {
+  server.call('history', {
     ...as(who),
     userPKey: String(userPKey),
     draftPKey: String(draft.id),
     currentPickPKey: String(draft.picks[0]),
   });
 const leaderboard = async (who: { token: string }) =>
-  (await server.post('/leaderboard', { ...as(who), draftPKey: String(draft.id) })).leaderboard;
+  (await server.call('leaderboard', { ...as(who), draftPKey: String(draft.id) })).leaderboard;
 const close = (pick: number) =>
-  server.post('/admin/closePredictionWindow', { ...as(admin), pickPKey: String(pick) });
-const pending = () =>
-  server.post('/admin/pendingPick', { ...as(admin), draftPKey: String(draft.id) });
+  server.call('closePredictionWindow', { ...as(admin), pickPKey: String(pick) });
+const pending = () => server.call('pendingPick', { ...as(admin), draftPKey: String(draft.id) });
 const decide = (pick: number, athlete: number) =>
-  server.post('/admin/submitPick', {
+  server.call('submitPick', {
     ...as(admin),
     pickPKey: String(pick),
     athletePKey: String(athlete),
@@ -66,13 +65,13 @@ describe('a draft from import to its last pick', () => {
       pick: { PKey: p1, PickNumber: 1, Name: 'Team One' },
     });
     expect(await athletes()).toEqual(draft.athletes);
-    const picks = await server.post('/draftPicks', { key: appKey, draftPKey: String(draft.id) });
+    const picks = await server.call('draftPicks', { key: appKey, draftPKey: String(draft.id) });
     expect(picks.picks).toEqual([
       { PKey: p1, PickNumber: 1, Name: 'Team One' },
       { PKey: p2, PickNumber: 2, Name: 'Team Two' },
       { PKey: p3, PickNumber: 3, Name: 'Team Three' },
     ]);
-    expect((await server.post('/drafts', as(ann))).drafts).toEqual([
+    expect((await server.call('drafts', as(ann))).drafts).toEqual([
       { PKey: draft.id, Name: 'Test Draft' },
     ]);
     expect(await pending()).toEqual(ok);
@@ -120,7 +119,7 @@ describe('a draft from import to its last pick', () => {
       status: 'error',
       msg: messages.athleteNotInDraft,
     });
-    expect(await server.post('/currentPick', { ...as(ann), draftPKey: '999999' })).toEqual({
+    expect(await server.call('currentPick', { ...as(ann), draftPKey: '999999' })).toEqual({
       status: 'error',
       msg: messages.draftNotFound,
     });
@@ -134,7 +133,11 @@ describe('a draft from import to its last pick', () => {
       msg: messages.notPendingPick,
     });
     expect(await close(p1!)).toEqual(ok);
-    expect(await close(p1!)).toEqual({ status: 'error', msg: messages.closeOnlyOpen });
+    // A repeat (the first answer was lost) says what happened.
+    expect(await close(p1!)).toEqual({
+      status: 'success',
+      msg: 'The prediction window for Pick 1 was already closed.',
+    });
     expect(await predict(ann, p1!, draft.athletes[1]!)).toEqual({
       status: 'error',
       msg: messages.windowClosed,
@@ -156,7 +159,19 @@ describe('a draft from import to its last pick', () => {
       msg: messages.athleteNotInDraft,
     });
     expect(await decide(p1!, a1!)).toEqual(ok);
-    expect(await decide(p1!, a2!)).toEqual({ status: 'error', msg: messages.notPendingPick });
+    // The same result again scores nothing twice; another athlete is refused, naming the first.
+    expect(await decide(p1!, a1!)).toEqual({
+      status: 'success',
+      msg: 'The result for Pick 1 was already recorded: Alpha Able.',
+    });
+    expect(await decide(p1!, a2!)).toEqual({
+      status: 'error',
+      msg: 'Pick 1 is already decided: Alpha Able was chosen.',
+    });
+    expect(await close(p1!)).toEqual({
+      status: 'success',
+      msg: 'The prediction window for Pick 1 was already closed.',
+    });
 
     expect((await history(ann, 0)).history).toEqual([
       {
@@ -192,10 +207,13 @@ describe('a draft from import to its last pick', () => {
     expect(await predict(bob, p2!, a2!)).toEqual(ok);
     expect(await predict(cy, p2!, a2!)).toEqual(ok);
     expect(await close(p2!)).toEqual(ok);
-    // Two results entered at the same moment: exactly one counts.
+    // Two results entered at the same moment: exactly one counts, the other names it.
     const both = await Promise.all([decide(p2!, a2!), decide(p2!, a3!)]);
     expect(both.filter((a) => a.status === 'success')).toHaveLength(1);
     const chosen = both[0]!.status === 'success' ? 'Bravo Baker' : 'Charlie Cole';
+    expect(both.find((a) => a.status === 'error')?.msg).toBe(
+      `Pick 2 is already decided: ${chosen} was chosen.`,
+    );
     const bobScore = chosen === 'Bravo Baker' ? 1 : 0;
     expect((await history(bob, 0)).history).toMatchObject([
       { PickNumber: 2, CorrectPlayerName: chosen },
@@ -204,7 +222,10 @@ describe('a draft from import to its last pick', () => {
 
     expect(await predict(ann, p3!, a4!)).toEqual(ok);
     expect(await close(p3!)).toEqual(ok);
-    expect(await decide(p3!, a4!)).toEqual(ok);
+    // The same result twice at the same moment: both answer success, it scores once.
+    const twice = await Promise.all([decide(p3!, a4!), decide(p3!, a4!)]);
+    expect(twice.map((a) => a.status)).toEqual(['success', 'success']);
+    expect(twice.filter((a) => a.msg === undefined)).toHaveLength(1);
 
     const board = (await leaderboard(cy)) as { PKey: number; Score: number }[];
     expect(board.find((r) => r.PKey === ann.id)?.Score).toBe(2);
@@ -222,13 +243,13 @@ describe('a draft from import to its last pick', () => {
   it('renames any pick, an empty label included, and the new label shows at once', async () => {
     const [p1] = draft.picks;
     const rename = (pickName: string) =>
-      server.post('/admin/updatePickName', { ...as(admin), pickPKey: String(p1), pickName });
+      server.call('updatePickName', { ...as(admin), pickPKey: String(p1), pickName });
     expect(await rename('Renamed Team')).toEqual(ok);
-    const picks = await server.post('/draftPicks', { key: appKey, draftPKey: String(draft.id) });
+    const picks = await server.call('draftPicks', { key: appKey, draftPKey: String(draft.id) });
     expect((picks.picks as { Name: string }[])[0]!.Name).toBe('Renamed Team');
     expect(await rename('')).toEqual(ok);
     expect(
-      await server.post('/admin/updatePickName', {
+      await server.call('updatePickName', {
         ...as(admin),
         pickPKey: '999999',
         pickName: 'x',
@@ -242,7 +263,7 @@ describe('a draft from import to its last pick', () => {
 
 describe('reports', () => {
   const report = (who: { token: string }, userPKey: number) =>
-    server.post('/reportUser', {
+    server.call('reportUser', {
       ...as(who),
       draftPKey: String(draft.id),
       userPKey: String(userPKey),

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { routes, routeUrl, signInAgainReason, type RouteName } from '@corvello/protocol';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.js';
 import pg from 'pg';
@@ -9,6 +10,7 @@ import { openStore, type Store } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { startSession } from '../src/game/accounts.js';
 import { importDraft, type DraftFile } from '../src/game/drafts.js';
+import { messages } from '../src/game/messages.js';
 import type { IdentityVerifier } from '../src/identity/verifier.js';
 
 export const appKey = 'TestKey0123456789abcdefghijABCDEFGHIJ';
@@ -28,14 +30,23 @@ export interface Answer {
   [field: string]: unknown;
 }
 
+/** What every player and administrator route answers an empty, unknown or revoked session. */
+export const sessionEnded = {
+  status: 'error',
+  msg: messages.signInAgain,
+  reason: signInAgainReason,
+} as const;
+
 export interface TestServer {
   app: FastifyInstance;
   store: Store;
   /** Where the database is, so that a second store can open the same one. */
   settings: DatabaseSettings;
   dir: string;
-  /** POSTs a form to a game route and returns the JSON answer (HTTP 200 expected). */
-  post(route: string, fields: Fields): Promise<Answer>;
+  /** POSTs a form to a route of the protocol module: its JSON answer (HTTP 200 expected). */
+  call(route: RouteName, fields: Fields): Promise<Answer>;
+  /** The same to any address of the server ("/nowhere?x"). */
+  post(url: string, fields: Fields): Promise<Answer>;
   /** Registers a player and returns the session token and key. */
   player(name: string, email?: string): Promise<{ token: string; id: number }>;
   /** A player given the administrator role. */
@@ -91,22 +102,23 @@ export async function startTestServer(
     },
   });
 
-  const post = async (route: string, fields: Fields): Promise<Answer> => {
+  const post = async (url: string, fields: Fields): Promise<Answer> => {
     const res = await app.inject({
       method: 'POST',
-      url: route.startsWith('/shared.php') ? route : `/corvello/corvello.php?${route}`,
+      url,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: formBody(fields),
     });
     if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
     return res.json();
   };
+  const call = (route: RouteName, fields: Fields) => post(routeUrl('', routes[route]), fields);
 
   const player = async (
     name: string,
     email = `${name.toLowerCase().replace(/\W/g, '')}@example.com`,
   ) => {
-    const answer = await post('/register', {
+    const answer = await call('register', {
       key: appKey,
       email,
       pass: 'correct horse',
@@ -124,6 +136,7 @@ export async function startTestServer(
     app,
     store,
     dir,
+    call,
     post,
     player,
     admin: async (name = 'Admin') => {

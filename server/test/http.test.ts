@@ -1,5 +1,12 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import {
+  gameEndpointPath,
+  routes,
+  routeUrl,
+  sharedEndpointPath,
+  type RouteName,
+} from '@corvello/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { messages } from '../src/game/messages.js';
 import {
@@ -25,6 +32,8 @@ afterAll(() => server.close());
 
 const inject = (url: string, payload: string, contentType = 'application/x-www-form-urlencoded') =>
   server.app.inject({ method: 'POST', url, headers: { 'content-type': contentType }, payload });
+/** The address of a route of the protocol module. */
+const at = (route: RouteName) => routeUrl('', routes[route]);
 
 describe('bad input', () => {
   const prediction = (overrides: Fields): Fields => ({
@@ -84,21 +93,18 @@ describe('bad input', () => {
       'The session token is too long (at most 128 characters).',
     ],
   ])('refuses a prediction with %s and stores nothing', async (_case, fields, msg) => {
-    expect(await server.post('/submitPrediction', fields())).toEqual({ status: 'error', msg });
+    expect(await server.call('submitPrediction', fields())).toEqual({ status: 'error', msg });
     const rows = await server.store.db.selectFrom('prediction').selectAll().execute();
     expect(rows).toEqual([]);
   });
 
   it('ignores extra fields, __proto__ and constructor among them', async () => {
     const body = formBody({ key: appKey, authToken: player.token, draftPKey: String(draft.id) });
-    const res = await inject(
-      '/corvello/corvello.php?/currentPick',
-      `${body}&__proto__=x&constructor=y&extra=z`,
-    );
+    const res = await inject(at('currentPick'), `${body}&__proto__=x&constructor=y&extra=z`);
     expect(res.json()).toMatchObject({ status: 'success', pick: { PKey: draft.picks[0] } });
     // Nor can they stand in for a missing field.
     const missing = await inject(
-      '/corvello/corvello.php?/currentPick',
+      at('currentPick'),
       `key=${appKey}&__proto__[authToken]=x&draftPKey=${draft.id}`,
     );
     expect(missing.json().status).toBe('error');
@@ -112,7 +118,7 @@ describe('bad input', () => {
       .where('id', '=', admin!.id)
       .execute();
     const rename = (pickName: string) =>
-      server.post('/admin/updatePickName', {
+      server.call('updatePickName', {
         key: appKey,
         authToken: admin!.token,
         pickPKey: String(draft.picks[1]),
@@ -136,11 +142,13 @@ describe('bad input', () => {
 
 describe('what is not a game request', () => {
   it.each([
-    ['an unknown route', '/corvello/corvello.php?/nope'],
-    ['a route with something after it', '/corvello/corvello.php?/login&x=1'],
-    ['a percent-encoded route', '/corvello/corvello.php?%2Flogin'],
-    ['no route at all', '/corvello/corvello.php'],
-    ['an unknown shared route', '/shared.php?/other'],
+    ['an unknown route', `${gameEndpointPath}?/nope`],
+    ['a route with something after it', `${at('login')}&x=1`],
+    ['a percent-encoded route', `${gameEndpointPath}?${encodeURIComponent(routes.login.path)}`],
+    ['no route at all', gameEndpointPath],
+    ['a shared route on the game endpoint', `${gameEndpointPath}?${routes.moreNimbrelApps.path}`],
+    ['a game route on the shared endpoint', `${sharedEndpointPath}?${routes.login.path}`],
+    ['an unknown shared route', `${sharedEndpointPath}?/other`],
   ])('answers %s with HTTP 200 and an error', async (_case, url) => {
     const res = await inject(url, formBody({ key: appKey }));
     expect(res.statusCode).toBe(200);
@@ -148,7 +156,7 @@ describe('what is not a game request', () => {
   });
 
   it('answers an empty body as missing fields', async () => {
-    const res = await inject('/corvello/corvello.php?/login', '');
+    const res = await inject(at('login'), '');
     expect(res.statusCode).toBe(200);
     expect(res.json().status).toBe('error');
   });
@@ -166,7 +174,7 @@ describe('what is not a game request', () => {
   ])(
     'refuses %s with its HTTP status in the same answer shape',
     async (_case, type, body, status, msg) => {
-      const res = await inject('/corvello/corvello.php?/login', body, type);
+      const res = await inject(at('login'), body, type);
       expect(res.statusCode).toBe(status);
       expect(res.json()).toEqual({ status: 'error', msg });
     },
@@ -179,7 +187,7 @@ describe('what is not a game request', () => {
     const { id } = await addDraft(broken);
     const res = await broken.app.inject({
       method: 'POST',
-      url: '/corvello/corvello.php?/reportUser',
+      url: at('reportUser'),
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: formBody({
         key: appKey,
@@ -197,7 +205,7 @@ describe('what is not a game request', () => {
 
 describe('the shared games endpoint', () => {
   it('lists four games without any application key', async () => {
-    const answer = await server.post('/shared.php?/moreNimbrelApps', {
+    const answer = await server.call('moreNimbrelApps', {
       appId: 'com.nimbrel.corvello',
     });
     expect(answer.status).toBe('success');
@@ -218,7 +226,7 @@ describe('the shared games endpoint', () => {
         'TeaserText',
       ]);
     }
-    expect(await server.post('/shared.php?/moreNimbrelApps', {})).toMatchObject({
+    expect(await server.call('moreNimbrelApps', {})).toMatchObject({
       status: 'error',
     });
   });
@@ -233,7 +241,7 @@ describe('CORS', () => {
   ])('origin %s allowed: %s', async (origin, allowed) => {
     const res = await server.app.inject({
       method: 'POST',
-      url: '/shared.php?/moreNimbrelApps',
+      url: at('moreNimbrelApps'),
       headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
       payload: 'appId=x',
     });
@@ -252,14 +260,14 @@ describe('serving the app', () => {
 
     expect((await get('/')).body).toBe('<html>the app</html>');
     expect((await get('/main.js')).body).toBe('console.log(1)');
-    for (const url of ['/login', '/gamecontainer/gameboard', '/home?x=1']) {
+    for (const url of ['/home', '/gamecontainer/12/gameboard', '/home?x=1']) {
       const res = await get(url);
       expect(res.statusCode, url).toBe(200);
       expect(res.body, url).toBe('<html>the app</html>');
     }
     expect((await get('/missing.js')).statusCode).toBe(404);
     expect((await get('/../package.json')).statusCode).toBe(404);
-    expect((await get('/corvello/corvello.php')).statusCode).toBe(404);
+    expect((await get(gameEndpointPath)).statusCode).toBe(404);
     await withApp.close();
   });
 

@@ -19,7 +19,7 @@ afterAll(() => server.close());
 
 const device = { plat: 'ios', mod: 'iPhone', did: 'uuid-9' };
 const fb = (fields: Record<string, string>) =>
-  server.post('/fblogin', {
+  server.call('fbLogin', {
     key: appKey,
     email: 'fan@example.com',
     fbid: '1001',
@@ -30,7 +30,7 @@ const fb = (fields: Record<string, string>) =>
     ...fields,
   });
 const apple = (fields: Record<string, string>) =>
-  server.post('/applelogin', {
+  server.call('appleLogin', {
     key: appKey,
     email: 'notprovided',
     appleid: 'apple.001',
@@ -62,7 +62,7 @@ describe('identity sign-in', () => {
     expect((again.user as { PKey: number }).PKey).toBe(user.PKey);
     expect((again.user as { AuthToken: string }).AuthToken).not.toBe(user.AuthToken);
 
-    const drafts = await server.post('/drafts', {
+    const drafts = await server.call('drafts', {
       key: appKey,
       authToken: (again.user as { AuthToken: string }).AuthToken,
     });
@@ -87,7 +87,7 @@ describe('identity sign-in', () => {
   });
 
   it('never joins, blocks or takes over a password account with the same email', async () => {
-    const registered = await server.post('/register', {
+    const registered = await server.call('register', {
       key: appKey,
       email: 'shared@example.com',
       pass: 'password-123',
@@ -103,7 +103,7 @@ describe('identity sign-in', () => {
     expect(social.status).toBe('success');
     expect((social.user as { PKey: number }).PKey).not.toBe(owner);
     // The password account is unaffected, and the address stays free of identity accounts.
-    const login = await server.post('/login', {
+    const login = await server.call('login', {
       key: appKey,
       email: 'shared@example.com',
       pass: 'password-123',
@@ -112,7 +112,7 @@ describe('identity sign-in', () => {
 
     // The other way round: an identity account's email does not block registration.
     await fb({ fbid: '3003', accessToken: 'good-3003', email: 'later@example.com' });
-    const later = await server.post('/register', {
+    const later = await server.call('register', {
       key: appKey,
       email: 'later@example.com',
       pass: 'password-123',
@@ -163,7 +163,7 @@ describe('identity sign-in', () => {
     [
       'a missing token field',
       () =>
-        server.post('/fblogin', {
+        server.call('fbLogin', {
           key: appKey,
           email: '',
           fbid: '4004',

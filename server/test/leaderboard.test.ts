@@ -1,3 +1,4 @@
+import type { RouteName } from '@corvello/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDraft, appKey, seedPlayers, startTestServer, type TestServer } from './helper.js';
 
@@ -10,16 +11,16 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const post = (route: string, who: { token: string }, fields: Record<string, string>) =>
-  server.post(route, { key: appKey, authToken: who.token, ...fields });
+const call = (route: RouteName, who: { token: string }, fields: Record<string, string>) =>
+  server.call(route, { key: appKey, authToken: who.token, ...fields });
 const predict = (who: { token: string }, pick: number, athlete: number) =>
-  post('/submitPrediction', who, {
+  call('submitPrediction', who, {
     draftPKey: String(draft.id),
     pickPKey: String(pick),
     athletePKey: String(athlete),
   });
 const board = async (who: { token: string }) =>
-  (await post('/leaderboard', who, { draftPKey: String(draft.id) })).leaderboard as {
+  (await call('leaderboard', who, { draftPKey: String(draft.id) })).leaderboard as {
     PKey: number;
     Name: string;
     Score: number;
@@ -55,8 +56,8 @@ describe('the leaderboard', () => {
       .set({ role: 'admin' })
       .where('id', '=', admin.id)
       .execute();
-    await post('/admin/closePredictionWindow', admin, { pickPKey: String(draft.picks[0]) });
-    await post('/admin/submitPick', admin, {
+    await call('closePredictionWindow', admin, { pickPKey: String(draft.picks[0]) });
+    await call('submitPick', admin, {
       pickPKey: String(draft.picks[0]),
       athletePKey: String(draft.athletes[0]),
       draftPKey: String(draft.id),

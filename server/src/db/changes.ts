@@ -6,9 +6,14 @@
  * (sign-out, revocation). Every process, the announcing one included, hears each announcement
  * once: caches drop what they hold of it, live streams push the new state.
  *
- * This file holds the contract and the in-process feed of a single process; a feed that crosses
- * processes implements the same interface.
+ * This file holds the contract and its three implementations: in-process (one process on its
+ * own), PostgreSQL's `LISTEN`/`NOTIFY`, and SQLite's notice table for other processes on the file.
  */
+import { randomBytes } from 'node:crypto';
+import { sql, type Kysely } from 'kysely';
+import pg from 'pg';
+import type { Database } from './schema.js';
+
 export interface ChangeFeed {
   /** Announces that a draft changed; resolves once the announcement is sent. */
   draftChanged(draftId: number): Promise<void>;
@@ -54,5 +59,288 @@ export function inProcessFeed(onError: (error: unknown) => void = () => undefine
     onDraftChanged: (listener) => listeners.add('draft', listener),
     onAccountChanged: (listener) => listeners.add('account', listener),
     close: async () => undefined,
+  };
+}
+
+/** Where a feed reports a fault it survived (a lost listening connection). */
+export type FeedLog = (message: string, error?: unknown) => void;
+
+const stderrLog: FeedLog = (message, error) =>
+  console.error(`corvello: ${message}${error instanceof Error ? `: ${error.message}` : ''}`);
+
+type Kind = 'draft' | 'account';
+
+/** Announcements as text: "<kind letter>:<id>:<origin>"; a process ignores its own. */
+function encode(kind: Kind, id: number, origin: string): string {
+  return `${kind === 'draft' ? 'd' : 'a'}:${id}:${origin}`;
+}
+
+function decode(text: string): { kind: Kind; id: number; origin: string } | undefined {
+  const [letter, id, origin] = text.split(':');
+  const n = Number(id);
+  if ((letter !== 'd' && letter !== 'a') || !Number.isSafeInteger(n) || origin === undefined) {
+    return undefined;
+  }
+  return { kind: letter === 'd' ? 'draft' : 'account', id: n, origin };
+}
+
+const newOrigin = () => randomBytes(8).toString('hex');
+
+/** The PostgreSQL channel every server process listens on. */
+export const changeChannel = 'corvello_changes';
+
+export interface PostgresFeedOptions {
+  /** For the listening connection, a client of its own outside the pool. */
+  connectionString: string;
+  /** Sends the announcements (one `pg_notify` each, outside any transaction). */
+  pool: Pick<pg.Pool, 'query'>;
+  log?: FeedLog;
+  /** Lists every draft, to announce them all after a reconnection (announcements may be lost). */
+  listDrafts?: () => Promise<number[]>;
+  /** The longest wait between two attempts to reconnect. */
+  maxBackoffMs?: number;
+}
+
+/**
+ * The feed of processes sharing a PostgreSQL database: `LISTEN`/`NOTIFY` on one channel. The
+ * announcing process hears its own announcement at once, in-process; the others through the
+ * database. The listening connection opens with the first listener and reconnects by itself
+ * (backing off up to `maxBackoffMs`); announcements made while it was away are lost, so after a
+ * reconnection every draft is announced to this process's listeners. Faults are logged, never
+ * thrown: an announcement that cannot be sent leaves the other processes to their caches' expiry.
+ */
+export function postgresFeed(
+  options: PostgresFeedOptions,
+): ChangeFeed & { ready(): Promise<void> } {
+  const log = options.log ?? stderrLog;
+  const maxBackoffMs = options.maxBackoffMs ?? 5_000;
+  const origin = newOrigin();
+  const listeners = new Listeners();
+  const onError = (error: unknown) => log('a change listener failed', error);
+  let client: pg.Client | undefined;
+  let started = false;
+  let closed = false;
+  let connectedOnce = false;
+  let backoff = 100;
+  let retry: NodeJS.Timeout | undefined;
+  let readyWaiters: (() => void)[] = [];
+  let connected = false;
+
+  const announce = async (kind: Kind, id: number) => {
+    listeners.emit(kind, id, onError);
+    try {
+      await options.pool.query('select pg_notify($1, $2)', [
+        changeChannel,
+        encode(kind, id, origin),
+      ]);
+    } catch (error) {
+      log(`could not announce that ${kind} ${id} changed`, error);
+    }
+  };
+
+  const connect = async () => {
+    retry = undefined;
+    if (closed) return;
+    const next = new pg.Client({ connectionString: options.connectionString });
+    let lost = false;
+    const onLost = (error?: unknown) => {
+      if (lost) return;
+      lost = true;
+      connected = false;
+      if (client === next) client = undefined;
+      next.end().catch(() => undefined);
+      if (closed) return;
+      log(`the change feed's connection was lost; reconnecting in ${backoff} ms`, error);
+      schedule();
+    };
+    next.on('error', onLost);
+    next.on('end', () => onLost());
+    next.on('notification', (message) => {
+      if (message.channel !== changeChannel || message.payload === undefined) return;
+      const heard = decode(message.payload);
+      if (heard === undefined || heard.origin === origin) return;
+      listeners.emit(heard.kind, heard.id, onError);
+    });
+    try {
+      await next.connect();
+      await next.query(`listen ${changeChannel}`);
+    } catch (error) {
+      onLost(error);
+      return;
+    }
+    if (closed) {
+      await next.end().catch(() => undefined);
+      return;
+    }
+    client = next;
+    connected = true;
+    backoff = 100;
+    const reconnected = connectedOnce;
+    connectedOnce = true;
+    for (const resolve of readyWaiters) resolve();
+    readyWaiters = [];
+    if (reconnected && options.listDrafts) {
+      try {
+        for (const id of await options.listDrafts()) listeners.emit('draft', id, onError);
+      } catch (error) {
+        log('could not list the drafts after reconnecting the change feed', error);
+      }
+    }
+  };
+
+  const schedule = () => {
+    if (closed || retry !== undefined) return;
+    retry = setTimeout(() => void connect(), backoff);
+    retry.unref();
+    backoff = Math.min(backoff * 2, maxBackoffMs);
+  };
+
+  const start = () => {
+    if (started || closed) return;
+    started = true;
+    void connect();
+  };
+
+  return {
+    draftChanged: (draftId) => announce('draft', draftId),
+    accountChanged: (accountId) => announce('account', accountId),
+    onDraftChanged: (listener) => {
+      start();
+      return listeners.add('draft', listener);
+    },
+    onAccountChanged: (listener) => {
+      start();
+      return listeners.add('account', listener);
+    },
+    /** Resolves once the listening connection is up (tests wait for it). */
+    ready: () =>
+      connected ? Promise.resolve() : new Promise<void>((resolve) => readyWaiters.push(resolve)),
+    close: async () => {
+      closed = true;
+      if (retry !== undefined) clearTimeout(retry);
+      const open = client;
+      client = undefined;
+      connected = false;
+      await open?.end().catch(() => undefined);
+    },
+  };
+}
+
+export interface SqliteFeedOptions {
+  db: Kysely<Database>;
+  log?: FeedLog;
+  /** How often the database is asked whether another connection committed. */
+  pollMs?: number;
+  /** How long an announcement stays in the table for processes to read it. */
+  keepMs?: number;
+}
+
+/**
+ * The feed of a SQLite database: in-process for the serving process's own writes, plus the
+ * `change_notice` table for announcements from other processes on the same file (the command
+ * line's imports). Every announcement is also written there; the serving process asks
+ * `PRAGMA data_version` every `pollMs` (50 ms) whether another connection committed, and only
+ * then reads the notices it has not seen.
+ */
+export function sqliteFeed(options: SqliteFeedOptions): ChangeFeed & { poll(): Promise<void> } {
+  const { db } = options;
+  const log = options.log ?? stderrLog;
+  const pollMs = options.pollMs ?? 50;
+  const keepMs = options.keepMs ?? 60_000;
+  const origin = newOrigin();
+  const listeners = new Listeners();
+  const onError = (error: unknown) => log('a change listener failed', error);
+  let timer: NodeJS.Timeout | undefined;
+  let lastSeq: number | undefined;
+  let dataVersion: number | undefined;
+  let polling: Promise<void> | undefined;
+  let closed = false;
+  let reported = false;
+
+  const announce = async (kind: Kind, id: number) => {
+    listeners.emit(kind, id, onError);
+    try {
+      const at = Date.now();
+      await db
+        .insertInto('change_notice')
+        .values({ kind: encode(kind, id, origin), at })
+        .execute();
+      await db
+        .deleteFrom('change_notice')
+        .where('at', '<', at - keepMs)
+        .execute();
+    } catch (error) {
+      log(`could not announce that ${kind} ${id} changed`, error);
+    }
+  };
+
+  const readNotices = async () => {
+    const version = Number(
+      (await sql<{ data_version: number }>`pragma data_version`.execute(db)).rows[0]?.data_version,
+    );
+    if (lastSeq !== undefined && version === dataVersion) return;
+    dataVersion = version;
+    if (lastSeq === undefined) {
+      const row = await db
+        .selectFrom('change_notice')
+        .select((eb) => eb.fn.max('seq').as('seq'))
+        .executeTakeFirst();
+      lastSeq = Number(row?.seq ?? 0);
+      return;
+    }
+    const rows = await db
+      .selectFrom('change_notice')
+      .select(['seq', 'kind'])
+      .where('seq', '>', lastSeq)
+      .orderBy('seq')
+      .execute();
+    for (const row of rows) {
+      lastSeq = row.seq;
+      const heard = decode(row.kind);
+      if (heard !== undefined && heard.origin !== origin) {
+        listeners.emit(heard.kind, heard.id, onError);
+      }
+    }
+  };
+
+  const poll = (): Promise<void> =>
+    (polling ??= readNotices()
+      .then(() => {
+        reported = false;
+      })
+      .catch((error: unknown) => {
+        // Before the migrations have run the table is missing: said once, tried again.
+        if (!reported) log('could not read the change notices', error);
+        reported = true;
+      })
+      .finally(() => {
+        polling = undefined;
+      }));
+
+  const start = () => {
+    if (timer !== undefined || closed) return;
+    void poll();
+    timer = setInterval(() => void poll(), pollMs);
+    timer.unref();
+  };
+
+  return {
+    draftChanged: (draftId) => announce('draft', draftId),
+    accountChanged: (accountId) => announce('account', accountId),
+    onDraftChanged: (listener) => {
+      start();
+      return listeners.add('draft', listener);
+    },
+    onAccountChanged: (listener) => {
+      start();
+      return listeners.add('account', listener);
+    },
+    /** Reads what other processes announced now, without waiting for the timer. */
+    poll,
+    close: async () => {
+      closed = true;
+      if (timer !== undefined) clearInterval(timer);
+      await polling;
+    },
   };
 }

@@ -1,11 +1,11 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../config.js';
-import { inProcessFeed, type ChangeFeed } from './changes.js';
-import { startCheckpointer } from './checkpointer.js';
+import { postgresFeed, sqliteFeed, type ChangeFeed } from './changes.js';
+import { startCheckpointer, walLimitBytes } from './checkpointer.js';
 import type { Database } from './schema.js';
 import { SqliteServerDialect } from './sqlite-driver.js';
 
@@ -24,37 +24,101 @@ export interface Store {
   close(): Promise<void>;
 }
 
-// COUNT and BIGINT columns (our times) arrive as numbers, as they do from SQLite.
-pg.types.setTypeParser(20, (text) => Number(text));
+/**
+ * This pool's parsers, leaving `pg`'s global ones as they are: COUNT and BIGINT columns (our
+ * times) arrive as numbers, as they do from SQLite. Our BIGINTs are milliseconds and counts, far
+ * below 2^53.
+ */
+export const postgresTypes: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 && format !== 'binary'
+      ? (text: string) => Number(text)
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
 
-export function openStore(settings: DatabaseSettings): Store {
-  if (settings.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: settings.url, max: settings.poolSize });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return makeStore(db, 'postgres', 'begin');
+/** Where the store reports a fault it survived (a lost connection); stderr by default. */
+export type StoreLog = (message: string, error?: unknown) => void;
+
+const stderrLog: StoreLog = (message, error) =>
+  console.error(`corvello: ${message}${error instanceof Error ? `: ${error.message}` : ''}`);
+
+export interface StoreOptions {
+  log?: StoreLog;
+}
+
+/** The pool of one process. A connection the database ends is dropped and replaced on demand. */
+export function postgresPool(url: string, max: number, log: StoreLog = stderrLog): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    types: postgresTypes,
+    // A database that does not answer fails the request instead of hanging it.
+    connectionTimeoutMillis: 5000,
+    keepAlive: true,
+  });
+  // Without these listeners a connection ended by the database (a restart, a failover,
+  // pg_terminate_backend, a proxy's idle timeout) would end the whole process: idle ones are
+  // reported by the pool, ones in use by the client itself (the query under way fails alone).
+  pool.on('error', (error) =>
+    log('an idle database connection was lost; the pool replaces it', error),
+  );
+  const inUse = new WeakSet<pg.PoolClient>();
+  pool.on('acquire', (client) => inUse.add(client));
+  pool.on('release', (_error, client) => inUse.delete(client));
+  pool.on('connect', (client) => {
+    client.on('error', (error) => {
+      if (inUse.has(client)) log('a database connection in use was lost', error);
+    });
+  });
+  return pool;
+}
+
+/** Creates a new SQLite file readable by its owner only; the -wal and -shm files follow its mode. */
+function createPrivateFile(file: string): void {
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  if (existsSync(file)) return;
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
-  if (settings.file !== ':memory:') mkdirSync(path.dirname(settings.file), { recursive: true });
+}
+
+export function openStore(settings: DatabaseSettings, options: StoreOptions = {}): Store {
+  if (settings.kind === 'postgres') {
+    const pool = postgresPool(settings.url, settings.poolSize, options.log);
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const changes = postgresFeed({
+      connectionString: settings.url,
+      pool,
+      listDrafts: () => draftIds(db),
+    });
+    return makeStore(db, 'postgres', 'begin', changes);
+  }
+  if (settings.file !== ':memory:') createPrivateFile(settings.file);
   const sqlite = new BetterSqlite3(settings.file);
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
+  // NORMAL: a commit survives the process's crash; FULL also the machine's power loss.
+  sqlite.pragma(`synchronous = ${settings.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteServerDialect(sqlite) });
-  if (settings.file === ':memory:') return makeStore(db, 'sqlite', 'begin immediate');
+  const changes = sqliteFeed({ db });
+  if (settings.file === ':memory:') return makeStore(db, 'sqlite', 'begin immediate', changes);
   // Checkpoints happen in a thread of their own rather than inside a request's write.
   sqlite.pragma('wal_autocheckpoint = 0');
-  sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+  sqlite.pragma(`journal_size_limit = ${walLimitBytes}`);
   const stopCheckpointer = startCheckpointer(settings.file);
-  return makeStore(db, 'sqlite', 'begin immediate', stopCheckpointer);
+  return makeStore(db, 'sqlite', 'begin immediate', changes, stopCheckpointer);
 }
 
 function makeStore(
   db: Kysely<Database>,
   dialect: Dialect,
   begin: string,
+  changes: ChangeFeed,
   beforeClose: () => Promise<void> = async () => undefined,
 ): Store {
-  const changes = inProcessFeed();
   return {
     db,
     dialect,
@@ -81,3 +145,6 @@ function makeStore(
     },
   };
 }
+
+const draftIds = async (db: Kysely<Database>) =>
+  (await db.selectFrom('draft').select('id').execute()).map((d) => d.id);

@@ -2,19 +2,29 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import * as initial from './migrations/20251223T0500_initial.js';
 import * as predictionAddsPlayer from './migrations/20251223T0600_prediction_adds_player.js';
 import * as predictionKeyedByPick from './migrations/20251223T0700_prediction_keyed_by_pick.js';
+import * as changeNotice from './migrations/20251224T0800_change_notice.js';
 
 /** Every migration, by its frozen name; names sort in the order they run. */
 const migrations: Record<string, Migration> = {
   '20251223T0500_initial': initial,
   '20251223T0600_prediction_adds_player': predictionAddsPlayer,
   '20251223T0700_prediction_keyed_by_pick': predictionKeyedByPick,
+  '20251224T0800_change_notice': changeNotice,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
+/** Every migration's name, oldest first. */
+export const migrationNames = Object.keys(migrations).sort();
+
+/** A migrator over this server's migrations (tests step through them one by one). */
+export function migratorFor<DB>(db: Kysely<DB>): Migrator {
+  return new Migrator({ db, provider });
+}
+
 /** Brings the database to the latest migration; throws when one fails. */
 export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<string[]> {
-  const migrator = new Migrator({ db, provider });
+  const migrator = migratorFor(db);
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;

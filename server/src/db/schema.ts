@@ -81,6 +81,13 @@ export interface ReportTable {
   created_at: number;
 }
 
+/** One announcement for other processes on a SQLite file: "d:<draft>:<origin>" or "a:…". */
+export interface ChangeNoticeTable {
+  seq: Generated<number>;
+  kind: string;
+  at: number;
+}
+
 export interface Database {
   account: AccountTable;
   session: SessionTable;
@@ -90,6 +97,7 @@ export interface Database {
   prediction: PredictionTable;
   player_score: PlayerScoreTable;
   report: ReportTable;
+  change_notice: ChangeNoticeTable;
 }
 
 export type Account = Selectable<AccountTable>;

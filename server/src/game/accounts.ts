@@ -3,7 +3,7 @@ import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import type { Kysely } from 'kysely';
 import { reusable } from '../db/reusable.js';
 import type { Account, Database, IdentityProvider, Role } from '../db/schema.js';
-import { messages, Refusal } from './messages.js';
+import { messages, Refusal, SessionEnded } from './messages.js';
 
 /** argon2id cost; the defaults are OWASP's minimum (19 MiB, two passes). */
 export interface PasswordHashing {
@@ -73,7 +73,7 @@ export function sessionLookup(db: Kysely<Database>): (hash: string) => Promise<P
   );
   return async (hash) => {
     const row = (await query(db, { hash })).rows[0];
-    if (row === undefined) throw new Refusal(messages.signInAgain);
+    if (row === undefined) throw new SessionEnded();
     return row;
   };
 }

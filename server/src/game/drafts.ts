@@ -1,95 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Athlete, Database, Pick } from '../db/schema.js';
+import type { Database } from '../db/schema.js';
 import type { Store } from '../db/database.js';
-
-/** A draft as the play routes need it: loaded in one go and cached until an administrator writes. */
-export interface DraftView {
-  id: number;
-  name: string;
-  /** In number order. */
-  picks: Pick[];
-  pickById: Map<number, Pick>;
-  athleteById: Map<number, Athlete>;
-  /** Athletes not yet chosen by a decided pick, in the order imported. */
-  available: Athlete[];
-  /** The lowest-numbered pick not yet decided; the last pick once all are; absent without picks. */
-  current: Pick | undefined;
-  /** Every pick is decided. */
-  over: boolean;
-  /** Athletes chosen by decided picks. */
-  chosen: Set<number>;
-  /** The answers' payloads, built once per load, and their JSON texts. */
-  answers: { current: PickRecord | undefined; picks: PickRecord[]; athletes: AthleteRecord[] };
-  json: { current: string; picks: string; athletes: string };
-}
-
-export interface PickRecord {
-  PKey: number;
-  PickNumber: number;
-  Name: string;
-}
-
-export interface AthleteRecord {
-  PKey: number;
-  Name: string;
-  Notes: string;
-}
-
-export const pickRecord = (p: Pick): PickRecord => ({
-  PKey: p.id,
-  PickNumber: p.number,
-  Name: p.label,
-});
-
-export async function loadDraftView(
-  db: Kysely<Database>,
-  draftId: number,
-): Promise<DraftView | undefined> {
-  const draft = await db
-    .selectFrom('draft')
-    .select(['id', 'name'])
-    .where('id', '=', draftId)
-    .executeTakeFirst();
-  if (draft === undefined) return undefined;
-  const picks = await db
-    .selectFrom('pick')
-    .selectAll()
-    .where('draft_id', '=', draftId)
-    .orderBy('number')
-    .execute();
-  const athletes = await db
-    .selectFrom('athlete')
-    .selectAll()
-    .where('draft_id', '=', draftId)
-    .orderBy('seq')
-    .execute();
-  const chosen = new Set(picks.map((p) => p.athlete_id).filter((id) => id !== null));
-  const undecided = picks.find((p) => p.state !== 'decided');
-  const current = undecided ?? picks.at(-1);
-  const available = athletes.filter((a) => !chosen.has(a.id));
-  const answers = {
-    current: current && pickRecord(current),
-    picks: picks.map(pickRecord),
-    athletes: available.map((a) => ({ PKey: a.id, Name: a.name, Notes: a.notes })),
-  };
-  return {
-    id: draft.id,
-    name: draft.name,
-    picks,
-    pickById: new Map(picks.map((p) => [p.id, p])),
-    athleteById: new Map(athletes.map((a) => [a.id, a])),
-    available,
-    current,
-    over: picks.length > 0 && undecided === undefined,
-    chosen,
-    answers,
-    json: {
-      current: JSON.stringify(answers.current ?? null),
-      picks: JSON.stringify(answers.picks),
-      athletes: JSON.stringify(answers.athletes),
-    },
-  };
-}
 
 export function listDrafts(db: Kysely<Database>) {
   return db.selectFrom('draft').select(['id', 'name']).orderBy('id').execute();
@@ -177,11 +88,12 @@ export function parseDraftFile(value: unknown): DraftFile {
 
 /**
  * Creates one new draft with its picks and athletes in a single transaction; its lowest-numbered
- * pick opens, the rest wait.
+ * pick opens, the rest wait. Once committed, every server process hears "draft N changed" (the
+ * drafts list changed).
  */
 export async function importDraft(store: Store, file: DraftFile): Promise<number> {
   const picks = [...file.picks].sort((a, b) => a.number - b.number);
-  return store.writeTransaction(async (trx) => {
+  const id = await store.writeTransaction(async (trx) => {
     const draft = await trx
       .insertInto('draft')
       .values({ name: file.name, created_at: Date.now() })
@@ -215,4 +127,6 @@ export async function importDraft(store: Store, file: DraftFile): Promise<number
     }
     return draft.id;
   });
+  await store.changes.draftChanged(id);
+  return id;
 }

@@ -1,17 +1,18 @@
 import type { Kysely } from 'kysely';
-import type { Store } from '../db/database.js';
+import type { Dialect, Store } from '../db/database.js';
 import { reusable } from '../db/reusable.js';
 import type { Database } from '../db/schema.js';
 import type { Player } from './accounts.js';
-import { TtlCache } from './cache.js';
-import {
-  listDrafts,
-  loadDraftView,
-  pickRecord,
-  type DraftView,
-  type PickRecord,
-} from './drafts.js';
 import { messages, Refusal } from './messages.js';
+import { PredictionBatcher, type PredictionValues } from './prediction-batch.js';
+import {
+  pickRecord,
+  ReadModel,
+  type DraftView,
+  type LeaderboardRecord,
+  type PickRecord,
+  type ReadModelOptions,
+} from './read-model.js';
 
 export interface HistoryRecord {
   PickNumber: number;
@@ -20,73 +21,60 @@ export interface HistoryRecord {
   PredictionStatus: '0' | '1' | '2';
 }
 
-export interface LeaderboardRecord {
-  PKey: number;
-  Name: string;
-  Score: number;
-}
+export type { LeaderboardRecord };
 
-export interface GameOptions {
+export interface GameOptions extends ReadModelOptions {
   leaderboardSize: number;
-  /** How long a cached value may go unrefreshed when no write of this process invalidated it. */
-  cacheTtlMs?: number;
 }
 
 /**
- * The game's rules over the store. What only administrators change (a draft's picks and
- * athletes, the drafts list) and the top of each leaderboard are cached; every write that changes
- * them invalidates them, and the writes themselves re-check the state they depend on.
+ * The game's rules over the store. What it reads often comes from the read model (`read`), which
+ * follows the store's change feed; a rule that would refuse on what is held there reads the
+ * database before refusing, and the writes themselves check, in the database, the state they
+ * depend on. Administrators' writes announce "draft N changed" once committed.
  */
 export class Game {
-  private readonly views: TtlCache<number, DraftView | undefined>;
-  private readonly tops: TtlCache<number, { rows: LeaderboardRecord[]; json: string }>;
-  private readonly draftList: TtlCache<0, { PKey: number; Name: string }[]>;
-  /** Players' own leaderboard rows by "draft:player"; scores change only when a pick is decided. */
-  private readonly ownRows: TtlCache<string, LeaderboardRecord | undefined>;
-  /** "draft:player" pairs known to have a leaderboard row. */
-  private readonly knownPlayers = new Set<string>();
+  readonly read: ReadModel;
   private readonly predictionUpsert: ReturnType<typeof predictionUpsert>;
-  private readonly ownRowQuery: ReturnType<typeof ownRowQuery>;
+  /** Stores a prediction; true when stored, false when its pick or athlete refused it. */
+  private readonly storePrediction: (values: PredictionValues) => Promise<boolean>;
+  private readonly pickState: ReturnType<typeof pickStateQuery>;
 
   constructor(
     readonly store: Store,
-    private readonly options: GameOptions,
+    options: GameOptions,
   ) {
-    const ttl = options.cacheTtlMs ?? 1000;
-    this.views = new TtlCache(ttl);
-    this.tops = new TtlCache(ttl);
-    this.draftList = new TtlCache(ttl);
-    this.ownRows = new TtlCache(ttl, 200_000);
-    this.predictionUpsert = predictionUpsert(store.db);
-    this.ownRowQuery = ownRowQuery(store.db);
+    this.read = new ReadModel(store, options);
+    this.predictionUpsert = predictionUpsert(store.db, store.dialect);
+    const single = async (values: PredictionValues) =>
+      Number((await this.predictionUpsert(this.db, values)).numAffectedRows ?? 0n) > 0;
+    // On PostgreSQL the predictions that arrive together share one statement and one commit.
+    if (store.dialect === 'postgres') {
+      const batcher = new PredictionBatcher(store.db, single);
+      this.storePrediction = (values) => batcher.store(values);
+    } else {
+      this.storePrediction = single;
+    }
+    this.pickState = pickStateQuery(store.db);
   }
 
   private get db() {
     return this.store.db;
   }
 
-  /** Forgets what is cached of a draft (after an administrator's write, or an import). */
+  /** Forgets what this process holds of a draft, or of everything. */
   invalidate(draftId?: number): void {
-    if (draftId === undefined) {
-      this.views.clear();
-      this.tops.clear();
-    } else {
-      this.views.delete(draftId);
-      this.tops.delete(draftId);
-    }
-    this.ownRows.clear();
-    this.draftList.clear();
+    if (draftId === undefined) this.read.forgetAll();
+    else this.read.forgetDraft(draftId);
   }
 
-  async drafts(): Promise<{ PKey: number; Name: string }[]> {
-    return this.draftList.get(0, async () =>
-      (await listDrafts(this.db)).map((d) => ({ PKey: d.id, Name: d.name })),
-    );
+  drafts(): Promise<{ PKey: number; Name: string }[]> {
+    return this.read.drafts();
   }
 
   async draft(draftId: number): Promise<DraftView> {
-    const view = await this.views.get(draftId, () => loadDraftView(this.db, draftId));
-    if (view === undefined) throw new Refusal(messages.draftNotFound);
+    const view = await this.read.view(draftId);
+    if (view === null) throw new Refusal(messages.draftNotFound);
     return view;
   }
 
@@ -114,25 +102,55 @@ export class Game {
     pickId: number,
     athleteId: number,
   ): Promise<void> {
-    checkPrediction(await this.draft(draftId), pickId, athleteId);
+    let view = await this.read.view(draftId);
+    if (predictionRefusal(view, pickId, athleteId) !== undefined) {
+      // What is held may be older than the database (a pick opened, a draft imported by another
+      // process a moment ago): judged again on a fresh read before refusing.
+      if (await this.heldViewIsStale(view, draftId, pickId)) {
+        this.read.forgetDraft(draftId);
+        view = await this.read.view(draftId);
+      }
+      const refusal = predictionRefusal(view, pickId, athleteId);
+      if (refusal !== undefined) throw new Refusal(refusal);
+    }
 
     const values = { playerId: player.id, pickId, athleteId, now: Date.now() };
-    const stored = await this.predictionUpsert(this.db, values);
-    if (Number(stored.numAffectedRows ?? 0n) === 0) {
-      // The pick closed (or its athlete was chosen) after the cached view was read.
-      this.views.delete(draftId);
-      checkPrediction(await this.draft(draftId), pickId, athleteId);
-      throw new Refusal(messages.windowClosed);
+    if (!(await this.storePrediction(values))) {
+      // The database says the pick is not open (or the athlete was chosen) at this moment:
+      // what is held is older, and the answer follows a fresh read.
+      this.read.forgetDraft(draftId);
+      const refusal = predictionRefusal(await this.read.view(draftId), pickId, athleteId);
+      throw new Refusal(refusal ?? messages.windowClosed);
     }
-    // A first prediction in the draft puts the player on the leaderboard (the database adds the
-    // row in the same statement); what is cached of the leaderboard must follow.
-    const key = `${draftId}:${player.id}`;
-    if (!this.knownPlayers.has(key)) {
-      this.tops.delete(draftId);
-      this.ownRows.delete(key);
-      if (this.knownPlayers.size > 1_000_000) this.knownPlayers.clear();
-      this.knownPlayers.add(key);
+    this.read.predicted(draftId, player.id);
+  }
+
+  /**
+   * Whether the database holds a newer state of the pick than `view` (or a draft `view` lacks).
+   * Picks and athletes are never added to a draft, and a pick's state only moves forward, so
+   * only an unknown draft or a pick held as waiting can be out of date in a way that matters.
+   */
+  private async heldViewIsStale(
+    view: DraftView | null,
+    draftId: number,
+    pickId: number,
+  ): Promise<boolean> {
+    const held = view?.pickById.get(pickId);
+    if (view !== null && held?.state !== 'waiting') return false;
+    const fresh = (await this.pickState(this.db, { pickId })).rows[0];
+    if (view === null) {
+      return fresh?.draft_id === draftId || (await this.draftExists(draftId));
     }
+    return fresh !== undefined && fresh.state !== held!.state;
+  }
+
+  private async draftExists(draftId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('draft')
+      .select('id')
+      .where('id', '=', draftId)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /**
@@ -169,42 +187,15 @@ export class Game {
 
   /** The top of the draft's leaderboard, plus the asking player's own row last when outside it. */
   async leaderboard(player: Player, draftId: number): Promise<LeaderboardRecord[]> {
-    const { top, own } = await this.leaderboardParts(player, draftId);
-    return own === undefined ? top.rows : [...top.rows, own];
+    await this.draft(draftId);
+    const { top, own } = await this.read.leaderboard(draftId, player.id);
+    return own === null ? top.rows : [...top.rows, own];
   }
 
   /** The same as JSON text: the top's text is built once per change. */
   async leaderboardJson(player: Player, draftId: number): Promise<string> {
-    const { top, own } = await this.leaderboardParts(player, draftId);
-    if (own === undefined) return top.json;
-    return top.rows.length === 0
-      ? `[${JSON.stringify(own)}]`
-      : `${top.json.slice(0, -1)},${JSON.stringify(own)}]`;
-  }
-
-  private async leaderboardParts(player: Player, draftId: number) {
     await this.draft(draftId);
-    const top = await this.tops.get(draftId, async () => {
-      const rows = (
-        await this.db
-          .selectFrom('player_score')
-          .select(['account_id', 'name', 'score'])
-          .where('draft_id', '=', draftId)
-          .orderBy('score', 'desc')
-          .orderBy('name_key')
-          .orderBy('account_id')
-          .limit(this.options.leaderboardSize)
-          .execute()
-      ).map((r) => ({ PKey: r.account_id, Name: r.name, Score: r.score }));
-      return { rows, json: JSON.stringify(rows) };
-    });
-    if (top.rows.some((row) => row.PKey === player.id)) return { top, own: undefined };
-    const own = await this.ownRows.get(`${draftId}:${player.id}`, async () => {
-      const { rows } = await this.ownRowQuery(this.db, { draftId, playerId: player.id });
-      const row = rows[0];
-      return row && { PKey: row.account_id, Name: row.name, Score: row.score };
-    });
-    return { top, own };
+    return this.read.leaderboardJson(draftId, player.id);
   }
 
   /** Stores one report per reporter, reported player and draft; a repeat changes nothing. */
@@ -233,9 +224,15 @@ export class Game {
     if (row === undefined) throw new Refusal(messages.playerNotFound);
   }
 
-  // Administration. These read the database itself, never the cache.
+  // Administration. These read the database itself, never the read model, and announce what
+  // they changed once it is committed.
 
-  async closeWindow(pickId: number): Promise<void> {
+  /**
+   * Closes the pick's open window. A window already closed (or decided) is answered with a note
+   * saying so, since a repeat is what an administrator sends after a lost answer; a pick still
+   * waiting for its turn is refused.
+   */
+  async closeWindow(pickId: number): Promise<string | undefined> {
     const pick = await this.findPick(pickId);
     const result = await this.db
       .updateTable('pick')
@@ -243,8 +240,16 @@ export class Game {
       .where('id', '=', pickId)
       .where('state', '=', 'open')
       .executeTakeFirst();
-    this.invalidate(pick.draft_id);
-    if (Number(result.numUpdatedRows) === 0) throw new Refusal(messages.closeOnlyOpen);
+    if (Number(result.numUpdatedRows) !== 0) {
+      await this.store.changes.draftChanged(pick.draft_id);
+      return undefined;
+    }
+    this.read.forgetDraft(pick.draft_id);
+    const now = await this.findPick(pickId);
+    if (now.state !== 'closed' && now.state !== 'decided') {
+      throw new Refusal(messages.closeOnlyOpen);
+    }
+    return messages.alreadyClosed(now.number);
   }
 
   /** The pick whose window is closed and whose result is awaited, if any. */
@@ -263,19 +268,40 @@ export class Game {
   /**
    * Records the athlete chosen for the pending pick, decides its predictions by bumping the
    * scores of the players who predicted that athlete, and opens the next pick: all in one
-   * transaction, and only once.
+   * transaction, and only once. The same result sent again (after a lost answer) changes nothing
+   * and is answered with a note saying so; another athlete for a decided pick is refused.
    */
-  async submitResult(draftId: number, pickId: number, athleteId: number): Promise<void> {
+  async submitResult(
+    draftId: number,
+    pickId: number,
+    athleteId: number,
+  ): Promise<string | undefined> {
     await this.requireDraft(draftId);
+    let note: string | undefined;
     try {
-      await this.store.writeTransaction(async (trx) => {
-        const pick = await trx
-          .selectFrom('pick')
-          .select(['id', 'draft_id', 'state'])
-          .where('id', '=', pickId)
-          .executeTakeFirst();
+      note = await this.store.writeTransaction(async (trx) => {
+        const readPick = () =>
+          trx
+            .selectFrom('pick')
+            .select(['id', 'draft_id', 'state', 'number', 'athlete_id'])
+            .where('id', '=', pickId)
+            .executeTakeFirst();
+        const repeated = async (decided: { number: number; athlete_id: number | null }) => {
+          const recorded = await trx
+            .selectFrom('athlete')
+            .select('name')
+            .where('id', '=', decided.athlete_id ?? 0)
+            .executeTakeFirst();
+          const name = recorded?.name ?? '';
+          if (decided.athlete_id !== athleteId) {
+            throw new Refusal(messages.alreadyDecided(decided.number, name));
+          }
+          return messages.resultAlreadyRecorded(decided.number, name);
+        };
+        const pick = await readPick();
         if (pick === undefined) throw new Refusal(messages.pickNotFound);
         if (pick.draft_id !== draftId) throw new Refusal(messages.pickNotInDraft);
+        if (pick.state === 'decided') return repeated(pick);
         if (pick.state !== 'closed') throw new Refusal(messages.notPendingPick);
         const athlete = await trx
           .selectFrom('athlete')
@@ -289,7 +315,8 @@ export class Game {
           .select('id')
           .where('athlete_id', '=', athleteId)
           .executeTakeFirst();
-        if (taken !== undefined) throw new Refusal(messages.athleteTaken);
+        // Taken by this very pick: it was decided meanwhile, which the update below finds.
+        if (taken !== undefined && taken.id !== pickId) throw new Refusal(messages.athleteTaken);
 
         const decided = await trx
           .updateTable('pick')
@@ -297,7 +324,12 @@ export class Game {
           .where('id', '=', pickId)
           .where('state', '=', 'closed')
           .executeTakeFirst();
-        if (Number(decided.numUpdatedRows) !== 1) throw new Refusal(messages.notPendingPick);
+        if (Number(decided.numUpdatedRows) !== 1) {
+          // Another result was entered meanwhile (PostgreSQL reads it after the row's lock).
+          const now = await readPick();
+          if (now?.state === 'decided') return repeated(now);
+          throw new Refusal(messages.notPendingPick);
+        }
 
         await trx
           .updateTable('player_score')
@@ -325,23 +357,28 @@ export class Game {
               .where('next.state', '=', 'waiting'),
           )
           .execute();
+        return undefined;
       });
-    } finally {
-      this.invalidate(draftId);
+    } catch (error) {
+      this.read.forgetDraft(draftId);
+      throw error;
     }
+    // A repeat changed nothing: there is nothing to announce.
+    if (note === undefined) await this.store.changes.draftChanged(draftId);
+    return note;
   }
 
   /** Gives any pick a new label (an empty one included). */
   async renamePick(pickId: number, label: string): Promise<void> {
     const pick = await this.findPick(pickId);
     await this.db.updateTable('pick').set({ label }).where('id', '=', pickId).execute();
-    this.invalidate(pick.draft_id);
+    await this.store.changes.draftChanged(pick.draft_id);
   }
 
   private async findPick(pickId: number) {
     const pick = await this.db
       .selectFrom('pick')
-      .select(['id', 'draft_id', 'state'])
+      .select(['id', 'draft_id', 'state', 'number'])
       .where('id', '=', pickId)
       .executeTakeFirst();
     if (pick === undefined) throw new Refusal(messages.pickNotFound);
@@ -358,22 +395,44 @@ export class Game {
   }
 }
 
-/** The rules a prediction must meet, judged from a view of the draft. */
-function checkPrediction(view: DraftView, pickId: number, athleteId: number): void {
-  if (view.current === undefined) throw new Refusal(messages.noPicks);
-  if (view.over) throw new Refusal(messages.draftOver);
+/** What a prediction breaks, judged from a view of the draft; undefined when it is acceptable. */
+function predictionRefusal(
+  view: DraftView | null,
+  pickId: number,
+  athleteId: number,
+): string | undefined {
+  if (view === null) return messages.draftNotFound;
+  if (view.current === undefined) return messages.noPicks;
+  if (view.over) return messages.draftOver;
   const pick = view.pickById.get(pickId);
-  if (pick === undefined) throw new Refusal(messages.pickNotInDraft);
+  if (pick === undefined) return messages.pickNotInDraft;
   if (pick.id !== view.current.id) {
-    throw new Refusal(pick.state === 'waiting' ? messages.notCurrentPick : messages.windowClosed);
+    return pick.state === 'waiting' ? messages.notCurrentPick : messages.windowClosed;
   }
-  if (pick.state !== 'open') throw new Refusal(messages.windowClosed);
-  if (!view.athleteById.has(athleteId)) throw new Refusal(messages.athleteNotInDraft);
-  if (view.chosen.has(athleteId)) throw new Refusal(messages.athleteTaken);
+  if (pick.state !== 'open') return messages.windowClosed;
+  if (!view.athleteById.has(athleteId)) return messages.athleteNotInDraft;
+  if (view.chosen.has(athleteId)) return messages.athleteTaken;
+  return undefined;
 }
 
-/** One statement: stores the prediction only while its pick is open and the athlete unchosen. */
-function predictionUpsert(db: Kysely<Database>) {
+/** A pick's draft and state, read afresh. */
+function pickStateQuery(db: Kysely<Database>) {
+  return reusable<{ pickId: number }, { draft_id: number; state: string }>((slot) =>
+    db.selectFrom('pick').select(['draft_id', 'state']).where('id', '=', slot('pickId')),
+  );
+}
+
+/**
+ * One statement: stores the prediction only while its pick is open and its athlete unchosen.
+ *
+ * On PostgreSQL the pick's row is read `FOR SHARE`: a close or a result (which update that row)
+ * waits for the prediction's transaction to end, and a prediction whose statement began before a
+ * close committed re-reads the pick's new row and stores nothing. So no prediction is ever
+ * committed for a pick that is not open at that moment, even when the statement had to wait (for
+ * the prediction's own row, held by another transaction). SQLite has one writer at a time, and
+ * the statement reads the pick under the write lock.
+ */
+function predictionUpsert(db: Kysely<Database>, dialect: Dialect) {
   return reusable<{ playerId: number; pickId: number; athleteId: number; now: number }, never>(
     (slot) =>
       db
@@ -381,31 +440,26 @@ function predictionUpsert(db: Kysely<Database>) {
         .columns(['account_id', 'pick_id', 'athlete_id', 'updated_at'])
         .expression((eb) =>
           db
-            .selectNoFrom([
+            .selectFrom('pick')
+            .select([
               eb.cast(eb.val(slot('playerId')), 'integer').as('account_id'),
-              eb.cast(eb.val(slot('pickId')), 'integer').as('pick_id'),
+              'pick.id as pick_id',
               eb.cast(eb.val(slot('athleteId')), 'integer').as('athlete_id'),
               eb.cast(eb.val(slot('now')), 'bigint').as('updated_at'),
             ])
+            .where('pick.id', '=', slot('pickId'))
+            .where('pick.state', '=', 'open')
             .where((w) =>
-              w.and([
+              w.not(
                 w.exists(
                   w
-                    .selectFrom('pick')
-                    .select('pick.id')
-                    .where('pick.id', '=', slot('pickId'))
-                    .where('pick.state', '=', 'open'),
+                    .selectFrom('pick as chooser')
+                    .select('chooser.id')
+                    .where('chooser.athlete_id', '=', slot('athleteId')),
                 ),
-                w.not(
-                  w.exists(
-                    w
-                      .selectFrom('pick')
-                      .select('pick.id')
-                      .where('pick.athlete_id', '=', slot('athleteId')),
-                  ),
-                ),
-              ]),
-            ),
+              ),
+            )
+            .$if(dialect === 'postgres', (q) => q.forShare('pick')),
         )
         .onConflict((oc) =>
           oc.columns(['account_id', 'pick_id']).doUpdateSet((eb) => ({
@@ -413,19 +467,5 @@ function predictionUpsert(db: Kysely<Database>) {
             updated_at: eb.ref('excluded.updated_at'),
           })),
         ),
-  );
-}
-
-/** A player's own leaderboard row in a draft. */
-function ownRowQuery(db: Kysely<Database>) {
-  return reusable<
-    { draftId: number; playerId: number },
-    { account_id: number; name: string; score: number }
-  >((slot) =>
-    db
-      .selectFrom('player_score')
-      .select(['account_id', 'name', 'score'])
-      .where('draft_id', '=', slot('draftId'))
-      .where('account_id', '=', slot('playerId')),
   );
 }

@@ -1,3 +1,5 @@
+import { signInAgainReason } from '@corvello/protocol';
+
 /** Every text the server answers a player with, in one place. */
 export const messages = {
   wrongKey: 'This version of the app is not recognised by the game server. Please update the app.',
@@ -22,6 +24,11 @@ export const messages = {
   closeOnlyOpen: 'Only the open prediction window of the pick on the clock can be closed.',
   notPendingPick:
     'A result can only be entered for the pick whose prediction window is closed and whose result is awaited.',
+  alreadyClosed: (pick: number) => `The prediction window for Pick ${pick} was already closed.`,
+  alreadyDecided: (pick: number, athlete: string) =>
+    `Pick ${pick} is already decided: ${athlete} was chosen.`,
+  resultAlreadyRecorded: (pick: number, athlete: string) =>
+    `The result for Pick ${pick} was already recorded: ${athlete}.`,
   reportSelf: 'You cannot report yourself.',
   identityTokenMissing: 'The sign-in could not be verified. Please update the app and try again.',
   identityUnavailable:
@@ -32,10 +39,24 @@ export const messages = {
   internal: 'Something went wrong on the game server. Please try again.',
 } as const;
 
-/** A rule refused the request; `msg` is shown to the player. */
+/**
+ * A rule refused the request; `msg` is shown to the player. `reason`, when set, travels beside
+ * it for the app to act on without reading the text.
+ */
 export class Refusal extends Error {
   override name = 'Refusal';
-  constructor(readonly msg: string) {
+  constructor(
+    readonly msg: string,
+    readonly reason?: string,
+  ) {
     super(msg);
+  }
+}
+
+/** The session token is empty, unknown or revoked: the app signs the player out. */
+export class SessionEnded extends Refusal {
+  override name = 'SessionEnded';
+  constructor() {
+    super(messages.signInAgain, signInAgainReason);
   }
 }

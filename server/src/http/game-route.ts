@@ -1,12 +1,24 @@
 import type { IncomingMessage } from 'node:http';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  gameEndpointPath,
+  routes,
+  sharedEndpointPath,
+  type Body,
+  type Caller,
+  type FieldName as ProtocolField,
+  type Route,
+  type RouteName,
+} from '@corvello/protocol';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Player } from '../game/accounts.js';
+import type { RouteContext } from '../routes/context.js';
 import { JsonAnswer } from './answers.js';
-import { bodySchema, type FieldName } from './fields.js';
+import { bodySchema, fieldSchemas, registrationSchemas, type FieldName } from './fields.js';
 
 /**
- * Every game request is `POST /corvello/corvello.php?<route>`, where the route is the whole raw
- * query string ("?/admin/submitPick"). Fastify's router matches paths only, so the route becomes
- * a constraint taken from the raw URL: each game route is then an ordinary Fastify route with its
+ * Every game request is a POST to an endpoint of the protocol module, the route being the whole
+ * raw query string after the "?". Fastify's router matches paths only, so the route becomes a
+ * constraint taken from the raw URL: each game route is then an ordinary Fastify route with its
  * own body schema.
  */
 export const gameRouteConstraint = {
@@ -30,31 +42,92 @@ export const gameRouteConstraint = {
   },
 };
 
-export const gamePath = '/corvello/corvello.php';
-export const sharedPath = '/shared.php';
+/** The path each endpoint of the protocol module is served at. */
+export const endpointPaths = { game: gameEndpointPath, shared: sharedEndpointPath } as const;
 
-export type Fields<N extends FieldName> = { [K in N]: string };
+/** Who a handler is told called it: the signed-in player, or nobody in particular. */
+export type CallerOf<N extends RouteName> = Route<N>['caller'] extends 'player' | 'admin'
+  ? Player
+  : undefined;
 
-/** Registers one game route: its fields (all required) are checked by the route's schema. */
-export function gameRoute<const N extends FieldName>(
-  app: FastifyInstance,
-  route: string,
-  fields: readonly N[],
-  handler: (body: Fields<N>, request: FastifyRequest) => Promise<object>,
-  options: { path?: string; overrides?: Partial<Record<FieldName, object>> } = {},
-): void {
-  app.post(
-    options.path ?? gamePath,
-    {
-      constraints: { gameRoute: route },
-      schema: { body: bodySchema(fields, options.overrides) },
-    },
-    async (request, reply) => {
-      const answer = await handler(request.body as Fields<N>, request);
-      if (answer instanceof JsonAnswer) {
-        return reply.type('application/json; charset=utf-8').send(answer.text);
-      }
-      return answer;
-    },
-  );
+/** A route's work, once its body has passed the field rules and its caller is authorized. */
+export type RouteHandler<N extends RouteName> = (
+  body: Body<N>,
+  caller: CallerOf<N>,
+  request: FastifyRequest,
+) => Promise<object>;
+
+/** One handler for every route of the protocol module, and nothing else. */
+export type RouteHandlers = { [N in RouteName]: RouteHandler<N> };
+
+export interface GameRoutesOptions {
+  ctx: RouteContext;
+  handlers: RouteHandlers;
 }
+
+/** Rules stricter than a field's own, for one route. */
+const fieldOverrides: { [N in RouteName]?: Partial<Record<FieldName, object>> } = {
+  register: registrationSchemas,
+};
+
+// Every field the protocol module declares has its rule here.
+const everyFieldHasItsRule: Record<ProtocolField, object> = fieldSchemas;
+void everyFieldHasItsRule;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The player authorized by the route's hook; null on routes that take no session. */
+    caller: Player | null;
+  }
+}
+
+/**
+ * Registers every route of the protocol module: its body schema from its fields (all required,
+ * nothing else read), and its authorization from its caller kind, applied by a hook before any
+ * handler runs:
+ * - `public`: nothing;
+ * - `app`: the application key;
+ * - `player`: the key and a live session;
+ * - `admin`: the key, a live session and the administrator role, read afresh on every request.
+ */
+export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, { ctx, handlers }) => {
+  type Credentials = { key: string; authToken: string };
+  const authorize: Record<Caller, (body: Credentials) => Promise<Player | null>> = {
+    public: async () => null,
+    app: async (body) => {
+      ctx.checkKey(body.key);
+      return null;
+    },
+    player: (body) => ctx.player(body),
+    admin: (body) => ctx.admin(body),
+  };
+
+  app.decorateRequest('caller', null);
+
+  for (const name of Object.keys(routes) as RouteName[]) {
+    const route: Route = routes[name];
+    const handler = handlers[name] as (
+      body: unknown,
+      caller: Player | undefined,
+      request: FastifyRequest,
+    ) => Promise<object>;
+    const check = authorize[route.caller];
+    app.post(
+      endpointPaths[route.endpoint],
+      {
+        constraints: { gameRoute: route.path },
+        schema: { body: bodySchema(route.fields as readonly FieldName[], fieldOverrides[name]) },
+        preHandler: async (request: FastifyRequest) => {
+          request.caller = await check(request.body as Credentials);
+        },
+      },
+      async (request, reply) => {
+        const answer = await handler(request.body, request.caller ?? undefined, request);
+        if (answer instanceof JsonAnswer) {
+          return reply.type('application/json; charset=utf-8').send(answer.text);
+        }
+        return answer;
+      },
+    );
+  }
+};

@@ -1,38 +1,21 @@
-import type { FastifyInstance } from 'fastify';
 import { identitySignIn, login, register } from '../game/accounts.js';
 import { messages, Refusal } from '../game/messages.js';
-import { registrationSchemas } from '../http/fields.js';
-import { gameRoute } from '../http/game-route.js';
-import type { VerifyResult } from '../identity/verifier.js';
 import { success } from '../http/answers.js';
+import type { RouteHandlers } from '../http/game-route.js';
+import type { VerifyResult } from '../identity/verifier.js';
 import type { RouteContext } from './context.js';
 
 /** Sign-in and registration: each success starts a session and answers the account. */
-export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function accountRoutes(
+  ctx: RouteContext,
+): Pick<RouteHandlers, 'login' | 'register' | 'fbLogin' | 'appleLogin'> {
   const db = ctx.game.store.db;
+  return {
+    login: async (body) => success({ user: await login(db, body.email, body.pass, ctx.hashing) }),
 
-  gameRoute(app, '/login', ['key', 'email', 'pass'], async (body) => {
-    ctx.checkKey(body.key);
-    return success({ user: await login(db, body.email, body.pass, ctx.hashing) });
-  });
+    register: async (body) => success({ user: await register(db, body, ctx.hashing) }),
 
-  gameRoute(
-    app,
-    '/register',
-    ['key', 'email', 'pass', 'plat', 'mod', 'did', 'name'],
-    async (body) => {
-      ctx.checkKey(body.key);
-      return success({ user: await register(db, body, ctx.hashing) });
-    },
-    { overrides: registrationSchemas },
-  );
-
-  gameRoute(
-    app,
-    '/fblogin',
-    ['key', 'email', 'fbid', 'plat', 'mod', 'did', 'name', 'avatar', 'accessToken'],
-    async (body) => {
-      ctx.checkKey(body.key);
+    fbLogin: async (body) => {
       await verified(
         () => ctx.verifier.verifyFacebook(body.accessToken, body.fbid),
         body.accessToken,
@@ -44,14 +27,8 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
       });
       return success({ user });
     },
-  );
 
-  gameRoute(
-    app,
-    '/applelogin',
-    ['key', 'email', 'appleid', 'plat', 'mod', 'did', 'name', 'identityToken'],
-    async (body) => {
-      ctx.checkKey(body.key);
+    appleLogin: async (body) => {
       await verified(
         () => ctx.verifier.verifyApple(body.identityToken, body.appleid),
         body.identityToken,
@@ -64,7 +41,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
       });
       return success({ user });
     },
-  );
+  };
 }
 
 /** Nothing is created or signed in unless the provider vouches for the token. */

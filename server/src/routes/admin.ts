@@ -1,47 +1,35 @@
-import type { FastifyInstance } from 'fastify';
-import { gameRoute } from '../http/game-route.js';
 import { success } from '../http/answers.js';
+import type { RouteHandlers } from '../http/game-route.js';
 import type { RouteContext } from './context.js';
 
-/** Running a draft: only for administrators, checked from the token on every request. */
-export function adminRoutes(app: FastifyInstance, ctx: RouteContext): void {
+/** A note for the administrator when a repeat changed nothing. */
+const noted = (note: string | undefined) => success(note === undefined ? {} : { msg: note });
+
+/** Running a draft: the routes' hook lets only administrators in, reading the role every time. */
+export function adminRoutes(
+  ctx: RouteContext,
+): Pick<RouteHandlers, 'pendingPick' | 'closePredictionWindow' | 'submitPick' | 'updatePickName'> {
   const { game } = ctx;
-
-  gameRoute(app, '/admin/pendingPick', ['key', 'authToken', 'draftPKey'], async (body) => {
-    await ctx.admin(body);
-    const pick = await game.pendingPick(Number(body.draftPKey));
-    return pick === undefined ? success() : success({ pick });
-  });
-
-  gameRoute(app, '/admin/closePredictionWindow', ['key', 'authToken', 'pickPKey'], async (body) => {
-    await ctx.admin(body);
-    await game.closeWindow(Number(body.pickPKey));
-    return success();
-  });
-
-  gameRoute(
-    app,
-    '/admin/submitPick',
-    ['key', 'authToken', 'pickPKey', 'athletePKey', 'draftPKey'],
-    async (body) => {
-      await ctx.admin(body);
-      await game.submitResult(
-        Number(body.draftPKey),
-        Number(body.pickPKey),
-        Number(body.athletePKey),
-      );
-      return success();
+  return {
+    pendingPick: async (body) => {
+      const pick = await game.pendingPick(Number(body.draftPKey));
+      return pick === undefined ? success() : success({ pick });
     },
-  );
 
-  gameRoute(
-    app,
-    '/admin/updatePickName',
-    ['key', 'authToken', 'pickPKey', 'pickName'],
-    async (body) => {
-      await ctx.admin(body);
+    closePredictionWindow: async (body) => noted(await game.closeWindow(Number(body.pickPKey))),
+
+    submitPick: async (body) =>
+      noted(
+        await game.submitResult(
+          Number(body.draftPKey),
+          Number(body.pickPKey),
+          Number(body.athletePKey),
+        ),
+      ),
+
+    updatePickName: async (body) => {
       await game.renamePick(Number(body.pickPKey), body.pickName);
       return success();
     },
-  );
+  };
 }

@@ -1,20 +1,16 @@
 import type { PasswordHashing, Player } from '../game/accounts.js';
 import { sessionLookup, tokenHash } from '../game/accounts.js';
-import { TtlCache } from '../game/cache.js';
 import type { Game } from '../game/game.js';
-import { messages, Refusal } from '../game/messages.js';
+import { messages, Refusal, SessionEnded } from '../game/messages.js';
 import type { IdentityVerifier } from '../identity/verifier.js';
-
-/** How long a player route trusts a session it has already looked up. */
-export const sessionCacheMs = 30_000;
 
 /** What the route groups share. */
 export class RouteContext {
   /**
-   * Sessions recently looked up, by token (in memory only; the database holds only hashes).
+   * Sessions recently looked up, held by the read model (forgotten when their account changes).
    * Administration routes never use it: they read the role afresh.
    */
-  private readonly sessions = new TtlCache<string, Player>(sessionCacheMs, 200_000);
+  private readonly sessions;
 
   private readonly lookup: (hash: string) => Promise<Player>;
 
@@ -25,6 +21,7 @@ export class RouteContext {
     readonly verifier: IdentityVerifier,
   ) {
     this.lookup = sessionLookup(game.store.db);
+    this.sessions = game.read.sessions;
   }
 
   /** Every request's `key` must be the application key. */
@@ -35,14 +32,14 @@ export class RouteContext {
   /** The signed-in player of a request carrying `key` and `authToken`. */
   async player(body: { key: string; authToken: string }): Promise<Player> {
     this.checkKey(body.key);
-    if (body.authToken === '') throw new Refusal(messages.signInAgain);
+    if (body.authToken === '') throw new SessionEnded();
     return this.sessions.get(body.authToken, () => this.lookup(tokenHash(body.authToken)));
   }
 
   /** As `player`, for an administrator only: the role is read from the token on every request. */
   async admin(body: { key: string; authToken: string }): Promise<Player> {
     this.checkKey(body.key);
-    if (body.authToken === '') throw new Refusal(messages.signInAgain);
+    if (body.authToken === '') throw new SessionEnded();
     const player = await this.lookup(tokenHash(body.authToken));
     if (player.role !== 'admin') throw new Refusal(messages.adminOnly);
     return player;

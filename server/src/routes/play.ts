@@ -1,50 +1,41 @@
-import type { FastifyInstance } from 'fastify';
-import { gameRoute } from '../http/game-route.js';
 import { success, successJson } from '../http/answers.js';
+import type { RouteHandlers } from '../http/game-route.js';
 import type { RouteContext } from './context.js';
 
 /** The player's routes for a draft. */
-export function playRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function playRoutes(
+  ctx: RouteContext,
+): Pick<
+  RouteHandlers,
+  | 'drafts'
+  | 'currentPick'
+  | 'athletes'
+  | 'leaderboard'
+  | 'history'
+  | 'submitPrediction'
+  | 'reportUser'
+  | 'draftPicks'
+> {
   const { game } = ctx;
+  return {
+    drafts: async () => success({ drafts: await game.drafts() }),
 
-  gameRoute(app, '/drafts', ['key', 'authToken'], async (body) => {
-    await ctx.player(body);
-    return success({ drafts: await game.drafts() });
-  });
+    currentPick: async (body) =>
+      successJson('pick', await game.currentPickJson(Number(body.draftPKey))),
 
-  gameRoute(app, '/currentPick', ['key', 'authToken', 'draftPKey'], async (body) => {
-    await ctx.player(body);
-    return successJson('pick', await game.currentPickJson(Number(body.draftPKey)));
-  });
+    athletes: async (body) =>
+      successJson('athletes', await game.athletesJson(Number(body.draftPKey))),
 
-  gameRoute(app, '/athletes', ['key', 'authToken', 'draftPKey'], async (body) => {
-    await ctx.player(body);
-    return successJson('athletes', await game.athletesJson(Number(body.draftPKey)));
-  });
+    leaderboard: async (body, player) =>
+      successJson('leaderboard', await game.leaderboardJson(player, Number(body.draftPKey))),
 
-  gameRoute(app, '/leaderboard', ['key', 'authToken', 'draftPKey'], async (body) => {
-    const player = await ctx.player(body);
-    return successJson('leaderboard', await game.leaderboardJson(player, Number(body.draftPKey)));
-  });
+    // `currentPickPKey` is read but decides nothing: what is hidden follows the server's own state.
+    history: async (body, player) =>
+      success({
+        history: await game.history(player, Number(body.userPKey), Number(body.draftPKey)),
+      }),
 
-  // `currentPickPKey` is read but decides nothing: what is hidden follows the server's own state.
-  gameRoute(
-    app,
-    '/history',
-    ['key', 'authToken', 'userPKey', 'draftPKey', 'currentPickPKey'],
-    async (body) => {
-      const player = await ctx.player(body);
-      const history = await game.history(player, Number(body.userPKey), Number(body.draftPKey));
-      return success({ history });
-    },
-  );
-
-  gameRoute(
-    app,
-    '/submitPrediction',
-    ['key', 'authToken', 'draftPKey', 'pickPKey', 'athletePKey'],
-    async (body) => {
-      const player = await ctx.player(body);
+    submitPrediction: async (body, player) => {
       await game.submitPrediction(
         player,
         Number(body.draftPKey),
@@ -53,17 +44,14 @@ export function playRoutes(app: FastifyInstance, ctx: RouteContext): void {
       );
       return success();
     },
-  );
 
-  gameRoute(app, '/reportUser', ['key', 'authToken', 'draftPKey', 'userPKey'], async (body) => {
-    const player = await ctx.player(body);
-    await game.report(player, Number(body.draftPKey), Number(body.userPKey));
-    return success();
-  });
+    reportUser: async (body, player) => {
+      await game.report(player, Number(body.draftPKey), Number(body.userPKey));
+      return success();
+    },
 
-  // Sent without a session, as the app sends it.
-  gameRoute(app, '/draftPicks', ['key', 'draftPKey'], async (body) => {
-    ctx.checkKey(body.key);
-    return successJson('picks', await game.draftPicksJson(Number(body.draftPKey)));
-  });
+    // Sent without a session, as the app sends it.
+    draftPicks: async (body) =>
+      successJson('picks', await game.draftPicksJson(Number(body.draftPKey))),
+  };
 }

@@ -1,20 +1,9 @@
 import { readFileSync } from 'node:fs';
-import type { FastifyInstance } from 'fastify';
-import { gameRoute, sharedPath } from '../http/game-route.js';
+import type { MoreGamesEntry } from '@corvello/protocol';
 import { success } from '../http/answers.js';
+import type { RouteHandlers } from '../http/game-route.js';
 
-export interface MoreGamesEntry {
-  PKey: string;
-  Name: string;
-  AppIdentifier: string;
-  TeaserText: string | null;
-  AppWebsite: string;
-  AppStoreUrl: string;
-  GooglePlayUrl: string;
-  AppImageUrl: string;
-  SortOrder: string;
-  IsDeleted: string;
-}
+export type { MoreGamesEntry };
 
 const textFields = [
   'PKey',
@@ -51,8 +40,6 @@ export function readMoreGames(file: string): MoreGamesEntry[] {
 }
 
 /** The maker's endpoint for all its apps: no application key, the one field `appId`. */
-export function sharedRoutes(app: FastifyInstance, games: MoreGamesEntry[]): void {
-  gameRoute(app, '/moreNimbrelApps', ['appId'], async () => success({ apps: games }), {
-    path: sharedPath,
-  });
+export function sharedRoutes(games: MoreGamesEntry[]): Pick<RouteHandlers, 'moreNimbrelApps'> {
+  return { moreNimbrelApps: async () => success({ apps: games }) };
 }

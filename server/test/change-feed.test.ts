@@ -1,0 +1,319 @@
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serverDir } from '../src/config.js';
+import { inProcessFeed } from '../src/db/changes.js';
+import { openStore, type Store } from '../src/db/database.js';
+import { Game } from '../src/game/game.js';
+import { messages } from '../src/game/messages.js';
+import { addDraft, appKey, seedPlayers, startTestServer, type TestServer } from './helper.js';
+
+// Caches that never expire in these tests: whatever another process's write changes here can
+// only have come through the change feed (or a re-read).
+const forever = { leaderboardSize: 100, viewTtlMs: 3_600_000, leaderboardTtlMs: 3_600_000 };
+
+/** Waits for `check` to hold, trying every 10 ms for up to `ms`; returns the time it took. */
+async function eventually(check: () => Promise<boolean>, ms = 5_000): Promise<number> {
+  const started = performance.now();
+  for (;;) {
+    if (await check()) return performance.now() - started;
+    if (performance.now() - started > ms) throw new Error(`not seen within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+let server: TestServer;
+let other: Store;
+let game: Game;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  // A second store on the same database: what another server process has.
+  other = openStore(server.settings);
+  game = new Game(other, forever);
+});
+afterAll(async () => {
+  game.read.close();
+  await other.close();
+  await server.close();
+});
+
+const postgres = () => server.settings.kind === 'postgres';
+
+describe('the change feed across processes', () => {
+  it('tells another store of a draft change once, and the announcing store once', async () => {
+    const heardHere: number[] = [];
+    const heardThere: number[] = [];
+    const stopHere = server.store.changes.onDraftChanged((id) => heardHere.push(id));
+    const stopThere = other.changes.onDraftChanged((id) => heardThere.push(id));
+    const stopAccounts = other.changes.onAccountChanged((id) => heardThere.push(-id));
+    try {
+      // The listening connection opens with the first listener; an announcement made before it
+      // listens is not heard, so the first one is repeated until it is.
+      await eventually(async () => {
+        await server.store.changes.draftChanged(41);
+        return heardThere.includes(41);
+      });
+      heardHere.length = 0;
+      heardThere.length = 0;
+      await server.store.changes.draftChanged(42);
+      expect(heardHere).toEqual([42]); // at once, before the announcement returns
+      await server.store.changes.accountChanged(7);
+      await eventually(async () => heardThere.includes(-7));
+      expect(heardThere.filter((id) => id !== 41)).toEqual([42, -7]);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(heardHere).toEqual([42]);
+    } finally {
+      stopHere();
+      stopThere();
+      stopAccounts();
+    }
+  });
+
+  it("shows another process's import, close and result without any cache expiring", async () => {
+    const draft = await addDraft(server);
+    const [admin] = await seedPlayers(server, ['Feed Admin']);
+    await server.store.db
+      .updateTable('account')
+      .set({ role: 'admin' })
+      .where('id', '=', admin!.id)
+      .execute();
+    await eventually(async () => (await game.drafts()).some((d) => d.PKey === draft.id));
+    expect(JSON.parse(await game.currentPickJson(draft.id)).PKey).toBe(draft.picks[0]);
+
+    await server.call('closePredictionWindow', {
+      key: appKey,
+      authToken: admin!.token,
+      pickPKey: String(draft.picks[0]),
+    });
+    await server.call('submitPick', {
+      key: appKey,
+      authToken: admin!.token,
+      pickPKey: String(draft.picks[0]),
+      athletePKey: String(draft.athletes[2]),
+      draftPKey: String(draft.id),
+    });
+    await eventually(
+      async () => JSON.parse(await game.currentPickJson(draft.id)).PKey === draft.picks[1],
+    );
+    const athletes = JSON.parse(await game.athletesJson(draft.id)) as { PKey: number }[];
+    expect(athletes.map((a) => a.PKey)).not.toContain(draft.athletes[2]);
+  });
+
+  it('hears an import made by the command line, a process of its own', async () => {
+    const file = path.join(server.dir, 'cli-draft.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        name: 'From The Command Line',
+        picks: [{ number: 1, label: 'Only' }],
+        athletes: [{ name: 'Solo Athlete', notes: '' }],
+      }),
+    );
+    await game.drafts(); // held from now on
+    const url =
+      server.settings.kind === 'postgres' ? server.settings.url : `sqlite:${server.settings.file}`;
+    const code = await new Promise<number | null>((resolve) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(serverDir, 'src', 'cli.ts'), 'import-draft', file],
+        {
+          cwd: serverDir,
+          env: { PATH: process.env.PATH, HOME: process.env.HOME, DATABASE_URL: url },
+          stdio: 'ignore',
+        },
+      );
+      child.on('close', resolve);
+    });
+    expect(code).toBe(0);
+    await eventually(async () =>
+      (await game.drafts()).some((d) => d.Name === 'From The Command Line'),
+    );
+  });
+
+  it.runIf(process.env.CORVELLO_TEST_DATABASE_URL)(
+    'reconnects after the database ends its listening connection, and re-announces every draft',
+    async () => {
+      const heard: number[] = [];
+      const stop = other.changes.onDraftChanged((id) => heard.push(id));
+      const logged: string[] = [];
+      try {
+        const admin = new pg.Client({
+          connectionString: (server.settings as { url: string }).url,
+        });
+        await admin.connect();
+        try {
+          const ended = await admin.query(
+            `select pg_terminate_backend(pid) from pg_stat_activity
+             where datname = current_database() and query ilike 'listen%' and pid <> pg_backend_pid()`,
+          );
+          expect(ended.rowCount).toBeGreaterThan(0);
+        } finally {
+          await admin.end();
+        }
+        const [some] = await server.store.db.selectFrom('draft').select('id').execute();
+        // After reconnecting, every draft is announced (announcements may have been lost).
+        await eventually(async () => heard.includes(some!.id));
+        heard.length = 0;
+        await eventually(async () => {
+          await server.store.changes.draftChanged(99);
+          return heard.includes(99);
+        });
+      } finally {
+        stop();
+        void logged;
+      }
+    },
+  );
+});
+
+describe('a refusal on held state', () => {
+  it('reads the database before refusing a prediction for a pick just opened elsewhere', async () => {
+    // A process that hears nothing at all: only the re-read can tell it the pick opened.
+    const deaf = new Game({ ...other, changes: inProcessFeed() }, forever);
+    try {
+      const draft = await addDraft(server);
+      const [player, admin] = await seedPlayers(server, ['Fresh Reader', 'Fresh Admin']);
+      await server.store.db
+        .updateTable('account')
+        .set({ role: 'admin' })
+        .where('id', '=', admin!.id)
+        .execute();
+      const asPlayer = { id: player!.id, name: 'Fresh Reader', email: null, role: 'user' as const };
+      await deaf.submitPrediction(asPlayer, draft.id, draft.picks[0]!, draft.athletes[0]!);
+
+      for (const [route, extra] of [
+        ['closePredictionWindow', {}],
+        ['submitPick', { athletePKey: String(draft.athletes[1]), draftPKey: String(draft.id) }],
+      ] as const) {
+        const answer = await server.call(route, {
+          key: appKey,
+          authToken: admin!.token,
+          pickPKey: String(draft.picks[0]),
+          ...extra,
+        });
+        expect(answer.status).toBe('success');
+      }
+      // Held: pick 1 open, pick 2 waiting. The database: pick 2 open.
+      await deaf.submitPrediction(asPlayer, draft.id, draft.picks[1]!, draft.athletes[2]!);
+      // The athlete chosen by pick 1 is refused, from a view now read afresh.
+      await expect(
+        deaf.submitPrediction(asPlayer, draft.id, draft.picks[1]!, draft.athletes[1]!),
+      ).rejects.toMatchObject({ msg: messages.athleteTaken });
+      // Pick 3 is still waiting: refused, as before.
+      await expect(
+        deaf.submitPrediction(asPlayer, draft.id, draft.picks[2]!, draft.athletes[2]!),
+      ).rejects.toMatchObject({ msg: messages.notCurrentPick });
+    } finally {
+      deaf.read.close();
+    }
+  });
+
+  it('reads the database before refusing a draft it does not know', async () => {
+    const deaf = new Game({ ...other, changes: inProcessFeed() }, forever);
+    try {
+      const next = (await server.store.db
+        .selectFrom('draft')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirst())!.id as number;
+      await expect(deaf.draft(next + 1)).rejects.toMatchObject({ msg: messages.draftNotFound });
+      const draft = await addDraft(server);
+      expect(draft.id).toBe(next + 1);
+      const [player] = await seedPlayers(server, ['Early Bird']);
+      await deaf.submitPrediction(
+        { id: player!.id, name: 'Early Bird', email: null, role: 'user' },
+        draft.id,
+        draft.picks[0]!,
+        draft.athletes[0]!,
+      );
+    } finally {
+      deaf.read.close();
+    }
+  });
+});
+
+describe.runIf(process.env.CORVELLO_TEST_DATABASE_URL)(
+  'the prediction window on PostgreSQL',
+  () => {
+    it('stores no prediction for a pick closed and decided while the prediction waited for its row', async () => {
+      if (!postgres()) return;
+      const url = (server.settings as { url: string }).url;
+      const draft = await addDraft(server);
+      const [player, admin] = await seedPlayers(server, ['Held Row', 'Held Admin']);
+      await server.store.db
+        .updateTable('account')
+        .set({ role: 'admin' })
+        .where('id', '=', admin!.id)
+        .execute();
+      const asPlayer = { id: player!.id, name: 'Held Row', email: null, role: 'user' as const };
+      const [pick] = draft.picks;
+      const chosen = draft.athletes[3]!;
+      await server.app.game.submitPrediction(asPlayer, draft.id, pick!, draft.athletes[0]!);
+
+      const waiting = async () => {
+        const probe = new pg.Client({ connectionString: url });
+        await probe.connect();
+        try {
+          const { rows } = await probe.query<{ n: string }>(
+            `select count(*) as n from pg_stat_activity
+           where datname = current_database() and wait_event_type = 'Lock'`,
+          );
+          return Number(rows[0]!.n);
+        } finally {
+          await probe.end();
+        }
+      };
+
+      // Another transaction holds the player's prediction row.
+      const holder = new pg.Client({ connectionString: url });
+      await holder.connect();
+      try {
+        await holder.query('begin');
+        await holder.query(
+          'update prediction set updated_at = updated_at where account_id = $1 and pick_id = $2',
+          [player!.id, pick],
+        );
+        // The new prediction (of the athlete about to be chosen) waits for that row...
+        const predicting = server.app.game.submitPrediction(asPlayer, draft.id, pick!, chosen).then(
+          () => 'success',
+          (error: { msg?: string }) => error.msg ?? String(error),
+        );
+        await eventually(async () => (await waiting()) >= 1);
+        // ...while an administrator closes the window and enters the result.
+        const deciding = (async () => {
+          await server.app.game.closeWindow(pick!);
+          await server.app.game.submitResult(draft.id, pick!, chosen);
+        })();
+        const decidedFirst = await Promise.race([
+          deciding.then(() => true),
+          eventually(async () => (await waiting()) >= 2).then(() => false),
+        ]);
+        await holder.query('commit');
+        const answer = await predicting;
+        await deciding;
+
+        // Either the prediction came first and was scored, or it was refused: never stored unscored.
+        const row = await server.store.db
+          .selectFrom('prediction')
+          .select('athlete_id')
+          .where('account_id', '=', player!.id)
+          .where('pick_id', '=', pick!)
+          .executeTakeFirstOrThrow();
+        const score = await server.store.db
+          .selectFrom('player_score')
+          .select('score')
+          .where('account_id', '=', player!.id)
+          .where('draft_id', '=', draft.id)
+          .executeTakeFirstOrThrow();
+        expect(decidedFirst).toBe(false); // the close waited for the prediction
+        expect(answer).toBe('success');
+        expect(row.athlete_id).toBe(chosen);
+        expect(score.score).toBe(1);
+      } finally {
+        await holder.end();
+      }
+    });
+  },
+);

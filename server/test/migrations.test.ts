@@ -1,0 +1,223 @@
+import { sql, type Kysely, type MigrationResultSet } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrationNames, migratorFor } from '../src/db/migrate.js';
+import type { Database } from '../src/db/schema.js';
+import { startTestServer, type TestServer } from './helper.js';
+
+// A database holding a draft under way (accounts, sessions, picks in every state, predictions,
+// scores, a report) goes through every migration, down to the first and up again: what it holds
+// must come through each step unchanged.
+
+let server: TestServer;
+// Migrations change tables the typed schema does not know in between.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- schema-less, as migrations are
+let db: Kysely<any>;
+
+const tables = [
+  'account',
+  'session',
+  'draft',
+  'athlete',
+  'pick',
+  'prediction',
+  'player_score',
+  'report',
+] as const;
+
+/** Every row of every table, in a fixed order, as plain values. */
+async function snapshot(): Promise<Record<string, unknown[]>> {
+  const out: Record<string, unknown[]> = {};
+  for (const table of tables) {
+    const rows = await db.selectFrom(table).selectAll().execute();
+    out[table] = rows
+      .map((row) => JSON.stringify(Object.entries(row).sort(([a], [b]) => a.localeCompare(b))))
+      .sort();
+  }
+  return out;
+}
+
+function check(result: MigrationResultSet): string[] {
+  if (result.error) throw result.error;
+  return (result.results ?? []).map((r) => `${r.direction} ${r.migrationName}`);
+}
+
+const first = migrationNames[0]!;
+const later = migrationNames.slice(1);
+
+beforeAll(async () => {
+  server = await startTestServer();
+  db = server.store.db as typeof db;
+  // Back to the first migration's tables, empty, then fill them as that version wrote them.
+  const down = check(await migratorFor(db).migrateTo(first));
+  expect(down).toEqual(later.map((name) => `Down ${name}`).reverse());
+
+  const t = 1_766_000_000_000;
+  const accounts = [
+    { name: 'Ana Admin', email: 'ana@example.com', role: 'admin' },
+    { name: 'Bo Player', email: 'bo@example.com', role: 'user' },
+    { name: 'Cy Social', email: null, role: 'user' },
+  ];
+  for (const [i, a] of accounts.entries()) {
+    await db
+      .insertInto('account')
+      .values({
+        id: i + 1,
+        name: a.name,
+        email: a.email,
+        email_key: a.email,
+        password_hash: a.email && `$argon2id$v=19$m=19456,t=2,p=1$c2FsdA$${i}`,
+        role: a.role,
+        provider: a.email ? null : 'facebook',
+        provider_user_id: a.email ? null : 'fb-77',
+        avatar: null,
+        platform: 'web',
+        model: 'test',
+        device_id: `device-${i}`,
+        created_at: t + i,
+      })
+      .execute();
+  }
+  await db
+    .insertInto('session')
+    .values([
+      { token_hash: 'hash-ana', account_id: 1, created_at: t },
+      { token_hash: 'hash-bo', account_id: 2, created_at: t },
+    ])
+    .execute();
+  await db.insertInto('draft').values({ id: 1, name: 'Spring Draft', created_at: t }).execute();
+  await db
+    .insertInto('athlete')
+    .values(
+      ['Alpha', 'Bravo', 'Charlie', 'Delta'].map((name, i) => ({
+        id: i + 1,
+        draft_id: 1,
+        seq: i,
+        name,
+        notes: `note ${i}`,
+      })),
+    )
+    .execute();
+  await db
+    .insertInto('pick')
+    .values([
+      {
+        id: 1,
+        draft_id: 1,
+        number: 1,
+        label: 'One',
+        state: 'decided',
+        athlete_id: 2,
+        decided_at: t,
+      },
+      {
+        id: 2,
+        draft_id: 1,
+        number: 2,
+        label: 'Two',
+        state: 'decided',
+        athlete_id: 1,
+        decided_at: t,
+      },
+      {
+        id: 3,
+        draft_id: 1,
+        number: 3,
+        label: 'Three',
+        state: 'open',
+        athlete_id: null,
+        decided_at: null,
+      },
+      {
+        id: 4,
+        draft_id: 1,
+        number: 4,
+        label: '',
+        state: 'waiting',
+        athlete_id: null,
+        decided_at: null,
+      },
+    ])
+    .execute();
+  await db
+    .insertInto('prediction')
+    .values([
+      { account_id: 2, pick_id: 1, athlete_id: 2, updated_at: t },
+      { account_id: 3, pick_id: 1, athlete_id: 3, updated_at: t },
+      { account_id: 2, pick_id: 2, athlete_id: 1, updated_at: t },
+      { account_id: 3, pick_id: 2, athlete_id: 1, updated_at: t },
+      { account_id: 2, pick_id: 3, athlete_id: 4, updated_at: t },
+    ])
+    .execute();
+  await db
+    .insertInto('player_score')
+    .values([
+      { draft_id: 1, account_id: 2, score: 2, name: 'Bo Player', name_key: 'bo player' },
+      { draft_id: 1, account_id: 3, score: 1, name: 'Cy Social', name_key: 'cy social' },
+    ])
+    .execute();
+  await db
+    .insertInto('report')
+    .values({ reporter_id: 2, reported_id: 3, draft_id: 1, created_at: t })
+    .execute();
+  if (server.store.dialect === 'postgres') {
+    // Rows were given their ids: move the identity sequences past them, as an import would.
+    for (const table of ['account', 'draft', 'athlete', 'pick']) {
+      await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select max(id) from ${sql.table(table)}))`.execute(
+        db,
+      );
+    }
+  }
+});
+afterAll(() => server.close());
+
+describe('migrations over a database holding a draft', () => {
+  it('keep every row through each step up, down to the first, and up again', async () => {
+    const before = await snapshot();
+    expect(before.prediction).toHaveLength(5);
+
+    for (const name of later) {
+      expect(check(await migratorFor(db).migrateUp())).toEqual([`Up ${name}`]);
+      expect(await snapshot()).toEqual(before);
+    }
+    for (const name of [...later].reverse()) {
+      expect(check(await migratorFor(db).migrateDown())).toEqual([`Down ${name}`]);
+      expect(await snapshot()).toEqual(before);
+    }
+    expect(check(await migratorFor(db).migrateToLatest())).toEqual(later.map((n) => `Up ${n}`));
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('leave the latest schema working: the server plays on with the migrated draft', async () => {
+    server.app.game.invalidate();
+    const typed = server.store.db as Kysely<Database>;
+    // A first prediction still gives its player a leaderboard row, in the same statement.
+    await typed
+      .insertInto('prediction')
+      .values({ account_id: 1, pick_id: 3, athlete_id: 3, updated_at: 1 })
+      .execute();
+    const scores = await typed
+      .selectFrom('player_score')
+      .select(['account_id', 'score'])
+      .orderBy('account_id')
+      .execute();
+    expect(scores).toEqual([
+      { account_id: 1, score: 0 },
+      { account_id: 2, score: 2 },
+      { account_id: 3, score: 1 },
+    ]);
+    // Identity keys carry on after the migrated rows.
+    const { id } = await typed
+      .insertInto('draft')
+      .values({ name: 'Next', created_at: 2 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(id).toBe(2);
+    // The prediction key is (pick, player) again: one row per player and pick.
+    await expect(
+      typed
+        .insertInto('prediction')
+        .values({ account_id: 1, pick_id: 3, athlete_id: 4, updated_at: 2 })
+        .execute(),
+    ).rejects.toThrow();
+  });
+});

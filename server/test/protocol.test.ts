@@ -1,0 +1,131 @@
+// The wire format spelled out once, literally: a wrong entry in the protocol module (a path, a
+// field or its place, a caller) fails here even though the app, the server and the tests all
+// read the same module.
+import {
+  gameEndpointPath,
+  routes,
+  routeUrl,
+  sharedEndpointPath,
+  type RouteName,
+} from '@corvello/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { messages } from '../src/game/messages.js';
+import { formBody, startTestServer, type TestServer } from './helper.js';
+
+const golden: Record<RouteName, [address: string, fields: string[], caller: string]> = {
+  login: ['/corvello/corvello.php?/login', ['key', 'email', 'pass'], 'app'],
+  register: [
+    '/corvello/corvello.php?/register',
+    ['key', 'email', 'pass', 'plat', 'mod', 'did', 'name'],
+    'app',
+  ],
+  fbLogin: [
+    '/corvello/corvello.php?/fblogin',
+    ['key', 'email', 'fbid', 'plat', 'mod', 'did', 'name', 'avatar', 'accessToken'],
+    'app',
+  ],
+  appleLogin: [
+    '/corvello/corvello.php?/applelogin',
+    ['key', 'email', 'appleid', 'plat', 'mod', 'did', 'name', 'identityToken'],
+    'app',
+  ],
+  drafts: ['/corvello/corvello.php?/drafts', ['key', 'authToken'], 'player'],
+  currentPick: ['/corvello/corvello.php?/currentPick', ['key', 'authToken', 'draftPKey'], 'player'],
+  athletes: ['/corvello/corvello.php?/athletes', ['key', 'authToken', 'draftPKey'], 'player'],
+  leaderboard: ['/corvello/corvello.php?/leaderboard', ['key', 'authToken', 'draftPKey'], 'player'],
+  history: [
+    '/corvello/corvello.php?/history',
+    ['key', 'authToken', 'userPKey', 'draftPKey', 'currentPickPKey'],
+    'player',
+  ],
+  submitPrediction: [
+    '/corvello/corvello.php?/submitPrediction',
+    ['key', 'authToken', 'draftPKey', 'pickPKey', 'athletePKey'],
+    'player',
+  ],
+  reportUser: [
+    '/corvello/corvello.php?/reportUser',
+    ['key', 'authToken', 'draftPKey', 'userPKey'],
+    'player',
+  ],
+  draftPicks: ['/corvello/corvello.php?/draftPicks', ['key', 'draftPKey'], 'app'],
+  pendingPick: [
+    '/corvello/corvello.php?/admin/pendingPick',
+    ['key', 'authToken', 'draftPKey'],
+    'admin',
+  ],
+  closePredictionWindow: [
+    '/corvello/corvello.php?/admin/closePredictionWindow',
+    ['key', 'authToken', 'pickPKey'],
+    'admin',
+  ],
+  submitPick: [
+    '/corvello/corvello.php?/admin/submitPick',
+    ['key', 'authToken', 'pickPKey', 'athletePKey', 'draftPKey'],
+    'admin',
+  ],
+  updatePickName: [
+    '/corvello/corvello.php?/admin/updatePickName',
+    ['key', 'authToken', 'pickPKey', 'pickName'],
+    'admin',
+  ],
+  moreNimbrelApps: ['/shared.php?/moreNimbrelApps', ['appId'], 'public'],
+};
+
+const names = Object.keys(golden) as RouteName[];
+
+describe('the protocol module', () => {
+  it('names the two endpoints', () => {
+    expect(gameEndpointPath).toBe('/corvello/corvello.php');
+    expect(sharedEndpointPath).toBe('/shared.php');
+  });
+
+  it('declares exactly these routes', () => {
+    expect(Object.keys(routes).sort()).toEqual([...names].sort());
+  });
+
+  it.each(names)('declares %s with its address, its fields in order and its caller', (name) => {
+    const [address, fields, caller] = golden[name];
+    const route = routes[name];
+    expect(routeUrl('', route)).toBe(address);
+    expect(routeUrl('https://game.example/', route)).toBe(`https://game.example${address}`);
+    expect(route.fields).toEqual(fields);
+    expect(route.caller).toBe(caller);
+  });
+});
+
+describe('the routes the server registers', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('are exactly the routes of the module, each on its endpoint', () => {
+    const table = server.app.printRoutes({ commonPrefix: false });
+    const lines = table.split('\n').filter((line) => /\S/.test(line));
+    const posts = lines.filter((line) => line.includes('(POST)'));
+    // Nothing else is served on the two endpoints, whatever the method.
+    const onEndpoints = lines.filter((line) =>
+      /\/corvello\/corvello\.php|\/shared\.php/.test(line),
+    );
+    expect(onEndpoints).toEqual(posts);
+    const registered = posts.map((line) => {
+      const match = /(\S+) \(POST\) \{"gameRoute":"([^"]*)"\}$/.exec(line);
+      expect(match, line).not.toBeNull();
+      return `${match![1]}?${match![2]}`;
+    });
+    expect(registered.sort()).toEqual(names.map((n) => golden[n][0]).sort());
+  });
+
+  it.each(names)('%s answers at its address', async (name) => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: golden[name][0],
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: formBody({}),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).not.toEqual({ status: 'error', msg: messages.unknownRoute });
+  });
+});
