@@ -171,11 +171,12 @@ async function suite(label: string, database: DatabaseSettings, procs: number, b
   // drafts once), then measure in rounds, each route right after a bare run of its own round,
   // so that a machine whose speed drifts shows in every ratio alike.
   await measure('warm-up', `${bare.url}/bare`, () => bareBody, 2);
+  // Every process looks each session up once: the more processes, the longer the warm-up.
   await measure(
     'warm-up',
     gameUrl('drafts'),
     (i) => routeForm('drafts', { key: appKey, authToken: token(i) }),
-    3,
+    2 + procs,
   );
   const measured: [RouteName, (i: number) => string][] = [
     [
@@ -416,7 +417,7 @@ async function main() {
       `"${routeLabel('submitPrediction')}": PostgreSQL with ${workers} processes ${s(postgres, routeLabel('submitPrediction')).rps.toFixed(0)} req/s = ${ratio.toFixed(2)} × SQLite with one (${s(sqlite, routeLabel('submitPrediction')).rps.toFixed(0)} req/s)`,
     );
     checks.push(
-      [`/submitPrediction on PostgreSQL × ${workers} >= 2 × SQLite`, ratio >= 2],
+      [`${routeLabel('submitPrediction')} on PostgreSQL × ${workers} >= 2 × SQLite`, ratio >= 2],
       [
         `${routeLabel('submitPrediction')} p99 < 50 ms (PostgreSQL)`,
         s(postgres, routeLabel('submitPrediction')).p99 < 50,

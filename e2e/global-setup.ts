@@ -35,6 +35,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const admin = {
     CORVELLO_ADMIN_EMAIL: 'draft.admin@corvello.test',
     CORVELLO_ADMIN_PASSWORD: randomBytes(12).toString('base64url'),
+    // A session revoked by a journey is refused within a moment, not after the default lifetime.
+    CORVELLO_SESSION_CACHE_MS: '300',
+    // Every journey registers and signs in its players from this one machine.
+    CORVELLO_REGISTRATIONS_PER_ADDRESS: '100000',
+    CORVELLO_SIGNINS_PER_ADDRESS: '100000',
   };
   process.env.CORVELLO_E2E_APP_KEY = appKey();
   process.env.CORVELLO_E2E_ADMIN_EMAIL = admin.CORVELLO_ADMIN_EMAIL;
@@ -80,7 +85,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     await teardown();
     throw (failure as PromiseRejectedResult).reason;
   }
-  publishServer('main', servers[0].url);
-  if (social) publishServer('social', servers[1].url);
+  publishServer('main', servers[0].url, servers[0].databaseFile);
+  if (social) publishServer('social', servers[1].url, servers[1].databaseFile);
   return teardown;
 }

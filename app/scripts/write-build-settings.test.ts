@@ -13,25 +13,23 @@ const releaseKey = 'RELEASEkey0123456789abcdefghijklmnop';
 describe('build settings', () => {
   it('a served build takes the repository key and talks to its own origin', () => {
     assert.deepEqual(buildSettings({}), {
-      baseUrl: '/corvello/corvello.php?',
+      serverUrl: '',
       sharedEndpointUrl: '',
       appKey: configKey,
     });
     assert.equal(buildSettings({ CORVELLO_APP_KEY: releaseKey }).appKey, releaseKey);
   });
 
-  for (const [given, baseUrl] of [
-    ['https://play.example.com', 'https://play.example.com/corvello/corvello.php?'],
-    ['https://play.example.com/', 'https://play.example.com/corvello/corvello.php?'],
-    [
-      'https://play.example.com/corvello/corvello.php?',
-      'https://play.example.com/corvello/corvello.php?',
-    ],
-    ['https://example.com/games', 'https://example.com/games/corvello/corvello.php?'],
+  // The app appends the endpoint's path and the route; the setting is the server's address.
+  for (const [given, serverUrl] of [
+    ['https://play.example.com', 'https://play.example.com'],
+    ['https://play.example.com/', 'https://play.example.com'],
+    ['https://example.com/games', 'https://example.com/games'],
+    ['https://example.com/games//', 'https://example.com/games'],
   ]) {
-    it(`a release build for ${given} goes to ${baseUrl}`, () => {
+    it(`a release build for ${given} talks to ${serverUrl}`, () => {
       const settings = buildSettings({ CORVELLO_BASE_URL: given, CORVELLO_APP_KEY: releaseKey });
-      assert.equal(settings.baseUrl, baseUrl);
+      assert.equal(settings.serverUrl, serverUrl);
       assert.equal(settings.sharedEndpointUrl, new URL(given).origin);
     });
   }
@@ -48,6 +46,19 @@ describe('build settings', () => {
       /https/,
     ],
     ['no release key', { CORVELLO_BASE_URL: 'https://play.example.com' }, /CORVELLO_APP_KEY/],
+    [
+      "an address holding the endpoint's file",
+      {
+        CORVELLO_BASE_URL: 'https://play.example.com/game/endpoint.php',
+        CORVELLO_APP_KEY: releaseKey,
+      },
+      /without the endpoint/,
+    ],
+    [
+      'an address with a query',
+      { CORVELLO_BASE_URL: 'https://play.example.com/?', CORVELLO_APP_KEY: releaseKey },
+      /without a query/,
+    ],
     ['a key of the wrong form', { CORVELLO_APP_KEY: 'short' }, /36 letters and digits/],
     [
       'a key with other characters',
@@ -64,7 +75,7 @@ describe('build settings', () => {
     const settings = buildSettings({ CORVELLO_APP_KEY: releaseKey });
     const source = settingsSource(settings);
     assert.match(source, new RegExp(`appKey: '${releaseKey}'`));
-    assert.match(source, /baseUrl: '\/corvello\/corvello\.php\?'/);
+    assert.match(source, /serverUrl: '',/);
 
     const info = buildInfo(settings);
     assert.equal(info.includes(releaseKey), false);

@@ -32,7 +32,7 @@ export function newPlayer(name: string): Player {
 }
 
 export async function registerByApi(server: E2eServer, player: Player): Promise<UserAccount> {
-  const answer = await postOk(server, '/register', {
+  const answer = await postOk(server, 'register', {
     email: player.email,
     pass: player.password,
     plat: 'web',
@@ -48,7 +48,7 @@ export async function signInByApi(
   email: string,
   password: string,
 ): Promise<UserAccount> {
-  const answer = await postOk(server, '/login', { email, pass: password });
+  const answer = await postOk(server, 'login', { email, pass: password });
   return answer.user as UserAccount;
 }
 

@@ -1,6 +1,8 @@
 // The administrator's requests, sent straight to the server with the demo administrator's
 // token: for journeys that need a window closed or a result entered outside the admin screens.
+import type { RouteName } from '@corvello/protocol';
 import { expect, type Locator, type Page } from '@playwright/test';
+import { routeOf } from '../support/fixtures';
 import type { E2eServer } from '../support/environment';
 import type { UserAccount } from './accounts';
 import { post, postOk } from './api';
@@ -14,14 +16,14 @@ import {
 } from './game';
 
 export function closeWindow(server: E2eServer, admin: UserAccount, pick: DraftPick) {
-  return postOk(server, '/admin/closePredictionWindow', {
+  return postOk(server, 'closePredictionWindow', {
     authToken: admin.AuthToken,
     pickPKey: pick.PKey,
   });
 }
 
 export async function pendingPick(server: E2eServer, admin: UserAccount, draft: Draft) {
-  const answer = await post(server, '/admin/pendingPick', {
+  const answer = await post(server, 'pendingPick', {
     authToken: admin.AuthToken,
     draftPKey: draft.PKey,
   });
@@ -35,7 +37,7 @@ export function submitResult(
   pick: DraftPick,
   athlete: Athlete,
 ) {
-  return postOk(server, '/admin/submitPick', {
+  return postOk(server, 'submitPick', {
     authToken: admin.AuthToken,
     pickPKey: pick.PKey,
     athletePKey: athlete.PKey,
@@ -44,7 +46,7 @@ export function submitResult(
 }
 
 export function renamePick(server: E2eServer, admin: UserAccount, pick: DraftPick, label: string) {
-  return postOk(server, '/admin/updatePickName', {
+  return postOk(server, 'updatePickName', {
     authToken: admin.AuthToken,
     pickPKey: pick.PKey,
     pickName: label,
@@ -79,12 +81,8 @@ export const adminEntries = [
 ] as const;
 
 /** Waits for the answer to the game route `route` that the page sends next. */
-export function answerTo(page: Page, route: string) {
-  return page.waitForResponse(
-    (response) =>
-      response.request().method() === 'POST' &&
-      decodeURIComponent(new URL(response.url()).search.slice(1)) === route,
-  );
+export function answerTo(page: Page, route: RouteName) {
+  return page.waitForResponse((response) => routeOf(response.request()) === route);
 }
 
 /** From the open menu: closes the window of the pick the app last fetched, as "Close It" does. */
@@ -98,7 +96,7 @@ export async function closeWindowFromMenu(
   await expect(confirm).toContainText(
     `Are you sure you want to close the prediction window for Pick ${pickNumber}`,
   );
-  const closed = answerTo(page, '/admin/closePredictionWindow');
+  const closed = answerTo(page, 'closePredictionWindow');
   await answerDialog(page, 'Close Prediction Window', 'Close It');
   expect(await (await closed).json()).toMatchObject({ status: 'success' });
 }

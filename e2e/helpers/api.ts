@@ -1,36 +1,50 @@
 // Direct requests to the game server, for what a journey needs set up or decided outside the
-// screen under test. Fields go in the order given, `key` first, as the app sends them.
+// screen under test. Each route comes from the wire format: `key` first, then the given fields
+// in the route's order, as the app sends them.
+import { routeUrl, routes, type FieldName, type RouteName } from '@corvello/protocol';
 import type { E2eServer } from '../support/environment';
 
-export type Fields = Record<string, string | number>;
+export type Fields<N extends RouteName> = Partial<
+  Record<Exclude<FieldName<N>, 'key'>, string | number>
+>;
 
 export interface Answer {
   status: string;
   msg?: string;
+  reason?: string;
   [payload: string]: unknown;
 }
 
-export async function post(server: E2eServer, route: string, fields: Fields = {}): Promise<Answer> {
-  const body = new URLSearchParams({ key: server.appKey });
-  for (const [name, value] of Object.entries(fields)) body.append(name, String(value));
-  const response = await fetch(`${server.url}/corvello/corvello.php?${route}`, {
+export async function post<N extends RouteName>(
+  server: E2eServer,
+  name: N,
+  fields: Fields<N> = {},
+): Promise<Answer> {
+  const route = routes[name];
+  const given = fields as Record<string, string | number | undefined>;
+  const body = new URLSearchParams();
+  for (const field of route.fields as readonly string[]) {
+    if (field === 'key') body.append(field, server.appKey);
+    else if (given[field] !== undefined) body.append(field, String(given[field]));
+  }
+  const response = await fetch(routeUrl(server.url, route), {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body,
   });
-  if (!response.ok) throw new Error(`${route} answered HTTP ${response.status}`);
+  if (!response.ok) throw new Error(`${name} answered HTTP ${response.status}`);
   return (await response.json()) as Answer;
 }
 
 /** Like `post`, but a refusal ("error") fails the test with the server's msg. */
-export async function postOk(
+export async function postOk<N extends RouteName>(
   server: E2eServer,
-  route: string,
-  fields: Fields = {},
+  name: N,
+  fields: Fields<N> = {},
 ): Promise<Answer> {
-  const answer = await post(server, route, fields);
+  const answer = await post(server, name, fields);
   if (answer.status !== 'success') {
-    throw new Error(`${route} was refused: ${answer.msg ?? JSON.stringify(answer)}`);
+    throw new Error(`${name} was refused: ${answer.msg ?? JSON.stringify(answer)}`);
   }
   return answer;
 }

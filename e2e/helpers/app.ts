@@ -1,5 +1,7 @@
 // The app's frame: start-up, the splash, overlays and notices.
+import type { RouteName } from '@corvello/protocol';
 import { expect, type Page, type Route } from '@playwright/test';
+import { routeNameOf } from '../support/fixtures';
 
 /** The splash element of index.html, removed by the start-up sequence. */
 export function splash(page: Page) {
@@ -24,25 +26,30 @@ export function notice(page: Page, message: string | RegExp) {
  * Holds the answers to one game route until `release()` is called, so that a test can look at
  * what the app shows while it waits.
  */
-export async function holdRoute(page: Page, route: string) {
+export async function holdRoute(page: Page, route: RouteName) {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   const held: Route[] = [];
-  await page.route(
-    (url) =>
-      url.pathname.endsWith('/corvello/corvello.php') &&
-      decodeURIComponent(url.search.slice(1)) === route,
-    async (intercepted) => {
-      held.push(intercepted);
-      await released;
-      await intercepted.continue();
-    },
-  );
+  const passed: Promise<void>[] = [];
+  const matches = (url: URL) => routeNameOf(url) === route;
+  const handler = (intercepted: Route) => {
+    held.push(intercepted);
+    const passing = released.then(() => intercepted.continue());
+    passed.push(passing);
+    return passing;
+  };
+  await page.route(matches, handler);
   return {
     /** Resolves once the app has sent the request. */
     async sent(): Promise<void> {
       await expect.poll(() => held.length).toBeGreaterThan(0);
     },
     release,
+    /** Releases the held requests and lets later ones through. */
+    async stop(): Promise<void> {
+      release();
+      await Promise.all(passed);
+      await page.unroute(matches, handler);
+    },
   };
 }

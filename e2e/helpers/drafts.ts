@@ -10,7 +10,7 @@ const journeyNames = new Set<string>(Object.values(journeyDrafts));
 /** The demo draft's name: the one draft on offer that no journey imported. */
 export async function demoDraftName(server: E2eServer): Promise<string> {
   const admin = await signInAdminByApi(server);
-  const answer = await postOk(server, '/drafts', { authToken: admin.AuthToken });
+  const answer = await postOk(server, 'drafts', { authToken: admin.AuthToken });
   const demo = (answer.drafts as Draft[]).find((draft) => !journeyNames.has(draft.Name));
   if (!demo) throw new Error('The demo draft is not on offer');
   return demo.Name;

@@ -25,7 +25,7 @@ export async function draftNamed(
   user: UserAccount,
   name: string,
 ): Promise<Draft> {
-  const answer = await postOk(server, '/drafts', { authToken: user.AuthToken });
+  const answer = await postOk(server, 'drafts', { authToken: user.AuthToken });
   const draft = (answer.drafts as Draft[]).find((d) => d.Name === name);
   if (!draft) throw new Error(`No draft named "${name}" on the server`);
   return draft;
@@ -36,7 +36,7 @@ export async function currentPick(
   user: UserAccount,
   draft: Draft,
 ): Promise<DraftPick> {
-  const answer = await postOk(server, '/currentPick', {
+  const answer = await postOk(server, 'currentPick', {
     authToken: user.AuthToken,
     draftPKey: draft.PKey,
   });
@@ -48,7 +48,7 @@ export async function athletesOf(
   user: UserAccount,
   draft: Draft,
 ): Promise<Athlete[]> {
-  const answer = await postOk(server, '/athletes', {
+  const answer = await postOk(server, 'athletes', {
     authToken: user.AuthToken,
     draftPKey: draft.PKey,
   });
@@ -63,7 +63,7 @@ export async function predictByApi(
   athlete: Athlete,
 ): Promise<DraftPick> {
   const pick = await currentPick(server, user, draft);
-  await postOk(server, '/submitPrediction', {
+  await postOk(server, 'submitPrediction', {
     authToken: user.AuthToken,
     draftPKey: draft.PKey,
     pickPKey: pick.PKey,
@@ -79,7 +79,7 @@ export async function historyOf(
   userPKey: string | number = 0,
 ) {
   const pick = await currentPick(server, user, draft);
-  const answer = await post(server, '/history', {
+  const answer = await post(server, 'history', {
     authToken: user.AuthToken,
     userPKey,
     draftPKey: draft.PKey,
@@ -101,7 +101,8 @@ export function draftRow(page: Page, name: string): Locator {
 
 export async function enterDraft(page: Page, name: string): Promise<void> {
   await draftRow(page, name).click();
-  await expect(page).toHaveURL(/\/gamecontainer\/gameboard$/);
+  // The entered draft is part of the address.
+  await expect(page).toHaveURL(/\/gamecontainer\/[^/]+\/gameboard$/);
   await expect(page.locator('app-gameboard').getByText("You're On The Clock!")).toBeVisible();
 }
 
@@ -182,4 +183,19 @@ export async function openMenu(page: Page, scope: Locator): Promise<Locator> {
   const menu = page.locator('ion-menu.show-menu');
   await expect(menu).toBeVisible();
   return menu;
+}
+
+export async function draftPicks(server: E2eServer, draft: Draft): Promise<DraftPick[]> {
+  const answer = await postOk(server, 'draftPicks', { draftPKey: draft.PKey });
+  return answer.picks as DraftPick[];
+}
+
+/** The address of a draft's game tab, as the app shows it. */
+export function gameTabPath(draft: Draft, tab: 'gameboard' | 'leaderboard' = 'gameboard'): string {
+  return `/gamecontainer/${encodeURIComponent(String(draft.PKey))}/${tab}`;
+}
+
+/** The game tab's button in the tab bar. */
+export function tabButton(page: Page, tab: 'gameboard' | 'leaderboard'): Locator {
+  return page.locator(`ion-tab-button[tab="${tab}"]`);
 }

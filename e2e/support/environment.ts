@@ -5,6 +5,8 @@ export type ServerKind = 'main' | 'social';
 export interface E2eServer {
   kind: ServerKind;
   url: string;
+  /** The server's SQLite file. */
+  databaseFile: string;
   appKey: string;
   adminEmail: string;
   adminPassword: string;
@@ -14,9 +16,11 @@ const urlVariable: Record<ServerKind, string> = {
   main: 'CORVELLO_E2E_MAIN_URL',
   social: 'CORVELLO_E2E_SOCIAL_URL',
 };
+const databaseVariable = (kind: ServerKind) => `${urlVariable[kind]}_DATABASE`;
 
-export function publishServer(kind: ServerKind, url: string): void {
+export function publishServer(kind: ServerKind, url: string, databaseFile: string): void {
   process.env[urlVariable[kind]] = url;
+  process.env[databaseVariable(kind)] = databaseFile;
 }
 
 export function serverFor(kind: ServerKind): E2eServer {
@@ -31,6 +35,7 @@ export function serverFor(kind: ServerKind): E2eServer {
   return {
     kind,
     url,
+    databaseFile: process.env[databaseVariable(kind)]!,
     appKey: process.env.CORVELLO_E2E_APP_KEY!,
     adminEmail: process.env.CORVELLO_E2E_ADMIN_EMAIL!,
     adminPassword: process.env.CORVELLO_E2E_ADMIN_PASSWORD!,
@@ -41,4 +46,10 @@ export function serverFor(kind: ServerKind): E2eServer {
 export const journeyDrafts = {
   game: 'Gameboard Journey Draft',
   admin: 'Admin Journey Draft',
+  reload: 'Reload Journey Draft',
+  closeAfterLostAnswer: 'Lost Answer Journey Draft',
+  closeBySecondAdmin: 'Two Administrators Journey Draft',
+  doubleTapClose: 'Double Tap Close Journey Draft',
+  doubleTapResult: 'Double Tap Result Journey Draft',
+  doubleTapRename: 'Double Tap Rename Journey Draft',
 } as const;

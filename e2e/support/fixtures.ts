@@ -1,20 +1,41 @@
 // The journeys' `test`: the server of the project (main or social), the app opened at phone
 // size against it, and a record of the game requests that the page sends.
+import {
+  findRoute,
+  gameEndpointPath,
+  routes,
+  sharedEndpointPath,
+  type RouteName,
+} from '@corvello/protocol';
 import { test as base, expect, type Page, type Request, type TestInfo } from '@playwright/test';
 import { serverFor, type E2eServer, type ServerKind } from './environment';
 
 export interface GameRequests {
-  /** Routes posted so far ("/drafts", "/admin/submitPick"), in the order sent. */
-  routes(): string[];
+  /** The routes posted so far, by name ("drafts", "submitPick"), in the order sent. */
+  routes(): RouteName[];
   /** The form fields of every request to `route`, in the order sent. */
-  bodies(route: string): URLSearchParams[];
+  bodies(route: RouteName): URLSearchParams[];
 }
 
-export function routeOf(request: Request): string | undefined {
-  const url = new URL(request.url());
-  if (request.method() !== 'POST' || !url.pathname.endsWith('/corvello/corvello.php'))
-    return undefined;
-  return decodeURIComponent(url.search.slice(1));
+const routeNames = new Map(
+  Object.entries(routes).map(([name, route]) => [route, name as RouteName]),
+);
+
+/** The name of the wire-format route that a POST to this address carries, if any. */
+export function routeNameOf(address: string | URL): RouteName | undefined {
+  const url = new URL(address);
+  const endpoint = url.pathname.endsWith(gameEndpointPath)
+    ? 'game'
+    : url.pathname.endsWith(sharedEndpointPath)
+      ? 'shared'
+      : undefined;
+  if (!endpoint) return undefined;
+  const route = findRoute(endpoint, decodeURIComponent(url.search.slice(1)));
+  return route && routeNames.get(route);
+}
+
+export function routeOf(request: Request): RouteName | undefined {
+  return request.method() === 'POST' ? routeNameOf(request.url()) : undefined;
 }
 
 export function recordGameRequests(page: Page): GameRequests {

@@ -19,6 +19,8 @@ export interface ServerOptions {
 export interface RunningServer {
   url: string;
   pid: number;
+  /** The server's SQLite file, for journeys that change what a player cannot (a revoked session). */
+  databaseFile: string;
   stop(): Promise<void>;
 }
 
@@ -85,11 +87,12 @@ async function waitUntilServing(
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), `corvello-e2e-${options.name}-`));
   const port = await freePort();
+  const databaseFile = path.join(dataDir, 'corvello.sqlite');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOST: '127.0.0.1',
     PORT: String(port),
-    DATABASE_URL: `sqlite:${path.join(dataDir, 'corvello.sqlite')}`,
+    DATABASE_URL: `sqlite:${databaseFile}`,
     CORVELLO_APP_DIR: options.appDir,
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     ...options.env,
@@ -118,5 +121,5 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await stop();
     throw error;
   }
-  return { url, pid: child.pid!, stop };
+  return { url, pid: child.pid!, databaseFile, stop };
 }

@@ -82,7 +82,7 @@ test('an administrator runs two picks and renames the next while a player plays 
       const entry = correctPickScreen(admin);
       await athleteRow(entry, 'Tobias Wrenfield').click();
       await acknowledge(admin, noPendingPick); // again on every tap, and nothing is sent
-      expect(adminRequests.routes()).not.toContain('/admin/submitPick');
+      expect(adminRequests.routes()).not.toContain('submitPick');
       await entry.getByRole('button', { name: 'Close' }).click();
       await expect(correctPickScreen(admin)).toHaveCount(0);
     });
@@ -109,7 +109,7 @@ test('an administrator runs two picks and renames the next while a player plays 
         await athleteRow(entry, actual).click();
         // On success the entry refreshes the administrator's history, and with it the current
         // pick that the next "Close Prediction Window" names.
-        const refreshed = answerTo(admin, '/history');
+        const refreshed = answerTo(admin, 'history');
         await answerDialog(admin, 'Submit Correct Player', 'Submit Player');
         await expect(correctPickScreen(admin)).toHaveCount(0);
         await refreshed;

@@ -77,7 +77,7 @@ test('a player plays two picks from prediction to result, then looks at a rival 
     );
     await answerDialog(page, 'Confirm Your Prediction', 'Go Back');
     await expect(modal).toBeVisible();
-    expect(gameRequests.routes()).not.toContain('/submitPrediction');
+    expect(gameRequests.routes()).not.toContain('submitPrediction');
 
     await athleteRow(modal, 'Tobias Wrenfield').click();
     await answerDialog(page, 'Confirm Your Prediction', 'Submit Pick');
@@ -86,7 +86,7 @@ test('a player plays two picks from prediction to result, then looks at a rival 
     await expect(rows.first()).toContainText('1.');
     await expect(rows.first()).toContainText('Tobias Wrenfield');
     await expect(statusIcon(rows.first(), 'time')).toBeVisible();
-    const [submitted] = gameRequests.bodies('/submitPrediction');
+    const [submitted] = gameRequests.bodies('submitPrediction');
     expect(submitted.get('athletePKey')).toBe(String(byName('Tobias Wrenfield').PKey));
   });
 
@@ -100,13 +100,12 @@ test('a player plays two picks from prediction to result, then looks at a rival 
   });
 
   await test.step('pull to refresh: the spinner lasts until the history has arrived', async () => {
-    const history = await holdRoute(page, '/history');
+    const history = await holdRoute(page, 'history');
     await pullToRefresh(page, gameboard);
     await history.sent();
     await expect(gameboard.locator('ion-refresher')).toHaveClass(/refresher-refreshing/);
-    history.release();
+    await history.stop();
     await expect(gameboard.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
-    await page.unroute('**/corvello/corvello.php*');
 
     await expect(rows).toHaveCount(2);
     await expect(rows.nth(0)).toContainText('2.');
@@ -136,7 +135,7 @@ test('a player plays two picks from prediction to result, then looks at a rival 
     await page.locator('ion-tab-button', { hasText: 'Make Your Picks' }).click();
     await expect
       .poll(() => gameRequests.routes().slice(before))
-      .toEqual(['/currentPick', '/history']);
+      .toEqual(['currentPick', 'history']);
   });
 
   const leaderboard = page.locator('app-leaderboard');
@@ -152,7 +151,7 @@ test('a player plays two picks from prediction to result, then looks at a rival 
           gameRequests
             .routes()
             .slice(before)
-            .filter((r) => r === '/leaderboard').length,
+            .filter((r) => r === 'leaderboard').length,
       )
       .toBe(2);
     const names = await leaderboard.locator('ion-item ion-label').allTextContents();
@@ -178,7 +177,7 @@ test('a player plays two picks from prediction to result, then looks at a rival 
       notice(page, 'This content has been reported and will be reviewed by the Corvello team.'),
     ).toBeVisible();
     await expect
-      .poll(() => gameRequests.bodies('/reportUser').map((b) => b.get('userPKey')))
+      .poll(() => gameRequests.bodies('reportUser').map((b) => b.get('userPKey')))
       .toEqual([String(rivalAccount.PKey)]);
     await history.getByRole('button', { name: 'Close' }).click();
     await expect(history).toHaveCount(0);

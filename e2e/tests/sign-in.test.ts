@@ -44,7 +44,7 @@ test.describe('email sign-in', () => {
   }) => {
     const player = newPlayer('Forgetful');
     await registerByApi(server, player);
-    const refusal = await post(server, '/login', { email: player.email, pass: 'not-the-password' });
+    const refusal = await post(server, 'login', { email: player.email, pass: 'not-the-password' });
     expect(refusal.status).toBe('error');
 
     await page.goto('/');
@@ -72,7 +72,7 @@ test.describe('email sign-in', () => {
 
     await acknowledge(page, 'Passwords must match. Try again.');
     await expect(page).toHaveURL(/\/register$/);
-    expect(gameRequests.routes()).not.toContain('/register');
+    expect(gameRequests.routes()).not.toContain('register');
   });
 
   test('"Login" stays disabled until both fields hold text', async ({ page }) => {

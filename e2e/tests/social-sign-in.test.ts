@@ -84,7 +84,7 @@ test.describe('Facebook sign-in', () => {
       expect(pictures).toEqual([
         `https://graph.facebook.com/${userId}/picture?width=300&height=300&redirect=false`,
       ]);
-      const [body] = gameRequests.bodies('/fblogin');
+      const [body] = gameRequests.bodies('fbLogin');
       expect([...body.keys()]).toEqual([
         'key',
         'email',
@@ -124,7 +124,7 @@ test.describe('Facebook sign-in', () => {
     await launchOn(page, { device: 'desktop' });
     await facebookButton(page).click();
     await page.waitForTimeout(500);
-    expect(gameRequests.routes()).not.toContain('/fblogin');
+    expect(gameRequests.routes()).not.toContain('fbLogin');
     expect(pictures).toEqual([]);
     await expect(signInBlock(page)).toBeVisible();
     await expect(page.locator('app-home').getByText('DRAFTS:')).toHaveCount(0);

@@ -1,16 +1,14 @@
 import { launchWithSavedAccount, newPlayer, registerByApi, signInBlock } from '../helpers/accounts';
 import { holdRoute, loadingOverlay, splash, waitForSplashToGo } from '../helpers/app';
 import { acknowledge } from '../helpers/game';
-import { expect, test } from '../support/fixtures';
+import { expect, routeOf, test } from '../support/fixtures';
 
 test.describe('start-up', () => {
   test('a first launch shows the bare home page and asks for no drafts', async ({
     page,
     gameRequests,
   }) => {
-    const gamesList = page.waitForRequest((request) =>
-      request.url().includes('/shared.php?/moreNimbrelApps'),
-    );
+    const gamesList = page.waitForRequest((request) => routeOf(request) === 'moreNimbrelApps');
     await page.goto('/');
     await expect(splash(page)).toBeVisible();
     await gamesList;
@@ -22,7 +20,7 @@ test.describe('start-up', () => {
     await expect(home.getByText('DRAFTS:')).toHaveCount(0);
     // The drafts request would follow the splash at once; give it a moment all the same.
     await page.waitForTimeout(500);
-    expect(gameRequests.routes()).not.toContain('/drafts');
+    expect(gameRequests.routes()).not.toContain('drafts');
   });
 
   test('a launch with a saved account shows "Loading Drafts..." until the drafts arrive', async ({
@@ -30,7 +28,7 @@ test.describe('start-up', () => {
     server,
   }) => {
     const user = await registerByApi(server, newPlayer('Returning'));
-    const drafts = await holdRoute(page, '/drafts');
+    const drafts = await holdRoute(page, 'drafts');
     await launchWithSavedAccount(page, user);
 
     await drafts.sent();
@@ -65,8 +63,7 @@ test.describe('start-up', () => {
   }) => {
     const gamesListRequests: string[] = [];
     page.on('request', (request) => {
-      if (request.url().includes('/shared.php?/moreNimbrelApps'))
-        gamesListRequests.push(request.url());
+      if (routeOf(request) === 'moreNimbrelApps') gamesListRequests.push(request.url());
     });
     // Opened directly, with no page below it.
     await page.goto('/login');

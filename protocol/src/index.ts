@@ -60,6 +60,8 @@ export const routes = {
     ['key', 'email', 'appleid', 'plat', 'mod', 'did', 'name', 'identityToken'],
     'app',
   ),
+  /** Ends the session it carries; the app signs out locally whatever the answer. */
+  logout: route('/logout', ['key', 'authToken'], 'player'),
 
   // Play
   drafts: route('/drafts', ['key', 'authToken'], 'player'),
@@ -207,6 +209,7 @@ export interface Payloads {
   register: { user: UserAccount };
   fbLogin: { user: UserAccount };
   appleLogin: { user: UserAccount };
+  logout: Record<never, never>;
   drafts: { drafts: Draft[] };
   currentPick: { pick: DraftPick };
   athletes: { athletes: Athlete[] };

@@ -2,29 +2,44 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { appWebViewOrigins, defaults, fastifyTrustProxy, type Config } from './config.js';
+import {
+  appWebViewOrigins,
+  defaults,
+  fastifyTrustProxy,
+  type Config,
+  type Limits,
+} from './config.js';
 import type { Store } from './db/database.js';
-import { productionHashing, type PasswordHashing } from './game/accounts.js';
+import { productionHashing, pruneSessions, type PasswordHashing } from './game/accounts.js';
 import { Game } from './game/game.js';
 import { messages, Refusal } from './game/messages.js';
 import { healthRoute } from './health.js';
+import { Throttled } from './game/sign-in-throttle.js';
 import { validationMessage } from './http/fields.js';
+import { guardAgainstOverload, serverLimits } from './http/protection.js';
 import { endpointPaths, gameRouteConstraint, gameRoutes } from './http/game-route.js';
 import type { IdentityVerifier } from './identity/verifier.js';
 import { accountRoutes } from './routes/account.js';
 import { adminRoutes } from './routes/admin.js';
 import { RouteContext } from './routes/context.js';
+import { registerMetrics } from './metrics.js';
 import { playRoutes } from './routes/play.js';
 import { readMoreGames, sharedRoutes } from './routes/shared.js';
+import { appFiles } from './web/app-files.js';
 
 export interface AppOptions {
   config: Pick<
     Config,
-    'appKey' | 'corsOrigins' | 'leaderboardSize' | 'appDir' | 'moreGamesFile' | 'logLevel'
+    | 'appKey'
+    | 'corsOrigins'
+    | 'leaderboardSize'
+    | 'appDir'
+    | 'moreGamesFile'
+    | 'logLevel'
+    | 'metricsToken'
   > &
-    Partial<Pick<Config, 'sessionCacheMs' | 'trustProxy'>>;
+    Partial<Pick<Config, 'sessionCacheMs' | 'trustProxy' | 'limits'>>;
   store: Store;
   verifier: IdentityVerifier;
   /** Tests and tools may pass their own; the server always runs with the production cost. */
@@ -43,9 +58,11 @@ export const bodyLimit = 64 * 1024;
 /** Builds the game server; `server.ts` listens, tests `inject()`. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, store } = options;
+  const limits = config.limits ?? defaults.limits;
   const app = Fastify({
     logger: options.logger ?? { level: config.logLevel },
     bodyLimit,
+    ...serverLimits(limits),
     trustProxy: fastifyTrustProxy(config.trustProxy ?? false),
     // While shutting down, requests still arriving on open connections are answered (with
     // "Connection: close") rather than refused with a 503 outside the game's answer shape.
@@ -68,7 +85,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     config.appKey,
     options.hashing ?? productionHashing,
     options.verifier,
+    limits,
   );
+
+  await guardAgainstOverload(app, limits);
+  startPruning(app, ctx, limits);
 
   // Only form bodies: no JSON, no text.
   app.removeAllContentTypeParsers();
@@ -80,6 +101,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error, request, reply) => {
+    if (error instanceof Throttled) reply.header('retry-after', String(error.retryAfterSeconds));
     if (error instanceof Refusal) {
       const { msg, reason } = error;
       return reply.code(200).send({ status: 'error', msg, ...(reason && { reason }) });
@@ -101,11 +123,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ status: 'error', msg: messages.internal });
   });
 
+  registerMetrics(app, { token: config.metricsToken });
   healthRoute(app, store);
+  const moreGames = readMoreGames(config.moreGamesFile);
   await app.register(gameRoutes, {
     ctx,
     handlers: {
-      ...sharedRoutes(readMoreGames(config.moreGamesFile)),
+      ...sharedRoutes(moreGames),
       ...accountRoutes(ctx),
       ...playRoutes(ctx),
       ...adminRoutes(ctx),
@@ -115,7 +139,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const appDir = config.appDir;
   const appBuilt = existsSync(path.join(appDir, 'index.html'));
   if (appBuilt) {
-    await app.register(fastifyStatic, { root: appDir, wildcard: true, index: ['index.html'] });
+    await app.register(appFiles, {
+      root: appDir,
+      games: moreGames,
+      endpoints: [endpointPaths.game, endpointPaths.shared],
+      https: Boolean(app.initialConfig.https),
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
@@ -125,12 +154,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (request.method === 'POST' && endpoint) {
       return reply.code(200).send({ status: 'error', msg: messages.unknownRoute });
     }
-    // The app's own addresses (a page opened directly) get its page; missing files stay missing.
+    // Without a build, the app's own addresses get a page saying so (with one, app-files serves
+    // them); missing files stay missing.
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !path.posix.basename(pathname).includes('.');
-    if (isPage && pathname !== endpointPaths.game) {
-      if (appBuilt) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    if (isPage && pathname !== endpointPaths.game && !appBuilt) {
       return reply
         .code(200)
         .type('text/html; charset=utf-8')
@@ -142,4 +171,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   return app;
+}
+
+/** Expired sessions and spent throttle counts are removed at start and then every hour. */
+function startPruning(app: FastifyInstance, ctx: RouteContext, limits: Limits): void {
+  const prune = async () => {
+    try {
+      const sessions = await pruneSessions(ctx.game.store.db, limits.sessionLifetimeMs);
+      await ctx.throttle.prune();
+      if (sessions > 0) app.log.info(`removed ${sessions} expired sessions`);
+    } catch (error) {
+      app.log.warn({ err: error }, 'pruning expired sessions failed');
+    }
+  };
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    await prune();
+    timer = setInterval(() => void prune(), 3_600_000);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
 }

@@ -3,11 +3,21 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, openSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { createInterface } from 'node:readline';
+import { Writable } from 'node:stream';
 import { ConfigError, readConfig, type Config } from './config.js';
 import { openStore, type Store } from './db/database.js';
 import { ServeLockTaken, takeServeLock, withStartupLock } from './db/locks.js';
 import { migrateToLatest } from './db/migrate.js';
-import { createAdmin, findPasswordAccount, makeAdmin, productionHashing } from './game/accounts.js';
+import {
+  createAdmin,
+  emailKey,
+  endAccountSessions,
+  findPasswordAccount,
+  makeAdmin,
+  productionHashing,
+  setPassword,
+} from './game/accounts.js';
 import { demoDraft } from './game/demo-draft.js';
 import { draftHasAny, importDraft, parseDraftFile } from './game/drafts.js';
 import { readIdentitySettings } from './identity/index.js';
@@ -23,7 +33,10 @@ Commands:
   seed-demo          add the demo draft (a new draft each time)
   import-draft FILE  add the draft of a JSON file: {"name", "picks": [{"number", "label"}], "athletes": [{"name", "notes"}]}
   make-admin EMAIL   give the password account of EMAIL the administrator role
-  reports            list the reports of players, newest first`;
+  reports            list the reports of players, newest first
+  revoke-sessions EMAIL  sign the account of EMAIL out everywhere
+  set-password EMAIL     give the password account of EMAIL the password read from standard input
+                         (one line), and sign it out everywhere`;
 
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args;
@@ -40,6 +53,8 @@ async function main(args: string[]): Promise<number> {
     'import-draft': importDraftFile,
     'make-admin': makeAdminCommand,
     reports,
+    'revoke-sessions': revokeSessions,
+    'set-password': setPasswordCommand,
   };
   if (command === 'serve') return serve(readConfig(), rest);
   if (command === 'backup') return backup(readConfig(), rest);
@@ -327,6 +342,93 @@ async function reports(_config: Config, store: Store): Promise<number> {
     );
   }
   return 0;
+}
+
+async function revokeSessions(_config: Config, store: Store, rest: string[]): Promise<number> {
+  const [email] = rest;
+  if (email === undefined || rest.length !== 1) {
+    console.error('Usage: npm run corvello -- revoke-sessions EMAIL');
+    return 1;
+  }
+  const accounts = await store.db
+    .selectFrom('account')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb('email_key', '=', emailKey(email)),
+        eb(eb.fn('lower', ['email']), '=', emailKey(email)),
+      ]),
+    )
+    .execute();
+  if (accounts.length === 0) {
+    console.error(`No account has the email address ${email}.`);
+    return 1;
+  }
+  let ended = 0;
+  for (const { id } of accounts) {
+    ended += await endAccountSessions(store.db, id);
+    // Running servers forget the sessions they hold at once.
+    await store.changes.accountChanged(id);
+  }
+  console.log(`Ended ${ended} session${ended === 1 ? '' : 's'} of ${email}.`);
+  return 0;
+}
+
+async function setPasswordCommand(_config: Config, store: Store, rest: string[]): Promise<number> {
+  const [email] = rest;
+  if (email === undefined || rest.length !== 1) {
+    console.error(
+      'Usage: npm run corvello -- set-password EMAIL  (the password on standard input)',
+    );
+    return 1;
+  }
+  if ((await findPasswordAccount(store.db, email))?.password_hash == null) {
+    console.error(`No password account has the email address ${email}.`);
+    return 1;
+  }
+  const password = await readPassword();
+  const length = [...password].length; // characters (code points), as the routes count them
+  if (length < 8 || length > 256) {
+    console.error('The password must be 8 to 256 characters long; nothing was changed.');
+    return 1;
+  }
+  // eslint-disable-next-line no-control-regex -- finding control characters is this test's job
+  if (/[\u0000-\u001F\u007F]/.test(password)) {
+    console.error('The password cannot contain control characters; nothing was changed.');
+    return 1;
+  }
+  const id = await setPassword(store, email, password, productionHashing);
+  if (id === undefined) {
+    console.error(`No password account has the email address ${email}.`);
+    return 1;
+  }
+  await store.changes.accountChanged(id);
+  console.log(`The password of ${email} is changed, and its sessions are ended.`);
+  return 0;
+}
+
+/**
+ * The first line of standard input; at a terminal, asked for without showing what is typed. Never
+ * an argument: those show in the process list and the shell's history.
+ */
+async function readPassword(): Promise<string> {
+  if (process.stdin.isTTY) {
+    process.stderr.write('New password: ');
+    const muted = new Writable({ write: (_chunk, _encoding, done) => done() });
+    const rl = createInterface({ input: process.stdin, output: muted, terminal: true });
+    try {
+      return await new Promise<string>((resolve) => rl.once('line', resolve));
+    } finally {
+      rl.close();
+      process.stderr.write('\n');
+    }
+  }
+  let text = '';
+  for await (const chunk of process.stdin) {
+    text += String(chunk);
+    if (text.includes('\n')) break;
+  }
+  return text.split(/\r?\n/, 1)[0] ?? '';
 }
 
 main(process.argv.slice(2)).then(

@@ -48,6 +48,35 @@ export interface Config {
   shutdownTimeoutMs: number;
   /** How long a player route trusts a session it has already looked up (0: never). */
   sessionCacheMs: number;
+  /** Sign-in throttles, session lifetime, HTTP timeouts and the overload guard. */
+  limits: Limits;
+  /** Prometheus metrics at GET /metrics for a scrape bearing this token; off when absent. */
+  metricsToken?: string;
+}
+
+/** Every limit that protects the server from guessing, floods and slow clients. */
+export interface Limits {
+  /** Failed sign-ins of one account before each further try waits a cool-down. */
+  signInFreeFailures: number;
+  /** The first cool-down; each further failure doubles it, up to the maximum. */
+  signInCooldownMs: number;
+  signInMaxCooldownMs: number;
+  /** Sign-in attempts (email, Facebook, Apple) from one client address per minute. */
+  signInsPerAddress: number;
+  /** Registrations from one client address per minute. */
+  registrationsPerAddress: number;
+  /** A session ends this long after its last use. */
+  sessionLifetimeMs: number;
+  /** Time for a client to send a whole request (headers and body). */
+  requestTimeoutMs: number;
+  /** An idle connection is closed after this long. */
+  connectionTimeoutMs: number;
+  /** An idle kept-alive connection between requests is closed after this long. */
+  keepAliveTimeoutMs: number;
+  /** The most bytes of request headers accepted. */
+  maxHeaderBytes: number;
+  /** Requests are refused while the event loop's mean delay is above this (0: never). */
+  maxEventLoopDelayMs: number;
 }
 
 /** false, true (any proxy: only behind one that overwrites the headers), hops, or addresses. */
@@ -68,6 +97,19 @@ export const defaults = {
   postgresPoolSize: 10,
   shutdownTimeoutMs: 10_000,
   sessionCacheMs: 30_000,
+  limits: {
+    signInFreeFailures: 5,
+    signInCooldownMs: 60_000,
+    signInMaxCooldownMs: 15 * 60_000,
+    signInsPerAddress: 300,
+    registrationsPerAddress: 60,
+    sessionLifetimeMs: 60 * 86_400_000,
+    requestTimeoutMs: 30_000,
+    connectionTimeoutMs: 120_000,
+    keepAliveTimeoutMs: 72_000,
+    maxHeaderBytes: 16 * 1024,
+    maxEventLoopDelayMs: 1000,
+  } satisfies Limits,
 };
 
 /** Raised for a setting that cannot be used; the message names the setting. */
@@ -136,7 +178,50 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       0,
       3_600_000,
     ),
+    limits: readLimits(value),
+    metricsToken: readMetricsToken(value('CORVELLO_METRICS_TOKEN')),
   };
+}
+
+function readLimits(value: (name: string) => string | undefined): Limits {
+  const d = defaults.limits;
+  const int = (name: string, fallback: number, min: number, max: number, unit = 1) =>
+    readInteger(value(name), name, fallback / unit, min, max) * unit;
+  const limits: Limits = {
+    signInFreeFailures: int('CORVELLO_SIGNIN_FREE_FAILURES', d.signInFreeFailures, 1, 1000),
+    signInCooldownMs: int('CORVELLO_SIGNIN_COOLDOWN_SECONDS', d.signInCooldownMs, 1, 3600, 1000),
+    signInMaxCooldownMs: int(
+      'CORVELLO_SIGNIN_MAX_COOLDOWN_SECONDS',
+      d.signInMaxCooldownMs,
+      1,
+      86_400,
+      1000,
+    ),
+    signInsPerAddress: int('CORVELLO_SIGNINS_PER_ADDRESS', d.signInsPerAddress, 1, 1_000_000),
+    registrationsPerAddress: int(
+      'CORVELLO_REGISTRATIONS_PER_ADDRESS',
+      d.registrationsPerAddress,
+      1,
+      1_000_000,
+    ),
+    sessionLifetimeMs: int('CORVELLO_SESSION_DAYS', d.sessionLifetimeMs, 1, 3650, 86_400_000),
+    requestTimeoutMs: int('CORVELLO_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 100, 600_000),
+    connectionTimeoutMs: int(
+      'CORVELLO_CONNECTION_TIMEOUT_MS',
+      d.connectionTimeoutMs,
+      100,
+      3_600_000,
+    ),
+    keepAliveTimeoutMs: int('CORVELLO_KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 100, 600_000),
+    maxHeaderBytes: int('CORVELLO_MAX_HEADER_BYTES', d.maxHeaderBytes, 1024, 1024 * 1024),
+    maxEventLoopDelayMs: int('CORVELLO_MAX_EVENT_LOOP_DELAY_MS', d.maxEventLoopDelayMs, 0, 60_000),
+  };
+  if (limits.signInMaxCooldownMs < limits.signInCooldownMs) {
+    throw new ConfigError(
+      'CORVELLO_SIGNIN_MAX_COOLDOWN_SECONDS must not be below CORVELLO_SIGNIN_COOLDOWN_SECONDS.',
+    );
+  }
+  return limits;
 }
 
 function readSynchronous(text: string | undefined): 'normal' | 'full' {
@@ -200,8 +285,19 @@ export function readAppKey(fromEnv: string | undefined): string {
   return key;
 }
 
+function readMetricsToken(token: string | undefined): string | undefined {
+  if (token !== undefined && !/^[\x21-\x7e]{24,256}$/.test(token)) {
+    throw new ConfigError(
+      'CORVELLO_METRICS_TOKEN must be 24 to 256 printable characters without spaces (for example: openssl rand -hex 24).',
+    );
+  }
+  return token;
+}
+
 function readAdminPassword(password: string | undefined): string | undefined {
-  if (password !== undefined && (password.length < 8 || password.length > 256)) {
+  // Characters (code points), as the routes count them.
+  const length = password === undefined ? 0 : [...password].length;
+  if (password !== undefined && (length < 8 || length > 256)) {
     throw new ConfigError('CORVELLO_ADMIN_PASSWORD must be 8 to 256 characters long.');
   }
   return password;

@@ -24,13 +24,24 @@ const tables = [
   'report',
 ] as const;
 
-/** Every row of every table, in a fixed order, as plain values. */
+/** The columns of the first snapshot: columns added later are checked on their own. */
+const firstColumns = new Map<string, Set<string>>();
+
+/** Every row of every table, in a fixed order, as plain values (the first version's columns). */
 async function snapshot(): Promise<Record<string, unknown[]>> {
   const out: Record<string, unknown[]> = {};
   for (const table of tables) {
     const rows = await db.selectFrom(table).selectAll().execute();
+    if (!firstColumns.has(table)) firstColumns.set(table, new Set(Object.keys(rows[0] ?? {})));
+    const columns = firstColumns.get(table)!;
     out[table] = rows
-      .map((row) => JSON.stringify(Object.entries(row).sort(([a], [b]) => a.localeCompare(b))))
+      .map((row) =>
+        JSON.stringify(
+          Object.entries(row)
+            .filter(([column]) => columns.has(column))
+            .sort(([a], [b]) => a.localeCompare(b)),
+        ),
+      )
       .sort();
   }
   return out;
@@ -185,6 +196,10 @@ describe('migrations over a database holding a draft', () => {
     }
     expect(check(await migratorFor(db).migrateToLatest())).toEqual(later.map((n) => `Up ${n}`));
     expect(await snapshot()).toEqual(before);
+    // Sessions made before they had a last use count as used when they were made.
+    const sessions = await db.selectFrom('session').select(['created_at', 'used_at']).execute();
+    expect(sessions.length).toBeGreaterThan(0);
+    for (const s of sessions) expect(s.used_at).toBe(s.created_at);
   });
 
   it('leave the latest schema working: the server plays on with the migrated draft', async () => {

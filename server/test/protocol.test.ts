@@ -1,6 +1,8 @@
 // The wire format spelled out once, literally: a wrong entry in the protocol module (a path, a
 // field or its place, a caller) fails here even though the app, the server and the tests all
 // read the same module.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import {
   gameEndpointPath,
   routes,
@@ -29,6 +31,7 @@ const golden: Record<RouteName, [address: string, fields: string[], caller: stri
     ['key', 'email', 'appleid', 'plat', 'mod', 'did', 'name', 'identityToken'],
     'app',
   ],
+  logout: ['/corvello/corvello.php?/logout', ['key', 'authToken'], 'player'],
   drafts: ['/corvello/corvello.php?/drafts', ['key', 'authToken'], 'player'],
   currentPick: ['/corvello/corvello.php?/currentPick', ['key', 'authToken', 'draftPKey'], 'player'],
   athletes: ['/corvello/corvello.php?/athletes', ['key', 'authToken', 'draftPKey'], 'player'],
@@ -127,5 +130,33 @@ describe('the routes the server registers', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(res.json()).not.toEqual({ status: 'error', msg: messages.unknownRoute });
+  });
+});
+
+describe('the rest of the server and the benchmarks', () => {
+  const root = path.resolve(import.meta.dirname, '..', '..');
+  const skip = new Set(['node_modules', 'dist', 'blank-app', 'test-results']);
+  const files = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) return skip.has(entry.name) ? [] : files(full);
+      return /\.(ts|mjs|js|md|json)$/.test(entry.name) ? [full] : [];
+    });
+  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  // A route's path as written into an address or a string: "?/login", '/login', `/login`.
+  const spelled = new RegExp(
+    `corvello\\.php|shared\\.php|[?'"\`](${Object.values(golden)
+      .map(([address]) => escape(address.slice(address.indexOf('?') + 1)))
+      .join('|')})(?=[&'"\`\\s]|$)`,
+    'm',
+  );
+
+  it('spell no address or route path: they come from the protocol module', () => {
+    const here = path.resolve(import.meta.filename);
+    const offenders = [path.join(root, 'server'), path.join(root, 'bench')]
+      .flatMap(files)
+      .filter((file) => file !== here && spelled.test(readFileSync(file, 'utf8')))
+      .map((file) => path.relative(root, file));
+    expect(offenders).toEqual([]);
   });
 });

@@ -1,31 +1,40 @@
 import { Routes } from '@angular/router';
+import { overlaysCloseFirst } from './shared/back-navigation';
+import { lazyScreen as screen } from './shared/screen-loader';
+import { DRAFT_PARAM, enterDraftFromAddress } from './screens/gamecontainer/draft-guard';
 import { GAMECONTAINER_ROUTES } from './screens/gamecontainer/gamecontainer.routes';
-import { startUp } from './screens/home/startup';
+import { signedOutOnly, startUp } from './screens/home/startup';
 
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   {
     path: 'home',
     canActivate: [startUp],
-    loadComponent: () => import('./screens/home/home').then((m) => m.HomePage),
+    loadComponent: screen(() => import('./screens/home/home'), 'HomePage'),
   },
   {
     path: 'login',
-    canActivate: [startUp],
-    loadComponent: () => import('./screens/login/login').then((m) => m.LoginPage),
+    canActivate: [startUp, signedOutOnly],
+    loadComponent: screen(() => import('./screens/login/login'), 'LoginPage'),
   },
   {
     path: 'register',
-    canActivate: [startUp],
-    loadComponent: () => import('./screens/register/register').then((m) => m.RegisterPage),
+    canActivate: [startUp, signedOutOnly],
+    loadComponent: screen(() => import('./screens/register/register'), 'RegisterPage'),
   },
   {
-    path: 'gamecontainer',
-    canActivate: [startUp],
-    loadComponent: () =>
-      import('./screens/gamecontainer/gamecontainer').then((m) => m.GamecontainerPage),
+    // The entered draft is part of the address, so that a reload opens the same draft.
+    path: `gamecontainer/:${DRAFT_PARAM}`,
+    canActivate: [startUp, enterDraftFromAddress],
+    canDeactivate: [overlaysCloseFirst],
+    loadComponent: screen(
+      () => import('./screens/gamecontainer/gamecontainer'),
+      'GamecontainerPage',
+    ),
     children: GAMECONTAINER_ROUTES,
   },
+  // The game tabs without a draft: the drafts list.
+  { path: 'gamecontainer', redirectTo: 'home' },
   // An address the app does not know lands on the home screen.
   { path: '**', redirectTo: 'home' },
 ];

@@ -7,9 +7,20 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { AppComponent } from './app';
 import { SETTINGS } from './config/identity';
 import { SHARE, ShareOutcome } from './platform/share';
-import { AppService } from './services/app-service';
+import { CODE_HOST } from './platform/code-host';
+import { FakeCodeHost } from './platform/code-host.fake';
+import { SHELL } from './platform/shell';
+import { FakeShell } from './platform/shell.fake';
+import { AppService, NO_PICK_MESSAGE } from './services/app-service';
 import { NimbrelService } from './services/nimbrel-service';
-import { DraftPick, MoreGamesEntry, UserAccount } from './services/records';
+import {
+  type DraftPick,
+  type MoreGamesEntry,
+  type Result,
+  type UserAccount,
+  failure,
+  success,
+} from './services/records';
 import { AdminchangepicknamePage } from './screens/adminchangepickname/adminchangepickname';
 import { AdmincorrectpickPage } from './screens/admincorrectpick/admincorrectpick';
 
@@ -45,13 +56,21 @@ async function setup() {
     universalAppStoreLink: () => PUBLIC_LINK,
     Device: () => device,
     confirm: vi.fn(async (_message: string, _title: string, _buttons: string[]) => 1),
+    alert: vi.fn(async (_message: string, _title?: string) => {}),
     toast: vi.fn(),
     composeEmail: vi.fn(),
     openExternalWebsite: vi.fn(),
   };
   const app = {
     currentPick: currentPick.asReadonly(),
-    closePredictionWindow: vi.fn(async () => ({ status: 'success' })),
+    // The pick on the clock as the server names it when asked.
+    getCurrentPick: vi.fn(
+      async (): Promise<Result<DraftPick | undefined>> => success(currentPick()),
+    ),
+    closePredictionWindow: vi.fn(
+      async (_pick: DraftPick): Promise<Result<{ status?: string; msg?: string }>> =>
+        success({ status: 'success' }),
+    ),
   };
   const share = { shareText: vi.fn(async (_text: string): Promise<ShareOutcome> => 'shared') };
   const nav = { navigateBack: vi.fn(() => new Promise<boolean>(() => {})), setTopOutlet() {} };
@@ -60,6 +79,7 @@ async function setup() {
   const modal = {
     create: vi.fn(async (options: { component: unknown }) => ({
       present: async () => void presented.push(options.component),
+      onDidDismiss: async () => ({}),
     })),
   };
 
@@ -74,6 +94,8 @@ async function setup() {
       { provide: NavController, useValue: nav },
       { provide: MenuController, useValue: menu },
       { provide: ModalController, useValue: modal },
+      { provide: SHELL, useValue: new FakeShell() },
+      { provide: CODE_HOST, useValue: new FakeCodeHost() },
     ],
   });
   await TestBed.compileComponents();
@@ -157,18 +179,72 @@ describe('AppComponent: administrator entries', () => {
     await t.component.updatePickName();
     expect(t.presented).toEqual([AdmincorrectpickPage, AdminchangepicknamePage]);
     for (const [options] of t.modal.create.mock.calls) {
-      expect(Object.keys(options)).toEqual(['component']);
+      expect((options as { componentProps?: unknown }).componentProps).toBeUndefined();
     }
     expect(t.menu.close).not.toHaveBeenCalled();
   });
 });
 
 describe('AppComponent: closing the prediction window', () => {
-  it('does nothing while no current pick is known', async () => {
+  const pick12: DraftPick = { PKey: 'p-12', PickNumber: 12, Name: 'Team' };
+
+  it('says so, and asks nothing, when the server names no pick on the clock', async () => {
     const t = await setup();
     await t.component.closePredictionWindow();
+    expect(t.nimbrel.alert).toHaveBeenCalledWith(NO_PICK_MESSAGE);
     expect(t.nimbrel.confirm).not.toHaveBeenCalled();
     expect(t.app.closePredictionWindow).not.toHaveBeenCalled();
+  });
+
+  it('fetches the pick on the clock before asking and closes the pick it named', async () => {
+    const t = await setup();
+    // The pick last fetched is 11; meanwhile another administrator moved the draft on.
+    t.currentPick.set({ PKey: 'p-11', PickNumber: 11, Name: 'Old' });
+    t.app.getCurrentPick.mockResolvedValueOnce(success(pick12));
+    await t.component.closePredictionWindow();
+    expect(t.nimbrel.confirm.mock.calls[0][0]).toBe(
+      'Are you sure you want to close the prediction window for Pick 12',
+    );
+    expect(t.app.closePredictionWindow).toHaveBeenCalledWith(pick12);
+  });
+
+  it.each<[string, Result<{ status?: string; msg?: string }>, unknown[], unknown[]]>([
+    [
+      'closed',
+      success({ status: 'success' }),
+      [],
+      [['The prediction window for Pick 12 is closed.', 3000]],
+    ],
+    [
+      'already closed',
+      success({ status: 'success', msg: 'The prediction window for Pick 12 was already closed.' }),
+      [['The prediction window for Pick 12 was already closed.']],
+      [],
+    ],
+    // The game client has shown the refusal or the connection alert.
+    ['refused', failure('refused', { msg: 'Only admins' }), [], []],
+    ['unreachable', failure('unreachable'), [], []],
+  ])('says what happened when the close is %s', async (_c, outcome, alerts, toasts) => {
+    const t = await setup();
+    t.currentPick.set(pick12);
+    t.app.closePredictionWindow.mockResolvedValueOnce(outcome);
+    await t.component.closePredictionWindow();
+    expect(t.nimbrel.alert.mock.calls).toEqual(alerts);
+    expect(t.nimbrel.toast.mock.calls).toEqual(toasts);
+  });
+
+  it('a second tap while the first is asking or closing does nothing', async () => {
+    const t = await setup();
+    t.currentPick.set(pick12);
+    let answer!: (button: number) => void;
+    t.nimbrel.confirm.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const first = t.component.closePredictionWindow();
+    await vi.waitFor(() => expect(t.nimbrel.confirm).toHaveBeenCalledTimes(1));
+    await t.component.closePredictionWindow();
+    answer(1);
+    await first;
+    expect(t.nimbrel.confirm).toHaveBeenCalledTimes(1);
+    expect(t.app.closePredictionWindow).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -187,14 +263,6 @@ describe('AppComponent: closing the prediction window', () => {
     );
     expect(t.app.closePredictionWindow).toHaveBeenCalledTimes(requests);
     expect(t.menu.close).not.toHaveBeenCalled();
-  });
-
-  it('starts the closing request without waiting for its answer', async () => {
-    const t = await setup();
-    t.currentPick.set({ PKey: 'p-3', PickNumber: '3', Name: null });
-    t.app.closePredictionWindow.mockReturnValueOnce(new Promise(() => {}));
-    await t.component.closePredictionWindow();
-    expect(t.app.closePredictionWindow).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,15 +1,17 @@
-import { Component, Type, computed, inject } from '@angular/core';
+import { Component, computed, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { SETTINGS } from './config/identity';
 import { MainMenuComponent } from './main-menu';
 import { SHARE } from './platform/share';
-import { AppService } from './services/app-service';
+import { AppService, FAILURE_ALERTS, NO_PICK_MESSAGE } from './services/app-service';
 import { NimbrelService } from './services/nimbrel-service';
 import { MoreGamesEntry } from './services/records';
+import { BackButton } from './shared/back-navigation';
+import { ModalOpener } from './shared/modal-opener';
+import { Once } from './shared/once';
 
 export const MAIN_MENU_ID = 'main-menu';
 
@@ -27,34 +29,63 @@ export class AppComponent {
   protected readonly appService = inject(AppService);
   private readonly navController = inject(NavController);
   private readonly menuController = inject(MenuController);
-  private readonly modalController = inject(ModalController);
+  private readonly modalOpener = inject(ModalOpener);
   private readonly share = inject(SHARE);
+  private readonly closing = new Once();
 
   /** True while the signed-in account is an administrator ("admin", exactly). */
   readonly isAdmin = computed(() => this.nimbrelService.currentUser()?.Role === 'admin');
 
-  /** Asks before closing the window of the pick on the clock; does nothing while none is known. */
-  async closePredictionWindow(): Promise<void> {
-    const pick = this.appService.currentPick();
-    if (!pick) return;
-    const answer = await this.nimbrelService.confirm(
-      'Are you sure you want to close the prediction window for Pick ' + pick.PickNumber,
-      'Close Prediction Window',
-      ['Close It', 'Nevermind'],
-    );
-    if (answer === 1) void this.appService.closePredictionWindow();
+  constructor() {
+    inject(BackButton).start();
+  }
+
+  /**
+   * Fetches the pick on the clock, asks about that pick, and closes its window; says what
+   * happened in every case: no pick on the clock, the server's refusal, a repeat that the
+   * server reports as already closed, or the window closed. One run at a time.
+   */
+  closePredictionWindow(): Promise<void> {
+    return this.closing.run(async () => {
+      const fetched = await this.appService.getCurrentPick(FAILURE_ALERTS.closePredictionWindow);
+      if (!fetched.ok) return;
+      const pick = fetched.value;
+      if (!pick) {
+        void this.nimbrelService.alert(NO_PICK_MESSAGE);
+        return;
+      }
+      const answer = await this.nimbrelService.confirm(
+        'Are you sure you want to close the prediction window for Pick ' + pick.PickNumber,
+        'Close Prediction Window',
+        ['Close It', 'Nevermind'],
+      );
+      if (answer !== 1) return;
+      const closed = await this.appService.closePredictionWindow(pick);
+      if (!closed.ok) return;
+      if (closed.value.msg) void this.nimbrelService.alert(closed.value.msg);
+      else
+        this.nimbrelService.toast(
+          `The prediction window for Pick ${pick.PickNumber} is closed.`,
+          3000,
+        );
+      // The next pick is on the clock now: the screens show it.
+      void this.appService.getCurrentPick();
+    }) as Promise<void>;
   }
 
   // The administrator screens load on first use: players never open them.
-  async enterCorrectPick(): Promise<void> {
-    const { AdmincorrectpickPage } = await import('./screens/admincorrectpick/admincorrectpick');
-    await this.openModal(AdmincorrectpickPage);
+  enterCorrectPick(): Promise<void> {
+    return this.modalOpener.open(
+      () => import('./screens/admincorrectpick/admincorrectpick'),
+      'AdmincorrectpickPage',
+    );
   }
 
-  async updatePickName(): Promise<void> {
-    const { AdminchangepicknamePage } =
-      await import('./screens/adminchangepickname/adminchangepickname');
-    await this.openModal(AdminchangepicknamePage);
+  updatePickName(): Promise<void> {
+    return this.modalOpener.open(
+      () => import('./screens/adminchangepickname/adminchangepickname'),
+      'AdminchangepicknamePage',
+    );
   }
 
   /** The invitation text handed to the share sheet: the public link ends it. */
@@ -99,10 +130,5 @@ export class AppComponent {
     else if (platform === 'android') url = entry.GooglePlayUrl;
     else url = entry.AppWebsite || SETTINGS.makerWebsite;
     this.nimbrelService.openExternalWebsite(url);
-  }
-
-  private async openModal(component: Type<unknown>): Promise<void> {
-    const modal = await this.modalController.create({ component });
-    await modal.present();
   }
 }

@@ -3,6 +3,7 @@ import * as initial from './migrations/20251223T0500_initial.js';
 import * as predictionAddsPlayer from './migrations/20251223T0600_prediction_adds_player.js';
 import * as predictionKeyedByPick from './migrations/20251223T0700_prediction_keyed_by_pick.js';
 import * as changeNotice from './migrations/20251224T0800_change_notice.js';
+import * as sessionLifeAndSignInThrottle from './migrations/20251224T1100_session_life_and_sign_in_throttle.js';
 
 /** Every migration, by its frozen name; names sort in the order they run. */
 const migrations: Record<string, Migration> = {
@@ -10,6 +11,7 @@ const migrations: Record<string, Migration> = {
   '20251223T0600_prediction_adds_player': predictionAddsPlayer,
   '20251223T0700_prediction_keyed_by_pick': predictionKeyedByPick,
   '20251224T0800_change_notice': changeNotice,
+  '20251224T1100_session_life_and_sign_in_throttle': sessionLifeAndSignInThrottle,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

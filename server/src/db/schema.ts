@@ -29,6 +29,20 @@ export interface SessionTable {
   token_hash: string;
   account_id: number;
   created_at: number;
+  /** Last use, renewed at most once a day; the session ends a lifetime after it. */
+  used_at: number;
+}
+
+/**
+ * Sign-in throttle counters, one row per bucket ("account:<email>", "address:signIn:<ip>", …):
+ * `hits` attempts counted since `counted_at` (an address's window start; an account's last
+ * attempt), refused until `blocked_until`.
+ */
+export interface SignInThrottleTable {
+  bucket: string;
+  hits: number;
+  counted_at: number;
+  blocked_until: number;
 }
 
 export interface DraftTable {
@@ -98,6 +112,7 @@ export interface Database {
   player_score: PlayerScoreTable;
   report: ReportTable;
   change_notice: ChangeNoticeTable;
+  sign_in_throttle: SignInThrottleTable;
 }
 
 export type Account = Selectable<AccountTable>;

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import type { Kysely } from 'kysely';
+import type { Store } from '../db/database.js';
 import { reusable } from '../db/reusable.js';
 import type { Account, Database, IdentityProvider, Role } from '../db/schema.js';
 import { messages, Refusal, SessionEnded } from './messages.js';
@@ -46,12 +47,16 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** Sessions are renewed by use at most this often (a write a day, not one per request). */
+export const sessionRenewalMs = 86_400_000;
+
 /** Creates a session of 256 random bits; only its hash is stored. */
 export async function startSession(db: Kysely<Database>, account: Player): Promise<UserRecord> {
   const token = randomBytes(32).toString('base64url');
+  const now = Date.now();
   await db
     .insertInto('session')
-    .values({ token_hash: tokenHash(token), account_id: account.id, created_at: Date.now() })
+    .values({ token_hash: tokenHash(token), account_id: account.id, created_at: now, used_at: now })
     .execute();
   return {
     PKey: account.id,
@@ -62,20 +67,93 @@ export async function startSession(db: Kysely<Database>, account: Player): Promi
   };
 }
 
-/** Finds the player of a session by its token's hash; refuses, asking to sign in again, if none. */
-export function sessionLookup(db: Kysely<Database>): (hash: string) => Promise<Player> {
-  const query = reusable<{ hash: string }, Player>((slot) =>
+/**
+ * Finds the player of a session by its token's hash; refuses, asking to sign in again, when there
+ * is none or it was last used more than `lifetimeMs` ago. A session used a day or more after its
+ * last renewal is renewed.
+ */
+export function sessionLookup(
+  db: Kysely<Database>,
+  lifetimeMs: number,
+): (hash: string) => Promise<Player> {
+  const query = reusable<{ hash: string }, Player & { used_at: number }>((slot) =>
     db
       .selectFrom('session')
       .innerJoin('account', 'account.id', 'session.account_id')
-      .select(['account.id', 'account.name', 'account.email', 'account.role'])
+      .select(['account.id', 'account.name', 'account.email', 'account.role', 'session.used_at'])
       .where('session.token_hash', '=', slot('hash')),
   );
   return async (hash) => {
     const row = (await query(db, { hash })).rows[0];
-    if (row === undefined) throw new SessionEnded();
-    return row;
+    const now = Date.now();
+    if (row === undefined || row.used_at + lifetimeMs <= now) {
+      throw new SessionEnded();
+    }
+    if (row.used_at + sessionRenewalMs <= now) {
+      await db
+        .updateTable('session')
+        .set({ used_at: now })
+        .where('token_hash', '=', hash)
+        .execute();
+    }
+    return { id: row.id, name: row.name, email: row.email, role: row.role };
   };
+}
+
+/** Ends one session; answers its account, or undefined when there was no such session. */
+export async function endSession(db: Kysely<Database>, hash: string): Promise<number | undefined> {
+  const row = await db
+    .deleteFrom('session')
+    .where('token_hash', '=', hash)
+    .returning('account_id')
+    .executeTakeFirst();
+  return row?.account_id;
+}
+
+/** Ends every session of an account; answers how many there were. */
+export async function endAccountSessions(db: Kysely<Database>, accountId: number): Promise<number> {
+  const result = await db
+    .deleteFrom('session')
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** Removes the sessions unused for longer than their lifetime; answers how many. */
+export async function pruneSessions(
+  db: Kysely<Database>,
+  lifetimeMs: number,
+  now = Date.now(),
+): Promise<number> {
+  const result = await db
+    .deleteFrom('session')
+    .where('used_at', '<=', now - lifetimeMs)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/**
+ * Gives the password account of this email a new password and ends all its sessions; answers the
+ * account's id, or undefined when there is no such account.
+ */
+export async function setPassword(
+  store: Store,
+  email: string,
+  password: string,
+  cost: PasswordHashing,
+): Promise<number | undefined> {
+  const account = await findPasswordAccount(store.db, email);
+  if (account?.password_hash == null) return undefined;
+  const passwordHash = await hashPassword(password, cost);
+  await store.writeTransaction(async (trx) => {
+    await trx
+      .updateTable('account')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', account.id)
+      .execute();
+    await trx.deleteFrom('session').where('account_id', '=', account.id).execute();
+  });
+  return account.id;
 }
 
 export async function findPasswordAccount(

@@ -5,8 +5,32 @@ import { messages } from '../game/messages.js';
  * The form fields the routes accept. Limits apply to the value as sent (nothing is trimmed); a
  * value over its limit, malformed, or sent twice is refused, never cut short.
  */
+/** C0 control characters and DEL: refused in every text field (NUL included). */
+const controls = '\\u0000-\\u001F\\u007F';
+const controlPattern = new RegExp(`[${controls}]`, 'u');
+/** The pick label is multi-line: line feeds and carriage returns are its only controls. */
+// eslint-disable-next-line no-control-regex -- finding control characters is this pattern's job
+const labelControlPattern = /[\u0000-\u0009\u000B\u000C\u000E-\u001F\u007F]/u;
+/** Bidirectional embeddings, overrides (U+202A–U+202E) and isolates (U+2066–U+2069). */
+const bidi = '\\u202A-\\u202E\\u2066-\\u2069';
+const bidiPattern = new RegExp(`[${bidi}]`, 'u');
+/**
+ * A character that shows: not a space, control, format character (zero-width joiners stay
+ * allowed beside visible ones), combining mark on its own, or a blank letter (Hangul fillers,
+ * the blank Braille pattern).
+ */
+const visible = '[^\\p{White_Space}\\p{C}\\p{M}\\u115F\\u1160\\u3164\\uFFA0\\u2800]';
+const visiblePattern = new RegExp(visible, 'u');
+
 const text = (maxLength: number, minLength = 0) =>
-  ({ type: 'string', minLength, maxLength }) as const;
+  ({ type: 'string', minLength, maxLength, pattern: `^[^${controls}]*$` }) as const;
+/** A name: no controls, no direction changes, and something visible (or, here, nothing at all). */
+const nameText = (required: boolean) =>
+  ({
+    type: 'string',
+    maxLength: 100,
+    pattern: `^(?![^]*[${bidi}])(?=${required ? '' : '$|'}[^]*${visible})[^${controls}]*$`,
+  }) as const;
 /**
  * 1 to 2147483647: keys are the database's 32-bit integers, so a larger number is refused here
  * as malformed rather than reaching a query that PostgreSQL would fail.
@@ -21,7 +45,7 @@ export const fieldSchemas = {
   authToken: text(128),
   email: text(254),
   pass: text(256),
-  name: text(100),
+  name: nameText(false),
   plat: text(100),
   mod: text(200),
   did: text(200),
@@ -36,17 +60,28 @@ export const fieldSchemas = {
   currentPickPKey: positiveKey,
   /** 0 is the signed-in player. */
   userPKey: { type: 'string', pattern: `^(0|${keyDigits})$` },
-  pickName: text(200),
+  pickName: {
+    type: 'string',
+    maxLength: 200,
+    pattern: '^[^\\u0000-\\u0009\\u000B\\u000C\\u000E-\\u001F\\u007F]*$',
+  },
   appId: text(200),
 } as const;
 
 export type FieldName = keyof typeof fieldSchemas;
 
+export const textDirectionRefused =
+  'A name cannot contain characters that change the direction of the text.';
+
 /** Registration's stricter rules for what a player types. */
 export const registrationSchemas = {
-  email: { type: 'string', maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$' },
+  email: {
+    type: 'string',
+    maxLength: 254,
+    pattern: `^(?![^]*[${controls}])[^\\s@]+@[^\\s@]+\\.[^\\s@]+$`,
+  },
   pass: text(256, 8),
-  name: { type: 'string', maxLength: 100, pattern: '\\S' },
+  name: nameText(true),
 } as const;
 
 const labels: Record<FieldName, string> = {
@@ -103,6 +138,13 @@ export function validationMessage(errors: FastifySchemaValidationError[], body: 
   if (Array.isArray(value)) return `The ${label} was sent more than once.`;
   if (error.keyword === 'maxLength') {
     return `The ${label} is too long (at most ${String(params.limit)} characters).`;
+  }
+  if (typeof value === 'string') {
+    if ((name === 'pickName' ? labelControlPattern : controlPattern).test(value)) {
+      return `The ${label} contains a control character, which is not allowed.`;
+    }
+    if (name === 'name' && bidiPattern.test(value)) return textDirectionRefused;
+    if (name === 'name' && !visiblePattern.test(value)) return messages.nameRequired;
   }
   if (name === 'name') return messages.nameRequired;
   if (name === 'email') return messages.emailInvalid;

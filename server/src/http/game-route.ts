@@ -54,6 +54,7 @@ export type CallerOf<N extends RouteName> = Route<N>['caller'] extends 'player' 
 export type RouteHandler<N extends RouteName> = (
   body: Body<N>,
   caller: CallerOf<N>,
+  /** For what only the request knows (the client's address, for the sign-in throttles). */
   request: FastifyRequest,
 ) => Promise<object>;
 

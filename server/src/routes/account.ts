@@ -1,45 +1,89 @@
-import { identitySignIn, login, register } from '../game/accounts.js';
+import {
+  emailKey,
+  endSession,
+  identitySignIn,
+  login,
+  register,
+  tokenHash,
+} from '../game/accounts.js';
 import { messages, Refusal } from '../game/messages.js';
 import { success } from '../http/answers.js';
 import type { RouteHandlers } from '../http/game-route.js';
 import type { VerifyResult } from '../identity/verifier.js';
 import type { RouteContext } from './context.js';
 
-/** Sign-in and registration: each success starts a session and answers the account. */
+/**
+ * Sign-in and registration: each success starts a session and answers the account. Every
+ * attempt goes through the sign-in throttles first (by the client's address, and by the account
+ * it tries). Sign-out ends the session it carries.
+ */
 export function accountRoutes(
   ctx: RouteContext,
-): Pick<RouteHandlers, 'login' | 'register' | 'fbLogin' | 'appleLogin'> {
-  const db = ctx.game.store.db;
+): Pick<RouteHandlers, 'login' | 'register' | 'fbLogin' | 'appleLogin' | 'logout'> {
+  const { db } = ctx.game.store;
+  const { throttle } = ctx;
   return {
-    login: async (body) => success({ user: await login(db, body.email, body.pass, ctx.hashing) }),
-
-    register: async (body) => success({ user: await register(db, body, ctx.hashing) }),
-
-    fbLogin: async (body) => {
-      await verified(
-        () => ctx.verifier.verifyFacebook(body.accessToken, body.fbid),
-        body.accessToken,
+    login: async (body, _caller, request) => {
+      const attempt = {
+        kind: 'signIn',
+        address: request.ip,
+        account: `email:${emailKey(body.email)}`,
+      } as const;
+      const user = await throttle.attempt(attempt, () =>
+        login(db, body.email, body.pass, ctx.hashing),
       );
-      const user = await identitySignIn(db, {
-        ...body,
-        provider: 'facebook',
-        providerUserId: body.fbid,
+      return success({ user });
+    },
+
+    register: async (body, _caller, request) => {
+      const attempt = { kind: 'register', address: request.ip } as const;
+      return success({
+        user: await throttle.attempt(attempt, () => register(db, body, ctx.hashing)),
+      });
+    },
+
+    fbLogin: async (body, _caller, request) => {
+      const attempt = {
+        kind: 'signIn',
+        address: request.ip,
+        account: `facebook:${body.fbid}`,
+      } as const;
+      const user = await throttle.attempt(attempt, async () => {
+        await verified(
+          () => ctx.verifier.verifyFacebook(body.accessToken, body.fbid),
+          body.accessToken,
+        );
+        return identitySignIn(db, { ...body, provider: 'facebook', providerUserId: body.fbid });
       });
       return success({ user });
     },
 
-    appleLogin: async (body) => {
-      await verified(
-        () => ctx.verifier.verifyApple(body.identityToken, body.appleid),
-        body.identityToken,
-      );
-      const user = await identitySignIn(db, {
-        ...body,
-        avatar: '',
-        provider: 'apple',
-        providerUserId: body.appleid,
+    appleLogin: async (body, _caller, request) => {
+      const attempt = {
+        kind: 'signIn',
+        address: request.ip,
+        account: `apple:${body.appleid}`,
+      } as const;
+      const user = await throttle.attempt(attempt, async () => {
+        await verified(
+          () => ctx.verifier.verifyApple(body.identityToken, body.appleid),
+          body.identityToken,
+        );
+        return identitySignIn(db, {
+          ...body,
+          avatar: '',
+          provider: 'apple',
+          providerUserId: body.appleid,
+        });
       });
       return success({ user });
+    },
+
+    // Every process forgets the session at once: the account's change reaches their caches.
+    logout: async (body, player) => {
+      await endSession(db, tokenHash(body.authToken));
+      await ctx.game.store.changes.accountChanged(player.id);
+      return success();
     },
   };
 }

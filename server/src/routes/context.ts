@@ -1,7 +1,9 @@
+import type { Limits } from '../config.js';
 import type { PasswordHashing, Player } from '../game/accounts.js';
 import { sessionLookup, tokenHash } from '../game/accounts.js';
 import type { Game } from '../game/game.js';
 import { messages, Refusal, SessionEnded } from '../game/messages.js';
+import { SignInThrottle } from '../game/sign-in-throttle.js';
 import type { IdentityVerifier } from '../identity/verifier.js';
 
 /** What the route groups share. */
@@ -14,13 +16,18 @@ export class RouteContext {
 
   private readonly lookup: (hash: string) => Promise<Player>;
 
+  /** Sign-ins and registrations go through it (and, later, any re-entry of a password). */
+  readonly throttle: SignInThrottle;
+
   constructor(
     readonly game: Game,
     private readonly appKey: string,
     readonly hashing: PasswordHashing,
     readonly verifier: IdentityVerifier,
+    limits: Limits,
   ) {
-    this.lookup = sessionLookup(game.store.db);
+    this.lookup = sessionLookup(game.store.db, limits.sessionLifetimeMs);
+    this.throttle = new SignInThrottle(game.store, limits);
     this.sessions = game.read.sessions;
   }
 

@@ -3,6 +3,10 @@ import { buildSettings } from './build-settings';
 /** Build settings of the production and browser-test builds. */
 export const environment = {
   production: true,
-  /** The game server's base address; each route ("/login") is appended to it. */
-  baseUrl: buildSettings.baseUrl,
+  /**
+   * The game server's address: "" for the origin the app is served from, or an https address
+   * (with an optional path prefix) for a packaged release. The game endpoint's path and each
+   * route are appended to it by the game client, from the wire format.
+   */
+  serverUrl: buildSettings.serverUrl,
 } as const;

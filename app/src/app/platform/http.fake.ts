@@ -61,7 +61,7 @@ export class FakeHttp implements Http {
   }
 }
 
-/** The route of a game-server address ("/corvello/corvello.php?/login" → "/login"). */
+/** The route of a game-server address: what follows its "?". */
 export function routeOf(url: string): string {
   const at = url.indexOf('?');
   return at < 0 ? url : url.slice(at + 1);

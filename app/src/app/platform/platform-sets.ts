@@ -2,6 +2,8 @@ import { Provider } from '@angular/core';
 import { APPLE } from './apple';
 import { CapacitorApple } from './apple.capacitor';
 import { WebApple } from './apple.web';
+import { CODE_HOST } from './code-host';
+import { WebCodeHost } from './code-host.web';
 import { DEVICE } from './device';
 import { CapacitorDevice } from './device.capacitor';
 import { WebDevice } from './device.web';
@@ -43,6 +45,7 @@ export function webProviders(): Provider[] {
     { provide: SHELL, useClass: WebShell },
     { provide: FACEBOOK, useClass: WebFacebook },
     { provide: APPLE, useClass: WebApple },
+    { provide: CODE_HOST, useClass: WebCodeHost },
   ];
 }
 
@@ -59,5 +62,7 @@ export function capacitorProviders(): Provider[] {
     { provide: SHELL, useClass: CapacitorShell },
     { provide: FACEBOOK, useClass: CapacitorFacebook },
     { provide: APPLE, useClass: CapacitorApple },
+    // The web view loads the app's files like a browser does.
+    { provide: CODE_HOST, useClass: WebCodeHost },
   ];
 }

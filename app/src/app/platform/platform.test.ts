@@ -78,7 +78,7 @@ describe('FetchHttp', () => {
 
   it('posts the pairs form-encoded in order with no headers of its own', async () => {
     const fetch = stubFetch(async () => new Response('{"ok":1}', { status: 200 }));
-    const text = await new FetchHttp().postForm('/corvello/corvello.php?/login', [
+    const text = await new FetchHttp().postForm('/endpoint?/op', [
       ['key', 'K'],
       ['email', 'a+b@example.com'],
       ['pass', 'p&ss w=rd'],
@@ -87,7 +87,7 @@ describe('FetchHttp', () => {
 
     expect(text).toBe('{"ok":1}');
     const [url, init] = fetch.mock.calls[0];
-    expect(url).toBe('/corvello/corvello.php?/login');
+    expect(url).toBe('/endpoint?/op');
     expect(init.method).toBe('POST');
     expect(init.headers).toBeUndefined();
     const body = init.body as URLSearchParams;

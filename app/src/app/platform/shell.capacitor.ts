@@ -35,6 +35,21 @@ export class CapacitorShell implements Shell {
     const { SplashScreen } = await import('@capacitor/splash-screen');
     await SplashScreen.hide();
   }
+
+  /**
+   * With a listener on the App plugin's back button, the shell no longer goes back (or exits)
+   * by itself and fires the page's "backbutton" event, which Ionic's handling answers.
+   */
+  listenForBackButton(): void {
+    import('@capacitor/app')
+      .then(({ App }) => App.addListener('backButton', () => undefined))
+      .catch((err) => console.log('CapacitorShell -> listenForBackButton -> err', err));
+  }
+
+  async exitApp(): Promise<void> {
+    const { App } = await import('@capacitor/app');
+    await App.exitApp();
+  }
 }
 
 function isUnimplemented(reason: unknown): boolean {

@@ -26,4 +26,12 @@ export class FakeShell implements Shell {
       throw this.splashFailure;
     }
   }
+
+  listenForBackButton(): void {
+    this.calls.push('listenForBackButton');
+  }
+
+  async exitApp(): Promise<void> {
+    this.calls.push('exitApp');
+  }
 }

@@ -6,6 +6,13 @@ export interface Shell {
   /** `style` "dark" is the black-opaque bar with light text. */
   styleStatusBar(backgroundColor: string, style: 'dark' | 'light'): Promise<void>;
   hideSplash(): Promise<void>;
+  /**
+   * Hands Android's back button to the app (Ionic's back-button handling) instead of the
+   * platform's default; nothing to do where there is no such button.
+   */
+  listenForBackButton(): void;
+  /** Leaves the app (Android's back button on the first screen); nothing in a browser. */
+  exitApp(): Promise<void>;
 }
 
 export const SHELL = new InjectionToken<Shell>('Shell');

@@ -36,4 +36,9 @@ export class WebShell implements Shell {
       }, SPLASH_FADE_MS),
     );
   }
+
+  /** A browser's Back is its history; Ionic still answers a "backbutton" event of the page. */
+  listenForBackButton(): void {}
+
+  async exitApp(): Promise<void> {}
 }

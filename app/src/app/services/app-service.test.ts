@@ -1,47 +1,137 @@
 import { TestBed } from '@angular/core/testing';
+import { type RouteName, routeUrl, routes } from '@corvello/protocol';
+import { NavController } from '@ionic/angular/nav-controller';
 import { httpFailure } from '../platform/http.fake';
-import { AppService, FAILURE_ALERTS } from './app-service';
+import {
+  AppService,
+  FAILURE_ALERTS,
+  NO_PICK_MESSAGE,
+  OTHERS_HISTORY_REFUSED_TITLE,
+  REFUSED_TITLE,
+  RENAME_REFUSED_TITLE,
+  SERVER_UNREACHABLE,
+} from './app-service';
+import { SESSION_ENDED_MESSAGE } from './game-client';
 import { NimbrelService } from './nimbrel-service';
-import { ServerError, UserAccount } from './records';
+import type { Result, UserAccount } from './records';
 import { PlatformFakes } from './testing/service-harness';
 
 const KEY = 'abcdefghijklmnopqrstuvwxyz0123456789';
-const BASE = '/corvello/corvello.php?';
 const account: UserAccount = { PKey: '7', Name: 'Pat', Role: 'user', AuthToken: 'tok-7' };
+const pick = { PKey: 301, PickNumber: 5, Name: 'NYJ' };
+/** The address the served build posts a route to (its own origin). */
+const url = (name: RouteName) => routeUrl('', routes[name]);
 
 interface Started {
   app: AppService;
   nimbrel: NimbrelService;
+  navigations: string[];
 }
 
 async function start(fakes: PlatformFakes): Promise<Started> {
+  const navigations: string[] = [];
   TestBed.resetTestingModule();
-  TestBed.configureTestingModule({ providers: fakes.providers() });
+  TestBed.configureTestingModule({
+    providers: [
+      ...fakes.providers(),
+      {
+        provide: NavController,
+        useValue: { navigateRoot: async (to: string) => navigations.push(to) },
+      },
+    ],
+  });
   const app = TestBed.inject(AppService);
   await app.init('Corvello', 'com.nimbrel.corvello', '1.2.7', KEY, 'https://corvello.example');
-  return { app, nimbrel: TestBed.inject(NimbrelService) };
+  return { app, nimbrel: TestBed.inject(NimbrelService), navigations };
 }
 
-/** The fields of the last request sent to the route, in order. */
-function lastFields(fakes: PlatformFakes, route: string): Array<[string, string]> | undefined {
-  return fakes.http.requests.filter((request) => request.url === BASE + route).at(-1)?.fields;
-}
+type Operation = [string, RouteName, (app: AppService) => Promise<Result<unknown>>];
+
+/** Every game operation with the route it posts. */
+const operations: Operation[] = [
+  ['getDrafts', 'drafts', (a) => a.getDrafts()],
+  ['getCurrentPick', 'currentPick', (a) => a.getCurrentPick()],
+  ['getAthletes', 'athletes', (a) => a.getAthletes()],
+  ['getLeaderboard', 'leaderboard', (a) => a.getLeaderboard()],
+  ['getMyHistory', 'history', (a) => a.getMyHistory()],
+  ['getOthersHistory', 'history', (a) => a.getOthersHistory('55')],
+  ['submitPrediction', 'submitPrediction', (a) => a.submitPrediction(77)],
+  ['reportInappropriate', 'reportUser', (a) => a.reportInappropriate('55')],
+  ['getDraftPicks', 'draftPicks', (a) => a.getDraftPicks()],
+  ['getPendingPick', 'pendingPick', (a) => a.getPendingPick()],
+  ['closePredictionWindow', 'closePredictionWindow', (a) => a.closePredictionWindow(pick)],
+  ['submitCorrectPick', 'submitPick', (a) => a.submitCorrectPick('300', '78')],
+  ['updatePickName', 'updatePickName', (a) => a.updatePickName('300', undefined)],
+  ['loginViaEmail', 'login', (a) => a.loginViaEmail('pat@example.com', 'p&ss w=rd')],
+  ['registerViaEmail', 'register', (a) => a.registerViaEmail('pat@example.com', 'pw', 'Pat')],
+  [
+    'fbLogin',
+    'fbLogin',
+    (a) => a.fbLogin('notprovided', '1001', 'android', 'Pixel 8', 'uuid-42', 'Pat', null, 'fb-t'),
+  ],
+  [
+    'appleLogin',
+    'appleLogin',
+    (a) => a.appleLogin('pat@example.com', 'apple.1', 'ios', 'iPhone', 'uuid-9', 'Pat', 'id-t'),
+  ],
+];
+
+/** The values each operation sends, by field (the order comes from the route). */
+const sentValues: Record<string, Record<string, string>> = {
+  getDrafts: { key: KEY, authToken: 'tok-7' },
+  getCurrentPick: { key: KEY, authToken: 'tok-7', draftPKey: '12' },
+  getAthletes: { key: KEY, authToken: 'tok-7', draftPKey: '12' },
+  getLeaderboard: { key: KEY, authToken: 'tok-7', draftPKey: '12' },
+  getMyHistory: { userPKey: '0', currentPickPKey: '301' },
+  getOthersHistory: { userPKey: '55', currentPickPKey: '301' },
+  submitPrediction: { draftPKey: '12', pickPKey: '301', athletePKey: '77' },
+  reportInappropriate: { draftPKey: '12', userPKey: '55' },
+  getDraftPicks: { key: KEY, draftPKey: '12' },
+  getPendingPick: { authToken: 'tok-7', draftPKey: '12' },
+  closePredictionWindow: { authToken: 'tok-7', pickPKey: '301' },
+  submitCorrectPick: { pickPKey: '300', athletePKey: '78', draftPKey: '12' },
+  updatePickName: { pickPKey: '300', pickName: '' },
+  loginViaEmail: { key: KEY, email: 'pat@example.com', pass: 'p&ss w=rd' },
+  registerViaEmail: { plat: 'android', mod: 'Pixel 8', did: 'uuid-42', name: 'Pat' },
+  fbLogin: { email: 'notprovided', fbid: '1001', avatar: '', accessToken: 'fb-t' },
+  appleLogin: { appleid: 'apple.1', plat: 'ios', identityToken: 'id-t' },
+};
+
+/** What a refusal shows, by operation: its msg with a title, a fixed text, or nothing. */
+const refusalShows: Record<string, { message: string; title?: string } | undefined> = {
+  getDrafts: { message: 'nope' },
+  getOthersHistory: {
+    message: FAILURE_ALERTS.getOthersHistory,
+    title: OTHERS_HISTORY_REFUSED_TITLE,
+  },
+  submitPrediction: { message: 'nope', title: REFUSED_TITLE },
+  closePredictionWindow: { message: 'nope', title: REFUSED_TITLE },
+  submitCorrectPick: { message: 'nope', title: REFUSED_TITLE },
+  updatePickName: { message: 'nope', title: RENAME_REFUSED_TITLE },
+  loginViaEmail: { message: 'nope' },
+  registerViaEmail: { message: 'nope' },
+  fbLogin: { message: 'nope' },
+  appleLogin: { message: 'nope' },
+};
+
+const signIns = new Set(['loginViaEmail', 'registerViaEmail', 'fbLogin', 'appleLogin']);
 
 describe('AppService', () => {
   let fakes: PlatformFakes;
   let app: AppService;
   let nimbrel: NimbrelService;
+  let navigations: string[];
   let log: ReturnType<typeof vi.spyOn>;
 
   beforeEach(async () => {
     fakes = new PlatformFakes();
     fakes.storage.values.set('userAccount', JSON.stringify(account));
-    ({ app, nimbrel } = await start(fakes));
+    ({ app, nimbrel, navigations } = await start(fakes));
     app.selectedDraftPKey = 12;
     // Unless a test queues other answers, the pick on the clock is pick 301.
     fakes.http.defaultAnswer = (request) =>
-      request.url === BASE + '/currentPick'
-        ? '{"status":"success","pick":{"PKey":301,"PickNumber":5}}'
+      request.url === url('currentPick')
+        ? JSON.stringify({ status: 'success', pick })
         : '{"status":"success"}';
     await app.getCurrentPick();
     fakes.http.requests.length = 0;
@@ -51,7 +141,7 @@ describe('AppService', () => {
   afterEach(() => vi.restoreAllMocks());
 
   describe('init', () => {
-    it('hands over the identity and base address, restores the account and starts the games list', async () => {
+    it('hands over the identity and the server address, restores the account and starts the games list', async () => {
       const restarted = new PlatformFakes();
       restarted.storage.values.set('userAccount', JSON.stringify(account));
       const { nimbrel: service } = await start(restarted);
@@ -62,11 +152,14 @@ describe('AppService', () => {
         '1.2.7',
       ]);
       expect(service.universalAppStoreLink()).toBe('https://corvello.example');
-      expect(service.baseUrl()).toBe(BASE);
+      // A served build talks to its own origin.
+      expect(service.baseUrl()).toBe('');
       expect(service.currentUser()).toEqual(account);
-      expect(restarted.http.requests.map((r) => [r.url, r.fields])).toEqual([
-        ['/shared.php?/moreNimbrelApps', [['appId', 'com.nimbrel.corvello']]],
-      ]);
+      await vi.waitFor(() =>
+        expect(restarted.http.requests.map((r) => [r.url, r.fields])).toEqual([
+          [url('moreNimbrelApps'), [['appId', 'com.nimbrel.corvello']]],
+        ]),
+      );
     });
 
     it('fails without starting the games list when the saved account does not parse', async () => {
@@ -77,251 +170,199 @@ describe('AppService', () => {
     });
   });
 
-  it('sends the login request to the base address immediately followed by "/login"', async () => {
-    await app.loginViaEmail('pat@example.com', 'secret');
-    expect(fakes.http.requests[0].url).toBe('/corvello/corvello.php?/login');
-  });
+  // `key` first, `authToken` next where sent, every field in the route's order.
+  it.each(operations)(
+    '%s posts its route with the fields in the order of the route',
+    async (op, route, run) => {
+      await run(app);
+      const sent = fakes.http.requests.filter((r) => r.url === url(route)).at(-1)!;
+      expect(sent.fields.map(([name]) => name)).toEqual([...routes[route].fields]);
+      expect(Object.fromEntries(sent.fields)).toMatchObject(sentValues[op]);
+    },
+  );
 
-  // Every route's body: `key` first, `authToken` next where sent, fields in the route's order.
-  it.each<[string, (app: AppService) => Promise<unknown>, string, Array<[string, string]>]>([
-    [
-      'getDrafts',
-      (a) => a.getDrafts(),
-      '/drafts',
-      [
-        ['key', KEY],
-        ['authToken', 'tok-7'],
-      ],
-    ],
-    [
-      'loginViaEmail',
-      (a) => a.loginViaEmail('pat@example.com', 'p&ss w=rd'),
-      '/login',
-      [
-        ['key', KEY],
-        ['email', 'pat@example.com'],
-        ['pass', 'p&ss w=rd'],
-      ],
-    ],
-    [
-      'registerViaEmail',
-      (a) => a.registerViaEmail('pat@example.com', 'pw', 'Pat'),
-      '/register',
-      [
-        ['key', KEY],
-        ['email', 'pat@example.com'],
-        ['pass', 'pw'],
-        ['plat', 'android'],
-        ['mod', 'Pixel 8'],
-        ['did', 'uuid-42'],
-        ['name', 'Pat'],
-      ],
-    ],
-    [
-      'fbLogin',
-      (a) =>
-        a.fbLogin('notprovided', '1001', 'android', 'Pixel 8', 'uuid-42', 'Pat', null, 'fb-tok'),
-      '/fblogin',
-      [
-        ['key', KEY],
-        ['email', 'notprovided'],
-        ['fbid', '1001'],
-        ['plat', 'android'],
-        ['mod', 'Pixel 8'],
-        ['did', 'uuid-42'],
-        ['name', 'Pat'],
-        ['avatar', ''],
-        ['accessToken', 'fb-tok'],
-      ],
-    ],
-    [
-      'appleLogin',
-      (a) => a.appleLogin('pat@example.com', 'apple.1', 'ios', 'iPhone', 'uuid-9', 'Pat', 'id-tok'),
-      '/applelogin',
-      [
-        ['key', KEY],
-        ['email', 'pat@example.com'],
-        ['appleid', 'apple.1'],
-        ['plat', 'ios'],
-        ['mod', 'iPhone'],
-        ['did', 'uuid-9'],
-        ['name', 'Pat'],
-        ['identityToken', 'id-tok'],
-      ],
-    ],
-    [
-      'getCurrentPick',
-      (a) => a.getCurrentPick(),
-      '/currentPick',
-      [
-        ['key', KEY],
-        ['authToken', 'tok-7'],
-        ['draftPKey', '12'],
-      ],
-    ],
-    [
-      'getAthletes',
-      (a) => a.getAthletes(),
-      '/athletes',
-      [
-        ['key', KEY],
-        ['authToken', 'tok-7'],
-        ['draftPKey', '12'],
-      ],
-    ],
-    [
-      'getLeaderboard',
-      (a) => a.getLeaderboard(),
-      '/leaderboard',
-      [
-        ['key', KEY],
-        ['authToken', 'tok-7'],
-        ['draftPKey', '12'],
-      ],
-    ],
-    [
-      'getMyHistory',
-      (a) => a.getMyHistory(),
-      '/history',
-      [
-        ['key', KEY],
-        ['authToken', 'tok-7'],
-        ['userPKey', '0'],
-        ['draftPKey', '12'],
-        ['currentPickPKey', '301'],
-      ],
-    ],
-    [
-      'getOthersHistory',
-      (a) => a.getOthersHistory('55'),
-      '/history',
-      [
-        ['key', KEY],
-        ['authToken', 'tok-7'],
-        ['userPKey', '55'],
-        ['draftPKey', '12'],
-        ['currentPickPKey', '301'],
-      ],
-    ],
-    [
-      'submitPrediction',
-      (a) => a.submitPrediction(77),
-      '/submitPrediction',
-      [
-        ['key', KEY],
-        ['authToken', 'tok-7'],
-        ['draftPKey', '12'],
-        ['pickPKey', '301'],
-        ['athletePKey', '77'],
-      ],
-    ],
-    [
-      'reportInappropriate',
-      (a) => a.reportInappropriate('55'),
-      '/reportUser',
-      [
-        ['key', KEY],
-        ['authToken', 'tok-7'],
-        ['draftPKey', '12'],
-        ['userPKey', '55'],
-      ],
-    ],
-    [
-      'getDraftPicks',
-      (a) => a.getDraftPicks(),
-      '/draftPicks',
-      [
-        ['key', KEY],
-        ['draftPKey', '12'],
-      ],
-    ],
-    [
-      'getPendingPick',
-      (a) => a.getPendingPick(),
-      '/admin/pendingPick',
-      [
-        ['key', KEY],
-        ['authToken', 'tok-7'],
-        ['draftPKey', '12'],
-      ],
-    ],
-    [
-      'closePredictionWindow',
-      (a) => a.closePredictionWindow(),
-      '/admin/closePredictionWindow',
-      [
-        ['key', KEY],
-        ['authToken', 'tok-7'],
-        ['pickPKey', '301'],
-      ],
-    ],
-    [
-      'submitCorrectPick',
-      (a) => a.submitCorrectPick('300', '78'),
-      '/admin/submitPick',
-      [
-        ['key', KEY],
-        ['authToken', 'tok-7'],
-        ['pickPKey', '300'],
-        ['athletePKey', '78'],
-        ['draftPKey', '12'],
-      ],
-    ],
-    [
-      'updatePickName',
-      (a) => a.updatePickName('300', undefined),
-      '/admin/updatePickName',
-      [
-        ['key', KEY],
-        ['authToken', 'tok-7'],
-        ['pickPKey', '300'],
-        ['pickName', ''],
-      ],
-    ],
-  ])('%s sends its fields in order', async (_op, run, route, fields) => {
-    await run(app);
-    expect(lastFields(fakes, route)).toEqual(fields);
-  });
+  describe('the failure rule, for every route', () => {
+    it.each(operations)(
+      '%s: an ended session signs the player out with its message and returns home',
+      async (op, route, run) => {
+        fakes.http.answer(
+          url(route),
+          JSON.stringify({
+            status: 'error',
+            msg: 'Your session has ended.',
+            reason: 'signInAgain',
+          }),
+        );
+        const result = await run(app);
 
-  describe('the failure convention', () => {
-    it.each<[keyof typeof FAILURE_ALERTS | 'getCurrentPick' | 'getPendingPick', string]>([
-      ['getDrafts', '/drafts'],
-      ['getCurrentPick', '/currentPick'],
-      ['getAthletes', '/athletes'],
-      ['getLeaderboard', '/leaderboard'],
-      ['getMyHistory', '/history'],
-      ['getOthersHistory', '/history'],
-      ['submitPrediction', '/submitPrediction'],
-      ['reportInappropriate', '/reportUser'],
-      ['getDraftPicks', '/draftPicks'],
-      ['getPendingPick', '/admin/pendingPick'],
-      ['closePredictionWindow', '/admin/closePredictionWindow'],
-      ['submitCorrectPick', '/admin/submitPick'],
-      ['updatePickName', '/admin/updatePickName'],
-    ])(
-      '%s: a failed request gives a console line, its alert (not waited for) and no result',
-      async (op, route) => {
-        fakes.http.answer(route, httpFailure(500));
-        const run = (app as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)[
-          op
-        ];
-        // The fake dialogs never dismiss an alert: the operation must end without waiting for it.
-        const result = await run.call(app, '1', '2');
-
-        expect(result).toBeUndefined();
-        expect(log).toHaveBeenCalledWith(`AppService -> ${op} -> err`, expect.any(ServerError));
-        const text = (FAILURE_ALERTS as Record<string, string>)[op];
-        expect(fakes.dialogs.alerts).toEqual(text ? [{ message: text, title: undefined }] : []);
+        expect(result).toEqual({
+          ok: false,
+          failure: expect.objectContaining({ kind: 'sessionEnded' }),
+        });
+        // Routes sent without a session (sign-ins, the draft's picks) sign nobody out.
+        if (signIns.has(op) || op === 'getDraftPicks') return;
+        expect(nimbrel.currentUser()).toBeUndefined();
+        expect(app.selectedDraftPKey).toBe(0);
+        await vi.waitFor(() => expect(navigations).toEqual(['/home']));
+        expect(fakes.dialogs.alerts.map((a) => a.message)).toEqual(['Your session has ended.']);
+        expect(fakes.storage.values.has('userAccount')).toBe(false);
       },
     );
 
-    it('keeps every list as it was when its request fails', async () => {
+    it.each(operations)(
+      '%s: no answer gives its alert (not waited for) and a failure, never a throw',
+      async (op, route, run) => {
+        fakes.http.answer(url(route), httpFailure());
+        if (op === 'getMyHistory' || op === 'getOthersHistory') {
+          fakes.http.answer(url('currentPick'), JSON.stringify({ status: 'success', pick }));
+        }
+        // The fake dialogs never dismiss an alert: the operation must end without waiting.
+        const result = await run(app);
+
+        expect(result).toEqual({
+          ok: false,
+          failure: expect.objectContaining({ kind: 'unreachable' }),
+        });
+        expect(log).toHaveBeenCalledWith(`AppService -> ${op} -> err`, expect.anything());
+        const text = signIns.has(op)
+          ? SERVER_UNREACHABLE
+          : (FAILURE_ALERTS as Record<string, string>)[op];
+        expect(fakes.dialogs.alerts).toEqual(text ? [{ message: text, title: undefined }] : []);
+        expect(nimbrel.currentUser()).toEqual(account);
+      },
+    );
+
+    it.each(operations)(
+      '%s: a refusal shows its message only where the screen shows one',
+      async (op, route, run) => {
+        fakes.http.answer(url(route), '{"status":"error","msg":"nope"}');
+        const result = await run(app);
+
+        expect(result).toEqual({
+          ok: false,
+          failure: expect.objectContaining({ kind: 'refused', msg: 'nope' }),
+        });
+        const shown = refusalShows[op];
+        expect(fakes.dialogs.alerts).toEqual(shown ? [{ title: undefined, ...shown }] : []);
+        // A refusal is not the end of the session.
+        expect(nimbrel.currentUser()).toEqual(account);
+        expect(navigations).toEqual([]);
+      },
+    );
+
+    it.each([
+      ['updatePickName', 'updatePickName', { message: 'Not yet', title: RENAME_REFUSED_TITLE }],
+      [
+        'getOthersHistory',
+        'history',
+        { message: FAILURE_ALERTS.getOthersHistory, title: OTHERS_HISTORY_REFUSED_TITLE },
+      ],
+    ] as const)('%s: any status other than "success" is a refusal', async (op, route, shown) => {
+      fakes.http.answer(url(route), '{"status":"pending","msg":"Not yet"}');
+      const run = operations.find(([name]) => name === op)![2];
+      expect(await run(app)).toEqual({
+        ok: false,
+        failure: expect.objectContaining({ kind: 'refused', msg: 'Not yet' }),
+      });
+      expect(fakes.dialogs.alerts).toEqual([shown]);
+    });
+
+    it('a session-ended answer for a session already gone signs nobody out again', async () => {
+      fakes.http.answer(
+        url('leaderboard'),
+        () =>
+          new Promise((resolve) => {
+            // Another account signs in while the request is out.
+            nimbrel.saveUser({ ...account, AuthToken: 'tok-new' });
+            resolve('{"status":"error","reason":"signInAgain"}');
+          }),
+      );
+      const result = await app.getLeaderboard();
+      expect(result.ok).toBe(false);
+      expect(nimbrel.currentUser()?.AuthToken).toBe('tok-new');
+      expect(fakes.dialogs.alerts).toEqual([]);
+    });
+
+    it('a session-ended answer without a text shows the standard one', async () => {
+      fakes.http.answer(url('athletes'), '{"status":"error","reason":"signInAgain"}');
+      await app.getAthletes();
+      await vi.waitFor(() =>
+        expect(fakes.dialogs.alerts.map((a) => a.message)).toEqual([SESSION_ENDED_MESSAGE]),
+      );
+    });
+
+    it('a "/drafts" refusal for another reason shows its message and keeps the player signed in', async () => {
+      fakes.http.answer(url('drafts'), '{"status":"error","msg":"Please update the app."}');
+      expect((await app.getDrafts()).ok).toBe(false);
+      expect(fakes.dialogs.alerts).toEqual([
+        { message: 'Please update the app.', title: undefined },
+      ]);
+      expect(nimbrel.currentUser()).toEqual(account);
+      expect(app.drafts()).toBeUndefined();
+    });
+
+    it.each(operations.filter(([op]) => !signIns.has(op) && op !== 'getDraftPicks'))(
+      '%s with nobody signed in sends nothing, shows nothing and ends as signedOut',
+      async (_op, _route, run) => {
+        nimbrel.clearUser();
+        expect(await run(app)).toEqual({ ok: false, failure: { kind: 'signedOut' } });
+        expect(fakes.http.requests).toEqual([]);
+        expect(fakes.dialogs.alerts).toEqual([]);
+      },
+    );
+
+    it.each([
+      ['getMyHistory', (a: AppService) => a.getMyHistory()],
+      ['getOthersHistory', (a: AppService) => a.getOthersHistory(5)],
+      ['submitPrediction', (a: AppService) => a.submitPrediction(1)],
+    ])(
+      '%s with no pick on the clock sends nothing about it and says so, without an alert',
+      async (_op, run) => {
+        fakes.http.answer(url('currentPick'), '{"status":"success"}');
+        await app.getCurrentPick();
+        fakes.http.requests.length = 0;
+        fakes.http.answer(url('currentPick'), '{"status":"success"}');
+
+        expect(await run(app)).toEqual({
+          ok: false,
+          failure: { kind: 'noPick', msg: NO_PICK_MESSAGE },
+        });
+        const sent = fakes.http.requests.map((r) => r.url);
+        expect(sent).not.toContain(url('history'));
+        expect(sent).not.toContain(url('submitPrediction'));
+        expect(fakes.dialogs.alerts).toEqual([]);
+        expect(app.noPickOnClock()).toBe(true);
+      },
+    );
+  });
+
+  describe('answers', () => {
+    it.each([
+      ['getDrafts', 'drafts', 'drafts', 'drafts'],
+      ['getAthletes', 'athletes', 'athletes', 'athletes'],
+      ['getLeaderboard', 'leaderboard', 'leaderboard', 'leaderboard'],
+      ['getMyHistory', 'history', 'history', 'history'],
+      ['getDraftPicks', 'draftPicks', 'picks', 'draftPicks'],
+      ['getCurrentPick', 'currentPick', 'pick', 'currentPick'],
+    ] as const)('%s replaces its field whatever the status', async (op, route, payload, field) => {
+      const value = payload === 'pick' ? { PKey: 9, PickNumber: 1, Name: 'X' } : [{ PKey: 1 }];
+      fakes.http.answer(url(route), JSON.stringify({ status: 'success', [payload]: value }));
+      await app[op]();
+      expect(app[field]()).toEqual(value);
+
+      // An answer without the payload leaves the field absent.
+      fakes.http.answer(url(route), '{"status":"success"}');
+      await app[op]();
+      expect(app[field]()).toBeUndefined();
+    });
+
+    it('keeps every list as it was when its request gets no answer', async () => {
       fakes.http
-        .answer('/drafts', '{"drafts":[{"PKey":1,"Name":"D"}]}', httpFailure())
-        .answer('/athletes', '{"athletes":[]}', httpFailure())
-        .answer('/leaderboard', '{"leaderboard":[]}', httpFailure())
-        .answer('/draftPicks', '{"picks":[]}', httpFailure())
-        .answer('/currentPick', httpFailure());
+        .answer(url('drafts'), '{"drafts":[{"PKey":1,"Name":"D"}]}', httpFailure())
+        .answer(url('athletes'), '{"athletes":[]}', httpFailure())
+        .answer(url('leaderboard'), '{"leaderboard":[]}', httpFailure())
+        .answer(url('draftPicks'), '{"picks":[]}', httpFailure())
+        .answer(url('currentPick'), httpFailure());
       for (let round = 0; round < 2; round++) {
         await Promise.all([app.getDrafts(), app.getAthletes(), app.getLeaderboard()]);
         await app.getDraftPicks();
@@ -329,207 +370,156 @@ describe('AppService', () => {
       await app.getCurrentPick();
       expect(app.drafts()).toEqual([{ PKey: 1, Name: 'D' }]);
       expect([app.athletes(), app.leaderboard(), app.draftPicks()]).toEqual([[], [], []]);
-      expect(app.currentPick()).toEqual({ PKey: 301, PickNumber: 5 });
+      expect(app.currentPick()).toEqual(pick);
     });
 
-    it.each([
-      ['getDrafts', (a: AppService) => a.getDrafts()],
-      ['getAthletes', (a: AppService) => a.getAthletes()],
-      ['getMyHistory', (a: AppService) => a.getMyHistory()],
-      ['submitPrediction', (a: AppService) => a.submitPrediction(1)],
-      ['closePredictionWindow', (a: AppService) => a.closePredictionWindow()],
-      ['updatePickName', (a: AppService) => a.updatePickName(1, 'x')],
-    ])('%s with nobody signed in sends nothing and fails the usual way', async (op, run) => {
-      nimbrel.clearUser();
-      expect(await run(app)).toBeUndefined();
-      expect(fakes.http.requests).toEqual([]);
-      expect(log).toHaveBeenCalledWith(`AppService -> ${op} -> err`, expect.any(Error));
-      expect(fakes.dialogs.alerts.map((a) => a.message)).toContain(
-        (FAILURE_ALERTS as Record<string, string>)[op],
-      );
-    });
-
-    it.each([
-      ['getMyHistory', (a: AppService) => a.getMyHistory()],
-      ['getOthersHistory', (a: AppService) => a.getOthersHistory(5)],
-      ['submitPrediction', (a: AppService) => a.submitPrediction(1)],
-      ['closePredictionWindow', (a: AppService) => a.closePredictionWindow()],
-    ])('%s with no current pick sends no request that needs one', async (op, run) => {
-      const fresh = new PlatformFakes();
-      fresh.storage.values.set('userAccount', JSON.stringify(account));
-      ({ app } = await start(fresh));
-      fresh.http.requests.length = 0;
-      fresh.http.answer('/currentPick', '{"status":"error","msg":"No pick"}');
-
-      expect(await run(app)).toBeUndefined();
-      expect(fresh.http.requests.map((r) => r.url)).not.toContain(BASE + '/history');
-      expect(fresh.http.requests.map((r) => r.url)).not.toContain(BASE + '/submitPrediction');
-      expect(fresh.http.requests.map((r) => r.url)).not.toContain(
-        BASE + '/admin/closePredictionWindow',
-      );
-      expect(log).toHaveBeenCalledWith(`AppService -> ${op} -> err`, expect.any(Error));
-      expect(fresh.dialogs.alerts.map((a) => a.message)).toEqual([
-        (FAILURE_ALERTS as Record<string, string>)[op],
+    it('an answer that is not a game answer counts as no answer', async () => {
+      fakes.http.answer(url('leaderboard'), '[1,2]', 'null');
+      for (let i = 0; i < 2; i++) {
+        expect((await app.getLeaderboard()).ok).toBe(false);
+      }
+      expect(fakes.dialogs.alerts.map((a) => a.message)).toEqual([
+        FAILURE_ALERTS.getLeaderboard,
+        FAILURE_ALERTS.getLeaderboard,
       ]);
-    });
-  });
-
-  describe('answers', () => {
-    it.each([
-      ['getDrafts', '/drafts', 'drafts', 'drafts'],
-      ['getAthletes', '/athletes', 'athletes', 'athletes'],
-      ['getLeaderboard', '/leaderboard', 'leaderboard', 'leaderboard'],
-      ['getMyHistory', '/history', 'history', 'history'],
-      ['getDraftPicks', '/draftPicks', 'picks', 'draftPicks'],
-      ['getCurrentPick', '/currentPick', 'pick', 'currentPick'],
-    ] as const)('%s replaces its field whatever the status', async (op, route, payload, field) => {
-      const value = payload === 'pick' ? { PKey: 9, PickNumber: 1, Name: 'X' } : [{ PKey: 1 }];
-      fakes.http.answer(route, JSON.stringify({ status: 'error', msg: 'nope', [payload]: value }));
-      await app[op]();
-      expect(app[field]()).toEqual(value);
-
-      // An answer without the payload leaves the field absent, and shows nothing.
-      fakes.http.answer(route, '{"status":"error","msg":"nope"}');
-      await app[op]();
-      expect(app[field]()).toBeUndefined();
-      expect(fakes.dialogs.alerts).toEqual([]);
-    });
-
-    it('getDrafts resolves with the answer and keeps an empty list', async () => {
-      fakes.http.answer('/drafts', '{"status":"success","drafts":[]}');
-      expect(await app.getDrafts()).toEqual({ status: 'success', drafts: [] });
-      expect(app.drafts()).toEqual([]);
     });
 
     it('getMyHistory asks "/currentPick" first, then "/history" with the fresh pick', async () => {
-      fakes.http.answer('/currentPick', '{"status":"success","pick":{"PKey":302,"PickNumber":6}}');
-      fakes.http.answer('/history', '{"status":"success","history":[]}');
+      fakes.http.answer(
+        url('currentPick'),
+        '{"status":"success","pick":{"PKey":302,"PickNumber":6}}',
+      );
+      fakes.http.answer(url('history'), '{"status":"success","history":[]}');
       await app.getMyHistory();
-      expect(fakes.http.requests.map((r) => r.url)).toEqual([
-        BASE + '/currentPick',
-        BASE + '/history',
-      ]);
-      expect(Object.fromEntries(lastFields(fakes, '/history')!)['currentPickPKey']).toBe('302');
+      expect(fakes.http.requests.map((r) => r.url)).toEqual([url('currentPick'), url('history')]);
+      expect(Object.fromEntries(fakes.http.requests[1].fields)['currentPickPKey']).toBe('302');
       expect(app.history()).toEqual([]);
     });
 
-    it('getMyHistory goes on with the earlier pick when "/currentPick" fails', async () => {
-      fakes.http.answer('/currentPick', httpFailure());
-      fakes.http.answer('/history', '{"status":"success","history":[{"PickNumber":1}]}');
-      await app.getMyHistory();
-      expect(Object.fromEntries(lastFields(fakes, '/history')!)['currentPickPKey']).toBe('301');
-      expect(app.history()).toEqual([{ PickNumber: 1 }]);
-      // Only getCurrentPick's console line tells of the failure.
-      expect(log.mock.calls.map((call: unknown[]) => call[0])).toEqual([
-        'AppService -> getCurrentPick -> err',
-      ]);
+    it('getMyHistory goes on with the earlier pick when "/currentPick" gets no answer', async () => {
+      fakes.http.answer(url('currentPick'), httpFailure());
+      fakes.http.answer(url('history'), '{"status":"success","history":[{"PickNumber":1}]}');
+      expect(await app.getMyHistory()).toEqual({ ok: true, value: [{ PickNumber: 1 }] });
+      expect(Object.fromEntries(fakes.http.requests[1].fields)['currentPickPKey']).toBe('301');
       expect(fakes.dialogs.alerts).toEqual([]);
     });
 
-    it('getOthersHistory returns the list on "success"', async () => {
-      fakes.http.answer('/history', '{"status":"success","history":[{"PickNumber":2}]}');
-      expect(await app.getOthersHistory(55)).toEqual([{ PickNumber: 2 }]);
-      expect(fakes.http.requests.map((r) => r.url)).toEqual([
-        BASE + '/currentPick',
-        BASE + '/history',
+    it("a draft entered anew starts without the other draft's pick, history and leaderboard", async () => {
+      fakes.http.answer(url('leaderboard'), '{"status":"success","leaderboard":[]}');
+      await app.getLeaderboard();
+      app.selectedDraftPKey = 13;
+      expect([app.currentPick(), app.history(), app.leaderboard()]).toEqual([
+        undefined,
+        undefined,
+        undefined,
       ]);
+      expect(app.noPickOnClock()).toBe(false);
     });
 
-    it('getOthersHistory shows "Oh nuts!" and returns an empty list on another status', async () => {
-      fakes.http.answer('/history', '{"status":"error","msg":"private"}');
-      expect(await app.getOthersHistory(55)).toEqual([]);
-      expect(fakes.dialogs.alerts).toEqual([
-        { message: FAILURE_ALERTS.getOthersHistory, title: 'Oh nuts!' },
-      ]);
-      expect(log).not.toHaveBeenCalled();
-    });
-
-    it.each([
-      ['submitPrediction', (a: AppService) => a.submitPrediction(1), '/submitPrediction'],
-      [
-        'closePredictionWindow',
-        (a: AppService) => a.closePredictionWindow(),
-        '/admin/closePredictionWindow',
-      ],
-      ['submitCorrectPick', (a: AppService) => a.submitCorrectPick(1, 2), '/admin/submitPick'],
-      ['updatePickName', (a: AppService) => a.updatePickName(1, 'NYJ'), '/admin/updatePickName'],
-      ['reportInappropriate', (a: AppService) => a.reportInappropriate(3), '/reportUser'],
-    ])('%s returns the answer unchanged', async (_op, run, route) => {
-      const answer = { status: 'error', msg: 'The window is closed', extra: 1 };
-      fakes.http.answer(route, JSON.stringify(answer));
-      expect(await run(app)).toEqual(answer);
-    });
-
-    it('getPendingPick returns the pick, or nothing when the answer has none', async () => {
-      fakes.http.answer('/admin/pendingPick', '{"status":"success","pick":{"PKey":300}}', '{}');
-      expect(await app.getPendingPick()).toEqual({ PKey: 300 });
-      expect(await app.getPendingPick()).toBeUndefined();
-      expect(log).not.toHaveBeenCalled();
+    it("a repeated close answers success with the server's message for the screen to show", async () => {
+      const repeat = {
+        status: 'success',
+        msg: 'The prediction window for Pick 5 was already closed.',
+      };
+      fakes.http.answer(url('closePredictionWindow'), JSON.stringify(repeat));
+      expect(await app.closePredictionWindow(pick)).toEqual({ ok: true, value: repeat });
+      expect(fakes.dialogs.alerts).toEqual([]);
     });
   });
 
   describe('signing in', () => {
     const newcomer: UserAccount = { PKey: '8', Name: 'Sam', Role: 'admin', AuthToken: 'tok-8' };
 
-    it.each([
-      ['loginViaEmail', (a: AppService) => a.loginViaEmail('s@example.com', 'pw'), '/login'],
-      [
-        'registerViaEmail',
-        (a: AppService) => a.registerViaEmail('s@example.com', 'pw', 'Sam'),
-        '/register',
-      ],
-      [
-        'fbLogin',
-        (a: AppService) =>
-          a.fbLogin('s@example.com', '1', 'android', 'm', 'd', 'Sam', 'https://p', 't'),
-        '/fblogin',
-      ],
-      [
-        'appleLogin',
-        (a: AppService) => a.appleLogin('notprovided', 'a', 'ios', 'm', 'd', 'Sam', 't'),
-        '/applelogin',
-      ],
-    ])('%s saves the account on "success" before it finishes', async (_op, run, route) => {
-      fakes.storage.writesSettleAtOnce = false;
-      const answer = { status: 'success', user: newcomer };
-      fakes.http.answer(route, JSON.stringify(answer));
+    it.each(operations.filter(([op]) => signIns.has(op)))(
+      '%s saves the account on "success" before it finishes',
+      async (_op, route, run) => {
+        fakes.storage.writesSettleAtOnce = false;
+        const answer = { status: 'success', user: newcomer };
+        fakes.http.answer(url(route), JSON.stringify(answer));
 
-      expect(await run(app)).toEqual({ resp: answer, user: newcomer });
-      expect(nimbrel.currentUser()).toEqual(newcomer);
-      fakes.storage.settle();
-      expect(JSON.parse(fakes.storage.values.get('userAccount')!)).toEqual(newcomer);
+        expect(await run(app)).toEqual({ ok: true, value: { resp: answer, user: newcomer } });
+        expect(nimbrel.currentUser()).toEqual(newcomer);
+        fakes.storage.settle();
+        expect(JSON.parse(fakes.storage.values.get('userAccount')!)).toEqual(newcomer);
 
-      // The next request carries the new session token.
-      await app.getDrafts();
-      expect(lastFields(fakes, '/drafts')).toEqual([
-        ['key', KEY],
-        ['authToken', 'tok-8'],
-      ]);
-    });
+        // The next request carries the new session token.
+        await app.getDrafts();
+        expect(fakes.http.requests.at(-1)!.fields).toEqual([
+          ['key', KEY],
+          ['authToken', 'tok-8'],
+        ]);
+      },
+    );
 
-    it('gives back a refusal without a user and saves nothing', async () => {
-      const answer = { status: 'error', msg: 'Wrong password' };
-      fakes.http.answer('/login', JSON.stringify(answer));
-      expect(await app.loginViaEmail('pat@example.com', 'nope')).toEqual({ resp: answer });
+    it('a refusal saves nothing and keeps the signed-in account', async () => {
+      fakes.http.answer(url('login'), '{"status":"error","msg":"Wrong password"}');
+      expect((await app.loginViaEmail('pat@example.com', 'nope')).ok).toBe(false);
       expect(nimbrel.currentUser()).toEqual(account);
       expect(JSON.parse(fakes.storage.values.get('userAccount')!)).toEqual(account);
     });
 
-    it('passes a failed request on to the caller as a ServerError', async () => {
-      nimbrel.clearUser();
-      fakes.http.answer('/register', httpFailure(502));
-      await expect(app.registerViaEmail('a@example.com', 'pw', 'A')).rejects.toMatchObject({
-        code: 502,
-      });
-      expect(nimbrel.currentUser()).toBeUndefined();
-      expect(fakes.storage.values.has('userAccount')).toBe(false);
-    });
+    it.each([
+      [undefined, SERVER_UNREACHABLE],
+      [502, 'The Corvello server had a problem (HTTP 502). Please try again later.'],
+    ])(
+      'a sign-in without a game answer (HTTP %s) shows an alert and saves nothing',
+      async (code, text) => {
+        nimbrel.clearUser();
+        fakes.network.type = 'none';
+        fakes.http.answer(url('login'), httpFailure(code));
+        expect((await app.loginViaEmail('a@example.com', 'pw')).ok).toBe(false);
+        expect(fakes.dialogs.alerts).toEqual([{ message: text, title: undefined }]);
+        expect(nimbrel.currentUser()).toBeUndefined();
+        expect(fakes.storage.values.has('userAccount')).toBe(false);
+      },
+    );
   });
+
+  it.each([
+    ['the server ends it', '{"status":"success"}'],
+    [
+      'the session had already ended',
+      '{"status":"error","msg":"Your session has ended. Please sign in again.","reason":"signInAgain"}',
+    ],
+    ['no answer comes (offline)', httpFailure()],
+    ['the server fails', httpFailure(503)],
+  ])(
+    'logout tells the server to end the session, without waiting, and signs out when %s',
+    async (_case, answer) => {
+      fakes.network.type = 'none';
+      let answered!: () => void;
+      fakes.http.answer(
+        url('logout'),
+        () =>
+          new Promise<string>((resolve, reject) => {
+            answered = () => (typeof answer === 'string' ? resolve(answer) : reject(answer));
+          }),
+      );
+      app.logout();
+      // Signed out before any answer.
+      expect(nimbrel.currentUser()).toBeUndefined();
+      expect(app.selectedDraftPKey).toBe(0);
+      expect(fakes.http.sent(url('logout')).map((r) => r.fields)).toEqual([
+        [
+          ['key', KEY],
+          ['authToken', 'tok-7'],
+        ],
+      ]);
+      answered();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      // Whatever the answer: no notice, no alert, no navigation, no other request.
+      expect(fakes.toastMessages()).toEqual([]);
+      expect(fakes.dialogs.alerts).toEqual([]);
+      expect(navigations).toEqual([]);
+      expect(fakes.http.requests).toHaveLength(1);
+    },
+  );
 
   it('logout signs out at once, resets the draft and leaves no account for the next start', async () => {
     app.logout();
     expect(app.selectedDraftPKey).toBe(0);
     expect(nimbrel.currentUser()).toBeUndefined();
+    expect(navigations).toEqual([]);
     const { nimbrel: restarted } = await start(fakes);
     expect(restarted.currentUser()).toBeUndefined();
   });

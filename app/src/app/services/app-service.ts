@@ -1,19 +1,24 @@
-import { Injectable, Signal, inject, signal } from '@angular/core';
+import { Injectable, Signal, computed, inject, signal } from '@angular/core';
+import type { RouteName } from '@corvello/protocol';
 import { environment } from '../config/environment';
+import { GameClient, type Given, type Handling } from './game-client';
 import { NimbrelService } from './nimbrel-service';
 import {
   AnswerEnvelope,
   Athlete,
   Draft,
   DraftPick,
-  FormFields,
   HistoryEntry,
   Key,
   LeaderboardEntry,
-  SignInResult,
+  Result,
+  ServerError,
+  SignedIn,
+  failure,
+  success,
 } from './records';
 
-/** Alert texts of failed requests. */
+/** Alert texts of requests that were not sent or got no game answer. */
 export const FAILURE_ALERTS = {
   getDrafts:
     'There was an issue retrieving drafts from the server. Check your data connection and try again.',
@@ -41,15 +46,28 @@ export const FAILURE_ALERTS = {
 
 /** The title of the alert shown when another player's history is refused. */
 export const OTHERS_HISTORY_REFUSED_TITLE = 'Oh nuts!';
+/** The title of the alerts that show a refused prediction or result. */
+export const REFUSED_TITLE = 'Uh Oh!';
+/** The title of the alert that shows a refused rename. */
+export const RENAME_REFUSED_TITLE = 'Uh oh!';
+/** Said by the gameboard and the picker while the draft has no pick on the clock. */
+export const NO_PICK_MESSAGE = 'No pick is on the clock right now.';
+
+export const SERVER_UNREACHABLE =
+  'Could not reach the Corvello server. Check your data connection and try again.';
+
+/** The alert for a sign-in or registration request that ended without a game answer. */
+export function signInFailureMessage(err: ServerError): string {
+  return err.code === undefined
+    ? SERVER_UNREACHABLE
+    : `The Corvello server had a problem (HTTP ${err.code}). Please try again later.`;
+}
 
 /** The game's state on the device and one operation per game-server route. */
 @Injectable({ providedIn: 'root' })
 export class AppService {
   private readonly nimbrelService = inject(NimbrelService);
-
-  private appKey = '';
-  /** The draft the player entered; undefined until one is entered, 0 after signing out. */
-  selectedDraftPKey: Key | undefined = undefined;
+  private readonly client = inject(GameClient);
 
   private readonly draftsState = signal<Draft[] | undefined>(undefined);
   private readonly athletesState = signal<Athlete[] | undefined>(undefined);
@@ -57,6 +75,10 @@ export class AppService {
   private readonly historyState = signal<HistoryEntry[] | undefined>(undefined);
   private readonly leaderboardState = signal<LeaderboardEntry[] | undefined>(undefined);
   private readonly draftPicksState = signal<DraftPick[] | undefined>(undefined);
+  /** The draft whose athletes `athletes` holds. */
+  private athletesDraft: Key | undefined;
+  /** Whether the server has answered "/currentPick" for the entered draft. */
+  private readonly pickAnswered = signal(false);
 
   readonly drafts: Signal<Draft[] | undefined> = this.draftsState.asReadonly();
   readonly athletes: Signal<Athlete[] | undefined> = this.athletesState.asReadonly();
@@ -64,6 +86,34 @@ export class AppService {
   readonly history: Signal<HistoryEntry[] | undefined> = this.historyState.asReadonly();
   readonly leaderboard: Signal<LeaderboardEntry[] | undefined> = this.leaderboardState.asReadonly();
   readonly draftPicks: Signal<DraftPick[] | undefined> = this.draftPicksState.asReadonly();
+  /** True once the server has said that the entered draft has no pick on the clock. */
+  readonly noPickOnClock: Signal<boolean> = computed(
+    () => this.pickAnswered() && !this.currentPickState(),
+  );
+
+  /** The draft the player entered; undefined until one is entered, 0 after signing out. */
+  get selectedDraftPKey(): Key | undefined {
+    return this.client.draftPKey;
+  }
+  set selectedDraftPKey(draftPKey: Key | undefined) {
+    if (String(draftPKey) !== String(this.client.draftPKey)) {
+      // Another draft's pick, history and leaderboard must not show under this one.
+      this.currentPickState.set(undefined);
+      this.pickAnswered.set(false);
+      this.historyState.set(undefined);
+      this.leaderboardState.set(undefined);
+      this.draftPicksState.set(undefined);
+    }
+    this.client.draftPKey = draftPKey;
+  }
+
+  /** True once `athletes` holds the entered draft's list (or its last answer). */
+  hasAthletesOfSelectedDraft(): boolean {
+    return (
+      this.athletesDraft !== undefined &&
+      String(this.athletesDraft) === String(this.selectedDraftPKey)
+    );
+  }
 
   // Core
 
@@ -83,39 +133,45 @@ export class AppService {
       appIdentifier,
       version,
       universalAppStoreLink,
-      baseUrl: environment.baseUrl,
+      baseUrl: environment.serverUrl,
     });
-    this.appKey = appKey;
+    this.client.appKey = appKey;
     await this.nimbrelService.retrieveUser();
     void this.nimbrelService.refreshNimbrelApps();
   }
 
-  /** Fetches the drafts; resolves with the answer, or undefined when the request failed. */
-  async getDrafts(): Promise<AnswerEnvelope | undefined> {
-    try {
-      const answer = await this.send('/drafts', { key: this.appKey, authToken: this.authToken() });
-      this.draftsState.set(answer.drafts);
-      return answer;
-    } catch (err) {
-      return this.fail('getDrafts', err);
+  /** Fetches the drafts; a refusal shows its message (the player stays signed in). */
+  async getDrafts(): Promise<Result<Draft[] | undefined>> {
+    const result = await this.send('drafts', {}, 'getDrafts', { refusal: {} });
+    if (result.ok || result.failure.kind === 'refused') {
+      this.draftsState.set(payload(result, 'drafts'));
     }
+    return result.ok ? success(result.value.drafts) : result;
   }
 
+  /**
+   * Signs out here and now: the account and the entered draft are forgotten. The server is told to
+   * end the session, without waiting and without a notice when offline; its answer changes nothing.
+   */
   logout(): void {
-    this.nimbrelService.clearUser();
-    this.selectedDraftPKey = 0;
+    this.client.endSession();
+    this.client.forget();
   }
 
-  // Accounts: failures are passed to the caller.
-
-  loginViaEmail(email: string, pass: string): Promise<SignInResult> {
-    return this.signIn('/login', { key: this.appKey, email, pass });
+  /** Signs out because the session can no longer be used, and returns to the home screen. */
+  signOut(message?: string): Promise<void> {
+    return this.client.signOut(message);
   }
 
-  registerViaEmail(email: string, pass: string, name: string): Promise<SignInResult> {
+  // Accounts: a refusal shows its message; no answer shows "could not reach".
+
+  loginViaEmail(email: string, pass: string): Promise<Result<SignedIn>> {
+    return this.signIn('login', 'loginViaEmail', { email, pass });
+  }
+
+  registerViaEmail(email: string, pass: string, name: string): Promise<Result<SignedIn>> {
     const { platform, model, uuid } = this.nimbrelService.Device();
-    return this.signIn('/register', {
-      key: this.appKey,
+    return this.signIn('register', 'registerViaEmail', {
       email,
       pass,
       plat: platform,
@@ -134,9 +190,8 @@ export class AppService {
     name: string,
     avatar: string | null | undefined,
     accessToken: string,
-  ): Promise<SignInResult> {
-    return this.signIn('/fblogin', {
-      key: this.appKey,
+  ): Promise<Result<SignedIn>> {
+    return this.signIn('fbLogin', 'fbLogin', {
       email,
       fbid,
       plat,
@@ -156,9 +211,8 @@ export class AppService {
     did: string,
     name: string,
     identityToken: string,
-  ): Promise<SignInResult> {
-    return this.signIn('/applelogin', {
-      key: this.appKey,
+  ): Promise<Result<SignedIn>> {
+    return this.signIn('appleLogin', 'appleLogin', {
       email,
       appleid,
       plat,
@@ -171,226 +225,183 @@ export class AppService {
 
   // Play
 
-  /** Fetches the pick on the clock; resolves true, or undefined when the request failed. */
-  async getCurrentPick(): Promise<boolean | undefined> {
-    try {
-      const answer = await this.send('/currentPick', this.draftFields());
-      this.currentPickState.set(answer.pick);
-      return true;
-    } catch (err) {
-      return this.fail('getCurrentPick', err);
+  /**
+   * Fetches the pick on the clock: the pick, or undefined when none is on the clock. Shows no
+   * alert of its own unless `unreachableAlert` is given.
+   */
+  async getCurrentPick(unreachableAlert?: string): Promise<Result<DraftPick | undefined>> {
+    const result = await this.send('currentPick', {}, 'getCurrentPick', {
+      unreachable: unreachableAlert,
+    });
+    if (result.ok || result.failure.kind === 'refused') {
+      this.currentPickState.set(payload(result, 'pick'));
+      this.pickAnswered.set(true);
     }
+    return result.ok ? success(result.value.pick) : result;
   }
 
-  async getAthletes(): Promise<void> {
-    try {
-      const answer = await this.send('/athletes', this.draftFields());
-      this.athletesState.set(answer.athletes);
-    } catch (err) {
-      this.fail('getAthletes', err);
+  async getAthletes(): Promise<Result<Athlete[] | undefined>> {
+    const draft = this.selectedDraftPKey;
+    const result = await this.send('athletes', {}, 'getAthletes');
+    if (result.ok || result.failure.kind === 'refused') {
+      this.athletesState.set(payload(result, 'athletes'));
+      this.athletesDraft = draft;
     }
+    return result.ok ? success(result.value.athletes) : result;
   }
 
-  async getLeaderboard(): Promise<void> {
-    try {
-      const answer = await this.send('/leaderboard', this.draftFields());
-      this.leaderboardState.set(answer.leaderboard);
-    } catch (err) {
-      this.fail('getLeaderboard', err);
+  async getLeaderboard(): Promise<Result<LeaderboardEntry[] | undefined>> {
+    const result = await this.send('leaderboard', {}, 'getLeaderboard');
+    if (result.ok || result.failure.kind === 'refused') {
+      this.leaderboardState.set(payload(result, 'leaderboard'));
     }
-  }
-
-  /** Refreshes the pick on the clock, then fetches the signed-in player's history for it. */
-  async getMyHistory(): Promise<void> {
-    await this.getCurrentPick();
-    try {
-      const answer = await this.send('/history', this.historyFields(0));
-      this.historyState.set(answer.history);
-    } catch (err) {
-      this.fail('getMyHistory', err);
-    }
+    return result.ok ? success(result.value.leaderboard) : result;
   }
 
   /**
-   * Refreshes the pick on the clock, then fetches another player's history: the list on
-   * "success", an empty list (after the "Oh nuts!" alert) on any other answer, and undefined
-   * when the request failed.
+   * Refreshes the pick on the clock, then fetches the signed-in player's history for it. With
+   * no pick on the clock nothing more is sent (`noPick`), and the screens say so.
    */
-  async getOthersHistory(userPKey: Key): Promise<HistoryEntry[] | undefined> {
-    await this.getCurrentPick();
-    try {
-      const answer = await this.send('/history', this.historyFields(userPKey));
-      if (answer.status === 'success') {
-        return answer.history;
-      }
-      void this.nimbrelService.alert(FAILURE_ALERTS.getOthersHistory, OTHERS_HISTORY_REFUSED_TITLE);
-      return [];
-    } catch (err) {
-      return this.fail('getOthersHistory', err);
+  async getMyHistory(): Promise<Result<HistoryEntry[] | undefined>> {
+    const pick = await this.freshPick();
+    if (!pick.ok) return pick;
+    const result = await this.send(
+      'history',
+      { userPKey: 0, currentPickPKey: pick.value.PKey },
+      'getMyHistory',
+    );
+    if (result.ok || result.failure.kind === 'refused') {
+      this.historyState.set(payload(result, 'history'));
     }
+    return result.ok ? success(result.value.history) : result;
   }
 
-  /** Predicts the athlete for the pick on the clock as last fetched; resolves with the answer. */
-  async submitPrediction(athletePKey: Key): Promise<AnswerEnvelope | undefined> {
-    try {
-      return await this.send('/submitPrediction', {
-        key: this.appKey,
-        authToken: this.authToken(),
-        draftPKey: this.selectedDraftPKey,
-        pickPKey: this.currentPickKey(),
-        athletePKey,
-      });
-    } catch (err) {
-      return this.fail('submitPrediction', err);
-    }
+  /**
+   * Refreshes the pick on the clock, then fetches another player's history. A refusal shows
+   * "Oh nuts!" with the history alert's text.
+   */
+  async getOthersHistory(userPKey: Key): Promise<Result<HistoryEntry[] | undefined>> {
+    const pick = await this.freshPick();
+    if (!pick.ok) return pick;
+    const result = await this.send(
+      'history',
+      { userPKey, currentPickPKey: pick.value.PKey },
+      'getOthersHistory',
+      {
+        refusal: { text: FAILURE_ALERTS.getOthersHistory, title: OTHERS_HISTORY_REFUSED_TITLE },
+        onlySuccess: true,
+      },
+    );
+    return result.ok ? success(result.value.history) : result;
   }
 
-  async reportInappropriate(userPKey: Key): Promise<AnswerEnvelope | undefined> {
-    try {
-      return await this.send('/reportUser', {
-        key: this.appKey,
-        authToken: this.authToken(),
-        draftPKey: this.selectedDraftPKey,
-        userPKey,
-      });
-    } catch (err) {
-      return this.fail('reportInappropriate', err);
-    }
+  /** Predicts the athlete for the pick on the clock as last fetched; a refusal shows "Uh Oh!". */
+  async submitPrediction(athletePKey: Key): Promise<Result<AnswerEnvelope>> {
+    const pick = this.currentPick();
+    if (!pick) return this.noPick('submitPrediction');
+    return this.send('submitPrediction', { pickPKey: pick.PKey, athletePKey }, 'submitPrediction', {
+      refusal: { title: REFUSED_TITLE },
+    });
+  }
+
+  reportInappropriate(userPKey: Key): Promise<Result<AnswerEnvelope>> {
+    return this.send('reportUser', { userPKey }, 'reportInappropriate');
   }
 
   // Administration
 
   /** Fetches the draft's picks; the one request of a signed-in player without `authToken`. */
-  async getDraftPicks(): Promise<void> {
-    try {
-      const answer = await this.send('/draftPicks', {
-        key: this.appKey,
-        draftPKey: this.selectedDraftPKey,
-      });
-      this.draftPicksState.set(answer.picks);
-    } catch (err) {
-      this.fail('getDraftPicks', err);
+  async getDraftPicks(): Promise<Result<DraftPick[] | undefined>> {
+    const result = await this.send('draftPicks', {}, 'getDraftPicks');
+    if (result.ok || result.failure.kind === 'refused') {
+      this.draftPicksState.set(payload(result, 'picks'));
     }
+    return result.ok ? success(result.value.picks) : result;
   }
 
   /** The pick whose window is closed and whose result is awaited; undefined when none. */
-  async getPendingPick(): Promise<DraftPick | undefined> {
-    try {
-      const answer = await this.send('/admin/pendingPick', this.draftFields());
-      return answer.pick;
-    } catch (err) {
-      return this.fail('getPendingPick', err);
-    }
+  async getPendingPick(): Promise<Result<DraftPick | undefined>> {
+    const result = await this.send('pendingPick', {}, 'getPendingPick');
+    return result.ok ? success(result.value.pick) : result;
   }
 
-  /** Closes the prediction window of the pick on the clock as last fetched. */
-  async closePredictionWindow(): Promise<AnswerEnvelope | undefined> {
-    try {
-      return await this.send('/admin/closePredictionWindow', {
-        key: this.appKey,
-        authToken: this.authToken(),
-        pickPKey: this.currentPickKey(),
-      });
-    } catch (err) {
-      return this.fail('closePredictionWindow', err);
-    }
+  /**
+   * Closes the prediction window of `pick`, the pick on the clock that the administrator was
+   * asked about. A refusal shows its message; a repeat answers success with a message.
+   */
+  closePredictionWindow(pick: DraftPick): Promise<Result<AnswerEnvelope>> {
+    return this.send('closePredictionWindow', { pickPKey: pick.PKey }, 'closePredictionWindow', {
+      refusal: { title: REFUSED_TITLE },
+    });
   }
 
-  async submitCorrectPick(pickPKey: Key, athletePKey: Key): Promise<AnswerEnvelope | undefined> {
-    try {
-      return await this.send('/admin/submitPick', {
-        key: this.appKey,
-        authToken: this.authToken(),
-        pickPKey,
-        athletePKey,
-        draftPKey: this.selectedDraftPKey,
-      });
-    } catch (err) {
-      return this.fail('submitCorrectPick', err);
-    }
+  submitCorrectPick(pickPKey: Key, athletePKey: Key): Promise<Result<AnswerEnvelope>> {
+    return this.send('submitPick', { pickPKey, athletePKey }, 'submitCorrectPick', {
+      refusal: { title: REFUSED_TITLE },
+    });
   }
 
-  async updatePickName(
-    pickPKey: Key,
-    pickName: string | undefined,
-  ): Promise<AnswerEnvelope | undefined> {
-    try {
-      return await this.send('/admin/updatePickName', {
-        key: this.appKey,
-        authToken: this.authToken(),
-        pickPKey,
-        pickName,
-      });
-    } catch (err) {
-      return this.fail('updatePickName', err);
-    }
+  updatePickName(pickPKey: Key, pickName: string | undefined): Promise<Result<AnswerEnvelope>> {
+    return this.send('updatePickName', { pickPKey, pickName }, 'updatePickName', {
+      refusal: { title: RENAME_REFUSED_TITLE },
+      onlySuccess: true,
+    });
   }
 
   // Request conventions
 
-  /** Posts a game-server route; an answer that is not a JSON object reads as an empty one. */
-  private async send(route: string, fields: FormFields): Promise<AnswerEnvelope> {
-    const answer: unknown = await this.nimbrelService.post(route, fields);
-    return answer && typeof answer === 'object' && !Array.isArray(answer)
-      ? (answer as AnswerEnvelope)
-      : {};
+  /** Posts through the one game client, with the operation's alert for an unreachable server. */
+  private send<N extends RouteName>(
+    route: N,
+    given: Given<N>,
+    operation: string,
+    handling: Partial<Handling> = {},
+  ) {
+    const unreachable =
+      'unreachable' in handling
+        ? handling.unreachable
+        : (FAILURE_ALERTS as Record<string, string>)[operation];
+    return this.client.send(route, given, { ...handling, operation, unreachable });
   }
 
-  private async signIn(route: string, fields: FormFields): Promise<SignInResult> {
-    const resp = await this.send(route, fields);
-    const user = resp.user;
-    if (resp.status === 'success' && user && typeof user === 'object') {
-      this.nimbrelService.saveUser(user);
-      return { resp, user };
+  private async signIn<N extends 'login' | 'register' | 'fbLogin' | 'appleLogin'>(
+    route: N,
+    operation: string,
+    given: Given<N>,
+  ): Promise<Result<SignedIn>> {
+    const result = await this.send(route, given, operation, {
+      unreachable: signInFailureMessage,
+      refusal: {},
+    });
+    if (!result.ok) return result;
+    const user = result.value.user;
+    if (result.value.status !== 'success' || !user || typeof user !== 'object') {
+      console.log(`AppService -> ${operation} -> err`, 'the answer carries no account');
+      return failure('refused', { msg: result.value.msg, answer: result.value });
     }
-    return { resp };
+    this.nimbrelService.saveUser(user);
+    return success({ resp: result.value, user });
   }
 
-  /** The session token of the signed-in account; throws when nobody is signed in. */
-  private authToken(): string {
-    const user = this.nimbrelService.currentUser();
-    if (!user) {
-      throw new Error('No signed-in account');
-    }
-    return user.AuthToken;
-  }
-
-  /** The pick on the clock's key; throws when no pick is known. */
-  private currentPickKey(): Key {
+  /** The pick on the clock, fetched afresh; the pick fetched before when the fetch fails. */
+  private async freshPick(): Promise<Result<DraftPick>> {
+    const fetched = await this.getCurrentPick();
+    if (!fetched.ok && fetched.failure.kind !== 'unreachable') return fetched;
     const pick = this.currentPick();
-    if (!pick) {
-      throw new Error('No current pick');
-    }
-    return pick.PKey;
+    return pick ? success(pick) : this.noPick('getCurrentPick');
   }
 
-  private draftFields(): FormFields {
-    return { key: this.appKey, authToken: this.authToken(), draftPKey: this.selectedDraftPKey };
+  private noPick<T>(operation: string): Result<T> {
+    console.log(`AppService -> ${operation} -> err`, 'no pick is on the clock');
+    return failure('noPick', { msg: NO_PICK_MESSAGE });
   }
+}
 
-  private historyFields(userPKey: Key): FormFields {
-    return {
-      key: this.appKey,
-      authToken: this.authToken(),
-      userPKey,
-      draftPKey: this.selectedDraftPKey,
-      currentPickPKey: this.currentPickKey(),
-    };
-  }
-
-  /**
-   * The failure convention: a console line and the operation's alert (when it has one),
-   * without a title and not waited for.
-   */
-  private fail(
-    operation: keyof typeof FAILURE_ALERTS | 'getCurrentPick' | 'getPendingPick',
-    err: unknown,
-  ): undefined {
-    console.log(`AppService -> ${operation} -> err`, err);
-    const alertText: string | undefined = (FAILURE_ALERTS as Record<string, string>)[operation];
-    if (alertText !== undefined) {
-      void this.nimbrelService.alert(alertText);
-    }
-    return undefined;
-  }
+/** A payload field of an answer or of a refusal's answer (absent when it has none). */
+function payload<T extends object, F extends keyof T & string>(
+  result: Result<T>,
+  field: F,
+): T[F] | undefined {
+  const answer = result.ok ? result.value : result.failure.answer;
+  return (answer as T | undefined)?.[field];
 }

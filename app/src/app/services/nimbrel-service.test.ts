@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { routeUrl, routes } from '@corvello/protocol';
 import { httpFailure } from '../platform/http.fake';
 import { BUILT_IN_GAMES } from './built-in-games';
 import { NimbrelService, OFFLINE_NOTICE } from './nimbrel-service';
@@ -10,8 +11,11 @@ const identity = {
   appIdentifier: 'com.nimbrel.corvello',
   version: '1.2.7',
   universalAppStoreLink: 'https://corvello.example',
-  baseUrl: '/corvello/corvello.php?',
+  baseUrl: 'https://game.example/endpoint?',
 };
+
+/** The shared endpoint's games list, on the app's own origin. */
+const gamesUrl = routeUrl('', routes.moreNimbrelApps);
 
 /** A fresh app start over the given platform fakes (the store survives). */
 function start(fakes: PlatformFakes): NimbrelService {
@@ -40,8 +44,8 @@ describe('NimbrelService', () => {
 
   describe('post', () => {
     it('sends the fields form-encoded in order to the base address + path, absent values as empty text', async () => {
-      fakes.http.answer('/login', '{"status":"success","n":1}');
-      const answer = await service.post('/login', {
+      fakes.http.answer('/op', '{"status":"success","n":1}');
+      const answer = await service.post('/op', {
         key: 'K',
         email: 'a b@example.com',
         none: null,
@@ -54,7 +58,7 @@ describe('NimbrelService', () => {
       expect(fakes.http.requests).toEqual([
         {
           method: 'POST',
-          url: '/corvello/corvello.php?/login',
+          url: 'https://game.example/endpoint?/op',
           fields: [
             ['key', 'K'],
             ['email', 'a b@example.com'],
@@ -76,8 +80,8 @@ describe('NimbrelService', () => {
       ['an HTTP 500', httpFailure(500), 500],
       ['no answer at all', httpFailure(), undefined],
     ])('ends with a ServerError for %s', async (_case, failure, code) => {
-      fakes.http.answer('/drafts', failure);
-      const error = await service.post('/drafts', {}).catch((e: unknown) => e);
+      fakes.http.answer('/op', failure);
+      const error = await service.post('/op', {}).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(ServerError);
       expect(error).toMatchObject({ message: failure.message, code });
     });
@@ -85,8 +89,8 @@ describe('NimbrelService', () => {
     it.each([[''], ['<html>Bad gateway</html>'], ['{"status":']])(
       'ends with a ServerError carrying the parser message and no code for the answer %j',
       async (text) => {
-        fakes.http.answer('/drafts', text);
-        const error = (await service.post('/drafts', {}).catch((e: unknown) => e)) as ServerError;
+        fakes.http.answer('/op', text);
+        const error = (await service.post('/op', {}).catch((e: unknown) => e)) as ServerError;
         expect(error).toBeInstanceOf(ServerError);
         expect(error.code).toBeUndefined();
         let parserMessage = '';
@@ -106,12 +110,12 @@ describe('NimbrelService', () => {
       [undefined, false],
     ])('with connection type %s shows the offline notice: %s', async (type, shown) => {
       fakes.network.type = type;
-      fakes.http.answer('/drafts', httpFailure());
-      const error = await service.post('/drafts', { key: 'K' }).catch((e: unknown) => e);
+      fakes.http.answer('/op', httpFailure());
+      const error = await service.post('/op', { key: 'K' }).catch((e: unknown) => e);
       await new Promise((resolve) => setTimeout(resolve, 0));
 
       // The request is sent all the same and fails in the usual way.
-      expect(fakes.http.sent('/drafts')).toHaveLength(1);
+      expect(fakes.http.sent('/op')).toHaveLength(1);
       expect(error).toBeInstanceOf(ServerError);
       expect(fakes.toastMessages()).toEqual(shown ? [OFFLINE_NOTICE] : []);
       if (shown) {
@@ -340,12 +344,12 @@ describe('NimbrelService', () => {
     const game: MoreGamesEntry = { ...BUILT_IN_GAMES[0], PKey: '99', Name: 'Remote Game' };
 
     it('posts appId alone to the shared endpoint, without the base address', async () => {
-      fakes.http.answer('/shared.php?/moreNimbrelApps', JSON.stringify({ apps: [game] }));
+      fakes.http.answer(gamesUrl, JSON.stringify({ apps: [game] }));
       await service.refreshNimbrelApps();
       expect(fakes.http.requests).toEqual([
         {
           method: 'POST',
-          url: '/shared.php?/moreNimbrelApps',
+          url: gamesUrl,
           fields: [['appId', 'com.nimbrel.corvello']],
         },
       ]);
@@ -363,7 +367,7 @@ describe('NimbrelService', () => {
       ['an answer that is not JSON', '<html>', BUILT_IN_GAMES],
       ['a failed request', httpFailure(503), BUILT_IN_GAMES],
     ])('with %s gives %j', async (_case, answer, expected) => {
-      fakes.http.answer('/moreNimbrelApps', answer);
+      fakes.http.answer(gamesUrl, answer);
       await expect(service.refreshNimbrelApps()).resolves.toBeUndefined();
       expect(service.nimbrelApps()).toEqual(expected);
     });

@@ -1,7 +1,6 @@
 import { Injectable, Injector, Signal, inject, signal } from '@angular/core';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
-import { SETTINGS } from '../config/identity';
 import { DEVICE, type DeviceFacts } from '../platform/device';
 import { DIALOGS } from '../platform/dialogs';
 import { FormBody, HTTP } from '../platform/http';
@@ -10,6 +9,7 @@ import { OPENER } from '../platform/opener';
 import { SECURE_STORAGE } from '../platform/secure-storage';
 import { ANIMATED_MARKER, ANIMATION_NAMES } from './animations';
 import { BUILT_IN_GAMES } from './built-in-games';
+import { GameClient } from './game-client';
 import { FormFields, MoreGamesEntry, ServerError, UserAccount } from './records';
 
 export interface AppIdentity {
@@ -25,8 +25,6 @@ export const USER_ACCOUNT_KEY = 'userAccount';
 export const OFFLINE_NOTICE = 'Error connecting to servers. Please check your data connection.';
 /** A loading overlay closes after this long even when its task still runs. */
 export const LOADING_CAP_MS = 5000;
-/** The shared endpoint's route, after the endpoint's address. */
-export const MORE_GAMES_PATH = '/shared.php?/moreNimbrelApps';
 
 /**
  * The maker's general-purpose service: identity values, server requests, the saved
@@ -95,9 +93,17 @@ export class NimbrelService {
 
   // Server requests
 
-  /** POSTs the fields form-encoded and parses the answer as JSON; fails with a ServerError. */
-  async post(path: string, fields: FormFields, useBase = true): Promise<unknown> {
-    this.noticeWhenOffline();
+  /**
+   * POSTs the fields form-encoded and parses the answer as JSON; fails with a ServerError. Shows
+   * the offline notice when the connection type is "none", unless told not to.
+   */
+  async post(
+    path: string,
+    fields: FormFields,
+    useBase = true,
+    { offlineNotice = true }: { offlineNotice?: boolean } = {},
+  ): Promise<unknown> {
+    if (offlineNotice) this.noticeWhenOffline();
     const url = useBase ? this.baseUrl() + path : path;
     let text: string;
     try {
@@ -271,19 +277,19 @@ export class NimbrelService {
 
   /** Fetches the maker's other games; the built-in list stands in when none come. Never fails. */
   async refreshNimbrelApps(): Promise<void> {
-    try {
-      const answer = await this.post(
-        SETTINGS.sharedEndpointUrl + MORE_GAMES_PATH,
-        { appId: this.appIdentifier() },
-        false,
-      );
-      const apps = (answer as { apps?: unknown } | null)?.apps;
-      // An empty list counts; a missing, null, false, 0 or "" list (or one that is not a
-      // list at all) gives the built-in games.
-      this.apps.set(Array.isArray(apps) ? apps : [...BUILT_IN_GAMES]);
-    } catch {
-      this.apps.set([...BUILT_IN_GAMES]);
-    }
+    // Through the one game client, reached on use: it builds on this service.
+    const result = await this.injector.get(GameClient).send(
+      'moreNimbrelApps',
+      { appId: this.appIdentifier() },
+      {
+        owner: 'NimbrelService',
+        operation: 'refreshNimbrelApps',
+      },
+    );
+    const apps: unknown = result.ok ? result.value.apps : undefined;
+    // An empty list counts; a missing, null, false, 0 or "" list (or one that is not a list at
+    // all), a refusal or no answer gives the built-in games.
+    this.apps.set(Array.isArray(apps) ? apps : [...BUILT_IN_GAMES]);
   }
 
   private async loadingController(): Promise<LoadingController> {

@@ -1,86 +1,74 @@
 /**
- * Records exchanged with the game server and the maker's shared endpoint.
- * Keys and numbers arrive as JSON strings or numbers; they are held as received,
+ * Records exchanged with the game server and the maker's shared endpoint, as the wire format
+ * declares them. Keys and numbers arrive as JSON strings or numbers; they are held as received,
  * shown as received and sent back as their text.
  */
-export type Key = string | number;
+import type { Envelope } from '@corvello/protocol';
 
-export interface Draft {
-  PKey: Key;
-  Name: string;
-  [field: string]: unknown;
-}
+export type {
+  Answer,
+  Athlete,
+  Draft,
+  DraftPick,
+  Envelope,
+  HistoryEntry,
+  Key,
+  LeaderboardEntry,
+  MoreGamesEntry,
+  UserAccount,
+} from '@corvello/protocol';
+import type { UserAccount } from '@corvello/protocol';
 
-export interface DraftPick {
-  PKey: Key;
-  PickNumber: Key;
-  Name: string | null;
-  [field: string]: unknown;
-}
+/** Any game answer, as received: the envelope (its payload, if any, rides along). */
+export type AnswerEnvelope = Envelope;
 
-export interface Athlete {
-  PKey: Key;
-  Name: string;
-  Notes: string | null;
-  [field: string]: unknown;
-}
-
-export interface HistoryEntry {
-  PickNumber: Key;
-  PredictedPlayerName: string;
-  CorrectPlayerName: string;
-  /** "0" pending, "1" correct, "2" wrong; may arrive as a number. */
-  PredictionStatus: Key;
-  [field: string]: unknown;
-}
-
-export interface LeaderboardEntry {
-  PKey: Key;
-  Name: string;
-  Score: Key;
-  [field: string]: unknown;
-}
-
-export interface UserAccount {
-  PKey?: Key;
-  Name?: string;
-  Email?: string;
-  Role?: string;
-  AuthToken: string;
-  [field: string]: unknown;
-}
-
-export interface AnswerEnvelope {
-  status?: string;
-  msg?: string;
-  user?: UserAccount;
-  drafts?: Draft[];
-  pick?: DraftPick;
-  picks?: DraftPick[];
-  athletes?: Athlete[];
-  leaderboard?: LeaderboardEntry[];
-  history?: HistoryEntry[];
-  [field: string]: unknown;
-}
-
-/** The result of a sign-in or registration request. */
-export interface SignInResult {
+/** The result of a sign-in or registration request that the server accepted. */
+export interface SignedIn {
   resp: AnswerEnvelope;
-  user?: UserAccount;
+  user: UserAccount;
 }
 
-/** One of the maker's other games, as the shared endpoint lists them. */
-export interface MoreGamesEntry {
-  PKey: string;
-  Name: string;
-  AppIdentifier: string;
-  TeaserText: string | null;
-  AppWebsite: string;
-  AppStoreUrl: string;
-  GooglePlayUrl: string;
-  AppImageUrl: string;
-  SortOrder: string;
-  IsDeleted: string;
+/**
+ * Why an operation ended without its result. The game client has already told the player
+ * what the failure rule says (an alert, the offline notice, signing out), so a screen only
+ * stops, or shows its own state for `noPick`.
+ * - `refused`: the server answered `status: "error"` (its `msg` is in `msg`);
+ * - `sessionEnded`: the server no longer accepts the session; the player has been signed out;
+ * - `unreachable`: the request could not be sent, or no game answer came back;
+ * - `signedOut`: nobody is signed in, so a player's request was not sent;
+ * - `noDraft`: no draft is entered, so a draft's request was not sent;
+ * - `noPick`: no pick is on the clock, so a request about it was not sent.
+ */
+export type FailureKind =
+  | 'refused'
+  | 'sessionEnded'
+  | 'unreachable'
+  | 'signedOut'
+  | 'noDraft'
+  | 'noPick';
+
+export interface Failure {
+  readonly kind: FailureKind;
+  /** The server's text for the player, when it gave one. */
+  readonly msg?: string;
+  /** The refusal's whole answer (its payload fields included). */
+  readonly answer?: AnswerEnvelope;
+}
+
+/** What every game operation ends with: its value, or why not. */
+export type Result<T> =
+  | { readonly ok: true; readonly value: T }
+  | { readonly ok: false; readonly failure: Failure };
+
+export function success<T>(value: T): Result<T> {
+  return { ok: true, value };
+}
+
+export function failure<T = never>(
+  kind: FailureKind,
+  details: Omit<Failure, 'kind'> = {},
+): Result<T> {
+  return { ok: false, failure: { kind, ...details } };
 }
 
 /** What a failed request ends with. */

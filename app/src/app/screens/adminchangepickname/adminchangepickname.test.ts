@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { AppService } from '../../services/app-service';
 import { NimbrelService } from '../../services/nimbrel-service';
-import { AnswerEnvelope, DraftPick } from '../../services/records';
+import { AnswerEnvelope, DraftPick, Result, failure, success } from '../../services/records';
 import { AdminchangepicknamePage } from './adminchangepickname';
 
 const PICKS: DraftPick[] = [
@@ -15,14 +15,13 @@ function setup() {
   const draftPicks = signal<DraftPick[] | undefined>(undefined);
   const app = {
     draftPicks: draftPicks.asReadonly(),
-    getDraftPicks: vi.fn(async () => draftPicks.set(PICKS)),
+    getDraftPicks: vi.fn(async (): Promise<Result<DraftPick[] | undefined>> => {
+      draftPicks.set(PICKS);
+      return success(PICKS);
+    }),
     updatePickName: vi.fn(
-      async (
-        _pickPKey: unknown,
-        _name: string | undefined,
-      ): Promise<AnswerEnvelope | undefined> => ({
-        status: 'success',
-      }),
+      async (_pickPKey: unknown, _name: string | undefined): Promise<Result<AnswerEnvelope>> =>
+        success({ status: 'success' }),
     ),
   };
   const nimbrel = { toast: vi.fn(), alert: vi.fn(async (_m: string, _t?: string) => {}) };
@@ -116,12 +115,13 @@ describe('AdminchangepicknamePage', () => {
     ]);
   });
 
-  it.each<[string, AnswerEnvelope | undefined, 'toast' | 'alert' | 'none']>([
-    ['success', { status: 'success', msg: 'ok' }, 'toast'],
-    ['error', { status: 'error', msg: 'Not allowed' }, 'alert'],
-    ['any other status', { status: 'pending', msg: 'Not allowed' }, 'alert'],
-    ['a failed request', undefined, 'none'],
-  ])('an answer of %s: %s', async (_case, answer, shown) => {
+  // A refusal's "Uh oh!" and a lost request's alert come from the game client, not the screen.
+  it.each<[string, Result<AnswerEnvelope>, 'toast' | 'none']>([
+    ['success', success({ status: 'success', msg: 'ok' }), 'toast'],
+    ['a refusal', failure('refused', { msg: 'Not allowed' }), 'none'],
+    ['a failed request', failure('unreachable'), 'none'],
+    ['an ended session', failure('sessionEnded'), 'none'],
+  ])('an answer of %s', async (_case, answer, shown) => {
     const t = setup();
     await t.settle();
     await t.choose(0);
@@ -131,8 +131,7 @@ describe('AdminchangepicknamePage', () => {
     await t.settle();
     if (shown === 'toast') expect(t.nimbrel.toast).toHaveBeenCalledWith('Pick name updated', 3000);
     else expect(t.nimbrel.toast).not.toHaveBeenCalled();
-    if (shown === 'alert') expect(t.nimbrel.alert).toHaveBeenCalledWith('Not allowed', 'Uh oh!');
-    else expect(t.nimbrel.alert).not.toHaveBeenCalled();
+    expect(t.nimbrel.alert).not.toHaveBeenCalled();
     // The screen does not change: old label as chosen, the typed text kept, no new fetch.
     expect(t.field('.old-pick-name').value).toBe('Jets');
     expect(t.field('.new-pick-name').value).toBe('Giants');
@@ -143,7 +142,7 @@ describe('AdminchangepicknamePage', () => {
   it('keeps an earlier list when the picks request fails, and closes itself', async () => {
     const t = setup();
     t.draftPicks.set([PICKS[0]]);
-    t.app.getDraftPicks.mockResolvedValueOnce(undefined);
+    t.app.getDraftPicks.mockResolvedValueOnce(failure('unreachable'));
     await t.settle();
     expect(t.rows()).toEqual(['1. Jets']);
     (t.el.querySelector('ion-buttons[slot="start"] ion-button') as HTMLElement).click();

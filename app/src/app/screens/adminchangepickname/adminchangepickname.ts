@@ -18,6 +18,7 @@ import { close } from 'ionicons/icons';
 import { AppService } from '../../services/app-service';
 import { NimbrelService } from '../../services/nimbrel-service';
 import { DraftPick } from '../../services/records';
+import { Once } from '../../shared/once';
 
 /** Administrators: change the label of one pick of the selected draft. */
 @Component({
@@ -49,6 +50,8 @@ export class AdminchangepicknamePage implements OnInit {
   readonly targetPick = signal<DraftPick | undefined>(undefined);
   /** The new label as typed; undefined until something is typed. */
   readonly newPickName = signal<string | undefined>(undefined);
+  /** "Update Pick" sends nothing more while its request is in flight. */
+  protected readonly updating = new Once();
 
   constructor() {
     addIcons({ close });
@@ -69,16 +72,13 @@ export class AdminchangepicknamePage implements OnInit {
 
   /** Sends the new label as it stands (empty, or equal to the old, included). */
   async updatePick(): Promise<void> {
-    const pick = this.targetPick();
-    if (!pick) return;
-    const answer = await this.appService.updatePickName(pick.PKey, this.newPickName());
-    // A failed request has already been reported by the service.
-    if (!answer) return;
-    if (answer.status === 'success') {
-      this.nimbrelService.toast('Pick name updated', 3000);
-    } else {
-      void this.nimbrelService.alert(answer.msg ?? '', 'Uh oh!');
-    }
+    await this.updating.run(async () => {
+      const pick = this.targetPick();
+      if (!pick) return;
+      // A refusal ("Uh oh!") or a lost request has been shown by the game client.
+      const renamed = await this.appService.updatePickName(pick.PKey, this.newPickName());
+      if (renamed.ok) this.nimbrelService.toast('Pick name updated', 3000);
+    });
   }
 
   closeModal(): void {

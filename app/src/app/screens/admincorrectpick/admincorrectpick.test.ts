@@ -3,7 +3,14 @@ import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { AppService } from '../../services/app-service';
 import { NimbrelService } from '../../services/nimbrel-service';
-import { AnswerEnvelope, Athlete, DraftPick } from '../../services/records';
+import {
+  AnswerEnvelope,
+  Athlete,
+  DraftPick,
+  Result,
+  failure,
+  success,
+} from '../../services/records';
 import { ATHLETE_PAGE_SIZE } from '../../shared/athlete-filter';
 import { AdmincorrectpickPage, NO_PENDING_PICK_MESSAGE } from './admincorrectpick';
 
@@ -26,23 +33,27 @@ function setup() {
   const athletes = signal<Athlete[] | undefined>(undefined);
   const athletesAnswer = deferred<void>();
   const pendingAnswer = deferred<DraftPick | undefined>();
-  let submitAnswer: AnswerEnvelope | undefined = { status: 'success' };
+  let submitAnswer: Result<AnswerEnvelope> = success({ status: 'success' });
   const app = {
     currentPick: currentPick.asReadonly(),
     athletes: athletes.asReadonly(),
-    getAthletes: vi.fn(() => {
+    getAthletes: vi.fn(async () => {
       events.push('athletes');
-      return athletesAnswer.promise;
+      await athletesAnswer.promise;
+      return success(athletes());
     }),
-    getPendingPick: vi.fn(() => {
+    getPendingPick: vi.fn(async () => {
       events.push('pendingPick');
-      return pendingAnswer.promise;
+      return success(await pendingAnswer.promise);
     }),
     submitCorrectPick: vi.fn(async (pickPKey: unknown, athletePKey: unknown) => {
       events.push(`submit ${pickPKey} ${athletePKey}`);
       return submitAnswer;
     }),
-    getMyHistory: vi.fn(async () => void events.push('myHistory')),
+    getMyHistory: vi.fn(async () => {
+      events.push('myHistory');
+      return success([]);
+    }),
   };
   const nimbrel = {
     // Alerts are never dismissed here: nothing may wait for them.
@@ -86,7 +97,7 @@ function setup() {
     },
     athletesAnswer,
     pendingAnswer,
-    setSubmitAnswer: (answer: AnswerEnvelope | undefined) => (submitAnswer = answer),
+    setSubmitAnswer: (answer: Result<AnswerEnvelope>) => (submitAnswer = answer),
     async type(text: string) {
       const searchbar = el.querySelector('ion-searchbar') as HTMLElement & { value: string };
       searchbar.value = text;
@@ -140,7 +151,7 @@ describe('AdmincorrectpickPage: opening', () => {
     expect(t.app.submitCorrectPick).toHaveBeenCalledWith('p4', 'a2');
   });
 
-  it('without a pending pick, alerts on opening (not waited for) and on every tap, and sends nothing', async () => {
+  it('without a pending pick, alerts on opening (not waited for) and on every tap, which asks again, and submits nothing', async () => {
     const t = setup();
     t.athletes.set(ATHLETES);
     await t.fixture.whenStable();
@@ -152,7 +163,17 @@ describe('AdmincorrectpickPage: opening', () => {
     await t.settle();
 
     const alert = `alert - ${NO_PENDING_PICK_MESSAGE}`;
-    expect(t.events).toEqual(['athletes', alert, 'pendingPick', alert, alert]);
+    // The tap during the opening asks for the pending pick too; so does the later tap, since a
+    // window may have closed in the meantime.
+    expect(t.events).toEqual([
+      'athletes',
+      'pendingPick',
+      'pendingPick',
+      alert,
+      alert,
+      'pendingPick',
+      alert,
+    ]);
     expect(t.nimbrel.alert.mock.calls.every((call) => call.length === 1)).toBe(true);
     expect(t.nimbrel.confirm).not.toHaveBeenCalled();
     expect(t.app.submitCorrectPick).not.toHaveBeenCalled();
@@ -224,19 +245,16 @@ describe('AdmincorrectpickPage: submitting', () => {
     expect(t.modal.dismiss).not.toHaveBeenCalled();
   });
 
-  it.each<[string, AnswerEnvelope | undefined, string[]]>([
-    [
-      'a refusal shows its message titled "Uh Oh!"',
-      { status: 'error', msg: 'Pick 4 is open' },
-      ['alert Uh Oh! Pick 4 is open'],
-    ],
-    ['a failed request (already reported) does nothing more', undefined, []],
+  it.each<[string, Result<AnswerEnvelope>, string[]]>([
+    // The game client has shown the refusal ("Uh Oh!") or the lost request: the screen stays.
+    ['a refusal keeps the screen open', failure('refused', { msg: 'Pick 4 is open' }), []],
+    ['a failed request does nothing more', failure('unreachable'), []],
+    ['a session that ended does nothing more', failure('sessionEnded'), []],
     [
       'success refreshes the own history and closes',
-      { status: 'success' },
+      success({ status: 'success' }),
       ['myHistory', 'dismiss'],
     ],
-    ['an answer without status counts as success', {}, ['myHistory', 'dismiss']],
   ])('%s', async (_case, answer, after) => {
     const t = setup();
     await t.answer(PENDING);

@@ -19,7 +19,10 @@ import { NimbrelService } from '../../services/nimbrel-service';
 import { Athlete, DraftPick } from '../../services/records';
 import { AthleteSearch } from '../../shared/athlete-filter';
 import { AthleteRowComponent } from '../../shared/athlete-row';
+import { Once } from '../../shared/once';
 
+export const PENDING_PICK_UNREACHABLE =
+  'There was an issue retrieving the pick awaiting its result from the server. Check your data connection and try again.';
 export const NO_PENDING_PICK_MESSAGE =
   'There is an active prediction window open. Close the prediction window prior to submitting the correct athlete.';
 
@@ -53,16 +56,34 @@ export class AdmincorrectpickPage implements OnInit {
   readonly pendingPick = signal<DraftPick | undefined>(undefined);
   /** Typing filters nothing until both answers of the initialisation are in. */
   protected readonly search = new AthleteSearch(this.appService.athletes, { connected: false });
+  /** From the tap on an athlete until its result has an answer, further taps do nothing. */
+  private readonly submitting = new Once();
 
   constructor() {
     addIcons({ close });
   }
 
   async ngOnInit(): Promise<void> {
-    await this.appService.getAthletes();
-    this.pendingPick.set(await this.appService.getPendingPick());
-    if (!this.pendingPick()) void this.nimbrelService.alert(NO_PENDING_PICK_MESSAGE);
+    const athletes = await this.appService.getAthletes();
+    if (athletes.ok || athletes.failure.kind !== 'sessionEnded') await this.fetchPendingPick();
     this.search.connect();
+  }
+
+  /**
+   * The pick waiting for its result. "An active prediction window is open" only when the server
+   * says there is none; a lost request says so instead.
+   */
+  private async fetchPendingPick(): Promise<DraftPick | undefined> {
+    const fetched = await this.appService.getPendingPick();
+    if (!fetched.ok) {
+      if (fetched.failure.kind === 'unreachable') {
+        void this.nimbrelService.alert(PENDING_PICK_UNREACHABLE);
+      }
+      return undefined;
+    }
+    this.pendingPick.set(fetched.value);
+    if (!fetched.value) void this.nimbrelService.alert(NO_PENDING_PICK_MESSAGE);
+    return fetched.value;
   }
 
   searchAthletes(event: Event): void {
@@ -70,33 +91,29 @@ export class AdmincorrectpickPage implements OnInit {
   }
 
   async submitCorrectPlayer(athlete: Athlete): Promise<void> {
-    const pendingPick = this.pendingPick();
-    if (!pendingPick) {
-      void this.nimbrelService.alert(NO_PENDING_PICK_MESSAGE);
-      return;
-    }
-    const answer = await this.nimbrelService.confirm(
-      'Are you sure you want to submit ' +
-        athlete.Name +
-        ' as the correct player for Pick ' +
-        pendingPick.PickNumber +
-        '?',
-      'Submit Correct Player',
-      ['Submit Player', 'Go Back'],
-    );
-    if (answer === 1) await this.confirmSubmitCorrectPlayer(athlete);
+    await this.submitting.run(async () => {
+      // Not known yet (the answer is still out, or was lost): ask again.
+      const pendingPick = this.pendingPick() ?? (await this.fetchPendingPick());
+      if (!pendingPick) return;
+      const answer = await this.nimbrelService.confirm(
+        'Are you sure you want to submit ' +
+          athlete.Name +
+          ' as the correct player for Pick ' +
+          pendingPick.PickNumber +
+          '?',
+        'Submit Correct Player',
+        ['Submit Player', 'Go Back'],
+      );
+      if (answer === 1) await this.confirmSubmitCorrectPlayer(athlete);
+    });
   }
 
+  /** A refusal ("Uh Oh!") or a lost request has been shown by the game client; the screen stays. */
   async confirmSubmitCorrectPlayer(athlete: Athlete): Promise<void> {
     const pendingPick = this.pendingPick();
     if (!pendingPick) return;
-    const answer = await this.appService.submitCorrectPick(pendingPick.PKey, athlete.PKey);
-    // A failed request has already been reported by the service; the screen stays open.
-    if (!answer) return;
-    if (answer.status === 'error') {
-      void this.nimbrelService.alert(answer.msg ?? '', 'Uh Oh!');
-      return;
-    }
+    const submitted = await this.appService.submitCorrectPick(pendingPick.PKey, athlete.PKey);
+    if (!submitted.ok) return;
     void this.appService.getMyHistory();
     this.closeModal();
   }

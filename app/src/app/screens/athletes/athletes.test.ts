@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import type { Athlete, DraftPick } from '../../services/records';
+import { type Athlete, type DraftPick, failure, success } from '../../services/records';
 import { ATHLETE_PAGE_SIZE } from '../../shared/athlete-filter';
 import { ScreenFakes, screenFakes } from '../../shared/testing/service-fakes';
 import { AthletesPage } from './athletes';
@@ -41,8 +41,12 @@ describe('AthletesPage', () => {
 
   it('fetches the pick, then the athletes, when created', async () => {
     const order: string[] = [];
-    vi.spyOn(fakes.app, 'getCurrentPick').mockImplementation(async () => void order.push('pick'));
-    vi.spyOn(fakes.app, 'getAthletes').mockImplementation(async () => void order.push('athletes'));
+    vi.spyOn(fakes.app, 'getCurrentPick').mockImplementation(
+      async () => (order.push('pick'), success(undefined)),
+    );
+    vi.spyOn(fakes.app, 'getAthletes').mockImplementation(
+      async () => (order.push('athletes'), success(undefined)),
+    );
     await render();
     expect(order).toEqual(['pick', 'athletes']);
   });
@@ -132,7 +136,7 @@ describe('AthletesPage', () => {
       const { page } = await render();
       vi.spyOn(fakes.app, 'getCurrentPick').mockImplementation(async () => {
         fakes.app.currentPick.set(pick8);
-        return true;
+        return success(pick8);
       });
       const confirm = vi.spyOn(fakes.nimbrel, 'confirm').mockResolvedValue(1);
       const submit = vi.spyOn(fakes.app, 'submitPrediction');
@@ -179,7 +183,7 @@ describe('AthletesPage', () => {
   describe('confirmSubmitPrediction', () => {
     it('on an accepted prediction refreshes the own history and closes with {dismissed: true}', async () => {
       const { page } = await render();
-      vi.spyOn(fakes.app, 'submitPrediction').mockResolvedValue({ status: 'success' });
+      vi.spyOn(fakes.app, 'submitPrediction').mockResolvedValue(success({ status: 'success' }));
       const getMyHistory = vi.spyOn(fakes.app, 'getMyHistory');
       await page.confirmSubmitPrediction(athletes[0]);
       expect(getMyHistory).toHaveBeenCalledTimes(1);
@@ -188,40 +192,64 @@ describe('AthletesPage', () => {
 
     it('an answer without a status also closes', async () => {
       const { page } = await render();
-      vi.spyOn(fakes.app, 'submitPrediction').mockResolvedValue({});
+      vi.spyOn(fakes.app, 'submitPrediction').mockResolvedValue(success({}));
       await page.confirmSubmitPrediction(athletes[0]);
       expect(fakes.modal.dismissals).toEqual([{ dismissed: true }]);
     });
 
-    it('a refused prediction shows the msg under "Uh Oh!" and stays open', async () => {
+    // The game client has shown the refusal ("Uh Oh!") or the connection alert.
+    it.each(['refused', 'unreachable', 'noPick', 'sessionEnded'] as const)(
+      'a %s submission leaves the screen as it is and shows nothing more',
+      async (kind) => {
+        const { page } = await render();
+        vi.spyOn(fakes.app, 'submitPrediction').mockResolvedValue(failure(kind));
+        const getMyHistory = vi.spyOn(fakes.app, 'getMyHistory');
+        await page.confirmSubmitPrediction(athletes[0]);
+        expect(fakes.nimbrel.alerts).toEqual([]);
+        expect(getMyHistory).not.toHaveBeenCalled();
+        expect(fakes.modal.dismissals).toEqual([]);
+      },
+    );
+
+    it('a second tap while the first is being confirmed or sent asks and sends nothing more', async () => {
       const { page } = await render();
-      vi.spyOn(fakes.app, 'submitPrediction').mockResolvedValue({
-        status: 'error',
-        msg: 'The prediction window is closed.',
-      });
-      const getMyHistory = vi.spyOn(fakes.app, 'getMyHistory');
-      await page.confirmSubmitPrediction(athletes[0]);
-      expect(fakes.nimbrel.alerts).toEqual([
-        { message: 'The prediction window is closed.', title: 'Uh Oh!' },
-      ]);
-      expect(getMyHistory).not.toHaveBeenCalled();
-      expect(fakes.modal.dismissals).toEqual([]);
+      let answer!: (value: number) => void;
+      const confirm = vi
+        .spyOn(fakes.nimbrel, 'confirm')
+        .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+      const submit = vi.spyOn(fakes.app, 'submitPrediction');
+      const first = page.makePrediction(athletes[0]);
+      await vi.waitFor(() => expect(confirm).toHaveBeenCalledTimes(1));
+      await page.makePrediction(athletes[1]);
+      answer(1);
+      await first;
+      expect(confirm).toHaveBeenCalledTimes(1);
+      expect(submit.mock.calls).toEqual([[athletes[0].PKey]]);
     });
 
-    it('a request without an answer leaves the screen open', async () => {
-      const { page } = await render();
-      vi.spyOn(fakes.app, 'submitPrediction').mockResolvedValue(undefined);
-      await page.confirmSubmitPrediction(athletes[0]);
-      expect(fakes.nimbrel.alerts).toEqual([]);
-      expect(fakes.modal.dismissals).toEqual([]);
+    it('with no pick on the clock the picker says so and a tap asks nothing', async () => {
+      fakes.app.currentPick.set(undefined);
+      fakes.app.noPickOnClock.set(true);
+      const { el, page, fixture } = await render();
+      await fixture.whenStable();
+      expect(el.querySelector('.pick-note')!.textContent).toBe(
+        'No pick is on the clock right now.',
+      );
+      const confirm = vi.spyOn(fakes.nimbrel, 'confirm');
+      await page.makePrediction(athletes[0]);
+      expect(confirm).not.toHaveBeenCalled();
     });
   });
 
   it('pull-to-refresh refetches pick and athletes before ending the spinner', async () => {
     const { page } = await render();
     const order: string[] = [];
-    vi.spyOn(fakes.app, 'getCurrentPick').mockImplementation(async () => void order.push('pick'));
-    vi.spyOn(fakes.app, 'getAthletes').mockImplementation(async () => void order.push('athletes'));
+    vi.spyOn(fakes.app, 'getCurrentPick').mockImplementation(
+      async () => (order.push('pick'), success(undefined)),
+    );
+    vi.spyOn(fakes.app, 'getAthletes').mockImplementation(
+      async () => (order.push('athletes'), success(undefined)),
+    );
     await page.doRefresh({
       target: { complete: async () => void order.push('complete') },
     } as unknown as Event);

@@ -16,11 +16,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close, refresh } from 'ionicons/icons';
-import { AppService } from '../../services/app-service';
+import { AppService, NO_PICK_MESSAGE } from '../../services/app-service';
 import { NimbrelService } from '../../services/nimbrel-service';
 import type { Athlete } from '../../services/records';
 import { AthleteSearch } from '../../shared/athlete-filter';
 import { AthleteRowComponent } from '../../shared/athlete-row';
+import { Once } from '../../shared/once';
 
 /** The athlete picker: search the draft's athletes and submit one for the pick on the clock. */
 @Component({
@@ -51,6 +52,9 @@ export class AthletesPage implements OnInit {
   private readonly modalController = inject(ModalController);
 
   protected readonly search = new AthleteSearch(this.appService.athletes, { connected: false });
+  protected readonly noPickMessage = NO_PICK_MESSAGE;
+  /** From the tap on an athlete until its submission has an answer, further taps do nothing. */
+  private readonly predicting = new Once();
 
   constructor() {
     addIcons({ close, refresh });
@@ -78,29 +82,32 @@ export class AthletesPage implements OnInit {
     this.search.onInput(event);
   }
 
-  /** Fetches the pick afresh, so the confirmation names the pick that is on the clock now. */
+  /**
+   * Fetches the pick afresh, so the confirmation names the pick that is on the clock now; with
+   * no pick on the clock the tap does nothing (the screen says so).
+   */
   async makePrediction(athlete: Athlete): Promise<void> {
-    await this.appService.getCurrentPick();
-    const pick = this.appService.currentPick();
-    if (!pick) return;
-    const answer = await this.nimbrelService.confirm(
-      'Are you sure you want to submit ' +
-        athlete.Name +
-        ' as your prediction for Pick ' +
-        pick.PickNumber,
-      'Confirm Your Prediction',
-      ['Submit Pick', 'Go Back'],
-    );
-    if (answer === 1) await this.confirmSubmitPrediction(athlete);
+    await this.predicting.run(async () => {
+      const fetched = await this.appService.getCurrentPick();
+      if (!fetched.ok && fetched.failure.kind !== 'unreachable') return;
+      const pick = this.appService.currentPick();
+      if (!pick) return;
+      const answer = await this.nimbrelService.confirm(
+        'Are you sure you want to submit ' +
+          athlete.Name +
+          ' as your prediction for Pick ' +
+          pick.PickNumber,
+        'Confirm Your Prediction',
+        ['Submit Pick', 'Go Back'],
+      );
+      if (answer === 1) await this.confirmSubmitPrediction(athlete);
+    });
   }
 
+  /** A refusal ("Uh Oh!") or a lost request has been shown by the game client; the screen stays. */
   async confirmSubmitPrediction(athlete: Athlete): Promise<void> {
-    const answer = await this.appService.submitPrediction(athlete.PKey);
-    if (!answer) return;
-    if (answer.status === 'error') {
-      void this.nimbrelService.alert(answer.msg ?? '', 'Uh Oh!');
-      return;
-    }
+    const submitted = await this.appService.submitPrediction(athlete.PKey);
+    if (!submitted.ok) return;
     void this.appService.getMyHistory();
     await this.closeModal();
   }

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import type { HistoryEntry } from '../../services/records';
+import { type HistoryEntry, type Result, failure, success } from '../../services/records';
 import { ScreenFakes, screenFakes } from '../../shared/testing/service-fakes';
 import { GameboardPage } from './gameboard';
 
@@ -124,8 +124,9 @@ describe('GameboardPage', () => {
       let finish!: () => void;
       vi.spyOn(fakes.app, 'getMyHistory').mockImplementation(
         () =>
-          new Promise<void>(
-            (resolve, reject) => (finish = fails ? () => reject(new Error('x')) : resolve),
+          new Promise<Result<HistoryEntry[] | undefined>>(
+            (resolve) =>
+              (finish = () => resolve(fails ? failure('unreachable') : success(undefined))),
           ),
       );
       const refresher = { complete: vi.fn(async () => {}) };
@@ -140,8 +141,11 @@ describe('GameboardPage', () => {
 
   it('opens the athlete picker as a modal', async () => {
     const { page } = await render();
-    await page.showAthletes();
+    // The opening ends only when the picker closes.
+    const opening = page.showAthletes();
     const { AthletesPage } = await import('../athletes/athletes');
-    expect(fakes.modal.presented).toEqual([AthletesPage]);
+    await vi.waitFor(() => expect(fakes.modal.presented).toEqual([AthletesPage]));
+    await fakes.modal.dismiss();
+    await opening;
   });
 });

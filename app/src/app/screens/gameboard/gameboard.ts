@@ -11,13 +11,13 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import { MAIN_MENU_ID } from '../../app';
-import { AppService } from '../../services/app-service';
+import { AppService, NO_PICK_MESSAGE } from '../../services/app-service';
 import type { HistoryEntry } from '../../services/records';
 import { HistoryRowComponent } from '../../shared/history-row';
+import { ModalOpener } from '../../shared/modal-opener';
 
 /** Where the player learns a pick is on the clock, opens the picker and follows the history. */
 @Component({
@@ -42,9 +42,10 @@ import { HistoryRowComponent } from '../../shared/history-row';
 })
 export class GameboardPage implements OnInit {
   protected readonly appService = inject(AppService);
-  private readonly modalController = inject(ModalController);
+  private readonly modalOpener = inject(ModalOpener);
 
   protected readonly menuId = MAIN_MENU_ID;
+  protected readonly noPickMessage = NO_PICK_MESSAGE;
 
   /** The history row whose actual selection is revealed; -1 when none is. */
   readonly correctPlayerHistoryIndex = signal(-1);
@@ -69,10 +70,9 @@ export class GameboardPage implements OnInit {
     }
   }
 
-  async showAthletes(): Promise<void> {
-    const { AthletesPage } = await import('../athletes/athletes');
-    const modal = await this.modalController.create({ component: AthletesPage });
-    await modal.present();
+  /** Opens the picker; a second tap while it loads or shows opens nothing more. */
+  showAthletes(): Promise<void> {
+    return this.modalOpener.open(() => import('../athletes/athletes'), 'AthletesPage');
   }
 
   /**

@@ -1,14 +1,18 @@
 import { Routes } from '@angular/router';
+import { lazyScreen as screen } from '../../shared/screen-loader';
+import { overlaysCloseFirst } from '../../shared/back-navigation';
 
 /** The game tabs: each tab is a page of its own, selected by name. */
 export const GAMECONTAINER_ROUTES: Routes = [
   {
     path: 'gameboard',
-    loadComponent: () => import('../gameboard/gameboard').then((m) => m.GameboardPage),
+    canDeactivate: [overlaysCloseFirst],
+    loadComponent: screen(() => import('../gameboard/gameboard'), 'GameboardPage'),
   },
   {
     path: 'leaderboard',
-    loadComponent: () => import('../leaderboard/leaderboard').then((m) => m.LeaderboardPage),
+    canDeactivate: [overlaysCloseFirst],
+    loadComponent: screen(() => import('../leaderboard/leaderboard'), 'LeaderboardPage'),
   },
   { path: '', redirectTo: 'gameboard', pathMatch: 'full' },
 ];

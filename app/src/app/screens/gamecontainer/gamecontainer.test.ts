@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
 import { screenFakes } from '../../shared/testing/service-fakes';
 import { GamecontainerPage } from './gamecontainer';
 import { GAMECONTAINER_ROUTES } from './gamecontainer.routes';
@@ -32,6 +32,44 @@ describe('GamecontainerPage', () => {
     buttons[1].click();
     expect(getMyHistory).toHaveBeenCalledTimes(2);
     expect(getLeaderboard).toHaveBeenCalledTimes(1);
+  });
+
+  it('switches tabs in place of the address, so that Back leaves the tabs', async () => {
+    const fakes = screenFakes();
+    TestBed.configureTestingModule({
+      providers: [
+        ...fakes.providers,
+        provideRouter([]),
+        {
+          provide: ActivatedRoute,
+          useValue: { snapshot: { paramMap: convertToParamMap({ draftPKey: '12' }) } },
+        },
+      ],
+    });
+    const navigateRoot = vi.spyOn(fakes.nav, 'navigateRoot');
+    const fixture = TestBed.createComponent(GamecontainerPage);
+    await fixture.whenStable();
+    const el: HTMLElement = fixture.nativeElement;
+    const bar = el.querySelector('ion-tab-bar')!;
+    // Ionic's tabs, which would navigate with a new history entry, never see the tap.
+    const reachedIonic = vi.fn();
+    el.addEventListener('ionTabButtonClick', reachedIonic);
+    const tap = (tab: string) =>
+      bar.dispatchEvent(new CustomEvent('ionTabButtonClick', { detail: { tab }, bubbles: true }));
+
+    tap('leaderboard');
+    expect(reachedIonic).not.toHaveBeenCalled();
+    expect(navigateRoot).toHaveBeenCalledWith('/gamecontainer/12/leaderboard', {
+      animated: true,
+      animationDirection: 'back',
+      replaceUrl: true,
+    });
+    // The test router stands at "/": the gameboard tab is another address too.
+    tap('gameboard');
+    expect(navigateRoot).toHaveBeenLastCalledWith(
+      '/gamecontainer/12/gameboard',
+      expect.objectContaining({ replaceUrl: true }),
+    );
   });
 
   it('opens on the gameboard tab', () => {

@@ -6,18 +6,23 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { americanFootball, trophy } from 'ionicons/icons';
+import { ActivatedRoute, Router } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
 import { AppService } from '../../services/app-service';
+import { DRAFT_PARAM, type GameTab, gameTabUrl } from './draft-guard';
 
 /**
  * The game tabs. Every tap on a tab button, the selected one included, also starts
- * that tab's refresh (Ionic's tab-change event would miss the re-taps).
+ * that tab's refresh (Ionic's tab-change event would miss the re-taps). Switching tabs
+ * replaces the address rather than adding to the history, so that Back from either tab
+ * returns to the drafts list.
  */
 @Component({
   selector: 'app-gamecontainer',
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
   template: `
     <ion-tabs>
-      <ion-tab-bar slot="bottom" class="game-tabs">
+      <ion-tab-bar slot="bottom" class="game-tabs" (ionTabButtonClick)="switchTab($event)">
         <ion-tab-button tab="gameboard" (click)="refreshGameboard()">
           <ion-icon name="american-football"></ion-icon>
           <ion-label>Make Your Picks</ion-label>
@@ -48,9 +53,25 @@ import { AppService } from '../../services/app-service';
 })
 export class GamecontainerPage {
   private readonly appService = inject(AppService);
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  private readonly navController = inject(NavController);
 
   constructor() {
     addIcons({ americanFootball, trophy });
+  }
+
+  /** Takes the tab button's event from Ionic's tabs, which would add a history entry. */
+  protected switchTab(event: Event): void {
+    event.stopPropagation();
+    const tab = (event as CustomEvent<{ tab: GameTab }>).detail.tab;
+    const url = gameTabUrl(this.route.snapshot.paramMap.get(DRAFT_PARAM) ?? '', tab);
+    if (this.router.url === url) return;
+    void this.navController.navigateRoot(url, {
+      animated: true,
+      animationDirection: 'back',
+      replaceUrl: true,
+    });
   }
 
   refreshGameboard(): void {

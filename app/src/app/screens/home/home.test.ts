@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import type { Draft } from '../../services/records';
+import { type Draft, type Result, type SignedIn, failure, success } from '../../services/records';
 import { ScreenFakes, screenFakes } from '../../shared/testing/service-fakes';
 import { HomePage } from './home';
 import { StartupSequence } from './startup';
@@ -108,6 +108,7 @@ describe('HomePage', () => {
       const order: string[] = [];
       vi.spyOn(fakes.app, 'getAthletes').mockImplementation(async () => {
         order.push(`athletes for ${fakes.app.selectedDraftPKey}`);
+        return success([]);
       });
       vi.spyOn(fakes.nav, 'navigateForward').mockImplementation(async (url) => {
         order.push(`navigate ${url}`);
@@ -120,7 +121,16 @@ describe('HomePage', () => {
       (el.querySelectorAll('.draft-row')[1] as HTMLElement).click();
       await fixture.whenStable();
       expect(fakes.nimbrel.overlays).toEqual(['Loading...']);
-      expect(order).toEqual(['athletes for 12', 'navigate /gamecontainer']);
+      // The entered draft is part of the address, so that a reload opens it again.
+      expect(order).toEqual(['athletes for 12', 'navigate /gamecontainer/12/gameboard']);
+
+      // A double tap on a row enters once.
+      order.length = 0;
+      const row = el.querySelectorAll('.draft-row')[1] as HTMLElement;
+      row.click();
+      row.click();
+      await fixture.whenStable();
+      expect(order.filter((step) => step.startsWith('navigate'))).toHaveLength(1);
     });
 
     it('goes to the sign-in pages', async () => {
@@ -146,17 +156,18 @@ describe('HomePage', () => {
       },
     );
 
-    it('pull-to-refresh signs out a player whose session the server refuses', async () => {
+    // A refusal for another reason (a wrong key) no longer signs the player out; an ended
+    // session is signed out by the game client for every route.
+    it('pull-to-refresh keeps a player signed in when the drafts are refused', async () => {
       fakes.nimbrel.saveUser(account);
-      vi.spyOn(fakes.app, 'getDrafts').mockResolvedValue({
-        status: 'error',
-        msg: 'Session expired',
-      });
+      vi.spyOn(fakes.app, 'getDrafts').mockResolvedValue(
+        failure('refused', { msg: 'Update the app' }),
+      );
       const { page, fixture, text } = await render();
       await page.doRefresh({ target: { complete: async () => {} } } as unknown as Event);
       await fixture.whenStable();
-      expect(fakes.nimbrel.alerts).toEqual([{ message: 'Session expired' }]);
-      expect(text()).toContain('Login with Email');
+      expect(fakes.nimbrel.currentUser()).toEqual(account);
+      expect(text()).not.toContain('Login with Email');
     });
 
     it('restarts the pulse on the tapped logo 50 ms later', async () => {
@@ -182,10 +193,10 @@ describe('HomePage', () => {
   describe('social sign-in', () => {
     const fbUser = { id: 'fb-42', name: 'Fran Tester', email: 'fran@example.com' };
 
-    function signInAnswer(status: string, msg?: string) {
+    function signInAnswer(status: string, msg?: string): Result<SignedIn> {
       return status === 'success'
-        ? { resp: { status, user: account }, user: account }
-        : { resp: msg === undefined ? { status } : { status, msg } };
+        ? success({ resp: { status, user: account }, user: account })
+        : failure('refused', { msg });
     }
 
     it('does nothing off a phone', async () => {
@@ -256,7 +267,7 @@ describe('HomePage', () => {
       vi.spyOn(fakes.app, 'fbLogin').mockResolvedValue(signInAnswer('success'));
       const getDrafts = vi.spyOn(fakes.app, 'getDrafts').mockImplementation(async () => {
         fakes.app.drafts.set(drafts);
-        return { status: 'success', drafts };
+        return success(drafts);
       });
       const { page, fixture, text } = await render();
 
@@ -284,8 +295,9 @@ describe('HomePage', () => {
       expect(fakes.nimbrel.alerts).toEqual([]);
     });
 
+    // The game client shows a refusal's msg: the screen adds nothing.
     it.each([
-      ['a msg', 'Facebook account is blocked', [{ message: 'Facebook account is blocked' }]],
+      ['a msg', 'Facebook account is blocked', []],
       ['no msg', undefined, []],
     ])('an "error" answer with %s', async (_c, msg, alerts) => {
       vi.spyOn(fakes.facebook, 'facebookLogin').mockResolvedValue({

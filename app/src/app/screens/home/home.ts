@@ -20,8 +20,9 @@ import {
   NimbrelFacebookService,
 } from '../../services/nimbrel-facebook-service';
 import { NimbrelService } from '../../services/nimbrel-service';
-import type { AnswerEnvelope, Draft, UserAccount } from '../../services/records';
-import { DraftsLoader } from '../../shared/drafts-loader';
+import type { Draft, Result, SignedIn } from '../../services/records';
+import { Once } from '../../shared/once';
+import { gameTabUrl } from '../gamecontainer/draft-guard';
 import { StartupSequence } from './startup';
 
 /** Sent as the email when the identity provider gives none. */
@@ -51,8 +52,10 @@ export class HomePage implements OnInit {
   protected readonly appService = inject(AppService);
   protected readonly nimbrelFacebookService = inject(NimbrelFacebookService);
   private readonly navController = inject(NavController);
-  private readonly draftsLoader = inject(DraftsLoader);
   private readonly startup = inject(StartupSequence);
+  /** Entering a draft and signing in each count once per tap. */
+  private readonly entering = new Once();
+  private readonly signingIn = new Once();
 
   private readonly logo = viewChild<ElementRef<HTMLElement>>('logo');
 
@@ -85,11 +88,14 @@ export class HomePage implements OnInit {
   }
 
   async enterDraft(draft: Draft): Promise<void> {
-    await this.nimbrelService.showLoading('Loading...', async () => {
-      this.appService.selectedDraftPKey = draft.PKey;
-      await this.appService.getAthletes();
-      await this.navController.navigateForward('/gamecontainer');
-    });
+    await this.entering.run(() =>
+      this.nimbrelService.showLoading('Loading...', async () => {
+        this.appService.selectedDraftPKey = draft.PKey;
+        const athletes = await this.appService.getAthletes();
+        if (!athletes.ok && athletes.failure.kind === 'sessionEnded') return;
+        await this.navController.navigateForward(gameTabUrl(draft.PKey));
+      }),
+    );
   }
 
   logout(): void {
@@ -98,7 +104,7 @@ export class HomePage implements OnInit {
 
   async doRefresh(event: Event): Promise<void> {
     try {
-      if (this.nimbrelService.currentUser()) await this.draftsLoader.loadDrafts();
+      if (this.nimbrelService.currentUser()) await this.appService.getDrafts();
     } finally {
       await (event.target as HTMLIonRefresherElement).complete();
     }
@@ -117,12 +123,14 @@ export class HomePage implements OnInit {
   }
 
   async loginFacebook(): Promise<void> {
-    if (!(await this.nimbrelService.onDevice())) return;
-    const result = await this.nimbrelFacebookService.facebookLogin(
-      ['public_profile', 'email'],
-      'name,email',
-    );
-    await this.createFacebookUser(result);
+    await this.signingIn.run(async () => {
+      if (!(await this.nimbrelService.onDevice())) return;
+      const result = await this.nimbrelFacebookService.facebookLogin(
+        ['public_profile', 'email'],
+        'name,email',
+      );
+      await this.createFacebookUser(result);
+    });
   }
 
   async createFacebookUser(result: FacebookLoginResult | undefined): Promise<void> {
@@ -141,14 +149,16 @@ export class HomePage implements OnInit {
         picture,
         token,
       );
-      await this.finishSignIn(signIn.resp, signIn.user);
+      await this.finishSignIn(signIn);
     });
   }
 
   async loginApple(): Promise<void> {
-    if (!(await this.nimbrelService.onDevice())) return;
-    const result = await this.nimbrelFacebookService.appleLogin(true, true);
-    await this.createAppleUser(result);
+    await this.signingIn.run(async () => {
+      if (!(await this.nimbrelService.onDevice())) return;
+      const result = await this.nimbrelFacebookService.appleLogin(true, true);
+      await this.createAppleUser(result);
+    });
   }
 
   async createAppleUser(result: AppleLoginResult | undefined): Promise<void> {
@@ -166,17 +176,17 @@ export class HomePage implements OnInit {
         name,
         response.identityToken,
       );
-      await this.finishSignIn(signIn.resp, signIn.user);
+      await this.finishSignIn(signIn);
     });
   }
 
-  /** After an identity sign-in: stay here and show the drafts, or show the server's reason. */
-  private async finishSignIn(resp: AnswerEnvelope, user: UserAccount | undefined): Promise<void> {
-    if (resp.status === 'success') {
-      if (user) this.nimbrelService.saveUser(user);
-      await this.draftsLoader.loadDrafts();
-    } else if (resp.msg) {
-      void this.nimbrelService.alert(resp.msg);
-    }
+  /**
+   * After an identity sign-in: stay here and show the drafts. A refusal or a server out of
+   * reach has been shown by the game client.
+   */
+  private async finishSignIn(signIn: Result<SignedIn>): Promise<void> {
+    if (!signIn.ok) return;
+    this.nimbrelService.saveUser(signIn.value.user);
+    await this.appService.getDrafts();
   }
 }

@@ -1,3 +1,4 @@
+import { success } from '../../services/records';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { routes } from '../../app.routes';
@@ -23,7 +24,7 @@ describe('StartupSequence', () => {
     vi.spyOn(fakes.app, 'init').mockImplementation(async () => void steps.push('init'));
     vi.spyOn(fakes.app, 'getDrafts').mockImplementation(async () => {
       steps.push('getDrafts');
-      return { status: 'success', drafts: [] };
+      return success([]);
     });
     vi.spyOn(fakes.nimbrel, 'showLoading').mockImplementation(async (message, task) => {
       steps.push(`overlay ${message}`);

@@ -1,10 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import type { CanActivateFn } from '@angular/router';
+import { Router, type CanActivateFn } from '@angular/router';
 import { APP_IDENTITY } from '../../config/identity';
 import { SHELL } from '../../platform/shell';
 import { AppService } from '../../services/app-service';
 import { NimbrelService } from '../../services/nimbrel-service';
-import { DraftsLoader } from '../../shared/drafts-loader';
 
 /** The status bar's colour, the app's primary green. */
 export const STATUS_BAR_COLOR = '#94A928';
@@ -24,12 +23,14 @@ export class StartupSequence {
   private readonly shell = inject(SHELL);
   private readonly appService = inject(AppService);
   private readonly nimbrelService = inject(NimbrelService);
-  private readonly draftsLoader = inject(DraftsLoader);
   private started: Promise<void> | undefined;
   private markSplashHidden!: () => void;
+  private markAccountRestored!: () => void;
 
   /** Settles once the splash has gone. */
   readonly splashHidden = new Promise<void>((resolve) => (this.markSplashHidden = resolve));
+  /** Settles once the saved account (if any) is the current user, or known to be unusable. */
+  readonly accountRestored = new Promise<void>((resolve) => (this.markAccountRestored = resolve));
 
   /** Runs the sequence the first time; later calls get the same run. */
   run(): Promise<void> {
@@ -41,15 +42,14 @@ export class StartupSequence {
     await this.step('ready', () => this.shell.ready());
     await this.step('styleStatusBar', () => this.shell.styleStatusBar(STATUS_BAR_COLOR, 'dark'));
     await this.initGameService();
+    this.markAccountRestored();
 
     await new Promise((resolve) => setTimeout(resolve, SPLASH_HOLD_MS));
     await this.step('hideSplash', () => this.shell.hideSplash());
     this.markSplashHidden();
 
     if (this.nimbrelService.currentUser()) {
-      await this.nimbrelService.showLoading('Loading Drafts...', () =>
-        this.draftsLoader.loadDrafts(),
-      );
+      await this.nimbrelService.showLoading('Loading Drafts...', () => this.appService.getDrafts());
     }
   }
 
@@ -87,4 +87,17 @@ export class StartupSequence {
 export const startUp: CanActivateFn = () => {
   void inject(StartupSequence).run();
   return true;
+};
+
+/**
+ * The sign-in and registration forms are for signed-out players only: a signed-in player who
+ * comes back to them (Back after signing in, an old link) lands on the home screen.
+ */
+export const signedOutOnly: CanActivateFn = async () => {
+  const startup = inject(StartupSequence);
+  const nimbrelService = inject(NimbrelService);
+  const router = inject(Router);
+  void startup.run();
+  await startup.accountRestored;
+  return nimbrelService.currentUser() ? router.parseUrl('/home') : true;
 };

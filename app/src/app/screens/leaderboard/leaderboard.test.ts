@@ -1,3 +1,6 @@
+import { CODE_HOST } from '../../platform/code-host';
+import { FakeCodeHost } from '../../platform/code-host.fake';
+import { NimbrelService } from '../../services/nimbrel-service';
 import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -19,12 +22,19 @@ function setup() {
         }),
     ),
   };
-  const modal = { create: vi.fn(async (_options: object) => ({ present: vi.fn(async () => {}) })) };
+  const modal = {
+    create: vi.fn(async (_options: object) => ({
+      present: vi.fn(async () => {}),
+      onDidDismiss: async () => ({}),
+    })),
+  };
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
       { provide: AppService, useValue: app },
       { provide: ModalController, useValue: modal },
+      { provide: CODE_HOST, useValue: new FakeCodeHost() },
+      { provide: NimbrelService, useValue: { alert: vi.fn() } },
       { provide: MenuController, useValue: { isEnabled: async () => true, toggle: vi.fn() } },
     ],
   });
@@ -91,7 +101,7 @@ describe('LeaderboardPage', () => {
     ]);
     await t.fixture.whenStable();
     (t.el.querySelectorAll('.leaderboard-row')[1] as HTMLElement).click();
-    await t.fixture.whenStable();
+    await vi.waitFor(() => expect(t.modal.create).toHaveBeenCalled());
     expect(t.modal.create).toHaveBeenCalledWith({
       component: PredictionhistoryPage,
       componentProps: { userPKey: 42, userName: 'Amy' },

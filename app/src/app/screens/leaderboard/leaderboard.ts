@@ -14,13 +14,12 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import { MAIN_MENU_ID } from '../../app';
 import { AppService } from '../../services/app-service';
 import { LeaderboardEntry } from '../../services/records';
-import { PredictionhistoryPage } from '../predictionhistory/predictionhistory';
+import { ModalOpener } from '../../shared/modal-opener';
 
 /** The pull-to-refresh control's event, as far as this screen uses it. */
 interface RefreshEvent {
@@ -52,7 +51,7 @@ interface RefreshEvent {
 })
 export class LeaderboardPage implements OnInit {
   protected readonly appService = inject(AppService);
-  private readonly modalController = inject(ModalController);
+  private readonly modalOpener = inject(ModalOpener);
 
   protected readonly menuId = MAIN_MENU_ID;
 
@@ -77,11 +76,11 @@ export class LeaderboardPage implements OnInit {
   }
 
   /** Opens the tapped player's prediction history over the tabs. */
-  async viewHistory(entry: LeaderboardEntry): Promise<void> {
-    const modal = await this.modalController.create({
-      component: PredictionhistoryPage,
-      componentProps: { userPKey: entry.PKey, userName: entry.Name },
-    });
-    await modal.present();
+  viewHistory(entry: LeaderboardEntry): Promise<void> {
+    return this.modalOpener.open(
+      () => import('../predictionhistory/predictionhistory'),
+      'PredictionhistoryPage',
+      { userPKey: entry.PKey, userName: entry.Name },
+    );
   }
 }

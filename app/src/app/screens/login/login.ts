@@ -14,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AppService } from '../../services/app-service';
 import { NimbrelService } from '../../services/nimbrel-service';
-import { DraftsLoader } from '../../shared/drafts-loader';
+import { Once } from '../../shared/once';
 import { FieldTexts, RequiredFieldsForm } from './sign-in-form';
 
 type LoginFields = 'email' | 'password';
@@ -43,24 +43,33 @@ export class LoginPage {
   private readonly nimbrelService = inject(NimbrelService);
   private readonly appService = inject(AppService);
   private readonly navController = inject(NavController);
-  private readonly draftsLoader = inject(DraftsLoader);
 
   protected readonly form = new RequiredFieldsForm<LoginFields>(['email', 'password']);
+  /** One sign-in at a time: the button sends nothing more while one is in flight. */
+  protected readonly submitting = new Once();
 
   async login(form: { readonly value: FieldTexts<LoginFields> }): Promise<void> {
     const { email, password } = form.value;
-    await this.nimbrelService.showLoading('Please Wait...', async () => {
-      const { resp } = await this.appService.loginViaEmail(email, password);
-      if (resp.status === 'success') {
-        await this.draftsLoader.loadDrafts();
-        await this.navController.navigateForward('/home');
-      } else if (resp.msg) {
-        void this.nimbrelService.alert(resp.msg);
-      }
-    });
+    await this.submitting.run(() =>
+      this.nimbrelService.showLoading('Please Wait...', async () => {
+        // A refusal shows its message and no answer shows "could not reach" (the game client).
+        const signIn = await this.appService.loginViaEmail(email, password);
+        if (!signIn.ok) return;
+        await this.appService.getDrafts();
+        await leaveForHome(this.navController);
+      }),
+    );
   }
 
   goToRegister(): void {
     void this.navController.navigateForward('/register');
   }
+}
+
+/**
+ * After a sign-in or registration: the home screen below, with the form's address replaced in
+ * the browser's history, so that Back never shows the form again.
+ */
+export function leaveForHome(navController: NavController): Promise<boolean> {
+  return navController.navigateBack('/home', { replaceUrl: true });
 }

@@ -1,7 +1,7 @@
 import { Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import type { NgForm } from '@angular/forms';
-import { ServerError } from '../../services/records';
+import { type Result, type SignedIn, failure, success } from '../../services/records';
 import { screenFakes } from '../../shared/testing/service-fakes';
 import { RegisterPage } from '../register/register';
 import { LoginPage } from './login';
@@ -123,13 +123,13 @@ describe('LoginPage', () => {
     const order: string[] = [];
     const login = vi.spyOn(fakes.app, 'loginViaEmail').mockImplementation(async () => {
       order.push('login');
-      return { resp: { status: 'success', user: { AuthToken: 't' } }, user: { AuthToken: 't' } };
+      return success({ resp: { status: 'success' }, user: { AuthToken: 't' } });
     });
     vi.spyOn(fakes.app, 'getDrafts').mockImplementation(async () => {
       order.push('drafts');
-      return { status: 'success', drafts: [] };
+      return success([]);
     });
-    vi.spyOn(fakes.nav, 'navigateForward').mockImplementation(async (url) => {
+    vi.spyOn(fakes.nav, 'navigateBack').mockImplementation(async (url) => {
       order.push(`navigate ${url}`);
       return true;
     });
@@ -141,25 +141,29 @@ describe('LoginPage', () => {
     expect(fakes.nimbrel.overlays).toEqual(['Please Wait...']);
   });
 
-  it.each([
-    ['a msg', { status: 'error', msg: 'Incorrect password' }, [{ message: 'Incorrect password' }]],
-    ['no msg', { status: 'error' }, []],
-    ['an empty msg', { status: 'error', msg: '' }, []],
-  ])('an "error" answer with %s stays on the page', async (_c, resp, alerts) => {
+  // The game client has shown the refusal's msg, or "could not reach" when no answer came
+  // (offline included): the page adds nothing and stays.
+  it.each(['refused', 'unreachable'] as const)('a %s sign-in stays on the page', async (kind) => {
     const { fakes, page, form } = setUp();
-    vi.spyOn(fakes.app, 'loginViaEmail').mockResolvedValue({ resp });
+    vi.spyOn(fakes.app, 'loginViaEmail').mockResolvedValue(failure(kind));
     await page.login(form);
-    expect(fakes.nimbrel.alerts).toEqual(alerts);
+    expect(fakes.nimbrel.alerts).toEqual([]);
+    expect(fakes.nimbrel.logged).toEqual([]);
     expect(fakes.nav.navigations).toEqual([]);
   });
 
-  it('a request without an answer is left to the overlay: logged, no alert, no navigation', async () => {
+  it('a second tap while a sign-in is in flight sends nothing more', async () => {
     const { fakes, page, form } = setUp();
-    vi.spyOn(fakes.app, 'loginViaEmail').mockRejectedValue(new ServerError('No answer'));
+    let answer!: (result: Result<SignedIn>) => void;
+    const login = vi
+      .spyOn(fakes.app, 'loginViaEmail')
+      .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const first = page.login(form);
+    await vi.waitFor(() => expect(login).toHaveBeenCalledTimes(1));
     await page.login(form);
-    expect(fakes.nimbrel.logged).toHaveLength(1);
-    expect(fakes.nimbrel.alerts).toEqual([]);
-    expect(fakes.nav.navigations).toEqual([]);
+    answer(failure('refused'));
+    await first;
+    expect(login).toHaveBeenCalledTimes(1);
   });
 
   it('links to the registration page', () => {
@@ -206,13 +210,13 @@ describe('RegisterPage', () => {
     const order: string[] = [];
     const register = vi.spyOn(fakes.app, 'registerViaEmail').mockImplementation(async () => {
       order.push(`register, overlay shown ${fakes.loading.created[0]?.presented}`);
-      return { resp: { status: 'success', user: account }, user: account };
+      return success({ resp: { status: 'success' }, user: account });
     });
     vi.spyOn(fakes.app, 'getDrafts').mockImplementation(async () => {
       order.push(`drafts as ${fakes.nimbrel.currentUser()?.AuthToken}`);
-      return { status: 'success', drafts: [] };
+      return success([]);
     });
-    vi.spyOn(fakes.nav, 'navigateForward').mockImplementation(async (url) => {
+    vi.spyOn(fakes.nav, 'navigateBack').mockImplementation(async (url) => {
       order.push(`navigate ${url}, overlay closed ${fakes.loading.created[0].dismissed}`);
       return true;
     });
@@ -228,41 +232,18 @@ describe('RegisterPage', () => {
     ]);
   });
 
-  it.each([
-    [
-      'a msg',
-      { status: 'error', msg: 'Email already registered' },
-      [{ message: 'Email already registered' }],
-    ],
-    ['no msg', { status: 'error' }, []],
-  ])('an "error" answer with %s closes the overlay and stays', async (_c, resp, alerts) => {
-    const { fakes, page, form } = setUp();
-    vi.spyOn(fakes.app, 'registerViaEmail').mockResolvedValue({ resp });
-    await page.register(form);
-    expect(fakes.nimbrel.alerts).toEqual(alerts);
-    expect(fakes.loading.created[0].dismissed).toBe(true);
-    expect(fakes.nav.navigations).toEqual([]);
-  });
-
-  it.each([
-    [
-      'no answer at all',
-      new ServerError('Failed to fetch'),
-      'Could not reach the Corvello server. Check your data connection and try again.',
-    ],
-    [
-      'an HTTP failure',
-      new ServerError('Service Unavailable', 503),
-      'The Corvello server had a problem (HTTP 503). Please try again later.',
-    ],
-  ])('a request that ends with %s closes the overlay and says so', async (_c, failure, message) => {
-    const { fakes, page, form } = setUp();
-    vi.spyOn(fakes.app, 'registerViaEmail').mockRejectedValue(failure);
-    await page.register(form);
-    expect(fakes.loading.created[0].dismissed).toBe(true);
-    expect(fakes.nimbrel.alerts).toEqual([{ message }]);
-    expect(fakes.nav.navigations).toEqual([]);
-  });
+  // The game client has shown the refusal's msg or the "could not reach" alert.
+  it.each(['refused', 'unreachable'] as const)(
+    'a %s registration closes the overlay and stays',
+    async (kind) => {
+      const { fakes, page, form } = setUp();
+      vi.spyOn(fakes.app, 'registerViaEmail').mockResolvedValue(failure(kind));
+      await page.register(form);
+      expect(fakes.nimbrel.alerts).toEqual([]);
+      expect(fakes.loading.created[0].dismissed).toBe(true);
+      expect(fakes.nav.navigations).toEqual([]);
+    },
+  );
 
   it('links to the login page', () => {
     const { fakes, page } = setUp();

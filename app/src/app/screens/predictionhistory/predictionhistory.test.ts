@@ -1,3 +1,4 @@
+import { success } from '../../services/records';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
@@ -31,7 +32,7 @@ function setup(options: { overlayFinishes?: boolean } = {}) {
   const app = {
     getOthersHistory: vi.fn(async (userPKey: unknown) => {
       events.push('history ' + userPKey);
-      return history;
+      return success(history);
     }),
     reportInappropriate: vi.fn((userPKey: unknown) => {
       events.push('report ' + userPKey);

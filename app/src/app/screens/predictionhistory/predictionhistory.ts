@@ -16,6 +16,7 @@ import { AppService } from '../../services/app-service';
 import { NimbrelService } from '../../services/nimbrel-service';
 import { HistoryEntry, Key } from '../../services/records';
 import { HistoryRowComponent } from '../../shared/history-row';
+import { Once } from '../../shared/once';
 
 /** The pull-to-refresh control's event, as far as this screen uses it. */
 interface RefreshEvent {
@@ -55,6 +56,8 @@ export class PredictionhistoryPage implements OnInit {
   readonly targetUserHistory = signal<HistoryEntry[] | undefined>(undefined);
   /** Position of the row whose actual selection is shown; -1 for none. */
   readonly correctPlayerHistoryIndex = signal(-1);
+  /** A second tap on "REPORT USER" while its confirmation is up asks nothing more. */
+  private readonly reporting = new Once();
 
   protected readonly heading = computed(() =>
     (this.targetUserName() + "'S PREDICTIONS").toUpperCase(),
@@ -76,7 +79,10 @@ export class PredictionhistoryPage implements OnInit {
     // Without a key the request would ask for the signed-in player's own history.
     if (userPKey === undefined || userPKey === null) return;
     void this.nimbrelService.showLoading('Loading Prediction History...', async () => {
-      this.targetUserHistory.set(await this.appService.getOthersHistory(userPKey));
+      const fetched = await this.appService.getOthersHistory(userPKey);
+      // A refusal ("Oh nuts!") empties the list; a lost request leaves no list at all.
+      if (fetched.ok) this.targetUserHistory.set(fetched.value);
+      else this.targetUserHistory.set(fetched.failure.kind === 'refused' ? [] : undefined);
     });
   }
 
@@ -97,6 +103,10 @@ export class PredictionhistoryPage implements OnInit {
   }
 
   async confirmReportInappropriate(): Promise<void> {
+    await this.reporting.run(() => this.askAndReport());
+  }
+
+  private async askAndReport(): Promise<void> {
     const answer = await this.nimbrelService.confirm(
       'Are you sure you want to report this user as inappropriate?',
       'Report Inappropriate Content',

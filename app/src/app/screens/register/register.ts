@@ -15,21 +15,11 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AppService } from '../../services/app-service';
 import { NimbrelService } from '../../services/nimbrel-service';
-import { ServerError } from '../../services/records';
-import { DraftsLoader } from '../../shared/drafts-loader';
+import { Once } from '../../shared/once';
+import { leaveForHome } from '../login/login';
 import { FieldTexts, RequiredFieldsForm } from '../login/sign-in-form';
 
 export const PASSWORD_MISMATCH = 'Passwords must match. Try again.';
-export const SERVER_UNREACHABLE =
-  'Could not reach the Corvello server. Check your data connection and try again.';
-
-/** The alert for a registration request that ended without a usable answer. */
-export function registrationFailureMessage(err: unknown): string {
-  const code = err instanceof ServerError ? err.code : undefined;
-  return code === undefined
-    ? SERVER_UNREACHABLE
-    : `The Corvello server had a problem (HTTP ${code}). Please try again later.`;
-}
 
 type RegistrationFields = 'name' | 'email' | 'password' | 'confirmpassword';
 
@@ -58,7 +48,6 @@ export class RegisterPage {
   private readonly appService = inject(AppService);
   private readonly navController = inject(NavController);
   private readonly loadingController = inject(LoadingController);
-  private readonly draftsLoader = inject(DraftsLoader);
 
   protected readonly form = new RequiredFieldsForm<RegistrationFields>([
     'name',
@@ -66,6 +55,8 @@ export class RegisterPage {
     'password',
     'confirmpassword',
   ]);
+  /** One registration at a time: the button sends nothing more while one is in flight. */
+  protected readonly submitting = new Once();
 
   async register(form: { readonly value: FieldTexts<RegistrationFields> }): Promise<void> {
     const { name, email, password, confirmpassword } = form.value;
@@ -73,26 +64,21 @@ export class RegisterPage {
       void this.nimbrelService.alert(PASSWORD_MISMATCH);
       return;
     }
-
-    // This overlay has no time cap: it stays until the registration has an outcome.
-    const loading = await this.loadingController.create({ message: 'Loading...' });
-    await loading.present();
-    try {
-      const { resp, user } = await this.appService.registerViaEmail(email, password, name);
-      if (resp.status === 'success') {
-        if (user) this.nimbrelService.saveUser(user);
-        await this.draftsLoader.loadDrafts();
+    await this.submitting.run(async () => {
+      // This overlay has no time cap: it stays until the registration has an outcome.
+      const loading = await this.loadingController.create({ message: 'Loading...' });
+      await loading.present();
+      // A refusal shows its message and no answer shows "could not reach" (the game client).
+      const registered = await this.appService.registerViaEmail(email, password, name);
+      if (!registered.ok) {
         await loading.dismiss();
-        await this.navController.navigateForward('/home');
         return;
       }
-      if (resp.msg) void this.nimbrelService.alert(resp.msg);
+      this.nimbrelService.saveUser(registered.value.user);
+      await this.appService.getDrafts();
       await loading.dismiss();
-    } catch (err) {
-      console.log('RegisterPage -> register -> err', err);
-      await loading.dismiss();
-      void this.nimbrelService.alert(registrationFailureMessage(err));
-    }
+      await leaveForHome(this.navController);
+    });
   }
 
   goToLogin(): void {

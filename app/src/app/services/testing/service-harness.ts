@@ -2,6 +2,8 @@ import { Provider } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { APPLE } from '../../platform/apple';
+import { CODE_HOST } from '../../platform/code-host';
+import { FakeCodeHost } from '../../platform/code-host.fake';
 import { FakeApple } from '../../platform/apple.fake';
 import { DEVICE } from '../../platform/device';
 import { FakeDevice } from '../../platform/device.fake';
@@ -77,6 +79,7 @@ export class PlatformFakes {
   readonly apple = new FakeApple();
   readonly loading = new FakeOverlayController();
   readonly toasts = new FakeOverlayController();
+  readonly code = new FakeCodeHost();
 
   providers(): Provider[] {
     return [
@@ -90,6 +93,7 @@ export class PlatformFakes {
       { provide: APPLE, useValue: this.apple },
       { provide: LoadingController, useValue: this.loading },
       { provide: ToastController, useValue: this.toasts },
+      { provide: CODE_HOST, useValue: this.code },
     ];
   }
 

@@ -3,19 +3,25 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { DeviceFacts } from '../../platform/device';
+import { CODE_HOST } from '../../platform/code-host';
+import { FakeCodeHost } from '../../platform/code-host.fake';
 import { SHELL, Shell } from '../../platform/shell';
 import { AppService } from '../../services/app-service';
 import { NimbrelFacebookService } from '../../services/nimbrel-facebook-service';
 import { NimbrelService } from '../../services/nimbrel-service';
-import type {
-  AnswerEnvelope,
-  Athlete,
-  Draft,
-  DraftPick,
-  HistoryEntry,
-  Key,
-  SignInResult,
-  UserAccount,
+import {
+  type AnswerEnvelope,
+  type Athlete,
+  type Draft,
+  type DraftPick,
+  type HistoryEntry,
+  type Key,
+  type LeaderboardEntry,
+  type Result,
+  type SignedIn,
+  type UserAccount,
+  failure,
+  success,
 } from '../../services/records';
 
 /*
@@ -76,35 +82,75 @@ export class FakeAppService {
   readonly athletes = signal<Athlete[] | undefined>(undefined);
   readonly currentPick = signal<DraftPick | undefined>(undefined);
   readonly history = signal<HistoryEntry[] | undefined>(undefined);
+  readonly leaderboard = signal<LeaderboardEntry[] | undefined>(undefined);
+  readonly draftPicks = signal<DraftPick[] | undefined>(undefined);
+  readonly noPickOnClock = signal(false);
+  athletesFetchedFor: Key | undefined = undefined;
 
   async init(..._identity: string[]): Promise<void> {}
-  async getDrafts(): Promise<AnswerEnvelope | undefined> {
-    return { status: 'success', drafts: this.drafts() ?? [] };
+  async getDrafts(): Promise<Result<Draft[] | undefined>> {
+    return success(this.drafts());
   }
   logout(): void {
     this.nimbrel.clearUser();
     this.selectedDraftPKey = 0;
   }
-  async loginViaEmail(_email: string, _pass: string): Promise<SignInResult> {
-    return { resp: { status: 'error' } };
+  async signOut(_message?: string): Promise<void> {
+    this.logout();
   }
-  async registerViaEmail(_email: string, _pass: string, _name: string): Promise<SignInResult> {
-    return { resp: { status: 'error' } };
+  async loginViaEmail(_email: string, _pass: string): Promise<Result<SignedIn>> {
+    return failure('refused');
   }
-  async fbLogin(..._fields: unknown[]): Promise<SignInResult> {
-    return { resp: { status: 'error' } };
+  async registerViaEmail(_email: string, _pass: string, _name: string): Promise<Result<SignedIn>> {
+    return failure('refused');
   }
-  async appleLogin(..._fields: unknown[]): Promise<SignInResult> {
-    return { resp: { status: 'error' } };
+  async fbLogin(..._fields: unknown[]): Promise<Result<SignedIn>> {
+    return failure('refused');
   }
-  async getCurrentPick(): Promise<boolean | undefined> {
-    return this.currentPick() ? true : undefined;
+  async appleLogin(..._fields: unknown[]): Promise<Result<SignedIn>> {
+    return failure('refused');
   }
-  async getAthletes(): Promise<void> {}
-  async getMyHistory(): Promise<void> {}
-  async getLeaderboard(): Promise<void> {}
-  async submitPrediction(_athletePKey: Key): Promise<AnswerEnvelope | undefined> {
-    return { status: 'success' };
+  hasAthletesOfSelectedDraft(): boolean {
+    return (
+      this.athletesFetchedFor !== undefined && this.athletesFetchedFor === this.selectedDraftPKey
+    );
+  }
+  async getCurrentPick(_unreachableAlert?: string): Promise<Result<DraftPick | undefined>> {
+    return success(this.currentPick());
+  }
+  async getAthletes(): Promise<Result<Athlete[] | undefined>> {
+    this.athletesFetchedFor = this.selectedDraftPKey;
+    return success(this.athletes());
+  }
+  async getMyHistory(): Promise<Result<HistoryEntry[] | undefined>> {
+    return success(this.history());
+  }
+  async getLeaderboard(): Promise<Result<LeaderboardEntry[] | undefined>> {
+    return success(this.leaderboard());
+  }
+  async getOthersHistory(_userPKey: Key): Promise<Result<HistoryEntry[] | undefined>> {
+    return success([]);
+  }
+  async submitPrediction(_athletePKey: Key): Promise<Result<AnswerEnvelope>> {
+    return success({ status: 'success' });
+  }
+  async reportInappropriate(_userPKey: Key): Promise<Result<AnswerEnvelope>> {
+    return success({ status: 'success' });
+  }
+  async getDraftPicks(): Promise<Result<DraftPick[] | undefined>> {
+    return success(this.draftPicks());
+  }
+  async getPendingPick(): Promise<Result<DraftPick | undefined>> {
+    return success(undefined);
+  }
+  async closePredictionWindow(_pick: DraftPick): Promise<Result<AnswerEnvelope>> {
+    return success({ status: 'success' });
+  }
+  async submitCorrectPick(_pickPKey: Key, _athletePKey: Key): Promise<Result<AnswerEnvelope>> {
+    return success({ status: 'success' });
+  }
+  async updatePickName(_pickPKey: Key, _name: string | undefined): Promise<Result<AnswerEnvelope>> {
+    return success({ status: 'success' });
   }
 }
 
@@ -136,6 +182,12 @@ export class FakeStartupShell implements Shell {
   async hideSplash(): Promise<void> {
     this.calls.push('hideSplash');
     if (this.splashFailure) throw this.splashFailure;
+  }
+  listenForBackButton(): void {
+    this.calls.push('listenForBackButton');
+  }
+  async exitApp(): Promise<void> {
+    this.calls.push('exitApp');
   }
 }
 
@@ -180,14 +232,25 @@ export class FakeLoadingController {
 
 export class FakeModalController {
   readonly created: unknown[] = [];
+  readonly createdProps: unknown[] = [];
   readonly presented: unknown[] = [];
   readonly dismissals: unknown[] = [];
-  async create(options: { component: unknown }): Promise<{ present(): Promise<void> }> {
+  private closeOpen: Array<() => void> = [];
+  async create(options: {
+    component: unknown;
+    componentProps?: unknown;
+  }): Promise<{ present(): Promise<void>; onDidDismiss(): Promise<unknown> }> {
     this.created.push(options.component);
-    return { present: async () => void this.presented.push(options.component) };
+    this.createdProps.push(options.componentProps);
+    const closed = new Promise<unknown>((resolve) => this.closeOpen.push(() => resolve({})));
+    return {
+      present: async () => void this.presented.push(options.component),
+      onDidDismiss: () => closed,
+    };
   }
   async dismiss(data?: unknown): Promise<boolean> {
     this.dismissals.push(data);
+    this.closeOpen.splice(0).forEach((close) => close());
     return true;
   }
 }
@@ -228,6 +291,7 @@ export function screenFakes(): ScreenFakes {
       { provide: NavController, useValue: nav },
       { provide: LoadingController, useValue: loading },
       { provide: ModalController, useValue: modal },
+      { provide: CODE_HOST, useValue: new FakeCodeHost() },
     ],
   };
 }

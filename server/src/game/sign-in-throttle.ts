@@ -1,0 +1,205 @@
+import type { Kysely } from 'kysely';
+import type { Limits } from '../config.js';
+import type { Store } from '../db/database.js';
+import type { Database } from '../db/schema.js';
+import { Refusal } from './messages.js';
+
+/** A throttle refused the attempt: the answer carries `Retry-After`. */
+export class Throttled extends Refusal {
+  override name = 'Throttled';
+  constructor(
+    msg: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(msg);
+  }
+}
+
+/** What an attempt is: it decides which per-address budget it draws on. */
+export type AttemptKind = 'signIn' | 'register';
+
+export interface Attempt {
+  kind: AttemptKind;
+  /** The client's address (Fastify's `request.ip`, which follows `trustProxy`). */
+  address: string;
+  /**
+   * The account tried ("email:<lower-cased email>", "facebook:<id>", "account:<id>"), when the
+   * attempt proves knowledge of a secret; its failures earn the growing cool-down.
+   */
+  account?: string;
+}
+
+export type ThrottleLimits = Pick<
+  Limits,
+  | 'signInFreeFailures'
+  | 'signInCooldownMs'
+  | 'signInMaxCooldownMs'
+  | 'signInsPerAddress'
+  | 'registrationsPerAddress'
+>;
+
+const windowMs = 60_000;
+/** An account's count is forgotten a day after its last counted attempt. */
+export const forgetAfterMs = 86_400_000;
+
+/** "42 seconds", "1 minute", "15 minutes": how long to wait, rounded up. */
+export function waitText(seconds: number): string {
+  if (seconds < 60) return seconds === 1 ? '1 second' : `${seconds} seconds`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
+
+const refusals = {
+  account: (wait: string) =>
+    `Too many unsuccessful sign-ins to this account. Please try again in ${wait}.`,
+  signIn: (wait: string) => `Too many sign-ins from your network. Please try again in ${wait}.`,
+  register: (wait: string) =>
+    `Too many new accounts from your network. Please try again in ${wait}.`,
+};
+
+interface Row {
+  hits: number;
+  counted_at: number;
+  blocked_until: number;
+}
+
+/**
+ * The sign-in throttles, counted in the database so that every server process shares them:
+ *
+ * - per account, every attempt counts as a failure from its start (so that a burst of parallel
+ *   guesses cannot all pass before the first one fails) and a success clears the count; after
+ *   `signInFreeFailures` attempts each further one waits a cool-down, from `signInCooldownMs`
+ *   doubling up to `signInMaxCooldownMs`, so the owner is never kept out for longer than that;
+ * - per client address, at most `signInsPerAddress` sign-ins and `registrationsPerAddress`
+ *   registrations in each minute, generous enough for a carrier's NAT.
+ *
+ * A refused attempt is not counted. Every attempt costs one short write transaction.
+ */
+export class SignInThrottle {
+  constructor(
+    private readonly store: Store,
+    private readonly limits: ThrottleLimits,
+  ) {}
+
+  /**
+   * Runs one attempt under the throttles: refused with `Throttled` when over a limit; when
+   * `work` throws, the attempt stays counted against the account, and when it succeeds the
+   * account's count is cleared. Sign-ins, registrations and any later re-entry of a password
+   * (deleting an account, changing a password) go through here.
+   */
+  async attempt<T>(attempt: Attempt, work: () => Promise<T>): Promise<T> {
+    await this.admit(attempt);
+    const result = await work();
+    if (attempt.account !== undefined) {
+      await this.store.db
+        .deleteFrom('sign_in_throttle')
+        .where('bucket', '=', accountBucket(attempt.account))
+        .execute();
+    }
+    return result;
+  }
+
+  /** Counts the attempt, or refuses it without counting. */
+  private async admit(attempt: Attempt): Promise<void> {
+    const now = Date.now();
+    const perAddress =
+      attempt.kind === 'signIn'
+        ? this.limits.signInsPerAddress
+        : this.limits.registrationsPerAddress;
+    await this.store.writeTransaction(async (trx) => {
+      const addressKey = `address:${attempt.kind}:${attempt.address}`;
+      const address = (await this.lockedRow(trx, addressKey, now)) ?? {
+        hits: 0,
+        counted_at: now,
+        blocked_until: 0,
+      };
+      const windowOver = address.counted_at + windowMs <= now;
+      const addressHits = windowOver ? 0 : address.hits;
+      const windowStart = windowOver ? now : address.counted_at;
+      if (addressHits >= perAddress) {
+        throw refusal(refusals[attempt.kind], windowStart + windowMs - now);
+      }
+
+      let account: { key: string; row: Row } | undefined;
+      if (attempt.account !== undefined) {
+        const key = accountBucket(attempt.account);
+        const row = (await this.lockedRow(trx, key, now)) ?? {
+          hits: 0,
+          counted_at: now,
+          blocked_until: 0,
+        };
+        if (row.blocked_until > now) throw refusal(refusals.account, row.blocked_until - now);
+        const hits = row.counted_at + forgetAfterMs <= now ? 1 : row.hits + 1;
+        account = {
+          key,
+          row: { hits, counted_at: now, blocked_until: this.blockAfter(hits, now) },
+        };
+      }
+
+      await save(trx, addressKey, {
+        hits: addressHits + 1,
+        counted_at: windowStart,
+        blocked_until: 0,
+      });
+      if (account !== undefined) await save(trx, account.key, account.row);
+    });
+  }
+
+  /** After the free attempts, the n-th further one starts a cool-down of cooldown × 2^n. */
+  private blockAfter(hits: number, now: number): number {
+    const {
+      signInFreeFailures: free,
+      signInCooldownMs: base,
+      signInMaxCooldownMs: max,
+    } = this.limits;
+    if (hits < free) return 0;
+    const doublings = Math.min(hits - free, 30);
+    return now + Math.min(base * 2 ** doublings, max);
+  }
+
+  private async lockedRow(
+    trx: Kysely<Database>,
+    bucket: string,
+    now: number,
+  ): Promise<Row | undefined> {
+    // PostgreSQL: the row is created first, then locked, so that parallel attempts queue on it
+    // (SQLite's write transaction already holds the whole database).
+    if (this.store.dialect === 'postgres') {
+      await trx
+        .insertInto('sign_in_throttle')
+        .values({ bucket, hits: 0, counted_at: now, blocked_until: 0 })
+        .onConflict((oc) => oc.column('bucket').doNothing())
+        .execute();
+    }
+    let query = trx
+      .selectFrom('sign_in_throttle')
+      .select(['hits', 'counted_at', 'blocked_until'])
+      .where('bucket', '=', bucket);
+    if (this.store.dialect === 'postgres') query = query.forUpdate();
+    return query.executeTakeFirst();
+  }
+
+  /** Drops counts that no longer limit anything. */
+  async prune(now = Date.now()): Promise<void> {
+    await this.store.db
+      .deleteFrom('sign_in_throttle')
+      .where('counted_at', '<', now - forgetAfterMs)
+      .where('blocked_until', '<', now)
+      .execute();
+  }
+}
+
+const accountBucket = (account: string) => `account:${account}`;
+
+function refusal(text: (wait: string) => string, waitMs: number): Throttled {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  return new Throttled(text(waitText(seconds)), seconds);
+}
+
+async function save(trx: Kysely<Database>, bucket: string, row: Row): Promise<void> {
+  await trx
+    .insertInto('sign_in_throttle')
+    .values({ bucket, ...row })
+    .onConflict((oc) => oc.column('bucket').doUpdateSet(row))
+    .execute();
+}

@@ -1,0 +1,95 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import underPressure from '@fastify/under-pressure';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Limits } from '../config.js';
+
+export const busyMessage = 'The game is very busy right now. Please try again in a moment.';
+export const unreadableMessage = 'The request could not be read.';
+export const timeoutMessage = 'The request took too long to arrive. Please try again.';
+export const headersTooLargeMessage = 'The request is too large.';
+
+type TimeoutLimits = Pick<
+  Limits,
+  'requestTimeoutMs' | 'connectionTimeoutMs' | 'keepAliveTimeoutMs' | 'maxHeaderBytes'
+>;
+
+/**
+ * Fastify's options for slow and malformed clients: a whole request must arrive within
+ * `requestTimeoutMs` (a client trickling its body is cut off), idle connections close, and what
+ * the HTTP parser refuses (a duplicate Content-Length, Content-Length with Transfer-Encoding,
+ * headers over the limit) is answered in the game's shape.
+ */
+export function serverLimits(limits: TimeoutLimits) {
+  const requestTimeout = limits.requestTimeoutMs;
+  return {
+    requestTimeout,
+    connectionTimeout: limits.connectionTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      maxHeaderSize: limits.maxHeaderBytes,
+      headersTimeout: requestTimeout,
+      requestTimeout,
+      // How often Node looks for requests past their time (its default is 30 s).
+      connectionsCheckingInterval: Math.min(5000, Math.max(100, Math.floor(requestTimeout / 4))),
+    },
+    clientErrorHandler,
+    frameworkErrors: (_error: Error, _request: FastifyRequest, reply: FastifyReply) => {
+      void reply.code(400).send({ status: 'error', msg: unreadableMessage });
+    },
+  };
+}
+
+function clientErrorHandler(
+  this: FastifyInstance,
+  error: Error & { code?: string },
+  socket: Socket,
+): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, msg] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, timeoutMessage]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, headersTooLargeMessage]
+        : [400, unreadableMessage];
+  // Only the code: the error also carries the raw bytes received, which may hold a password.
+  this.log.debug(`client error ${error.code ?? error.name} answered ${status}`);
+  if (socket.writable) {
+    const body = JSON.stringify({ status: 'error', msg });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** How often the event loop's delay is sampled (its mean over this time is compared). */
+export const overloadSampleMs = 1000;
+
+/**
+ * Refuses requests in the game's shape, before they queue up, while the event loop's mean delay
+ * over the last second is above `maxEventLoopDelayMs` (0: never). The answer is HTTP 200 so that
+ * the app shows the player its text. The guard arms two samples after the server is ready, so the
+ * start's own one-off work (compiling the route schemas) never counts as load.
+ */
+export async function guardAgainstOverload(
+  app: FastifyInstance,
+  limits: Pick<Limits, 'maxEventLoopDelayMs'>,
+  sampleIntervalMs = overloadSampleMs,
+): Promise<void> {
+  if (limits.maxEventLoopDelayMs <= 0) return;
+  let armedAt = Infinity;
+  app.addHook('onReady', async () => {
+    armedAt = Date.now() + 2 * sampleIntervalMs;
+  });
+  await app.register(underPressure, {
+    maxEventLoopDelay: limits.maxEventLoopDelayMs,
+    sampleInterval: sampleIntervalMs,
+    // Once answered, the request goes no further; unanswered, it goes on.
+    pressureHandler: (_request, reply) => {
+      if (Date.now() < armedAt) return;
+      void reply.code(200).header('retry-after', '1').send({ status: 'error', msg: busyMessage });
+    },
+  });
+}
