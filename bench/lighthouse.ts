@@ -230,11 +230,15 @@ async function main(): Promise<void> {
     const pick = await post(gameServer, 'currentPick', { key, authToken, draftPKey });
     const pickKey = String((pick.currentPick as { PKey?: unknown } | undefined)?.PKey ?? '');
     const stubs = {
-      '/drafts': drafts,
-      '/currentPick': pick,
-      '/athletes': await post(gameServer, 'athletes', { key, authToken, draftPKey }),
-      '/leaderboard': await post(gameServer, 'leaderboard', { key, authToken, draftPKey }),
-      '/history': await post(gameServer, 'history', {
+      [routes.drafts.path]: drafts,
+      [routes.currentPick.path]: pick,
+      [routes.athletes.path]: await post(gameServer, 'athletes', { key, authToken, draftPKey }),
+      [routes.leaderboard.path]: await post(gameServer, 'leaderboard', {
+        key,
+        authToken,
+        draftPKey,
+      }),
+      [routes.history.path]: await post(gameServer, 'history', {
         key,
         authToken,
         userPKey: '0',

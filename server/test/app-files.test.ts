@@ -79,7 +79,7 @@ describe('the built app as served', () => {
   );
 
   it('index.html and the app addresses that serve it are revalidated every time', async () => {
-    for (const url of ['/', '/index.html', '/login', '/gamecontainer/gameboard', '/home?x=1']) {
+    for (const url of ['/', '/index.html', '/gamecontainer/gameboard', '/home?x=1']) {
       const res = await get(url, 'br');
       expect(res.statusCode, url).toBe(200);
       expect(res.headers['content-type'], url).toMatch(/text\/html/);

@@ -122,7 +122,7 @@ export function contentSecurityPolicy(
 
 /**
  * Serves the built app: hashed bundles cached for a year, index.html and the app's own addresses
- * ("/login" opened directly) revalidated every time, the build's brotli and gzip copies sent to
+ * (an address such as /home opened directly) revalidated every time, the build's brotli and gzip copies sent to
  * browsers that accept them, and security headers with a content security policy. Registered in
  * its own scope, so the game's answers carry none of this and are not compressed.
  */
