@@ -395,6 +395,7 @@ async function setPasswordCommand(_config: Config, store: Store, rest: string[])
     console.error('The password must be 8 to 256 characters long; nothing was changed.');
     return 1;
   }
+  // eslint-disable-next-line no-control-regex -- finding control characters is this test's job
   if (/[\u0000-\u001F\u007F]/.test(password)) {
     console.error('The password cannot contain control characters; nothing was changed.');
     return 1;
