@@ -228,13 +228,17 @@ async function main(): Promise<void> {
   if (plain) {
     const draftPKey = String(draft.PKey);
     const pick = await post(gameServer, 'currentPick', { key, authToken, draftPKey });
-    const pickKey = String((pick.currentPick as { PKey?: unknown } | undefined)?.PKey ?? '');
+    const pickKey = String((pick.pick as { PKey?: unknown } | undefined)?.PKey ?? '');
     const stubs = {
-      '/drafts': drafts,
-      '/currentPick': pick,
-      '/athletes': await post(gameServer, 'athletes', { key, authToken, draftPKey }),
-      '/leaderboard': await post(gameServer, 'leaderboard', { key, authToken, draftPKey }),
-      '/history': await post(gameServer, 'history', {
+      [routes.drafts.path]: drafts,
+      [routes.currentPick.path]: pick,
+      [routes.athletes.path]: await post(gameServer, 'athletes', { key, authToken, draftPKey }),
+      [routes.leaderboard.path]: await post(gameServer, 'leaderboard', {
+        key,
+        authToken,
+        draftPKey,
+      }),
+      [routes.history.path]: await post(gameServer, 'history', {
         key,
         authToken,
         userPKey: '0',

@@ -194,10 +194,13 @@ function runWorkers(config: Config, count: number, adminNote: string): Promise<n
     console.log(`${signal}: stopping the workers.`);
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
     if (bornAt.size === 0) process.exit(0);
-    setTimeout(() => {
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
-      process.exit(1);
-    }, config.shutdownTimeoutMs + 2000).unref();
+    setTimeout(
+      () => {
+        for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+        process.exit(1);
+      },
+      config.shutdownDrainMs + config.shutdownTimeoutMs + 2000,
+    ).unref();
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
@@ -392,6 +395,7 @@ async function setPasswordCommand(_config: Config, store: Store, rest: string[])
     console.error('The password must be 8 to 256 characters long; nothing was changed.');
     return 1;
   }
+  // eslint-disable-next-line no-control-regex -- finding control characters is this test's job
   if (/[\u0000-\u001F\u007F]/.test(password)) {
     console.error('The password cannot contain control characters; nothing was changed.');
     return 1;

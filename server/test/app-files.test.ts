@@ -79,7 +79,7 @@ describe('the built app as served', () => {
   );
 
   it('index.html and the app addresses that serve it are revalidated every time', async () => {
-    for (const url of ['/', '/index.html', '/login', '/gamecontainer/gameboard', '/home?x=1']) {
+    for (const url of ['/', '/index.html', '/home', '/gamecontainer/12/gameboard', '/home?x=1']) {
       const res = await get(url, 'br');
       expect(res.statusCode, url).toBe(200);
       expect(res.headers['content-type'], url).toMatch(/text\/html/);
@@ -123,7 +123,7 @@ describe('the built app as served', () => {
       // The games list's icons (server/config/more-games.json).
       'img-src': ["'self'", 'data:', 'https://www.nimbrel.com'],
       'font-src': ["'self'", 'data:'],
-      'connect-src': ["'self'", 'https://games.example.net'],
+      'connect-src': ["'self'", 'https://games.example.net', 'https://graph.facebook.com'],
       'manifest-src': ["'self'"],
       'media-src': ["'self'"],
       'worker-src': ["'self'"],
@@ -173,7 +173,11 @@ describe('the built app as served', () => {
       contentSecurityPolicy({ games: [], https }, indexHtml, ['https://a.example/x']);
     expect(over(false)).not.toHaveProperty('upgrade-insecure-requests');
     expect(over(true)).toHaveProperty('upgrade-insecure-requests', []);
-    expect(over(true)['connect-src']).toEqual(["'self'", 'https://a.example']);
+    expect(over(true)['connect-src']).toEqual([
+      "'self'",
+      'https://a.example',
+      'https://graph.facebook.com',
+    ]);
   });
 
   it('leaves the game answers uncompressed, without page headers, and open to the packaged app', async () => {

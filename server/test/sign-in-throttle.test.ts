@@ -23,6 +23,8 @@ const limits: Limits = {
   signInMaxCooldownMs: 240_000,
   signInsPerAddress: 20,
   registrationsPerAddress: 3,
+  // Tested on its own; a busy machine must not make it answer for the throttles.
+  maxEventLoopDelayMs: 0,
 };
 
 let server: TestServer;
@@ -262,6 +264,59 @@ describe('the per-address throttle', () => {
       retryAfter: 60,
     });
     expect((await login(email, 'right password', freshAddress())).body.status).toBe('success');
+  });
+});
+
+describe('behind a proxy', () => {
+  it('counts the client address the trusted proxy forwards', async () => {
+    const proxied = await buildApp({
+      store: server.store,
+      verifier: fakeVerifier,
+      hashing: cheapHashing,
+      logger: false,
+      config: {
+        appKey,
+        corsOrigins: [],
+        leaderboardSize: 100,
+        appDir: server.dir,
+        moreGamesFile: defaults.moreGamesFile,
+        logLevel: 'silent',
+        limits,
+        trustProxy: ['127.0.0.1'],
+      },
+    });
+    try {
+      const register = (email: string, client: string) =>
+        proxied.inject({
+          method: 'POST',
+          url: routeUrl('', routes.register),
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            'x-forwarded-for': client,
+          },
+          remoteAddress: '127.0.0.1',
+          payload: formBody({
+            key: appKey,
+            email,
+            pass: 'right password',
+            plat: 'web',
+            mod: 'x',
+            did: 'y',
+            name: 'Q',
+          }),
+        });
+      for (let i = 0; i < 3; i++) {
+        expect((await register(`proxied${i}@example.com`, '203.0.113.7')).json().status).toBe(
+          'success',
+        );
+      }
+      expect((await register('proxied3@example.com', '203.0.113.7')).headers['retry-after']).toBe(
+        '60',
+      );
+      expect((await register('proxied4@example.com', '203.0.113.8')).json().status).toBe('success');
+    } finally {
+      await proxied.close();
+    }
   });
 });
 

@@ -5,6 +5,7 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { MoreGamesEntry } from '@corvello/protocol';
+import { identityDefaults } from '../identity/index.js';
 
 export interface AppFilesOptions {
   /** The built app's folder (index.html, hashed bundles, assets, and their .br/.gz copies). */
@@ -107,7 +108,9 @@ export function contentSecurityPolicy(
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', ...origins(options.games.map((game) => game.AppImageUrl))],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...origins(calledAddresses)],
+    // The app's own server and endpoints, and the Graph API that its Facebook sign-in asks for the
+    // player's picture (the app reaches the same address the server verifies tokens with).
+    'connect-src': ["'self'", ...origins([...calledAddresses, identityDefaults.graphUrl])],
     'manifest-src': ["'self'"],
     'media-src': ["'self'"],
     'worker-src': ["'self'"],
@@ -122,7 +125,7 @@ export function contentSecurityPolicy(
 
 /**
  * Serves the built app: hashed bundles cached for a year, index.html and the app's own addresses
- * ("/login" opened directly) revalidated every time, the build's brotli and gzip copies sent to
+ * (a page opened directly) revalidated every time, the build's brotli and gzip copies sent to
  * browsers that accept them, and security headers with a content security policy. Registered in
  * its own scope, so the game's answers carry none of this and are not compressed.
  */

@@ -28,6 +28,7 @@ const letterFolds: Record<string, string> = {
 const foldedLetters = new RegExp(`[${Object.keys(letterFolds).join('')}]`, 'g');
 // Combining marks of the Latin, Greek and Cyrillic accents only: the vowel signs of Indic
 // scripts and the Japanese voicing marks are part of the letter and stay.
+// eslint-disable-next-line no-misleading-character-class -- ranges of lone marks, none combined
 const accentMarks = /[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]/g;
 // A phone's keyboard types curly apostrophes and quotes, and the lists use straight ones (or the
 // other way round); dashes likewise.
