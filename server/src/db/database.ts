@@ -1,14 +1,14 @@
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../config.js';
 import { preparingPool } from './prepared.js';
 import { postgresFeed, sqliteFeed, type ChangeFeed } from './changes.js';
 import { startCheckpointer, walLimitBytes } from './checkpointer.js';
 import type { Database } from './schema.js';
-import { SqliteServerDialect } from './sqlite-driver.js';
+import { memoisingDatabase } from './sqlite-driver.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -106,7 +106,9 @@ export function openStore(settings: DatabaseSettings, options: StoreOptions = {}
   sqlite.pragma(`synchronous = ${settings.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteServerDialect(sqlite) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: memoisingDatabase(sqlite) }),
+  });
   const changes = sqliteFeed({ db, log: options.log });
   if (settings.file === ':memory:') return makeStore(db, 'sqlite', 'begin immediate', changes);
   // Checkpoints happen in a thread of their own rather than inside a request's write.
