@@ -171,11 +171,12 @@ async function suite(label: string, database: DatabaseSettings, procs: number, b
   // drafts once), then measure in rounds, each route right after a bare run of its own round,
   // so that a machine whose speed drifts shows in every ratio alike.
   await measure('warm-up', `${bare.url}/bare`, () => bareBody, 2);
+  // Every process looks each session up once: the more processes, the longer the warm-up.
   await measure(
     'warm-up',
     gameUrl('drafts'),
     (i) => routeForm('drafts', { key: appKey, authToken: token(i) }),
-    3,
+    2 + procs,
   );
   const measured: [RouteName, (i: number) => string][] = [
     [
@@ -287,6 +288,35 @@ async function suite(label: string, database: DatabaseSettings, procs: number, b
   } satisfies SuiteResult;
 }
 
+/**
+ * How long "draft N changed" takes to reach another process's listener: two stores on one
+ * database (two connections, as two processes have), 20 announcements one after the other.
+ */
+async function feedLatency(database: DatabaseSettings) {
+  const [from, to] = [openStore(database), openStore(database)];
+  try {
+    let heard: (() => void) | undefined;
+    const stop = to.changes.onDraftChanged(() => heard?.());
+    const once = async () => {
+      const t = performance.now();
+      await new Promise<void>((resolve) => {
+        heard = resolve;
+        void from.changes.draftChanged(1);
+      });
+      return performance.now() - t;
+    };
+    // The listening side starts with its first listener: the first announcements may be early.
+    await Promise.race([once(), new Promise((resolve) => setTimeout(resolve, 2000))]);
+    const times: number[] = [];
+    for (let i = 0; i < 20; i++) times.push(await once());
+    stop();
+    times.sort((a, b) => a - b);
+    return { median: times[10]!, worst: times.at(-1)! };
+  } finally {
+    await Promise.all([from.close(), to.close()]);
+  }
+}
+
 /** The uncached leaderboard answer, timed in this process on the SQLite file. */
 async function uncachedLeaderboard(file: string, seeded: { draftId: number; asker: number }) {
   const store = openStore({ kind: 'sqlite', file });
@@ -359,11 +389,21 @@ async function main() {
   const sqlite = await suite('SQLite, one process', { kind: 'sqlite', file }, 1, bare);
   clearInterval(sampler);
   console.log(`largest write-ahead log seen: ${(largestWal / 1024 / 1024).toFixed(1)} MB`);
+  const sqliteFeed = await feedLatency({ kind: 'sqlite', file });
+  console.log(
+    `"draft N changed" heard by another connection: median ${sqliteFeed.median.toFixed(1)} ms, worst ${sqliteFeed.worst.toFixed(1)} ms`,
+  );
 
   let postgres: SuiteResult | undefined;
+  let postgresFeedWorst = 0;
   if (withPostgres) {
     const database = await postgresDatabase();
     postgres = await suite(`PostgreSQL, ${workers} processes`, database, workers, bare);
+    const heard = await feedLatency(database);
+    postgresFeedWorst = heard.worst;
+    console.log(
+      `"draft N changed" heard by another process's connection: median ${heard.median.toFixed(1)} ms, worst ${heard.worst.toFixed(1)} ms`,
+    );
   }
   await bare.stop();
 
@@ -407,21 +447,25 @@ async function main() {
     ['reads stall < 300 ms while scoring (SQLite)', sqlite.stallMs < 300],
     ['write-ahead log < 64 MB', largestWal < 64 * 1024 * 1024],
     ['no failed requests', [...sqlite.summary.values()].every((f) => f.failed === 0)],
+    ['a draft change heard elsewhere < 150 ms (SQLite)', sqliteFeed.worst < 150],
   ];
   if (postgres) {
-    const ratio =
-      s(postgres, routeLabel('submitPrediction')).rps /
-      s(sqlite, routeLabel('submitPrediction')).rps;
+    const submit = routeLabel('submitPrediction');
+    const ratio = s(postgres, submit).rps / s(sqlite, submit).rps;
+    // The two engines ran minutes apart: each rate is also taken against the bare route run
+    // right before it, which cancels how much the machine's speed drifted in between.
+    const steady = s(postgres, submit).ratio / s(sqlite, submit).ratio;
     console.log(
-      `"${routeLabel('submitPrediction')}": PostgreSQL with ${workers} processes ${s(postgres, routeLabel('submitPrediction')).rps.toFixed(0)} req/s = ${ratio.toFixed(2)} × SQLite with one (${s(sqlite, routeLabel('submitPrediction')).rps.toFixed(0)} req/s)`,
+      `"${submit}": PostgreSQL with ${workers} processes ${s(postgres, submit).rps.toFixed(0)} req/s = ${ratio.toFixed(2)} × SQLite with one (${s(sqlite, submit).rps.toFixed(0)} req/s); against each one's bare runs ${steady.toFixed(2)} ×`,
     );
     checks.push(
-      [`/submitPrediction on PostgreSQL × ${workers} >= 2 × SQLite`, ratio >= 2],
+      [`${submit} on PostgreSQL × ${workers} >= 2 × SQLite (against bare runs)`, steady >= 2],
       [
         `${routeLabel('submitPrediction')} p99 < 50 ms (PostgreSQL)`,
         s(postgres, routeLabel('submitPrediction')).p99 < 50,
       ],
       ['reads stall < 300 ms while scoring (PostgreSQL)', postgres.stallMs < 300],
+      ['a draft change heard elsewhere < 150 ms (PostgreSQL)', postgresFeedWorst < 150],
       [
         'no failed requests (PostgreSQL)',
         [...postgres.summary.values()].every((f) => f.failed === 0),

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { precompress } from './precompress.mjs';
 import { repoRoot, runNpm } from './run.mjs';
 
 /** Output folders (the `browser` folder inside is what a server serves). */
@@ -40,9 +41,12 @@ export function staleReason(dir, appKey) {
   return info.appKeySha256 === wanted ? undefined : 'built with another application key';
 }
 
-/** Builds one configuration; resolves with the exit code (and the output when buffered). */
-export function buildApp(build, { buffered = false, env = process.env } = {}) {
-  return runNpm(
+/**
+ * Builds one configuration, then writes brotli and gzip copies of its text files for the server
+ * to send as they are; resolves with the exit code (and the output when buffered).
+ */
+export async function buildApp(build, { buffered = false, env = process.env } = {}) {
+  const result = await runNpm(
     [
       'run',
       'build',
@@ -56,4 +60,14 @@ export function buildApp(build, { buffered = false, env = process.env } = {}) {
     ],
     { buffered, env },
   );
+  if (result.code !== 0) return result;
+  try {
+    const { files } = await precompress(browserDir(build));
+    const line = `precompressed ${files} files (brotli, gzip)\n`;
+    if (buffered) result.output += line;
+    else process.stdout.write(line);
+  } catch (error) {
+    return { code: 1, output: `${result.output ?? ''}precompress failed: ${error.message}\n` };
+  }
+  return result;
 }

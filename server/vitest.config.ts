@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 20_000,
+    // Tests that start server and command-line processes take seconds; on a busy machine, more.
+    testTimeout: 60_000,
   },
 });

@@ -85,9 +85,10 @@ export function settingsSource({ serverUrl, sharedEndpointUrl, appKey }) {
   ].join('\n');
 }
 
-export function buildInfo({ serverUrl, appKey }) {
+/** The addresses are there for the server that serves the build (its content security policy). */
+export function buildInfo({ serverUrl, sharedEndpointUrl, appKey }) {
   const appKeySha256 = createHash('sha256').update(appKey).digest('hex');
-  return JSON.stringify({ appKeySha256, serverUrl }, null, 2) + '\n';
+  return JSON.stringify({ appKeySha256, serverUrl, sharedEndpointUrl }, null, 2) + '\n';
 }
 
 /** Writes through a temporary file, and only when the text changes (builds may run side by side). */

@@ -46,6 +46,7 @@ export function serverFor(kind: ServerKind): E2eServer {
 export const journeyDrafts = {
   game: 'Gameboard Journey Draft',
   admin: 'Admin Journey Draft',
+  live: 'Live Journey Draft',
   reload: 'Reload Journey Draft',
   closeAfterLostAnswer: 'Lost Answer Journey Draft',
   closeBySecondAdmin: 'Two Administrators Journey Draft',

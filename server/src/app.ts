@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import {
   appWebViewOrigins,
@@ -24,13 +23,22 @@ import type { IdentityVerifier } from './identity/verifier.js';
 import { accountRoutes } from './routes/account.js';
 import { adminRoutes } from './routes/admin.js';
 import { RouteContext } from './routes/context.js';
+import { registerMetrics } from './metrics.js';
 import { playRoutes } from './routes/play.js';
 import { readMoreGames, sharedRoutes } from './routes/shared.js';
+import { liveDefaults, liveRoutes, type LiveOptions } from './live/route.js';
+import { appFiles } from './web/app-files.js';
 
 export interface AppOptions {
   config: Pick<
     Config,
-    'appKey' | 'corsOrigins' | 'leaderboardSize' | 'appDir' | 'moreGamesFile' | 'logLevel'
+    | 'appKey'
+    | 'corsOrigins'
+    | 'leaderboardSize'
+    | 'appDir'
+    | 'moreGamesFile'
+    | 'logLevel'
+    | 'metricsToken'
   > &
     Partial<Pick<Config, 'sessionCacheMs' | 'trustProxy' | 'limits'>>;
   store: Store;
@@ -38,6 +46,8 @@ export interface AppOptions {
   /** Tests and tools may pass their own; the server always runs with the production cost. */
   hashing?: PasswordHashing;
   logger?: FastifyServerOptions['logger'];
+  /** The live stream's heartbeat and reconnection hint (tests shorten them). */
+  live?: LiveOptions;
 }
 
 declare module 'fastify' {
@@ -90,7 +100,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(cors, {
     origin: [...appWebViewOrigins, ...config.corsOrigins],
-    methods: ['POST'],
+    methods: ['POST', 'GET'],
   });
 
   app.setErrorHandler((error, request, reply) => {
@@ -116,21 +126,33 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ status: 'error', msg: messages.internal });
   });
 
+  registerMetrics(app, { token: config.metricsToken });
   healthRoute(app, store);
+  const moreGames = readMoreGames(config.moreGamesFile);
   await app.register(gameRoutes, {
     ctx,
     handlers: {
-      ...sharedRoutes(readMoreGames(config.moreGamesFile)),
+      ...sharedRoutes(moreGames),
       ...accountRoutes(ctx),
       ...playRoutes(ctx),
       ...adminRoutes(ctx),
     },
   });
+  await liveRoutes(app, store, config.appKey, {
+    // A heartbeat well inside the idle-connection timeout keeps a quiet stream open.
+    heartbeatMs: Math.min(liveDefaults.heartbeatMs, Math.floor(limits.connectionTimeoutMs / 4)),
+    ...options.live,
+  });
 
   const appDir = config.appDir;
   const appBuilt = existsSync(path.join(appDir, 'index.html'));
   if (appBuilt) {
-    await app.register(fastifyStatic, { root: appDir, wildcard: true, index: ['index.html'] });
+    await app.register(appFiles, {
+      root: appDir,
+      games: moreGames,
+      endpoints: [endpointPaths.game, endpointPaths.shared],
+      https: Boolean(app.initialConfig.https),
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
@@ -140,12 +162,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (request.method === 'POST' && endpoint) {
       return reply.code(200).send({ status: 'error', msg: messages.unknownRoute });
     }
-    // The app's own addresses (a page opened directly) get its page; missing files stay missing.
+    // Without a build, the app's own addresses get a page saying so (with one, app-files serves
+    // them); missing files stay missing.
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !path.posix.basename(pathname).includes('.');
-    if (isPage && pathname !== endpointPaths.game) {
-      if (appBuilt) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    if (isPage && pathname !== endpointPaths.game && !appBuilt) {
       return reply
         .code(200)
         .type('text/html; charset=utf-8')

@@ -194,10 +194,13 @@ function runWorkers(config: Config, count: number, adminNote: string): Promise<n
     console.log(`${signal}: stopping the workers.`);
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
     if (bornAt.size === 0) process.exit(0);
-    setTimeout(() => {
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
-      process.exit(1);
-    }, config.shutdownTimeoutMs + 2000).unref();
+    setTimeout(
+      () => {
+        for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+        process.exit(1);
+      },
+      config.shutdownDrainMs + config.shutdownTimeoutMs + 2000,
+    ).unref();
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
@@ -387,7 +390,8 @@ async function setPasswordCommand(_config: Config, store: Store, rest: string[])
     return 1;
   }
   const password = await readPassword();
-  if (password.length < 8 || password.length > 256) {
+  const length = [...password].length; // characters (code points), as the routes count them
+  if (length < 8 || length > 256) {
     console.error('The password must be 8 to 256 characters long; nothing was changed.');
     return 1;
   }

@@ -46,10 +46,14 @@ export interface Config {
   trustProxy: TrustProxy;
   /** How long a shutdown waits for requests under way before the process exits anyway. */
   shutdownTimeoutMs: number;
+  /** How long a shutdown keeps serving, with /healthz answering 503, before it stops accepting. */
+  shutdownDrainMs: number;
   /** How long a player route trusts a session it has already looked up (0: never). */
   sessionCacheMs: number;
   /** Sign-in throttles, session lifetime, HTTP timeouts and the overload guard. */
   limits: Limits;
+  /** Prometheus metrics at GET /metrics for a scrape bearing this token; off when absent. */
+  metricsToken?: string;
 }
 
 /** Every limit that protects the server from guessing, floods and slow clients. */
@@ -94,6 +98,7 @@ export const defaults = {
   moreGamesFile: path.join(serverDir, 'config', 'more-games.json'),
   postgresPoolSize: 10,
   shutdownTimeoutMs: 10_000,
+  shutdownDrainMs: 0,
   sessionCacheMs: 30_000,
   limits: {
     signInFreeFailures: 5,
@@ -169,6 +174,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       0,
       600_000,
     ),
+    shutdownDrainMs: readInteger(
+      value('CORVELLO_SHUTDOWN_DRAIN_MS'),
+      'CORVELLO_SHUTDOWN_DRAIN_MS',
+      defaults.shutdownDrainMs,
+      0,
+      600_000,
+    ),
     sessionCacheMs: readInteger(
       value('CORVELLO_SESSION_CACHE_MS'),
       'CORVELLO_SESSION_CACHE_MS',
@@ -177,6 +189,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       3_600_000,
     ),
     limits: readLimits(value),
+    metricsToken: readMetricsToken(value('CORVELLO_METRICS_TOKEN')),
   };
 }
 
@@ -282,8 +295,19 @@ export function readAppKey(fromEnv: string | undefined): string {
   return key;
 }
 
+function readMetricsToken(token: string | undefined): string | undefined {
+  if (token !== undefined && !/^[\x21-\x7e]{24,256}$/.test(token)) {
+    throw new ConfigError(
+      'CORVELLO_METRICS_TOKEN must be 24 to 256 printable characters without spaces (for example: openssl rand -hex 24).',
+    );
+  }
+  return token;
+}
+
 function readAdminPassword(password: string | undefined): string | undefined {
-  if (password !== undefined && (password.length < 8 || password.length > 256)) {
+  // Characters (code points), as the routes count them.
+  const length = password === undefined ? 0 : [...password].length;
+  if (password !== undefined && (length < 8 || length > 256)) {
     throw new ConfigError('CORVELLO_ADMIN_PASSWORD must be 8 to 256 characters long.');
   }
   return password;

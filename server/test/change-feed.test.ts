@@ -138,7 +138,6 @@ describe('the change feed across processes', () => {
     async () => {
       const heard: number[] = [];
       const stop = other.changes.onDraftChanged((id) => heard.push(id));
-      const logged: string[] = [];
       try {
         const admin = new pg.Client({
           connectionString: (server.settings as { url: string }).url,
@@ -163,7 +162,6 @@ describe('the change feed across processes', () => {
         });
       } finally {
         stop();
-        void logged;
       }
     },
   );

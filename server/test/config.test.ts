@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaults, readConfig, repoRoot } from '../src/config.js';
+import { defaults, readConfig, readTrustProxy, repoRoot } from '../src/config.js';
 import { demoDraft } from '../src/game/demo-draft.js';
 import { parseDraftFile } from '../src/game/drafts.js';
 
@@ -70,6 +70,81 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL must start with/],
     [{ DATABASE_URL: 'sqlite:' }, /needs a file name/],
     [{ CORVELLO_ADMIN_PASSWORD: 'short' }, /8 to 256 characters/],
+    [{ CORVELLO_SESSION_DAYS: '0' }, /CORVELLO_SESSION_DAYS must be a whole number from 1/],
+    [{ CORVELLO_REQUEST_TIMEOUT_MS: '5' }, /CORVELLO_REQUEST_TIMEOUT_MS/],
+    [
+      { CORVELLO_SIGNIN_COOLDOWN_SECONDS: '600', CORVELLO_SIGNIN_MAX_COOLDOWN_SECONDS: '60' },
+      /MAX_COOLDOWN_SECONDS must not be below/,
+    ],
+  ])('stops with a clear message for %o', (env, message) => {
+    expect(() => readConfig(env)).toThrow(message);
+  });
+
+  it('reads the sign-in, session and timeout limits in their units', () => {
+    expect(readConfig({}).limits).toEqual(defaults.limits);
+    expect(
+      readConfig({
+        CORVELLO_SIGNIN_FREE_FAILURES: '3',
+        CORVELLO_SIGNIN_COOLDOWN_SECONDS: '30',
+        CORVELLO_SIGNIN_MAX_COOLDOWN_SECONDS: '600',
+        CORVELLO_SIGNINS_PER_ADDRESS: '1000',
+        CORVELLO_REGISTRATIONS_PER_ADDRESS: '10',
+        CORVELLO_SESSION_DAYS: '7',
+        CORVELLO_REQUEST_TIMEOUT_MS: '10000',
+        CORVELLO_CONNECTION_TIMEOUT_MS: '60000',
+        CORVELLO_KEEP_ALIVE_TIMEOUT_MS: '5000',
+        CORVELLO_MAX_HEADER_BYTES: '8192',
+        CORVELLO_MAX_EVENT_LOOP_DELAY_MS: '0',
+      }).limits,
+    ).toEqual({
+      signInFreeFailures: 3,
+      signInCooldownMs: 30_000,
+      signInMaxCooldownMs: 600_000,
+      signInsPerAddress: 1000,
+      registrationsPerAddress: 10,
+      sessionLifetimeMs: 7 * 86_400_000,
+      requestTimeoutMs: 10_000,
+      connectionTimeoutMs: 60_000,
+      keepAliveTimeoutMs: 5000,
+      maxHeaderBytes: 8192,
+      maxEventLoopDelayMs: 0,
+    });
+  });
+
+  it('reads the operations settings: SQLite durability, proxies, shutdown time', () => {
+    expect(readConfig({})).toMatchObject({
+      database: { synchronous: 'normal' },
+      trustProxy: false,
+      shutdownTimeoutMs: defaults.shutdownTimeoutMs,
+    });
+    expect(
+      readConfig({
+        DATABASE_URL: 'sqlite:game.db',
+        CORVELLO_SQLITE_SYNCHRONOUS: 'FULL',
+        CORVELLO_SHUTDOWN_TIMEOUT_MS: '2500',
+      }),
+    ).toMatchObject({ database: { kind: 'sqlite', synchronous: 'full' }, shutdownTimeoutMs: 2500 });
+  });
+
+  it.each([
+    ['true', true],
+    ['false', false],
+    ['2', 2],
+    ['10.0.0.0/8, loopback', ['10.0.0.0/8', 'loopback']],
+    ['192.168.1.7,::1,fd00::/8', ['192.168.1.7', '::1', 'fd00::/8']],
+  ])('CORVELLO_TRUST_PROXY=%s is %o', (text, expected) => {
+    expect(readTrustProxy(text)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      { CORVELLO_SQLITE_SYNCHRONOUS: 'off' },
+      /CORVELLO_SQLITE_SYNCHRONOUS must be "normal" or "full"/,
+    ],
+    [{ CORVELLO_TRUST_PROXY: 'yes' }, /CORVELLO_TRUST_PROXY must be .*"yes" is none/],
+    [{ CORVELLO_TRUST_PROXY: '10.0.0.0/33' }, /"10.0.0.0\/33" is none/],
+    [{ CORVELLO_TRUST_PROXY: '10.0.0.1,' }, /"" is none/],
+    [{ CORVELLO_SHUTDOWN_TIMEOUT_MS: '-1' }, /CORVELLO_SHUTDOWN_TIMEOUT_MS must be a whole number/],
   ])('stops with a clear message for %o', (env, message) => {
     expect(() => readConfig(env)).toThrow(message);
   });

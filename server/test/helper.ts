@@ -99,6 +99,9 @@ export async function startTestServer(
       moreGamesFile: defaults.moreGamesFile,
       logLevel: 'silent',
       ...options.config,
+      // The overload guard is tested on its own: a test machine busy with other test files must
+      // not make it refuse the requests that other tests are about.
+      limits: { ...defaults.limits, ...options.config?.limits, maxEventLoopDelayMs: 0 },
     },
   });
 

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { routes, routeUrl } from '@corvello/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { defaults } from '../src/config.js';
@@ -52,7 +53,7 @@ const drafts = (token: string) => server.call('drafts', { key: appKey, authToken
 const draftsOnOther = async (token: string): Promise<Answer> => {
   const res = await other.app.inject({
     method: 'POST',
-    url: '/corvello/corvello.php?/drafts',
+    url: routeUrl('', routes.drafts),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: formBody({ key: appKey, authToken: token }),
   });
@@ -128,7 +129,7 @@ describe('a session', () => {
   });
 });
 
-describe('"/logout"', () => {
+describe('signing out', () => {
   it('ends the session it carries in every process at once, and only that one', async () => {
     const email = 'leaving@example.com';
     const { token } = await server.player('Leaving', email);

@@ -1,3 +1,4 @@
+import { routes, routeUrl, type RouteName } from '@corvello/protocol';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
@@ -22,6 +23,8 @@ const limits: Limits = {
   signInMaxCooldownMs: 240_000,
   signInsPerAddress: 20,
   registrationsPerAddress: 3,
+  // Tested on its own; a busy machine must not make it answer for the throttles.
+  maxEventLoopDelayMs: 0,
 };
 
 let server: TestServer;
@@ -68,14 +71,14 @@ let addresses = 0;
 const freshAddress = () => `198.51.100.${++addresses}`;
 
 async function send(
-  route: string,
+  route: RouteName,
   fields: Fields,
   address: string,
   app: FastifyInstance = server.app,
 ) {
   const res = await app.inject({
     method: 'POST',
-    url: `/corvello/corvello.php?${route}`,
+    url: routeUrl('', routes[route]),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     remoteAddress: address,
     payload: formBody(fields),
@@ -92,7 +95,7 @@ let emails = 0;
 async function account() {
   const email = `player${++emails}@example.com`;
   const registered = await send(
-    '/register',
+    'register',
     { key: appKey, email, pass: 'right password', plat: 'web', mod: 'x', did: 'y', name: 'P' },
     freshAddress(),
   );
@@ -101,7 +104,7 @@ async function account() {
 }
 
 const login = (email: string, pass: string, address: string, app?: FastifyInstance) =>
-  send('/login', { key: appKey, email, pass }, address, app);
+  send('login', { key: appKey, email, pass }, address, app);
 
 const wrong = { status: 'error', msg: messages.wrongCredentials };
 const accountRefusal = (wait: string) => ({
@@ -204,11 +207,9 @@ describe('the per-account throttle', () => {
       accessToken: token,
     });
     for (let i = 0; i < 3; i++) {
-      expect((await send('/fblogin', fields('forged'), address)).body.msg).toBe(
-        'Facebook said no.',
-      );
+      expect((await send('fbLogin', fields('forged'), address)).body.msg).toBe('Facebook said no.');
     }
-    expect((await send('/fblogin', fields('good-fb-42'), address)).retryAfter).toBe(60);
+    expect((await send('fbLogin', fields('good-fb-42'), address)).retryAfter).toBe(60);
   });
 });
 
@@ -226,11 +227,11 @@ describe('the per-address throttle', () => {
   it('allows a budget of registrations per address and minute, then says when to come back', async () => {
     const [nat, elsewhere] = [freshAddress(), freshAddress()];
     for (let i = 0; i < 3; i++) {
-      const answer = await send('/register', registration(`nat${i}@example.com`), nat);
+      const answer = await send('register', registration(`nat${i}@example.com`), nat);
       expect(answer.body.status).toBe('success');
     }
     wait(15_000);
-    expect(await send('/register', registration('nat3@example.com'), nat)).toEqual({
+    expect(await send('register', registration('nat3@example.com'), nat)).toEqual({
       body: {
         status: 'error',
         msg: 'Too many new accounts from your network. Please try again in 45 seconds.',
@@ -238,12 +239,12 @@ describe('the per-address throttle', () => {
       retryAfter: 45,
     });
     // Another address, and sign-ins from the same one, have budgets of their own.
-    expect((await send('/register', registration('far@example.com'), elsewhere)).body.status).toBe(
+    expect((await send('register', registration('far@example.com'), elsewhere)).body.status).toBe(
       'success',
     );
     expect((await login('nat0@example.com', 'right password', nat)).body.status).toBe('success');
     wait(45_000);
-    expect((await send('/register', registration('nat3@example.com'), nat)).body.status).toBe(
+    expect((await send('register', registration('nat3@example.com'), nat)).body.status).toBe(
       'success',
     );
   });
@@ -263,6 +264,59 @@ describe('the per-address throttle', () => {
       retryAfter: 60,
     });
     expect((await login(email, 'right password', freshAddress())).body.status).toBe('success');
+  });
+});
+
+describe('behind a proxy', () => {
+  it('counts the client address the trusted proxy forwards', async () => {
+    const proxied = await buildApp({
+      store: server.store,
+      verifier: fakeVerifier,
+      hashing: cheapHashing,
+      logger: false,
+      config: {
+        appKey,
+        corsOrigins: [],
+        leaderboardSize: 100,
+        appDir: server.dir,
+        moreGamesFile: defaults.moreGamesFile,
+        logLevel: 'silent',
+        limits,
+        trustProxy: ['127.0.0.1'],
+      },
+    });
+    try {
+      const register = (email: string, client: string) =>
+        proxied.inject({
+          method: 'POST',
+          url: routeUrl('', routes.register),
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            'x-forwarded-for': client,
+          },
+          remoteAddress: '127.0.0.1',
+          payload: formBody({
+            key: appKey,
+            email,
+            pass: 'right password',
+            plat: 'web',
+            mod: 'x',
+            did: 'y',
+            name: 'Q',
+          }),
+        });
+      for (let i = 0; i < 3; i++) {
+        expect((await register(`proxied${i}@example.com`, '203.0.113.7')).json().status).toBe(
+          'success',
+        );
+      }
+      expect((await register('proxied3@example.com', '203.0.113.7')).headers['retry-after']).toBe(
+        '60',
+      );
+      expect((await register('proxied4@example.com', '203.0.113.8')).json().status).toBe('success');
+    } finally {
+      await proxied.close();
+    }
   });
 });
 

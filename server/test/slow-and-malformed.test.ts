@@ -1,5 +1,6 @@
 import { connect } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { routes, routeUrl } from '@corvello/protocol';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaults } from '../src/config.js';
@@ -54,7 +55,7 @@ function parse(answer: string) {
 }
 
 const post = (headers: string) =>
-  `POST /corvello/corvello.php?/drafts HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n${headers}\r\n`;
+  `POST ${routeUrl('', routes.drafts)} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n${headers}\r\n`;
 
 describe('slow clients', () => {
   it('a client trickling its body is cut off by the request timeout, in the game shape', async () => {
@@ -93,26 +94,22 @@ describe('malformed HTTP is answered in the game shape', () => {
 describe('the overload guard', () => {
   it('refuses in the game shape while the event loop lags, and serves again after', async () => {
     const app = Fastify({ logger: false });
-    await guardAgainstOverload(app, { maxEventLoopDelayMs: 30 }, 50);
+    await guardAgainstOverload(app, { maxEventLoopDelayMs: 100 }, 500);
     app.get('/', async () => ({ status: 'success' }));
     await app.ready();
     try {
-      await sleep(150); // armed two samples after ready
+      await sleep(1100); // armed two samples after ready
       await expect
         .poll(async () => (await app.inject('/')).json(), { timeout: 3000 })
         .toEqual({ status: 'success' });
 
-      // A stalled event loop; the first sample of the delay after it sees the stall. On a busy
-      // machine that sample may miss it: the loop is then stalled again.
-      let refused = await app.inject('/');
-      for (let stall = 0; stall < 5 && refused.headers['retry-after'] === undefined; stall++) {
-        const until = Date.now() + 400;
-        while (Date.now() < until);
-        for (let i = 0; i < 20 && refused.headers['retry-after'] === undefined; i++) {
-          await sleep(5);
-          refused = await app.inject('/');
-        }
-      }
+      const until = Date.now() + 1200;
+      while (Date.now() < until); // a stalled event loop
+      // Once the guard's sample has seen the stall, the next request is refused.
+      const guard = app as unknown as { memoryUsage(): { eventLoopDelay: number } };
+      const giveUp = Date.now() + 3000;
+      while (guard.memoryUsage().eventLoopDelay <= 100 && Date.now() < giveUp) await sleep(1);
+      const refused = await app.inject('/');
       expect(refused.statusCode).toBe(200);
       expect(refused.headers['retry-after']).toBe('1');
       expect(refused.json()).toEqual({ status: 'error', msg: busyMessage });

@@ -111,7 +111,7 @@ export interface PostgresFeedOptions {
  */
 export function postgresFeed(
   options: PostgresFeedOptions,
-): ChangeFeed & { ready(): Promise<void> } {
+): ChangeFeed {
   const log = options.log ?? stderrLog;
   const maxBackoffMs = options.maxBackoffMs ?? 5_000;
   const origin = newOrigin();
@@ -123,8 +123,6 @@ export function postgresFeed(
   let connectedOnce = false;
   let backoff = 100;
   let retry: NodeJS.Timeout | undefined;
-  let readyWaiters: (() => void)[] = [];
-  let connected = false;
 
   const announce = async (kind: Kind, id: number) => {
     listeners.emit(kind, id, onError);
@@ -146,7 +144,6 @@ export function postgresFeed(
     const onLost = (error?: unknown) => {
       if (lost) return;
       lost = true;
-      connected = false;
       if (client === next) client = undefined;
       next.end().catch(() => undefined);
       if (closed) return;
@@ -173,12 +170,9 @@ export function postgresFeed(
       return;
     }
     client = next;
-    connected = true;
     backoff = 100;
     const reconnected = connectedOnce;
     connectedOnce = true;
-    for (const resolve of readyWaiters) resolve();
-    readyWaiters = [];
     if (reconnected && options.listDrafts) {
       try {
         for (const id of await options.listDrafts()) listeners.emit('draft', id, onError);
@@ -212,15 +206,11 @@ export function postgresFeed(
       start();
       return listeners.add('account', listener);
     },
-    /** Resolves once the listening connection is up (tests wait for it). */
-    ready: () =>
-      connected ? Promise.resolve() : new Promise<void>((resolve) => readyWaiters.push(resolve)),
     close: async () => {
       closed = true;
       if (retry !== undefined) clearTimeout(retry);
       const open = client;
       client = undefined;
-      connected = false;
       await open?.end().catch(() => undefined);
     },
   };

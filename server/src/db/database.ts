@@ -1,13 +1,14 @@
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../config.js';
+import { preparingPool } from './prepared.js';
 import { postgresFeed, sqliteFeed, type ChangeFeed } from './changes.js';
 import { startCheckpointer, walLimitBytes } from './checkpointer.js';
 import type { Database } from './schema.js';
-import { SqliteServerDialect } from './sqlite-driver.js';
+import { memoisingDatabase } from './sqlite-driver.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -87,11 +88,14 @@ function createPrivateFile(file: string): void {
 export function openStore(settings: DatabaseSettings, options: StoreOptions = {}): Store {
   if (settings.kind === 'postgres') {
     const pool = postgresPool(settings.url, settings.poolSize, options.log);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: preparingPool(pool) }),
+    });
     const changes = postgresFeed({
       connectionString: settings.url,
       pool,
       listDrafts: () => draftIds(db),
+      log: options.log,
     });
     return makeStore(db, 'postgres', 'begin', changes);
   }
@@ -102,8 +106,10 @@ export function openStore(settings: DatabaseSettings, options: StoreOptions = {}
   sqlite.pragma(`synchronous = ${settings.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteServerDialect(sqlite) });
-  const changes = sqliteFeed({ db });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: memoisingDatabase(sqlite) }),
+  });
+  const changes = sqliteFeed({ db, log: options.log });
   if (settings.file === ':memory:') return makeStore(db, 'sqlite', 'begin immediate', changes);
   // Checkpoints happen in a thread of their own rather than inside a request's write.
   sqlite.pragma('wal_autocheckpoint = 0');

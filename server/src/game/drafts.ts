@@ -31,16 +31,24 @@ export const draftLimits = {
   athletes: 5000,
 };
 
+/** Length in characters (code points): an emoji or a rare letter counts once. */
+export function codePoints(text: string): number {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+}
+
 /** Checks an import file's content; throws an Error that says what is wrong and where. */
 export function parseDraftFile(value: unknown): DraftFile {
   const fail = (what: string): never => {
     throw new Error(`Draft file: ${what}`);
   };
+  // Kept without the spaces at its ends; limits count characters (code points), as the routes do.
   const text = (v: unknown, where: string, max: number, allowEmpty: boolean): string => {
     if (typeof v !== 'string') fail(`${where} must be text.`);
-    const s = v as string;
-    if (!allowEmpty && s.trim() === '') fail(`${where} must not be empty.`);
-    if (s.length > max) fail(`${where} is longer than ${max} characters.`);
+    const s = (v as string).trim();
+    if (!allowEmpty && s === '') fail(`${where} must not be empty.`);
+    if (codePoints(s) > max) fail(`${where} is longer than ${max} characters.`);
     return s;
   };
   if (typeof value !== 'object' || value === null || Array.isArray(value))
@@ -74,14 +82,26 @@ export function parseDraftFile(value: unknown): DraftFile {
       label: label === undefined ? '' : text(label, `${where}.label`, draftLimits.label, true),
     };
   });
+  const seen = new Map<string, number>();
   const athletes = athletesIn.map((a, i) => {
     const where = `athletes[${i}]`;
     if (typeof a !== 'object' || a === null) fail(`${where} must be an object.`);
     const { name: athleteName, notes } = a as Record<string, unknown>;
-    return {
+    const athlete = {
       name: text(athleteName, `${where}.name`, draftLimits.athleteName, false),
       notes: notes === undefined ? '' : text(notes, `${where}.notes`, draftLimits.notes, true),
     };
+    // Two rows a player cannot tell apart: the same name and notes, whatever the case.
+    const key = `${athlete.name}\u0000${athlete.notes}`.normalize('NFC').toLowerCase();
+    const first = seen.get(key);
+    if (first !== undefined) {
+      const notesPart = athlete.notes === '' ? 'no notes' : `notes "${athlete.notes}"`;
+      fail(
+        `athletes[${first}] and ${where} are the same athlete, "${athlete.name}" with ${notesPart}.`,
+      );
+    }
+    seen.set(key, i);
+    return athlete;
   });
   return { name, picks, athletes };
 }

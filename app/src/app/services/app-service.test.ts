@@ -475,6 +475,46 @@ describe('AppService', () => {
     );
   });
 
+  it.each([
+    ['the server ends it', '{"status":"success"}'],
+    [
+      'the session had already ended',
+      '{"status":"error","msg":"Your session has ended. Please sign in again.","reason":"signInAgain"}',
+    ],
+    ['no answer comes (offline)', httpFailure()],
+    ['the server fails', httpFailure(503)],
+  ])(
+    'logout tells the server to end the session, without waiting, and signs out when %s',
+    async (_case, answer) => {
+      fakes.network.type = 'none';
+      let answered!: () => void;
+      fakes.http.answer(
+        url('logout'),
+        () =>
+          new Promise<string>((resolve, reject) => {
+            answered = () => (typeof answer === 'string' ? resolve(answer) : reject(answer));
+          }),
+      );
+      app.logout();
+      // Signed out before any answer.
+      expect(nimbrel.currentUser()).toBeUndefined();
+      expect(app.selectedDraftPKey).toBe(0);
+      expect(fakes.http.sent(url('logout')).map((r) => r.fields)).toEqual([
+        [
+          ['key', KEY],
+          ['authToken', 'tok-7'],
+        ],
+      ]);
+      answered();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      // Whatever the answer: no notice, no alert, no navigation, no other request.
+      expect(fakes.toastMessages()).toEqual([]);
+      expect(fakes.dialogs.alerts).toEqual([]);
+      expect(navigations).toEqual([]);
+      expect(fakes.http.requests).toHaveLength(1);
+    },
+  );
+
   it('logout signs out at once, resets the draft and leaves no account for the next start', async () => {
     app.logout();
     expect(app.selectedDraftPKey).toBe(0);

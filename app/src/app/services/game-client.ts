@@ -122,6 +122,23 @@ export class GameClient {
     return success(envelope as Answer<N>);
   }
 
+  /**
+   * Tells the server that the signed-in session ends ("/logout"), without waiting for the answer,
+   * without the offline notice and without any alert: the caller signs out whatever happens.
+   */
+  endSession(): void {
+    const token = this.nimbrelService.currentUser()?.AuthToken;
+    if (!token) return;
+    const route = routes.logout;
+    const fields: FormFields = {};
+    for (const field of route.fields) fields[field] = field === 'key' ? this.appKey : token;
+    this.nimbrelService
+      .post(routeUrl(this.nimbrelService.baseUrl(), route), fields, false, {
+        offlineNotice: false,
+      })
+      .catch((err: unknown) => log({ operation: 'logout' }, err));
+  }
+
   /** Signs out: the account is forgotten at once, then the screens return home. */
   signOut(message?: string): Promise<void> {
     return this.sessionEnd.signOut(message, () => this.forget());

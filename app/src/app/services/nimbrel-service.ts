@@ -93,9 +93,17 @@ export class NimbrelService {
 
   // Server requests
 
-  /** POSTs the fields form-encoded and parses the answer as JSON; fails with a ServerError. */
-  async post(path: string, fields: FormFields, useBase = true): Promise<unknown> {
-    this.noticeWhenOffline();
+  /**
+   * POSTs the fields form-encoded and parses the answer as JSON; fails with a ServerError. Shows
+   * the offline notice when the connection type is "none", unless told not to.
+   */
+  async post(
+    path: string,
+    fields: FormFields,
+    useBase = true,
+    { offlineNotice = true }: { offlineNotice?: boolean } = {},
+  ): Promise<unknown> {
+    if (offlineNotice) this.noticeWhenOffline();
     const url = useBase ? this.baseUrl() + path : path;
     let text: string;
     try {

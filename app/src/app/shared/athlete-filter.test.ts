@@ -1,6 +1,11 @@
 import { signal } from '@angular/core';
 import type { Athlete } from '../services/records';
-import { ATHLETE_PAGE_SIZE, AthleteSearch, athleteSearchText } from './athlete-filter';
+import {
+  ATHLETE_PAGE_SIZE,
+  AthleteSearch,
+  athleteSearchText,
+  foldForSearch,
+} from './athlete-filter';
 
 const athletes: Athlete[] = [
   { PKey: 1, Name: 'Caleb Wright', Notes: 'QB - Oregon' },
@@ -37,6 +42,56 @@ describe('AthleteSearch', () => {
     const search = searchOver(athletes);
     search.onInput(inputEvent(text));
     expect(visible(search)).toEqual(expected);
+  });
+
+  // Typed text, the athlete's name and notes as the server sends them, whether the row shows.
+  it.each([
+    // accents, either side
+    ['jose', 'José Álvarez', 'LB', true],
+    ['JOSÉ', 'Jose Alvarez', 'LB', true],
+    ['alvarez lb', 'José Álvarez ', 'LB', true],
+    ['muller', 'Jürgen Müller', 'K - Zürich', true],
+    ['zurich', 'Jürgen Müller', 'K - Zürich', true],
+    ['bjorn', 'Bjørn Håland', '', true],
+    ['lukasz', 'Łukasz Żyła', 'DE', true],
+    ['zyla', 'Łukasz Żyła', 'DE', true],
+    ['strasse', 'Kai Straße', '', true],
+    ['nguyen', 'Nguyễn Văn An', '', true],
+    ['istanbul', 'İstanbul Kaya', '', true],
+    ['aeron', 'Æron Smith', '', true],
+    // the same letters, decomposed as some keyboards send them
+    ['josé', 'José', '', true],
+    // apostrophes and quotes, straight or typographic, either side
+    ["d'andre", 'D’Andre Swift', 'RB', true],
+    ['d’andre', "D'Andre Swift", 'RB', true],
+    ['d‘andre', "D'Andre Swift", 'RB', true],
+    ['jaʼmarr', "Ja'Marr Chase", 'WR', true],
+    ['“the bus”', 'Jerome Bettis', '"The Bus"', true],
+    ['o–neal', 'Leo O-Neal', '', true],
+    ['dandre', "D'Andre Swift", 'RB', false],
+    // other scripts keep their letters: only accents go
+    ['ивано', 'Иванов Пётр', '', true],
+    ['петр', 'Иванов Пётр', '', true],
+    ['σωκρατης', 'Σωκράτης', '', true],
+    ['田中', '田中 太郎', '', true],
+    ['かとう', 'かとう', '', true],
+    ['かとう', 'がとう', '', false],
+    ['김민', '김민준', '', true],
+    ['किरण', 'किरण पटेल', '', true],
+    ['कर', 'किरण पटेल', '', false],
+    // compatibility forms: full-width letters as a Japanese keyboard types them
+    ['ｔｏｍ', 'Tom Brady', '', true],
+  ])('%j finds %j / %j: %s', (text, Name, Notes, shown) => {
+    const search = searchOver([{ PKey: 1, Name, Notes }]);
+    search.onInput(inputEvent(text));
+    expect(visible(search)).toEqual(shown ? [1] : []);
+  });
+
+  it('folds the athletes once, keeping the folded text per record', () => {
+    const athlete: Athlete = { PKey: 9, Name: 'Łukasz Żyła', Notes: 'DE – Kraków' };
+    expect(athleteSearchText(athlete)).toBe('lukasz zyla' + 'de - krakow');
+    expect(athleteSearchText(athlete)).toBe(athleteSearchText(athlete));
+    expect(foldForSearch('“O’Brien”')).toBe('"o\'brien"');
   });
 
   it('joins name and notes with nothing between and ignores absent notes', () => {

@@ -8,11 +8,56 @@ export const ATHLETE_PAGE_SIZE = 40;
 // kept per record: a keystroke over a long list then only compares strings.
 const searchTexts = new WeakMap<Athlete, string>();
 
-/** The text an athlete is searched by: the name immediately followed by the notes, lower-cased. */
+// Letters that carry their difference in the letter itself rather than in a combining mark, so
+// that taking the marks away leaves them as they are.
+const letterFolds: Record<string, string> = {
+  ł: 'l',
+  ŀ: 'l',
+  ø: 'o',
+  đ: 'd',
+  ð: 'd',
+  ħ: 'h',
+  ı: 'i',
+  ŧ: 't',
+  ς: 'σ',
+  ß: 'ss',
+  æ: 'ae',
+  œ: 'oe',
+  þ: 'th',
+};
+const foldedLetters = new RegExp(`[${Object.keys(letterFolds).join('')}]`, 'g');
+// Combining marks of the Latin, Greek and Cyrillic accents only: the vowel signs of Indic
+// scripts and the Japanese voicing marks are part of the letter and stay.
+const accentMarks = /[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]/g;
+// A phone's keyboard types curly apostrophes and quotes, and the lists use straight ones (or the
+// other way round); dashes likewise.
+const apostrophes = /[\u2018\u2019\u201a\u201b\u2032\u02bc\u02b9\u0060\u00b4]/g;
+const quotes = /[\u201c\u201d\u201e\u201f\u2033\u00ab\u00bb]/g;
+const dashes = /[\u2010-\u2015\u2212]/g;
+
+/**
+ * The form in which texts are compared: lower-cased, without accents ("José" → "jose",
+ * "Łukasz" → "lukasz"), with typographic apostrophes, quotes and dashes made plain, and with
+ * compatibility forms (full-width letters, ligatures) made ordinary. Other scripts keep their
+ * letters.
+ */
+export function foldForSearch(text: string): string {
+  return text
+    .normalize('NFKD')
+    .replace(accentMarks, '')
+    .toLowerCase()
+    .replace(foldedLetters, (letter) => letterFolds[letter]!)
+    .replace(apostrophes, "'")
+    .replace(quotes, '"')
+    .replace(dashes, '-')
+    .normalize('NFC');
+}
+
+/** The text an athlete is searched by: the name immediately followed by the notes, folded. */
 export function athleteSearchText(athlete: Athlete): string {
   let text = searchTexts.get(athlete);
   if (text === undefined) {
-    text = `${athlete.Name ?? ''}${athlete.Notes ?? ''}`.toLowerCase();
+    text = foldForSearch(`${athlete.Name ?? ''}${athlete.Notes ?? ''}`);
     searchTexts.set(athlete, text);
   }
   return text;
@@ -28,7 +73,7 @@ export function athleteSearchText(athlete: Athlete): string {
  * and calls `connect()` when it is ready; input before then filters nothing.
  */
 export class AthleteSearch {
-  /** The search text, lower-cased; empty shows every row. */
+  /** The search text, folded as the athletes' texts are; empty shows every row. */
   readonly text = signal('');
   private readonly shownCount = signal(ATHLETE_PAGE_SIZE);
   private connected: boolean;
@@ -66,7 +111,7 @@ export class AthleteSearch {
    */
   onInput(event: Event): void {
     if (!this.connected) return;
-    const text = readSearchValue(event).toLowerCase();
+    const text = foldForSearch(readSearchValue(event));
     if (text === this.text()) return;
     this.text.set(text);
     this.shownCount.set(ATHLETE_PAGE_SIZE);

@@ -1,0 +1,212 @@
+// Real server processes for the tests that start, crash and stop them: `serve` run as a child
+// process on a port of its own, against a database of its own (a SQLite file, or a PostgreSQL
+// database when CORVELLO_TEST_DATABASE_URL names a server), spoken to over HTTP.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { routes, routeUrl, type RouteName } from '@corvello/protocol';
+import pg from 'pg';
+import { serverDir, type DatabaseSettings } from '../src/config.js';
+import { openStore, type Store } from '../src/db/database.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import { startSession } from '../src/game/accounts.js';
+import { formBody, type Answer, type Fields } from './helper.js';
+
+/** The application key the processes are started with. */
+export const appKey = 'ProcessKey0123456789abcdefghijABCDEF';
+export const onPostgres = Boolean(process.env.CORVELLO_TEST_DATABASE_URL);
+export const adminPassword = 'administrator password';
+
+export interface ProcessDatabase {
+  /** DATABASE_URL for the processes. */
+  url: string;
+  settings: DatabaseSettings;
+  /** A folder of the test's own (the SQLite file, the processes' starting folder). */
+  dir: string;
+  /** A store of the test's own on the same database. */
+  open(): Store;
+  drop(): Promise<void>;
+}
+
+let count = 0;
+
+/** An empty database of its own. */
+export async function processDatabase(): Promise<ProcessDatabase> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'corvello-proc-'));
+  mkdirSync(path.join(dir, 'no-app'));
+  const adminUrl = process.env.CORVELLO_TEST_DATABASE_URL;
+  if (!adminUrl) {
+    const file = path.join(dir, 'corvello.sqlite');
+    const settings: DatabaseSettings = { kind: 'sqlite', file };
+    return {
+      url: `sqlite:${file}`,
+      settings,
+      dir,
+      open: () => openStore(settings),
+      drop: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  const name = `corvello_${path.basename(dir).replace(/\W/g, '_').toLowerCase()}_${count++}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const own = new URL(adminUrl);
+  own.pathname = `/${name}`;
+  const settings: DatabaseSettings = { kind: 'postgres', url: own.toString(), poolSize: 4 };
+  return {
+    url: own.toString(),
+    settings,
+    dir,
+    open: () => openStore(settings, { log: () => undefined }),
+    drop: async () => {
+      await admin(`drop database ${name} with (force)`);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface RunningProcess {
+  child: ChildProcess;
+  output(): string;
+  exited: Promise<Exit>;
+}
+
+/** Runs `npm run corvello -- <args>` (without npm) against the database. */
+export function startCli(
+  db: ProcessDatabase,
+  args: string[],
+  env: Record<string, string> = {},
+): RunningProcess {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(serverDir, 'src', 'cli.ts'), ...args],
+    {
+      cwd: serverDir,
+      env: {
+        PATH: process.env.PATH,
+        HOME: process.env.HOME,
+        INIT_CWD: db.dir,
+        DATABASE_URL: db.url,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        CORVELLO_APP_KEY: appKey,
+        CORVELLO_APP_DIR: 'no-app',
+        CORVELLO_ADMIN_PASSWORD: adminPassword,
+        CORVELLO_DB_POOL_SIZE: '4',
+        LOG_LEVEL: 'warn',
+        // These tests hold many players on one address of a machine that may be busy: no
+        // per-address budgets and no load shedding (their own tests cover those).
+        CORVELLO_REGISTRATIONS_PER_ADDRESS: '1000000',
+        CORVELLO_SIGNINS_PER_ADDRESS: '1000000',
+        CORVELLO_MAX_EVENT_LOOP_DELAY_MS: '0',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
+  const exited = new Promise<Exit>((resolve) =>
+    child.on('close', (code, signal) => resolve({ code, signal })),
+  );
+  return { child, output: () => output, exited };
+}
+
+export interface ServerProcess extends RunningProcess {
+  /** http://127.0.0.1:PORT */
+  url: string;
+  /** Sends the signal and waits for the process to end. */
+  stop(signal?: NodeJS.Signals): Promise<Exit>;
+}
+
+/** Starts `serve` and resolves once it listens; rejects with its output if it ends first. */
+export async function startServer(
+  db: ProcessDatabase,
+  args: string[] = [],
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
+  const proc = startCli(db, ['serve', ...args], env);
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      proc.child.kill('SIGKILL');
+      reject(new Error(`serve did not start in 30 s:\n${proc.output()}`));
+    }, 30_000);
+    const look = () => {
+      const found = /Corvello is running at (http:\/\/\S+)/.exec(proc.output());
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1]!);
+      }
+    };
+    proc.child.stdout!.on('data', look);
+    void proc.exited.then((exit) => {
+      clearTimeout(timer);
+      reject(
+        new Error(`serve ended (${JSON.stringify(exit)}) before listening:\n${proc.output()}`),
+      );
+    });
+  });
+  return {
+    ...proc,
+    url,
+    stop: async (signal = 'SIGTERM') => {
+      if (proc.child.exitCode === null && proc.child.signalCode === null) proc.child.kill(signal);
+      return proc.exited;
+    },
+  };
+}
+
+/** POSTs a route over HTTP; the HTTP status comes with the answer. */
+export async function callOver(
+  base: string,
+  route: RouteName,
+  fields: Fields,
+): Promise<Answer & { httpStatus: number }> {
+  const res = await fetch(routeUrl(base, routes[route]), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: formBody({ key: appKey, ...fields }),
+  });
+  const answer = (await res.json()) as Answer;
+  return { ...answer, httpStatus: res.status };
+}
+
+/** Accounts with sessions, made straight in the database (no password hashing). */
+export async function makeAccounts(
+  store: Store,
+  names: string[],
+  role: 'user' | 'admin' = 'user',
+): Promise<{ id: number; token: string; name: string }[]> {
+  const made = [];
+  for (const name of names) {
+    const { id } = await store.db
+      .insertInto('account')
+      .values({ name, role, platform: '', model: '', device_id: '', created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const user = await startSession(store.db, { id, name, email: null, role });
+    made.push({ id, token: user.AuthToken, name });
+  }
+  return made;
+}
+
+/** Migrates a database of the test's own and hands back its store. */
+export async function migratedStore(db: ProcessDatabase): Promise<Store> {
+  const store = db.open();
+  await migrateToLatest(store.db);
+  return store;
+}
