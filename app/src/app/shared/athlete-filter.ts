@@ -76,6 +76,8 @@ export function athleteSearchText(athlete: Athlete): string {
 export class AthleteSearch {
   /** The search text, folded as the athletes' texts are; empty shows every row. */
   readonly text = signal('');
+  /** The search text as typed, for saying what matched nothing. */
+  readonly typed = signal('');
   private readonly shownCount = signal(ATHLETE_PAGE_SIZE);
   private connected: boolean;
 
@@ -87,6 +89,10 @@ export class AthleteSearch {
 
   /** The rows to draw: the matching athletes in order, as many pages as scrolled to. */
   readonly visible = computed(() => this.matching().slice(0, this.shownCount()));
+  /** Whether a search text is in and no athlete of the list matches it. */
+  readonly matchesNone = computed(
+    () => this.text() !== '' && (this.athletes()?.length ?? 0) > 0 && this.matching().length === 0,
+  );
   /** Whether matching athletes remain below the drawn ones. */
   readonly hasMore = computed(() => this.matching().length > this.shownCount());
 
@@ -112,7 +118,9 @@ export class AthleteSearch {
    */
   onInput(event: Event): void {
     if (!this.connected) return;
-    const text = foldForSearch(readSearchValue(event));
+    const typed = readSearchValue(event);
+    this.typed.set(typed.trim());
+    const text = foldForSearch(typed);
     if (text === this.text()) return;
     this.text.set(text);
     this.shownCount.set(ATHLETE_PAGE_SIZE);
