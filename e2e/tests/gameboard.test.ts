@@ -97,6 +97,10 @@ test('a player plays two picks from prediction to result, then looks at a rival 
     await decideCurrentPick(server, admin, draft, byName('Dion Castellane'));
     // The rival's prediction for the open pick 3 must stay hidden from others.
     await predictByApi(server, rivalAccount, draft, byName('Caleb Ostergaard'));
+    // The open board follows the draft: the results refresh its history by themselves (within
+    // a few seconds), and that refresh is over before the pull below.
+    await expect(rows).toHaveCount(2, { timeout: 15_000 });
+    await expect(statusIcon(rows.nth(0), 'close')).toBeVisible();
   });
 
   await test.step('pull to refresh: the spinner lasts until the history has arrived', async () => {
