@@ -98,10 +98,6 @@ test('a player plays two picks from prediction to result, then looks at a rival 
     await decideCurrentPick(server, admin, draft, byName('Dion Castellane'));
     // The rival's prediction for the open pick 3 must stay hidden from others.
     await predictByApi(server, rivalAccount, draft, byName('Caleb Ostergaard'));
-    // The open board follows the draft: the results refresh its history by themselves (within
-    // a few seconds), and that refresh is over before the pull below.
-    await expect(rows).toHaveCount(2, { timeout: 15_000 });
-    await expect(statusIcon(rows.nth(0), 'close')).toBeVisible();
   });
 
   await test.step('pull to refresh: the spinner lasts until the history has arrived', async () => {
@@ -138,15 +134,9 @@ test('a player plays two picks from prediction to result, then looks at a rival 
   await test.step('a tap on the selected tab refreshes the history', async () => {
     const before = gameRequests.routes().length;
     await page.locator('ion-tab-button', { hasText: 'Make Your Picks' }).click();
-    // The live draft's own refresh after a result (within 0–5 s) may come in between: the tap's
-    // requests are the pick on the clock, then the history.
     await expect
-      .poll(() => {
-        const sent = gameRequests.routes().slice(before);
-        const pick = sent.indexOf('currentPick');
-        return pick !== -1 && sent.indexOf('history', pick) !== -1;
-      })
-      .toBe(true);
+      .poll(() => gameRequests.routes().slice(before))
+      .toEqual(['currentPick', 'history']);
   });
 
   const leaderboard = page.locator('app-leaderboard');
