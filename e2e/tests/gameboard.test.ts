@@ -5,7 +5,7 @@ import {
   signInAdminByApi,
 } from '../helpers/accounts';
 import { decideCurrentPick } from '../helpers/admin';
-import { holdRoute, notice } from '../helpers/app';
+import { holdRoute, notice, silenceLiveStream } from '../helpers/app';
 import { journeyDraft } from '../helpers/drafts';
 import {
   answerDialog,
@@ -49,6 +49,7 @@ test('a player plays two picks from prediction to result, then looks at a rival 
   const rows = historyRows(gameboard);
 
   await test.step('enter the draft: on the clock, no history yet', async () => {
+    await silenceLiveStream(page);
     await predictByApi(server, rivalAccount, draft, byName('Tobias Wrenfield'));
     await launchWithSavedAccount(page, playerAccount);
     await enterDraft(page, draft.Name);
