@@ -55,6 +55,8 @@ test('an administrator runs two picks and renames the next while a player plays 
   browser,
   server,
 }, testInfo) => {
+  // Two browsers through every administrator screen, each screen checked for accessibility.
+  test.slow();
   const draft = await journeyDraft(server, 'admin');
   const adminAccount = await signInAdminByApi(server);
   const player = newPlayer('Follower');
