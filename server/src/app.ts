@@ -23,6 +23,7 @@ import type { IdentityVerifier } from './identity/verifier.js';
 import { accountRoutes } from './routes/account.js';
 import { adminRoutes } from './routes/admin.js';
 import { RouteContext } from './routes/context.js';
+import { deletionRoutes } from './routes/deletion.js';
 import { registerMetrics } from './metrics.js';
 import { playRoutes } from './routes/play.js';
 import { readMoreGames, sharedRoutes } from './routes/shared.js';
@@ -134,6 +135,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     handlers: {
       ...sharedRoutes(moreGames),
       ...accountRoutes(ctx),
+      ...deletionRoutes(ctx),
       ...playRoutes(ctx),
       ...adminRoutes(ctx),
     },
