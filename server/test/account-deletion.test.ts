@@ -2,6 +2,7 @@ import type { RouteName } from '@corvello/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaults } from '../src/config.js';
 import { messages } from '../src/game/messages.js';
+import { banPlayer } from '../src/game/moderation.js';
 import {
   addDraft,
   appKey,
@@ -183,6 +184,13 @@ describe('deleting an account', () => {
       msg: messages.lastAdmin,
     });
     expect(await call('drafts', first)).toMatchObject({ status: 'success' });
+    // A banned administrator cannot sign in: they do not count.
+    const banned = await server.admin('Banned Admin');
+    expect(await banPlayer(server.store, banned.id)).toBe(true);
+    expect(await deleteAccount(first, 'correct horse')).toEqual({
+      status: 'error',
+      msg: messages.lastAdmin,
+    });
     const second = await server.admin('Second Admin');
     expect(await deleteAccount(first, 'correct horse')).toEqual({ status: 'success' });
     expect(await deleteAccount(second, 'correct horse')).toEqual({

@@ -44,10 +44,11 @@ export async function deleteAccount(store: Store, accountId: number, pass: strin
 
   const drafts = await store.writeTransaction(async (trx) => {
     // PostgreSQL: the administrators' rows are locked, so that the last two deleting themselves
-    // at once cannot both pass (SQLite's write transaction holds the whole database).
-    let admins = trx.selectFrom('account').select(['id', 'role']).where('role', '=', 'admin');
+    // at once cannot both pass (SQLite's write transaction holds the whole database). A banned
+    // administrator cannot sign in: they do not count.
+    let admins = trx.selectFrom('account').select(['id', 'banned_at']).where('role', '=', 'admin');
     if (store.dialect === 'postgres') admins = admins.forUpdate();
-    const adminIds = (await admins.execute()).map((a) => a.id);
+    const adminIds = (await admins.execute()).filter((a) => a.banned_at === null).map((a) => a.id);
     if (adminIds.includes(accountId) && adminIds.length === 1) {
       throw new Refusal(messages.lastAdmin);
     }
