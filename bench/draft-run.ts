@@ -64,7 +64,7 @@ async function main(dir: string): Promise<void> {
 
   let server: ServerChild | undefined;
   try {
-    server = await startServerChild('game', file);
+    server = await startServerChild('game', `sqlite:${file}`);
     assertLocal(server.url);
     base = server.url;
     const admin = { key: appKey, authToken: adminToken };
