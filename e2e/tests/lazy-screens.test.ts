@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { launchWithSavedAccount, newPlayer, registerByApi, signInBlock } from '../helpers/accounts';
 import { demoDraftName } from '../helpers/drafts';
+import { silenceLiveStream } from '../helpers/app';
 import { acknowledge, draftNamed, gameTabPath, picker } from '../helpers/game';
 import type { E2eServer } from '../support/environment';
 import { expect, snap, test } from '../support/fixtures';
@@ -24,6 +25,9 @@ const rows: Row[] = [
   {
     screen: 'the athlete picker (a modal screen)',
     start: async (page, server) => {
+      // While offline, nothing but the tap may ask the server (other players' moves on the
+      // demo draft would start refreshes that fail with their own alerts).
+      await silenceLiveStream(page);
       const user = await registerByApi(server, newPlayer('Outage'));
       const draft = await draftNamed(server, user, await demoDraftName(server));
       await launchWithSavedAccount(page, user, gameTabPath(draft));
