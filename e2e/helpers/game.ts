@@ -183,6 +183,9 @@ export async function pullToRefresh(page: Page, scope: Locator): Promise<void> {
   await page.mouse.move(x, y);
   await page.mouse.down();
   for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15);
+  // A busy machine may draw the last moves late: the refresher must see the whole pull before
+  // the release.
+  await page.waitForTimeout(150);
   await page.mouse.up();
 }
 
