@@ -257,16 +257,18 @@ export class FakeModalController {
   readonly presented: unknown[] = [];
   readonly dismissals: unknown[] = [];
   private closeOpen: Array<() => void> = [];
-  async create(options: {
-    component: unknown;
-    componentProps?: unknown;
-  }): Promise<{ present(): Promise<void>; onDidDismiss(): Promise<unknown> }> {
+  async create(options: { component: unknown; componentProps?: unknown }): Promise<{
+    present(): Promise<void>;
+    onDidDismiss(): Promise<unknown>;
+    dismiss(data?: unknown): Promise<boolean>;
+  }> {
     this.created.push(options.component);
     this.createdProps.push(options.componentProps);
     const closed = new Promise<unknown>((resolve) => this.closeOpen.push(() => resolve({})));
     return {
       present: async () => void this.presented.push(options.component),
       onDidDismiss: () => closed,
+      dismiss: (data?: unknown) => this.dismiss(data),
     };
   }
   async dismiss(data?: unknown): Promise<boolean> {
