@@ -168,6 +168,9 @@ export async function acknowledge(page: Page, message: string): Promise<void> {
 
 /** Pulls the content of `scope` down far enough to start its refresher. */
 export async function pullToRefresh(page: Page, scope: Locator): Promise<void> {
+  // Just after a dialog or a modal screen closed, the layer that takes a double tap's second tap
+  // takes a pull too.
+  await expect(page.locator('.corvello-tap-shield')).toHaveCount(0);
   const box = (await scope.locator('ion-content').first().boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + 120;
