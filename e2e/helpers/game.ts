@@ -168,10 +168,16 @@ export async function acknowledge(page: Page, message: string): Promise<void> {
 
 /** Pulls the content of `scope` down far enough to start its refresher. */
 export async function pullToRefresh(page: Page, scope: Locator): Promise<void> {
-  // Just after a dialog or a modal screen closed, the layer that takes a double tap's second tap
-  // takes a pull too.
+  // A screen that just closed shields the page from taps for a moment; a pull then would land on
+  // the shield, as a finger's would.
   await expect(page.locator('.corvello-tap-shield')).toHaveCount(0);
-  const box = (await scope.locator('ion-content').first().boundingBox())!;
+  const content = scope.locator('ion-content').first();
+  // A pull refreshes only from the top of the content, as a finger's would: an earlier tap may
+  // have scrolled a row into view.
+  await content.evaluate((element) =>
+    (element as HTMLElement & { scrollToTop(duration: number): Promise<void> }).scrollToTop(0),
+  );
+  const box = (await content.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + 120;
   await page.mouse.move(x, y);
