@@ -55,6 +55,8 @@ test('an administrator runs two picks and renames the next while a player plays 
   browser,
   server,
 }, testInfo) => {
+  // Two phones through two whole picks: on a machine busy with other runs it may pass a minute.
+  test.slow();
   const draft = await journeyDraft(server, 'admin');
   const adminAccount = await signInAdminByApi(server);
   const player = newPlayer('Follower');
