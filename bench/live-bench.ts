@@ -82,9 +82,19 @@ function residentBytes(pid: number): number {
   return total;
 }
 
+/** A message of a client process: its kind and the figures that kind carries. */
+interface ClientMessage {
+  kind: string;
+  connected?: number;
+  arrivals?: number[][];
+  herdLatencies?: [number, number][];
+  herdFailures?: number;
+  herdPending?: number;
+}
+
 interface Client {
   child: ChildProcess;
-  next(kind: string): Promise<any>;
+  next(kind: string): Promise<ClientMessage>;
 }
 
 function startClient(): Promise<Client> {
@@ -92,13 +102,13 @@ function startClient(): Promise<Client> {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const waiting = new Map<string, ((m: any) => void)[]>();
-  child.on('message', (message: { kind: string }) => {
+  const waiting = new Map<string, ((m: ClientMessage) => void)[]>();
+  child.on('message', (message: ClientMessage) => {
     const list = waiting.get(message.kind);
     list?.shift()?.(message);
   });
   const next = (kind: string) =>
-    new Promise<any>((resolve) => {
+    new Promise<ClientMessage>((resolve) => {
       const list = waiting.get(kind) ?? [];
       list.push(resolve);
       waiting.set(kind, list);
@@ -205,7 +215,7 @@ async function run(
             sources,
           },
         });
-        const { connected } = (await ready) as { connected: number };
+        const connected = (await ready).connected ?? 0;
         return { client, connected };
       }),
     );

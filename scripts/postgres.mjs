@@ -192,12 +192,18 @@ export async function startPostgres({ bin = findPostgres(), log = () => undefine
         'postgres',
         '-v',
         'ON_ERROR_STOP=1',
-        '-qc',
-        `create role corvello_test login createdb password '${password}'`,
-        '-c',
-        'create database corvello_test owner corvello_test',
+        '-q',
+        '-f',
+        '-',
       ],
-      { env: { ...process.env, PGPASSWORD: superPassword } },
+      {
+        // On standard input, so that the password never shows in the process list.
+        input: [
+          `create role corvello_test login createdb password '${password}';`,
+          'create database corvello_test owner corvello_test;',
+        ].join('\n'),
+        env: { ...process.env, PGPASSWORD: superPassword },
+      },
     );
     const url = `postgres://corvello_test:${password}@127.0.0.1:${port}/corvello_test`;
     return { url, port, logFile, stop };

@@ -1,7 +1,7 @@
 // `npm test`: every test of the repository, each runner printing its own summary, then a
 // table of the steps. Exits non-zero when any step fails.
 //   npm test                     all steps
-//   npm test -- server app       only the named steps (server, app, build, e2e)
+//   npm test -- server app       only the named steps (lint, server, app, build, e2e)
 //   npm test -- server:postgres  one leg of the server tests (server:sqlite, server:postgres)
 //
 // The server tests run twice: on SQLite, and on a PostgreSQL cluster started for the run
@@ -12,7 +12,7 @@ import { findChromium, chromiumHelp } from './chromium.mjs';
 import { findPostgres, postgresHelp, withPostgres } from './postgres.mjs';
 import { runNpm, seconds } from './run.mjs';
 
-const stepNames = ['server:sqlite', 'server:postgres', 'app', 'build', 'e2e'];
+const stepNames = ['lint', 'server:sqlite', 'server:postgres', 'app', 'build', 'e2e'];
 const aliases = { server: ['server:sqlite', 'server:postgres'] };
 const args = process.argv.slice(2);
 const isStep = (arg) => stepNames.includes(arg) || Object.hasOwn(aliases, arg);
@@ -36,6 +36,12 @@ async function step(name, title, body) {
   results.push({ title, ok, time: seconds(started) });
   return ok;
 }
+
+// ESLint first: its findings are the quickest to read. An error fails the run; the tests still run.
+await step('lint', 'Lint (npm run lint: ESLint over every workspace)', async () => {
+  const { code } = await runNpm(['run', 'lint']);
+  return code === 0;
+});
 
 await step('server:sqlite', 'Server tests on SQLite (npm test -w server)', async () => {
   const env = { ...process.env };

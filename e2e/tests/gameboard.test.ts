@@ -133,9 +133,15 @@ test('a player plays two picks from prediction to result, then looks at a rival 
   await test.step('a tap on the selected tab refreshes the history', async () => {
     const before = gameRequests.routes().length;
     await page.locator('ion-tab-button', { hasText: 'Make Your Picks' }).click();
+    // The live draft's own refresh after a result (within 0–5 s) may come in between: the tap's
+    // requests are the pick on the clock, then the history.
     await expect
-      .poll(() => gameRequests.routes().slice(before))
-      .toEqual(['currentPick', 'history']);
+      .poll(() => {
+        const sent = gameRequests.routes().slice(before);
+        const pick = sent.indexOf('currentPick');
+        return pick !== -1 && sent.indexOf('history', pick) !== -1;
+      })
+      .toBe(true);
   });
 
   const leaderboard = page.locator('app-leaderboard');

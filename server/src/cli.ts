@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, openSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { createInterface } from 'node:readline';
@@ -21,7 +22,10 @@ import {
 import { demoDraft } from './game/demo-draft.js';
 import { draftHasAny, importDraft, parseDraftFile } from './game/drafts.js';
 import { readIdentitySettings } from './identity/index.js';
-import { listen } from './server.js';
+import { listen, shutDown } from './server.js';
+
+/** What the primary of `serve --workers` sends a worker to shut it down gracefully. */
+const shutdownMessage = 'corvello:shutdown';
 
 const usage = `Usage: npm run corvello -- <command>
 
@@ -105,7 +109,15 @@ async function serve(config: Config, rest: string[]): Promise<number> {
   const identity = readIdentitySettings(process.env);
   if (cluster.isWorker) {
     // A worker of `serve --workers N`: the primary has done the start-up steps.
+    // It may be asked to stop while it is still starting: then it stops once it listens.
+    let stopAsked = false;
+    process.on('message', (message) => {
+      if (message !== shutdownMessage) return;
+      stopAsked = true;
+      shutDown();
+    });
     await listen(config, openStore(config.database), identity);
+    if (stopAsked) shutDown();
     return 0;
   }
   const workers = readWorkers(rest);
@@ -162,38 +174,68 @@ async function serve(config: Config, rest: string[]): Promise<number> {
  * (after a second's pause when it died young, so that a fault at start cannot spin), and on
  * SIGTERM/SIGINT asks each to shut down gracefully and exits once all have.
  */
-function runWorkers(config: Config, count: number, adminNote: string): Promise<number> {
+async function runWorkers(config: Config, count: number, adminNote: string): Promise<number> {
   const bornAt = new Map<number, number>();
-  const fork = () => bornAt.set(cluster.fork().id, Date.now());
+  const serving = new Set<number>();
+  // Every worker, a replacement too, listens on the one port (PORT=0: one found free first).
+  let port: number | undefined;
+  let printed = false;
   let stopping = false;
-  let listening = 0;
+  const replacing = new Set<number>();
+  const fork = (replacement = false) => {
+    if (stopping) return;
+    const worker = cluster.fork({ PORT: String(port) });
+    bornAt.set(worker.id, Date.now());
+    if (replacement) replacing.add(worker.id);
+  };
 
-  cluster.on('listening', (_worker, address) => {
-    if (++listening !== count) return;
+  cluster.on('listening', (worker, address) => {
+    serving.add(worker.id);
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-    console.log(
-      `Corvello is running at http://${host}:${address.port} (${count} worker processes)`,
-    );
+    if (printed) {
+      if (replacing.delete(worker.id)) {
+        console.error(
+          `Worker ${worker.process.pid} took its place at http://${host}:${address.port}.`,
+        );
+      }
+      return;
+    }
+    printed = true;
+    console.log(`Corvello is running at http://${host}:${port} (${count} worker processes)`);
     console.log(adminNote);
     console.log('Stop it with Ctrl+C.');
   });
   cluster.on('exit', (worker, code, signal) => {
     const born = bornAt.get(worker.id) ?? 0;
     bornAt.delete(worker.id);
+    serving.delete(worker.id);
+    replacing.delete(worker.id);
     if (stopping) {
       if (bornAt.size === 0) process.exit(0);
       return;
     }
     const how = signal ? `on ${signal}` : `with code ${code}`;
     console.error(`Worker ${worker.process.pid} exited ${how}; starting another.`);
-    setTimeout(fork, Date.now() - born < 2000 ? 1000 : 0);
+    setTimeout(() => fork(true), Date.now() - born < 2000 ? 1000 : 0);
   });
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: stopping the workers.`);
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
     if (bornAt.size === 0) process.exit(0);
+    // A Ctrl+C at the terminal reaches the workers too: they are given a moment to take it
+    // themselves, since a second signal would make them exit at once instead of gracefully.
+    // A worker still starting serves nothing yet, and simply ends.
+    setTimeout(
+      () => {
+        for (const worker of Object.values(cluster.workers ?? {})) {
+          if (worker === undefined || worker.isDead()) continue;
+          if (serving.has(worker.id) && worker.isConnected()) worker.send(shutdownMessage);
+          else worker.process.kill('SIGTERM');
+        }
+      },
+      signal === 'SIGINT' ? 1000 : 0,
+    );
     setTimeout(
       () => {
         for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
@@ -204,8 +246,20 @@ function runWorkers(config: Config, count: number, adminNote: string): Promise<n
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  port = config.port === 0 ? await freePort(config.host) : config.port;
   for (let i = 0; i < count; i++) fork();
-  return Promise.resolve(0);
+  return 0;
+}
+
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 /** Copies the SQLite database with SQLite's online backup (consistent while others write). */
@@ -395,6 +449,7 @@ async function setPasswordCommand(_config: Config, store: Store, rest: string[])
     console.error('The password must be 8 to 256 characters long; nothing was changed.');
     return 1;
   }
+  // eslint-disable-next-line no-control-regex -- finding control characters is this test's job
   if (/[\u0000-\u001F\u007F]/.test(password)) {
     console.error('The password cannot contain control characters; nothing was changed.');
     return 1;

@@ -25,6 +25,17 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * If that takes longer than `config.shutdownTimeoutMs` (drain included) the process exits anyway
  * (code 1).
  */
+let shuttingDown = false;
+let graceful: { close(): unknown } | undefined;
+
+/**
+ * Starts the graceful shutdown, unless one is under way already (a worker of `serve --workers`
+ * may get its primary's request and the terminal's Ctrl+C both; only the first counts).
+ */
+export function shutDown(): void {
+  if (!shuttingDown) void graceful?.close();
+}
+
 export async function listen(
   config: Config,
   store: Store,
@@ -44,13 +55,14 @@ export async function listen(
   process.on('unhandledRejection', (reason) => {
     app.log.error({ err: reason }, 'a background task failed');
   });
-  const grace = closeWithGrace(
+  const grace = (graceful = closeWithGrace(
     {
       delay: config.shutdownDrainMs + config.shutdownTimeoutMs,
       skip: ['unhandledRejection'],
       logger: { error: (message: unknown) => app.log.error(message) },
     },
     async ({ signal, err }) => {
+      shuttingDown = true;
       if (err) app.log.error({ err }, 'uncaught error: shutting down');
       else app.log.info(`${signal ?? 'exit'}: shutting down`);
       markClosing(app);
@@ -61,7 +73,7 @@ export async function listen(
       await app.close();
       await store.close();
     },
-  );
+  ));
 
   try {
     await app.listen({ host: config.host, port: config.port });

@@ -116,14 +116,20 @@ describe('settings', () => {
       database: { synchronous: 'normal' },
       trustProxy: false,
       shutdownTimeoutMs: defaults.shutdownTimeoutMs,
+      shutdownDrainMs: 0,
     });
     expect(
       readConfig({
         DATABASE_URL: 'sqlite:game.db',
         CORVELLO_SQLITE_SYNCHRONOUS: 'FULL',
         CORVELLO_SHUTDOWN_TIMEOUT_MS: '2500',
+        CORVELLO_SHUTDOWN_DRAIN_MS: '6000',
       }),
-    ).toMatchObject({ database: { kind: 'sqlite', synchronous: 'full' }, shutdownTimeoutMs: 2500 });
+    ).toMatchObject({
+      database: { kind: 'sqlite', synchronous: 'full' },
+      shutdownTimeoutMs: 2500,
+      shutdownDrainMs: 6000,
+    });
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { startTestServer, type TestServer } from './helper.js';
 
 let server: TestServer;
 // Migrations change tables the typed schema does not know in between.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- schema-less, as migrations are
 let db: Kysely<any>;
 
 const tables = [
@@ -56,7 +57,7 @@ const later = migrationNames.slice(1);
 
 beforeAll(async () => {
   server = await startTestServer();
-  db = server.store.db as Kysely<any>;
+  db = server.store.db as typeof db;
   // Back to the first migration's tables, empty, then fill them as that version wrote them.
   const down = check(await migratorFor(db).migrateTo(first));
   expect(down).toEqual(later.map((name) => `Down ${name}`).reverse());

@@ -103,13 +103,18 @@ describe('the overload guard', () => {
         .poll(async () => (await app.inject('/')).json(), { timeout: 3000 })
         .toEqual({ status: 'success' });
 
-      const until = Date.now() + 1200;
-      while (Date.now() < until); // a stalled event loop
-      // Once the guard's sample has seen the stall, the next request is refused.
+      // A stalled event loop. Once the guard's sample has seen the stall, the next request is
+      // refused; on a machine busy with other work a sample may come late or miss it, so the loop
+      // is stalled again (a few times at most) until one has seen it.
       const guard = app as unknown as { memoryUsage(): { eventLoopDelay: number } };
-      const giveUp = Date.now() + 3000;
-      while (guard.memoryUsage().eventLoopDelay <= 100 && Date.now() < giveUp) await sleep(1);
-      const refused = await app.inject('/');
+      let refused = await app.inject('/');
+      for (let stall = 0; stall < 4 && refused.headers['retry-after'] === undefined; stall++) {
+        const until = Date.now() + 1200;
+        while (Date.now() < until);
+        const giveUp = Date.now() + 2000;
+        while (guard.memoryUsage().eventLoopDelay <= 100 && Date.now() < giveUp) await sleep(1);
+        refused = await app.inject('/');
+      }
       expect(refused.statusCode).toBe(200);
       expect(refused.headers['retry-after']).toBe('1');
       expect(refused.json()).toEqual({ status: 'error', msg: busyMessage });

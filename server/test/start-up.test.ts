@@ -126,12 +126,14 @@ describe.runIf(onPostgres)('start-up on PostgreSQL', () => {
     expect(workers).toHaveLength(3);
 
     process.kill(workers[0]!, 'SIGKILL');
-    await waitFor('the replacement worker', () => {
-      const now = childrenOf(primary.child.pid!);
-      return now.length === 3 && !now.includes(workers[0]!) ? now : undefined;
-    });
-    expect(primary.output()).toContain(`Worker ${workers[0]} exited on SIGKILL; starting another.`);
     // The replacement serves on the same port.
+    await waitFor('the replacement worker', () =>
+      primary.output().includes(`took its place at ${primary.url}.`) ? true : undefined,
+    );
+    expect(primary.output()).toContain(`Worker ${workers[0]} exited on SIGKILL; starting another.`);
+    const now = childrenOf(primary.child.pid!);
+    expect(now).toHaveLength(3);
+    expect(now).not.toContain(workers[0]);
     for (let i = 0; i < 6; i++) expect(await healthy(primary.url)).toBe(200);
     expect(await contents(db)).toMatchObject({ drafts: 1 });
 

@@ -22,12 +22,12 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
 export const migrationNames = Object.keys(migrations).sort();
 
 /** A migrator over this server's migrations (tests step through them one by one). */
-export function migratorFor(db: Kysely<any>): Migrator {
+export function migratorFor<DB>(db: Kysely<DB>): Migrator {
   return new Migrator({ db, provider });
 }
 
 /** Brings the database to the latest migration; throws when one fails. */
-export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
+export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<string[]> {
   const migrator = migratorFor(db);
   const { error, results } = await migrator.migrateToLatest();
   if (error) {

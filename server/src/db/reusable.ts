@@ -1,5 +1,8 @@
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
 
+/** A database or a transaction, of any schema: the compiled SQL already names its tables. */
+type QueryRunner = Pick<Kysely<unknown>, 'executeQuery'>;
+
 /** Stands for a value given at each execution of a reusable query. */
 class Slot {
   constructor(readonly name: string) {}
@@ -11,7 +14,7 @@ class Slot {
  */
 export function reusable<Values extends Record<string, unknown>, Row>(
   build: (slot: <K extends keyof Values & string>(name: K) => Values[K]) => Compilable<Row>,
-): (runOn: Kysely<any>, values: Values) => Promise<QueryResult<Row>> {
+): (runOn: QueryRunner, values: Values) => Promise<QueryResult<Row>> {
   const compiled = build((name) => new Slot(name) as never).compile();
   const slots = compiled.parameters.map((p) => (p instanceof Slot ? p.name : undefined));
   return (runOn, values) => {

@@ -9,6 +9,7 @@ import { messages } from '../game/messages.js';
 const controls = '\\u0000-\\u001F\\u007F';
 const controlPattern = new RegExp(`[${controls}]`, 'u');
 /** The pick label is multi-line: line feeds and carriage returns are its only controls. */
+// eslint-disable-next-line no-control-regex -- finding control characters is this pattern's job
 const labelControlPattern = /[\u0000-\u0009\u000B\u000C\u000E-\u001F\u007F]/u;
 /** Bidirectional embeddings, overrides (U+202A–U+202E) and isolates (U+2066–U+2069). */
 const bidi = '\\u202A-\\u202E\\u2066-\\u2069';

@@ -76,7 +76,11 @@ describe('Facebook token verification', () => {
     ['the Graph API refusing the app token', { status: 400, json: graphError }, fbid],
     ['is_valid given as text', withData({ is_valid: 'true' }), fbid],
     ['no is_valid', withData({ is_valid: undefined }), fbid],
-    ['a user id past 2^53 given as a number', withData({ user_id: 10158000000000001 }), fbid],
+    [
+      'a user id past 2^53 given as a number',
+      withData({ user_id: Number('10158000000000001') }),
+      fbid,
+    ],
     ['an answer without data', { json: {} }, fbid],
     ['data as a list', { json: { data: [valid.data] } }, fbid],
     ['a page that is not JSON', { status: 200, text: '<html>ok</html>' }, fbid],

@@ -67,7 +67,7 @@ export class LiveHub {
   ) {
     this.recentEvents = options.recentEvents ?? 64;
     this.maxBufferedBytes = options.maxBufferedBytes ?? 64 * 1024;
-    this.batch = options.batch ?? 1000;
+    this.batch = options.batch ?? 5000;
   }
 
   /** Streams connected to this process. */

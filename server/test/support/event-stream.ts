@@ -18,6 +18,7 @@ export interface TestStream {
   /** The next event or comment; rejects when the stream ends first. */
   next(): Promise<StreamEvent>;
   /** The next item that is an event (comments skipped). */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each test reads the event's fields it expects
   nextEvent(): Promise<StreamEvent & { json: any }>;
   /** Resolves once the server has ended the stream. */
   ended: Promise<void>;

@@ -18,6 +18,18 @@ function shieldWhileClosing(alert: HTMLIonAlertElement): void {
  * Dialogs drawn by Ionic's alert overlay. The alert's code loads beside the first screen,
  * not inside the start-up bundle.
  */
+/**
+ * An alert without a title is named by its message, so that assistive technology announces
+ * more than "alert dialog"; a titled one is named by its title already.
+ */
+function nameByMessage(alert: HTMLIonAlertElement): void {
+  const wrapper = alert.querySelector?.('.alert-wrapper');
+  const message = alert.querySelector?.('.alert-message');
+  if (wrapper && message?.id && !wrapper.hasAttribute('aria-labelledby')) {
+    wrapper.setAttribute('aria-labelledby', message.id);
+  }
+}
+
 @Injectable()
 export class WebDialogs implements Dialogs {
   private readonly injector = inject(Injector);
@@ -35,6 +47,7 @@ export class WebDialogs implements Dialogs {
       cssClass: ALERT_CSS_CLASS,
     });
     shieldWhileClosing(alert);
+    nameByMessage(alert);
     await alert.present();
     await alert.onDidDismiss();
   }
@@ -55,6 +68,7 @@ export class WebDialogs implements Dialogs {
       })),
     });
     shieldWhileClosing(alert);
+    nameByMessage(alert);
     await alert.present();
     await alert.onDidDismiss();
     return answer;

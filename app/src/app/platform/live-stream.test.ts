@@ -29,13 +29,13 @@ describe('the EventSource connection', () => {
   it('passes on opening, named events and whether the platform retries a failure', () => {
     vi.stubGlobal('EventSource', StubEventSource);
     const seen: string[] = [];
-    const connection = eventSourceConnection('/live&draftPKey=1&key=K', ['snapshot', 'change'], {
+    const connection = eventSourceConnection('stream-of-draft-1&key=K', ['snapshot', 'change'], {
       opened: () => seen.push('opened'),
       event: (name, data, id) => seen.push(`${name} ${id} ${data}`),
       failed: (retrying) => seen.push(`failed ${retrying}`),
     });
     const source = StubEventSource.last;
-    expect(source.url).toBe('/live&draftPKey=1&key=K');
+    expect(source.url).toBe('stream-of-draft-1&key=K');
     source.onopen!();
     source.listeners.get('change')!(
       new MessageEvent('change', { data: '{"v":2}', lastEventId: '2' }),

@@ -20,7 +20,7 @@ class StubAppService {
   readonly history = signal<HistoryEntry[] | undefined>(undefined);
   readonly refreshes: string[] = [];
   liveStreamUrl(draftPKey: string | number): string {
-    return `/corvello/corvello.php?/live&draftPKey=${draftPKey}&key=K`;
+    return `stream-of-draft-${draftPKey}&key=K`;
   }
   replaceCurrentPick(pick: DraftPick): void {
     this.currentPick.set(pick);
@@ -88,7 +88,7 @@ describe('LiveDraft', () => {
     const { stream, live } = setUp();
     live.follow(5);
     expect(stream.connections).toHaveLength(1);
-    expect(stream.last!.url).toBe('/corvello/corvello.php?/live&draftPKey=5&key=K');
+    expect(stream.last!.url).toBe('stream-of-draft-5&key=K');
     expect(stream.last!.url).not.toContain('secret-token');
     expect(stream.last!.eventNames).toEqual(['snapshot', 'change']);
     live.follow(5);
@@ -109,7 +109,7 @@ describe('LiveDraft', () => {
     live.follow(6);
     old();
     expect(stream.open.map((c) => c.url)).toEqual([
-      '/corvello/corvello.php?/live&draftPKey=6&key=K',
+      'stream-of-draft-6&key=K',
     ]);
   });
 

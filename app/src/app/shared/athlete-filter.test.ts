@@ -94,6 +94,20 @@ describe('AthleteSearch', () => {
     expect(foldForSearch('“O’Brien”')).toBe('"o\'brien"');
   });
 
+  it('says when a search text matches no athlete, quoting it as typed', () => {
+    const search = searchOver(athletes);
+    expect(search.matchesNone()).toBe(false);
+    search.onInput(inputEvent('  Zoë '));
+    expect(search.matchesNone()).toBe(true);
+    expect(search.typed()).toBe('Zoë');
+    search.onInput(inputEvent('hale'));
+    expect(search.matchesNone()).toBe(false);
+    // No list yet, or an empty one: nothing to match against, nothing said.
+    const none = searchOver([]);
+    none.onInput(inputEvent('hale'));
+    expect(none.matchesNone()).toBe(false);
+  });
+
   it('joins name and notes with nothing between and ignores absent notes', () => {
     expect(athleteSearchText(athletes[0])).toBe('caleb wrightqb - oregon');
     expect(athleteSearchText(athletes[2])).toBe('devon oregano');

@@ -28,6 +28,7 @@ const letterFolds: Record<string, string> = {
 const foldedLetters = new RegExp(`[${Object.keys(letterFolds).join('')}]`, 'g');
 // Combining marks of the Latin, Greek and Cyrillic accents only: the vowel signs of Indic
 // scripts and the Japanese voicing marks are part of the letter and stay.
+// eslint-disable-next-line no-misleading-character-class -- ranges of lone marks, none combined
 const accentMarks = /[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]/g;
 // A phone's keyboard types curly apostrophes and quotes, and the lists use straight ones (or the
 // other way round); dashes likewise.
@@ -75,6 +76,8 @@ export function athleteSearchText(athlete: Athlete): string {
 export class AthleteSearch {
   /** The search text, folded as the athletes' texts are; empty shows every row. */
   readonly text = signal('');
+  /** The search text as typed, for saying what matched nothing. */
+  readonly typed = signal('');
   private readonly shownCount = signal(ATHLETE_PAGE_SIZE);
   private connected: boolean;
 
@@ -86,6 +89,10 @@ export class AthleteSearch {
 
   /** The rows to draw: the matching athletes in order, as many pages as scrolled to. */
   readonly visible = computed(() => this.matching().slice(0, this.shownCount()));
+  /** Whether a search text is in and no athlete of the list matches it. */
+  readonly matchesNone = computed(
+    () => this.text() !== '' && (this.athletes()?.length ?? 0) > 0 && this.matching().length === 0,
+  );
   /** Whether matching athletes remain below the drawn ones. */
   readonly hasMore = computed(() => this.matching().length > this.shownCount());
 
@@ -111,7 +118,9 @@ export class AthleteSearch {
    */
   onInput(event: Event): void {
     if (!this.connected) return;
-    const text = foldForSearch(readSearchValue(event));
+    const typed = readSearchValue(event);
+    this.typed.set(typed.trim());
+    const text = foldForSearch(typed);
     if (text === this.text()) return;
     this.text.set(text);
     this.shownCount.set(ATHLETE_PAGE_SIZE);

@@ -14,6 +14,8 @@ import type { Athlete } from '../services/records';
  */
 @Component({
   selector: 'app-athlete-row',
+  // A row of the athletes list: the list's item, holding the button.
+  host: { role: 'listitem' },
   template: `
     <button type="button" class="athlete-row">
       <span class="athlete-name">{{ athlete().Name }}</span>

@@ -57,13 +57,14 @@ describe('predictionStatus', () => {
 });
 
 describe('HistoryRowComponent', () => {
-  // status, pending one-line form, icon name, icon colour
+  // status, pending one-line form, icon name, icon colour (the primary hue's dark form, which
+  // reads on the white row)
   it.each([
     ['0', true, 'time', 'muted'],
-    ['1', false, 'checkmark', 'primary'],
+    ['1', false, 'checkmark', 'primary-text'],
     ['2', false, 'close', 'danger'],
     [0, true, 'time', 'muted'],
-    [1, false, 'checkmark', 'primary'],
+    [1, false, 'checkmark', 'primary-text'],
     [2, false, 'close', 'danger'],
     ['', true, 'time', 'muted'],
     [undefined, false, null, null],

@@ -23,7 +23,7 @@ export function predictionStatus(value: unknown): PredictionStatus | undefined {
 
 const STATUS_ICONS: Record<PredictionStatus, { name: string; color: string; label: string }> = {
   0: { name: 'time', color: 'muted', label: 'Pending' },
-  1: { name: 'checkmark', color: 'primary', label: 'Correct' },
+  1: { name: 'checkmark', color: 'primary-text', label: 'Correct' },
   2: { name: 'close', color: 'danger', label: 'Wrong' },
 };
 

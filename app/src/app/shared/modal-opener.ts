@@ -3,6 +3,19 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { ScreenLoader } from './screen-loader';
 import { shieldTaps } from './tap-shield';
 
+/** What assistive technology calls each modal screen's dialog. */
+const modalNames: Record<string, string> = {
+  AthletesPage: 'Make your selection',
+  PredictionhistoryPage: 'Prediction history',
+  AdmincorrectpickPage: 'Enter correct pick',
+  AdminchangepicknamePage: 'Update pick name',
+};
+
+/** Names the dialog element inside the modal (it sits in the modal's shadow tree). */
+function nameDialog(modal: HTMLElement, label: string): void {
+  modal.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', label);
+}
+
 /**
  * Opens the modal screens. One at a time: while a modal screen is loading, opening or open,
  * a further tap on any opener (a double tap, a row beside the button) opens nothing; while
@@ -33,6 +46,7 @@ export class ModalOpener {
     try {
       const component = (await this.screenLoader.load(importer, name)) as Type<unknown>;
       const modal = await this.modalController.create({ component, componentProps });
+      nameDialog(modal, modalNames[name] ?? 'Corvello');
       const presented = modal.present();
       shieldTaps(presented);
       await presented;

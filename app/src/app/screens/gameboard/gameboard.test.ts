@@ -95,14 +95,26 @@ describe('GameboardPage', () => {
     );
   });
 
+  // An empty history says what to do; one not fetched (yet) says nothing.
   it.each([
-    ['absent', undefined],
-    ['empty', []],
-  ])('with the history %s the card holds no rows and the rest still shows', async (_c, list) => {
-    fakes.app.history.set(list);
-    const { el, rows } = await render();
-    expect(rows()).toHaveLength(0);
-    expect(el.textContent).toContain('Make Your Selection');
+    ['absent', undefined, undefined],
+    ['empty', [], 'No predictions yet: make your selection.'],
+  ])(
+    'with the history %s the card holds no rows and the rest still shows',
+    async (_c, list, says) => {
+      fakes.app.history.set(list);
+      const { el, rows } = await render();
+      expect(rows()).toHaveLength(0);
+      expect(el.textContent).toContain('Make Your Selection');
+      expect(el.querySelector('.empty-state')?.textContent?.trim()).toBe(says);
+    },
+  );
+
+  it("reads out the live draft's news as it comes", async () => {
+    const { el } = await render();
+    const region = el.querySelector('[aria-live="polite"]');
+    expect(region).not.toBeNull();
+    expect(region!.closest('.on-the-clock')).not.toBeNull();
   });
 
   it('fetches the history when created and from the refresh button', async () => {

@@ -1,5 +1,6 @@
 import { Location } from '@angular/common';
-import { provideLocationMocks } from '@angular/common/testing';
+import { SpyLocation, provideLocationMocks } from '@angular/common/testing';
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import {
   type ActivatedRouteSnapshot,
@@ -13,6 +14,9 @@ import { type Draft, type UserAccount, failure, success } from '../../services/r
 import { screenFakes, type ScreenFakes } from '../../shared/testing/service-fakes';
 import { StartupSequence } from '../home/startup';
 import { DRAFT_PARAM, enterDraftFromAddress, gameTabUrl } from './draft-guard';
+
+@Component({ template: '' })
+class Blank {}
 
 const account: UserAccount = { PKey: '7', Name: 'Pat', Role: 'user', AuthToken: 'tok-7' };
 const DRAFTS: Draft[] = [
@@ -78,20 +82,28 @@ describe('enterDraftFromAddress (a reload, a deep link, a restored web view)', (
     },
   );
 
-  it.each([
-    [
-      'as the first page of the app, puts the drafts list under the tab in the history',
-      false,
-      '/home',
-    ],
-    ['from inside the app, leaves the history to the router', true, '/start'],
-  ])('%s', async (_case, navigated, address) => {
+  it('as the first page of the app, puts the drafts list under the tab in the history', async () => {
     fakes.nimbrel.saveUser(account);
-    const location = TestBed.inject(Location);
-    location.go('/start');
-    vi.spyOn(TestBed.inject(Router), 'navigated', 'get').mockReturnValue(navigated);
-    expect(await enter('12')).toBe(true);
-    expect(location.path()).toBe(address);
+    const router = TestBed.inject(Router);
+    router.resetConfig([
+      { path: 'home', component: Blank },
+      {
+        path: 'gamecontainer/:draftPKey/gameboard',
+        canActivate: [enterDraftFromAddress],
+        component: Blank,
+      },
+    ]);
+    const location = TestBed.inject(Location) as SpyLocation;
+    await router.navigateByUrl('/gamecontainer/12/gameboard');
+    await vi.waitFor(() => expect(location.urlChanges).toContain('replace: /home'));
+    await vi.waitFor(() => expect(location.path()).toBe('/gamecontainer/12/gameboard'));
+
+    location.back();
+    expect(location.path()).toBe('/home');
+    // Entered from inside the app, the history is the router's alone.
+    location.urlChanges.length = 0;
+    await router.navigateByUrl('/gamecontainer/x-9/gameboard');
+    expect(location.urlChanges).toEqual(['/gamecontainer/x-9/gameboard']);
   });
 
   it('the drafts and athletes already held are not fetched again', async () => {

@@ -1,6 +1,7 @@
 import { Location } from '@angular/common';
 import { inject } from '@angular/core';
-import { type CanActivateFn, Router } from '@angular/router';
+import { type CanActivateFn, NavigationEnd, Router } from '@angular/router';
+import { filter, take } from 'rxjs';
 import { AppService } from '../../services/app-service';
 import { NimbrelService } from '../../services/nimbrel-service';
 import type { Key } from '../../services/records';
@@ -39,18 +40,25 @@ export const enterDraftFromAddress: CanActivateFn = async (route) => {
 
   appService.selectedDraftPKey = draft.PKey;
   if (!appService.hasAthletesOfSelectedDraft()) await appService.getAthletes();
-  if (!router.navigated) putDraftsListUnder(location);
+  if (!router.navigated) putDraftsListUnder(router, location);
   return true;
 };
 
 /**
  * The game tabs opened as the app's first page (a reload, a deep link, a restored web view):
- * the drafts list takes the history entry the app was opened at, and the router adds the game
- * tab after it, so that Back leads to the drafts list rather than out of the app. The entry
- * carries the router's page number (one less than the tab's) so that a Back the app cancels
- * (one that only closed an overlay) returns to the tab.
+ * once they are shown, the drafts list takes the history entry the app was opened at and the
+ * same game tab is entered again after it, so that Back leads to the drafts list rather than
+ * out of the app. The router makes the new entry, so its record of the history stays right.
  */
-function putDraftsListUnder(location: Location): void {
-  const state = (location.getState() ?? {}) as Record<string, unknown>;
-  location.replaceState('/home', '', { ...state, ɵrouterPageId: state['ɵrouterPageId'] ?? 0 });
+function putDraftsListUnder(router: Router, location: Location): void {
+  router.events
+    .pipe(
+      filter((event): event is NavigationEnd => event instanceof NavigationEnd),
+      take(1),
+    )
+    .subscribe(({ urlAfterRedirects }) => {
+      if (!urlAfterRedirects.startsWith('/gamecontainer/')) return;
+      location.replaceState('/home', '', location.getState());
+      void router.navigateByUrl(urlAfterRedirects, { onSameUrlNavigation: 'reload' });
+    });
 }

@@ -23,19 +23,25 @@ import { DRAFT_PARAM, type GameTab, gameTabUrl } from './draft-guard';
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
   template: `
     <ion-tabs>
-      <ion-tab-bar slot="bottom" class="game-tabs" (ionTabButtonClick)="switchTab($event)">
-        <ion-tab-button tab="gameboard" (click)="refreshGameboard()">
-          <ion-icon name="american-football"></ion-icon>
-          <ion-label>Make Your Picks</ion-label>
-        </ion-tab-button>
-        <ion-tab-button tab="leaderboard" (click)="refreshLeaderboard()">
-          <ion-icon name="trophy"></ion-icon>
-          <ion-label>Leaderboard</ion-label>
-        </ion-tab-button>
-      </ion-tab-bar>
+      <!-- The tab bar is a list of tabs; the landmark around it lets it be found as navigation. -->
+      <nav slot="bottom" aria-label="Game tabs" class="game-tabs-landmark">
+        <ion-tab-bar slot="bottom" class="game-tabs" (ionTabButtonClick)="switchTab($event)">
+          <ion-tab-button tab="gameboard" (click)="refreshGameboard()">
+            <ion-icon name="american-football" aria-hidden="true"></ion-icon>
+            <ion-label>Make Your Picks</ion-label>
+          </ion-tab-button>
+          <ion-tab-button tab="leaderboard" (click)="refreshLeaderboard()">
+            <ion-icon name="trophy" aria-hidden="true"></ion-icon>
+            <ion-label>Leaderboard</ion-label>
+          </ion-tab-button>
+        </ion-tab-bar>
+      </nav>
     </ion-tabs>
   `,
   styles: `
+    .game-tabs-landmark {
+      display: block;
+    }
     .game-tabs {
       --background: var(--corvello-ink);
       --color: rgba(255, 255, 255, 0.62);

@@ -1,0 +1,115 @@
+// @ts-check
+// One ESLint configuration for the whole repository (`npm run lint`): the recommended rules of
+// ESLint, typescript-eslint and angular-eslint, with Angular's template rules for the app.
+import js from '@eslint/js';
+import angular from 'angular-eslint';
+import { defineConfig, globalIgnores } from 'eslint/config';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+export default defineConfig([
+  globalIgnores([
+    '**/node_modules/',
+    '**/dist/',
+    '**/out-tsc/',
+    '**/.angular/',
+    '**/coverage/',
+    '**/test-results/',
+    '**/playwright-report/',
+    'data/',
+    'server/data/',
+    'app/android/',
+    'app/ios/',
+    // Written by app/scripts/write-build-settings.mjs before every build and test run.
+    'app/src/app/config/build-settings.ts',
+  ]),
+
+  {
+    name: 'corvello/code',
+    files: ['**/*.{ts,mts,cts,js,mjs,cjs}'],
+    extends: [js.configs.recommended, tseslint.configs.recommended],
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    rules: {
+      // A binding assigned once, later, but read by a callback made before that (a logger that
+      // exists only once the app does) cannot be a const without a temporal-dead-zone trap.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
+      // A leading underscore marks a parameter or binding kept on purpose (an interface's
+      // signature, a rest sibling that drops a field).
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        {
+          argsIgnorePattern: '^_',
+          varsIgnorePattern: '^_',
+          caughtErrorsIgnorePattern: '^_',
+          destructuredArrayIgnorePattern: '^_',
+          ignoreRestSiblings: true,
+        },
+      ],
+    },
+  },
+
+  // The phone app (and the benchmarks' blank baseline app): Angular's rules, inline templates
+  // checked like the template files.
+  {
+    name: 'corvello/app',
+    files: ['app/src/**/*.ts', 'bench/blank-app/src/**/*.ts'],
+    extends: [angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    languageOptions: { globals: globals.browser },
+    rules: {
+      // Every element is "app-<screen>" or "app-<part>", as the angular.json prefix says.
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: 'app', style: 'kebab-case' },
+      ],
+      '@angular-eslint/directive-selector': [
+        'error',
+        { type: 'attribute', prefix: 'app', style: 'camelCase' },
+      ],
+      // Routed screens are `…Page`; the shell and the rows shared between screens are `…Component`.
+      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Component'] }],
+    },
+  },
+  {
+    // A unit test's host component is scaffolding, named for its role in the test.
+    name: 'corvello/app-tests',
+    files: ['app/src/**/*.test.ts'],
+    rules: { '@angular-eslint/component-class-suffix': 'off' },
+  },
+  {
+    name: 'corvello/app-templates',
+    files: ['app/**/*.html', 'bench/blank-app/**/*.html'],
+    extends: [angular.configs.templateRecommended],
+  },
+
+  // The parts that run on Node: the server, the browser tests' runner, the benchmarks, the
+  // repository's scripts and the app's build scripts and tool configurations.
+  {
+    name: 'corvello/node',
+    files: [
+      'server/**/*.{ts,mts,cts,js,mjs,cjs}',
+      'e2e/**/*.{ts,mts,cts,js,mjs,cjs}',
+      'bench/**/*.{ts,mts,cts,js,mjs,cjs}',
+      'scripts/**/*.{ts,mts,cts,js,mjs,cjs}',
+      'app/scripts/**/*.{ts,mts,cts,js,mjs,cjs}',
+      'app/*.{ts,mts,cts,js,mjs,cjs}',
+      '*.{js,mjs,cjs}',
+    ],
+    ignores: ['bench/blank-app/src/**'],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    // CommonJS files (a hook some tool loads with require): require and module are their own.
+    name: 'corvello/commonjs',
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: globals.node },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // Migrations are written against no schema type: each one must keep compiling unchanged as
+    // the tables move on, so they take Kysely<any> as Kysely's own guide has them do.
+    name: 'corvello/migrations',
+    files: ['server/src/db/migrations/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+]);
