@@ -53,3 +53,15 @@ export async function holdRoute(page: Page, route: RouteName) {
     },
   };
 }
+
+/**
+ * Keeps the live stream from connecting (every attempt fails at once, and the app retries with
+ * its backoff), so that nothing other players do elsewhere starts a refresh: the journey sees
+ * only what its own taps fetch.
+ */
+export async function silenceLiveStream(page: Page): Promise<void> {
+  await page.route(
+    (url) => routeNameOf(url) === 'live',
+    (route) => route.abort('connectionrefused'),
+  );
+}

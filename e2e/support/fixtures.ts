@@ -30,7 +30,8 @@ export function routeNameOf(address: string | URL): RouteName | undefined {
       ? 'shared'
       : undefined;
   if (!endpoint) return undefined;
-  const route = findRoute(endpoint, decodeURIComponent(url.search.slice(1)));
+  // A GET route's fields follow its path: "?/live&draftPKey=1&key=…".
+  const route = findRoute(endpoint, decodeURIComponent(url.search.slice(1)).split('&')[0]);
   return route && routeNames.get(route);
 }
 

@@ -5,7 +5,7 @@ import {
   signInAdminByApi,
 } from '../helpers/accounts';
 import { decideCurrentPick } from '../helpers/admin';
-import { holdRoute, notice } from '../helpers/app';
+import { holdRoute, notice, silenceLiveStream } from '../helpers/app';
 import { journeyDraft } from '../helpers/drafts';
 import {
   answerDialog,
@@ -48,6 +48,7 @@ test('a player plays two picks from prediction to result, then looks at a rival 
   const rows = historyRows(gameboard);
 
   await test.step('enter the draft: on the clock, no history yet', async () => {
+    await silenceLiveStream(page);
     await predictByApi(server, rivalAccount, draft, byName('Tobias Wrenfield'));
     await launchWithSavedAccount(page, playerAccount);
     await enterDraft(page, draft.Name);
@@ -133,15 +134,9 @@ test('a player plays two picks from prediction to result, then looks at a rival 
   await test.step('a tap on the selected tab refreshes the history', async () => {
     const before = gameRequests.routes().length;
     await page.locator('ion-tab-button', { hasText: 'Make Your Picks' }).click();
-    // The live draft's own refresh after a result (within 0–5 s) may come in between: the tap's
-    // requests are the pick on the clock, then the history.
     await expect
-      .poll(() => {
-        const sent = gameRequests.routes().slice(before);
-        const pick = sent.indexOf('currentPick');
-        return pick !== -1 && sent.indexOf('history', pick) !== -1;
-      })
-      .toBe(true);
+      .poll(() => gameRequests.routes().slice(before))
+      .toEqual(['currentPick', 'history']);
   });
 
   const leaderboard = page.locator('app-leaderboard');

@@ -9,6 +9,7 @@ import {
   type UserAccount,
 } from '../helpers/accounts';
 import { renameScreen } from '../helpers/admin';
+import { silenceLiveStream } from '../helpers/app';
 import { demoDraftName } from '../helpers/drafts';
 import { revokeSession } from '../helpers/sessions';
 import {
@@ -24,6 +25,15 @@ import { expect, snap, test } from '../support/fixtures';
 const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 const UNREACHABLE =
   'Could not reach the Corvello server. Check your data connection and try again.';
+
+/** Taps `target`, unless the end of the session is already being shown. */
+async function tapUnlessEnded(page: Page, target: Locator): Promise<void> {
+  const ended = page.locator('ion-alert').filter({ hasText: SESSION_ENDED });
+  await expect(target.or(ended).first()).toBeVisible();
+  await target.click({ timeout: 3000 }).catch(async (err: unknown) => {
+    if (!(await ended.isVisible())) throw err;
+  });
+}
 
 interface RefusedRow {
   kind: string;
@@ -41,8 +51,13 @@ const refusedRows: RefusedRow[] = [
     before: async (page) => {
       await expect(page.locator('app-gameboard').getByText("You're On The Clock!")).toBeVisible();
     },
+    // The app's own refreshes (the live stream's retries catch up) may ask first: either way a
+    // player route is refused.
     act: (page) =>
-      page.locator('app-gameboard').getByRole('button', { name: 'Make Your Selection' }).click(),
+      tapUnlessEnded(
+        page,
+        page.locator('app-gameboard').getByRole('button', { name: 'Make Your Selection' }),
+      ),
   },
   {
     kind: 'an administrator route ("Update Pick", with the menu and a modal screen open)',
@@ -78,6 +93,7 @@ for (const row of refusedRows) {
         ? await registerByApi(server, newPlayer('Revoked'))
         : await signInAdminByApi(server);
     const draft = await draftNamed(server, user, draftName);
+    await silenceLiveStream(page);
     await launchWithSavedAccount(page, user, gameTabPath(draft));
     await row.before(page, draftName);
 
