@@ -178,6 +178,20 @@ describe('Android project', () => {
     assert.doesNotMatch(read(path.join(res, 'values', 'strings.xml')), /facebook/i);
   });
 
+  it("the launch screen shows the logo on the badge's dark background", async () => {
+    const styles = list((await xml(path.join(res, 'values', 'styles.xml')))['resources']['style']);
+    const launch = styles.find((style) => style.$?.['name'] === 'AppTheme.NoActionBarLaunch');
+    const items = Object.fromEntries(
+      list(launch?.['item']).map((item) => [item.$?.['name'], String(item['_'])]),
+    );
+    assert.equal(items['android:background'], '@drawable/splash');
+    assert.equal(items['windowSplashScreenBackground'], '@color/ic_launcher_background');
+    const colours = (await xml(path.join(res, 'values', 'ic_launcher_background.xml')))[
+      'resources'
+    ];
+    assert.equal(String(list(colours['color'])[0]['_']), '#161B0F');
+  });
+
   it('the adaptive icon and the generated images are in place', async () => {
     const icon = (await xml(path.join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml')))[
       'adaptive-icon'
