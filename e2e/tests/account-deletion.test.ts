@@ -1,0 +1,104 @@
+// Deleting an account from the app: the confirmation, the password asked again, the player
+// signed out on the home screen, and the email free to register again.
+import type { Page } from '@playwright/test';
+import {
+  launchWithSavedAccount,
+  newPlayer,
+  registerByApi,
+  registerViaScreens,
+  signInBlock,
+  signInByApi,
+} from '../helpers/accounts';
+import { post } from '../helpers/api';
+import { notice, waitForSplashToGo } from '../helpers/app';
+import { demoDraftName } from '../helpers/drafts';
+import { acknowledge, dialog, draftRow } from '../helpers/game';
+import { expect, test } from '../support/fixtures';
+
+const QUESTION = 'Delete your Corvello account?';
+const PASSWORD_QUESTION = 'Enter your password to delete your account.';
+
+/** Taps "Delete Account" on the home screen, confirms, and gives the password. */
+async function deleteFromHome(page: Page, password: string): Promise<void> {
+  await page.locator('app-home').getByRole('button', { name: 'Delete Account' }).click();
+  const confirmation = dialog(page).filter({ hasText: QUESTION });
+  await expect(confirmation).toContainText('this cannot be undone');
+  await expect(confirmation.getByRole('button')).toHaveText(['Delete Account', 'Cancel']);
+  await confirmation.getByRole('button', { name: 'Delete Account' }).click();
+  await expect(confirmation).toHaveCount(0);
+
+  const prompt = dialog(page).filter({ hasText: PASSWORD_QUESTION });
+  const field = prompt.getByRole('textbox', { name: 'Password' });
+  await expect(field).toHaveAttribute('type', 'password');
+  await field.fill(password);
+  await prompt.getByRole('button', { name: 'Delete Account' }).click();
+}
+
+test.describe('account deletion', () => {
+  test('a player deletes their account from the home screen, and the email registers again', async ({
+    page,
+    server,
+  }) => {
+    const player = newPlayer('Leaver');
+    const demo = await demoDraftName(server);
+    await page.goto('/');
+    await waitForSplashToGo(page);
+    await registerViaScreens(page, player);
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(draftRow(page, demo)).toBeVisible();
+
+    await deleteFromHome(page, player.password);
+
+    await expect(notice(page, 'Your account has been deleted.')).toBeVisible();
+    await expect(signInBlock(page)).toBeVisible();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.locator('app-home').getByText('DRAFTS:')).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('userAccount'))).toBeNull();
+    // The account is gone on the server.
+    const signIn = await post(server, 'login', { email: player.email, pass: player.password });
+    expect(signIn.status).toBe('error');
+
+    await registerViaScreens(page, { ...player, name: `${player.name} again` });
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(draftRow(page, demo)).toBeVisible();
+    await expect(
+      page.locator('app-home').getByRole('button', { name: 'Delete Account' }),
+    ).toBeVisible();
+  });
+
+  test("a wrong password shows the server's refusal and keeps the player signed in", async ({
+    page,
+    server,
+  }) => {
+    const player = newPlayer('Hesitant');
+    const user = await registerByApi(server, player);
+    const demo = await demoDraftName(server);
+    await launchWithSavedAccount(page, user);
+    await waitForSplashToGo(page);
+    await expect(draftRow(page, demo)).toBeVisible();
+
+    await deleteFromHome(page, 'not-the-password');
+
+    await acknowledge(page, 'The password is not correct. Your account was not deleted.');
+    await expect(draftRow(page, demo)).toBeVisible();
+    await expect(signInBlock(page)).toHaveCount(0);
+    await expect(notice(page, 'Your account has been deleted.')).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('userAccount'))).not.toBeNull();
+    // The account and its session still work.
+    expect((await signInByApi(server, player.email, player.password)).Name).toBe(player.name);
+    expect((await post(server, 'drafts', { authToken: user.AuthToken })).status).toBe('success');
+  });
+
+  test('"Privacy Policy" on the signed-out home screen opens the game server\'s page', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await waitForSplashToGo(page);
+    const popup = page.waitForEvent('popup');
+    await page.locator('app-home').getByRole('button', { name: 'Privacy Policy' }).click();
+    const policy = await popup;
+    await policy.waitForLoadState();
+    expect(new URL(policy.url()).pathname).toBe('/privacy');
+    await expect(policy.locator('body')).toContainText(/privacy/i);
+  });
+});
