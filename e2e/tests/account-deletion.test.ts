@@ -12,7 +12,7 @@ import {
 import { post } from '../helpers/api';
 import { notice, waitForSplashToGo } from '../helpers/app';
 import { demoDraftName } from '../helpers/drafts';
-import { acknowledge, dialog, draftRow } from '../helpers/game';
+import { acknowledge, dialog, draftRow, enterDraft, openMenu } from '../helpers/game';
 import { expect, test } from '../support/fixtures';
 
 const QUESTION = 'Delete your Corvello account?';
@@ -21,6 +21,11 @@ const PASSWORD_QUESTION = 'Enter your password to delete your account.';
 /** Taps "Delete Account" on the home screen, confirms, and gives the password. */
 async function deleteFromHome(page: Page, password: string): Promise<void> {
   await page.locator('app-home').getByRole('button', { name: 'Delete Account' }).click();
+  await confirmDeletion(page, password);
+}
+
+/** Confirms the deletion and gives the password. */
+async function confirmDeletion(page: Page, password: string): Promise<void> {
   const confirmation = dialog(page).filter({ hasText: QUESTION });
   await expect(confirmation).toContainText('this cannot be undone');
   await expect(confirmation.getByRole('button')).toHaveText(['Delete Account', 'Cancel']);
@@ -100,5 +105,24 @@ test.describe('account deletion', () => {
     await policy.waitForLoadState();
     expect(new URL(policy.url()).pathname).toBe('/privacy');
     await expect(policy.locator('body')).toContainText(/privacy/i);
+  });
+
+  test('from the side menu of a draft, deleting closes the menu and returns home signed out', async ({
+    page,
+    server,
+  }) => {
+    const player = newPlayer('Quitter');
+    const user = await registerByApi(server, player);
+    await launchWithSavedAccount(page, user);
+    await enterDraft(page, await demoDraftName(server));
+    const menu = await openMenu(page, page.locator('app-gameboard'));
+    await menu.getByRole('button', { name: 'Delete Account' }).click();
+    await confirmDeletion(page, player.password);
+
+    await expect(notice(page, 'Your account has been deleted.')).toBeVisible();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(signInBlock(page)).toBeVisible();
+    await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+    expect((await post(server, 'drafts', { authToken: user.AuthToken })).status).toBe('error');
   });
 });
