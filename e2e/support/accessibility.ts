@@ -2,7 +2,7 @@
 // (Ionic's shadow roots are open, so axe sees inside them), and for text over images or
 // gradients, which axe leaves "incomplete", a contrast measured from the screen's pixels.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page } from '@playwright/test';
+import { expect, type ElementHandle, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { animationsDone } from './fixtures';
 
@@ -24,6 +24,9 @@ interface Finding {
  * AA contrast, measured from pixels, for every text axe could not judge.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // Twice: an entrance may start a moment after the screen appears (the home logo's replay).
+  await animationsDone(page);
+  await page.waitForTimeout(100);
   await animationsDone(page);
   const results = await new AxeBuilder({ page }).disableRules(disabledRules).analyze();
   const findings: Finding[] = results.violations.map((v) => ({
@@ -35,20 +38,15 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
 
   const unjudged = results.incomplete
     .filter((r) => r.id === 'color-contrast')
-    .flatMap((r) => r.nodes.map((n) => n.target));
-  const low: string[] = [];
-  for (const target of unjudged) {
-    const measured = await pixelContrast(page, target as unknown as string[]);
-    if (measured && measured.ratio < measured.required) {
-      low.push(
-        `${target.join(' ')}: ${measured.ratio.toFixed(2)}:1 (needs ${measured.required}:1) "${measured.text}"`,
-      );
-    }
-  }
+    .flatMap((r) => r.nodes.map((n) => n.target as unknown as string[]));
+  const low = (await pixelContrast(page, unjudged))
+    .filter((m) => m.ratio < m.required)
+    .map((m) => `${m.target}: ${m.ratio.toFixed(2)}:1 (needs ${m.required}:1) "${m.text}"`);
   expect(low, `text over images or gradients below AA contrast on ${screen}`).toEqual([]);
 }
 
 interface Measured {
+  target: string;
   ratio: number;
   required: number;
   text: string;
@@ -67,77 +65,117 @@ function contrast(a: number, b: number): number {
 }
 
 /**
- * The text's colour against the pixels behind it: the element is photographed with its text
- * made transparent, and the 5th-percentile pixel (the worst, ignoring antialiasing specks) sets
- * the ratio. Undefined when the element is not on screen.
+ * Each text's colour against the pixels behind it: the screen is photographed once with these
+ * texts made transparent, and for each the 5th-percentile pixel of its box (the worst, ignoring
+ * antialiasing specks) sets the ratio. Texts not wholly on screen, or covered by something else
+ * (a modal, the menu, a backdrop), are not what the player sees and are left out.
  */
-async function pixelContrast(page: Page, target: string[]): Promise<Measured | undefined> {
-  let locator = page.locator(target[0]!);
-  for (const part of target.slice(1)) locator = locator.locator(part);
-  const element = locator.first();
-  if (!(await element.isVisible().catch(() => false))) return undefined;
-  const style = await element.evaluate((el) => {
-    // Only text that is on top where it stands: a modal, a menu or a backdrop may cover it.
-    const box = el.getBoundingClientRect();
-    const x = box.left + box.width / 2;
-    const y = box.top + box.height / 2;
-    let hit: Element | null = document.elementFromPoint(x, y);
-    while (hit?.shadowRoot) {
-      const inner = hit.shadowRoot.elementFromPoint(x, y);
-      if (!inner || inner === hit) break;
-      hit = inner;
-    }
-    const up = (node: Node): Node | null =>
-      (node as Element).assignedSlot ?? node.parentNode ?? (node as ShadowRoot).host ?? null;
-    const related = (a: Node | null, b: Node): boolean => {
-      for (let n = a; n; n = up(n)) if (n === b) return true;
-      return false;
-    };
-    const onTop = hit !== null && (related(hit, el) || related(el, hit));
-    const s = getComputedStyle(el);
-    const rgb = (s.color.match(/[\d.]+/g) ?? ['0', '0', '0']).slice(0, 3).map(Number);
-    const element = el as HTMLElement;
-    const before = element.getAttribute('style');
-    element.setAttribute('data-contrast-style', before ?? '');
-    // Inline, so that it reaches text inside shadow trees too (colour is inherited).
-    for (const property of ['color', '-webkit-text-fill-color', 'text-decoration-color']) {
-      element.style.setProperty(property, 'transparent', 'important');
-    }
-    element.style.setProperty('text-shadow', 'none', 'important');
-    return {
-      onTop,
-      rgb,
-      size: parseFloat(s.fontSize),
-      weight: Number(s.fontWeight) || 400,
-      text: (el.textContent ?? '').trim().slice(0, 40),
-    };
-  });
-  const restore = () =>
-    element.evaluate((el) => {
-      const before = el.getAttribute('data-contrast-style');
-      if (before) el.setAttribute('style', before);
-      else el.removeAttribute('style');
-      el.removeAttribute('data-contrast-style');
-    });
-  if (!style.onTop) {
-    await restore();
-    return undefined;
+async function pixelContrast(page: Page, targets: string[][]): Promise<Measured[]> {
+  if (targets.length === 0) return [];
+  const handles: { target: string; handle: ElementHandle<HTMLElement | SVGElement> }[] = [];
+  for (const target of targets) {
+    let locator = page.locator(target[0]!);
+    for (const part of target.slice(1)) locator = locator.locator(part);
+    const handle = await locator
+      .first()
+      .elementHandle({ timeout: 1000 })
+      .catch(() => null);
+    if (handle) handles.push({ target: target.join(' '), handle });
   }
+  const probes = await page.evaluate(
+    (elements) => {
+      const up = (node: Node): Node | null =>
+        (node as Element).assignedSlot ?? node.parentNode ?? (node as ShadowRoot).host ?? null;
+      const related = (a: Node | null, b: Node): boolean => {
+        for (let n = a; n; n = up(n)) if (n === b) return true;
+        return false;
+      };
+      const measured = elements.map((el) => {
+        const box = el.getBoundingClientRect();
+        const x = box.left + box.width / 2;
+        const y = box.top + box.height / 2;
+        let hit: Element | null = document.elementFromPoint(x, y);
+        while (hit?.shadowRoot) {
+          const inner = hit.shadowRoot.elementFromPoint(x, y);
+          if (!inner || inner === hit) break;
+          hit = inner;
+        }
+        const inView =
+          box.width >= 1 &&
+          box.height >= 1 &&
+          box.top >= 0 &&
+          box.left >= 0 &&
+          box.bottom <= innerHeight &&
+          box.right <= innerWidth;
+        const s = getComputedStyle(el);
+        return {
+          onTop: inView && hit !== null && (related(hit, el) || related(el, hit)),
+          box: { x: box.left, y: box.top, width: box.width, height: box.height },
+          rgb: (s.color.match(/[\d.]+/g) ?? ['0', '0', '0']).slice(0, 3).map(Number),
+          size: parseFloat(s.fontSize),
+          weight: Number(s.fontWeight) || 400,
+          text: (el.textContent ?? '').trim().slice(0, 40),
+        };
+      });
+      // Inline, so that it reaches text inside shadow trees too (colour is inherited).
+      for (const el of elements as HTMLElement[]) {
+        el.setAttribute('data-contrast-style', el.getAttribute('style') ?? '');
+        for (const property of ['color', '-webkit-text-fill-color', 'text-decoration-color']) {
+          el.style.setProperty(property, 'transparent', 'important');
+        }
+        el.style.setProperty('text-shadow', 'none', 'important');
+      }
+      return measured;
+    },
+    handles.map((h) => h.handle),
+  );
+  let shot: PNG;
   try {
-    const shot = PNG.sync.read(await element.screenshot({ animations: 'disabled' }));
-    const text = luminance(style.rgb);
-    const ratios: number[] = [];
-    for (let i = 0; i < shot.data.length; i += 4) {
-      ratios.push(contrast(text, luminance([shot.data[i]!, shot.data[i + 1]!, shot.data[i + 2]!])));
-    }
-    ratios.sort((a, b) => a - b);
-    const large = style.size >= 24 || (style.size >= 18.66 && style.weight >= 700);
-    return {
-      ratio: ratios[Math.floor(ratios.length * 0.05)] ?? 21,
-      required: large ? 3 : 4.5,
-      text: style.text,
-    };
+    shot = PNG.sync.read(await page.screenshot({ animations: 'disabled', caret: 'hide' }));
   } finally {
-    await restore().catch(() => {});
+    await page
+      .evaluate(
+        (elements) => {
+          for (const el of elements) {
+            const before = el.getAttribute('data-contrast-style');
+            if (before) el.setAttribute('style', before);
+            else el.removeAttribute('style');
+            el.removeAttribute('data-contrast-style');
+          }
+        },
+        handles.map((h) => h.handle),
+      )
+      .catch(() => {});
   }
+  // The screenshot is in device pixels.
+  const scale = shot.width / (page.viewportSize()?.width ?? shot.width);
+  const results: Measured[] = [];
+  probes.forEach((probe, i) => {
+    if (!probe.onTop) return;
+    const text = luminance(probe.rgb);
+    const ratios: number[] = [];
+    const x0 = Math.floor(probe.box.x * scale);
+    const y0 = Math.floor(probe.box.y * scale);
+    const x1 = Math.min(shot.width, Math.ceil((probe.box.x + probe.box.width) * scale));
+    const y1 = Math.min(shot.height, Math.ceil((probe.box.y + probe.box.height) * scale));
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) {
+        const o = (y * shot.width + x) * 4;
+        ratios.push(
+          contrast(text, luminance([shot.data[o]!, shot.data[o + 1]!, shot.data[o + 2]!])),
+        );
+      }
+    }
+    if (ratios.length === 0) return;
+    ratios.sort((a, b) => a - b);
+    const large = probe.size >= 24 || (probe.size >= 18.66 && probe.weight >= 700);
+    results.push({
+      target: handles[i]!.target,
+      ratio: ratios[Math.floor(ratios.length * 0.05)]!,
+      required: large ? 3 : 4.5,
+      text: probe.text,
+    });
+  });
+  for (const { handle } of handles) await handle.dispose();
+  return results;
 }

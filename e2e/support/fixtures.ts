@@ -8,6 +8,7 @@ import {
   type RouteName,
 } from '@corvello/protocol';
 import { test as base, expect, type Page, type Request, type TestInfo } from '@playwright/test';
+import { expectAccessible } from './accessibility';
 import { serverFor, type E2eServer, type ServerKind } from './environment';
 
 export interface GameRequests {
@@ -74,9 +75,12 @@ export async function animationsDone(page: Page): Promise<void> {
   });
 }
 
-/** Saves a named screenshot of `page`, once it has settled, among the test's artefacts. */
+/**
+ * Saves a named screenshot of `page`, once it has settled, among the test's artefacts, and
+ * checks the screen's accessibility there (axe-core, and contrast over images from pixels).
+ */
 export async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await animationsDone(page);
+  await expectAccessible(page, name);
   const file = testInfo.outputPath(`${name}.png`);
   await page.screenshot({ path: file });
   await testInfo.attach(name, { path: file, contentType: 'image/png' });

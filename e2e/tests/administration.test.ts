@@ -18,6 +18,7 @@ import {
   acknowledge,
   answerDialog,
   athleteRow,
+  dialog,
   enterDraft,
   historyRows,
   openMenu,
@@ -28,6 +29,7 @@ import {
   visibleAthleteRows,
 } from '../helpers/game';
 import { expect, recordGameRequests, snap, test } from '../support/fixtures';
+import { expectAccessible } from '../support/accessibility';
 import { phone } from '../support/phone';
 import type { Page } from '@playwright/test';
 
@@ -78,6 +80,11 @@ test('an administrator runs two picks and renames the next while a player plays 
     await test.step('pick 1: the player predicts; a result cannot be entered while the window is open', async () => {
       await predict(playing, 1, 'wrenf', 'Tobias Wrenfield');
       await menu.getByText('Enter Correct Pick').click();
+      await expect(dialog(admin).getByText(noPendingPick)).toBeVisible();
+      await expectAccessible(
+        admin,
+        'the untitled "no pending pick" alert over the correct-pick entry',
+      );
       await acknowledge(admin, noPendingPick);
       const entry = correctPickScreen(admin);
       await athleteRow(entry, 'Tobias Wrenfield').click();

@@ -27,6 +27,7 @@ import {
   visibleAthleteRows,
 } from '../helpers/game';
 import { demoDraftName } from '../helpers/drafts';
+import { expectAccessible } from '../support/accessibility';
 import { expect, snap, test } from '../support/fixtures';
 
 test('a player plays two picks from prediction to result, then looks at a rival and reports them', async ({
@@ -55,6 +56,7 @@ test('a player plays two picks from prediction to result, then looks at a rival 
     await expect(gameboard.getByRole('button', { name: 'Make Your Selection' })).toBeVisible();
     await expect(gameboard.getByText('PREDICTION HISTORY')).toBeVisible();
     await expect(rows).toHaveCount(0);
+    await expect(gameboard.getByText('No predictions yet: make your selection.')).toBeVisible();
   });
 
   await test.step('search the picker and predict pick 1', async () => {
@@ -67,6 +69,11 @@ test('a player plays two picks from prediction to result, then looks at a rival 
 
     await search(modal, 'lakemont');
     await expect(visibleAthleteRows(modal)).toHaveCount(2);
+    await search(modal, 'nobody here');
+    await expect(visibleAthleteRows(modal)).toHaveCount(0);
+    await expect(
+      modal.getByRole('status').getByText('No athlete matches “nobody here”.'),
+    ).toBeVisible();
     await search(modal, 'WrenfieldQB'); // from the end of the name into the notes
     await expect(visibleAthleteRows(modal)).toHaveCount(1);
     await snap(page, testInfo, 'picker-searched');
@@ -76,6 +83,7 @@ test('a player plays two picks from prediction to result, then looks at a rival 
     await expect(confirm).toContainText(
       'Are you sure you want to submit Tobias Wrenfield as your prediction for Pick 1',
     );
+    await expectAccessible(page, 'the prediction confirmation');
     await answerDialog(page, 'Confirm Your Prediction', 'Go Back');
     await expect(modal).toBeVisible();
     expect(gameRequests.routes()).not.toContain('submitPrediction');

@@ -8,6 +8,7 @@ import { signInBlock } from '../helpers/accounts';
 import { notice, waitForSplashToGo } from '../helpers/app';
 import { demoDraftName } from '../helpers/drafts';
 import { enterDraft } from '../helpers/game';
+import { expectAccessible } from '../support/accessibility';
 import { expect, snap, test } from '../support/fixtures';
 import { appDirs } from '../support/paths';
 
@@ -127,6 +128,7 @@ test.describe('Facebook sign-in', () => {
     await launchOn(page, { device: 'desktop' });
     await facebookButton(page).click();
     await expect(notice(page, 'Facebook sign-in is available in the Corvello app.')).toBeVisible();
+    await expectAccessible(page, 'the Facebook notice in a browser');
     expect(gameRequests.routes()).not.toContain('fbLogin');
     expect(pictures).toEqual([]);
     await expect(signInBlock(page)).toBeVisible();

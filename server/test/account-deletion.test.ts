@@ -1,11 +1,16 @@
-import type { RouteName } from '@corvello/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { routes, routeUrl, type RouteName } from '@corvello/protocol';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app.js';
 import { defaults } from '../src/config.js';
+import { openStore } from '../src/db/database.js';
 import { messages } from '../src/game/messages.js';
 import { banPlayer } from '../src/game/moderation.js';
 import {
   addDraft,
   appKey,
+  fakeVerifier,
+  formBody,
   sessionEnded,
   startTestServer,
   type Fields,
@@ -197,6 +202,56 @@ describe('deleting an account', () => {
       status: 'error',
       msg: messages.lastAdmin,
     });
+  });
+
+  it('ends its sessions held by another server process at once', async () => {
+    // A second server on the same database, as another process would be.
+    const store = openStore(server.settings);
+    const other = await buildApp({
+      store,
+      verifier: fakeVerifier,
+      logger: false,
+      config: {
+        appKey,
+        corsOrigins: [],
+        leaderboardSize: 100,
+        appDir: path.join(server.dir, 'no-app'),
+        moreGamesFile: defaults.moreGamesFile,
+        logLevel: 'silent',
+        limits: { ...defaults.limits, maxEventLoopDelayMs: 0 },
+      },
+    });
+    try {
+      // The other process listens from its first listener on; it is heard once it does.
+      const heard: number[] = [];
+      const stop = store.changes.onAccountChanged((id) => heard.push(id));
+      await vi.waitFor(
+        async () => {
+          await server.store.changes.accountChanged(0);
+          expect(heard).toContain(0);
+        },
+        { timeout: 10_000 },
+      );
+      stop();
+
+      const who = await server.player('Elsewhere', 'elsewhere@example.com');
+      const drafts = () =>
+        other.inject({
+          method: 'POST',
+          url: routeUrl('', routes.drafts),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: formBody({ key: appKey, authToken: who.token }),
+        });
+      // Looked up there, and held for the session cache's 30 seconds.
+      expect((await drafts()).json()).toMatchObject({ status: 'success' });
+      expect(await deleteAccount(who, 'correct horse')).toEqual({ status: 'success' });
+      await vi.waitFor(async () => expect((await drafts()).json()).toEqual(sessionEnded), {
+        timeout: 10_000,
+      });
+    } finally {
+      await other.close();
+      await store.close();
+    }
   });
 
   it('asks a deleted account to sign in again', async () => {

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ConfigError, readConfig } from '../src/config.js';
 import { startTestServer, type TestServer } from './helper.js';
@@ -33,6 +36,19 @@ describe('the privacy policy', () => {
     for (const kept of ['argon2id', 'predictions', 'Delete Account', '60 days after its last use'])
       expect(text).toContain(kept);
     expect(text).not.toContain('{{');
+  });
+
+  it('is the policy, not the app, when the app is built', async () => {
+    const appDir = mkdtempSync(path.join(tmpdir(), 'corvello-privacy-app-'));
+    writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>The app</title>');
+    try {
+      const res = await page({ config: { appDir } });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('Corvello privacy policy');
+      expect(res.body).toContain('The operator of this Corvello server');
+    } finally {
+      rmSync(appDir, { recursive: true, force: true });
+    }
   });
 
   it("redirects to the operator's own policy when its address is set", async () => {
