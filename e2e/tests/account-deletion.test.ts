@@ -1,6 +1,6 @@
 // Deleting an account from the app: the confirmation, the password asked again, the player
 // signed out on the home screen, and the email free to register again.
-import type { Page } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
 import {
   launchWithSavedAccount,
   newPlayer,
@@ -13,21 +13,22 @@ import { post } from '../helpers/api';
 import { notice, waitForSplashToGo } from '../helpers/app';
 import { demoDraftName } from '../helpers/drafts';
 import { acknowledge, dialog, draftRow, enterDraft, openMenu } from '../helpers/game';
-import { expect, test } from '../support/fixtures';
+import { expect, snap, test } from '../support/fixtures';
 
 const QUESTION = 'Delete your Corvello account?';
 const PASSWORD_QUESTION = 'Enter your password to delete your account.';
 
 /** Taps "Delete Account" on the home screen, confirms, and gives the password. */
-async function deleteFromHome(page: Page, password: string): Promise<void> {
+async function deleteFromHome(page: Page, password: string, testInfo?: TestInfo): Promise<void> {
   await page.locator('app-home').getByRole('button', { name: 'Delete Account' }).click();
-  await confirmDeletion(page, password);
+  await confirmDeletion(page, password, testInfo);
 }
 
-/** Confirms the deletion and gives the password. */
-async function confirmDeletion(page: Page, password: string): Promise<void> {
+/** Confirms the deletion and gives the password; `testInfo` takes screenshots on the way. */
+async function confirmDeletion(page: Page, password: string, testInfo?: TestInfo): Promise<void> {
   const confirmation = dialog(page).filter({ hasText: QUESTION });
   await expect(confirmation).toContainText('this cannot be undone');
+  if (testInfo) await snap(page, testInfo, 'delete-account-confirmation');
   await expect(confirmation.getByRole('button')).toHaveText(['Delete Account', 'Cancel']);
   await confirmation.getByRole('button', { name: 'Delete Account' }).click();
   await expect(confirmation).toHaveCount(0);
@@ -35,6 +36,7 @@ async function confirmDeletion(page: Page, password: string): Promise<void> {
   const prompt = dialog(page).filter({ hasText: PASSWORD_QUESTION });
   const field = prompt.getByRole('textbox', { name: 'Password' });
   await expect(field).toHaveAttribute('type', 'password');
+  if (testInfo) await snap(page, testInfo, 'delete-account-password');
   await field.fill(password);
   await prompt.getByRole('button', { name: 'Delete Account' }).click();
 }
@@ -43,7 +45,7 @@ test.describe('account deletion', () => {
   test('a player deletes their account from the home screen, and the email registers again', async ({
     page,
     server,
-  }) => {
+  }, testInfo) => {
     const player = newPlayer('Leaver');
     const demo = await demoDraftName(server);
     await page.goto('/');
@@ -51,8 +53,9 @@ test.describe('account deletion', () => {
     await registerViaScreens(page, player);
     await expect(page).toHaveURL(/\/home$/);
     await expect(draftRow(page, demo)).toBeVisible();
+    await snap(page, testInfo, 'home-with-delete-account');
 
-    await deleteFromHome(page, player.password);
+    await deleteFromHome(page, player.password, testInfo);
 
     await expect(notice(page, 'Your account has been deleted.')).toBeVisible();
     await expect(signInBlock(page)).toBeVisible();
@@ -110,12 +113,14 @@ test.describe('account deletion', () => {
   test('from the side menu of a draft, deleting closes the menu and returns home signed out', async ({
     page,
     server,
-  }) => {
+  }, testInfo) => {
     const player = newPlayer('Quitter');
     const user = await registerByApi(server, player);
     await launchWithSavedAccount(page, user);
     await enterDraft(page, await demoDraftName(server));
     const menu = await openMenu(page, page.locator('app-gameboard'));
+    await expect(menu.getByRole('button', { name: 'Privacy Policy' })).toBeVisible();
+    await snap(page, testInfo, 'menu-with-delete-account');
     await menu.getByRole('button', { name: 'Delete Account' }).click();
     await confirmDeletion(page, player.password);
 
