@@ -12,6 +12,9 @@
 // with a path prefix the server is mounted under) and CORVELLO_APP_KEY; the app appends the
 // endpoint's path and each route from the wire format. CORVELLO_SHARED_URL optionally moves the
 // shared games endpoint (default: the game server's origin).
+// A development build for the native shells (`npm run native:sync` without CORVELLO_BASE_URL)
+// sets CORVELLO_DEV_SERVER_URL instead: a plain http address of a development server that the
+// emulator reaches (debug builds allow cleartext to it only), with the repository's key.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -27,6 +30,13 @@ export function buildSettings(env = process.env) {
     throw new Error(
       'The application key must be 36 letters and digits (CORVELLO_APP_KEY or appKey in corvello.config.json).',
     );
+  }
+  if (!env.CORVELLO_BASE_URL && env.CORVELLO_DEV_SERVER_URL) {
+    const server = address('CORVELLO_DEV_SERVER_URL', env.CORVELLO_DEV_SERVER_URL, [
+      'http:',
+      'https:',
+    ]);
+    return { serverUrl: server, sharedEndpointUrl: new URL(server).origin, appKey };
   }
   if (!env.CORVELLO_BASE_URL) {
     return { serverUrl: '', sharedEndpointUrl: '', appKey };
@@ -56,14 +66,19 @@ function readConfigKey() {
 }
 
 function httpsAddress(name, value) {
+  return address(name, value, ['https:']);
+}
+
+function address(name, value, protocols) {
+  const kind = protocols.length === 1 ? 'an absolute https' : 'an absolute http or https';
   let url;
   try {
     url = new URL(value);
   } catch {
-    throw new Error(`${name} must be an absolute https address, got "${value}".`);
+    throw new Error(`${name} must be ${kind} address, got "${value}".`);
   }
-  if (url.protocol !== 'https:' || value.includes('?') || url.hash) {
-    throw new Error(`${name} must be an absolute https address without a query, got "${value}".`);
+  if (!protocols.includes(url.protocol) || value.includes('?') || url.hash) {
+    throw new Error(`${name} must be ${kind} address without a query, got "${value}".`);
   }
   return value.replace(/\/+$/, '');
 }

@@ -71,6 +71,25 @@ describe('build settings', () => {
     });
   }
 
+  it('a development build for the native shells talks to the development server over http', () => {
+    assert.deepEqual(buildSettings({ CORVELLO_DEV_SERVER_URL: 'http://10.0.2.2:8100/' }), {
+      serverUrl: 'http://10.0.2.2:8100',
+      sharedEndpointUrl: 'http://10.0.2.2:8100',
+      appKey: configKey,
+    });
+    // The release setting wins over the development one.
+    const release = buildSettings({
+      CORVELLO_BASE_URL: 'https://play.example.com',
+      CORVELLO_DEV_SERVER_URL: 'http://10.0.2.2:8100',
+      CORVELLO_APP_KEY: releaseKey,
+    });
+    assert.equal(release.serverUrl, 'https://play.example.com');
+    assert.throws(
+      () => buildSettings({ CORVELLO_DEV_SERVER_URL: 'ftp://10.0.2.2' }),
+      /http or https/,
+    );
+  });
+
   it('writes TypeScript holding the values, and build info holding only the key hash', () => {
     const settings = buildSettings({ CORVELLO_APP_KEY: releaseKey });
     const source = settingsSource(settings);

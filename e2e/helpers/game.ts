@@ -168,12 +168,24 @@ export async function acknowledge(page: Page, message: string): Promise<void> {
 
 /** Pulls the content of `scope` down far enough to start its refresher. */
 export async function pullToRefresh(page: Page, scope: Locator): Promise<void> {
-  const box = (await scope.locator('ion-content').first().boundingBox())!;
+  // A screen that just closed shields the page from taps for a moment; a pull then would land on
+  // the shield, as a finger's would.
+  await expect(page.locator('.corvello-tap-shield')).toHaveCount(0);
+  const content = scope.locator('ion-content').first();
+  // A pull refreshes only from the top of the content, as a finger's would: an earlier tap may
+  // have scrolled a row into view.
+  await content.evaluate((element) =>
+    (element as HTMLElement & { scrollToTop(duration: number): Promise<void> }).scrollToTop(0),
+  );
+  const box = (await content.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + 120;
   await page.mouse.move(x, y);
   await page.mouse.down();
   for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15);
+  // A busy machine may draw the last moves late: the refresher must see the whole pull before
+  // the release.
+  await page.waitForTimeout(150);
   await page.mouse.up();
 }
 

@@ -55,7 +55,8 @@ test('an administrator runs two picks and renames the next while a player plays 
   browser,
   server,
 }, testInfo) => {
-  // Two browsers through every administrator screen, each screen checked for accessibility.
+  // Two phones through two whole picks, every administrator screen checked for accessibility:
+  // on a machine busy with other runs it may pass a minute.
   test.slow();
   const draft = await journeyDraft(server, 'admin');
   const adminAccount = await signInAdminByApi(server);

@@ -51,19 +51,22 @@ const rows: Row[] = [
 ];
 
 for (const row of rows) {
-  test(`${row.screen}, first opened offline, opens on the next tap once online`, async ({
+  test(`${row.screen}, first opened in an outage, opens on the next tap once it is over`, async ({
     page,
-    context,
     server,
   }, testInfo) => {
     await row.start(page, server);
 
-    await context.setOffline(true);
+    // The outage, for the screen's code: every code file (and the check on it) goes unanswered.
+    // (Taking the whole context offline would also fail the live draft's own refreshes, each
+    // with its alert.)
+    const codeFiles = /\.m?js(\?.*)?$/;
+    await page.route(codeFiles, (route) => route.abort('internetdisconnected'));
     await row.open(page);
     await acknowledge(page, SCREEN_LOAD_FAILED);
     await expect(page.locator('ion-modal')).toHaveCount(0);
 
-    await context.setOffline(false);
+    await page.unroute(codeFiles);
     await row.open(page);
     await row.opened(page);
     await snap(page, testInfo, 'opened-after-outage');

@@ -74,6 +74,11 @@ export const routes = {
   ),
   /** Ends the session it carries; the app signs out locally whatever the answer. */
   logout: route('/logout', ['key', 'authToken'], 'player'),
+  /**
+   * Deletes the signed-in account and what it made; `pass` is the account's password, re-entered
+   * (empty for identity accounts, whose sign-in has no password).
+   */
+  deleteAccount: route('/deleteAccount', ['key', 'authToken', 'pass'], 'player'),
 
   // Play
   drafts: route('/drafts', ['key', 'authToken'], 'player'),
@@ -209,6 +214,8 @@ export interface UserAccount {
   Email?: string;
   Role?: string;
   AuthToken: string;
+  /** True for email accounts, false for identity accounts; absent from older servers. */
+  HasPassword?: boolean;
   [field: string]: unknown;
 }
 
@@ -241,6 +248,7 @@ export interface Payloads {
   fbLogin: { user: UserAccount };
   appleLogin: { user: UserAccount };
   logout: Record<never, never>;
+  deleteAccount: Record<never, never>;
   drafts: { drafts: Draft[] };
   /** `pick` also carries `State`. */
   currentPick: { pick: DraftPick & { State?: PickState } };

@@ -23,11 +23,13 @@ import type { IdentityVerifier } from './identity/verifier.js';
 import { accountRoutes } from './routes/account.js';
 import { adminRoutes } from './routes/admin.js';
 import { RouteContext } from './routes/context.js';
+import { deletionRoutes } from './routes/deletion.js';
 import { registerMetrics } from './metrics.js';
 import { playRoutes } from './routes/play.js';
 import { readMoreGames, sharedRoutes } from './routes/shared.js';
 import { liveDefaults, liveRoutes, type LiveOptions } from './live/route.js';
 import { appFiles } from './web/app-files.js';
+import { defaultPrivacy, privacyRoute } from './web/privacy.js';
 
 export interface AppOptions {
   config: Pick<
@@ -40,7 +42,7 @@ export interface AppOptions {
     | 'logLevel'
     | 'metricsToken'
   > &
-    Partial<Pick<Config, 'sessionCacheMs' | 'trustProxy' | 'limits'>>;
+    Partial<Pick<Config, 'sessionCacheMs' | 'trustProxy' | 'limits' | 'privacy'>>;
   store: Store;
   verifier: IdentityVerifier;
   /** Tests and tools may pass their own; the server always runs with the production cost. */
@@ -128,12 +130,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   registerMetrics(app, { token: config.metricsToken });
   healthRoute(app, store);
+  privacyRoute(app, config.privacy ?? defaultPrivacy, limits.sessionLifetimeMs);
   const moreGames = readMoreGames(config.moreGamesFile);
   await app.register(gameRoutes, {
     ctx,
     handlers: {
       ...sharedRoutes(moreGames),
       ...accountRoutes(ctx),
+      ...deletionRoutes(ctx),
       ...playRoutes(ctx),
       ...adminRoutes(ctx),
     },

@@ -21,6 +21,8 @@ import {
 } from './game/accounts.js';
 import { demoDraft } from './game/demo-draft.js';
 import { draftHasAny, importDraft, parseDraftFile } from './game/drafts.js';
+import { banPlayer, findPlayer, renamePlayer } from './game/moderation.js';
+import { nameRefusal } from './http/fields.js';
 import { readIdentitySettings } from './identity/index.js';
 import { listen, shutDown } from './server.js';
 
@@ -38,6 +40,8 @@ Commands:
   import-draft FILE  add the draft of a JSON file: {"name", "picks": [{"number", "label"}], "athletes": [{"name", "notes"}]}
   make-admin EMAIL   give the password account of EMAIL the administrator role
   reports            list the reports of players, newest first
+  rename-player KEY NAME  give the player of KEY (the #number the reports show) a new name
+  ban-player KEY     ban the player of KEY: signed out everywhere, no sign-in, off the leaderboards
   revoke-sessions EMAIL  sign the account of EMAIL out everywhere
   set-password EMAIL     give the password account of EMAIL the password read from standard input
                          (one line), and sign it out everywhere`;
@@ -57,6 +61,8 @@ async function main(args: string[]): Promise<number> {
     'import-draft': importDraftFile,
     'make-admin': makeAdminCommand,
     reports,
+    'rename-player': renamePlayerCommand,
+    'ban-player': banPlayerCommand,
     'revoke-sessions': revokeSessions,
     'set-password': setPasswordCommand,
   };
@@ -376,7 +382,7 @@ async function reports(_config: Config, store: Store): Promise<number> {
   const rows = await store.db
     .selectFrom('report')
     .innerJoin('account as reporter', 'reporter.id', 'report.reporter_id')
-    .innerJoin('account as reported', 'reported.id', 'report.reported_id')
+    .leftJoin('account as reported', 'reported.id', 'report.reported_id')
     .innerJoin('draft', 'draft.id', 'report.draft_id')
     .select([
       'report.created_at',
@@ -387,17 +393,70 @@ async function reports(_config: Config, store: Store): Promise<number> {
       'draft.name as draftName',
     ])
     .orderBy('report.created_at', 'desc')
-    .orderBy('report.reported_id')
+    .orderBy('report.id', 'desc')
     .execute();
   if (rows.length === 0) {
     console.log('No reports.');
     return 0;
   }
   for (const r of rows) {
+    // A report about a player who deleted their account stays, with no one to name.
+    const reported =
+      r.reportedId === null ? 'deleted player' : `${r.reportedName} (#${r.reportedId})`;
     console.log(
-      `${new Date(r.created_at).toISOString()}  ${r.reportedName} (#${r.reportedId}) reported by ${r.reporterName} (#${r.reporterId}) in ${r.draftName}`,
+      `${new Date(r.created_at).toISOString()}  ${reported} reported by ${r.reporterName} (#${r.reporterId}) in ${r.draftName}`,
     );
   }
+  return 0;
+}
+
+/** A player's key as typed: a whole number an account could have. */
+function readKey(text: string | undefined): number | undefined {
+  if (text === undefined || !/^[1-9][0-9]{0,9}$/.test(text)) return undefined;
+  const key = Number(text);
+  return key <= 2_147_483_647 ? key : undefined;
+}
+
+async function renamePlayerCommand(_config: Config, store: Store, rest: string[]): Promise<number> {
+  const [keyText, name] = rest;
+  const key = readKey(keyText);
+  if (key === undefined || name === undefined || rest.length !== 2) {
+    console.error(
+      'Usage: npm run corvello -- rename-player KEY NAME  (KEY: the number shown after # by reports)',
+    );
+    return 1;
+  }
+  const refusal = nameRefusal(name);
+  if (refusal !== undefined) {
+    console.error(`${refusal} Nothing was changed.`);
+    return 1;
+  }
+  const before = await findPlayer(store.db, key);
+  if (before === undefined || !(await renamePlayer(store, key, name))) {
+    console.error(`No player has the key ${keyText}.`);
+    return 1;
+  }
+  console.log(`Player #${key} "${before.name}" is now "${name}".`);
+  return 0;
+}
+
+async function banPlayerCommand(_config: Config, store: Store, rest: string[]): Promise<number> {
+  const [keyText] = rest;
+  const key = readKey(keyText);
+  if (key === undefined || rest.length !== 1) {
+    console.error(
+      'Usage: npm run corvello -- ban-player KEY  (KEY: the number shown after # by reports)',
+    );
+    return 1;
+  }
+  const player = await findPlayer(store.db, key);
+  if (player === undefined || !(await banPlayer(store, key))) {
+    console.error(`No player has the key ${keyText}.`);
+    return 1;
+  }
+  console.log(
+    `Player #${key} "${player.name}" is banned: signed out everywhere, refused at sign-in, and off the leaderboards.`,
+  );
   return 0;
 }
 

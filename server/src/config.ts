@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readPrivacySettings, type PrivacySettings } from './web/privacy.js';
 
 /** The server package's folder and the repository's root, found from this file at run time. */
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -54,6 +55,8 @@ export interface Config {
   limits: Limits;
   /** Prometheus metrics at GET /metrics for a scrape bearing this token; off when absent. */
   metricsToken?: string;
+  /** The privacy policy's address and the operator named on the default one. */
+  privacy: PrivacySettings;
 }
 
 /** Every limit that protects the server from guessing, floods and slow clients. */
@@ -190,7 +193,14 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     limits: readLimits(value),
     metricsToken: readMetricsToken(value('CORVELLO_METRICS_TOKEN')),
+    privacy: readPrivacy(value),
   };
+}
+
+function readPrivacy(value: (name: string) => string | undefined): PrivacySettings {
+  const settings = readPrivacySettings(value, value('CORVELLO_ADMIN_EMAIL') ?? defaults.adminEmail);
+  if (typeof settings === 'string') throw new ConfigError(settings);
+  return settings;
 }
 
 function readLimits(value: (name: string) => string | undefined): Limits {

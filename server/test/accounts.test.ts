@@ -28,8 +28,20 @@ describe('registration and sign-in', () => {
     const answer = await server.call('register', registration());
     expect(answer.status).toBe('success');
     const user = answer.user as Record<string, unknown>;
-    expect(Object.keys(user).sort()).toEqual(['AuthToken', 'Email', 'Name', 'PKey', 'Role']);
-    expect(user).toMatchObject({ Name: 'Mira', Email: 'Mixed.Case@Example.com', Role: 'user' });
+    expect(Object.keys(user).sort()).toEqual([
+      'AuthToken',
+      'Email',
+      'HasPassword',
+      'Name',
+      'PKey',
+      'Role',
+    ]);
+    expect(user).toMatchObject({
+      Name: 'Mira',
+      Email: 'Mixed.Case@Example.com',
+      Role: 'user',
+      HasPassword: true,
+    });
     token = user.AuthToken as string;
     // At least 128 random bits.
     expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);

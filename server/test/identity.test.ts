@@ -55,8 +55,20 @@ describe('identity sign-in', () => {
     const first = await fb({});
     expect(first.status).toBe('success');
     const user = first.user as Record<string, unknown>;
-    expect(user).toMatchObject({ Name: 'Fay', Email: 'fan@example.com', Role: 'user' });
-    expect(Object.keys(user).sort()).toEqual(['AuthToken', 'Email', 'Name', 'PKey', 'Role']);
+    expect(user).toMatchObject({
+      Name: 'Fay',
+      Email: 'fan@example.com',
+      Role: 'user',
+      HasPassword: false,
+    });
+    expect(Object.keys(user).sort()).toEqual([
+      'AuthToken',
+      'Email',
+      'HasPassword',
+      'Name',
+      'PKey',
+      'Role',
+    ]);
 
     const again = await fb({ email: 'other@example.com', name: 'Renamed' });
     expect((again.user as { PKey: number }).PKey).toBe(user.PKey);

@@ -34,6 +34,7 @@ const golden: Record<RouteName, [address: string, fields: string[], caller: stri
     'app',
   ],
   logout: ['/corvello/corvello.php?/logout', ['key', 'authToken'], 'player'],
+  deleteAccount: ['/corvello/corvello.php?/deleteAccount', ['key', 'authToken', 'pass'], 'player'],
   drafts: ['/corvello/corvello.php?/drafts', ['key', 'authToken'], 'player'],
   currentPick: ['/corvello/corvello.php?/currentPick', ['key', 'authToken', 'draftPKey'], 'player'],
   athletes: ['/corvello/corvello.php?/athletes', ['key', 'authToken', 'draftPKey'], 'player'],

@@ -13,6 +13,7 @@ import { SHELL } from './platform/shell';
 import { FakeShell } from './platform/shell.fake';
 import { AppService, NO_PICK_MESSAGE } from './services/app-service';
 import { NimbrelService } from './services/nimbrel-service';
+import { AccountDeletion } from './shared/account-deletion';
 import {
   type DraftPick,
   type MoreGamesEntry,
@@ -48,12 +49,14 @@ async function setup() {
   const apps = signal<MoreGamesEntry[]>([]);
   const currentPick = signal<DraftPick | undefined>(undefined);
   const device = { platform: 'web', model: 'test', uuid: 'uuid-1' };
+  const serverBase = { value: '' };
   const nimbrel = {
     currentUser: user.asReadonly(),
     nimbrelApps: apps.asReadonly(),
     appName: () => 'Corvello',
     version: () => '1.2.7',
     universalAppStoreLink: () => PUBLIC_LINK,
+    baseUrl: () => serverBase.value,
     Device: () => device,
     confirm: vi.fn(async (_message: string, _title: string, _buttons: string[]) => 1),
     alert: vi.fn(async (_message: string, _title?: string) => {}),
@@ -72,6 +75,7 @@ async function setup() {
         success({ status: 'success' }),
     ),
   };
+  const deletion = { run: vi.fn(async () => true) };
   const share = { shareText: vi.fn(async (_text: string): Promise<ShareOutcome> => 'shared') };
   const nav = { navigateBack: vi.fn(() => new Promise<boolean>(() => {})), setTopOutlet() {} };
   const menu = { close: vi.fn(() => new Promise<boolean>(() => {})) };
@@ -96,6 +100,7 @@ async function setup() {
       { provide: ModalController, useValue: modal },
       { provide: SHELL, useValue: new FakeShell() },
       { provide: CODE_HOST, useValue: new FakeCodeHost() },
+      { provide: AccountDeletion, useValue: deletion },
     ],
   });
   await TestBed.compileComponents();
@@ -110,9 +115,11 @@ async function setup() {
     apps,
     currentPick,
     device,
+    serverBase,
     nimbrel,
     app,
     share,
+    deletion,
     nav,
     menu,
     modal,
@@ -140,7 +147,9 @@ async function setup() {
 }
 
 const ADMIN_ENTRIES = ['Close Prediction Window', 'Enter Correct Pick', 'Update Pick Name'];
-const PLAYER_ENTRIES = ['Invite Friends', 'Contact Developer', 'Exit Draft'];
+const PLAYER_ENTRIES = ['Invite Friends', 'Contact Developer', 'Exit Draft', 'Privacy Policy'];
+/** Shown whenever someone is signed in. */
+const SIGNED_IN_ENTRIES = [...PLAYER_ENTRIES, 'Delete Account'];
 
 describe('AppComponent: administrator entries', () => {
   it.each<[string, UserAccount | undefined, boolean]>([
@@ -154,19 +163,20 @@ describe('AppComponent: administrator entries', () => {
     t.user.set(account);
     await t.render();
     expect(t.component.isAdmin()).toBe(admin);
-    expect(t.labels()).toEqual(admin ? [...ADMIN_ENTRIES, ...PLAYER_ENTRIES] : PLAYER_ENTRIES);
+    const player = account ? SIGNED_IN_ENTRIES : PLAYER_ENTRIES;
+    expect(t.labels()).toEqual(admin ? [...ADMIN_ENTRIES, ...player] : player);
   });
 
   it('shows and hides the entries as the signed-in account changes', async () => {
     const t = await setup();
     t.user.set({ AuthToken: 'p', Role: 'user' });
     await t.render();
-    expect(t.labels()).toEqual(PLAYER_ENTRIES);
+    expect(t.labels()).toEqual(SIGNED_IN_ENTRIES);
 
     t.user.set(undefined);
     t.user.set({ AuthToken: 'a', Role: 'admin' });
     await t.render();
-    expect(t.labels()).toEqual([...ADMIN_ENTRIES, ...PLAYER_ENTRIES]);
+    expect(t.labels()).toEqual([...ADMIN_ENTRIES, ...SIGNED_IN_ENTRIES]);
 
     t.user.set(undefined);
     await t.render();
@@ -199,7 +209,7 @@ describe("AppComponent: the administrator's view of the pick on the clock", () =
     t.currentPick.set({ PKey: 1, PickNumber: 7, Name: 'Chicago', State: 'closed' });
     await t.render();
     expect(clock()).toEqual(['Pick 7 · Chicago', 'Predictions closed – waiting for the pick']);
-    expect(t.labels()).toEqual([...ADMIN_ENTRIES, ...PLAYER_ENTRIES]);
+    expect(t.labels()).toEqual([...ADMIN_ENTRIES, ...SIGNED_IN_ENTRIES]);
 
     t.user.set({ AuthToken: 'p', Role: 'user' });
     await t.render();
@@ -396,5 +406,38 @@ describe('AppComponent: more games', () => {
     t.component.visitNimbrelApp(game(fields));
     expect(t.nimbrel.openExternalWebsite).toHaveBeenCalledWith(url);
     expect(t.menu.close).not.toHaveBeenCalled();
+  });
+});
+
+describe('AppComponent: privacy and account deletion', () => {
+  it.each([
+    ['a served build', '', `${location.origin}/privacy`],
+    [
+      'a release build',
+      'https://games.example/corvello/',
+      'https://games.example/corvello/privacy',
+    ],
+  ])(
+    '"Privacy Policy" in %s opens the game server\'s page and keeps the menu open',
+    async (_case, base, url) => {
+      const t = await setup();
+      t.serverBase.value = base;
+      await t.render();
+      (t.el.querySelector('.privacy-entry') as HTMLElement).click();
+      expect(t.nimbrel.openExternalWebsite).toHaveBeenCalledWith(url);
+      expect(t.menu.close).not.toHaveBeenCalled();
+    },
+  );
+
+  it('"Delete Account" runs the deletion and is named by its label, its icon hidden', async () => {
+    const t = await setup();
+    t.user.set({ AuthToken: 'p', Role: 'user' });
+    await t.render();
+    const entry = t.el.querySelector('.delete-account-entry') as HTMLElement;
+    expect(entry.querySelector('ion-icon')?.getAttribute('name')).toBe('trash');
+    expect(entry.querySelector('ion-icon')?.getAttribute('aria-hidden')).toBe('true');
+    expect(entry.textContent?.trim()).toBe('Delete Account');
+    entry.click();
+    expect(t.deletion.run).toHaveBeenCalledTimes(1);
   });
 });

@@ -9,9 +9,11 @@ import { SHARE } from './platform/share';
 import { AppService, FAILURE_ALERTS, NO_PICK_MESSAGE } from './services/app-service';
 import { NimbrelService } from './services/nimbrel-service';
 import { MoreGamesEntry } from './services/records';
+import { AccountDeletion } from './shared/account-deletion';
 import { BackButton } from './shared/back-navigation';
 import { ModalOpener } from './shared/modal-opener';
 import { Once } from './shared/once';
+import { privacyPolicyUrl } from './shared/privacy';
 
 export const MAIN_MENU_ID = 'main-menu';
 
@@ -32,6 +34,7 @@ export class AppComponent {
   private readonly modalOpener = inject(ModalOpener);
   private readonly share = inject(SHARE);
   private readonly closing = new Once();
+  private readonly accountDeletion = inject(AccountDeletion);
 
   /** True while the signed-in account is an administrator ("admin", exactly). */
   readonly isAdmin = computed(() => this.nimbrelService.currentUser()?.Role === 'admin');
@@ -120,6 +123,19 @@ export class AppComponent {
   exitDraft(): void {
     void this.navController.navigateBack('/home');
     void this.menuController.close(MAIN_MENU_ID);
+  }
+
+  /** The privacy policy, on the game server; the menu stays open. */
+  openPrivacyPolicy(): void {
+    this.nimbrelService.openExternalWebsite(privacyPolicyUrl(this.nimbrelService.baseUrl()));
+  }
+
+  /**
+   * Deletes the signed-in account once confirmed; a deleted account's sign-out closes the menu
+   * and returns home. Cancelled, refused or unanswered, the menu stays open.
+   */
+  async deleteAccount(): Promise<void> {
+    await this.accountDeletion.run();
   }
 
   /** Opens a game of the maker: its store page on a phone, its website elsewhere. */

@@ -19,6 +19,8 @@ import {
   logOut,
   mail,
   personAdd,
+  shieldCheckmark,
+  trash,
 } from 'ionicons/icons';
 import { AppComponent, MAIN_MENU_ID } from './app';
 import { AppService } from './services/app-service';
@@ -67,7 +69,17 @@ export class MainMenuComponent {
   protected readonly brokenImages = signal<ReadonlySet<string>>(new Set());
 
   constructor() {
-    addIcons({ alarm, checkmarkCircle, create, personAdd, mail, logOut, gameController });
+    addIcons({
+      alarm,
+      checkmarkCircle,
+      create,
+      personAdd,
+      mail,
+      logOut,
+      gameController,
+      shieldCheckmark,
+      trash,
+    });
   }
 
   protected markImageBroken(url: string): void {

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 export type Role = 'user' | 'admin';
 export type PickState = 'waiting' | 'open' | 'closed' | 'decided';
@@ -22,6 +22,8 @@ export interface AccountTable {
   model: string;
   device_id: string;
   created_at: number;
+  /** When an operator banned the account; a banned account cannot sign in. */
+  banned_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface SessionTable {
@@ -90,9 +92,11 @@ export interface PlayerScoreTable {
   name_key: string;
 }
 
+/** One per reporter, reported player and draft; the reported player is null once deleted. */
 export interface ReportTable {
+  id: Generated<number>;
   reporter_id: number;
-  reported_id: number;
+  reported_id: number | null;
   draft_id: number;
   created_at: number;
 }

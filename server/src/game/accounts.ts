@@ -37,6 +37,8 @@ export interface UserRecord {
   Email: string;
   Role: Role;
   AuthToken: string;
+  /** Whether the account signs in with a password (an email account). */
+  HasPassword: boolean;
 }
 
 export function emailKey(email: string): string {
@@ -50,8 +52,15 @@ export function tokenHash(token: string): string {
 /** Sessions are renewed by use at most this often (a write a day, not one per request). */
 export const sessionRenewalMs = 86_400_000;
 
-/** Creates a session of 256 random bits; only its hash is stored. */
-export async function startSession(db: Kysely<Database>, account: Player): Promise<UserRecord> {
+/**
+ * Creates a session of 256 random bits; only its hash is stored. `hasPassword`: whether the
+ * account signs in with a password, told to the app (which asks for it again before deleting).
+ */
+export async function startSession(
+  db: Kysely<Database>,
+  account: Player,
+  hasPassword = false,
+): Promise<UserRecord> {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
   await db
@@ -64,6 +73,7 @@ export async function startSession(db: Kysely<Database>, account: Player): Promi
     Email: account.email ?? '',
     Role: account.role,
     AuthToken: token,
+    HasPassword: hasPassword,
   };
 }
 
@@ -76,17 +86,25 @@ export function sessionLookup(
   db: Kysely<Database>,
   lifetimeMs: number,
 ): (hash: string) => Promise<Player> {
-  const query = reusable<{ hash: string }, Player & { used_at: number }>((slot) =>
-    db
-      .selectFrom('session')
-      .innerJoin('account', 'account.id', 'session.account_id')
-      .select(['account.id', 'account.name', 'account.email', 'account.role', 'session.used_at'])
-      .where('session.token_hash', '=', slot('hash')),
+  const query = reusable<{ hash: string }, Player & { used_at: number; banned_at: number | null }>(
+    (slot) =>
+      db
+        .selectFrom('session')
+        .innerJoin('account', 'account.id', 'session.account_id')
+        .select([
+          'account.id',
+          'account.name',
+          'account.email',
+          'account.role',
+          'account.banned_at',
+          'session.used_at',
+        ])
+        .where('session.token_hash', '=', slot('hash')),
   );
   return async (hash) => {
     const row = (await query(db, { hash })).rows[0];
     const now = Date.now();
-    if (row === undefined || row.used_at + lifetimeMs <= now) {
+    if (row === undefined || row.used_at + lifetimeMs <= now || row.banned_at !== null) {
       throw new SessionEnded();
     }
     if (row.used_at + sessionRenewalMs <= now) {
@@ -198,7 +216,7 @@ export async function register(
     .executeTakeFirst();
   // Two registrations of one address at the same moment: the second finds it taken.
   if (created === undefined) throw new Refusal(messages.emailTaken);
-  return startSession(db, created);
+  return startSession(db, created, true);
 }
 
 export async function login(
@@ -215,7 +233,9 @@ export async function login(
   }
   const ok = await verify(account.password_hash, pass).catch(() => false);
   if (!ok) throw new Refusal(messages.wrongCredentials);
-  return startSession(db, account);
+  // Told only to whoever knows the password.
+  if (account.banned_at !== null) throw new Refusal(messages.banned);
+  return startSession(db, account, true);
 }
 
 /**
@@ -235,7 +255,7 @@ export async function identitySignIn(
   const find = () =>
     db
       .selectFrom('account')
-      .select(['id', 'name', 'email', 'role'])
+      .select(['id', 'name', 'email', 'role', 'banned_at'])
       .where('provider', '=', input.provider)
       .where('provider_user_id', '=', input.providerUserId)
       .executeTakeFirst();
@@ -263,7 +283,9 @@ export async function identitySignIn(
     account = await find();
     if (account === undefined) throw new Error('identity account vanished after insert');
   }
-  return startSession(db, account);
+  if (account.banned_at !== null) throw new Refusal(messages.banned);
+  const { id, name, email, role } = account;
+  return startSession(db, { id, name, email, role }, false);
 }
 
 /** Gives the password account of this email the administrator role; false when there is none. */

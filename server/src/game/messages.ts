@@ -30,6 +30,10 @@ export const messages = {
   resultAlreadyRecorded: (pick: number, athlete: string) =>
     `The result for Pick ${pick} was already recorded: ${athlete}.`,
   reportSelf: 'You cannot report yourself.',
+  banned: 'This account has been banned for breaking the rules of the game, and cannot sign in.',
+  deletePasswordWrong: 'The password is not correct. Your account was not deleted.',
+  lastAdmin:
+    'You are the only administrator, so your account cannot be deleted. Make another account an administrator first.',
   identityTokenMissing: 'The sign-in could not be verified. Please update the app and try again.',
   identityUnavailable:
     'Sign-in with this service is not available right now. Please try again later.',

@@ -151,3 +151,26 @@ export function validationMessage(errors: FastifySchemaValidationError[], body: 
   if (name === 'pass') return messages.passwordTooShort;
   return `The ${label} is not valid.`;
 }
+
+/**
+ * Why a name fails registration's rules (length, controls, direction changes, nothing visible),
+ * in registration's words; undefined when it passes. For names given outside a request.
+ */
+export function nameRefusal(value: string): string | undefined {
+  const rule = registrationSchemas.name;
+  const keyword =
+    [...value].length > rule.maxLength
+      ? 'maxLength'
+      : new RegExp(rule.pattern, 'u').test(value)
+        ? undefined
+        : 'pattern';
+  if (keyword === undefined) return undefined;
+  const error = {
+    keyword,
+    instancePath: '/name',
+    schemaPath: `#/properties/name/${keyword}`,
+    params: keyword === 'maxLength' ? { limit: rule.maxLength } : { pattern: rule.pattern },
+    message: '',
+  };
+  return validationMessage([error], { name: value });
+}

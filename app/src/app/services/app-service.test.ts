@@ -62,6 +62,7 @@ const operations: Operation[] = [
   ['closePredictionWindow', 'closePredictionWindow', (a) => a.closePredictionWindow(pick)],
   ['submitCorrectPick', 'submitPick', (a) => a.submitCorrectPick('300', '78')],
   ['updatePickName', 'updatePickName', (a) => a.updatePickName('300', undefined)],
+  ['deleteAccount', 'deleteAccount', (a) => a.deleteAccount('p&ss w=rd')],
   ['loginViaEmail', 'login', (a) => a.loginViaEmail('pat@example.com', 'p&ss w=rd')],
   ['registerViaEmail', 'register', (a) => a.registerViaEmail('pat@example.com', 'pw', 'Pat')],
   [
@@ -91,6 +92,7 @@ const sentValues: Record<string, Record<string, string>> = {
   closePredictionWindow: { authToken: 'tok-7', pickPKey: '301' },
   submitCorrectPick: { pickPKey: '300', athletePKey: '78', draftPKey: '12' },
   updatePickName: { pickPKey: '300', pickName: '' },
+  deleteAccount: { key: KEY, authToken: 'tok-7', pass: 'p&ss w=rd' },
   loginViaEmail: { key: KEY, email: 'pat@example.com', pass: 'p&ss w=rd' },
   registerViaEmail: { plat: 'android', mod: 'Pixel 8', did: 'uuid-42', name: 'Pat' },
   fbLogin: { email: 'notprovided', fbid: '1001', avatar: '', accessToken: 'fb-t' },
@@ -108,6 +110,7 @@ const refusalShows: Record<string, { message: string; title?: string } | undefin
   closePredictionWindow: { message: 'nope', title: REFUSED_TITLE },
   submitCorrectPick: { message: 'nope', title: REFUSED_TITLE },
   updatePickName: { message: 'nope', title: RENAME_REFUSED_TITLE },
+  deleteAccount: { message: 'nope' },
   loginViaEmail: { message: 'nope' },
   registerViaEmail: { message: 'nope' },
   fbLogin: { message: 'nope' },
@@ -522,5 +525,33 @@ describe('AppService', () => {
     expect(navigations).toEqual([]);
     const { nimbrel: restarted } = await start(fakes);
     expect(restarted.currentUser()).toBeUndefined();
+  });
+
+  describe('deleteAccount', () => {
+    it('once the server has deleted the account, signs out and returns home without "/logout"', async () => {
+      fakes.http.answer(url('deleteAccount'), '{"status":"success"}');
+      const result = await app.deleteAccount('');
+
+      expect(result.ok).toBe(true);
+      expect(nimbrel.currentUser()).toBeUndefined();
+      expect(app.selectedDraftPKey).toBe(0);
+      expect(fakes.storage.values.has('userAccount')).toBe(false);
+      expect(navigations).toEqual(['/home']);
+      expect(fakes.http.requests.map((r) => r.url)).toEqual([url('deleteAccount')]);
+      // An identity account sends its empty password as an empty field.
+      expect(fakes.http.requests[0].fields).toContainEqual(['pass', '']);
+      expect(fakes.dialogs.alerts).toEqual([]);
+    });
+
+    it.each([
+      ['the only administrator', '{"status":"error","msg":"You are the only administrator."}'],
+      ['an answer that is neither success nor error', '{"status":"pending"}'],
+    ])('keeps the player signed in for %s', async (_case, answer) => {
+      fakes.http.answer(url('deleteAccount'), answer);
+      expect((await app.deleteAccount('pw')).ok).toBe(false);
+      expect(nimbrel.currentUser()).toEqual(account);
+      expect(fakes.storage.values.has('userAccount')).toBe(true);
+      expect(navigations).toEqual([]);
+    });
   });
 });

@@ -42,6 +42,8 @@ export const FAILURE_ALERTS = {
     'There was an issue updating the server. Check your data connection and try again.',
   updatePickName:
     'There was an issue updating the server. Check your data connection and try again.',
+  deleteAccount:
+    'There was an issue deleting your account. Check your data connection and try again.',
 } as const;
 
 /** The title of the alert shown when another player's history is refused. */
@@ -161,6 +163,23 @@ export class AppService {
   /** Signs out because the session can no longer be used, and returns to the home screen. */
   signOut(message?: string): Promise<void> {
     return this.client.signOut(message);
+  }
+
+  /**
+   * Deletes the signed-in account on the server (`pass`: its password re-entered, empty for an
+   * identity account). Once the server has deleted it, the app signs out: the saved account is
+   * forgotten, every overlay and the menu close and the home screen comes back. A refusal (a wrong
+   * password, too many tries, the only administrator) shows its message and keeps the player
+   * signed in; no answer shows the deletion alert.
+   */
+  async deleteAccount(pass: string): Promise<Result<AnswerEnvelope>> {
+    const result = await this.send('deleteAccount', { pass }, 'deleteAccount', {
+      refusal: {},
+      onlySuccess: true,
+    });
+    // The server has ended the session with the account: nothing is left to tell it.
+    if (result.ok) await this.client.signOut();
+    return result;
   }
 
   // Accounts: a refusal shows its message; no answer shows "could not reach".

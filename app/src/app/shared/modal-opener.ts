@@ -1,5 +1,6 @@
 import { Injectable, Type, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { NimbrelService } from '../services/nimbrel-service';
 import { ScreenLoader } from './screen-loader';
 import { shieldTaps } from './tap-shield';
 
@@ -25,6 +26,7 @@ function nameDialog(modal: HTMLElement, label: string): void {
 export class ModalOpener {
   private readonly modalController = inject(ModalController);
   private readonly screenLoader = inject(ScreenLoader);
+  private readonly nimbrelService = inject(NimbrelService);
   private opening = false;
 
   /** True while a modal screen is loading, opening or open. */
@@ -51,6 +53,9 @@ export class ModalOpener {
       shieldTaps(presented);
       await presented;
       void modal.onWillDismiss?.().then(() => shieldTaps(modal.onDidDismiss()));
+      // Every modal screen is a signed-in player's: one whose session ended while it was still
+      // coming in (its first request refused) missed the sign-out's closing of every overlay.
+      if (!this.nimbrelService.currentUser()) await modal.dismiss(undefined, 'sessionEnded');
       await modal.onDidDismiss();
     } catch (err) {
       console.log('ModalOpener -> open -> err', err);

@@ -100,6 +100,7 @@ describe('ScreenLoader', () => {
   });
 
   it('a modal opener whose screen failed offline opens it on the next tap', async () => {
+    fakes.nimbrel.saveUser({ AuthToken: 'token' });
     const opener = TestBed.inject(ModalOpener);
     await opener.open(importer, 'PickerScreen');
     expect(fakes.modal.created).toEqual([]);
@@ -114,6 +115,15 @@ describe('ScreenLoader', () => {
     expect(fakes.modal.created).toEqual([Screen]);
     await fakes.modal.dismiss();
     await opening;
+  });
+
+  it("a modal screen whose player's session ended while it came in closes once it is in", async () => {
+    host.states.set(CHUNK, 'present');
+    host.modules.set(CHUNK, { PickerScreen: Screen });
+    // Signed out meanwhile: the sign-out's closing of every overlay came before this one was in.
+    await TestBed.inject(ModalOpener).open(importer, 'PickerScreen');
+    expect(fakes.modal.presented).toEqual([Screen]);
+    expect(fakes.modal.dismissals).toHaveLength(1);
   });
 });
 

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { type Draft, type Result, type SignedIn, failure, success } from '../../services/records';
 import { ScreenFakes, screenFakes } from '../../shared/testing/service-fakes';
+import { AccountDeletion } from '../../shared/account-deletion';
 import { HomePage } from './home';
 import { StartupSequence } from './startup';
 
@@ -46,9 +47,25 @@ describe('HomePage', () => {
 
   describe('content', () => {
     it.each([
-      ['android', ['Login with Facebook', 'Login with Email', 'Register with Email Address']],
-      ['ios', ['Login with Email', 'Register with Email Address']],
-      ['web', ['Login with Facebook', 'Login with Email', 'Register with Email Address']],
+      [
+        'android',
+        [
+          'Login with Facebook',
+          'Login with Email',
+          'Register with Email Address',
+          'Privacy Policy',
+        ],
+      ],
+      ['ios', ['Login with Email', 'Register with Email Address', 'Privacy Policy']],
+      [
+        'web',
+        [
+          'Login with Facebook',
+          'Login with Email',
+          'Register with Email Address',
+          'Privacy Policy',
+        ],
+      ],
     ])('signed out on %s offers %j and hides the drafts', async (platform, expected) => {
       fakes.nimbrel.device = { platform, model: 'm', uuid: 'u' };
       fakes.app.drafts.set(drafts);
@@ -83,6 +100,35 @@ describe('HomePage', () => {
       }
       for (const piece of absent) expect(text()).not.toContain(piece);
       if (!list) expect(el.querySelector('.drafts-card')!.textContent!.trim()).toBe('');
+    });
+
+    it.each([
+      ['a list of drafts', drafts],
+      ['no drafts on offer', []],
+      ['no list yet', undefined],
+    ])(
+      'offers "Delete Account" to a signed-in player with %s, and runs it on a tap',
+      async (_case, list) => {
+        const run = vi.spyOn(TestBed.inject(AccountDeletion), 'run').mockResolvedValue(false);
+        fakes.nimbrel.saveUser(account);
+        fakes.app.drafts.set(list);
+        const { el, fixture } = await render();
+        const button = el.querySelector('.delete-account-button') as HTMLElement;
+        expect(button.textContent!.trim()).toBe('Delete Account');
+        button.click();
+        expect(run).toHaveBeenCalledTimes(1);
+
+        fakes.nimbrel.clearUser();
+        await fixture.whenStable();
+        expect(el.querySelector('.delete-account-button')).toBeNull();
+      },
+    );
+
+    it('opens the privacy policy on the game server from the sign-in block', async () => {
+      fakes.nimbrel.server = 'https://games.example';
+      const { el } = await render();
+      (el.querySelector('.privacy-link') as HTMLElement).click();
+      expect(fakes.nimbrel.opened).toEqual(['https://games.example/privacy']);
     });
 
     it('switches blocks as the player signs in and taps LOGOUT', async () => {

@@ -12,7 +12,7 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { chevronForward, logoApple, logoFacebook, mail } from 'ionicons/icons';
+import { chevronForward, logoApple, logoFacebook, mail, trash } from 'ionicons/icons';
 import { AppService } from '../../services/app-service';
 import {
   AppleLoginResult,
@@ -21,7 +21,9 @@ import {
 } from '../../services/nimbrel-facebook-service';
 import { NimbrelService } from '../../services/nimbrel-service';
 import type { Draft, Result, SignedIn } from '../../services/records';
+import { AccountDeletion } from '../../shared/account-deletion';
 import { Once } from '../../shared/once';
+import { privacyPolicyUrl } from '../../shared/privacy';
 import { gameTabUrl } from '../gamecontainer/draft-guard';
 import { StartupSequence } from './startup';
 
@@ -57,6 +59,7 @@ export class HomePage implements OnInit {
   protected readonly nimbrelFacebookService = inject(NimbrelFacebookService);
   private readonly navController = inject(NavController);
   private readonly startup = inject(StartupSequence);
+  protected readonly accountDeletion = inject(AccountDeletion);
   /** Entering a draft and signing in each count once per tap. */
   private readonly entering = new Once();
   private readonly signingIn = new Once();
@@ -67,7 +70,7 @@ export class HomePage implements OnInit {
   showAppleLoginButton = false;
 
   constructor() {
-    addIcons({ logoFacebook, logoApple, mail, chevronForward });
+    addIcons({ logoFacebook, logoApple, mail, chevronForward, trash });
   }
 
   ngOnInit(): void {
@@ -104,6 +107,16 @@ export class HomePage implements OnInit {
 
   logout(): void {
     this.appService.logout();
+  }
+
+  /** Deletes the signed-in account, once confirmed (and the password given again). */
+  async deleteAccount(): Promise<void> {
+    await this.accountDeletion.run();
+  }
+
+  /** The privacy policy, on the game server. */
+  openPrivacyPolicy(): void {
+    this.nimbrelService.openExternalWebsite(privacyPolicyUrl(this.nimbrelService.baseUrl()));
   }
 
   async doRefresh(event: Event): Promise<void> {

@@ -43,12 +43,21 @@ export class FakeNimbrelService {
   confirmAnswer = 1;
 
   readonly notices: Array<{ message: string; durationMs: number }> = [];
+  /** Addresses handed to `openExternalWebsite`, in order. */
+  readonly opened: string[] = [];
+  server = '';
 
   version(): string {
     return '1.2.7';
   }
   appName(): string {
     return 'Corvello';
+  }
+  baseUrl(): string {
+    return this.server;
+  }
+  openExternalWebsite(url: string): void {
+    this.opened.push(url);
   }
   toast(message: string, durationMs: number): void {
     this.notices.push({ message, durationMs });
@@ -107,6 +116,11 @@ export class FakeAppService {
   }
   async signOut(_message?: string): Promise<void> {
     this.logout();
+  }
+  /** Like the real one: a deleted account is signed out. */
+  async deleteAccount(_pass: string): Promise<Result<AnswerEnvelope>> {
+    this.logout();
+    return success({ status: 'success' });
   }
   async loginViaEmail(_email: string, _pass: string): Promise<Result<SignedIn>> {
     return failure('refused');
@@ -257,16 +271,18 @@ export class FakeModalController {
   readonly presented: unknown[] = [];
   readonly dismissals: unknown[] = [];
   private closeOpen: Array<() => void> = [];
-  async create(options: {
-    component: unknown;
-    componentProps?: unknown;
-  }): Promise<{ present(): Promise<void>; onDidDismiss(): Promise<unknown> }> {
+  async create(options: { component: unknown; componentProps?: unknown }): Promise<{
+    present(): Promise<void>;
+    onDidDismiss(): Promise<unknown>;
+    dismiss(data?: unknown): Promise<boolean>;
+  }> {
     this.created.push(options.component);
     this.createdProps.push(options.componentProps);
     const closed = new Promise<unknown>((resolve) => this.closeOpen.push(() => resolve({})));
     return {
       present: async () => void this.presented.push(options.component),
       onDidDismiss: () => closed,
+      dismiss: (data?: unknown) => this.dismiss(data),
     };
   }
   async dismiss(data?: unknown): Promise<boolean> {

@@ -1,0 +1,156 @@
+import { verify } from '@node-rs/argon2';
+import type { Kysely } from 'kysely';
+import type { Store } from '../db/database.js';
+import type { Database } from '../db/schema.js';
+import { messages, Refusal, SessionEnded } from './messages.js';
+
+/**
+ * What an account leaves and what operators do to accounts: a player deleting their own account,
+ * and the operator's renaming and banning of a player. Each change is one transaction; afterwards
+ * every process hears of it (the account's sessions, and the leaderboards it was on).
+ */
+
+/** The sign-in throttle's account for a re-entry of this account's password. */
+export async function throttleAccount(db: Kysely<Database>, accountId: number): Promise<string> {
+  const row = await db
+    .selectFrom('account')
+    .select(['email_key', 'password_hash'])
+    .where('id', '=', accountId)
+    .executeTakeFirst();
+  if (row === undefined) throw new SessionEnded();
+  // The same count as signing in with the email: guesses here and there add up.
+  return row.password_hash !== null && row.email_key !== null
+    ? `email:${row.email_key}`
+    : `account:${accountId}`;
+}
+
+/**
+ * Deletes an account: its sessions, predictions, leaderboard rows and the reports it filed go
+ * with it; reports about it stay, their player replaced by null ("deleted player"). A password
+ * account must give its password again (an identity account's `pass` is not read). The last
+ * administrator is refused.
+ */
+export async function deleteAccount(store: Store, accountId: number, pass: string): Promise<void> {
+  const account = await store.db
+    .selectFrom('account')
+    .select(['id', 'password_hash'])
+    .where('id', '=', accountId)
+    .executeTakeFirst();
+  if (account === undefined) throw new SessionEnded();
+  if (account.password_hash !== null) {
+    const ok = await verify(account.password_hash, pass).catch(() => false);
+    if (!ok) throw new Refusal(messages.deletePasswordWrong);
+  }
+
+  const drafts = await store.writeTransaction(async (trx) => {
+    // PostgreSQL: the administrators' rows are locked, so that the last two deleting themselves
+    // at once cannot both pass (SQLite's write transaction holds the whole database). A banned
+    // administrator cannot sign in: they do not count.
+    let admins = trx
+      .selectFrom('account')
+      .select(['id', 'banned_at'])
+      .where('role', '=', 'admin')
+      // Locked in one order everywhere: two deletions queue rather than deadlock.
+      .orderBy('id');
+    if (store.dialect === 'postgres') admins = admins.forUpdate();
+    const adminIds = (await admins.execute()).filter((a) => a.banned_at === null).map((a) => a.id);
+    if (adminIds.includes(accountId) && adminIds.length === 1) {
+      throw new Refusal(messages.lastAdmin);
+    }
+
+    const scored = await trx
+      .deleteFrom('player_score')
+      .where('account_id', '=', accountId)
+      .returning('draft_id')
+      .execute();
+    await trx.deleteFrom('prediction').where('account_id', '=', accountId).execute();
+    await trx.deleteFrom('report').where('reporter_id', '=', accountId).execute();
+    await trx
+      .updateTable('report')
+      .set({ reported_id: null })
+      .where('reported_id', '=', accountId)
+      .execute();
+    await trx.deleteFrom('session').where('account_id', '=', accountId).execute();
+    const deleted = await trx.deleteFrom('account').where('id', '=', accountId).executeTakeFirst();
+    // Deleted meanwhile by another request of the same player.
+    if (Number(deleted.numDeletedRows) !== 1) throw new SessionEnded();
+    return scored.map((s) => s.draft_id);
+  });
+  await announce(store, accountId, drafts);
+}
+
+/** A player as the operator names them: by their key (the `PKey` every answer carries). */
+export interface Named {
+  id: number;
+  name: string;
+}
+
+/** The account of this key; undefined when there is none. */
+export async function findPlayer(db: Kysely<Database>, id: number): Promise<Named | undefined> {
+  return db.selectFrom('account').select(['id', 'name']).where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * Gives a player a new name, on their account and on every leaderboard they are on. The name has
+ * passed registration's rules (the caller checks them).
+ */
+export async function renamePlayer(store: Store, id: number, name: string): Promise<boolean> {
+  const drafts = await store.writeTransaction(async (trx) => {
+    const updated = await trx
+      .updateTable('account')
+      .set({ name })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) !== 1) return undefined;
+    const rows = await trx
+      .updateTable('player_score')
+      .set({ name, name_key: name.toLowerCase() })
+      .where('account_id', '=', id)
+      .returning('draft_id')
+      .execute();
+    return rows.map((r) => r.draft_id);
+  });
+  if (drafts === undefined) return false;
+  // Sessions held in memory carry the name too.
+  await announce(store, id, drafts);
+  return true;
+}
+
+/**
+ * Bans a player: they cannot sign in again, their sessions end, and they leave every leaderboard
+ * (their predictions stay, unscored). Answers false when there is no such account; banning a
+ * banned player again changes nothing.
+ */
+export async function banPlayer(store: Store, id: number): Promise<boolean> {
+  const drafts = await store.writeTransaction(async (trx) => {
+    const account = await trx
+      .selectFrom('account')
+      .select(['id', 'banned_at'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (account === undefined) return undefined;
+    if (account.banned_at === null) {
+      await trx
+        .updateTable('account')
+        .set({ banned_at: Date.now() })
+        .where('id', '=', id)
+        .execute();
+    }
+    await trx.deleteFrom('session').where('account_id', '=', id).execute();
+    const rows = await trx
+      .deleteFrom('player_score')
+      .where('account_id', '=', id)
+      .returning('draft_id')
+      .execute();
+    return rows.map((r) => r.draft_id);
+  });
+  if (drafts === undefined) return false;
+  await announce(store, id, drafts);
+  return true;
+}
+
+/** Every process forgets the account's sessions and the leaderboards it was on. */
+async function announce(store: Store, accountId: number, drafts: number[]): Promise<void> {
+  await store.changes.accountChanged(accountId);
+  for (const draftId of new Set(drafts)) await store.changes.draftChanged(draftId);
+}
