@@ -72,7 +72,7 @@ const refusedRows: RefusedRow[] = [
     act: (page) => renameScreen(page).getByRole('button', { name: 'Update Pick' }).click(),
   },
   {
-    kind: '"/drafts" (pulling the drafts list)',
+    kind: 'the drafts list (pulled down)',
     who: 'player',
     before: async (page, draftName) => {
       await page.goto('/home');

@@ -294,7 +294,7 @@ describe('AppService', () => {
       );
     });
 
-    it('a "/drafts" refusal for another reason shows its message and keeps the player signed in', async () => {
+    it('a refusal of the drafts for another reason shows its message and keeps the player signed in', async () => {
       fakes.http.answer(url('drafts'), '{"status":"error","msg":"Please update the app."}');
       expect((await app.getDrafts()).ok).toBe(false);
       expect(fakes.dialogs.alerts).toEqual([
@@ -387,7 +387,7 @@ describe('AppService', () => {
       ]);
     });
 
-    it('getMyHistory asks "/currentPick" first, then "/history" with the fresh pick', async () => {
+    it('getMyHistory asks for the pick on the clock first, then the history with the fresh pick', async () => {
       fakes.http.answer(
         url('currentPick'),
         '{"status":"success","pick":{"PKey":302,"PickNumber":6}}',
@@ -399,7 +399,7 @@ describe('AppService', () => {
       expect(app.history()).toEqual([]);
     });
 
-    it('getMyHistory goes on with the earlier pick when "/currentPick" gets no answer', async () => {
+    it('getMyHistory goes on with the earlier pick when the pick on the clock gets no answer', async () => {
       fakes.http.answer(url('currentPick'), httpFailure());
       fakes.http.answer(url('history'), '{"status":"success","history":[{"PickNumber":1}]}');
       expect(await app.getMyHistory()).toEqual({ ok: true, value: [{ PickNumber: 1 }] });
@@ -528,7 +528,7 @@ describe('AppService', () => {
   });
 
   describe('deleteAccount', () => {
-    it('once the server has deleted the account, signs out and returns home without "/logout"', async () => {
+    it('once the server has deleted the account, signs out and returns home without the logout request', async () => {
       fakes.http.answer(url('deleteAccount'), '{"status":"success"}');
       const result = await app.deleteAccount('');
 

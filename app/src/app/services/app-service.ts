@@ -79,7 +79,7 @@ export class AppService {
   private readonly draftPicksState = signal<DraftPick[] | undefined>(undefined);
   /** The draft whose athletes `athletes` holds. */
   private athletesDraft: Key | undefined;
-  /** Whether the server has answered "/currentPick" for the entered draft. */
+  /** Whether the server has answered the pick on the clock for the entered draft. */
   private readonly pickAnswered = signal(false);
 
   readonly drafts: Signal<Draft[] | undefined> = this.draftsState.asReadonly();

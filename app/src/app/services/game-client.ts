@@ -123,7 +123,7 @@ export class GameClient {
   }
 
   /**
-   * Tells the server that the signed-in session ends ("/logout"), without waiting for the answer,
+   * Tells the server that the signed-in session ends (the logout route), without waiting for the answer,
    * without the offline notice and without any alert: the caller signs out whatever happens.
    */
   endSession(): void {
