@@ -103,18 +103,21 @@ describe('the overload guard', () => {
         .poll(async () => (await app.inject('/')).json(), { timeout: 3000 })
         .toEqual({ status: 'success' });
 
-      // A stalled event loop. Once the guard's sample has seen the stall, the next request is
-      // refused; on a machine busy with other work a sample may come late or miss it, so the loop
-      // is stalled again (a few times at most) until one has seen it.
+      // A lagging event loop: every turn of it takes 200 ms, for longer than a sample, so the
+      // sample's mean delay is far above the limit whenever the guard takes it. The first
+      // request after such a sample is refused.
+      const lagging = async (ms: number) => {
+        const until = Date.now() + ms;
+        while (Date.now() < until) {
+          const turn = Date.now() + 200;
+          while (Date.now() < turn);
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      };
       const guard = app as unknown as { memoryUsage(): { eventLoopDelay: number } };
-      let refused = await app.inject('/');
-      for (let stall = 0; stall < 4 && refused.headers['retry-after'] === undefined; stall++) {
-        const until = Date.now() + 1200;
-        while (Date.now() < until);
-        const giveUp = Date.now() + 2000;
-        while (guard.memoryUsage().eventLoopDelay <= 100 && Date.now() < giveUp) await sleep(1);
-        refused = await app.inject('/');
-      }
+      await lagging(1500);
+      expect(guard.memoryUsage().eventLoopDelay).toBeGreaterThan(100);
+      const refused = await app.inject('/');
       expect(refused.statusCode).toBe(200);
       expect(refused.headers['retry-after']).toBe('1');
       expect(refused.json()).toEqual({ status: 'error', msg: busyMessage });

@@ -4,7 +4,7 @@ import { LRUCache } from 'lru-cache';
 import type { Store } from '../db/database.js';
 import { reusable } from '../db/reusable.js';
 import type { Athlete, Database, Pick } from '../db/schema.js';
-import { pickStateOf } from '../live/state.js';
+import { pickOnTheClock, pickStateOf } from '../live/state.js';
 import type { Player } from './accounts.js';
 
 /**
@@ -377,11 +377,10 @@ export async function loadDraftView(
     .orderBy('seq')
     .execute();
   const chosen = new Set(picks.map((p) => p.athlete_id).filter((id) => id !== null));
-  const undecided = picks.find((p) => p.state !== 'decided');
-  const current = undecided ?? picks.at(-1);
+  const { current, over } = pickOnTheClock(picks);
   const available = athletes.filter((a) => !chosen.has(a.id));
   const answers = {
-    current: current && { ...pickRecord(current), State: pickStateOf(current, !undecided) },
+    current: current && { ...pickRecord(current), State: pickStateOf(current, over) },
     picks: picks.map(pickRecord),
     athletes: available.map((a) => ({ PKey: a.id, Name: a.name, Notes: a.notes })),
   };
@@ -393,7 +392,7 @@ export async function loadDraftView(
     athleteById: new Map(athletes.map((a) => [a.id, a])),
     available,
     current,
-    over: picks.length > 0 && undecided === undefined,
+    over,
     chosen,
     answers,
     json: {

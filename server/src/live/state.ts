@@ -9,6 +9,18 @@ import type { Kysely } from 'kysely';
 import type { Database, Pick } from '../db/schema.js';
 
 /**
+ * The pick on the clock of a draft's picks in number order: the lowest-numbered pick not yet
+ * decided, or the last pick once every one is (`over`); none for a draft without picks.
+ */
+export function pickOnTheClock(picks: readonly Pick[]): {
+  current: Pick | undefined;
+  over: boolean;
+} {
+  const undecided = picks.find((p) => p.state !== 'decided');
+  return { current: undecided ?? picks.at(-1), over: picks.length > 0 && undecided === undefined };
+}
+
+/**
  * Where the pick on the clock stands. `current` is the lowest-numbered undecided pick, or the
  * last pick once every pick is decided (`over`); a pick not open is closed, awaiting its result.
  */
@@ -38,15 +50,14 @@ export async function loadLiveState(
     .where('draft_id', '=', draftId)
     .orderBy('number')
     .execute();
-  const undecided = picks.find((p) => p.state !== 'decided');
-  const current = undecided ?? picks.at(-1);
+  const { current, over } = pickOnTheClock(picks);
   let pick: LivePick | null = null;
   if (current !== undefined) {
     pick = {
       PKey: current.id,
       PickNumber: current.number,
       Name: current.label,
-      State: pickStateOf(current, undecided === undefined),
+      State: pickStateOf(current, over),
     };
   }
   let lastDecided: DecidedPick | null = null;
