@@ -228,7 +228,7 @@ async function main(): Promise<void> {
   if (plain) {
     const draftPKey = String(draft.PKey);
     const pick = await post(gameServer, 'currentPick', { key, authToken, draftPKey });
-    const pickKey = String((pick.currentPick as { PKey?: unknown } | undefined)?.PKey ?? '');
+    const pickKey = String((pick.pick as { PKey?: unknown } | undefined)?.PKey ?? '');
     const stubs = {
       [routes.drafts.path]: drafts,
       [routes.currentPick.path]: pick,

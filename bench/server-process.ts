@@ -7,6 +7,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 export interface ServerChild {
   url: string;
+  /** The server's process (with several workers, their primary). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -27,7 +29,7 @@ export function startServerChild(...args: string[]): Promise<ServerChild> {
     child.stdout!.on('data', (d) => {
       out += d;
       const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve({ url: (JSON.parse(line) as { url: string }).url, stop });
+      if (line) resolve({ url: (JSON.parse(line) as { url: string }).url, pid: child.pid!, stop });
     });
     child.on('exit', (code) => reject(new Error(`server child exited with ${code}`)));
   });

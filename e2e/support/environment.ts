@@ -46,9 +46,11 @@ export function serverFor(kind: ServerKind): E2eServer {
 export const journeyDrafts = {
   game: 'Gameboard Journey Draft',
   admin: 'Admin Journey Draft',
+  live: 'Live Journey Draft',
   reload: 'Reload Journey Draft',
   closeAfterLostAnswer: 'Lost Answer Journey Draft',
   closeBySecondAdmin: 'Two Administrators Journey Draft',
+  resultBySecondAdmin: 'Second Result Journey Draft',
   doubleTapClose: 'Double Tap Close Journey Draft',
   doubleTapResult: 'Double Tap Result Journey Draft',
   doubleTapRename: 'Double Tap Rename Journey Draft',

@@ -39,7 +39,7 @@ export function routeOf(request: Request): RouteName | undefined {
 }
 
 export function recordGameRequests(page: Page): GameRequests {
-  const seen: { route: string; body: URLSearchParams }[] = [];
+  const seen: { route: RouteName; body: URLSearchParams }[] = [];
   page.on('request', (request) => {
     const route = routeOf(request);
     if (route !== undefined)

@@ -14,6 +14,13 @@ export interface ServerOptions {
   env?: Record<string, string>;
   /** CLI commands run against the database before `serve`, each as its argument list. */
   prepare?: string[][];
+  /**
+   * A folder for the database that outlives the server (a restart on the same data); by
+   * default a temporary folder, removed when the server stops.
+   */
+  dataDir?: string;
+  /** The port to listen on; by default a free one. */
+  port?: number;
 }
 
 export interface RunningServer {
@@ -24,7 +31,7 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);
@@ -85,8 +92,9 @@ async function waitUntilServing(
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), `corvello-e2e-${options.name}-`));
-  const port = await freePort();
+  const dataDir =
+    options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), `corvello-e2e-${options.name}-`));
+  const port = options.port ?? (await freePort());
   const databaseFile = path.join(dataDir, 'corvello.sqlite');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -113,7 +121,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await exited;
       clearTimeout(timer);
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
   };
   try {
     await waitUntilServing(url, child, output, options.name);

@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { signInBlock } from '../helpers/accounts';
-import { waitForSplashToGo } from '../helpers/app';
+import { notice, waitForSplashToGo } from '../helpers/app';
 import { demoDraftName } from '../helpers/drafts';
 import { enterDraft } from '../helpers/game';
 import { expect, snap, test } from '../support/fixtures';
@@ -119,11 +119,14 @@ test.describe('Facebook sign-in', () => {
     expect(buttons[0]).toContain('Login with Email');
   });
 
-  test('in a desktop browser the button does nothing', async ({ page, gameRequests }) => {
+  test('in a browser the button says where Facebook sign-in is, and signs in nobody', async ({
+    page,
+    gameRequests,
+  }) => {
     const pictures = await answerPicture(page, false);
     await launchOn(page, { device: 'desktop' });
     await facebookButton(page).click();
-    await page.waitForTimeout(500);
+    await expect(notice(page, 'Facebook sign-in is available in the Corvello app.')).toBeVisible();
     expect(gameRequests.routes()).not.toContain('fbLogin');
     expect(pictures).toEqual([]);
     await expect(signInBlock(page)).toBeVisible();

@@ -29,6 +29,13 @@ export type Caller = 'app' | 'player' | 'admin' | 'public';
 /** Which endpoint a route is posted to. */
 export type Endpoint = 'game' | 'shared';
 
+/**
+ * How a route is sent: `POST` with a form body (every route but one), or `GET` with its fields
+ * in the query string after the route ("?/live&draftPKey=1&key=…"), for the live stream, which
+ * the platform's EventSource opens and which carries no session.
+ */
+export type Method = 'POST' | 'GET';
+
 export interface RouteSpec {
   /** The route as it follows the "?" ("/admin/submitPick"). */
   readonly path: string;
@@ -36,6 +43,8 @@ export interface RouteSpec {
   readonly fields: readonly string[];
   readonly caller: Caller;
   readonly endpoint: Endpoint;
+  /** `POST` when absent. */
+  readonly method?: Method;
 }
 
 const route = <const P extends string, const F extends readonly string[], const C extends Caller>(
@@ -44,6 +53,9 @@ const route = <const P extends string, const F extends readonly string[], const 
   caller: C,
   endpoint: Endpoint = 'game',
 ) => ({ path, fields, caller, endpoint }) as const;
+
+/** The method a route is sent with. */
+export const routeMethod = (r: RouteSpec): Method => r.method ?? 'POST';
 
 /** Every route, by the name of the operation that sends it. */
 export const routes = {
@@ -100,6 +112,9 @@ export const routes = {
     'admin',
   ),
 
+  // The live draft: server-sent events of what every player of the draft may see.
+  live: { ...route('/live', ['draftPKey', 'key'], 'app'), method: 'GET' },
+
   // The maker's shared endpoint: its games list, for every app of the maker.
   moreNimbrelApps: route('/moreNimbrelApps', ['appId'], 'public', 'shared'),
 } as const satisfies Record<string, RouteSpec>;
@@ -123,6 +138,22 @@ export function findRoute(endpoint: Endpoint, query: string): Route | undefined 
 export function routeUrl(serverBase: string, r: RouteSpec): string {
   const endpointPath = r.endpoint === 'game' ? gameEndpointPath : sharedEndpointPath;
   return `${serverBase.replace(/\/+$/, '')}${endpointPath}?${r.path}`;
+}
+
+/**
+ * The address of a `GET` route with its fields, in the route's order, after the route:
+ * `<address of the route>&draftPKey=1&key=…`. `routeAddress` is what `routeUrl` gives, or an
+ * app's base address ("…/corvello.php?") followed by the route.
+ */
+export function queryUrl(
+  routeAddress: string,
+  r: RouteSpec,
+  fields: Readonly<Record<string, string | number>>,
+): string {
+  const query = r.fields
+    .map((name) => `${encodeURIComponent(name)}=${encodeURIComponent(String(fields[name] ?? ''))}`)
+    .join('&');
+  return query === '' ? routeAddress : `${routeAddress}&${query}`;
 }
 
 // Answers
@@ -211,7 +242,8 @@ export interface Payloads {
   appleLogin: { user: UserAccount };
   logout: Record<never, never>;
   drafts: { drafts: Draft[] };
-  currentPick: { pick: DraftPick };
+  /** `pick` also carries `State`. */
+  currentPick: { pick: DraftPick & { State?: PickState } };
   athletes: { athletes: Athlete[] };
   leaderboard: { leaderboard: LeaderboardEntry[] };
   history: { history: HistoryEntry[] };
@@ -224,7 +256,55 @@ export interface Payloads {
   submitPick: Record<never, never>;
   updatePickName: Record<never, never>;
   moreNimbrelApps: { apps: MoreGamesEntry[] };
+  /** Not a JSON answer: a stream of `liveEvents`. */
+  live: Record<never, never>;
 }
+
+// The live stream
+
+/** Where the pick on the clock stands: taking predictions, closed and awaiting its result, or
+ * the draft is over (every pick decided; the pick is then the last one). */
+export type PickState = 'open' | 'closed' | 'over';
+
+/** The pick on the clock as the live stream and "/currentPick" carry it. */
+export interface LivePick {
+  PKey: Key;
+  PickNumber: Key;
+  Name: string;
+  State: PickState;
+}
+
+/** The most recently decided pick and the athlete chosen with it. */
+export interface DecidedPick {
+  PKey: Key;
+  PickNumber: Key;
+  Athlete: { PKey: Key; Name: string };
+}
+
+/** What changed, as the server tells from the state before and after. */
+export type LiveChangeKind = 'opened' | 'closed' | 'decided' | 'renamed' | 'over';
+
+/** The state of a draft as every player of it may see it; each event carries the whole. */
+export interface LiveDraftState {
+  draftPKey: Key;
+  /** The draft's version: also the event's id. */
+  version: number;
+  /** Absent while the draft has no picks. */
+  pick: LivePick | null;
+  lastDecided: DecidedPick | null;
+}
+
+/** The data of a "change" event. */
+export interface LiveDraftChange extends LiveDraftState {
+  changes: LiveChangeKind[];
+}
+
+/**
+ * The live stream's event names: a `snapshot` on connect (and on a reconnect the server cannot
+ * resume), then a `change` for every administrator write; both carry the whole state, and their
+ * id is its `version`.
+ */
+export const liveEvents = { snapshot: 'snapshot', change: 'change' } as const;
 
 /** A route's answer as the app receives it: any payload field may be missing. */
 export type Answer<N extends RouteName> = Envelope & Partial<Payloads[N]>;

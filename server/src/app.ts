@@ -26,6 +26,7 @@ import { RouteContext } from './routes/context.js';
 import { registerMetrics } from './metrics.js';
 import { playRoutes } from './routes/play.js';
 import { readMoreGames, sharedRoutes } from './routes/shared.js';
+import { liveDefaults, liveRoutes, type LiveOptions } from './live/route.js';
 import { appFiles } from './web/app-files.js';
 
 export interface AppOptions {
@@ -45,6 +46,8 @@ export interface AppOptions {
   /** Tests and tools may pass their own; the server always runs with the production cost. */
   hashing?: PasswordHashing;
   logger?: FastifyServerOptions['logger'];
+  /** The live stream's heartbeat and reconnection hint (tests shorten them). */
+  live?: LiveOptions;
 }
 
 declare module 'fastify' {
@@ -97,7 +100,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(cors, {
     origin: [...appWebViewOrigins, ...config.corsOrigins],
-    methods: ['POST'],
+    methods: ['POST', 'GET'],
   });
 
   app.setErrorHandler((error, request, reply) => {
@@ -134,6 +137,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ...playRoutes(ctx),
       ...adminRoutes(ctx),
     },
+  });
+  await liveRoutes(app, store, config.appKey, {
+    // A heartbeat well inside the idle-connection timeout keeps a quiet stream open.
+    heartbeatMs: Math.min(liveDefaults.heartbeatMs, Math.floor(limits.connectionTimeoutMs / 4)),
+    ...options.live,
   });
 
   const appDir = config.appDir;

@@ -46,6 +46,8 @@ export interface Config {
   trustProxy: TrustProxy;
   /** How long a shutdown waits for requests under way before the process exits anyway. */
   shutdownTimeoutMs: number;
+  /** How long a shutdown keeps serving, with /healthz answering 503, before it stops accepting. */
+  shutdownDrainMs: number;
   /** How long a player route trusts a session it has already looked up (0: never). */
   sessionCacheMs: number;
   /** Sign-in throttles, session lifetime, HTTP timeouts and the overload guard. */
@@ -96,6 +98,7 @@ export const defaults = {
   moreGamesFile: path.join(serverDir, 'config', 'more-games.json'),
   postgresPoolSize: 10,
   shutdownTimeoutMs: 10_000,
+  shutdownDrainMs: 0,
   sessionCacheMs: 30_000,
   limits: {
     signInFreeFailures: 5,
@@ -168,6 +171,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       value('CORVELLO_SHUTDOWN_TIMEOUT_MS'),
       'CORVELLO_SHUTDOWN_TIMEOUT_MS',
       defaults.shutdownTimeoutMs,
+      0,
+      600_000,
+    ),
+    shutdownDrainMs: readInteger(
+      value('CORVELLO_SHUTDOWN_DRAIN_MS'),
+      'CORVELLO_SHUTDOWN_DRAIN_MS',
+      defaults.shutdownDrainMs,
       0,
       600_000,
     ),

@@ -24,12 +24,23 @@ export async function databaseAnswers(store: Store, timeoutMs = healthTimeoutMs)
   }
 }
 
+const closing = new WeakSet<FastifyInstance>();
+
+/** From now on `/healthz` answers 503 `{"status":"closing"}`: the load balancer sends no more. */
+export function markClosing(app: FastifyInstance): void {
+  closing.add(app);
+}
+
 /**
  * `GET /healthz` for a load balancer: 200 `{"status":"ok"}` while the database answers, 503
- * `{"status":"unavailable"}` otherwise. It says nothing else about the server.
+ * `{"status":"unavailable"}` otherwise, and 503 `{"status":"closing"}` once the process is
+ * shutting down. It says nothing else about the server.
  */
 export function healthRoute(app: FastifyInstance, store: Store): void {
   app.get('/healthz', async (_request, reply) => {
+    if (closing.has(app)) {
+      return reply.code(503).header('cache-control', 'no-store').send({ status: 'closing' });
+    }
     const up = await databaseAnswers(store);
     return reply
       .code(up ? 200 : 503)

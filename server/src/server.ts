@@ -3,19 +3,27 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import type { Config } from './config.js';
 import type { Store } from './db/database.js';
+import { markClosing } from './health.js';
 import { createVerifier, readIdentitySettings, type IdentitySettings } from './identity/index.js';
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Listens on the configured address and shuts down gracefully on SIGTERM, SIGINT (and the other
  * terminating signals), or an uncaught exception:
  *
- * 1. Fastify's `preClose` hooks run first: a part that holds long-lived responses (a live stream)
+ * 1. `/healthz` answers 503 "closing", and for `config.shutdownDrainMs` (at least 100 ms) the
+ *    server goes on as before, so that a load balancer stops sending and connections already
+ *    queued to this process are taken and read;
+ * 2. Fastify's `preClose` hooks run: a part that holds long-lived responses (a live stream)
  *    registers one with `app.addHook('preClose', …)` and ends them there, with a retry hint;
- * 2. the server stops accepting connections and closes idle keep-alive ones; requests under way,
+ * 3. the server stops accepting connections and closes idle keep-alive ones; requests under way,
  *    and ones that still arrive on connections already open, are answered;
- * 3. the database's pools close, and the process exits.
+ * 4. the database's pools close, and the process exits.
  *
- * If that takes longer than `config.shutdownTimeoutMs` the process exits anyway (code 1).
+ * If that takes longer than `config.shutdownTimeoutMs` (drain included) the process exits anyway
+ * (code 1).
  */
 export async function listen(
   config: Config,
@@ -38,13 +46,18 @@ export async function listen(
   });
   const grace = closeWithGrace(
     {
-      delay: config.shutdownTimeoutMs,
+      delay: config.shutdownDrainMs + config.shutdownTimeoutMs,
       skip: ['unhandledRejection'],
       logger: { error: (message: unknown) => app.log.error(message) },
     },
     async ({ signal, err }) => {
       if (err) app.log.error({ err }, 'uncaught error: shutting down');
       else app.log.info(`${signal ?? 'exit'}: shutting down`);
+      markClosing(app);
+      await sleep(Math.max(config.shutdownDrainMs, 100));
+      // Requests whose bytes have arrived are read before idle connections are closed.
+      await turn();
+      await turn();
       await app.close();
       await store.close();
     },

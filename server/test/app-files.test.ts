@@ -79,7 +79,7 @@ describe('the built app as served', () => {
   );
 
   it('index.html and the app addresses that serve it are revalidated every time', async () => {
-    for (const url of ['/', '/index.html', '/gamecontainer/gameboard', '/home?x=1']) {
+    for (const url of ['/', '/index.html', '/home', '/gamecontainer/12/gameboard', '/home?x=1']) {
       const res = await get(url, 'br');
       expect(res.statusCode, url).toBe(200);
       expect(res.headers['content-type'], url).toMatch(/text\/html/);
@@ -91,6 +91,17 @@ describe('the built app as served', () => {
     // A file without a content hash is revalidated too; a missing file stays missing.
     expect((await get('/assets/img/logo.png')).headers['cache-control']).toBe('no-cache');
     expect((await get('/missing-ABCDEFGH.js')).statusCode).toBe(404);
+    expect((await get('/%E0%A4%A.js')).statusCode).toBe(400);
+    expect((await get('/../server/package.json')).statusCode).toBe(404);
+    expect((await get('/%2e%2e/%2e%2e/package.json')).statusCode).toBe(404);
+    // A build written while the server runs is served too, as the build wrote it.
+    writeFileSync(path.join(appDir, 'chunk-NEWBUILD.js'), bundle);
+    writeFileSync(path.join(appDir, 'chunk-NEWBUILD.js.br'), brotliCompressSync(bundle));
+    const fresh = await get('/chunk-NEWBUILD.js', 'br');
+    expect(fresh.statusCode).toBe(200);
+    expect(fresh.headers['content-encoding']).toBe('br');
+    expect(fresh.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(brotliDecompressSync(fresh.rawPayload).toString('utf8')).toBe(bundle);
     expect((await get(routeUrl('', routes.drafts).split('?')[0]!)).statusCode).toBe(404);
   });
 

@@ -1,4 +1,4 @@
-import { routes, type Caller, type RouteName } from '@corvello/protocol';
+import { routes, type Caller, type RouteName, routeMethod } from '@corvello/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { messages } from '../src/game/messages.js';
 import {
@@ -36,7 +36,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const routeNames = Object.keys(routes) as RouteName[];
+// The live stream (a GET that never ends) refuses a wrong key in live.test.ts.
+const routeNames = (Object.keys(routes) as RouteName[]).filter(
+  (r) => routeMethod(routes[r]) === 'POST',
+);
 const callers = (...kinds: Caller[]) => routeNames.filter((r) => kinds.includes(routes[r].caller));
 
 /** A body for the route that its field rules accept, each field overridable. */

@@ -63,7 +63,8 @@ const sessions = async () =>
       .executeTakeFirstOrThrow()
   ).n;
 
-describe('the operator commands for sessions', () => {
+// Each command is a cold start of the CLI: slow on a busy machine.
+describe('the operator commands for sessions', { timeout: 60_000 }, () => {
   it('revoke-sessions ends every session of the account, by email in any case', async () => {
     await startSession(store.db, owner);
     await startSession(store.db, owner);

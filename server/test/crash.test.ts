@@ -136,12 +136,12 @@ const openPick = async () =>
 
 describe('a server killed with SIGKILL', () => {
   it('mid-burst of predictions: every one answered "success" is stored, the database holds', async () => {
+    // Each player sends one prediction at a time: after a kill, its stored prediction is the last
+    // one answered "success" (in this round or an earlier one), or the one that was on its way.
+    const last = new Map<number, number>();
     for (const [round, killAfter] of [80, 200, 320].entries()) {
       const pickId = picks[0]!;
       const server = await start();
-      // Each player sends one prediction at a time: after the kill, its stored prediction is the
-      // last one answered "success", or the one that was on its way.
-      const last = new Map<number, number>();
       const onTheWay = new Map<number, number>();
       let answered = 0;
       let killing: Promise<void> | undefined;
@@ -185,11 +185,12 @@ describe('a server killed with SIGKILL', () => {
         ).map((row) => [row.account_id, row.athlete_id]),
       );
       for (const player of players) {
-        const allowed = [last.get(player.id), onTheWay.get(player.id)].filter(
+        // null: no prediction stored, allowed only while none was answered "success".
+        const allowed: (number | null)[] = [last.get(player.id), onTheWay.get(player.id)].filter(
           (a) => a !== undefined,
         );
-        if (!last.has(player.id)) allowed.push(undefined as unknown as number);
-        expect({ player: player.id, stored: stored.get(player.id) }).toEqual({
+        if (!last.has(player.id)) allowed.push(null);
+        expect({ player: player.id, stored: stored.get(player.id) ?? null }).toEqual({
           player: player.id,
           stored: expect.toBeOneOf(allowed),
         });

@@ -62,7 +62,7 @@ describe('a draft from import to its last pick', () => {
     const [p1, p2, p3] = draft.picks;
     expect(await currentPick()).toEqual({
       status: 'success',
-      pick: { PKey: p1, PickNumber: 1, Name: 'Team One' },
+      pick: { PKey: p1, PickNumber: 1, Name: 'Team One', State: 'open' },
     });
     expect(await athletes()).toEqual(draft.athletes);
     const picks = await server.call('draftPicks', { key: appKey, draftPKey: String(draft.id) });

@@ -2,7 +2,7 @@
 // SQL and HTML text, control characters and invalid UTF-8. No answer may be a server error or
 // leave the game's shape, the server must keep serving, and no log line (at trace) may carry a
 // password or a session token. The seed is fixed (CORVELLO_FUZZ_SEED to change it); fast-check
-// prints it with any failure.
+// prints it with any failure. The run stops at its time cap without failing.
 import { gameEndpointPath, routeList, routes, routeUrl } from '@corvello/protocol';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,10 +10,13 @@ import { defaults } from '../src/config.js';
 import { addDraft, appKey, startTestServer, type TestServer } from './helper.js';
 
 const seed = Number(process.env.CORVELLO_FUZZ_SEED ?? 20251224);
-const runs = 3000;
-const timeLimitMs = 30_000;
+// A longer run: CORVELLO_FUZZ_RUNS=100000 CORVELLO_FUZZ_TIME_LIMIT_MS=600000.
+const runs = Number(process.env.CORVELLO_FUZZ_RUNS ?? 3000);
+const timeLimitMs = Number(process.env.CORVELLO_FUZZ_TIME_LIMIT_MS ?? 30_000);
 
 const logLines: string[] = [];
+/** Requests sent: fewer than `runs` when the time cap stopped the run. */
+let sent = 0;
 let server: TestServer;
 let player: { token: string; id: number };
 let admin: { token: string; id: number };
@@ -164,6 +167,7 @@ describe('fuzzed requests to every route', () => {
       fc.asyncProperty(
         requests(goodValues()),
         async ({ route, fields, values, extra, rawTail, contentType }) => {
+          sent++;
           const parts: string[] = [];
           fields.forEach((name, i) => {
             for (const v of values[i]!) {
@@ -195,7 +199,8 @@ describe('fuzzed requests to every route', () => {
     );
 
     // Nothing logged at error level (no stack traces), and no secret anywhere in the log.
-    expect(logLines.length).toBeGreaterThan(runs);
+    expect(sent).toBeGreaterThan(0);
+    expect(logLines.length).toBeGreaterThan(sent);
     const levels = logLines.map((line) => (JSON.parse(line) as { level: number }).level);
     expect(levels.filter((level) => level >= 50)).toEqual([]);
     const log = logLines.join('\n');

@@ -5,6 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { TrustProxy } from '../src/config.js';
 import { openStore, postgresPool } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { importDraft } from '../src/game/drafts.js';
@@ -131,16 +132,15 @@ describe('PostgreSQL pools', () => {
 });
 
 describe('behind a TLS-terminating proxy', () => {
-  it.each([
+  const cases: [TrustProxy, string, string][] = [
     [false, '127.0.0.1', 'http'],
     [['127.0.0.1'], '203.0.113.9', 'https'],
     [1, '203.0.113.9', 'https'],
     [['10.0.0.0/8'], '127.0.0.1', 'http'],
-  ] as const)('trustProxy %o: the client is %s over %s', async (trustProxy, ip, protocol) => {
+  ];
+  it.each(cases)('trustProxy %o: the client is %s over %s', async (trustProxy, ip, protocol) => {
     const server = await startTestServer({
-      config: {
-        trustProxy: typeof trustProxy === 'object' ? [...trustProxy] : trustProxy,
-      },
+      config: { trustProxy },
     });
     try {
       server.app.get('/probe', async (request) => ({ ip: request.ip, protocol: request.protocol }));

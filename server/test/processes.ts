@@ -107,6 +107,11 @@ export function startCli(
         CORVELLO_ADMIN_PASSWORD: adminPassword,
         CORVELLO_DB_POOL_SIZE: '4',
         LOG_LEVEL: 'warn',
+        // These tests hold many players on one address of a machine that may be busy: no
+        // per-address budgets and no load shedding (their own tests cover those).
+        CORVELLO_REGISTRATIONS_PER_ADDRESS: '1000000',
+        CORVELLO_SIGNINS_PER_ADDRESS: '1000000',
+        CORVELLO_MAX_EVENT_LOOP_DELAY_MS: '0',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -5,6 +5,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   gameEndpointPath,
+  queryUrl,
+  routeMethod,
   routes,
   routeUrl,
   sharedEndpointPath,
@@ -73,7 +75,13 @@ const golden: Record<RouteName, [address: string, fields: string[], caller: stri
     'admin',
   ],
   moreNimbrelApps: ['/shared.php?/moreNimbrelApps', ['appId'], 'public'],
+  // A GET: its fields follow the route in the query.
+  live: ['/corvello/corvello.php?/live', ['draftPKey', 'key'], 'app'],
 };
+
+/** The routes not posted: every other one is a POST. */
+const gets: RouteName[] = ['live'];
+const posts = (Object.keys(golden) as RouteName[]).filter((n) => !gets.includes(n));
 
 const names = Object.keys(golden) as RouteName[];
 
@@ -94,6 +102,13 @@ describe('the protocol module', () => {
     expect(routeUrl('https://game.example/', route)).toBe(`https://game.example${address}`);
     expect(route.fields).toEqual(fields);
     expect(route.caller).toBe(caller);
+    expect(routeMethod(route)).toBe(gets.includes(name) ? 'GET' : 'POST');
+  });
+
+  it("puts a GET route's fields after it, in its order", () => {
+    expect(queryUrl(routeUrl('', routes.live), routes.live, { key: 'K y', draftPKey: 7 })).toBe(
+      '/corvello/corvello.php?/live&draftPKey=7&key=K%20y',
+    );
   });
 });
 
@@ -107,21 +122,22 @@ describe('the routes the server registers', () => {
   it('are exactly the routes of the module, each on its endpoint', () => {
     const table = server.app.printRoutes({ commonPrefix: false });
     const lines = table.split('\n').filter((line) => /\S/.test(line));
-    const posts = lines.filter((line) => line.includes('(POST)'));
     // Nothing else is served on the two endpoints, whatever the method.
     const onEndpoints = lines.filter((line) =>
       /\/corvello\/corvello\.php|\/shared\.php/.test(line),
     );
-    expect(onEndpoints).toEqual(posts);
-    const registered = posts.map((line) => {
-      const match = /(\S+) \(POST\) \{"gameRoute":"([^"]*)"\}$/.exec(line);
+    const registered = onEndpoints.map((line) => {
+      const match = /(\S+) \((POST|GET)\) \{"gameRoute":"([^"]*)"\}$/.exec(line);
       expect(match, line).not.toBeNull();
-      return `${match![1]}?${match![2]}`;
+      return `${match![2]} ${match![1]}?${match![3]}`;
     });
-    expect(registered.sort()).toEqual(names.map((n) => golden[n][0]).sort());
+    expect(registered.sort()).toEqual(
+      names.map((n) => `${routeMethod(routes[n])} ${golden[n][0]}`).sort(),
+    );
   });
 
-  it.each(names)('%s answers at its address', async (name) => {
+  // The live stream, which never ends, is tested against a listening server (live.test.ts).
+  it.each(posts)('%s answers at its address', async (name) => {
     const res = await server.app.inject({
       method: 'POST',
       url: golden[name][0],

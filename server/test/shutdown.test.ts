@@ -55,7 +55,7 @@ describe('SIGTERM with requests under way', () => {
   it('answers every request already sent, then exits with code 0', async () => {
     const db = await processDatabase();
     try {
-      server = await startServer(db);
+      server = await startServer(db, [], { CORVELLO_SHUTDOWN_DRAIN_MS: '2000' });
       // Registrations hash their passwords (tens of milliseconds each, a few at a time), so
       // most of these are still being worked on when the signal arrives.
       const requests = Array.from({ length: 60 }, (_, n) => register(server!.url, n));
@@ -65,7 +65,21 @@ describe('SIGTERM with requests under way', () => {
       await new Promise((resolve) => setTimeout(resolve, 500));
       const signalled = Date.now();
       server.child.kill('SIGTERM');
-      const answers = await Promise.all(requests.map((r) => r.answer));
+      // While it drains, the load balancer's check says "closing" and requests are still served.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const health = await fetch(`${server.url}/healthz`);
+      expect({ status: health.status, body: await health.json() }).toEqual({
+        status: 503,
+        body: { status: 'closing' },
+      });
+      requests.push(register(server.url, 60));
+      const answers = await Promise.all(requests.map((r) => r.answer)).catch(async (error) => {
+        // Say what the server said about it.
+        const exit = await server!.exited;
+        throw new Error(
+          `${String(error)}; the server ended with ${JSON.stringify(exit)}, saying:\n${server!.output()}`,
+        );
+      });
       const exit = await server.exited;
 
       expect(answers.filter((a) => a.status !== 200 || !a.body.includes('"success"'))).toEqual([]);
@@ -80,7 +94,7 @@ describe('SIGTERM with requests under way', () => {
           .select('email')
           .where('email', 'like', 'rolling%')
           .execute();
-        expect(accounts).toHaveLength(60);
+        expect(accounts).toHaveLength(61);
       } finally {
         await store.close();
       }

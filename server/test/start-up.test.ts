@@ -1,4 +1,6 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import path from 'node:path';
+import { serverDir } from '../src/config.js';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Store } from '../src/db/database.js';
 import {
@@ -63,6 +65,41 @@ async function waitFor<T>(what: string, probe: () => T | undefined, ms = 15_000)
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/** Runs the start-up lock in a process of its own around 300 ms of work: its start and end. */
+function lockedWork(db: ProcessDatabase): Promise<[number, number]> {
+  const script = `
+    import { withStartupLock } from ${JSON.stringify(path.join(serverDir, 'src', 'db', 'locks.ts'))};
+    await withStartupLock(JSON.parse(process.argv[1]), async () => {
+      const start = Date.now();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      console.log(JSON.stringify([start, Date.now()]));
+    });`;
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--input-type=module', '-e', script, JSON.stringify(db.settings)],
+    { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  return new Promise((resolve, reject) =>
+    child.on('close', (code) =>
+      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`exit ${code}: ${out}`)),
+    ),
+  );
+}
+
+describe('the start-up lock', () => {
+  it('lets one process at a time through', async () => {
+    const db = await database();
+    const spans = (await Promise.all([1, 2, 3].map(() => lockedWork(db)))).sort(
+      (a, b) => a[0] - b[0],
+    );
+    for (let i = 1; i < spans.length; i++) {
+      expect(spans[i]![0]).toBeGreaterThanOrEqual(spans[i - 1]![1]);
+    }
+  });
+});
 
 describe.runIf(onPostgres)('start-up on PostgreSQL', () => {
   it('four servers started together on an empty database: all up, one draft, one administrator', async () => {

@@ -185,6 +185,28 @@ describe('AppComponent: administrator entries', () => {
   });
 });
 
+describe("AppComponent: the administrator's view of the pick on the clock", () => {
+  it('shows the pick and its state to administrators only, following each change', async () => {
+    const t = await setup();
+    const clock = () => {
+      const item = t.el.querySelector('.admin-clock');
+      return item && [...item.querySelectorAll('h3, p')].map((e) => e.textContent!.trim());
+    };
+    t.user.set({ AuthToken: 'a', Role: 'admin' });
+    t.currentPick.set({ PKey: 1, PickNumber: 7, Name: 'Chicago', State: 'open' });
+    await t.render();
+    expect(clock()).toEqual(['Pick 7 · Chicago', 'Predictions open']);
+    t.currentPick.set({ PKey: 1, PickNumber: 7, Name: 'Chicago', State: 'closed' });
+    await t.render();
+    expect(clock()).toEqual(['Pick 7 · Chicago', 'Predictions closed – waiting for the pick']);
+    expect(t.labels()).toEqual([...ADMIN_ENTRIES, ...PLAYER_ENTRIES]);
+
+    t.user.set({ AuthToken: 'p', Role: 'user' });
+    await t.render();
+    expect(clock()).toBeNull();
+  });
+});
+
 describe('AppComponent: closing the prediction window', () => {
   const pick12: DraftPick = { PKey: 'p-12', PickNumber: 12, Name: 'Team' };
 

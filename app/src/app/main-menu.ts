@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -21,7 +21,9 @@ import {
   personAdd,
 } from 'ionicons/icons';
 import { AppComponent, MAIN_MENU_ID } from './app';
+import { AppService } from './services/app-service';
 import { NimbrelService } from './services/nimbrel-service';
+import { PICK_STATE_TEXT, pickHeadline, pickState } from './shared/live-pick';
 
 /**
  * The side menu's view inside the root frame: its entries run the root frame's
@@ -49,8 +51,17 @@ import { NimbrelService } from './services/nimbrel-service';
 export class MainMenuComponent {
   protected readonly app = inject(AppComponent);
   protected readonly nimbrelService = inject(NimbrelService);
+  private readonly appService = inject(AppService);
 
   protected readonly menuId = MAIN_MENU_ID;
+
+  /** For administrators: the pick on the clock and its state, so a close or a result shows. */
+  protected readonly clock = computed(() => {
+    const pick = this.appService.currentPick();
+    if (!pick) return undefined;
+    const state = pickState(pick);
+    return { headline: pickHeadline(pick), state: state && PICK_STATE_TEXT[state] };
+  });
 
   /** Game icons that could not be loaded (offline, say): their rows show a generic icon. */
   protected readonly brokenImages = signal<ReadonlySet<string>>(new Set());

@@ -4,6 +4,7 @@ import * as predictionAddsPlayer from './migrations/20251223T0600_prediction_add
 import * as predictionKeyedByPick from './migrations/20251223T0700_prediction_keyed_by_pick.js';
 import * as changeNotice from './migrations/20251224T0800_change_notice.js';
 import * as sessionLifeAndSignInThrottle from './migrations/20251224T1100_session_life_and_sign_in_throttle.js';
+import * as draftVersion from './migrations/20251224T1200_draft_version.js';
 
 /** Every migration, by its frozen name; names sort in the order they run. */
 const migrations: Record<string, Migration> = {
@@ -12,6 +13,7 @@ const migrations: Record<string, Migration> = {
   '20251223T0700_prediction_keyed_by_pick': predictionKeyedByPick,
   '20251224T0800_change_notice': changeNotice,
   '20251224T1100_session_life_and_sign_in_throttle': sessionLifeAndSignInThrottle,
+  '20251224T1200_draft_version': draftVersion,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -49,6 +49,8 @@ export interface DraftTable {
   id: Generated<number>;
   name: string;
   created_at: number;
+  /** Raised by the database with every change of one of the draft's picks. */
+  version: Generated<number>;
 }
 
 export interface PickTable {

@@ -1,8 +1,10 @@
+import type { PickState } from '@corvello/protocol';
 import type { Kysely } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import type { Store } from '../db/database.js';
 import { reusable } from '../db/reusable.js';
 import type { Athlete, Database, Pick } from '../db/schema.js';
+import { pickStateOf } from '../live/state.js';
 import type { Player } from './accounts.js';
 
 /**
@@ -59,7 +61,11 @@ export interface DraftView {
   /** Athletes chosen by decided picks. */
   chosen: Set<number>;
   /** The answers' payloads, built once per load, and their JSON texts. */
-  answers: { current: PickRecord | undefined; picks: PickRecord[]; athletes: AthleteRecord[] };
+  answers: {
+    current: (PickRecord & { State: PickState }) | undefined;
+    picks: PickRecord[];
+    athletes: AthleteRecord[];
+  };
   json: { current: string; picks: string; athletes: string };
 }
 
@@ -375,7 +381,7 @@ export async function loadDraftView(
   const current = undecided ?? picks.at(-1);
   const available = athletes.filter((a) => !chosen.has(a.id));
   const answers = {
-    current: current && pickRecord(current),
+    current: current && { ...pickRecord(current), State: pickStateOf(current, !undecided) },
     picks: picks.map(pickRecord),
     athletes: available.map((a) => ({ PKey: a.id, Name: a.name, Notes: a.notes })),
   };

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import {
   gameEndpointPath,
+  routeMethod,
   routes,
   sharedEndpointPath,
   type Body,
@@ -35,7 +36,11 @@ export const gameRouteConstraint = {
   deriveConstraint(req: IncomingMessage): string {
     const url = req.url ?? '';
     const q = url.indexOf('?');
-    return q === -1 ? '' : url.slice(q + 1);
+    if (q === -1) return '';
+    const query = url.slice(q + 1);
+    // A GET route's fields follow it in the query, each after an "&".
+    const amp = req.method === 'GET' || req.method === 'HEAD' ? query.indexOf('&') : -1;
+    return amp === -1 ? query : query.slice(0, amp);
   },
   validate(value: unknown) {
     if (typeof value !== 'string') throw new Error('a game route is text');
@@ -58,8 +63,13 @@ export type RouteHandler<N extends RouteName> = (
   request: FastifyRequest,
 ) => Promise<object>;
 
-/** One handler for every route of the protocol module, and nothing else. */
-export type RouteHandlers = { [N in RouteName]: RouteHandler<N> };
+/** The routes posted with a form body; the one GET route (the live stream) is served apart. */
+export type PostRouteName = {
+  [N in RouteName]: Route<N> extends { method: 'GET' } ? never : N;
+}[RouteName];
+
+/** One handler for every POST route of the protocol module, and nothing else. */
+export type RouteHandlers = { [N in PostRouteName]: RouteHandler<N> };
 
 export interface GameRoutesOptions {
   ctx: RouteContext;
@@ -107,7 +117,8 @@ export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, { c
 
   for (const name of Object.keys(routes) as RouteName[]) {
     const route: Route = routes[name];
-    const handler = handlers[name] as (
+    if (routeMethod(route) !== 'POST') continue;
+    const handler = handlers[name as PostRouteName] as (
       body: unknown,
       caller: Player | undefined,
       request: FastifyRequest,

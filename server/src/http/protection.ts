@@ -79,16 +79,17 @@ export async function guardAgainstOverload(
   sampleIntervalMs = overloadSampleMs,
 ): Promise<void> {
   if (limits.maxEventLoopDelayMs <= 0) return;
+  // A monotonic clock: a wall clock set back or forward must not disarm or arm it.
   let armedAt = Infinity;
   app.addHook('onReady', async () => {
-    armedAt = Date.now() + 2 * sampleIntervalMs;
+    armedAt = performance.now() + 2 * sampleIntervalMs;
   });
   await app.register(underPressure, {
     maxEventLoopDelay: limits.maxEventLoopDelayMs,
     sampleInterval: sampleIntervalMs,
     // Once answered, the request goes no further; unanswered, it goes on.
     pressureHandler: (_request, reply) => {
-      if (Date.now() < armedAt) return;
+      if (performance.now() < armedAt) return;
       void reply.code(200).header('retry-after', '1').send({ status: 'error', msg: busyMessage });
     },
   });

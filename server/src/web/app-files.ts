@@ -122,7 +122,7 @@ export function contentSecurityPolicy(
 
 /**
  * Serves the built app: hashed bundles cached for a year, index.html and the app's own addresses
- * (an address such as /home opened directly) revalidated every time, the build's brotli and gzip copies sent to
+ * (a page opened directly) revalidated every time, the build's brotli and gzip copies sent to
  * browsers that accept them, and security headers with a content security policy. Registered in
  * its own scope, so the game's answers carry none of this and are not compressed.
  */
@@ -170,12 +170,18 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (
     reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
   });
 
-  // The app's own addresses get its page; files that do not exist, and the endpoints, stay missing.
+  // The app's own addresses get its page; files written after the start (a new build) are looked
+  // up on the way; files that do not exist, and the endpoints, stay missing.
   app.get('/*', (request, reply) => {
     const pathname = request.url.split('?', 1)[0]!;
-    const isPage =
-      !path.posix.basename(pathname).includes('.') && !options.endpoints.includes(pathname);
-    if (!isPage) return reply.callNotFound();
-    return reply.sendFile('index.html');
+    if (options.endpoints.includes(pathname)) return reply.callNotFound();
+    if (!path.posix.basename(pathname).includes('.')) return reply.sendFile('index.html');
+    let file: string;
+    try {
+      file = decodeURIComponent(pathname);
+    } catch {
+      return reply.callNotFound();
+    }
+    return reply.sendFile(file);
   });
 };

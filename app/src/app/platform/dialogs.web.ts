@@ -1,28 +1,17 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
+import { shieldTaps } from '../shared/tap-shield';
 import { AlertOptions, ConfirmOptions, Dialogs } from './dialogs';
 
 /** CSS class of every dialog, so that browser tests and styles can find it. */
 export const ALERT_CSS_CLASS = 'corvello-alert';
-/** The layer that takes the taps while a dialog closes, and a moment after. */
-export const TAP_SHIELD_CLASS = 'corvello-tap-shield';
-/** How long after a dialog has gone a second tap of a double tap is still taken by the shield. */
-export const TAP_SHIELD_MS = 350;
-
 /**
  * A tap counts once: from the moment a dialog starts closing until shortly after it has gone,
- * a layer above everything takes the taps, so that the second tap of a double tap reaches
- * neither the closing dialog's page nor whatever lay under the button.
+ * the second tap of a double tap reaches neither the closing dialog's page nor whatever lay
+ * under the button.
  */
 function shieldWhileClosing(alert: HTMLIonAlertElement): void {
-  void alert.onWillDismiss?.().then(() => {
-    const shield = document.createElement('div');
-    shield.className = TAP_SHIELD_CLASS;
-    shield.setAttribute('aria-hidden', 'true');
-    Object.assign(shield.style, { position: 'fixed', inset: '0', zIndex: '2147483647' });
-    document.body.appendChild(shield);
-    void alert.onDidDismiss().then(() => setTimeout(() => shield.remove(), TAP_SHIELD_MS));
-  });
+  void alert.onWillDismiss?.().then(() => shieldTaps(alert.onDidDismiss()));
 }
 
 /**

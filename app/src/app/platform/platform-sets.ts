@@ -14,6 +14,9 @@ import { FACEBOOK } from './facebook';
 import { CapacitorFacebook } from './facebook.capacitor';
 import { WebFacebook } from './facebook.web';
 import { HTTP } from './http';
+import { LIVE_STREAM } from './live-stream';
+import { CapacitorLiveStream } from './live-stream.capacitor';
+import { WebLiveStream } from './live-stream.web';
 import { CapacitorHttp } from './http.capacitor';
 import { FetchHttp } from './http.web';
 import { NETWORK } from './network';
@@ -45,6 +48,7 @@ export function webProviders(): Provider[] {
     { provide: SHELL, useClass: WebShell },
     { provide: FACEBOOK, useClass: WebFacebook },
     { provide: APPLE, useClass: WebApple },
+    { provide: LIVE_STREAM, useClass: WebLiveStream },
     { provide: CODE_HOST, useClass: WebCodeHost },
   ];
 }
@@ -62,6 +66,7 @@ export function capacitorProviders(): Provider[] {
     { provide: SHELL, useClass: CapacitorShell },
     { provide: FACEBOOK, useClass: CapacitorFacebook },
     { provide: APPLE, useClass: CapacitorApple },
+    { provide: LIVE_STREAM, useClass: CapacitorLiveStream },
     // The web view loads the app's files like a browser does.
     { provide: CODE_HOST, useClass: WebCodeHost },
   ];

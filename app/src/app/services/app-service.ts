@@ -1,5 +1,5 @@
 import { Injectable, Signal, computed, inject, signal } from '@angular/core';
-import type { RouteName } from '@corvello/protocol';
+import { type RouteName, queryUrl, routeUrl, routes } from '@corvello/protocol';
 import { environment } from '../config/environment';
 import { GameClient, type Given, type Handling } from './game-client';
 import { NimbrelService } from './nimbrel-service';
@@ -346,6 +346,27 @@ export class AppService {
       refusal: { title: RENAME_REFUSED_TITLE },
       onlySuccess: true,
     });
+  }
+
+  // The live draft: what its stream tells replaces the state the screens show.
+
+  /** The address of a draft's live stream: it carries the application key and no session. */
+  liveStreamUrl(draftPKey: Key): string {
+    const route = routes.live;
+    return queryUrl(routeUrl(this.nimbrelService.baseUrl(), route), route, {
+      draftPKey: String(draftPKey),
+      key: this.client.appKey,
+    });
+  }
+
+  /** Replaces the pick on the clock (a new record, never an edit of the one shown). */
+  replaceCurrentPick(pick: DraftPick): void {
+    this.currentPickState.set(pick);
+  }
+
+  /** Replaces the athletes list. */
+  replaceAthletes(athletes: Athlete[]): void {
+    this.athletesState.set(athletes);
   }
 
   // Request conventions

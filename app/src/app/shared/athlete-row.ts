@@ -20,6 +20,9 @@ import type { Athlete } from '../services/records';
       @if (athlete().Notes) {
         <span class="athlete-notes">{{ athlete().Notes }}</span>
       }
+      @if (predicted()) {
+        <span class="athlete-predicted">Your prediction</span>
+      }
     </button>
   `,
   styles: `
@@ -73,6 +76,16 @@ import type { Athlete } from '../services/records';
       font-weight: 700;
       line-height: 1.2;
     }
+    .athlete-predicted {
+      display: inline-block;
+      margin-top: 6px;
+      padding: 2px 8px;
+      border-radius: 999px;
+      font-size: 0.75rem;
+      font-weight: 800;
+      color: #fff;
+      background: var(--corvello-primary-text, #5c6a14);
+    }
     .athlete-notes {
       margin-top: 2px;
       font-size: 0.8rem;
@@ -85,4 +98,6 @@ import type { Athlete } from '../services/records';
 })
 export class AthleteRowComponent {
   readonly athlete = input.required<Athlete>();
+  /** The player's prediction for the pick on the clock. */
+  readonly predicted = input(false);
 }

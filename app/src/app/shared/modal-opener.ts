@@ -1,10 +1,12 @@
 import { Injectable, Type, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ScreenLoader } from './screen-loader';
+import { shieldTaps } from './tap-shield';
 
 /**
  * Opens the modal screens. One at a time: while a modal screen is loading, opening or open,
- * a further tap on any opener (a double tap, a row beside the button) opens nothing.
+ * a further tap on any opener (a double tap, a row beside the button) opens nothing; while
+ * it comes in and goes out, taps reach neither the new screen nor the page under it.
  */
 @Injectable({ providedIn: 'root' })
 export class ModalOpener {
@@ -31,7 +33,10 @@ export class ModalOpener {
     try {
       const component = (await this.screenLoader.load(importer, name)) as Type<unknown>;
       const modal = await this.modalController.create({ component, componentProps });
-      await modal.present();
+      const presented = modal.present();
+      shieldTaps(presented);
+      await presented;
+      void modal.onWillDismiss?.().then(() => shieldTaps(modal.onDidDismiss()));
       await modal.onDidDismiss();
     } catch (err) {
       console.log('ModalOpener -> open -> err', err);

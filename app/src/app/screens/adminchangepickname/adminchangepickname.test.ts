@@ -4,6 +4,7 @@ import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { AppService } from '../../services/app-service';
 import { NimbrelService } from '../../services/nimbrel-service';
 import { AnswerEnvelope, DraftPick, Result, failure, success } from '../../services/records';
+import { TAP_SHIELD_MS } from '../../shared/tap-shield';
 import { AdminchangepicknamePage } from './adminchangepickname';
 
 const PICKS: DraftPick[] = [
@@ -101,6 +102,9 @@ describe('AdminchangepicknamePage', () => {
     const t = setup();
     await t.settle();
     await t.choose(0);
+    // Taps further apart than a double tap.
+    let now = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += TAP_SHIELD_MS));
     await t.page.updatePick();
     await t.type('Giants');
     // A later picks list does not change the pick being renamed.
@@ -113,6 +117,7 @@ describe('AdminchangepicknamePage', () => {
       ['k1', 'Giants'],
       ['k1', ''],
     ]);
+    clock.mockRestore();
   });
 
   // A refusal's "Uh oh!" and a lost request's alert come from the game client, not the screen.
@@ -137,6 +142,23 @@ describe('AdminchangepicknamePage', () => {
     expect(t.field('.new-pick-name').value).toBe('Giants');
     expect(t.app.getDraftPicks).toHaveBeenCalledTimes(1);
     expect(t.modal.dismiss).not.toHaveBeenCalled();
+  });
+
+  it('a second tap while the update is in flight or just after it sends nothing', async () => {
+    const t = setup();
+    await t.settle();
+    await t.choose(0);
+    let answer!: () => void;
+    t.app.updatePickName.mockImplementationOnce(
+      () => new Promise((resolve) => (answer = () => resolve(success({ status: 'success' })))),
+    );
+    const first = t.page.updatePick();
+    await t.page.updatePick();
+    answer();
+    await first;
+    await t.page.updatePick();
+    expect(t.app.updatePickName).toHaveBeenCalledTimes(1);
+    expect(t.nimbrel.toast).toHaveBeenCalledTimes(1);
   });
 
   it('keeps an earlier list when the picks request fails, and closes itself', async () => {

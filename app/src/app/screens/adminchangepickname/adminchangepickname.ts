@@ -19,6 +19,7 @@ import { AppService } from '../../services/app-service';
 import { NimbrelService } from '../../services/nimbrel-service';
 import { DraftPick } from '../../services/records';
 import { Once } from '../../shared/once';
+import { TAP_SHIELD_MS } from '../../shared/tap-shield';
 
 /** Administrators: change the label of one pick of the selected draft. */
 @Component({
@@ -50,8 +51,8 @@ export class AdminchangepicknamePage implements OnInit {
   readonly targetPick = signal<DraftPick | undefined>(undefined);
   /** The new label as typed; undefined until something is typed. */
   readonly newPickName = signal<string | undefined>(undefined);
-  /** "Update Pick" sends nothing more while its request is in flight. */
-  protected readonly updating = new Once();
+  /** "Update Pick" sends nothing more while its request is in flight, nor a moment after. */
+  protected readonly updating = new Once(TAP_SHIELD_MS);
 
   constructor() {
     addIcons({ close });

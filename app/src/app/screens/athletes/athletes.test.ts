@@ -255,4 +255,56 @@ describe('AthletesPage', () => {
     } as unknown as Event);
     expect(order).toEqual(['pick', 'athletes', 'complete']);
   });
+
+  describe('while the pick stands open, closes or the draft ends', () => {
+    it.each<[string, string, string, boolean]>([
+      ['open', 'open', 'Predictions open', true],
+      ['closed', 'closed', 'Predictions closed – waiting for the pick', false],
+      ['over', 'over', 'The draft is over', false],
+    ])(
+      'a pick %s shows so and asks for confirmation only when open',
+      async (_c, state, text, asks) => {
+        fakes.app.currentPick.set({ ...pick7, State: state });
+        const confirm = vi.spyOn(fakes.nimbrel, 'confirm').mockResolvedValue(2);
+        const { el, page } = await render();
+        expect(el.querySelector('.pick-state')!.textContent!.trim()).toBe(text);
+        expect(el.querySelector('.pick-state')!.getAttribute('role')).toBe('status');
+        await page.makePrediction(athletes[0]);
+        expect(confirm).toHaveBeenCalledTimes(asks ? 1 : 0);
+      },
+    );
+
+    it('follows the window closing while open, and marks the athlete already predicted', async () => {
+      fakes.app.currentPick.set({ ...pick7, State: 'open' });
+      fakes.app.history.set([
+        {
+          PickNumber: 7,
+          PredictedPlayerName: 'Marcus Hale',
+          CorrectPlayerName: '',
+          PredictionStatus: '0',
+        },
+        {
+          PickNumber: 6,
+          PredictedPlayerName: 'Caleb Wright',
+          CorrectPlayerName: '',
+          PredictionStatus: '1',
+        },
+      ]);
+      const { el, fixture } = await render();
+      const marked = () =>
+        ([...el.querySelectorAll('app-athlete-row')] as HTMLElement[])
+          .filter((row) => row.querySelector('.athlete-predicted'))
+          .map((row) => row.querySelector('.athlete-name')!.textContent);
+      expect(marked()).toEqual(['Marcus Hale']);
+
+      fakes.app.currentPick.set({ ...pick7, State: 'closed' });
+      await fixture.whenStable();
+      expect(el.querySelector('.pick-state')!.textContent).toContain('Predictions closed');
+    });
+
+    it('shows no state for a pick that carries none', async () => {
+      const { el } = await render();
+      expect(el.querySelector('.pick-state')).toBeNull();
+    });
+  });
 });

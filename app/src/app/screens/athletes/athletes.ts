@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, computed, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -21,6 +21,7 @@ import { NimbrelService } from '../../services/nimbrel-service';
 import type { Athlete } from '../../services/records';
 import { AthleteSearch } from '../../shared/athlete-filter';
 import { AthleteRowComponent } from '../../shared/athlete-row';
+import { PICK_STATE_TEXT, ownPredictionFor, pickState } from '../../shared/live-pick';
 import { Once } from '../../shared/once';
 
 /** The athlete picker: search the draft's athletes and submit one for the pick on the clock. */
@@ -55,6 +56,13 @@ export class AthletesPage implements OnInit {
   protected readonly noPickMessage = NO_PICK_MESSAGE;
   /** From the tap on an athlete until its submission has an answer, further taps do nothing. */
   private readonly predicting = new Once();
+
+  /** Where the pick stands (it may close while the screen is open), and what was predicted. */
+  protected readonly pickState = computed(() => pickState(this.appService.currentPick()));
+  protected readonly pickStateText = PICK_STATE_TEXT;
+  protected readonly ownPrediction = computed(() =>
+    ownPredictionFor(this.appService.currentPick(), this.appService.history()),
+  );
 
   constructor() {
     addIcons({ close, refresh });
@@ -92,6 +100,9 @@ export class AthletesPage implements OnInit {
       if (!fetched.ok && fetched.failure.kind !== 'unreachable') return;
       const pick = this.appService.currentPick();
       if (!pick) return;
+      // A closed window (or a finished draft) takes no prediction: the screen says so already.
+      const state = pickState(pick);
+      if (state === 'closed' || state === 'over') return;
       const answer = await this.nimbrelService.confirm(
         'Are you sure you want to submit ' +
           athlete.Name +

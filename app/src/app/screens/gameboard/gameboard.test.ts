@@ -148,4 +148,45 @@ describe('GameboardPage', () => {
     await fakes.modal.dismiss();
     await opening;
   });
+
+  describe('the pick on the clock', () => {
+    const text = (el: HTMLElement, selector: string) =>
+      el.querySelector(selector)?.textContent!.replace(/\s+/g, ' ').trim();
+
+    it.each([
+      ['open', 'Predictions open'],
+      ['closed', 'Predictions closed – waiting for the pick'],
+      ['over', 'The draft is over'],
+    ])('under the announcement: the pick, its label and its state (%s)', async (state, shown) => {
+      fakes.app.currentPick.set({ PKey: 70, PickNumber: '7', Name: 'Chicago', State: state });
+      const { el } = await render();
+      expect(text(el, '.pick-headline')).toBe('Pick 7 · Chicago');
+      expect(text(el, '.pick-state')).toBe(shown);
+    });
+
+    it("shows the player's own prediction for it, and the last result as it arrives", async () => {
+      fakes.app.currentPick.set({ PKey: 70, PickNumber: 5, Name: '', State: 'open' });
+      const { el, fixture } = await render();
+      expect(text(el, '.pick-headline')).toBe('Pick 5');
+      expect(text(el, '.own-prediction')).toBe('Your prediction: Predicted 5');
+      expect(el.querySelector('.last-result')).toBeNull();
+
+      fakes.live.state.set({
+        draftPKey: 1,
+        version: 9,
+        pick: { PKey: 71, PickNumber: 7, Name: 'Next', State: 'open' },
+        lastDecided: { PKey: 60, PickNumber: 6, Athlete: { PKey: 3, Name: 'Zed Zero' } },
+      });
+      fakes.app.currentPick.set({ PKey: 71, PickNumber: 7, Name: 'Next', State: 'open' });
+      await fixture.whenStable();
+      expect(text(el, '.last-result')).toBe('Pick 6: Zed Zero');
+      expect(el.querySelector('.own-prediction')).toBeNull();
+    });
+
+    it('shows nothing more while no pick is known', async () => {
+      const { el } = await render();
+      expect(el.querySelector('.live-pick')).toBeNull();
+      expect(el.textContent).toContain("You're On The Clock!");
+    });
+  });
 });

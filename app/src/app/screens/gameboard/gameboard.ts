@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -15,9 +15,11 @@ import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import { MAIN_MENU_ID } from '../../app';
 import { AppService, NO_PICK_MESSAGE } from '../../services/app-service';
+import { LiveDraft } from '../../services/live-draft';
 import type { HistoryEntry } from '../../services/records';
 import { HistoryRowComponent } from '../../shared/history-row';
 import { ModalOpener } from '../../shared/modal-opener';
+import { PICK_STATE_TEXT, ownPredictionFor, pickHeadline, pickState } from '../../shared/live-pick';
 
 /** Where the player learns a pick is on the clock, opens the picker and follows the history. */
 @Component({
@@ -44,8 +46,22 @@ export class GameboardPage implements OnInit {
   protected readonly appService = inject(AppService);
   private readonly modalOpener = inject(ModalOpener);
 
+  protected readonly liveDraft = inject(LiveDraft);
+
   protected readonly menuId = MAIN_MENU_ID;
   protected readonly noPickMessage = NO_PICK_MESSAGE;
+
+  // The pick on the clock, its state, the own prediction for it and the last result.
+  protected readonly pickHeadline = computed(() => {
+    const pick = this.appService.currentPick();
+    return pick ? pickHeadline(pick) : undefined;
+  });
+  protected readonly pickState = computed(() => pickState(this.appService.currentPick()));
+  protected readonly pickStateText = PICK_STATE_TEXT;
+  protected readonly ownPrediction = computed(() =>
+    ownPredictionFor(this.appService.currentPick(), this.appService.history()),
+  );
+  protected readonly lastDecided = computed(() => this.liveDraft.state()?.lastDecided ?? undefined);
 
   /** The history row whose actual selection is revealed; -1 when none is. */
   readonly correctPlayerHistoryIndex = signal(-1);

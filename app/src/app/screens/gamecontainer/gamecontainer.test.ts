@@ -79,4 +79,15 @@ describe('GamecontainerPage', () => {
     });
     expect(GAMECONTAINER_ROUTES.map((r) => r.path)).toEqual(['gameboard', 'leaderboard', '']);
   });
+
+  it('follows the entered draft live while its tabs are up, and stops when they go', async () => {
+    const fakes = screenFakes();
+    TestBed.configureTestingModule({ providers: [...fakes.providers, provideRouter([])] });
+    fakes.app.selectedDraftPKey = 4;
+    const fixture = TestBed.createComponent(GamecontainerPage);
+    await fixture.whenStable();
+    expect(fakes.live.followed).toEqual(['4']);
+    fixture.destroy();
+    expect(fakes.live.followed).toEqual(['4', 'released 4']);
+  });
 });

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -9,6 +9,7 @@ import { americanFootball, trophy } from 'ionicons/icons';
 import { ActivatedRoute, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AppService } from '../../services/app-service';
+import { LiveDraft } from '../../services/live-draft';
 import { DRAFT_PARAM, type GameTab, gameTabUrl } from './draft-guard';
 
 /**
@@ -51,14 +52,29 @@ import { DRAFT_PARAM, type GameTab, gameTabUrl } from './draft-guard';
     }
   `,
 })
-export class GamecontainerPage {
+export class GamecontainerPage implements OnInit, OnDestroy {
   private readonly appService = inject(AppService);
+  private readonly liveDraft = inject(LiveDraft);
+  private releaseLive: () => void = () => undefined;
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly navController = inject(NavController);
 
   constructor() {
     addIcons({ americanFootball, trophy });
+  }
+
+  /**
+   * The draft is followed live while its tabs are up; leaving them ("Exit Draft") lets go, and
+   * the stream ends once no game tabs of the draft hold it.
+   */
+  ngOnInit(): void {
+    const draftPKey = this.route.snapshot.paramMap.get(DRAFT_PARAM) ?? undefined;
+    this.releaseLive = this.liveDraft.follow(draftPKey ?? this.appService.selectedDraftPKey);
+  }
+
+  ngOnDestroy(): void {
+    this.releaseLive();
   }
 
   /** Takes the tab button's event from Ionic's tabs, which would add a history entry. */

@@ -199,7 +199,7 @@ describe('HomePage', () => {
         : failure('refused', { msg });
     }
 
-    it('does nothing off a phone', async () => {
+    it('off a phone signs in with neither, and says where Facebook sign-in is', async () => {
       fakes.nimbrel.onPhone = false;
       const facebookLogin = vi.spyOn(fakes.facebook, 'facebookLogin');
       const appleLogin = vi.spyOn(fakes.facebook, 'appleLogin');
@@ -208,6 +208,9 @@ describe('HomePage', () => {
       await page.loginApple();
       expect(facebookLogin).not.toHaveBeenCalled();
       expect(appleLogin).not.toHaveBeenCalled();
+      expect(fakes.nimbrel.notices).toEqual([
+        { message: 'Facebook sign-in is available in the Corvello app.', durationMs: 4000 },
+      ]);
     });
 
     it.each([

@@ -25,6 +25,10 @@ import { Once } from '../../shared/once';
 import { gameTabUrl } from '../gamecontainer/draft-guard';
 import { StartupSequence } from './startup';
 
+/** What "Login with Facebook" says off the native shell. */
+export const facebookInTheApp = (appName: string) =>
+  `Facebook sign-in is available in the ${appName} app.`;
+
 /** Sent as the email when the identity provider gives none. */
 export const NO_EMAIL = 'notprovided';
 
@@ -124,7 +128,11 @@ export class HomePage implements OnInit {
 
   async loginFacebook(): Promise<void> {
     await this.signingIn.run(async () => {
-      if (!(await this.nimbrelService.onDevice())) return;
+      // A browser (a phone's too) has no Facebook sign-in: say where it is, rather than nothing.
+      if (!(await this.nimbrelService.onDevice())) {
+        this.nimbrelService.toast(facebookInTheApp(this.nimbrelService.appName()), 4000);
+        return;
+      }
       const result = await this.nimbrelFacebookService.facebookLogin(
         ['public_profile', 'email'],
         'name,email',

@@ -1,5 +1,5 @@
 import { success } from '../../services/records';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { AppService } from '../../services/app-service';
@@ -20,6 +20,7 @@ function setup(options: { overlayFinishes?: boolean } = {}) {
   const events: string[] = [];
   const nimbrel = {
     appName: () => 'Corvello',
+    currentUser: signal<{ PKey: string | number } | undefined>({ PKey: 42 }),
     showLoading: vi.fn(async (message: string, task: () => Promise<unknown>) => {
       events.push('overlay ' + message);
       await task();
@@ -167,6 +168,35 @@ describe('PredictionhistoryPage: reporting and closing', () => {
     ]);
     expect(t.nimbrel.toast).toHaveBeenCalledWith(expect.any(String), 4000);
     expect(t.modal.dismiss).not.toHaveBeenCalled();
+  });
+
+  // The viewed player, the signed-in player, whether REPORT USER is offered, what an empty list says.
+  it.each<[string | number, { PKey: string | number } | undefined, boolean, string]>([
+    ['u-9', { PKey: 42 }, true, 'Open picks stay hidden until their window closes.'],
+    [42, { PKey: '42' }, false, 'No predictions yet: make your selection.'],
+    ['42', { PKey: 42 }, false, 'No predictions yet: make your selection.'],
+    ['u-9', undefined, true, 'Open picks stay hidden until their window closes.'],
+  ])('viewing %j signed in as %j: REPORT USER offered %s', async (viewed, me, offered, empty) => {
+    const t = setup();
+    t.nimbrel.currentUser.set(me);
+    await t.open(viewed, 'Amy');
+    expect(t.el.querySelectorAll('.report-user')).toHaveLength(offered ? 1 : 0);
+    expect(t.el.querySelector('.empty-state')?.textContent?.trim()).toBe(empty);
+    // Even called directly, the own history is never reported.
+    await t.page.confirmReportInappropriate();
+    expect(t.app.reportInappropriate).toHaveBeenCalledTimes(offered ? 1 : 0);
+    expect(t.nimbrel.toast).toHaveBeenCalledTimes(offered ? 1 : 0);
+  });
+
+  it('says nothing while the history is absent, and nothing above rows', async () => {
+    const t = setup();
+    t.setHistory(undefined);
+    await t.open('u-9', 'Amy');
+    expect(t.el.querySelector('.empty-state')).toBeNull();
+    t.setHistory([entry(1, '2')]);
+    t.page.getCurrentInformation();
+    await t.settle();
+    expect(t.el.querySelector('.empty-state')).toBeNull();
   });
 
   it('closes itself with the dismissed result', async () => {

@@ -59,6 +59,14 @@ export class PredictionhistoryPage implements OnInit {
   /** A second tap on "REPORT USER" while its confirmation is up asks nothing more. */
   private readonly reporting = new Once();
 
+  /** The signed-in player's own history: nothing to report, and no hidden picks to explain. */
+  protected readonly isOwnHistory = computed(() => {
+    const viewed = this.targetUserPKey();
+    if (viewed === undefined || viewed === null) return false;
+    const own = this.nimbrelService.currentUser()?.PKey;
+    return String(viewed) === '0' || (own !== undefined && String(own) === String(viewed));
+  });
+
   protected readonly heading = computed(() =>
     (this.targetUserName() + "'S PREDICTIONS").toUpperCase(),
   );
@@ -112,7 +120,7 @@ export class PredictionhistoryPage implements OnInit {
       'Report Inappropriate Content',
       ['Report it', 'Cancel'],
     );
-    if (answer !== 1) return;
+    if (answer !== 1 || this.isOwnHistory()) return;
     const userPKey = this.targetUserPKey();
     if (userPKey !== undefined) void this.appService.reportInappropriate(userPKey);
     this.nimbrelService.toast(

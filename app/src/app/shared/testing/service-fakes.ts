@@ -6,7 +6,9 @@ import type { DeviceFacts } from '../../platform/device';
 import { CODE_HOST } from '../../platform/code-host';
 import { FakeCodeHost } from '../../platform/code-host.fake';
 import { SHELL, Shell } from '../../platform/shell';
+import type { LiveDraftState } from '@corvello/protocol';
 import { AppService } from '../../services/app-service';
+import { LiveDraft } from '../../services/live-draft';
 import { NimbrelFacebookService } from '../../services/nimbrel-facebook-service';
 import { NimbrelService } from '../../services/nimbrel-service';
 import {
@@ -40,8 +42,16 @@ export class FakeNimbrelService {
   readonly logged: unknown[] = [];
   confirmAnswer = 1;
 
+  readonly notices: Array<{ message: string; durationMs: number }> = [];
+
   version(): string {
     return '1.2.7';
+  }
+  appName(): string {
+    return 'Corvello';
+  }
+  toast(message: string, durationMs: number): void {
+    this.notices.push({ message, durationMs });
   }
   Device(): DeviceFacts {
     return this.device;
@@ -154,6 +164,17 @@ export class FakeAppService {
   }
 }
 
+export class FakeLiveDraft {
+  readonly state = signal<LiveDraftState | undefined>(undefined);
+  readonly connected = signal(false);
+  /** Each follow and each letting go, in order ("5", "released 5"). */
+  readonly followed: string[] = [];
+  follow(draftPKey: Key | undefined): () => void {
+    this.followed.push(String(draftPKey));
+    return () => void this.followed.push(`released ${draftPKey}`);
+  }
+}
+
 export class FakeNimbrelFacebookService {
   async facebookLogin(..._args: unknown[]): Promise<unknown> {
     return undefined;
@@ -263,6 +284,7 @@ export interface ScreenFakes {
   nav: FakeNavController;
   loading: FakeLoadingController;
   modal: FakeModalController;
+  live: FakeLiveDraft;
   providers: Provider[];
 }
 
@@ -275,6 +297,7 @@ export function screenFakes(): ScreenFakes {
   const nav = new FakeNavController();
   const loading = new FakeLoadingController();
   const modal = new FakeModalController();
+  const live = new FakeLiveDraft();
   return {
     nimbrel,
     app,
@@ -283,6 +306,7 @@ export function screenFakes(): ScreenFakes {
     nav,
     loading,
     modal,
+    live,
     providers: [
       { provide: NimbrelService, useValue: nimbrel },
       { provide: AppService, useValue: app },
@@ -291,6 +315,7 @@ export function screenFakes(): ScreenFakes {
       { provide: NavController, useValue: nav },
       { provide: LoadingController, useValue: loading },
       { provide: ModalController, useValue: modal },
+      { provide: LiveDraft, useValue: live },
       { provide: CODE_HOST, useValue: new FakeCodeHost() },
     ],
   };

@@ -1,0 +1,268 @@
+import { Injector, runInInjectionContext, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import type { LiveDraftState } from '@corvello/protocol';
+import { LIVE_STREAM } from '../platform/live-stream';
+import { FakeLiveStream } from '../platform/live-stream.fake';
+import { AppService } from './app-service';
+import {
+  LiveDraft,
+  NEW_PICK_NOTICE_MS,
+  RECONNECT_BACKOFF_MS,
+  RESULT_REFRESH_SPREAD_MS,
+  RESUME_SPREAD_MS,
+} from './live-draft';
+import { NimbrelService } from './nimbrel-service';
+import type { Athlete, DraftPick, HistoryEntry, UserAccount } from './records';
+
+class StubAppService {
+  readonly currentPick = signal<DraftPick | undefined>(undefined);
+  readonly athletes = signal<Athlete[] | undefined>(undefined);
+  readonly history = signal<HistoryEntry[] | undefined>(undefined);
+  readonly refreshes: string[] = [];
+  liveStreamUrl(draftPKey: string | number): string {
+    return `/corvello/corvello.php?/live&draftPKey=${draftPKey}&key=K`;
+  }
+  replaceCurrentPick(pick: DraftPick): void {
+    this.currentPick.set(pick);
+  }
+  replaceAthletes(athletes: Athlete[]): void {
+    this.athletes.set(athletes);
+  }
+  async getMyHistory(): Promise<void> {
+    this.refreshes.push('history');
+  }
+  async getLeaderboard(): Promise<void> {
+    this.refreshes.push('leaderboard');
+  }
+}
+
+class StubNimbrelService {
+  readonly user = signal<UserAccount | undefined>({ AuthToken: 'secret-token' });
+  readonly currentUser = this.user.asReadonly();
+  readonly toasts: Array<[string, number]> = [];
+  toast(message: string, durationMs: number): void {
+    this.toasts.push([message, durationMs]);
+  }
+}
+
+const athletes: Athlete[] = [
+  { PKey: 11, Name: 'Alpha Able', Notes: 'QB' },
+  { PKey: 12, Name: 'Bravo Baker', Notes: 'WR' },
+  { PKey: 13, Name: 'Charlie Cole', Notes: 'RB' },
+];
+
+function state(version: number, over: Partial<LiveDraftState> = {}): LiveDraftState {
+  return {
+    draftPKey: 5,
+    version,
+    pick: { PKey: 101, PickNumber: 6, Name: 'Team Six', State: 'open' },
+    lastDecided: null,
+    ...over,
+  };
+}
+const pick7 = { PKey: 102, PickNumber: 7, Name: 'Team Seven', State: 'open' as const };
+const decided6 = { PKey: 101, PickNumber: 6, Athlete: { PKey: 12, Name: 'Bravo Baker' } };
+
+function setUp() {
+  const stream = new FakeLiveStream();
+  const app = new StubAppService();
+  const nimbrel = new StubNimbrelService();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: LIVE_STREAM, useValue: stream },
+      { provide: AppService, useValue: app },
+      { provide: NimbrelService, useValue: nimbrel },
+    ],
+  });
+  const live = runInInjectionContext(TestBed.inject(Injector), () => TestBed.inject(LiveDraft));
+  live.random = () => 0.5;
+  app.athletes.set(athletes);
+  return { stream, app, nimbrel, live };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('LiveDraft', () => {
+  it('connects to the entered draft by its key and the app key, never the session token', () => {
+    const { stream, live } = setUp();
+    live.follow(5);
+    expect(stream.connections).toHaveLength(1);
+    expect(stream.last!.url).toBe('/corvello/corvello.php?/live&draftPKey=5&key=K');
+    expect(stream.last!.url).not.toContain('secret-token');
+    expect(stream.last!.eventNames).toEqual(['snapshot', 'change']);
+    live.follow(5);
+    expect(stream.connections).toHaveLength(1);
+  });
+
+  it('goes on while another holder of the same draft remains, and ends when the last lets go', () => {
+    const { stream, live } = setUp();
+    const first = live.follow(5);
+    const second = live.follow(5); // the next page of the tabs, before the first one goes
+    first();
+    first();
+    expect(stream.open).toHaveLength(1);
+    second();
+    expect(stream.open).toEqual([]);
+    // Another draft replaces the followed one; letting go of the old one then changes nothing.
+    const old = live.follow(5);
+    live.follow(6);
+    old();
+    expect(stream.open.map((c) => c.url)).toEqual([
+      '/corvello/corvello.php?/live&draftPKey=6&key=K',
+    ]);
+  });
+
+  it('replaces the pick on the clock with each event, as a new record', () => {
+    const { stream, app, live } = setUp();
+    live.follow(5);
+    stream.last!.send('snapshot', state(3));
+    const first = app.currentPick();
+    expect(first).toEqual({ PKey: 101, PickNumber: 6, Name: 'Team Six', State: 'open' });
+
+    stream.last!.send('change', {
+      ...state(4, { pick: { ...state(4).pick!, State: 'closed' } }),
+      changes: ['closed'],
+    });
+    expect(app.currentPick()).toEqual({ ...first, State: 'closed' });
+    expect(app.currentPick()).not.toBe(first);
+    expect(first!['State']).toBe('open');
+    expect(live.state()?.version).toBe(4);
+  });
+
+  it('after a result: the chosen athlete leaves the list, the next pick is noticed, one refresh within the spread', () => {
+    const { stream, app, nimbrel, live } = setUp();
+    live.follow(5);
+    stream.last!.send('snapshot', state(3));
+    const before = app.athletes();
+    live.random = () => 0.4;
+    stream.last!.send('change', state(5, { pick: pick7, lastDecided: decided6 }));
+
+    expect(app.athletes()!.map((a) => a.Name)).toEqual(['Alpha Able', 'Charlie Cole']);
+    expect(before).toHaveLength(3); // replaced, not edited
+    expect(nimbrel.toasts).toEqual([['Pick 7 is on the clock', NEW_PICK_NOTICE_MS]]);
+
+    // A second result before the refresh runs does not add another.
+    stream.last!.send(
+      'change',
+      state(6, {
+        pick: { ...pick7, PKey: 103, PickNumber: 8 },
+        lastDecided: { PKey: 102, PickNumber: 7, Athlete: { PKey: 11, Name: 'Alpha Able' } },
+      }),
+    );
+    vi.advanceTimersByTime(0.4 * RESULT_REFRESH_SPREAD_MS - 1);
+    expect(app.refreshes).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(app.refreshes).toEqual(['history', 'leaderboard']);
+    vi.advanceTimersByTime(RESULT_REFRESH_SPREAD_MS * 2);
+    expect(app.refreshes).toEqual(['history', 'leaderboard']);
+  });
+
+  it('spreads the refresh uniformly over 0–5 s', () => {
+    const { stream, app, live } = setUp();
+    const delays: number[] = [];
+    for (const r of [0, 0.25, 0.999]) {
+      live.stop();
+      app.refreshes.length = 0;
+      live.random = () => r;
+      live.follow(5);
+      stream.last!.send('snapshot', state(3));
+      stream.last!.send('change', state(4, { pick: pick7, lastDecided: decided6 }));
+      let waited = 0;
+      while (app.refreshes.length === 0 && waited <= RESULT_REFRESH_SPREAD_MS) {
+        vi.advanceTimersByTime(1);
+        waited += 1;
+      }
+      delays.push(waited);
+    }
+    expect(delays).toEqual([1, 1250, 4995]);
+  });
+
+  it('acts on no result it merely finds on connecting, and ignores another draft', () => {
+    const { stream, app, nimbrel, live } = setUp();
+    live.follow(5);
+    stream.last!.send('snapshot', state(3, { lastDecided: decided6 }));
+    stream.last!.send('change', state(4, { draftPKey: 9, pick: pick7 }));
+    vi.advanceTimersByTime(RESULT_REFRESH_SPREAD_MS);
+    expect(app.athletes()).toHaveLength(3);
+    expect(app.refreshes).toEqual([]);
+    expect(nimbrel.toasts).toEqual([]);
+    expect(live.state()?.version).toBe(3);
+  });
+
+  it('catches up after the background: closes, reconnects within the spread, compares with what it had', () => {
+    const { stream, app, nimbrel, live } = setUp();
+    live.follow(5);
+    stream.last!.send('snapshot', state(3));
+    stream.setForeground(false);
+    expect(stream.last!.closed).toBe(true);
+    expect(live.connected()).toBe(false);
+
+    live.random = () => 0.3;
+    stream.setForeground(true);
+    vi.advanceTimersByTime(0.3 * RESUME_SPREAD_MS - 1);
+    expect(stream.connections).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(stream.connections).toHaveLength(2);
+    // What happened meanwhile arrives as a snapshot; the difference still counts.
+    stream.last!.open();
+    stream.last!.send('snapshot', state(5, { pick: pick7, lastDecided: decided6 }));
+    expect(app.athletes()).toHaveLength(2);
+    expect(nimbrel.toasts.map(([m]) => m)).toEqual(['Pick 7 is on the clock']);
+  });
+
+  it('lets the platform retry a dropped stream, then reconnects itself with growing jittered delays', () => {
+    const { stream, live } = setUp();
+    live.random = () => 1 - Number.EPSILON;
+    live.follow(5);
+    stream.last!.open();
+    expect(live.connected()).toBe(true);
+    stream.last!.fail(true);
+    expect(live.connected()).toBe(false);
+    expect(stream.last!.closed).toBe(false);
+    stream.last!.fail(true);
+    stream.last!.fail(true);
+    stream.last!.fail(true); // one too many: the service takes over
+    expect(stream.last!.closed).toBe(true);
+
+    const openedAt: number[] = [];
+    let t = 0;
+    while (openedAt.length < 3 && t < 10 * RECONNECT_BACKOFF_MS.max) {
+      const count = stream.connections.length;
+      vi.advanceTimersByTime(10);
+      t += 10;
+      if (stream.connections.length > count) {
+        openedAt.push(t);
+        stream.last!.fail(false); // refused: closed for good
+      }
+    }
+    expect(openedAt.map((at, i) => at - (openedAt[i - 1] ?? 0))).toEqual([1000, 2000, 4000]);
+    // Once open again, the delays start over.
+    vi.advanceTimersByTime(8000);
+    stream.last!.open();
+    stream.last!.fail(false);
+    const count = stream.connections.length;
+    vi.advanceTimersByTime(RECONNECT_BACKOFF_MS.first);
+    expect(stream.connections.length).toBe(count + 1);
+  });
+
+  it('stops on leaving the draft and on signing out', () => {
+    const { stream, nimbrel, live } = setUp();
+    live.follow(5);
+    live.stop();
+    expect(stream.last!.closed).toBe(true);
+    expect(live.state()).toBeUndefined();
+
+    live.follow(5);
+    stream.last!.send('snapshot', state(3));
+    nimbrel.user.set(undefined);
+    TestBed.tick();
+    expect(stream.open).toEqual([]);
+    expect(live.state()).toBeUndefined();
+    // The background and back after leaving opens nothing.
+    stream.setForeground(false);
+    stream.setForeground(true);
+    vi.advanceTimersByTime(RESUME_SPREAD_MS);
+    expect(stream.open).toEqual([]);
+  });
+});

@@ -1,0 +1,230 @@
+import { Injectable, Signal, effect, inject, signal } from '@angular/core';
+import { type LiveDraftState, liveEvents } from '@corvello/protocol';
+import { LIVE_STREAM, type LiveStreamConnection } from '../platform/live-stream';
+import { AppService } from './app-service';
+import { NimbrelService } from './nimbrel-service';
+import type { Key } from './records';
+
+/** After a result, each phone refreshes its history and leaderboard within this spread. */
+export const RESULT_REFRESH_SPREAD_MS = 5000;
+/** Coming back to the foreground, each phone reconnects within this spread. */
+export const RESUME_SPREAD_MS = 5000;
+/** Reconnection after failures: the delay's bound doubles from the first to the last. */
+export const RECONNECT_BACKOFF_MS = { first: 1000, max: 60_000 } as const;
+/** Failures in a row the platform may retry by itself before the service takes over. */
+export const PLATFORM_RETRIES = 3;
+export const NEW_PICK_NOTICE_MS = 3000;
+
+/**
+ * Follows the entered draft's live stream while the player is in its game tabs. Every event
+ * replaces what the screens show: the pick on the clock, the athletes (a chosen athlete goes),
+ * and, after a result, the own history and the leaderboard, fetched once after a random delay so
+ * that every phone does not ask in the same second. When the stream is down the screens' own
+ * refreshes still work; the service reconnects with backoff and jitter, and after a
+ * reconnection the state it receives is compared with the one it last had, so nothing is missed.
+ */
+@Injectable({ providedIn: 'root' })
+export class LiveDraft {
+  private readonly appService = inject(AppService);
+  private readonly nimbrelService = inject(NimbrelService);
+  private readonly platform = inject(LIVE_STREAM);
+
+  /** A number in [0, 1), for every spread and jitter; tests replace it. */
+  random: () => number = Math.random;
+
+  private readonly stateSignal = signal<LiveDraftState | undefined>(undefined);
+  private readonly connectedSignal = signal(false);
+  /** The draft's state as last told, absent until the first event. */
+  readonly state: Signal<LiveDraftState | undefined> = this.stateSignal.asReadonly();
+  /** True while the stream is open. */
+  readonly connected: Signal<boolean> = this.connectedSignal.asReadonly();
+
+  private draftPKey: Key | undefined;
+  /** Who holds the followed draft, and which following they belong to. */
+  private holders = 0;
+  private generation = 0;
+  private connection: LiveStreamConnection | undefined;
+  private foreground = true;
+  private failures = 0;
+  private reconnects = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopForeground: (() => void) | undefined;
+
+  constructor() {
+    // Signing out ends the stream, wherever it happens.
+    effect(() => {
+      if (!this.nimbrelService.currentUser()) this.stop();
+    });
+  }
+
+  /**
+   * Follows a draft while the caller holds it (its game tabs, from creation to destruction);
+   * the returned function lets go, and the stream ends once nothing holds the draft. Following
+   * another draft ends the first. A new page of the same draft's tabs may take hold before the
+   * one it replaces lets go: the stream goes on.
+   */
+  follow(draftPKey: Key | undefined): () => void {
+    if (draftPKey === undefined || draftPKey === 0 || draftPKey === '') return () => undefined;
+    if (this.draftPKey === undefined || String(this.draftPKey) !== String(draftPKey)) {
+      this.stop();
+      this.draftPKey = draftPKey;
+      this.foreground = true;
+      this.stopForeground = this.platform.onForeground((foreground) =>
+        this.foregroundChanged(foreground),
+      );
+      this.open();
+    }
+    const generation = this.generation;
+    this.holders += 1;
+    let released = false;
+    return () => {
+      if (released || generation !== this.generation) return;
+      released = true;
+      this.holders -= 1;
+      if (this.holders === 0) this.stop();
+    };
+  }
+
+  /** Stops following (leaving the game tabs, signing out). */
+  stop(): void {
+    this.generation += 1;
+    this.holders = 0;
+    this.draftPKey = undefined;
+    this.stopForeground?.();
+    this.stopForeground = undefined;
+    this.closeConnection();
+    clearTimeout(this.refreshTimer);
+    this.refreshTimer = undefined;
+    this.stateSignal.set(undefined);
+    this.failures = 0;
+    this.reconnects = 0;
+  }
+
+  private open(): void {
+    if (this.draftPKey === undefined || !this.foreground || this.connection) return;
+    let url: string;
+    try {
+      url = this.appService.liveStreamUrl(this.draftPKey);
+    } catch (err) {
+      console.log('LiveDraft -> open -> err', err);
+      return;
+    }
+    const connection = this.platform.connect(url, Object.values(liveEvents), {
+      opened: () => {
+        if (connection !== this.connection) return;
+        this.failures = 0;
+        this.reconnects = 0;
+        this.connectedSignal.set(true);
+      },
+      event: (_name, data) => {
+        if (connection !== this.connection) return;
+        this.failures = 0;
+        this.receive(data);
+      },
+      failed: (retrying) => {
+        if (connection !== this.connection) return;
+        this.connectedSignal.set(false);
+        this.failures += 1;
+        if (!retrying || this.failures > PLATFORM_RETRIES) {
+          this.closeConnection();
+          this.scheduleReconnect(this.backoffMs());
+        }
+      },
+    });
+    this.connection = connection;
+  }
+
+  private closeConnection(): void {
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.connection?.close();
+    this.connection = undefined;
+    this.connectedSignal.set(false);
+  }
+
+  /** Full jitter: uniform up to a bound that doubles with each reconnection, to a ceiling. */
+  private backoffMs(): number {
+    const bound = Math.min(
+      RECONNECT_BACKOFF_MS.max,
+      RECONNECT_BACKOFF_MS.first * 2 ** this.reconnects,
+    );
+    this.reconnects += 1;
+    return this.random() * bound;
+  }
+
+  private scheduleReconnect(delayMs: number): void {
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      this.open();
+    }, delayMs);
+  }
+
+  private foregroundChanged(foreground: boolean): void {
+    if (foreground === this.foreground || this.draftPKey === undefined) return;
+    this.foreground = foreground;
+    if (!foreground) {
+      this.closeConnection();
+      return;
+    }
+    this.failures = 0;
+    this.scheduleReconnect(this.random() * RESUME_SPREAD_MS);
+  }
+
+  private receive(data: string): void {
+    let next: LiveDraftState;
+    try {
+      next = JSON.parse(data) as LiveDraftState;
+    } catch (err) {
+      console.log('LiveDraft -> receive -> err', err);
+      return;
+    }
+    if (!next || typeof next !== 'object' || String(next.draftPKey) !== String(this.draftPKey)) {
+      return;
+    }
+    this.apply(next);
+  }
+
+  private apply(next: LiveDraftState): void {
+    const before = this.stateSignal();
+    this.stateSignal.set(next);
+
+    const pick = next.pick;
+    if (pick) {
+      const shown = this.appService.currentPick();
+      const same =
+        shown !== undefined &&
+        String(shown.PKey) === String(pick.PKey) &&
+        String(shown.PickNumber) === String(pick.PickNumber) &&
+        shown.Name === pick.Name &&
+        shown['State'] === pick.State;
+      if (!same) this.appService.replaceCurrentPick({ ...pick });
+    }
+    // The first state after entering the draft matches what the screens fetch on entering.
+    if (before === undefined) return;
+
+    const decided = next.lastDecided;
+    if (decided && String(decided.PKey) !== String(before.lastDecided?.PKey)) {
+      const athletes = this.appService.athletes();
+      const chosen = String(decided.Athlete.PKey);
+      if (athletes?.some((a) => String(a.PKey) === chosen)) {
+        this.appService.replaceAthletes(athletes.filter((a) => String(a.PKey) !== chosen));
+      }
+      this.scheduleRefresh();
+    }
+    if (pick && pick.State === 'open' && String(pick.PKey) !== String(before.pick?.PKey)) {
+      this.nimbrelService.toast(`Pick ${pick.PickNumber} is on the clock`, NEW_PICK_NOTICE_MS);
+    }
+  }
+
+  /** One refresh of the own history and the leaderboard, however many results arrive first. */
+  private scheduleRefresh(): void {
+    if (this.refreshTimer !== undefined) return;
+    this.refreshTimer = setTimeout(() => {
+      this.refreshTimer = undefined;
+      void this.appService.getMyHistory();
+      void this.appService.getLeaderboard();
+    }, this.random() * RESULT_REFRESH_SPREAD_MS);
+  }
+}

@@ -1,0 +1,31 @@
+import type { PickState } from '@corvello/protocol';
+import type { DraftPick, HistoryEntry } from '../services/records';
+
+/** How each state of the pick on the clock reads on the screens. */
+export const PICK_STATE_TEXT: Readonly<Record<PickState, string>> = {
+  open: 'Predictions open',
+  closed: 'Predictions closed – waiting for the pick',
+  over: 'The draft is over',
+};
+
+/** The pick's state as the server told it, or undefined when it did not (an older server). */
+export function pickState(pick: DraftPick | undefined): PickState | undefined {
+  const state = pick?.['State'];
+  return state === 'open' || state === 'closed' || state === 'over' ? state : undefined;
+}
+
+/** "Pick 7 · <label>", or "Pick 7" for a pick without a label. */
+export function pickHeadline(pick: DraftPick): string {
+  const label = (pick.Name ?? '').trim();
+  return label === '' ? `Pick ${pick.PickNumber}` : `Pick ${pick.PickNumber} · ${label}`;
+}
+
+/** What the player predicted for the pick, from their own history; undefined when nothing. */
+export function ownPredictionFor(
+  pick: DraftPick | undefined,
+  history: HistoryEntry[] | undefined,
+): string | undefined {
+  if (!pick || !history) return undefined;
+  const entry = history.find((e) => String(e.PickNumber) === String(pick.PickNumber));
+  return entry?.PredictedPlayerName || undefined;
+}

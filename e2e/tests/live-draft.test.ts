@@ -1,0 +1,235 @@
+// The live draft: with no tap, every open app follows the administrator's close, result and
+// next pick; a stream the server ends (a restart) falls back and catches up on reconnecting.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Locator, Page } from '@playwright/test';
+import {
+  launchWithSavedAccount,
+  newPlayer,
+  registerByApi,
+  signInAdminByApi,
+  type UserAccount,
+} from '../helpers/accounts';
+import { closeWindow, submitResult } from '../helpers/admin';
+import { notice } from '../helpers/app';
+import { journeyDraft } from '../helpers/drafts';
+import {
+  answerDialog,
+  athleteRow,
+  athletesOf,
+  currentPick,
+  dialog,
+  draftNamed,
+  enterDraft,
+  historyRows,
+  openMenu,
+  openPicker,
+  predictByApi,
+  search,
+  statusIcon,
+  type Athlete,
+} from '../helpers/game';
+import type { E2eServer } from '../support/environment';
+import { expect, snap, test } from '../support/fixtures';
+import { appDirs, e2eDir } from '../support/paths';
+import { phone } from '../support/phone';
+import { freePort, startServer, type RunningServer } from '../support/server-process';
+
+const closedText = 'Predictions closed – waiting for the pick';
+
+/** The gameboard's card under "You're On The Clock!". */
+function clock(page: Page): Locator {
+  return page.locator('app-gameboard .on-the-clock');
+}
+
+async function playerPage(browser: Browser, server: E2eServer, user: UserAccount, draft: string) {
+  const context = await browser.newContext({ ...phone, baseURL: server.url });
+  const page = await context.newPage();
+  await launchWithSavedAccount(page, user);
+  await enterDraft(page, draft);
+  return { context, page };
+}
+
+const named = (athletes: Athlete[], name: string) => athletes.find((a) => a.Name === name)!;
+
+test('players follow the close, the result and the next pick without a tap', async ({
+  browser,
+  server,
+}, testInfo) => {
+  const draft = await journeyDraft(server, 'live');
+  const adminAccount = await signInAdminByApi(server);
+  const [zed, amy] = [newPlayer('Zed'), newPlayer('Amy')];
+  const [zedAccount, amyAccount] = await Promise.all([
+    registerByApi(server, zed),
+    registerByApi(server, amy),
+  ]);
+  const athletes = await athletesOf(server, zedAccount, draft);
+  await predictByApi(server, zedAccount, draft, named(athletes, 'Tobias Wrenfield'));
+  await predictByApi(server, amyAccount, draft, named(athletes, 'Marcus Oyelaran'));
+
+  const adminContext = await browser.newContext({ ...phone, baseURL: server.url });
+  const admin = await adminContext.newPage();
+  const zedSide = await playerPage(browser, server, zedAccount, draft.Name);
+  const amySide = await playerPage(browser, server, amyAccount, draft.Name);
+  const [zedPage, amyPage] = [zedSide.page, amySide.page];
+
+  try {
+    await test.step('the boards show the pick on the clock, its state and the own prediction', async () => {
+      for (const [page, predicted] of [
+        [zedPage, 'Tobias Wrenfield'],
+        [amyPage, 'Marcus Oyelaran'],
+      ] as const) {
+        await expect(clock(page).locator('.pick-headline')).toHaveText(
+          'Pick 1 · Harbor City Gulls',
+        );
+        await expect(clock(page).locator('.pick-state')).toHaveText('Predictions open');
+        await expect(clock(page).locator('.own-prediction')).toHaveText(
+          `Your prediction: ${predicted}`,
+        );
+      }
+    });
+
+    // Amy watches the leaderboard: both players on 0, in name order.
+    await amyPage.locator('ion-tab-button[tab="leaderboard"]').click();
+    const rows = amyPage.locator('app-leaderboard ion-item');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(0)).toContainText(amy.name);
+
+    const menu = await test.step('the administrator closes the window from the menu', async () => {
+      await launchWithSavedAccount(admin, adminAccount);
+      await enterDraft(admin, draft.Name);
+      const opened = await openMenu(admin, admin.locator('app-gameboard'));
+      const adminClock = opened.locator('.admin-clock');
+      await expect(adminClock).toContainText('Pick 1 · Harbor City Gulls');
+      await expect(adminClock).toContainText('Predictions open');
+      await opened.getByText('Close Prediction Window').click();
+      await answerDialog(admin, 'Close Prediction Window', 'Close It');
+      // The menu sees it take effect.
+      await expect(adminClock).toContainText(closedText);
+      return opened;
+    });
+
+    await test.step('with no tap, the board shows the closed window, and the picker takes no prediction', async () => {
+      await expect(clock(zedPage).locator('.pick-state')).toHaveText(closedText);
+      const modal = await openPicker(zedPage);
+      await expect(modal.locator('.pick-state')).toHaveText(closedText);
+      await expect(athleteRow(modal, 'Tobias Wrenfield').locator('.athlete-predicted')).toHaveText(
+        'Your prediction',
+      );
+      await athleteRow(modal, 'Dion Castellane').click();
+      await expect(dialog(zedPage)).toHaveCount(0);
+      await modal.getByRole('button', { name: 'Close' }).click();
+      await expect(modal).toHaveCount(0);
+    });
+
+    await test.step('the administrator enters the result; the next pick opens', async () => {
+      await menu.getByText('Enter Correct Pick').click();
+      const entry = admin.locator('ion-modal app-admincorrectpick');
+      await search(entry, 'wrenf');
+      await athleteRow(entry, 'Tobias Wrenfield').click();
+      await answerDialog(admin, 'Submit Correct Player', 'Submit Player');
+      await expect(entry).toHaveCount(0);
+      await expect(menu.locator('.admin-clock')).toContainText('Pick 2 · Pine Valley Rams');
+      await expect(menu.locator('.admin-clock')).toContainText('Predictions open');
+    });
+
+    await test.step('with no tap: the result, the next pick and its notice, then ✓/✗ and the moved leaderboard', async () => {
+      for (const page of [zedPage, amyPage]) {
+        await expect(notice(page, 'Pick 2 is on the clock')).toBeVisible();
+      }
+      await expect(clock(zedPage).locator('.last-result')).toHaveText('Pick 1: Tobias Wrenfield');
+      await expect(clock(zedPage).locator('.pick-headline')).toHaveText(
+        'Pick 2 · Pine Valley Rams',
+      );
+      await expect(clock(zedPage).locator('.pick-state')).toHaveText('Predictions open');
+      const zedRow = historyRows(zedPage.locator('app-gameboard')).first();
+      await expect(statusIcon(zedRow, 'checkmark')).toBeVisible();
+      await expect(rows.nth(0)).toContainText(zed.name);
+      await expect(rows.nth(0).locator('.player-score')).toHaveText('1');
+      await snap(zedPage, testInfo, 'live-result');
+
+      // Amy's own board followed too, behind the leaderboard tab.
+      await amyPage.locator('ion-tab-button[tab="gameboard"]').click();
+      const amyRow = historyRows(amyPage.locator('app-gameboard')).first();
+      await expect(statusIcon(amyRow, 'close')).toBeVisible();
+      // The chosen athlete has left the picker.
+      const modal = await openPicker(amyPage);
+      await expect(athleteRow(modal, 'Marcus Oyelaran')).toBeVisible();
+      await expect(athleteRow(modal, 'Tobias Wrenfield')).toHaveCount(0);
+    });
+  } finally {
+    await Promise.all([adminContext.close(), zedSide.context.close(), amySide.context.close()]);
+  }
+});
+
+test('a stream the server ends falls back, then catches up when it reconnects', async ({
+  browser,
+}) => {
+  // A server of this journey's own, restarted on the same database and port.
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'corvello-e2e-live-'));
+  const draftFile = path.join(dataDir, 'draft.json');
+  const template = JSON.parse(
+    readFileSync(path.join(e2eDir, 'fixtures', 'journey-draft.json'), 'utf8'),
+  );
+  writeFileSync(draftFile, JSON.stringify({ ...template, name: 'Restart Journey Draft' }));
+  const adminEnv = {
+    CORVELLO_ADMIN_EMAIL: process.env.CORVELLO_E2E_ADMIN_EMAIL!,
+    CORVELLO_ADMIN_PASSWORD: process.env.CORVELLO_E2E_ADMIN_PASSWORD!,
+  };
+  const port = await freePort();
+  const serve = (prepare: string[][] = []) =>
+    startServer({
+      name: 'live-restart',
+      appDir: appDirs.production,
+      env: adminEnv,
+      dataDir,
+      port,
+      prepare,
+    });
+  let running: RunningServer | undefined = await serve([['migrate'], ['import-draft', draftFile]]);
+  const server: E2eServer = {
+    kind: 'main',
+    url: running.url,
+    appKey: process.env.CORVELLO_E2E_APP_KEY!,
+    adminEmail: adminEnv.CORVELLO_ADMIN_EMAIL,
+    adminPassword: adminEnv.CORVELLO_ADMIN_PASSWORD,
+  };
+
+  try {
+    const adminAccount = await signInAdminByApi(server);
+    const draft = await draftNamed(server, adminAccount, 'Restart Journey Draft');
+    const player = await registerByApi(server, newPlayer('Restart'));
+    const { context, page } = await playerPage(browser, server, player, draft.Name);
+    await expect(clock(page).locator('.pick-state')).toHaveText('Predictions open');
+
+    await test.step('the server restarts: its streams end, and the app says nothing about it', async () => {
+      await running!.stop();
+      running = undefined;
+      running = await serve();
+      await expect(dialog(page)).toHaveCount(0);
+    });
+
+    await test.step('with no tap, the close and the result reach the board once the stream is back', async () => {
+      const admin = await signInAdminByApi(server);
+      const athletes = await athletesOf(server, admin, draft);
+      const pick = await currentPick(server, admin, draft);
+      await closeWindow(server, admin, pick);
+      await expect(clock(page).locator('.pick-state')).toHaveText(closedText, { timeout: 30_000 });
+      await submitResult(server, admin, draft, pick, named(athletes, 'Dion Castellane'));
+      await expect(clock(page).locator('.last-result')).toHaveText('Pick 1: Dion Castellane');
+      await expect(clock(page).locator('.pick-headline')).toHaveText('Pick 2 · Pine Valley Rams');
+      await expect(dialog(page)).toHaveCount(0);
+    });
+
+    await test.step('the refresh button works as before beside the stream', async () => {
+      await page.locator('app-gameboard ion-buttons[slot="end"] ion-button').click();
+      await expect(clock(page).locator('.pick-state')).toHaveText('Predictions open');
+      await expect(dialog(page)).toHaveCount(0);
+    });
+    await context.close();
+  } finally {
+    await running?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});

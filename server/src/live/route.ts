@@ -1,0 +1,118 @@
+import { fastifySSE } from '@fastify/sse';
+import { routes } from '@corvello/protocol';
+import type { FastifyInstance } from 'fastify';
+import type { Store } from '../db/database.js';
+import { messages } from '../game/messages.js';
+import { endpointPaths } from '../http/game-route.js';
+import { LiveHub, type LiveClient } from './hub.js';
+
+export interface LiveOptions {
+  /** A comment line this often keeps idle connections (and proxies) from timing out. */
+  heartbeatMs?: number;
+  /** On shutdown each stream is told to reconnect after a delay in this range, spread. */
+  retryMs?: { min: number; max: number };
+}
+
+export const liveDefaults = {
+  heartbeatMs: 15_000,
+  retryMs: { min: 1_000, max: 5_000 },
+};
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    live: LiveHub;
+  }
+}
+
+const maxDraftKey = 2 ** 31 - 1;
+
+/**
+ * The live stream, a GET of the protocol module's `live` route with its fields after it:
+ * server-sent events of what every player of the draft may see. It carries no session: the
+ * application key and the draft are all it needs, so no token ever travels in an address or a
+ * log line.
+ */
+export async function liveRoutes(
+  app: FastifyInstance,
+  store: Store,
+  appKey: string,
+  options: LiveOptions = {},
+): Promise<void> {
+  const heartbeatMs = options.heartbeatMs ?? liveDefaults.heartbeatMs;
+  const retry = options.retryMs ?? liveDefaults.retryMs;
+  const hub = new LiveHub(store.db, {
+    onError: (error, draftId) =>
+      app.log.error({ err: error, draftId }, 'live stream update failed'),
+  });
+  app.decorate('live', hub);
+  const stop = store.changes.onDraftChanged((draftId) => void hub.changed(draftId));
+
+  // Streams never end by themselves: they are ended, with a hint of when to come back, before
+  // the server waits for its connections to close.
+  app.addHook('preClose', async () => {
+    stop();
+    hub.close(() => {
+      const ms = Math.round(retry.min + Math.random() * (retry.max - retry.min));
+      return `retry: ${ms}\n\n`;
+    });
+  });
+
+  await app.register(async (scope) => {
+    await scope.register(fastifySSE, { heartbeatInterval: heartbeatMs });
+
+    const route = {
+      constraints: { gameRoute: routes.live.path },
+      exposeHeadRoute: false,
+      sse: { kind: 'manual' as const },
+    };
+    scope.get(endpointPaths[routes.live.endpoint], route, async (request, reply) => {
+      const url = request.url;
+      const amp = url.indexOf('&');
+      const fields = new URLSearchParams(amp === -1 ? '' : url.slice(amp + 1));
+      if (fields.get('key') !== appKey) {
+        return reply.code(403).send({ status: 'error', msg: messages.wrongKey });
+      }
+      const draftText = fields.get('draftPKey') ?? '';
+      const draftId = /^[1-9][0-9]{0,9}$/.test(draftText) ? Number(draftText) : NaN;
+      if (!(draftId <= maxDraftKey)) {
+        return reply.code(404).send({ status: 'error', msg: messages.draftNotFound });
+      }
+
+      const raw = reply.raw;
+      const context = reply.sse;
+      // The headers go out with the first event, once the draft is found.
+      let headersSent = false;
+      const client: LiveClient = {
+        write: (text) => {
+          if (raw.destroyed) return;
+          if (!headersSent) {
+            context.sendHeaders();
+            headersSent = true;
+          }
+          raw.write(text);
+        },
+        buffered: () => raw.writableLength,
+        end: (text) => {
+          if (raw.destroyed || raw.writableEnded) return;
+          if (text !== undefined) raw.end(text);
+          else raw.end();
+        },
+      };
+      context.onClose(() => hub.disconnect(draftId, client));
+      const connected = await hub.connect(draftId, client, context.lastEventId);
+      if (!connected) {
+        return reply.code(404).send({ status: 'error', msg: messages.draftNotFound });
+      }
+      // Gone while the draft was being read: its close has been heard already.
+      if (raw.destroyed) {
+        hub.disconnect(draftId, client);
+        reply.hijack();
+        return;
+      }
+      context.keepAlive();
+      context.sendHeaders();
+      // A stream resumed with nothing to send still opens at once.
+      raw.flushHeaders();
+    });
+  });
+}

@@ -1,0 +1,97 @@
+import type {
+  DecidedPick,
+  LiveChangeKind,
+  LiveDraftState,
+  LivePick,
+  PickState,
+} from '@corvello/protocol';
+import type { Kysely } from 'kysely';
+import type { Database, Pick } from '../db/schema.js';
+
+/**
+ * Where the pick on the clock stands. `current` is the lowest-numbered undecided pick, or the
+ * last pick once every pick is decided (`over`); a pick not open is closed, awaiting its result.
+ */
+export function pickStateOf(current: Pick, over: boolean): PickState {
+  if (over) return 'over';
+  return current.state === 'open' ? 'open' : 'closed';
+}
+
+/**
+ * The draft as every player of it may see it, read afresh from the database (never from a
+ * cache), or undefined when there is no such draft. The version is read first: the picks read
+ * after it are then at least as new as the version says.
+ */
+export async function loadLiveState(
+  db: Kysely<Database>,
+  draftId: number,
+): Promise<LiveDraftState | undefined> {
+  const draft = await db
+    .selectFrom('draft')
+    .select(['id', 'version'])
+    .where('id', '=', draftId)
+    .executeTakeFirst();
+  if (draft === undefined) return undefined;
+  const picks = await db
+    .selectFrom('pick')
+    .selectAll()
+    .where('draft_id', '=', draftId)
+    .orderBy('number')
+    .execute();
+  const undecided = picks.find((p) => p.state !== 'decided');
+  const current = undecided ?? picks.at(-1);
+  let pick: LivePick | null = null;
+  if (current !== undefined) {
+    pick = {
+      PKey: current.id,
+      PickNumber: current.number,
+      Name: current.label,
+      State: pickStateOf(current, undecided === undefined),
+    };
+  }
+  let lastDecided: DecidedPick | null = null;
+  const decided = picks
+    .filter((p) => p.state === 'decided' && p.athlete_id !== null)
+    .sort((a, b) => (b.decided_at ?? 0) - (a.decided_at ?? 0) || b.number - a.number)[0];
+  if (decided !== undefined) {
+    const athlete = await db
+      .selectFrom('athlete')
+      .select(['id', 'name'])
+      .where('id', '=', decided.athlete_id!)
+      .executeTakeFirst();
+    lastDecided = {
+      PKey: decided.id,
+      PickNumber: decided.number,
+      Athlete: { PKey: decided.athlete_id!, Name: athlete?.name ?? '' },
+    };
+  }
+  return { draftPKey: draft.id, version: draft.version, pick, lastDecided };
+}
+
+/** What an event tells, from the state before it and after it. */
+export function changesBetween(before: LiveDraftState, after: LiveDraftState): LiveChangeKind[] {
+  const changes: LiveChangeKind[] = [];
+  const was = before.pick;
+  const now = after.pick;
+  if (before.lastDecided?.PKey !== after.lastDecided?.PKey) changes.push('decided');
+  if (now !== null && now.State === 'over') {
+    if (was?.State !== 'over') changes.push('over');
+  } else if (
+    now !== null &&
+    now.State === 'open' &&
+    (was?.PKey !== now.PKey || was.State !== 'open')
+  ) {
+    changes.push('opened');
+  } else if (
+    now !== null &&
+    now.State === 'closed' &&
+    was?.PKey === now.PKey &&
+    was.State === 'open'
+  ) {
+    changes.push('closed');
+  }
+  if (was !== null && now !== null && was.PKey === now.PKey && was.Name !== now.Name) {
+    changes.push('renamed');
+  }
+  return changes;
+}
