@@ -1,7 +1,5 @@
-import path from 'node:path';
 import { routes, routeUrl, type RouteName } from '@corvello/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../src/app.js';
 import { defaults } from '../src/config.js';
 import { openStore } from '../src/db/database.js';
 import { messages } from '../src/game/messages.js';
@@ -9,7 +7,7 @@ import { banPlayer } from '../src/game/moderation.js';
 import {
   addDraft,
   appKey,
-  fakeVerifier,
+  testApp,
   formBody,
   sessionEnded,
   startTestServer,
@@ -207,20 +205,7 @@ describe('deleting an account', () => {
   it('ends its sessions held by another server process at once', async () => {
     // A second server on the same database, as another process would be.
     const store = openStore(server.settings);
-    const other = await buildApp({
-      store,
-      verifier: fakeVerifier,
-      logger: false,
-      config: {
-        appKey,
-        corsOrigins: [],
-        leaderboardSize: 100,
-        appDir: path.join(server.dir, 'no-app'),
-        moreGamesFile: defaults.moreGamesFile,
-        logLevel: 'silent',
-        limits: { ...defaults.limits, maxEventLoopDelayMs: 0 },
-      },
-    });
+    const other = await testApp(store);
     try {
       // The other process listens from its first listener on; it is heard once it does.
       const heard: number[] = [];

@@ -1,14 +1,12 @@
-import path from 'node:path';
 import { routes, routeUrl } from '@corvello/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { defaults } from '../src/config.js';
 import { openStore, type Store } from '../src/db/database.js';
 import { messages } from '../src/game/messages.js';
 import {
   addDraft,
   appKey,
-  fakeVerifier,
+  testApp,
   formBody,
   seedPlayers,
   startTestServer,
@@ -32,19 +30,7 @@ beforeAll(async () => {
     .where('id', '=', players[2]!.id)
     .execute();
   secondStore = openStore(server.settings);
-  second = await buildApp({
-    store: secondStore,
-    verifier: fakeVerifier,
-    logger: false,
-    config: {
-      appKey,
-      corsOrigins: [],
-      leaderboardSize: 100,
-      appDir: path.join(server.dir, 'no-app'),
-      moreGamesFile: defaults.moreGamesFile,
-      logLevel: 'silent',
-    },
-  });
+  second = await testApp(secondStore);
 });
 afterAll(async () => {
   await second.close();

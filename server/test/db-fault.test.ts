@@ -1,13 +1,10 @@
-import path from 'node:path';
 import { routes, routeUrl } from '@corvello/protocol';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
-import { defaults } from '../src/config.js';
 import { openStore } from '../src/db/database.js';
 import { importDraft } from '../src/game/drafts.js';
 import { messages } from '../src/game/messages.js';
-import { fakeVerifier, formBody, smallDraft } from './helper.js';
+import { formBody, smallDraft, testApp } from './helper.js';
 import {
   appKey,
   callOver,
@@ -29,19 +26,7 @@ describe('a PostgreSQL database that does not answer', () => {
       { kind: 'postgres', url: 'postgres://nobody:secret@127.0.0.1:1/corvello', poolSize: 2 },
       { log: (message) => logged.push(message) },
     );
-    const app = await buildApp({
-      store,
-      verifier: fakeVerifier,
-      logger: false,
-      config: {
-        appKey,
-        corsOrigins: [],
-        leaderboardSize: 100,
-        appDir: path.join('no', 'app'),
-        moreGamesFile: defaults.moreGamesFile,
-        logLevel: 'silent',
-      },
-    });
+    const app = await testApp(store, { config: { appKey } });
     try {
       for (let i = 0; i < 3; i++) {
         const res = await app.inject({

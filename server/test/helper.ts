@@ -79,14 +79,18 @@ export const smallDraft: DraftFile = {
   ],
 };
 
-export async function startTestServer(
-  options: Partial<Omit<AppOptions, 'config'>> & { config?: Partial<AppOptions['config']> } = {},
-): Promise<TestServer> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'corvello-test-'));
-  const database = await testDatabase(dir);
-  const store = openStore(database.settings);
-  await migrateToLatest(store.db);
-  const app = await buildApp({
+type TestAppOptions = Partial<Omit<AppOptions, 'config' | 'store'>> & {
+  config?: Partial<AppOptions['config']>;
+};
+
+/**
+ * The game server as the tests build it over a store: the test key, no built app, no logging,
+ * and the overload guard off (it is tested on its own: a test machine busy with other test files
+ * must not make it refuse the requests that other tests are about). A second one over the same
+ * database stands for another server process.
+ */
+export function testApp(store: Store, options: TestAppOptions = {}): Promise<FastifyInstance> {
+  return buildApp({
     store,
     verifier: fakeVerifier,
     logger: false,
@@ -95,14 +99,23 @@ export async function startTestServer(
       appKey,
       corsOrigins: [],
       leaderboardSize: 100,
-      appDir: path.join(dir, 'no-app'),
+      appDir: path.join(tmpdir(), 'corvello-test-no-app'),
       moreGamesFile: defaults.moreGamesFile,
       logLevel: 'silent',
       ...options.config,
-      // The overload guard is tested on its own: a test machine busy with other test files must
-      // not make it refuse the requests that other tests are about.
       limits: { ...defaults.limits, ...options.config?.limits, maxEventLoopDelayMs: 0 },
     },
+  });
+}
+
+export async function startTestServer(options: TestAppOptions = {}): Promise<TestServer> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'corvello-test-'));
+  const database = await testDatabase(dir);
+  const store = openStore(database.settings);
+  await migrateToLatest(store.db);
+  const app = await testApp(store, {
+    ...options,
+    config: { appDir: path.join(dir, 'no-app'), ...options.config },
   });
 
   const post = async (url: string, fields: Fields): Promise<Answer> => {

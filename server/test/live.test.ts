@@ -1,12 +1,9 @@
-import path from 'node:path';
 import { queryUrl, routes, routeUrl } from '@corvello/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
-import { defaults } from '../src/config.js';
 import { openStore, type Store } from '../src/db/database.js';
 import { messages } from '../src/game/messages.js';
-import { addDraft, appKey, fakeVerifier, startTestServer, type TestServer } from './helper.js';
+import { addDraft, appKey, testApp, startTestServer, type TestServer } from './helper.js';
 import { openStream, type TestStream } from './support/event-stream.js';
 
 // Streams never end by themselves, so these tests talk to listening servers, not inject().
@@ -31,19 +28,7 @@ beforeAll(async () => {
   server = await startTestServer({ live: { heartbeatMs: 60_000 } });
   base = await listen(server.app);
   const store = openStore(server.settings);
-  const app = await buildApp({
-    store,
-    verifier: fakeVerifier,
-    logger: false,
-    config: {
-      appKey,
-      corsOrigins: [],
-      leaderboardSize: 100,
-      appDir: path.join(server.dir, 'no-app'),
-      moreGamesFile: defaults.moreGamesFile,
-      logLevel: 'silent',
-    },
-  });
+  const app = await testApp(store);
   other = { app, store, base: await listen(app) };
   [admin, ann] = await Promise.all([server.admin('Admin'), server.player('Ann')]);
   draft = await addDraft(server);

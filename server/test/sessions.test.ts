@@ -1,13 +1,11 @@
-import path from 'node:path';
 import { routes, routeUrl } from '@corvello/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { defaults } from '../src/config.js';
 import { openStore, type Store } from '../src/db/database.js';
 import { tokenHash } from '../src/game/accounts.js';
 import {
   appKey,
-  fakeVerifier,
+  testApp,
   formBody,
   sessionEnded,
   startTestServer,
@@ -26,20 +24,7 @@ beforeAll(async () => {
   // This one reads the session on every request, so that a moved clock is seen at once.
   server = await startTestServer({ hashing: cheapHashing, config: { sessionCacheMs: 0 } });
   const store = openStore(server.settings);
-  const app = await buildApp({
-    store,
-    verifier: fakeVerifier,
-    hashing: cheapHashing,
-    logger: false,
-    config: {
-      appKey,
-      corsOrigins: [],
-      leaderboardSize: 100,
-      appDir: path.join(server.dir, 'no-app'),
-      moreGamesFile: defaults.moreGamesFile,
-      logLevel: 'silent',
-    },
-  });
+  const app = await testApp(store, { hashing: cheapHashing });
   other = { app, store };
 });
 afterAll(async () => {
@@ -109,19 +94,7 @@ describe('a session', () => {
       await server.call('pendingPick', { key: appKey, authToken: token, draftPKey: '1' }),
     ).toEqual(sessionEnded);
 
-    const restarted = await buildApp({
-      store: server.store,
-      verifier: fakeVerifier,
-      logger: false,
-      config: {
-        appKey,
-        corsOrigins: [],
-        leaderboardSize: 100,
-        appDir: server.dir,
-        moreGamesFile: defaults.moreGamesFile,
-        logLevel: 'silent',
-      },
-    });
+    const restarted = await testApp(server.store);
     await restarted.ready();
     await restarted.close();
     expect(await usedAt(token)).toBeUndefined();

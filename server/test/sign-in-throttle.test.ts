@@ -1,14 +1,13 @@
 import { routes, routeUrl, type RouteName } from '@corvello/protocol';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.js';
 import { defaults, type Limits } from '../src/config.js';
 import { openStore, type Store } from '../src/db/database.js';
 import { messages } from '../src/game/messages.js';
 import { SignInThrottle } from '../src/game/sign-in-throttle.js';
 import {
   appKey,
-  fakeVerifier,
+  testApp,
   formBody,
   startTestServer,
   type Fields,
@@ -34,21 +33,7 @@ let other: { app: FastifyInstance; store: Store };
 beforeAll(async () => {
   server = await startTestServer({ hashing: cheapHashing, config: { limits } });
   const store = openStore(server.settings);
-  const app = await buildApp({
-    store,
-    verifier: fakeVerifier,
-    hashing: cheapHashing,
-    logger: false,
-    config: {
-      appKey,
-      corsOrigins: [],
-      leaderboardSize: 100,
-      appDir: server.dir,
-      moreGamesFile: defaults.moreGamesFile,
-      logLevel: 'silent',
-      limits,
-    },
-  });
+  const app = await testApp(store, { hashing: cheapHashing, config: { limits } });
   other = { app, store };
 });
 afterAll(async () => {
@@ -269,21 +254,9 @@ describe('the per-address throttle', () => {
 
 describe('behind a proxy', () => {
   it('counts the client address the trusted proxy forwards', async () => {
-    const proxied = await buildApp({
-      store: server.store,
-      verifier: fakeVerifier,
+    const proxied = await testApp(server.store, {
       hashing: cheapHashing,
-      logger: false,
-      config: {
-        appKey,
-        corsOrigins: [],
-        leaderboardSize: 100,
-        appDir: server.dir,
-        moreGamesFile: defaults.moreGamesFile,
-        logLevel: 'silent',
-        limits,
-        trustProxy: ['127.0.0.1'],
-      },
+      config: { limits, trustProxy: ['127.0.0.1'] },
     });
     try {
       const register = (email: string, client: string) =>
