@@ -99,6 +99,26 @@ export const routes = {
   /** Sent without a session. */
   draftPicks: route('/draftPicks', ['key', 'draftPKey'], 'app'),
 
+  // Leagues: private boards of a draft among players who share an invite code. Every league
+  // route answers a refusal's `msg` that can be shown as it is.
+  createLeague: route('/createLeague', ['key', 'authToken', 'draftPKey', 'name'], 'player'),
+  /** `draftPKey` is the draft the player joins in: a code of another draft's league is refused. */
+  joinLeague: route('/joinLeague', ['key', 'authToken', 'code', 'draftPKey'], 'player'),
+  leagues: route('/leagues', ['key', 'authToken', 'draftPKey'], 'player'),
+  /** For the league's members only. */
+  leagueLeaderboard: route('/leagueLeaderboard', ['key', 'authToken', 'leaguePKey'], 'player'),
+  /** A leaving owner hands the league to its longest-standing member; the last one deletes it. */
+  leaveLeague: route('/leaveLeague', ['key', 'authToken', 'leaguePKey'], 'player'),
+  // For the league's owner only.
+  renameLeague: route('/renameLeague', ['key', 'authToken', 'leaguePKey', 'name'], 'player'),
+  renewLeagueCode: route('/renewLeagueCode', ['key', 'authToken', 'leaguePKey'], 'player'),
+  removeLeagueMember: route(
+    '/removeLeagueMember',
+    ['key', 'authToken', 'leaguePKey', 'userPKey'],
+    'player',
+  ),
+  deleteLeague: route('/deleteLeague', ['key', 'authToken', 'leaguePKey'], 'player'),
+
   // Administration
   pendingPick: route('/admin/pendingPick', ['key', 'authToken', 'draftPKey'], 'admin'),
   closePredictionWindow: route(
@@ -208,6 +228,23 @@ export interface LeaderboardEntry {
   [field: string]: unknown;
 }
 
+/** A league as its members see it. */
+export interface League {
+  PKey: Key;
+  Name: string;
+  /** The invite code, as the server shows it ("K7QM-4XPD"); typed in any case, with or without
+   * the dash or spaces. */
+  Code: string;
+  DraftPKey: Key;
+  OwnerPKey: Key;
+  OwnerName: string;
+  /** Whether the asking player owns it. */
+  IsOwner: boolean;
+  MemberCount: number;
+  /** How many members it may hold. */
+  MaxMembers: number;
+}
+
 export interface UserAccount {
   PKey?: Key;
   Name?: string;
@@ -263,6 +300,17 @@ export interface Payloads {
   closePredictionWindow: Record<never, never>;
   submitPick: Record<never, never>;
   updatePickName: Record<never, never>;
+  createLeague: { league: League };
+  joinLeague: { league: League };
+  /** The player's leagues in the draft, by name. */
+  leagues: { leagues: League[] };
+  /** Every member, in the order of "/leaderboard". */
+  leagueLeaderboard: { leaderboard: LeaderboardEntry[] };
+  leaveLeague: Record<never, never>;
+  renameLeague: { league: League };
+  renewLeagueCode: { league: League };
+  removeLeagueMember: Record<never, never>;
+  deleteLeague: Record<never, never>;
   moreNimbrelApps: { apps: MoreGamesEntry[] };
   /** Not a JSON answer: a stream of `liveEvents`. */
   live: Record<never, never>;
