@@ -24,6 +24,7 @@ import { accountRoutes } from './routes/account.js';
 import { adminRoutes } from './routes/admin.js';
 import { RouteContext } from './routes/context.js';
 import { deletionRoutes } from './routes/deletion.js';
+import { leagueRoutes } from './routes/leagues.js';
 import { registerMetrics } from './metrics.js';
 import { playRoutes } from './routes/play.js';
 import { readMoreGames, sharedRoutes } from './routes/shared.js';
@@ -139,6 +140,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ...accountRoutes(ctx),
       ...deletionRoutes(ctx),
       ...playRoutes(ctx),
+      ...leagueRoutes(ctx),
       ...adminRoutes(ctx),
     },
   });

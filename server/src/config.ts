@@ -82,6 +82,10 @@ export interface Limits {
   maxHeaderBytes: number;
   /** Requests are refused while the event loop's mean delay is above this (0: never). */
   maxEventLoopDelayMs: number;
+  /** The most members a league holds. */
+  leagueMaxMembers: number;
+  /** The most leagues a player is in per draft, created and joined together. */
+  leaguesPerDraft: number;
 }
 
 /** false, true (any proxy: only behind one that overwrites the headers), hops, or addresses. */
@@ -115,6 +119,8 @@ export const defaults = {
     keepAliveTimeoutMs: 72_000,
     maxHeaderBytes: 16 * 1024,
     maxEventLoopDelayMs: 1000,
+    leagueMaxMembers: 500,
+    leaguesPerDraft: 20,
   } satisfies Limits,
 };
 
@@ -235,6 +241,8 @@ function readLimits(value: (name: string) => string | undefined): Limits {
     keepAliveTimeoutMs: int('CORVELLO_KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 100, 600_000),
     maxHeaderBytes: int('CORVELLO_MAX_HEADER_BYTES', d.maxHeaderBytes, 1024, 1024 * 1024),
     maxEventLoopDelayMs: int('CORVELLO_MAX_EVENT_LOOP_DELAY_MS', d.maxEventLoopDelayMs, 0, 60_000),
+    leagueMaxMembers: int('CORVELLO_LEAGUE_MAX_MEMBERS', d.leagueMaxMembers, 2, 100_000),
+    leaguesPerDraft: int('CORVELLO_LEAGUES_PER_DRAFT', d.leaguesPerDraft, 1, 1000),
   };
   if (limits.signInMaxCooldownMs < limits.signInCooldownMs) {
     throw new ConfigError(
