@@ -43,7 +43,9 @@ export interface AppOptions {
     | 'logLevel'
     | 'metricsToken'
   > &
-    Partial<Pick<Config, 'sessionCacheMs' | 'trustProxy' | 'limits' | 'privacy'>>;
+    Partial<
+      Pick<Config, 'sessionCacheMs' | 'leagueBoardCacheMs' | 'trustProxy' | 'limits' | 'privacy'>
+    >;
   store: Store;
   verifier: IdentityVerifier;
   /** Tests and tools may pass their own; the server always runs with the production cost. */
@@ -84,6 +86,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const game = new Game(store, {
     leaderboardSize: config.leaderboardSize,
     sessionTtlMs: config.sessionCacheMs ?? defaults.sessionCacheMs,
+    leagueBoardTtlMs: config.leagueBoardCacheMs ?? defaults.leagueBoardCacheMs,
   });
   app.decorate('game', game);
   const ctx = new RouteContext(

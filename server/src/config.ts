@@ -51,6 +51,8 @@ export interface Config {
   shutdownDrainMs: number;
   /** How long a player route trusts a session it has already looked up (0: never). */
   sessionCacheMs: number;
+  /** How long a process keeps a league's board between changes it hears of (0: never). */
+  leagueBoardCacheMs: number;
   /** Sign-in throttles, session lifetime, HTTP timeouts and the overload guard. */
   limits: Limits;
   /** Prometheus metrics at GET /metrics for a scrape bearing this token; off when absent. */
@@ -107,6 +109,7 @@ export const defaults = {
   shutdownTimeoutMs: 10_000,
   shutdownDrainMs: 0,
   sessionCacheMs: 30_000,
+  leagueBoardCacheMs: 1_000,
   limits: {
     signInFreeFailures: 5,
     signInCooldownMs: 60_000,
@@ -196,6 +199,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       defaults.sessionCacheMs,
       0,
       3_600_000,
+    ),
+    leagueBoardCacheMs: readInteger(
+      value('CORVELLO_LEAGUE_BOARD_CACHE_MS'),
+      'CORVELLO_LEAGUE_BOARD_CACHE_MS',
+      defaults.leagueBoardCacheMs,
+      0,
+      60_000,
     ),
     limits: readLimits(value),
     metricsToken: readMetricsToken(value('CORVELLO_METRICS_TOKEN')),

@@ -1,6 +1,7 @@
 import { routes, routeUrl, type RouteName } from '@corvello/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaults } from '../src/config.js';
+import { openStore } from '../src/db/database.js';
 import { codeAlphabet } from '../src/game/leagues.js';
 import { messages } from '../src/game/messages.js';
 import { banPlayer } from '../src/game/moderation.js';
@@ -10,6 +11,7 @@ import {
   formBody,
   seedPlayers,
   startTestServer,
+  testApp,
   type Answer,
   type Fields,
   type TestServer,
@@ -403,6 +405,60 @@ describe('the league board', () => {
     expect(await rows(owner!)).toEqual(expected);
     expect(await board(outsider!, league)).toEqual(refused(messages.notLeagueMember));
     expect(await board(outsider!, { PKey: 999_999 })).toEqual(refused(messages.notLeagueMember));
+  });
+
+  it('follows a result recorded by another process as soon as the leaderboard does', async () => {
+    const fresh = await addDraft(server);
+    const [admin, owner, member] = await players(3);
+    await server.store.db
+      .updateTable('account')
+      .set({ role: 'admin' })
+      .where('id', '=', admin!.id)
+      .execute();
+    const league = await created(owner!, 'Elsewhere', fresh.id);
+    await call('joinLeague', member!, { code: league.Code, draftPKey: String(fresh.id) });
+    for (const who of [owner!, member!]) {
+      await call('submitPrediction', who, {
+        draftPKey: String(fresh.id),
+        pickPKey: String(fresh.picks[0]),
+        athletePKey: String(fresh.athletes[0]),
+      });
+    }
+    // Another server process on the same database, whose boards are held in its memory.
+    const store = openStore(server.settings);
+    const other = await testApp(store);
+    try {
+      const ask = async (route: 'leagueLeaderboard' | 'leaderboard') => {
+        const res = await other.inject({
+          method: 'POST',
+          url: routeUrl('', routes[route]),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: formBody({
+            key: appKey,
+            authToken: member!.token,
+            ...(route === 'leaderboard'
+              ? { draftPKey: String(fresh.id) }
+              : { leaguePKey: String(league.PKey) }),
+          }),
+        });
+        return (res.json().leaderboard as { Score: number }[]).map((r) => r.Score);
+      };
+      expect(await ask('leagueLeaderboard')).toEqual([0, 0]);
+      expect(await ask('leaderboard')).toEqual([0, 0]);
+      await call('closePredictionWindow', admin!, { pickPKey: String(fresh.picks[0]) });
+      await call('submitPick', admin!, {
+        pickPKey: String(fresh.picks[0]),
+        athletePKey: String(fresh.athletes[0]),
+        draftPKey: String(fresh.id),
+      });
+      await vi.waitFor(async () => expect(await ask('leaderboard')).toEqual([1, 1]), {
+        timeout: 5000,
+      });
+      expect(await ask('leagueLeaderboard')).toEqual([1, 1]);
+    } finally {
+      await other.close();
+      await store.close();
+    }
   });
 
   it('lets a member report the league’s owner from its board', async () => {

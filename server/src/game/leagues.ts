@@ -7,7 +7,7 @@ import type { Database } from '../db/schema.js';
 import { leagueNameRefusal } from '../http/fields.js';
 import type { Player } from './accounts.js';
 import { messages, Refusal, SessionEnded } from './messages.js';
-import type { LeaderboardRecord } from './read-model.js';
+import type { LeaderboardRecord, ReadModel } from './read-model.js';
 
 /**
  * Leagues: private boards of one draft. A league has a name (a player name's rules), an owner who
@@ -64,9 +64,11 @@ export function leagueName(typed: string): string {
 }
 
 export class Leagues {
+  /** `read` holds the boards' answers; without it (tools) nothing is held. */
   constructor(
     private readonly store: Store,
     private readonly limits: LeagueLimits,
+    private readonly read?: ReadModel,
   ) {}
 
   private get postgres(): boolean {
@@ -119,7 +121,7 @@ export class Leagues {
   async join(player: Player, draftId: number, typedCode: string): Promise<League> {
     const code = normalizeCode(typedCode);
     if (!codePattern.test(code)) throw new WrongLeagueCode();
-    return this.store.writeTransaction(async (trx) => {
+    const record = await this.store.writeTransaction(async (trx) => {
       await this.lockAccount(trx, player.id);
       let query = trx.selectFrom('league').select(['id', 'draft_id']).where('code', '=', code);
       if (this.postgres) query = query.forUpdate();
@@ -143,6 +145,8 @@ export class Leagues {
         .execute();
       return leagueRecord(trx, league.id, player.id, this.limits);
     });
+    this.read?.forgetLeague(record.PKey);
+    return record;
   }
 
   /** The player's leagues in the draft, by name. */
@@ -158,12 +162,35 @@ export class Leagues {
   }
 
   /**
-   * The league's board: every member not banned, with their score in the draft (0 before their
-   * first prediction), in the order of the draft's leaderboard. For its members only.
+   * The league's board as JSON text, held by the read model between changes. Membership is read
+   * from the database on every request.
    */
+  async leaderboardJson(player: Player, leagueId: number): Promise<string> {
+    await this.requireMember(leagueId, player.id);
+    const load = async () => JSON.stringify(await this.boardRows(leagueId));
+    return this.read ? this.read.leagueBoardJson(leagueId, load) : load();
+  }
+
+  /** The same as records, read afresh. */
   async leaderboard(player: Player, leagueId: number): Promise<LeaderboardRecord[]> {
+    await this.requireMember(leagueId, player.id);
+    return this.boardRows(leagueId);
+  }
+
+  private async requireMember(leagueId: number, accountId: number): Promise<void> {
+    if (!(await isMember(this.store.db, leagueId, accountId))) {
+      throw new Refusal(messages.notLeagueMember);
+    }
+  }
+
+  /**
+   * The league's board: every member not banned, with their score in the draft (0 before their
+   * first prediction), in the order of the draft's leaderboard (score, then name without regard
+   * to case in byte order, then key). Read through the members' key, then each one's score row
+   * by its key: the draft's size does not matter.
+   */
+  private async boardRows(leagueId: number): Promise<LeaderboardRecord[]> {
     const db = this.store.db;
-    if (!(await isMember(db, leagueId, player.id))) throw new Refusal(messages.notLeagueMember);
     const nameKey = this.postgres
       ? sql<string>`coalesce(ps.name_key, lower(a.name)) collate "C"`
       : sql<string>`coalesce(ps.name_key, lower(a.name))`;
@@ -198,6 +225,7 @@ export class Leagues {
         .execute();
       if (league.owner_id === player.id) await handOver(trx, leagueId);
     });
+    this.read?.forgetLeague(leagueId);
   }
 
   async rename(player: Player, leagueId: number, typedName: string): Promise<League> {
@@ -234,6 +262,7 @@ export class Leagues {
         .where('account_id', '=', memberId)
         .execute();
     });
+    this.read?.forgetLeague(leagueId);
   }
 
   async delete(player: Player, leagueId: number): Promise<void> {
@@ -241,6 +270,7 @@ export class Leagues {
       await this.ownedBy(trx, leagueId, player.id);
       await deleteLeagueRows(trx, leagueId);
     });
+    this.read?.forgetLeague(leagueId);
   }
 
   /** PostgreSQL: the player's row is locked while their leagues are counted and changed. */
@@ -284,17 +314,23 @@ export class Leagues {
 /**
  * The account leaves every league, inside the caller's transaction (an account's deletion, a
  * ban): each league it owns goes to its longest-standing member, or is deleted when it has none.
+ * Answers the drafts of the leagues it was in, whose boards change (the caller announces them).
  */
 export async function leaveEveryLeague(
   trx: Kysely<Database>,
   dialect: Dialect,
   accountId: number,
-): Promise<void> {
+): Promise<number[]> {
   let owned = trx.selectFrom('league').select('id').where('owner_id', '=', accountId).orderBy('id');
   if (dialect === 'postgres') owned = owned.forUpdate();
   const leagues = await owned.execute();
-  await trx.deleteFrom('league_member').where('account_id', '=', accountId).execute();
+  const left = await trx
+    .deleteFrom('league_member')
+    .where('account_id', '=', accountId)
+    .returning('draft_id')
+    .execute();
   for (const { id } of leagues) await handOver(trx, id);
+  return left.map((m) => m.draft_id);
 }
 
 /** The leagues a player owns in a draft, by key (for moderation). */

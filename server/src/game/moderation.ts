@@ -73,11 +73,11 @@ export async function deleteAccount(store: Store, accountId: number, pass: strin
       .execute();
     await trx.deleteFrom('session').where('account_id', '=', accountId).execute();
     // Its leagues go to their longest-standing members; one left empty is deleted.
-    await leaveEveryLeague(trx, store.dialect, accountId);
+    const leagueDrafts = await leaveEveryLeague(trx, store.dialect, accountId);
     const deleted = await trx.deleteFrom('account').where('id', '=', accountId).executeTakeFirst();
     // Deleted meanwhile by another request of the same player.
     if (Number(deleted.numDeletedRows) !== 1) throw new SessionEnded();
-    return scored.map((s) => s.draft_id);
+    return [...scored.map((s) => s.draft_id), ...leagueDrafts];
   });
   await announce(store, accountId, drafts);
 }
@@ -141,20 +141,20 @@ export async function banPlayer(store: Store, id: number): Promise<boolean> {
     }
     await trx.deleteFrom('session').where('account_id', '=', id).execute();
     // Off every league board too: the leagues they own go to their longest-standing members.
-    await leaveEveryLeague(trx, store.dialect, id);
+    const leagueDrafts = await leaveEveryLeague(trx, store.dialect, id);
     const rows = await trx
       .deleteFrom('player_score')
       .where('account_id', '=', id)
       .returning('draft_id')
       .execute();
-    return rows.map((r) => r.draft_id);
+    return [...rows.map((r) => r.draft_id), ...leagueDrafts];
   });
   if (drafts === undefined) return false;
   await announce(store, id, drafts);
   return true;
 }
 
-/** Every process forgets the account's sessions and the leaderboards it was on. */
+/** Every process forgets the account's sessions and the leaderboards (and league boards) it was on. */
 async function announce(store: Store, accountId: number, drafts: number[]): Promise<void> {
   await store.changes.accountChanged(accountId);
   for (const draftId of new Set(drafts)) await store.changes.draftChanged(draftId);

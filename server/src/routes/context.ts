@@ -31,7 +31,7 @@ export class RouteContext {
   ) {
     this.lookup = sessionLookup(game.store.db, limits.sessionLifetimeMs);
     this.throttle = new SignInThrottle(game.store, limits);
-    this.leagues = new Leagues(game.store, limits);
+    this.leagues = new Leagues(game.store, limits, game.read);
     this.sessions = game.read.sessions;
   }
 

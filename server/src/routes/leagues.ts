@@ -1,6 +1,6 @@
 import { WrongLeagueCode } from '../game/leagues.js';
 import { messages, Refusal } from '../game/messages.js';
-import { success } from '../http/answers.js';
+import { success, successJson } from '../http/answers.js';
 import type { RouteHandlers } from '../http/game-route.js';
 import type { RouteContext } from './context.js';
 
@@ -49,7 +49,7 @@ export function leagueRoutes(
       success({ leagues: await leagues.list(player, Number(body.draftPKey)) }),
 
     leagueLeaderboard: async (body, player) =>
-      success({ leaderboard: await leagues.leaderboard(player, Number(body.leaguePKey)) }),
+      successJson('leaderboard', await leagues.leaderboardJson(player, Number(body.leaguePKey))),
 
     leaveLeague: async (body, player) => {
       await leagues.leave(player, Number(body.leaguePKey));
