@@ -197,17 +197,36 @@ async function joinByScreen(page: Page, draft: Draft, code: string): Promise<voi
   await join.getByRole('button', { name: 'Join League' }).click();
 }
 
-test('a wrong code is refused in the words of the server, and the screen stays', async ({
+test('from the Leagues screen: a wrong code is refused in the words of the server, the right one joins', async ({
   browser,
   server,
 }) => {
   const draft = await journeyDraft(server, 'league');
-  const player = await registerByApi(server, newPlayer('Wren'));
+  const [owner, player] = await Promise.all(
+    ['Kit', 'Wren'].map((name) => registerByApi(server, newPlayer(name))),
+  );
+  const league = await createLeagueByApi(server, owner, draft, `Book Club ${tag()}`);
   const { context, page } = await signedInPage(browser, server, player, draft);
   try {
-    await joinByScreen(page, draft, 'ZZZZ-ZZZZ');
+    const screen = await openLeagues(page, page.locator('app-gameboard'));
+    await screen.getByRole('button', { name: 'Join a League' }).click();
+    await expect(page).toHaveURL(/\/leagues\/[^/]+\/join$/);
+    const join = page.locator('app-joinleague');
+    await join.locator('ion-input input').fill('ZZZZ-ZZZZ');
+    await join.getByRole('button', { name: 'Join League' }).click();
     await acknowledge(page, 'This code does not match a league of this draft.');
     await expect(page).toHaveURL(/\/join$/);
+
+    // Typed in small letters, without the dash: the server reads it all the same.
+    await join.locator('ion-input input').fill(league.Code.toLowerCase().replace('-', ''));
+    await join.getByRole('button', { name: 'Join League' }).click();
+    await expect(notice(page, `You joined ${league.Name}.`)).toBeVisible();
+    await expect(page).toHaveURL(/\/gamecontainer\/[^/]+\/leaderboard$/);
+    await expect(boardChoice(page, league.Name)).toHaveClass(/segment-button-checked/);
+    await expect(boardRows(page)).toHaveCount(2);
+    // "Everyone" goes back to the whole draft's board.
+    await boardChoice(page, 'Everyone').click();
+    await expect(boardChoice(page, 'Everyone')).toHaveClass(/segment-button-checked/);
   } finally {
     await context.close();
   }

@@ -4,7 +4,7 @@ import { lazyScreen as screen } from './shared/screen-loader';
 import { DRAFT_PARAM, enterDraftFromAddress } from './screens/gamecontainer/draft-guard';
 import { GAMECONTAINER_ROUTES } from './screens/gamecontainer/gamecontainer.routes';
 import { signedOutOnly, startUp } from './screens/home/startup';
-import { keepJoinForSignIn } from './screens/joinleague/join-guard';
+import { enterInvitedDraft, keepJoinForSignIn } from './screens/joinleague/join-guard';
 
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
@@ -43,7 +43,7 @@ export const routes: Routes = [
   {
     // Where an invitation's link leads: "leagues/<draftPKey>/join?code=K7QM-4XPD".
     path: `leagues/:${DRAFT_PARAM}/join`,
-    canActivate: [startUp, keepJoinForSignIn, enterDraftFromAddress],
+    canActivate: [startUp, keepJoinForSignIn, enterInvitedDraft],
     loadComponent: screen(() => import('./screens/joinleague/joinleague'), 'JoinleaguePage'),
   },
   { path: 'leagues', redirectTo: 'home' },

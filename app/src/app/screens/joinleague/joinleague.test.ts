@@ -13,7 +13,12 @@ import { SignInReturn } from '../../shared/sign-in-return';
 import { screenFakes, type ScreenFakes } from '../../shared/testing/service-fakes';
 import { StartupSequence } from '../home/startup';
 import { LoginPage } from '../login/login';
-import { SIGN_IN_TO_JOIN, keepJoinForSignIn } from './join-guard';
+import {
+  DRAFT_NOT_OFFERED,
+  SIGN_IN_TO_JOIN,
+  enterInvitedDraft,
+  keepJoinForSignIn,
+} from './join-guard';
 import { CODE_MISSING, JoinleaguePage } from './joinleague';
 
 const office: League = {
@@ -128,6 +133,21 @@ describe('an invitation opened signed out', () => {
     expect(fakes.nav.navigations).toEqual(['back /home', `forward ${JOIN_ADDRESS}`]);
     // Handed out once: the next sign-in stays home.
     expect(TestBed.inject(SignInReturn).take()).toBeUndefined();
+  });
+
+  it("says so when the invitation's draft is not on offer", async () => {
+    const fakes = screenFakes();
+    configure(fakes);
+    fakes.nimbrel.user.set({ AuthToken: 't' });
+    fakes.app.drafts.set([{ PKey: 13, Name: 'Another Draft' }]);
+    const entered = await TestBed.runInInjectionContext(() =>
+      enterInvitedDraft(
+        { paramMap: convertToParamMap({ draftPKey: '12' }) } as ActivatedRouteSnapshot,
+        { url: JOIN_ADDRESS } as RouterStateSnapshot,
+      ),
+    );
+    expect(entered instanceof UrlTree && entered.toString()).toBe('/home');
+    expect(fakes.nimbrel.notices.map((n) => n.message)).toEqual([DRAFT_NOT_OFFERED]);
   });
 
   it('lets a signed-in player through, keeping nothing', async () => {
