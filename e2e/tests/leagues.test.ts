@@ -23,6 +23,7 @@ import {
   athletesOf,
   draftNamed,
   enterDraft,
+  openMenu,
   predictByApi,
   tabButton,
   type Draft,
@@ -175,6 +176,21 @@ test('the owner renames, renews the code and removes a member; a member leaves',
     await expect(card.locator('.member-row')).toHaveCount(2);
     await expect(card.locator('.league-facts')).toContainText('2 of');
     await snap(page, testInfo, 'league-owner');
+    const newCode = (await card.locator('.league-code').textContent())!.trim();
+
+    await test.step("the menu's Invite Friends offers the league's invitation, with its new name and code", async () => {
+      await page.locator('app-leagues ion-back-button').click();
+      const menu = await openMenu(page, page.locator('app-gameboard'));
+      await menu.getByText('Invite Friends').click();
+      const sheet = page.locator('ion-action-sheet');
+      await expect(sheet.getByRole('button', { name: 'Invite to Corvello' })).toBeVisible();
+      await snap(page, testInfo, 'invite-choice');
+      await sheet.getByRole('button', { name: `Invite to ${renamed}` }).click();
+      await expect.poll(() => sharedTexts(page)).toHaveLength(1);
+      const [text] = await sharedTexts(page);
+      expect(text).toContain(renamed);
+      expect(text).toContain(`/join?code=${newCode}`);
+    });
 
     // The member who stays leaves from the Leagues screen: the empty state comes back.
     const other = leaverSide.page;
