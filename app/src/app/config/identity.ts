@@ -9,11 +9,6 @@ export const APP_IDENTITY = {
   appKey: buildSettings.appKey,
   /** The app's public web address, quoted in the invitation text. */
   universalAppStoreLink: 'https://corvello.nimbrel.com',
-  /**
-   * The web app's public address: inside the native shell, where the app's own address is a
-   * local one, the links that league invitations carry start with it.
-   */
-  publicAppUrl: 'https://corvello.nimbrel.com',
 } as const;
 
 /** Other settings. */

@@ -8,12 +8,14 @@ export const CODE_PARAM = 'code';
 
 /**
  * The address that league invitations' links start with: the web app's own address in a
- * browser (its base, so that a build served under a path keeps it), the configured public
- * address inside the native shell.
+ * browser (its base, so that a build served under a path keeps it); inside the native shell,
+ * whose own address is a local one, the app's public web address, whose links the installed
+ * app opens.
  */
 export const INVITATION_BASE = new InjectionToken<string>('InvitationBase', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? APP_IDENTITY.publicAppUrl : document.baseURI),
+  factory: () =>
+    Capacitor.isNativePlatform() ? APP_IDENTITY.universalAppStoreLink : document.baseURI,
 });
 
 /** The app's address of the leagues screen of a draft: "/leagues/<draftPKey>". */
