@@ -39,8 +39,8 @@ export function joinLeagueLink(base: string, draftPKey: Key, code: string): stri
 export function leagueInvitation(appName: string, league: League, base: string): string {
   const link = joinLeagueLink(base, league.DraftPKey, league.Code);
   return (
-    `Join my league "${league.Name}" on ${appName} and see who can predict the most draft ` +
-    `picks. Open ${link} or enter the code ${league.Code} under Join a League in the menu's ` +
-    'Leagues.'
+    `Join my league "${league.Name}" on ${appName} and let's see who can predict the most ` +
+    `draft picks. It's totally free: ${link} (or enter the code ${league.Code} under Leagues ` +
+    "in the app's menu)."
   );
 }
