@@ -41,7 +41,7 @@ import {
   sharedTexts,
 } from '../helpers/leagues';
 import type { E2eServer } from '../support/environment';
-import { expect, snap, test } from '../support/fixtures';
+import { expect, routeOf, snap, test } from '../support/fixtures';
 import { appDirs, e2eDir } from '../support/paths';
 import { phone } from '../support/phone';
 import { startServer } from '../support/server-process';
@@ -213,7 +213,7 @@ async function joinByScreen(page: Page, draft: Draft, code: string): Promise<voi
   await join.getByRole('button', { name: 'Join League' }).click();
 }
 
-test('from the Leagues screen: a wrong code is refused in the words of the server, the right one joins', async ({
+test("from the Leagues screen: a wrong code is refused in the server's words, the right one joins; the owner can be reported", async ({
   browser,
   server,
 }) => {
@@ -240,6 +240,18 @@ test('from the Leagues screen: a wrong code is refused in the words of the serve
     await expect(page).toHaveURL(/\/gamecontainer\/[^/]+\/leaderboard$/);
     await expect(boardChoice(page, league.Name)).toHaveClass(/segment-button-checked/);
     await expect(boardRows(page)).toHaveCount(2);
+    // The league's owner is reported from its board like any player.
+    await boardRows(page).filter({ hasText: owner.Name }).click();
+    const history = page.locator('app-predictionhistory');
+    await expect(history.getByText(`${owner.Name.toUpperCase()}'S PREDICTIONS`)).toBeVisible();
+    const reported = page.waitForRequest((request) => routeOf(request) === 'reportUser');
+    await history.getByRole('button', { name: 'REPORT USER' }).click();
+    await answerDialog(page, 'Report Inappropriate Content', 'Report it');
+    const report = new URLSearchParams((await reported).postData() ?? '');
+    expect(report.get('userPKey')).toBe(String(owner.PKey));
+    await history.getByRole('button', { name: 'Close' }).click();
+    await expect(history).toHaveCount(0);
+
     // "Everyone" goes back to the whole draft's board.
     await boardChoice(page, 'Everyone').click();
     await expect(boardChoice(page, 'Everyone')).toHaveClass(/segment-button-checked/);
