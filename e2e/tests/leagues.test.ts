@@ -82,7 +82,10 @@ test('a league shared by its code: the friend joins through the link, both board
     const link = await test.step('Zed creates a league and shares its code', async () => {
       const screen = await openLeagues(zedPage, zedPage.locator('app-gameboard'));
       await expect(screen.getByText('No leagues yet')).toBeVisible();
+      await snap(zedPage, testInfo, 'leagues-empty');
       await screen.getByRole('button', { name: 'Create League' }).click();
+      await expect(zedPage.locator('ion-alert input')).toBeVisible();
+      await snap(zedPage, testInfo, 'league-name-prompt');
       await answerPrompt(zedPage, 'Create League', leagueName, 'Create');
       const card = leagueCard(zedPage, leagueName);
       await expect(card.locator('.league-facts')).toHaveText(
