@@ -575,9 +575,14 @@ describe('AppService', () => {
       answerLeagues(league(40, 'Office Pool'), league(41, 'Family'));
       await app.getLeagues();
       await app.chooseBoard(40);
+      fakes.http.requests.length = 0;
       await run(app);
       expect(app.chosenLeaguePKey()).toBeUndefined();
       expect(app.chosenLeague()).toBeUndefined();
+      // Everyone's board, which this draft may not have shown yet, is fetched.
+      await vi.waitFor(() =>
+        expect(fakes.http.requests.map((r) => routeOf(r.url))).toContain('leaderboard'),
+      );
     });
 
     it('a refused league board (removed meanwhile) says why, shows everyone and fetches the leagues again', async () => {

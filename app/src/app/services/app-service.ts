@@ -421,7 +421,6 @@ export class AppService {
     if (result.ok && isChosen) this.leagueLeaderboardState.set(result.value.leaderboard ?? []);
     if (!result.ok && result.failure.kind === 'refused' && isChosen) {
       this.chooseEveryone();
-      void this.getLeaderboard();
       void this.getLeagues(false);
     }
     return result.ok ? success(result.value.leaderboard) : result;
@@ -499,9 +498,11 @@ export class AppService {
     return chosen === undefined ? this.getLeaderboard() : this.getLeagueLeaderboard(chosen);
   }
 
+  /** Back to everyone's board, fetched afresh: it may never have been shown in this draft. */
   private chooseEveryone(): void {
     this.chosenLeagueState.set(undefined);
     this.leagueLeaderboardState.set(undefined);
+    void this.getLeaderboard();
   }
 
   /** Keeps the league an answer carries among the player's leagues (replacing its old record). */
