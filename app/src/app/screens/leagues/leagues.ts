@@ -101,6 +101,7 @@ export class LeaguesPage implements OnInit {
   protected readonly backHref = gameTabUrl(this.draftPKey, 'leaderboard');
   /** Every change counts once: nothing more is sent while one is asked about or in flight. */
   protected readonly acting = new Once();
+  private readonly sharing = new Once();
   /** True while the leagues are being fetched. */
   protected readonly loading = signal(false);
   /** The members shown, by league (owners only); absent while being fetched. */
@@ -204,12 +205,15 @@ export class LeaguesPage implements OnInit {
   /** Hands the league's invitation (its name, code and join link) to the share sheet. */
   async shareLeague(league: League): Promise<void> {
     const text = leagueInvitation(this.nimbrelService.appName(), league, this.invitationBase);
-    try {
-      const outcome = await this.share.shareText(text);
-      if (outcome === 'copied') this.nimbrelService.toast(INVITATION_COPIED, NOTICE_MS);
-    } catch (err) {
-      console.log('LeaguesPage -> shareLeague -> err', err);
-    }
+    // One share sheet at a time: a second tap would be refused by it and copy the text instead.
+    await this.sharing.run(async () => {
+      try {
+        const outcome = await this.share.shareText(text);
+        if (outcome === 'copied') this.nimbrelService.toast(INVITATION_COPIED, NOTICE_MS);
+      } catch (err) {
+        console.log('LeaguesPage -> shareLeague -> err', err);
+      }
+    });
   }
 
   leaveLeague(league: League): Promise<void> {
