@@ -184,7 +184,11 @@ export class LeaguesPage implements OnInit {
   /** Asks for a name, then creates the league; the player owns it. */
   createLeague(): Promise<void> {
     return this.act(async () => {
-      const name = await this.askName('Create League', 'Name your league. Its members see it.');
+      const name = await this.askName(
+        'Create League',
+        'Name your league. Its members see it.',
+        'Create',
+      );
       if (name === undefined) return;
       await this.nimbrelService.showLoading('Creating League...', async () => {
         const created = await this.appService.createLeague(name);
@@ -237,6 +241,7 @@ export class LeaguesPage implements OnInit {
       const name = await this.askName(
         'Rename League',
         'The new name, as its members will see it.',
+        'Rename',
         league.Name,
       );
       if (name === undefined || name === league.Name) return;
@@ -321,6 +326,7 @@ export class LeaguesPage implements OnInit {
   private async askName(
     title: string,
     message: string,
+    confirmLabel: string,
     value?: string,
   ): Promise<string | undefined> {
     const name = await this.textPrompt.ask({
@@ -328,7 +334,7 @@ export class LeaguesPage implements OnInit {
       message,
       label: 'League name',
       value,
-      confirmLabel: title.split(' ')[0] === 'Create' ? 'Create' : 'Rename',
+      confirmLabel,
       maxLength: LEAGUE_NAME_MAX,
     });
     if (name === '') void this.nimbrelService.alert(LEAGUE_NAME_MISSING);
