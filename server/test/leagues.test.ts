@@ -525,6 +525,37 @@ describe('guessing codes', () => {
     expect(buckets).toEqual([{ bucket: `account:league:${guesser!.id}`, hits: 3 }]);
   });
 
+  it('counts in the database: wrong codes in one process stop the player in another', async () => {
+    const [guesser] = await players(1);
+    const store = openStore(server.settings);
+    const other = await testApp(store, {
+      config: { limits: { ...defaults.limits, signInFreeFailures: 3 } },
+    });
+    try {
+      for (const code of ['ABCDE-FGHJK', 'ZZZZZ-ZZZZZ', 'QQQQQ-QQQQQ']) {
+        expect((await send(guesser!, code, '203.0.113.9')).json().msg).toBe(
+          messages.leagueCodeWrong,
+        );
+      }
+      const res = await other.inject({
+        method: 'POST',
+        url: routeUrl('', routes.joinLeague),
+        remoteAddress: '203.0.113.9',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: formBody({
+          key: appKey,
+          authToken: guesser!.token,
+          code: 'RRRRR-RRRRR',
+          draftPKey: String(draft.id),
+        }),
+      });
+      expect(res.json().msg).toMatch(/^Too many league codes that did not match\./);
+    } finally {
+      await other.close();
+      await store.close();
+    }
+  });
+
   it('lets no burst of parallel guesses past the free ones', async () => {
     const [burster] = await players(1);
     const codes = Array.from({ length: 10 }, (_, i) => `ABCDE-FGHJ${codeAlphabet[i]}`);
