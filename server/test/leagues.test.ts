@@ -10,6 +10,7 @@ import {
   appKey,
   formBody,
   seedPlayers,
+  sessionEnded,
   startTestServer,
   testApp,
   type Answer,
@@ -403,6 +404,8 @@ describe('the league board', () => {
     expect(await rows(owner!)).toHaveLength(5);
     await banPlayer(server.store, banned!.id);
     expect(await rows(owner!)).toEqual(expected);
+    expect(await join(banned!, league.Code)).toEqual(sessionEnded);
+    expect(await rows(owner!)).toEqual(expected);
     expect(await board(outsider!, league)).toEqual(refused(messages.notLeagueMember));
     expect(await board(outsider!, { PKey: 999_999 })).toEqual(refused(messages.notLeagueMember));
   });
@@ -520,6 +523,48 @@ describe('guessing codes', () => {
       .where('bucket', 'like', `%${guesser!.id}`)
       .execute();
     expect(buckets).toEqual([{ bucket: `account:league:${guesser!.id}`, hits: 3 }]);
+  });
+
+  it('counts in the database: wrong codes in one process stop the player in another', async () => {
+    const [guesser] = await players(1);
+    const store = openStore(server.settings);
+    const other = await testApp(store, {
+      config: { limits: { ...defaults.limits, signInFreeFailures: 3 } },
+    });
+    try {
+      for (const code of ['ABCDE-FGHJK', 'ZZZZZ-ZZZZZ', 'QQQQQ-QQQQQ']) {
+        expect((await send(guesser!, code, '203.0.113.9')).json().msg).toBe(
+          messages.leagueCodeWrong,
+        );
+      }
+      const res = await other.inject({
+        method: 'POST',
+        url: routeUrl('', routes.joinLeague),
+        remoteAddress: '203.0.113.9',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: formBody({
+          key: appKey,
+          authToken: guesser!.token,
+          code: 'RRRRR-RRRRR',
+          draftPKey: String(draft.id),
+        }),
+      });
+      expect(res.json().msg).toMatch(/^Too many league codes that did not match\./);
+    } finally {
+      await other.close();
+      await store.close();
+    }
+  });
+
+  it('lets no burst of parallel guesses past the free ones', async () => {
+    const [burster] = await players(1);
+    const codes = Array.from({ length: 10 }, (_, i) => `ABCDE-FGHJ${codeAlphabet[i]}`);
+    const answers = await Promise.all(
+      codes.map(async (code) => (await send(burster!, code, '203.0.113.8')).json()),
+    );
+    const wrong = answers.filter((a) => a.msg === messages.leagueCodeWrong);
+    expect(wrong).toHaveLength(3);
+    expect(answers.filter((a) => /^Too many league codes/.test(a.msg))).toHaveLength(7);
   });
 
   it('is stopped for a network that guesses from many accounts', async () => {

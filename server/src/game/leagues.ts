@@ -184,29 +184,46 @@ export class Leagues {
   }
 
   /**
-   * The league's board: every member not banned, with their score in the draft (0 before their
-   * first prediction), in the order of the draft's leaderboard (score, then name without regard
-   * to case in byte order, then key). Read through the members' key, then each one's score row
-   * by its key: the draft's size does not matter.
+   * The league's board: every member with their score in the draft (0 before their first
+   * prediction), in the order of the draft's leaderboard (score, then name without regard to case
+   * in byte order, then key). Banned players are on no board: a ban takes them out of every league
+   * in its transaction, and a banned account joins none (`lockAccount`).
+   *
+   * Read through the members' key, then each one's score row by its key, so that the draft's size
+   * does not matter; the account is read only for a member with no score row yet. PostgreSQL's
+   * planner, at its default costs, would rather scan every score row of the draft than do 500
+   * lookups: there the lookup is a lateral subquery of one row, which it keeps as a lookup.
    */
   private async boardRows(leagueId: number): Promise<LeaderboardRecord[]> {
-    const db = this.store.db;
-    const nameKey = this.postgres
-      ? sql<string>`coalesce(ps.name_key, lower(a.name)) collate "C"`
-      : sql<string>`coalesce(ps.name_key, lower(a.name))`;
-    const rows = await db
+    const members = this.store.db
       .selectFrom('league_member as m')
-      .innerJoin('account as a', 'a.id', 'm.account_id')
-      .leftJoin('player_score as ps', (join) =>
-        join.onRef('ps.draft_id', '=', 'm.draft_id').onRef('ps.account_id', '=', 'm.account_id'),
-      )
+      .where('m.league_id', '=', leagueId);
+    const joined = members.leftJoin('player_score as ps', (join) =>
+      join.onRef('ps.draft_id', '=', 'm.draft_id').onRef('ps.account_id', '=', 'm.account_id'),
+    );
+    const lookedUp = members.leftJoinLateral(
+      (eb) =>
+        eb
+          .selectFrom('player_score')
+          .select(['player_score.name', 'player_score.score', 'player_score.name_key'])
+          .whereRef('player_score.draft_id', '=', 'm.draft_id')
+          .whereRef('player_score.account_id', '=', 'm.account_id')
+          .limit(1)
+          .as('ps'),
+      (join) => join.onTrue(),
+    );
+    // The same columns under the same names either way.
+    const query = this.postgres ? (lookedUp as unknown as typeof joined) : joined;
+    const accountName = sql<string>`(select a.name from account as a where a.id = m.account_id)`;
+    const nameKey = this.postgres
+      ? sql<string>`coalesce(ps.name_key, lower(${accountName})) collate "C"`
+      : sql<string>`coalesce(ps.name_key, lower(${accountName}))`;
+    const rows = await query
       .select((eb) => [
         'm.account_id',
-        eb.fn.coalesce('ps.name', 'a.name').as('name'),
+        eb.fn.coalesce('ps.name', accountName).as('name'),
         eb.fn.coalesce('ps.score', eb.lit(0)).as('score'),
       ])
-      .where('m.league_id', '=', leagueId)
-      .where('a.banned_at', 'is', null)
       .orderBy(sql`coalesce(ps.score, 0)`, 'desc')
       .orderBy(nameKey)
       .orderBy('m.account_id')
@@ -273,9 +290,17 @@ export class Leagues {
     this.read?.forgetLeague(leagueId);
   }
 
-  /** PostgreSQL: the player's row is locked while their leagues are counted and changed. */
+  /**
+   * PostgreSQL: the player's row is locked while their leagues are counted and changed. A banned
+   * account (whose session a process may still hold for a moment) joins nothing: a ban, which
+   * takes the same row, either comes first or takes the player out of what they joined.
+   */
   private async lockAccount(trx: Kysely<Database>, accountId: number): Promise<void> {
-    let query = trx.selectFrom('account').select('id').where('id', '=', accountId);
+    let query = trx
+      .selectFrom('account')
+      .select('id')
+      .where('id', '=', accountId)
+      .where('banned_at', 'is', null);
     if (this.postgres) query = query.forUpdate();
     if ((await query.executeTakeFirst()) === undefined) throw new SessionEnded();
   }
@@ -371,14 +396,13 @@ export async function renameLeague(
 
 /** The owner has gone: the longest-standing member (earliest join, then lowest key) owns it. */
 async function handOver(trx: Kysely<Database>, leagueId: number): Promise<void> {
+  // Banned players are in no league (a ban takes them out): every member can take it.
   const next = await trx
-    .selectFrom('league_member as m')
-    .innerJoin('account as a', 'a.id', 'm.account_id')
-    .select('m.account_id')
-    .where('m.league_id', '=', leagueId)
-    .where('a.banned_at', 'is', null)
-    .orderBy('m.joined_at')
-    .orderBy('m.account_id')
+    .selectFrom('league_member')
+    .select('account_id')
+    .where('league_id', '=', leagueId)
+    .orderBy('joined_at')
+    .orderBy('account_id')
     .limit(1)
     .executeTakeFirst();
   if (next === undefined) {
