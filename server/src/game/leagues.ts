@@ -353,6 +353,11 @@ export async function leaveEveryLeague(
   dialect: Dialect,
   accountId: number,
 ): Promise<number[]> {
+  if (dialect === 'postgres') {
+    // Account first, then leagues, as every league write locks them: the account's own join
+    // under way waits, or is waited for, rather than deadlocking with this.
+    await trx.selectFrom('account').select('id').where('id', '=', accountId).forUpdate().execute();
+  }
   let owned = trx.selectFrom('league').select('id').where('owner_id', '=', accountId).orderBy('id');
   if (dialect === 'postgres') owned = owned.forUpdate();
   const leagues = await owned.execute();
