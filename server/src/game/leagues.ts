@@ -55,6 +55,9 @@ export class WrongLeagueCode extends Refusal {
 
 export type LeagueLimits = Pick<Limits, 'leagueMaxMembers' | 'leaguesPerDraft'>;
 
+/** A league as the server answers it: keys are numbers. */
+export type LeagueRecord = League & { PKey: number; DraftPKey: number; OwnerPKey: number };
+
 /** A league's name as the rules take it: trimmed, then a player name's rules. */
 export function leagueName(typed: string): string {
   const name = typed.trim();
@@ -64,11 +67,15 @@ export function leagueName(typed: string): string {
 }
 
 export class Leagues {
-  /** `read` holds the boards' answers; without it (tools) nothing is held. */
+  /**
+   * `read` holds the boards' answers; without it (tools) nothing is held. `drawCode` draws a new
+   * invite code (tests give their own to show what a code drawn twice does).
+   */
   constructor(
     private readonly store: Store,
     private readonly limits: LeagueLimits,
     private readonly read?: ReadModel,
+    private readonly drawCode: () => string = newCode,
   ) {}
 
   private get postgres(): boolean {
@@ -76,7 +83,7 @@ export class Leagues {
   }
 
   /** Creates a league of the draft, owned by the player, who is its first member. */
-  async create(player: Player, draftId: number, typedName: string): Promise<League> {
+  async create(player: Player, draftId: number, typedName: string): Promise<LeagueRecord> {
     const name = leagueName(typedName);
     return this.store.writeTransaction(async (trx) => {
       const draft = await trx
@@ -96,7 +103,7 @@ export class Leagues {
           .values({
             draft_id: draftId,
             name,
-            code: newCode(),
+            code: this.drawCode(),
             owner_id: player.id,
             created_at: now,
           })
@@ -118,7 +125,7 @@ export class Leagues {
    * (unknown, renewed away, or another draft's) throws `WrongLeagueCode`. Joining a league one is
    * already in answers it again.
    */
-  async join(player: Player, draftId: number, typedCode: string): Promise<League> {
+  async join(player: Player, draftId: number, typedCode: string): Promise<LeagueRecord> {
     const code = normalizeCode(typedCode);
     if (!codePattern.test(code)) throw new WrongLeagueCode();
     const record = await this.store.writeTransaction(async (trx) => {
@@ -150,7 +157,7 @@ export class Leagues {
   }
 
   /** The player's leagues in the draft, by name. */
-  async list(player: Player, draftId: number): Promise<League[]> {
+  async list(player: Player, draftId: number): Promise<LeagueRecord[]> {
     const rows = await leagueRows(this.store.db)
       .innerJoin('league_member as mine', 'mine.league_id', 'league.id')
       .where('mine.account_id', '=', player.id)
@@ -245,7 +252,7 @@ export class Leagues {
     this.read?.forgetLeague(leagueId);
   }
 
-  async rename(player: Player, leagueId: number, typedName: string): Promise<League> {
+  async rename(player: Player, leagueId: number, typedName: string): Promise<LeagueRecord> {
     const name = leagueName(typedName);
     return this.store.writeTransaction(async (trx) => {
       await this.ownedBy(trx, leagueId, player.id);
@@ -255,11 +262,11 @@ export class Leagues {
   }
 
   /** Gives the league a new code; the old one matches nothing from this moment. */
-  async renewCode(player: Player, leagueId: number): Promise<League> {
+  async renewCode(player: Player, leagueId: number): Promise<LeagueRecord> {
     return this.store.writeTransaction(async (trx) => {
       await this.ownedBy(trx, leagueId, player.id);
-      let code = newCode();
-      while (await codeTaken(trx, code)) code = newCode();
+      let code = this.drawCode();
+      while (await codeTaken(trx, code)) code = this.drawCode();
       await trx.updateTable('league').set({ code }).where('id', '=', leagueId).execute();
       return leagueRecord(trx, leagueId, player.id, this.limits);
     });
@@ -346,6 +353,11 @@ export async function leaveEveryLeague(
   dialect: Dialect,
   accountId: number,
 ): Promise<number[]> {
+  if (dialect === 'postgres') {
+    // Account first, then leagues, as every league write locks them: the account's own join
+    // under way waits, or is waited for, rather than deadlocking with this.
+    await trx.selectFrom('account').select('id').where('id', '=', accountId).forUpdate().execute();
+  }
   let owned = trx.selectFrom('league').select('id').where('owner_id', '=', accountId).orderBy('id');
   if (dialect === 'postgres') owned = owned.forUpdate();
   const leagues = await owned.execute();
@@ -484,16 +496,12 @@ async function leagueRecord(
   leagueId: number,
   playerId: number,
   limits: LeagueLimits,
-): Promise<League & { PKey: number }> {
+): Promise<LeagueRecord> {
   const row = await leagueRows(db).where('league.id', '=', leagueId).executeTakeFirstOrThrow();
   return toRecord(row, playerId, limits);
 }
 
-function toRecord(
-  row: LeagueRow,
-  playerId: number,
-  limits: LeagueLimits,
-): League & { PKey: number } {
+function toRecord(row: LeagueRow, playerId: number, limits: LeagueLimits): LeagueRecord {
   return {
     PKey: row.id,
     Name: row.name,
