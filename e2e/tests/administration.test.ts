@@ -121,6 +121,8 @@ test('an administrator runs two picks and renames the next while a player plays 
         // pick that the next "Close Prediction Window" names.
         const refreshed = answerTo(admin, 'history');
         await answerDialog(admin, 'Submit Correct Player', 'Submit Player');
+        // The live stream tells every open app, the administrator's too, of the next pick.
+        await expect(notice(admin, `Pick ${pickNumber + 1} is on the clock`)).toBeVisible();
         await expect(correctPickScreen(admin)).toHaveCount(0);
         await refreshed;
         await expect(admin.locator('ion-menu.show-menu')).toBeVisible();
@@ -128,6 +130,9 @@ test('an administrator runs two picks and renames the next while a player plays 
     }
 
     await test.step('rename pick 3', async () => {
+      // The live notice of the next pick has gone first, so that the screenshot's contrast is
+      // measured on the screen at rest rather than on a notice fading in or out.
+      await expect(notice(admin, 'Pick 3 is on the clock')).toHaveCount(0);
       await menu.getByText('Update Pick Name').click();
       const rename = renameScreen(admin);
       await expect(rename.locator('ion-title')).toHaveText('CHANGE PICK');
