@@ -25,6 +25,8 @@ import type { LeaderboardRecord, ReadModel } from './read-model.js';
 export const codeAlphabet = '23456789ABCDEFGHJKMNPQRSTVWXYZ';
 /** 30^10 codes: over 49 bits. */
 export const codeLength = 10;
+/** Draws before giving up: only a broken random source could need more than two. */
+const maxDraws = 10;
 const codePattern = new RegExp(`^[${codeAlphabet}]{${codeLength}}$`);
 
 /** A new code, from the system's cryptographic random source, as stored. */
@@ -96,8 +98,9 @@ export class Leagues {
       await this.checkRoom(trx, player.id, draftId);
       const now = Date.now();
       let id: number | undefined;
-      // A code already taken (a chance of one in hundreds of millions per league) draws again.
-      while (id === undefined) {
+      // A code already taken (with a million leagues, one draw in about 600 million) draws again.
+      for (let draws = 0; id === undefined; draws++) {
+        if (draws === maxDraws) throw new Error('no free invite code was drawn');
         const row = await trx
           .insertInto('league')
           .values({
@@ -266,7 +269,10 @@ export class Leagues {
     return this.store.writeTransaction(async (trx) => {
       await this.ownedBy(trx, leagueId, player.id);
       let code = this.drawCode();
-      while (await codeTaken(trx, code)) code = this.drawCode();
+      for (let draws = 1; await codeTaken(trx, code); draws++) {
+        if (draws === maxDraws) throw new Error('no free invite code was drawn');
+        code = this.drawCode();
+      }
       await trx.updateTable('league').set({ code }).where('id', '=', leagueId).execute();
       return leagueRecord(trx, leagueId, player.id, this.limits);
     });
