@@ -13,6 +13,7 @@ import { AccountDeletion } from './shared/account-deletion';
 import { BackButton } from './shared/back-navigation';
 import { ModalOpener } from './shared/modal-opener';
 import { Once } from './shared/once';
+import { OpenedLinks } from './shared/opened-links';
 import { privacyPolicyUrl } from './shared/privacy';
 
 export const MAIN_MENU_ID = 'main-menu';
@@ -41,6 +42,8 @@ export class AppComponent {
 
   constructor() {
     inject(BackButton).start();
+    // A tapped link of the app's web address opens its screen in the installed app.
+    inject(OpenedLinks).start();
   }
 
   /**
