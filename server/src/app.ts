@@ -29,6 +29,7 @@ import { playRoutes } from './routes/play.js';
 import { readMoreGames, sharedRoutes } from './routes/shared.js';
 import { liveDefaults, liveRoutes, type LiveOptions } from './live/route.js';
 import { appFiles } from './web/app-files.js';
+import { appLinks } from './web/app-links.js';
 import { defaultPrivacy, privacyRoute } from './web/privacy.js';
 
 export interface AppOptions {
@@ -42,7 +43,7 @@ export interface AppOptions {
     | 'logLevel'
     | 'metricsToken'
   > &
-    Partial<Pick<Config, 'sessionCacheMs' | 'trustProxy' | 'limits' | 'privacy'>>;
+    Partial<Pick<Config, 'sessionCacheMs' | 'trustProxy' | 'limits' | 'privacy' | 'appLinks'>>;
   store: Store;
   verifier: IdentityVerifier;
   /** Tests and tools may pass their own; the server always runs with the production cost. */
@@ -146,6 +147,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A heartbeat well inside the idle-connection timeout keeps a quiet stream open.
     heartbeatMs: Math.min(liveDefaults.heartbeatMs, Math.floor(limits.connectionTimeoutMs / 4)),
     ...options.live,
+  });
+
+  await app.register(appLinks, {
+    settings: config.appLinks ?? {},
+    https: Boolean(app.initialConfig.https),
   });
 
   const appDir = config.appDir;
