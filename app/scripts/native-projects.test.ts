@@ -299,9 +299,10 @@ describe('iOS project', () => {
   });
 
   it("the entitlements name the public web host's universal links, in both configurations", () => {
-    assert.deepEqual(plistAt(iosEntitlements), {
-      'com.apple.developer.associated-domains': [`applinks:${linkHost}`],
-    });
+    // Other capabilities (Sign in with Apple, added in Xcode) may join it in the same file.
+    assert.deepEqual(plistAt(iosEntitlements)['com.apple.developer.associated-domains'], [
+      `applinks:${linkHost}`,
+    ]);
     const project = read(xcodeProject);
     assert.deepEqual(
       [...project.matchAll(/\bCODE_SIGN_ENTITLEMENTS = ([^;]*);/g)].map((match) => match[1]),
