@@ -7,7 +7,10 @@
 // route and the game server as child processes on 127.0.0.1, drives each with autocannon (in
 // threads of its own, so that the load generator is not what bounds the figures) and prints
 // requests per second, p99 latency and the ratio to the bare route; then the scoring of one pick
-// while players keep reading, and the largest size the write-ahead log reached.
+// while players keep reading, and the largest size the write-ahead log reached. Every player is
+// in a league of 500: the league board is driven like the other routes (its boards held between
+// changes), then its uncached answer is timed one request at a time over HTTP beside the bare
+// route, and its query alone in this process beside a one-row read.
 //
 // With `--db postgres` the same runs follow on PostgreSQL with `--workers` server processes,
 // seeded the same way: on the database of `--postgres-url` (or BENCH_POSTGRES_URL), else on a
@@ -20,9 +23,10 @@ import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { routes, routeUrl, type RouteName } from '@corvello/protocol';
 import pg from 'pg';
-import { readAppKey, type DatabaseSettings } from '../server/src/config.js';
+import { defaults, readAppKey, type DatabaseSettings } from '../server/src/config.js';
 import { openStore } from '../server/src/db/database.js';
 import { Game } from '../server/src/game/game.js';
+import { Leagues } from '../server/src/game/leagues.js';
 import { call, routeForm } from './game-client.js';
 import { assertLocal, startServerChild, type ServerChild } from './server-process.js';
 import { seed, type Seeded } from './server-seed.js';
@@ -141,6 +145,84 @@ interface SuiteResult {
   scoringMs: number;
   stallMs: number;
   predictions: number;
+  /** The league board: over HTTP beside the bare route, and its query beside a one-row read. */
+  league: { http: Timing; bareHttp: Timing; query: Timing; baselineQuery: Timing };
+}
+
+const leagueSize = 500;
+
+interface Timing {
+  median: number;
+  p99: number;
+}
+
+const timing = (times: number[]): Timing => {
+  const sorted = [...times].sort((a, b) => a - b);
+  return {
+    median: sorted[Math.floor(sorted.length / 2)]!,
+    p99: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))]!,
+  };
+};
+
+/** One request at a time, on a kept-alive connection: each answer's own time. */
+async function sequential(
+  url: string,
+  body: (i: number) => string,
+  { count = 400, warmUp = 50 } = {},
+) {
+  assertLocal(url);
+  const times: number[] = [];
+  for (let i = -warmUp; i < count; i++) {
+    const t = performance.now();
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: body(i + warmUp),
+    });
+    const answer = (await res.json()) as { status?: string; msg?: string };
+    if (answer.status !== 'success') throw new Error(`${url} answered ${JSON.stringify(answer)}`);
+    // The first ones warm up (and have the server look each session up once).
+    if (i >= 0) times.push(performance.now() - t);
+  }
+  return timing(times);
+}
+
+/**
+ * The league board's rules (membership, then every member's row) timed in this process, beside
+ * reading one player's leaderboard row by its key, on the same database.
+ */
+async function leagueBoardQuery(database: DatabaseSettings, seeded: Seeded) {
+  const store = openStore(database);
+  try {
+    const leagues = new Leagues(store, defaults.limits);
+    const members = seeded.sessions.slice(0, leagueSize);
+    const query: number[] = [];
+    const baseline: number[] = [];
+    for (let i = -50; i < 400; i++) {
+      const asker = members[(i + 50) % members.length]!;
+      let t = performance.now();
+      const rows = await leagues.leaderboard(
+        { id: asker.id, name: '', email: null, role: 'user' },
+        seeded.leagueId!,
+      );
+      const queried = performance.now() - t;
+      if (rows.length !== leagueSize) throw new Error(`the league board has ${rows.length} rows`);
+      t = performance.now();
+      await store.db
+        .selectFrom('player_score')
+        .select(['account_id', 'name', 'score'])
+        .where('draft_id', '=', seeded.draftId)
+        .where('account_id', '=', asker.id)
+        .executeTakeFirst();
+      if (i >= 0) {
+        baseline.push(performance.now() - t);
+        query.push(queried);
+      }
+    }
+    return { query: timing(query), baselineQuery: timing(baseline) };
+  } finally {
+    await store.close();
+  }
 }
 
 /** The routes' runs, then one pick scored while players read, on one database. */
@@ -152,6 +234,7 @@ async function suite(label: string, database: DatabaseSettings, procs: number, b
     players,
     decided: 5,
     tokens: Math.min(players, 20_000),
+    leagueSize,
   });
   console.log(`  seeded in ${((performance.now() - t) / 1000).toFixed(1)} s`);
   const { sessions, draftId, openPickId, availableAthletes } = seeded;
@@ -159,6 +242,13 @@ async function suite(label: string, database: DatabaseSettings, procs: number, b
   const url = database.kind === 'sqlite' ? `sqlite:${database.file}` : database.url;
   const game = await startChild('game', url, String(procs));
   const gameUrl = (route: RouteName) => routeUrl(game.url, routes[route]);
+  // The league of the first 500 players, asked for by its members in turn.
+  const leagueBoardBody = (i: number) =>
+    routeForm('leagueLeaderboard', {
+      key: appKey,
+      authToken: token(i % leagueSize),
+      leaguePKey: seeded.leagueId!,
+    });
   const bareBody = routeForm('submitPrediction', {
     key: appKey,
     authToken: token(0),
@@ -198,6 +288,7 @@ async function suite(label: string, database: DatabaseSettings, procs: number, b
       'leaderboard',
       (i) => routeForm('leaderboard', { key: appKey, authToken: token(i), draftPKey: draftId }),
     ],
+    ['leagueLeaderboard', leagueBoardBody],
   ];
   const runs = new Map<string, { figures: Figures; ratio: number }[]>();
   const record = (figures: Figures, ratio: number) =>
@@ -255,6 +346,20 @@ async function suite(label: string, database: DatabaseSettings, procs: number, b
     throw new Error(`scoring answered ${JSON.stringify([closed, scored])}`);
   }
   await game.stop();
+  // The league board's answer uncached (a server holding no boards), one request at a time,
+  // beside the bare route's.
+  process.env.CORVELLO_LEAGUE_BOARD_CACHE_MS = '0';
+  const uncached = await startChild('game', url, '1');
+  delete process.env.CORVELLO_LEAGUE_BOARD_CACHE_MS;
+  const bareHttp = await sequential(`${bare.url}/bare`, () => bareBody);
+  const leagueHttp = await sequential(
+    routeUrl(uncached.url, routes.leagueLeaderboard),
+    leagueBoardBody,
+    { warmUp: leagueSize },
+  );
+  await uncached.stop();
+  const leagueQuery = await leagueBoardQuery(database, seeded);
+  const league = { http: leagueHttp, bareHttp, ...leagueQuery };
 
   const summary = new Map<string, Summary>(
     [...runs].map(([name, list]) => [
@@ -279,12 +384,21 @@ async function suite(label: string, database: DatabaseSettings, procs: number, b
   console.log(
     `scoring one pick with ${predictions.toLocaleString('en')} predictions: ${scoringMs.toFixed(0)} ms; longest leaderboard answer meanwhile ${during.max} ms (p99 ${during.p99} ms, ${during.non2xx + during.errors} failed)`,
   );
+  const ms = (t: Timing) => `median ${t.median.toFixed(2)} ms, p99 ${t.p99.toFixed(2)} ms`;
+  const ratio = (a: Timing, b: Timing) =>
+    `${(a.median / b.median).toFixed(1)} × / ${(a.p99 / b.p99).toFixed(1)} ×`;
+  console.log(
+    `league board of ${leagueSize} members at ${players.toLocaleString('en')} players, uncached:\n` +
+      `  over HTTP, one at a time: ${ms(league.http)}; bare route ${ms(league.bareHttp)}; ratio ${ratio(league.http, league.bareHttp)}\n` +
+      `  the query alone: ${ms(league.query)}; one-row read ${ms(league.baselineQuery)}; ratio ${ratio(league.query, league.baselineQuery)}`,
+  );
   return {
     label,
     summary,
     scoringMs,
     stallMs: during.max,
     predictions,
+    league,
   } satisfies SuiteResult;
 }
 
@@ -443,6 +557,10 @@ async function main() {
       ),
     ],
     ['leaderboard answer < 5 ms', board.worst < 5],
+    [
+      `league board of ${leagueSize}: query p99 < 5 ms, uncached answer over HTTP median < 5 ms (SQLite)`,
+      sqlite.league.query.p99 < 5 && sqlite.league.http.median < 5,
+    ],
     ['scoring < 0.5 s (SQLite)', sqlite.scoringMs < 500],
     ['reads stall < 300 ms while scoring (SQLite)', sqlite.stallMs < 300],
     ['write-ahead log < 64 MB', largestWal < 64 * 1024 * 1024],
@@ -465,6 +583,10 @@ async function main() {
         s(postgres, routeLabel('submitPrediction')).p99 < 50,
       ],
       ['reads stall < 300 ms while scoring (PostgreSQL)', postgres.stallMs < 300],
+      [
+        `league board of ${leagueSize}: query p99 < 5 ms, uncached answer over HTTP median < 5 ms (PostgreSQL)`,
+        postgres.league.query.p99 < 5 && postgres.league.http.median < 5,
+      ],
       ['a draft change heard elsewhere < 150 ms (PostgreSQL)', postgresFeedWorst < 150],
       [
         'no failed requests (PostgreSQL)',

@@ -19,11 +19,19 @@ export interface Seeded {
   /** Session tokens of the first `tokens` players, with their account ids. */
   sessions: { token: string; id: number }[];
   adminToken: string;
+  /** With `leagueSize`: the league of the first `leagueSize` players (who have sessions). */
+  leagueId?: number;
 }
 
 export async function seed(
   database: DatabaseSettings,
-  options: { players: number; decided: number; tokens: number },
+  options: {
+    players: number;
+    decided: number;
+    tokens: number;
+    /** Every player in one league of this many members (the last league takes the rest). */
+    leagueSize?: number;
+  },
 ): Promise<Seeded> {
   const store = openStore(database);
   try {
@@ -36,7 +44,12 @@ export async function seed(
 
 async function fill(
   store: Store,
-  { players, decided, tokens }: { players: number; decided: number; tokens: number },
+  {
+    players,
+    decided,
+    tokens,
+    leagueSize,
+  }: { players: number; decided: number; tokens: number; leagueSize?: number },
 ): Promise<Seeded> {
   const db = store.db;
   const draftId = await importDraft(store, demoDraft());
@@ -115,6 +128,7 @@ async function fill(
       where draft_id = ${draftId}
     `.execute(trx);
   });
+  if (leagueSize !== undefined) await fillLeagues(store, draftId, players, leagueSize, now);
   if (store.dialect === 'postgres') await sql`analyze`.execute(db);
 
   const ids = await db
@@ -162,7 +176,52 @@ async function fill(
     favourite: athletes[decided + 10]!,
     sessions,
     adminToken: adminSession.AuthToken,
+    ...(leagueSize !== undefined && { leagueId: 1 }),
   };
+}
+
+/**
+ * Leagues of the draft holding every player: players 1 to `size` in league 1, the next `size` in
+ * league 2, and so on, each owned by its first member.
+ */
+async function fillLeagues(
+  store: Store,
+  draftId: number,
+  players: number,
+  size: number,
+  now: number,
+): Promise<void> {
+  const leagues = Math.ceil(players / size);
+  const postgres = store.dialect === 'postgres';
+  await store.writeTransaction(async (trx) => {
+    await (
+      postgres
+        ? sql`
+      insert into league (id, draft_id, name, code, owner_id, created_at)
+      select k, ${draftId}::integer, 'League ' || k, 'BENCH' || lpad(k::text, 5, '0'),
+        (k - 1) * ${size}::integer + 1, ${now}::bigint
+      from generate_series(1, ${leagues}::integer) as k
+    `
+        : sql`
+      with recursive n(k) as (select 1 union all select k + 1 from n where k < ${leagues})
+      insert into league (id, draft_id, name, code, owner_id, created_at)
+      select k, ${draftId}, 'League ' || k, 'BENCH' || substr('00000' || k, -5),
+        (k - 1) * ${size} + 1, ${now}
+      from n
+    `
+    ).execute(trx);
+    await sql`
+      insert into league_member (league_id, account_id, draft_id, joined_at)
+      select (a.id - 1) / cast(${size} as integer) + 1, a.id, cast(${draftId} as integer),
+        cast(${now} as bigint) + a.id
+      from account a where a.role = 'user'
+    `.execute(trx);
+    if (postgres) {
+      await sql`select setval(pg_get_serial_sequence('league', 'id'), ${leagues}::integer)`.execute(
+        trx,
+      );
+    }
+  });
 }
 
 /** A fresh draft of `picks` picks, its first open, and `players` accounts with sessions. */

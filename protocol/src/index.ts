@@ -232,7 +232,7 @@ export interface LeaderboardEntry {
 export interface League {
   PKey: Key;
   Name: string;
-  /** The invite code, as the server shows it ("K7QM-4XPD"); typed in any case, with or without
+  /** The invite code, as the server shows it ("K7QMX-4XPDR"); typed in any case, with or without
    * the dash or spaces. */
   Code: string;
   DraftPKey: Key;

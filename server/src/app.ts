@@ -24,6 +24,7 @@ import { accountRoutes } from './routes/account.js';
 import { adminRoutes } from './routes/admin.js';
 import { RouteContext } from './routes/context.js';
 import { deletionRoutes } from './routes/deletion.js';
+import { leagueRoutes } from './routes/leagues.js';
 import { registerMetrics } from './metrics.js';
 import { playRoutes } from './routes/play.js';
 import { readMoreGames, sharedRoutes } from './routes/shared.js';
@@ -43,7 +44,12 @@ export interface AppOptions {
     | 'logLevel'
     | 'metricsToken'
   > &
-    Partial<Pick<Config, 'sessionCacheMs' | 'trustProxy' | 'limits' | 'privacy' | 'appLinks'>>;
+    Partial<
+      Pick<
+        Config,
+        'sessionCacheMs' | 'leagueBoardCacheMs' | 'trustProxy' | 'limits' | 'privacy' | 'appLinks'
+      >
+    >;
   store: Store;
   verifier: IdentityVerifier;
   /** Tests and tools may pass their own; the server always runs with the production cost. */
@@ -84,6 +90,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const game = new Game(store, {
     leaderboardSize: config.leaderboardSize,
     sessionTtlMs: config.sessionCacheMs ?? defaults.sessionCacheMs,
+    leagueBoardTtlMs: config.leagueBoardCacheMs ?? defaults.leagueBoardCacheMs,
   });
   app.decorate('game', game);
   const ctx = new RouteContext(
@@ -140,6 +147,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ...accountRoutes(ctx),
       ...deletionRoutes(ctx),
       ...playRoutes(ctx),
+      ...leagueRoutes(ctx),
       ...adminRoutes(ctx),
     },
   });

@@ -21,6 +21,8 @@ import {
 } from './game/accounts.js';
 import { demoDraft } from './game/demo-draft.js';
 import { draftHasAny, importDraft, parseDraftFile } from './game/drafts.js';
+import { leagueName, ownedLeagues, renameLeague } from './game/leagues.js';
+import { Refusal } from './game/messages.js';
 import { banPlayer, findPlayer, renamePlayer } from './game/moderation.js';
 import { nameRefusal } from './http/fields.js';
 import { readIdentitySettings } from './identity/index.js';
@@ -39,9 +41,12 @@ Commands:
   seed-demo          add the demo draft (a new draft each time)
   import-draft FILE  add the draft of a JSON file: {"name", "picks": [{"number", "label"}], "athletes": [{"name", "notes"}]}
   make-admin EMAIL   give the password account of EMAIL the administrator role
-  reports            list the reports of players, newest first
+  reports            list the reports of players, newest first, with the leagues each reported
+                     player owns in that draft
   rename-player KEY NAME  give the player of KEY (the #number the reports show) a new name
+  rename-league KEY NAME  give the league of KEY (the league #number the reports show) a new name
   ban-player KEY     ban the player of KEY: signed out everywhere, no sign-in, off the leaderboards
+                     and out of every league (the leagues they own are handed over)
   revoke-sessions EMAIL  sign the account of EMAIL out everywhere
   set-password EMAIL     give the password account of EMAIL the password read from standard input
                          (one line), and sign it out everywhere`;
@@ -62,6 +67,7 @@ async function main(args: string[]): Promise<number> {
     'make-admin': makeAdminCommand,
     reports,
     'rename-player': renamePlayerCommand,
+    'rename-league': renameLeagueCommand,
     'ban-player': banPlayerCommand,
     'revoke-sessions': revokeSessions,
     'set-password': setPasswordCommand,
@@ -390,6 +396,7 @@ async function reports(_config: Config, store: Store): Promise<number> {
       'reporter.name as reporterName',
       'reported.id as reportedId',
       'reported.name as reportedName',
+      'report.draft_id as draftId',
       'draft.name as draftName',
     ])
     .orderBy('report.created_at', 'desc')
@@ -406,6 +413,11 @@ async function reports(_config: Config, store: Store): Promise<number> {
     console.log(
       `${new Date(r.created_at).toISOString()}  ${reported} reported by ${r.reporterName} (#${r.reporterId}) in ${r.draftName}`,
     );
+    // League names are theirs too, shown to every member: rename-league takes these keys.
+    if (r.reportedId === null) continue;
+    for (const league of await ownedLeagues(store.db, r.reportedId, r.draftId)) {
+      console.log(`    owns the league "${league.name}" (league #${league.id})`);
+    }
   }
   return 0;
 }
@@ -437,6 +449,32 @@ async function renamePlayerCommand(_config: Config, store: Store, rest: string[]
     return 1;
   }
   console.log(`Player #${key} "${before.name}" is now "${name}".`);
+  return 0;
+}
+
+async function renameLeagueCommand(_config: Config, store: Store, rest: string[]): Promise<number> {
+  const [keyText, typed] = rest;
+  const key = readKey(keyText);
+  if (key === undefined || typed === undefined || rest.length !== 2) {
+    console.error(
+      'Usage: npm run corvello -- rename-league KEY NAME  (KEY: the number shown after "league #" by reports)',
+    );
+    return 1;
+  }
+  let name: string;
+  try {
+    name = leagueName(typed);
+  } catch (error) {
+    if (!(error instanceof Refusal)) throw error;
+    console.error(`${error.msg} Nothing was changed.`);
+    return 1;
+  }
+  const before = await renameLeague(store, key, name);
+  if (before === undefined) {
+    console.error(`No league has the key ${keyText}.`);
+    return 1;
+  }
+  console.log(`League #${key} "${before}" is now "${name}".`);
   return 0;
 }
 

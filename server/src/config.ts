@@ -52,6 +52,8 @@ export interface Config {
   shutdownDrainMs: number;
   /** How long a player route trusts a session it has already looked up (0: never). */
   sessionCacheMs: number;
+  /** How long a process keeps a league's board between changes it hears of (0: never). */
+  leagueBoardCacheMs: number;
   /** Sign-in throttles, session lifetime, HTTP timeouts and the overload guard. */
   limits: Limits;
   /** Prometheus metrics at GET /metrics for a scrape bearing this token; off when absent. */
@@ -85,6 +87,10 @@ export interface Limits {
   maxHeaderBytes: number;
   /** Requests are refused while the event loop's mean delay is above this (0: never). */
   maxEventLoopDelayMs: number;
+  /** The most members a league holds. */
+  leagueMaxMembers: number;
+  /** The most leagues a player is in per draft, created and joined together. */
+  leaguesPerDraft: number;
 }
 
 /** false, true (any proxy: only behind one that overwrites the headers), hops, or addresses. */
@@ -106,6 +112,7 @@ export const defaults = {
   shutdownTimeoutMs: 10_000,
   shutdownDrainMs: 0,
   sessionCacheMs: 30_000,
+  leagueBoardCacheMs: 1_000,
   limits: {
     signInFreeFailures: 5,
     signInCooldownMs: 60_000,
@@ -118,6 +125,8 @@ export const defaults = {
     keepAliveTimeoutMs: 72_000,
     maxHeaderBytes: 16 * 1024,
     maxEventLoopDelayMs: 1000,
+    leagueMaxMembers: 500,
+    leaguesPerDraft: 20,
   } satisfies Limits,
 };
 
@@ -194,6 +203,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       0,
       3_600_000,
     ),
+    leagueBoardCacheMs: readInteger(
+      value('CORVELLO_LEAGUE_BOARD_CACHE_MS'),
+      'CORVELLO_LEAGUE_BOARD_CACHE_MS',
+      defaults.leagueBoardCacheMs,
+      0,
+      60_000,
+    ),
     limits: readLimits(value),
     metricsToken: readMetricsToken(value('CORVELLO_METRICS_TOKEN')),
     privacy: readPrivacy(value),
@@ -245,6 +261,8 @@ function readLimits(value: (name: string) => string | undefined): Limits {
     keepAliveTimeoutMs: int('CORVELLO_KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 100, 600_000),
     maxHeaderBytes: int('CORVELLO_MAX_HEADER_BYTES', d.maxHeaderBytes, 1024, 1024 * 1024),
     maxEventLoopDelayMs: int('CORVELLO_MAX_EVENT_LOOP_DELAY_MS', d.maxEventLoopDelayMs, 0, 60_000),
+    leagueMaxMembers: int('CORVELLO_LEAGUE_MAX_MEMBERS', d.leagueMaxMembers, 2, 100_000),
+    leaguesPerDraft: int('CORVELLO_LEAGUES_PER_DRAFT', d.leaguesPerDraft, 1, 1000),
   };
   if (limits.signInMaxCooldownMs < limits.signInCooldownMs) {
     throw new ConfigError(

@@ -65,6 +65,8 @@ function body(route: RouteName, overrides: Record<string, string> = {}): Record<
     userPKey: String(player.id),
     pickName: 'Hijacked',
     appId: 'com.nimbrel.corvello',
+    code: 'ABCDE-FGHJK',
+    leaguePKey: '1',
     ...overrides,
   };
   return Object.fromEntries(routes[route].fields.map((f) => [f, values[f]!]));
@@ -78,6 +80,8 @@ async function snapshot() {
     db.selectFrom('prediction').selectAll().execute(),
     db.selectFrom('report').selectAll().execute(),
     db.selectFrom('account').select(['id', 'role']).orderBy('id').execute(),
+    db.selectFrom('league').selectAll().orderBy('id').execute(),
+    db.selectFrom('league_member').selectAll().execute(),
   ]);
 }
 

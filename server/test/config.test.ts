@@ -95,6 +95,8 @@ describe('settings', () => {
         CORVELLO_KEEP_ALIVE_TIMEOUT_MS: '5000',
         CORVELLO_MAX_HEADER_BYTES: '8192',
         CORVELLO_MAX_EVENT_LOOP_DELAY_MS: '0',
+        CORVELLO_LEAGUE_MAX_MEMBERS: '50',
+        CORVELLO_LEAGUES_PER_DRAFT: '5',
       }).limits,
     ).toEqual({
       signInFreeFailures: 3,
@@ -108,6 +110,8 @@ describe('settings', () => {
       keepAliveTimeoutMs: 5000,
       maxHeaderBytes: 8192,
       maxEventLoopDelayMs: 0,
+      leagueMaxMembers: 50,
+      leaguesPerDraft: 5,
     });
   });
 

@@ -185,4 +185,53 @@ describe('the moderation commands', { timeout: 60_000 }, () => {
     );
     expect(after.out).not.toContain('Leaving');
   });
+
+  it('reports names the leagues a reported player owns; rename-league renames one by its key', async () => {
+    const owner = await server.player('League Maker', 'league-maker@example.com');
+    const member = await server.player('League Member', 'league-member@example.com');
+    const created = await call('createLeague', owner, {
+      draftPKey: String(draft.id),
+      name: 'Rude League',
+    });
+    const league = created.league as { PKey: number; Code: string };
+    await call('joinLeague', member, { code: league.Code, draftPKey: String(draft.id) });
+    await call('reportUser', member, { draftPKey: String(draft.id), userPKey: String(owner.id) });
+
+    const listed = await run(['reports']);
+    expect(listed.out).toContain(
+      `League Maker (#${owner.id}) reported by League Member (#${member.id}) in Test Draft\n    owns the league "Rude League" (league #${league.PKey})\n`,
+    );
+    expect(await run(['rename-league', String(league.PKey), '  Polite League '])).toEqual({
+      code: 0,
+      out: `League #${league.PKey} "Rude League" is now "Polite League".\n`,
+    });
+    const names = async () =>
+      (
+        (await call('leagues', member, { draftPKey: String(draft.id) })).leagues as {
+          Name: string;
+        }[]
+      ).map((l) => l.Name);
+    expect(await names()).toEqual(['Polite League']);
+
+    for (const [args, out] of [
+      [['rename-league', String(league.PKey), ' '], 'Please enter a name for the league.'],
+      [
+        ['rename-league', String(league.PKey), 'Evil\u202Eeman'],
+        'A league name cannot contain characters that change the direction of the text.',
+      ],
+      [['rename-league', '999999', 'Someone'], 'No league has the key 999999.'],
+      [['rename-league', 'abc', 'X'], 'Usage: '],
+    ] as const) {
+      const refused = await run([...args]);
+      expect(refused.code).toBe(1);
+      expect(refused.out.startsWith(out)).toBe(true);
+    }
+    expect(await names()).toEqual(['Polite League']);
+
+    // Banned, the owner leaves the league to its longest-standing member.
+    expect((await run(['ban-player', String(owner.id)])).code).toBe(0);
+    expect((await call('leagues', member, { draftPKey: String(draft.id) })).leagues).toEqual([
+      expect.objectContaining({ OwnerPKey: member.id, IsOwner: true, MemberCount: 1 }),
+    ]);
+  });
 });

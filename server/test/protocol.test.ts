@@ -75,6 +75,47 @@ const golden: Record<RouteName, [address: string, fields: string[], caller: stri
     ['key', 'authToken', 'pickPKey', 'pickName'],
     'admin',
   ],
+  createLeague: [
+    '/corvello/corvello.php?/createLeague',
+    ['key', 'authToken', 'draftPKey', 'name'],
+    'player',
+  ],
+  joinLeague: [
+    '/corvello/corvello.php?/joinLeague',
+    ['key', 'authToken', 'code', 'draftPKey'],
+    'player',
+  ],
+  leagues: ['/corvello/corvello.php?/leagues', ['key', 'authToken', 'draftPKey'], 'player'],
+  leagueLeaderboard: [
+    '/corvello/corvello.php?/leagueLeaderboard',
+    ['key', 'authToken', 'leaguePKey'],
+    'player',
+  ],
+  leaveLeague: [
+    '/corvello/corvello.php?/leaveLeague',
+    ['key', 'authToken', 'leaguePKey'],
+    'player',
+  ],
+  renameLeague: [
+    '/corvello/corvello.php?/renameLeague',
+    ['key', 'authToken', 'leaguePKey', 'name'],
+    'player',
+  ],
+  renewLeagueCode: [
+    '/corvello/corvello.php?/renewLeagueCode',
+    ['key', 'authToken', 'leaguePKey'],
+    'player',
+  ],
+  removeLeagueMember: [
+    '/corvello/corvello.php?/removeLeagueMember',
+    ['key', 'authToken', 'leaguePKey', 'userPKey'],
+    'player',
+  ],
+  deleteLeague: [
+    '/corvello/corvello.php?/deleteLeague',
+    ['key', 'authToken', 'leaguePKey'],
+    'player',
+  ],
   moreNimbrelApps: ['/shared.php?/moreNimbrelApps', ['appId'], 'public'],
   // A GET: its fields follow the route in the query.
   live: ['/corvello/corvello.php?/live', ['draftPKey', 'key'], 'app'],

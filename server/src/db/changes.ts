@@ -109,9 +109,7 @@ export interface PostgresFeedOptions {
  * reconnection every draft is announced to this process's listeners. Faults are logged, never
  * thrown: an announcement that cannot be sent leaves the other processes to their caches' expiry.
  */
-export function postgresFeed(
-  options: PostgresFeedOptions,
-): ChangeFeed {
+export function postgresFeed(options: PostgresFeedOptions): ChangeFeed {
   const log = options.log ?? stderrLog;
   const maxBackoffMs = options.maxBackoffMs ?? 5_000;
   const origin = newOrigin();

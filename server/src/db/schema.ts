@@ -101,6 +101,26 @@ export interface ReportTable {
   created_at: number;
 }
 
+/** A private board of one draft; its members joined by its invite code. */
+export interface LeagueTable {
+  id: Generated<number>;
+  draft_id: number;
+  name: string;
+  /** The invite code as stored: upper case, without the dash it is shown with. Unique. */
+  code: string;
+  /** One of its members. */
+  owner_id: number;
+  created_at: number;
+}
+
+/** One per league and member; `draft_id` is the league's, for the per-draft count. */
+export interface LeagueMemberTable {
+  league_id: number;
+  account_id: number;
+  draft_id: number;
+  joined_at: number;
+}
+
 /** One announcement for other processes on a SQLite file: "d:<draft>:<origin>" or "a:…". */
 export interface ChangeNoticeTable {
   seq: Generated<number>;
@@ -119,6 +139,8 @@ export interface Database {
   report: ReportTable;
   change_notice: ChangeNoticeTable;
   sign_in_throttle: SignInThrottleTable;
+  league: LeagueTable;
+  league_member: LeagueMemberTable;
 }
 
 export type Account = Selectable<AccountTable>;

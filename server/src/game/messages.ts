@@ -37,6 +37,13 @@ export const messages = {
   identityTokenMissing: 'The sign-in could not be verified. Please update the app and try again.',
   identityUnavailable:
     'Sign-in with this service is not available right now. Please try again later.',
+  leagueCodeWrong: 'This code does not match a league of this draft.',
+  leagueCodeMissing: "Please enter the league's code.",
+  leagueFull: 'This league is full.',
+  tooManyLeagues: (most: number) => `You can be in at most ${most} leagues of a draft.`,
+  notLeagueMember: 'You are not a member of this league.',
+  leagueOwnerOnly: "Only the league's owner can do this.",
+  leagueRemoveSelf: 'You cannot remove yourself from the league: leave it instead.',
   tooLarge: 'The request is too large.',
   wrongContentType: 'The game server only accepts form-encoded requests.',
   notFound: 'Not found.',

@@ -2,6 +2,7 @@ import { verify } from '@node-rs/argon2';
 import type { Kysely } from 'kysely';
 import type { Store } from '../db/database.js';
 import type { Database } from '../db/schema.js';
+import { leaveEveryLeague } from './leagues.js';
 import { messages, Refusal, SessionEnded } from './messages.js';
 
 /**
@@ -25,8 +26,8 @@ export async function throttleAccount(db: Kysely<Database>, accountId: number): 
 }
 
 /**
- * Deletes an account: its sessions, predictions, leaderboard rows and the reports it filed go
- * with it; reports about it stay, their player replaced by null ("deleted player"). A password
+ * Deletes an account: its sessions, predictions, leaderboard rows, league memberships and the
+ * reports it filed go with it (each league it owns is handed over, or deleted when empty); reports about it stay, their player replaced by null ("deleted player"). A password
  * account must give its password again (an identity account's `pass` is not read). The last
  * administrator is refused.
  */
@@ -71,10 +72,12 @@ export async function deleteAccount(store: Store, accountId: number, pass: strin
       .where('reported_id', '=', accountId)
       .execute();
     await trx.deleteFrom('session').where('account_id', '=', accountId).execute();
+    // Its leagues go to their longest-standing members; one left empty is deleted.
+    const leagueDrafts = await leaveEveryLeague(trx, store.dialect, accountId);
     const deleted = await trx.deleteFrom('account').where('id', '=', accountId).executeTakeFirst();
     // Deleted meanwhile by another request of the same player.
     if (Number(deleted.numDeletedRows) !== 1) throw new SessionEnded();
-    return scored.map((s) => s.draft_id);
+    return [...scored.map((s) => s.draft_id), ...leagueDrafts];
   });
   await announce(store, accountId, drafts);
 }
@@ -118,7 +121,7 @@ export async function renamePlayer(store: Store, id: number, name: string): Prom
 
 /**
  * Bans a player: they cannot sign in again, their sessions end, and they leave every leaderboard
- * (their predictions stay, unscored). Answers false when there is no such account; banning a
+ * and every league (their predictions stay, unscored; the leagues they own are handed over). Answers false when there is no such account; banning a
  * banned player again changes nothing.
  */
 export async function banPlayer(store: Store, id: number): Promise<boolean> {
@@ -137,19 +140,21 @@ export async function banPlayer(store: Store, id: number): Promise<boolean> {
         .execute();
     }
     await trx.deleteFrom('session').where('account_id', '=', id).execute();
+    // Off every league board too: the leagues they own go to their longest-standing members.
+    const leagueDrafts = await leaveEveryLeague(trx, store.dialect, id);
     const rows = await trx
       .deleteFrom('player_score')
       .where('account_id', '=', id)
       .returning('draft_id')
       .execute();
-    return rows.map((r) => r.draft_id);
+    return [...rows.map((r) => r.draft_id), ...leagueDrafts];
   });
   if (drafts === undefined) return false;
   await announce(store, id, drafts);
   return true;
 }
 
-/** Every process forgets the account's sessions and the leaderboards it was on. */
+/** Every process forgets the account's sessions and the leaderboards (and league boards) it was on. */
 async function announce(store: Store, accountId: number, drafts: number[]): Promise<void> {
   await store.changes.accountChanged(accountId);
   for (const draftId of new Set(drafts)) await store.changes.draftChanged(draftId);

@@ -22,15 +22,20 @@ import type { Player } from './accounts.js';
  * - the top of a leaderboard and own rows also change when a player predicts for the first time
  *   in a draft, which is never announced: this process forgets them at once, other processes
  *   after `leaderboardTtlMs` (1 s by default);
- * - sessions live `sessionTtlMs` (30 s), and are forgotten at once when their account changes.
+ * - sessions live `sessionTtlMs` (30 s), and are forgotten at once when their account changes;
+ * - a league's board (its JSON) lives until any draft changes (a result), or until its league's
+ *   members change in this process; other processes' changes to the members show within
+ *   `leagueBoardTtlMs` (1 s). Who may see it is never read from here.
  */
 export interface ReadModelOptions {
   leaderboardSize: number;
   leaderboardTtlMs?: number;
   viewTtlMs?: number;
   sessionTtlMs?: number;
+  leagueBoardTtlMs?: number;
   /** Bounds on what is held; least recently used entries go first. */
   maxDrafts?: number;
+  maxLeagueBoards?: number;
   maxOwnRows?: number;
   maxSessions?: number;
 }
@@ -39,7 +44,9 @@ export const readModelDefaults = {
   leaderboardTtlMs: 1_000,
   viewTtlMs: 10_000,
   sessionTtlMs: 30_000,
+  leagueBoardTtlMs: 1_000,
   maxDrafts: 1_000,
+  maxLeagueBoards: 20_000,
   maxOwnRows: 200_000,
   maxSessions: 200_000,
 };
@@ -227,6 +234,8 @@ export class ReadModel {
   /** "draft:player" pairs known to have a leaderboard row already. */
   private readonly onBoard: LRUCache<string, true>;
   private readonly ownRowQuery: ReturnType<typeof ownRowQuery>;
+  /** League boards' JSON, by league. */
+  private readonly leagueBoards: LoadingCache<number, string>;
   private readonly stopListening: (() => void)[];
 
   constructor(
@@ -240,6 +249,7 @@ export class ReadModel {
     this.ownRows = new LoadingCache({ max: o.maxOwnRows, ttlMs: o.leaderboardTtlMs });
     this.onBoard = new LRUCache({ max: o.maxOwnRows });
     this.sessions = new SessionCache({ ttlMs: o.sessionTtlMs, max: o.maxSessions });
+    this.leagueBoards = new LoadingCache({ max: o.maxLeagueBoards, ttlMs: o.leagueBoardTtlMs });
     this.ownRowQuery = ownRowQuery(store.db);
     this.stopListening = [
       store.changes.onDraftChanged((draftId) => this.forgetDraft(draftId)),
@@ -257,6 +267,18 @@ export class ReadModel {
     this.tops.delete(draftId);
     this.generations.set(draftId, (this.generations.get(draftId) ?? 0) + 1);
     this.draftList.clear();
+    // Draft changes are an administrator's few writes: every league board goes with them.
+    this.leagueBoards.clear();
+  }
+
+  /** A league's board as JSON text, loaded by `load` when not held. */
+  leagueBoardJson(leagueId: number, load: () => Promise<string>): Promise<string> {
+    return this.leagueBoards.get(leagueId, load);
+  }
+
+  /** A league's members changed in this process. */
+  forgetLeague(leagueId: number): void {
+    this.leagueBoards.delete(leagueId);
   }
 
   /** Forgets an account's sessions. Runs for every "account N changed" heard. */
@@ -272,6 +294,7 @@ export class ReadModel {
     this.onBoard.clear();
     this.draftList.clear();
     this.sessions.clear();
+    this.leagueBoards.clear();
   }
 
   /** Stops following the change feed. */

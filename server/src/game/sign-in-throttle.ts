@@ -16,7 +16,7 @@ export class Throttled extends Refusal {
 }
 
 /** What an attempt is: it decides which per-address budget it draws on. */
-export type AttemptKind = 'signIn' | 'register';
+export type AttemptKind = 'signIn' | 'register' | 'joinLeague';
 
 export interface Attempt {
   kind: AttemptKind;
@@ -24,7 +24,8 @@ export interface Attempt {
   address: string;
   /**
    * The account tried ("email:<lower-cased email>", "facebook:<id>", "account:<id>"), when the
-   * attempt proves knowledge of a secret; its failures earn the growing cool-down.
+   * attempt proves knowledge of a secret; its failures earn the growing cool-down. A guess of
+   * an invite code counts for the player making it ("league:<id>").
    */
   account?: string;
 }
@@ -55,6 +56,10 @@ const refusals = {
   signIn: (wait: string) => `Too many sign-ins from your network. Please try again in ${wait}.`,
   register: (wait: string) =>
     `Too many new accounts from your network. Please try again in ${wait}.`,
+  leagueAccount: (wait: string) =>
+    `Too many league codes that did not match. Please try again in ${wait}.`,
+  joinLeague: (wait: string) =>
+    `Too many league codes that did not match from your network. Please try again in ${wait}.`,
 };
 
 interface Row {
@@ -99,15 +104,71 @@ export class SignInThrottle {
     return result;
   }
 
-  /** Counts the attempt, or refuses it without counting. */
-  private async admit(attempt: Attempt): Promise<void> {
+  /**
+   * Runs one guess of a shared secret (a league's invite code) under the throttles. It counts,
+   * for the account and the address, from its start, as a sign-in does; when `work` succeeds, or
+   * fails for another reason than a wrong guess (`wrong` says which), the guess gives back its
+   * own count, and only its own: a player who knows one good code cannot clear their count of
+   * wrong ones with it. So the throttles count wrong guesses only, and a burst of parallel guesses
+   * still cannot pass before the first ones fail.
+   */
+  async guess<T>(
+    attempt: Attempt,
+    work: () => Promise<T>,
+    wrong: (error: unknown) => boolean,
+  ): Promise<T> {
+    const blockedUntil = await this.admit(attempt);
+    let refund = true;
+    try {
+      return await work();
+    } catch (error) {
+      refund = !wrong(error);
+      throw error;
+    } finally {
+      if (refund) await this.refund(attempt, blockedUntil);
+    }
+  }
+
+  /**
+   * Takes one counted attempt back, from the address's window and from the account. The
+   * cool-down the attempt started, if any, ends with it (one before it had ended, or the attempt
+   * would have been refused); one a later attempt started meanwhile stays.
+   */
+  private async refund(attempt: Attempt, blockedUntil: number): Promise<void> {
+    const buckets = [addressBucket(attempt)];
+    if (attempt.account !== undefined) buckets.push(accountBucket(attempt.account));
+    await this.store.db
+      .updateTable('sign_in_throttle')
+      .set((eb) => ({
+        hits: eb
+          .case()
+          .when('hits', '>', 0)
+          .then(eb('hits', '-', 1))
+          .else(0)
+          .end(),
+        blocked_until: eb
+          .case()
+          .when('blocked_until', '=', blockedUntil)
+          .then(0)
+          .else(eb.ref('blocked_until'))
+          .end(),
+      }))
+      .where('bucket', 'in', buckets)
+      .execute();
+  }
+
+  /**
+   * Counts the attempt, or refuses it without counting. Answers the end of the cool-down it
+   * started for the account (0: none).
+   */
+  private async admit(attempt: Attempt): Promise<number> {
     const now = Date.now();
     const perAddress =
-      attempt.kind === 'signIn'
-        ? this.limits.signInsPerAddress
-        : this.limits.registrationsPerAddress;
-    await this.store.writeTransaction(async (trx) => {
-      const addressKey = `address:${attempt.kind}:${attempt.address}`;
+      attempt.kind === 'register'
+        ? this.limits.registrationsPerAddress
+        : this.limits.signInsPerAddress;
+    return this.store.writeTransaction(async (trx) => {
+      const addressKey = addressBucket(attempt);
       const address = (await this.lockedRow(trx, addressKey, now)) ?? {
         hits: 0,
         counted_at: now,
@@ -128,7 +189,10 @@ export class SignInThrottle {
           counted_at: now,
           blocked_until: 0,
         };
-        if (row.blocked_until > now) throw refusal(refusals.account, row.blocked_until - now);
+        if (row.blocked_until > now) {
+          const text = attempt.kind === 'joinLeague' ? refusals.leagueAccount : refusals.account;
+          throw refusal(text, row.blocked_until - now);
+        }
         const hits = row.counted_at + forgetAfterMs <= now ? 1 : row.hits + 1;
         account = {
           key,
@@ -141,7 +205,9 @@ export class SignInThrottle {
         counted_at: windowStart,
         blocked_until: 0,
       });
-      if (account !== undefined) await save(trx, account.key, account.row);
+      if (account === undefined) return 0;
+      await save(trx, account.key, account.row);
+      return account.row.blocked_until;
     });
   }
 
@@ -190,6 +256,7 @@ export class SignInThrottle {
 }
 
 const accountBucket = (account: string) => `account:${account}`;
+const addressBucket = (attempt: Attempt) => `address:${attempt.kind}:${attempt.address}`;
 
 function refusal(text: (wait: string) => string, waitMs: number): Throttled {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));

@@ -66,6 +66,9 @@ export const fieldSchemas = {
     pattern: '^[^\\u0000-\\u0009\\u000B\\u000C\\u000E-\\u001F\\u007F]*$',
   },
   appId: text(200),
+  /** An invite code as typed: any case, spaces and dashes allowed (the rules normalize it). */
+  code: text(64),
+  leaguePKey: positiveKey,
 } as const;
 
 export type FieldName = keyof typeof fieldSchemas;
@@ -105,7 +108,15 @@ const labels: Record<FieldName, string> = {
   userPKey: 'player',
   pickName: 'pick label',
   appId: 'app id',
+  code: 'league code',
+  leaguePKey: 'league',
 };
+
+/**
+ * A league's name reaches its rules as sent: they trim it, then apply a player name's rules
+ * (`leagueNameRefusal`), answering in a league's words.
+ */
+export const leagueNameSchemas = { name: { type: 'string' } } as const;
 
 /** A body schema requiring exactly these fields, in the order the app sends them. */
 export function bodySchema(
@@ -173,4 +184,21 @@ export function nameRefusal(value: string): string | undefined {
     message: '',
   };
   return validationMessage([error], { name: value });
+}
+
+/**
+ * Why a league's name (already trimmed) fails a player name's rules, in a league's words;
+ * undefined when it passes.
+ */
+export function leagueNameRefusal(value: string): string | undefined {
+  if (nameRefusal(value) === undefined) return undefined;
+  const max = registrationSchemas.name.maxLength;
+  if ([...value].length > max) return `The league name is too long (at most ${max} characters).`;
+  if (controlPattern.test(value)) {
+    return 'The league name contains a control character, which is not allowed.';
+  }
+  if (bidiPattern.test(value)) {
+    return 'A league name cannot contain characters that change the direction of the text.';
+  }
+  return 'Please enter a name for the league.';
 }

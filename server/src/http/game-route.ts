@@ -14,7 +14,13 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Player } from '../game/accounts.js';
 import type { RouteContext } from '../routes/context.js';
 import { JsonAnswer } from './answers.js';
-import { bodySchema, fieldSchemas, registrationSchemas, type FieldName } from './fields.js';
+import {
+  bodySchema,
+  fieldSchemas,
+  leagueNameSchemas,
+  registrationSchemas,
+  type FieldName,
+} from './fields.js';
 
 /**
  * Every game request is a POST to an endpoint of the protocol module, the route being the whole
@@ -79,6 +85,8 @@ export interface GameRoutesOptions {
 /** Rules stricter than a field's own, for one route. */
 const fieldOverrides: { [N in RouteName]?: Partial<Record<FieldName, object>> } = {
   register: registrationSchemas,
+  createLeague: leagueNameSchemas,
+  renameLeague: leagueNameSchemas,
 };
 
 // Every field the protocol module declares has its rule here.

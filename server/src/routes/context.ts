@@ -2,6 +2,7 @@ import type { Limits } from '../config.js';
 import type { PasswordHashing, Player } from '../game/accounts.js';
 import { sessionLookup, tokenHash } from '../game/accounts.js';
 import type { Game } from '../game/game.js';
+import { Leagues } from '../game/leagues.js';
 import { messages, Refusal, SessionEnded } from '../game/messages.js';
 import { SignInThrottle } from '../game/sign-in-throttle.js';
 import type { IdentityVerifier } from '../identity/verifier.js';
@@ -19,6 +20,8 @@ export class RouteContext {
   /** Sign-ins and registrations go through it (and, later, any re-entry of a password). */
   readonly throttle: SignInThrottle;
 
+  readonly leagues: Leagues;
+
   constructor(
     readonly game: Game,
     private readonly appKey: string,
@@ -28,6 +31,7 @@ export class RouteContext {
   ) {
     this.lookup = sessionLookup(game.store.db, limits.sessionLifetimeMs);
     this.throttle = new SignInThrottle(game.store, limits);
+    this.leagues = new Leagues(game.store, limits, game.read);
     this.sessions = game.read.sessions;
   }
 

@@ -1,0 +1,510 @@
+import { randomInt } from 'node:crypto';
+import type { League } from '@corvello/protocol';
+import { sql, type Kysely } from 'kysely';
+import type { Limits } from '../config.js';
+import type { Dialect, Store } from '../db/database.js';
+import type { Database } from '../db/schema.js';
+import { leagueNameRefusal } from '../http/fields.js';
+import type { Player } from './accounts.js';
+import { messages, Refusal, SessionEnded } from './messages.js';
+import type { LeaderboardRecord, ReadModel } from './read-model.js';
+
+/**
+ * Leagues: private boards of one draft. A league has a name (a player name's rules), an owner who
+ * is one of its members, and an invite code that any player of the draft can join with. Its board
+ * is its members' rows of the draft's scores, in the global board's order.
+ *
+ * Every change is one write transaction that checks, in the database, what it depends on. On
+ * PostgreSQL the league's row is locked (`FOR UPDATE`) before its members are counted or
+ * changed, and a joining or creating player's account row before their leagues are counted, so
+ * that neither limit can be passed by requests arriving together; SQLite's write transaction
+ * holds the whole database. Locks are taken account first, then league, everywhere.
+ */
+
+/** The invite code's letters and digits: none that reads or sounds like another (0/O, 1/I/L, U/V). */
+export const codeAlphabet = '23456789ABCDEFGHJKMNPQRSTVWXYZ';
+/** 30^10 codes: over 49 bits. */
+export const codeLength = 10;
+const codePattern = new RegExp(`^[${codeAlphabet}]{${codeLength}}$`);
+
+/** A new code, from the system's cryptographic random source, as stored. */
+export function newCode(): string {
+  let code = '';
+  for (let i = 0; i < codeLength; i++) code += codeAlphabet[randomInt(codeAlphabet.length)];
+  return code;
+}
+
+/** A stored code as players see it: "K7QMX-4XPDR". */
+export function showCode(code: string): string {
+  const half = Math.ceil(code.length / 2);
+  return `${code.slice(0, half)}-${code.slice(half)}`;
+}
+
+/** A code as typed, as stored: any case, with or without dashes and spaces. */
+export function normalizeCode(typed: string): string {
+  return typed.toUpperCase().replace(/[\s\-\u2010-\u2015\u2212]/gu, '');
+}
+
+/** The code matched no league of the draft: a wrong guess, which the throttles count. */
+export class WrongLeagueCode extends Refusal {
+  override name = 'WrongLeagueCode';
+  constructor() {
+    super(messages.leagueCodeWrong);
+  }
+}
+
+export type LeagueLimits = Pick<Limits, 'leagueMaxMembers' | 'leaguesPerDraft'>;
+
+/** A league's name as the rules take it: trimmed, then a player name's rules. */
+export function leagueName(typed: string): string {
+  const name = typed.trim();
+  const refusal = leagueNameRefusal(name);
+  if (refusal !== undefined) throw new Refusal(refusal);
+  return name;
+}
+
+export class Leagues {
+  /** `read` holds the boards' answers; without it (tools) nothing is held. */
+  constructor(
+    private readonly store: Store,
+    private readonly limits: LeagueLimits,
+    private readonly read?: ReadModel,
+  ) {}
+
+  private get postgres(): boolean {
+    return this.store.dialect === 'postgres';
+  }
+
+  /** Creates a league of the draft, owned by the player, who is its first member. */
+  async create(player: Player, draftId: number, typedName: string): Promise<League> {
+    const name = leagueName(typedName);
+    return this.store.writeTransaction(async (trx) => {
+      const draft = await trx
+        .selectFrom('draft')
+        .select('id')
+        .where('id', '=', draftId)
+        .executeTakeFirst();
+      if (draft === undefined) throw new Refusal(messages.draftNotFound);
+      await this.lockAccount(trx, player.id);
+      await this.checkRoom(trx, player.id, draftId);
+      const now = Date.now();
+      let id: number | undefined;
+      // A code already taken (a chance of one in hundreds of millions per league) draws again.
+      while (id === undefined) {
+        const row = await trx
+          .insertInto('league')
+          .values({
+            draft_id: draftId,
+            name,
+            code: newCode(),
+            owner_id: player.id,
+            created_at: now,
+          })
+          .onConflict((oc) => oc.column('code').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        id = row?.id;
+      }
+      await trx
+        .insertInto('league_member')
+        .values({ league_id: id, account_id: player.id, draft_id: draftId, joined_at: now })
+        .execute();
+      return leagueRecord(trx, id, player.id, this.limits);
+    });
+  }
+
+  /**
+   * Joins the league of this code in the draft. A code that matches no league of this draft
+   * (unknown, renewed away, or another draft's) throws `WrongLeagueCode`. Joining a league one is
+   * already in answers it again.
+   */
+  async join(player: Player, draftId: number, typedCode: string): Promise<League> {
+    const code = normalizeCode(typedCode);
+    if (!codePattern.test(code)) throw new WrongLeagueCode();
+    const record = await this.store.writeTransaction(async (trx) => {
+      await this.lockAccount(trx, player.id);
+      let query = trx.selectFrom('league').select(['id', 'draft_id']).where('code', '=', code);
+      if (this.postgres) query = query.forUpdate();
+      const league = await query.executeTakeFirst();
+      if (league === undefined || league.draft_id !== draftId) throw new WrongLeagueCode();
+      if (await isMember(trx, league.id, player.id)) {
+        return leagueRecord(trx, league.id, player.id, this.limits);
+      }
+      if ((await memberCount(trx, league.id)) >= this.limits.leagueMaxMembers) {
+        throw new Refusal(messages.leagueFull);
+      }
+      await this.checkRoom(trx, player.id, draftId);
+      await trx
+        .insertInto('league_member')
+        .values({
+          league_id: league.id,
+          account_id: player.id,
+          draft_id: draftId,
+          joined_at: Date.now(),
+        })
+        .execute();
+      return leagueRecord(trx, league.id, player.id, this.limits);
+    });
+    this.read?.forgetLeague(record.PKey);
+    return record;
+  }
+
+  /** The player's leagues in the draft, by name. */
+  async list(player: Player, draftId: number): Promise<League[]> {
+    const rows = await leagueRows(this.store.db)
+      .innerJoin('league_member as mine', 'mine.league_id', 'league.id')
+      .where('mine.account_id', '=', player.id)
+      .where('mine.draft_id', '=', draftId)
+      .execute();
+    return rows
+      .map((row) => toRecord(row, player.id, this.limits))
+      .sort((a, b) => compareText(a.Name.toLowerCase(), b.Name.toLowerCase()) || a.PKey - b.PKey);
+  }
+
+  /**
+   * The league's board as JSON text, held by the read model between changes. Membership is read
+   * from the database on every request.
+   */
+  async leaderboardJson(player: Player, leagueId: number): Promise<string> {
+    await this.requireMember(leagueId, player.id);
+    const load = async () => JSON.stringify(await this.boardRows(leagueId));
+    return this.read ? this.read.leagueBoardJson(leagueId, load) : load();
+  }
+
+  /** The same as records, read afresh. */
+  async leaderboard(player: Player, leagueId: number): Promise<LeaderboardRecord[]> {
+    await this.requireMember(leagueId, player.id);
+    return this.boardRows(leagueId);
+  }
+
+  private async requireMember(leagueId: number, accountId: number): Promise<void> {
+    if (!(await isMember(this.store.db, leagueId, accountId))) {
+      throw new Refusal(messages.notLeagueMember);
+    }
+  }
+
+  /**
+   * The league's board: every member with their score in the draft (0 before their first
+   * prediction), in the order of the draft's leaderboard (score, then name without regard to case
+   * in byte order, then key). Banned players are on no board: a ban takes them out of every league
+   * in its transaction, and a banned account joins none (`lockAccount`).
+   *
+   * Read through the members' key, then each one's score row by its key, so that the draft's size
+   * does not matter; the account is read only for a member with no score row yet. PostgreSQL's
+   * planner, at its default costs, would rather scan every score row of the draft than do 500
+   * lookups: there the lookup is a lateral subquery of one row, which it keeps as a lookup.
+   */
+  private async boardRows(leagueId: number): Promise<LeaderboardRecord[]> {
+    const members = this.store.db
+      .selectFrom('league_member as m')
+      .where('m.league_id', '=', leagueId);
+    const joined = members.leftJoin('player_score as ps', (join) =>
+      join.onRef('ps.draft_id', '=', 'm.draft_id').onRef('ps.account_id', '=', 'm.account_id'),
+    );
+    const lookedUp = members.leftJoinLateral(
+      (eb) =>
+        eb
+          .selectFrom('player_score')
+          .select(['player_score.name', 'player_score.score', 'player_score.name_key'])
+          .whereRef('player_score.draft_id', '=', 'm.draft_id')
+          .whereRef('player_score.account_id', '=', 'm.account_id')
+          .limit(1)
+          .as('ps'),
+      (join) => join.onTrue(),
+    );
+    // The same columns under the same names either way.
+    const query = this.postgres ? (lookedUp as unknown as typeof joined) : joined;
+    const accountName = sql<string>`(select a.name from account as a where a.id = m.account_id)`;
+    const nameKey = this.postgres
+      ? sql<string>`coalesce(ps.name_key, lower(${accountName})) collate "C"`
+      : sql<string>`coalesce(ps.name_key, lower(${accountName}))`;
+    const rows = await query
+      .select((eb) => [
+        'm.account_id',
+        eb.fn.coalesce('ps.name', accountName).as('name'),
+        eb.fn.coalesce('ps.score', eb.lit(0)).as('score'),
+      ])
+      .orderBy(sql`coalesce(ps.score, 0)`, 'desc')
+      .orderBy(nameKey)
+      .orderBy('m.account_id')
+      .execute();
+    return rows.map((r) => ({ PKey: r.account_id, Name: r.name, Score: Number(r.score) }));
+  }
+
+  /** Leaves the league; a leaving owner hands it to the longest-standing member, the last deletes it. */
+  async leave(player: Player, leagueId: number): Promise<void> {
+    await this.store.writeTransaction(async (trx) => {
+      const league = await this.memberOf(trx, leagueId, player.id);
+      await trx
+        .deleteFrom('league_member')
+        .where('league_id', '=', leagueId)
+        .where('account_id', '=', player.id)
+        .execute();
+      if (league.owner_id === player.id) await handOver(trx, leagueId);
+    });
+    this.read?.forgetLeague(leagueId);
+  }
+
+  async rename(player: Player, leagueId: number, typedName: string): Promise<League> {
+    const name = leagueName(typedName);
+    return this.store.writeTransaction(async (trx) => {
+      await this.ownedBy(trx, leagueId, player.id);
+      await trx.updateTable('league').set({ name }).where('id', '=', leagueId).execute();
+      return leagueRecord(trx, leagueId, player.id, this.limits);
+    });
+  }
+
+  /** Gives the league a new code; the old one matches nothing from this moment. */
+  async renewCode(player: Player, leagueId: number): Promise<League> {
+    return this.store.writeTransaction(async (trx) => {
+      await this.ownedBy(trx, leagueId, player.id);
+      let code = newCode();
+      while (await codeTaken(trx, code)) code = newCode();
+      await trx.updateTable('league').set({ code }).where('id', '=', leagueId).execute();
+      return leagueRecord(trx, leagueId, player.id, this.limits);
+    });
+  }
+
+  /**
+   * Removes a member (not the owner: leaving is for that). One who is no longer a member is
+   * answered as removed, since a repeat is what a lost answer brings.
+   */
+  async removeMember(player: Player, leagueId: number, memberId: number): Promise<void> {
+    if (memberId === 0 || memberId === player.id) throw new Refusal(messages.leagueRemoveSelf);
+    await this.store.writeTransaction(async (trx) => {
+      await this.ownedBy(trx, leagueId, player.id);
+      await trx
+        .deleteFrom('league_member')
+        .where('league_id', '=', leagueId)
+        .where('account_id', '=', memberId)
+        .execute();
+    });
+    this.read?.forgetLeague(leagueId);
+  }
+
+  async delete(player: Player, leagueId: number): Promise<void> {
+    await this.store.writeTransaction(async (trx) => {
+      await this.ownedBy(trx, leagueId, player.id);
+      await deleteLeagueRows(trx, leagueId);
+    });
+    this.read?.forgetLeague(leagueId);
+  }
+
+  /**
+   * PostgreSQL: the player's row is locked while their leagues are counted and changed. A banned
+   * account (whose session a process may still hold for a moment) joins nothing: a ban, which
+   * takes the same row, either comes first or takes the player out of what they joined.
+   */
+  private async lockAccount(trx: Kysely<Database>, accountId: number): Promise<void> {
+    let query = trx
+      .selectFrom('account')
+      .select('id')
+      .where('id', '=', accountId)
+      .where('banned_at', 'is', null);
+    if (this.postgres) query = query.forUpdate();
+    if ((await query.executeTakeFirst()) === undefined) throw new SessionEnded();
+  }
+
+  /** Refuses when the player is in as many leagues of the draft as they may be. */
+  private async checkRoom(trx: Kysely<Database>, accountId: number, draftId: number) {
+    const { n } = await trx
+      .selectFrom('league_member')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('account_id', '=', accountId)
+      .where('draft_id', '=', draftId)
+      .executeTakeFirstOrThrow();
+    if (Number(n) >= this.limits.leaguesPerDraft) {
+      throw new Refusal(messages.tooManyLeagues(this.limits.leaguesPerDraft));
+    }
+  }
+
+  /** The league's row, locked, when the player is a member; refused otherwise (unknown too). */
+  private async memberOf(trx: Kysely<Database>, leagueId: number, accountId: number) {
+    let query = trx.selectFrom('league').select(['id', 'owner_id']).where('id', '=', leagueId);
+    if (this.postgres) query = query.forUpdate();
+    const league = await query.executeTakeFirst();
+    if (league === undefined || !(await isMember(trx, leagueId, accountId))) {
+      throw new Refusal(messages.notLeagueMember);
+    }
+    return league;
+  }
+
+  private async ownedBy(trx: Kysely<Database>, leagueId: number, accountId: number) {
+    const league = await this.memberOf(trx, leagueId, accountId);
+    if (league.owner_id !== accountId) throw new Refusal(messages.leagueOwnerOnly);
+    return league;
+  }
+}
+
+/**
+ * The account leaves every league, inside the caller's transaction (an account's deletion, a
+ * ban): each league it owns goes to its longest-standing member, or is deleted when it has none.
+ * Answers the drafts of the leagues it was in, whose boards change (the caller announces them).
+ */
+export async function leaveEveryLeague(
+  trx: Kysely<Database>,
+  dialect: Dialect,
+  accountId: number,
+): Promise<number[]> {
+  let owned = trx.selectFrom('league').select('id').where('owner_id', '=', accountId).orderBy('id');
+  if (dialect === 'postgres') owned = owned.forUpdate();
+  const leagues = await owned.execute();
+  const left = await trx
+    .deleteFrom('league_member')
+    .where('account_id', '=', accountId)
+    .returning('draft_id')
+    .execute();
+  for (const { id } of leagues) await handOver(trx, id);
+  return left.map((m) => m.draft_id);
+}
+
+/** The leagues a player owns in a draft, by key (for moderation). */
+export function ownedLeagues(
+  db: Kysely<Database>,
+  accountId: number,
+  draftId: number,
+): Promise<{ id: number; name: string }[]> {
+  return db
+    .selectFrom('league')
+    .select(['id', 'name'])
+    .where('owner_id', '=', accountId)
+    .where('draft_id', '=', draftId)
+    .orderBy('id')
+    .execute();
+}
+
+/**
+ * The operator's renaming of a league; the name has passed `leagueName`. Answers the name it had,
+ * or undefined when there is no such league.
+ */
+export async function renameLeague(
+  store: Store,
+  id: number,
+  name: string,
+): Promise<string | undefined> {
+  return store.writeTransaction(async (trx) => {
+    const league = await trx
+      .selectFrom('league')
+      .select('name')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (league === undefined) return undefined;
+    await trx.updateTable('league').set({ name }).where('id', '=', id).execute();
+    return league.name;
+  });
+}
+
+/** The owner has gone: the longest-standing member (earliest join, then lowest key) owns it. */
+async function handOver(trx: Kysely<Database>, leagueId: number): Promise<void> {
+  // Banned players are in no league (a ban takes them out): every member can take it.
+  const next = await trx
+    .selectFrom('league_member')
+    .select('account_id')
+    .where('league_id', '=', leagueId)
+    .orderBy('joined_at')
+    .orderBy('account_id')
+    .limit(1)
+    .executeTakeFirst();
+  if (next === undefined) {
+    await deleteLeagueRows(trx, leagueId);
+    return;
+  }
+  await trx
+    .updateTable('league')
+    .set({ owner_id: next.account_id })
+    .where('id', '=', leagueId)
+    .execute();
+}
+
+async function deleteLeagueRows(trx: Kysely<Database>, leagueId: number): Promise<void> {
+  await trx.deleteFrom('league_member').where('league_id', '=', leagueId).execute();
+  await trx.deleteFrom('league').where('id', '=', leagueId).execute();
+}
+
+async function isMember(db: Kysely<Database>, leagueId: number, accountId: number) {
+  const row = await db
+    .selectFrom('league_member')
+    .select('account_id')
+    .where('league_id', '=', leagueId)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+async function memberCount(db: Kysely<Database>, leagueId: number): Promise<number> {
+  const { n } = await db
+    .selectFrom('league_member')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('league_id', '=', leagueId)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+async function codeTaken(db: Kysely<Database>, code: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('league')
+    .select('id')
+    .where('code', '=', code)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Leagues with what their record shows: the owner's name and the member count. */
+function leagueRows(db: Kysely<Database>) {
+  return db
+    .selectFrom('league')
+    .innerJoin('account as owner', 'owner.id', 'league.owner_id')
+    .select((eb) => [
+      'league.id',
+      'league.name',
+      'league.code',
+      'league.draft_id',
+      'league.owner_id',
+      'owner.name as owner_name',
+      eb
+        .selectFrom('league_member as counted')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .whereRef('counted.league_id', '=', 'league.id')
+        .as('members'),
+    ]);
+}
+
+type LeagueRow = {
+  id: number;
+  name: string;
+  code: string;
+  draft_id: number;
+  owner_id: number;
+  owner_name: string;
+  members: number | null;
+};
+
+async function leagueRecord(
+  db: Kysely<Database>,
+  leagueId: number,
+  playerId: number,
+  limits: LeagueLimits,
+): Promise<League & { PKey: number }> {
+  const row = await leagueRows(db).where('league.id', '=', leagueId).executeTakeFirstOrThrow();
+  return toRecord(row, playerId, limits);
+}
+
+function toRecord(
+  row: LeagueRow,
+  playerId: number,
+  limits: LeagueLimits,
+): League & { PKey: number } {
+  return {
+    PKey: row.id,
+    Name: row.name,
+    Code: showCode(row.code),
+    DraftPKey: row.draft_id,
+    OwnerPKey: row.owner_id,
+    OwnerName: row.owner_name,
+    IsOwner: row.owner_id === playerId,
+    MemberCount: Number(row.members ?? 0),
+    MaxMembers: limits.leagueMaxMembers,
+  };
+}
+
+const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
