@@ -54,4 +54,5 @@ export const journeyDrafts = {
   doubleTapClose: 'Double Tap Close Journey Draft',
   doubleTapResult: 'Double Tap Result Journey Draft',
   doubleTapRename: 'Double Tap Rename Journey Draft',
+  league: 'League Journey Draft',
 } as const;

@@ -4,6 +4,7 @@ import { lazyScreen as screen } from './shared/screen-loader';
 import { DRAFT_PARAM, enterDraftFromAddress } from './screens/gamecontainer/draft-guard';
 import { GAMECONTAINER_ROUTES } from './screens/gamecontainer/gamecontainer.routes';
 import { signedOutOnly, startUp } from './screens/home/startup';
+import { enterInvitedDraft, keepJoinForSignIn } from './screens/joinleague/join-guard';
 
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
@@ -33,6 +34,19 @@ export const routes: Routes = [
     ),
     children: GAMECONTAINER_ROUTES,
   },
+  {
+    // A draft's leagues, over its game tabs.
+    path: `leagues/:${DRAFT_PARAM}`,
+    canActivate: [startUp, enterDraftFromAddress],
+    loadComponent: screen(() => import('./screens/leagues/leagues'), 'LeaguesPage'),
+  },
+  {
+    // Where an invitation's link leads: "leagues/<draftPKey>/join?code=K7QM-4XPD".
+    path: `leagues/:${DRAFT_PARAM}/join`,
+    canActivate: [startUp, keepJoinForSignIn, enterInvitedDraft],
+    loadComponent: screen(() => import('./screens/joinleague/joinleague'), 'JoinleaguePage'),
+  },
+  { path: 'leagues', redirectTo: 'home' },
   // The game tabs without a draft: the drafts list.
   { path: 'gamecontainer', redirectTo: 'home' },
   // An address the app does not know lands on the home screen.

@@ -1,10 +1,12 @@
 import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { DeferBlockState, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { AppComponent } from './app';
+import { AppComponent, ENTER_DRAFT_FOR_LEAGUES } from './app';
+import { INVITATION_BASE } from './shared/invitation';
 import { SETTINGS } from './config/identity';
 import { SHARE, ShareOutcome } from './platform/share';
 import { CODE_HOST } from './platform/code-host';
@@ -16,6 +18,8 @@ import { NimbrelService } from './services/nimbrel-service';
 import { AccountDeletion } from './shared/account-deletion';
 import {
   type DraftPick,
+  type Key,
+  type League,
   type MoreGamesEntry,
   type Result,
   type UserAccount,
@@ -64,7 +68,10 @@ async function setup() {
     composeEmail: vi.fn(),
     openExternalWebsite: vi.fn(),
   };
+  const leagues = signal<League[] | undefined>(undefined);
   const app = {
+    selectedDraftPKey: undefined as Key | undefined,
+    leagues: leagues.asReadonly(),
     currentPick: currentPick.asReadonly(),
     // The pick on the clock as the server names it when asked.
     getCurrentPick: vi.fn(
@@ -77,7 +84,28 @@ async function setup() {
   };
   const deletion = { run: vi.fn(async () => true) };
   const share = { shareText: vi.fn(async (_text: string): Promise<ShareOutcome> => 'shared') };
-  const nav = { navigateBack: vi.fn(() => new Promise<boolean>(() => {})), setTopOutlet() {} };
+  const nav = {
+    navigateBack: vi.fn(() => new Promise<boolean>(() => {})),
+    navigateForward: vi.fn(async (_url: string) => true),
+    setTopOutlet() {},
+  };
+  /** The action sheets shown: their buttons; `press` runs one by its text and closes the sheet. */
+  type SheetButton = { text: string; role?: string; handler?: () => unknown };
+  const sheets: { header?: string; buttons: SheetButton[]; press(text: string): void }[] = [];
+  const actionSheets = {
+    create: vi.fn(async (options: { header?: string; buttons: SheetButton[] }) => {
+      let close!: () => void;
+      const closed = new Promise<void>((resolve) => (close = resolve));
+      sheets.push({
+        ...options,
+        press: (text) => {
+          options.buttons.find((b) => b.text === text)?.handler?.();
+          close();
+        },
+      });
+      return { present: async () => {}, onWillDismiss: () => closed, onDidDismiss: () => closed };
+    }),
+  };
   const menu = { close: vi.fn(() => new Promise<boolean>(() => {})) };
   const presented: unknown[] = [];
   const modal = {
@@ -101,6 +129,8 @@ async function setup() {
       { provide: SHELL, useValue: new FakeShell() },
       { provide: CODE_HOST, useValue: new FakeCodeHost() },
       { provide: AccountDeletion, useValue: deletion },
+      { provide: ActionSheetController, useValue: actionSheets },
+      { provide: INVITATION_BASE, useValue: 'https://corvello.example/app/' },
     ],
   });
   await TestBed.compileComponents();
@@ -113,6 +143,8 @@ async function setup() {
     el,
     user,
     apps,
+    leagues,
+    sheets,
     currentPick,
     device,
     serverBase,
@@ -147,7 +179,13 @@ async function setup() {
 }
 
 const ADMIN_ENTRIES = ['Close Prediction Window', 'Enter Correct Pick', 'Update Pick Name'];
-const PLAYER_ENTRIES = ['Invite Friends', 'Contact Developer', 'Exit Draft', 'Privacy Policy'];
+const PLAYER_ENTRIES = [
+  'Leagues',
+  'Invite Friends',
+  'Contact Developer',
+  'Exit Draft',
+  'Privacy Policy',
+];
 /** Shown whenever someone is signed in. */
 const SIGNED_IN_ENTRIES = [...PLAYER_ENTRIES, 'Delete Account'];
 
@@ -326,6 +364,65 @@ describe('AppComponent: player entries', () => {
       expect(t.menu.close).not.toHaveBeenCalled();
     },
   );
+
+  const office: League = {
+    PKey: 40,
+    Name: 'Office Pool',
+    Code: 'K7QM-4XPD',
+    DraftPKey: 12,
+    OwnerPKey: 7,
+    OwnerName: 'Pat',
+    IsOwner: false,
+    MemberCount: 3,
+    MaxMembers: 500,
+  };
+
+  it("with leagues in the entered draft, offers each league's invitation and the app's own", async () => {
+    const t = await setup();
+    t.app.selectedDraftPKey = 12;
+    t.leagues.set([office, { ...office, PKey: 41, Name: 'Family', Code: 'ABCD-EFGH' }]);
+
+    const sharing = t.component.shareApp();
+    await vi.waitFor(() => expect(t.sheets).toHaveLength(1));
+    expect(t.sheets[0].header).toBe('Invite Friends');
+    expect(t.sheets[0].buttons.map((b) => b.text)).toEqual([
+      'Invite to Office Pool',
+      'Invite to Family',
+      'Invite to Corvello',
+      'Cancel',
+    ]);
+    t.sheets[0].press('Invite to Office Pool');
+    await sharing;
+    const text = t.share.shareText.mock.calls[0][0];
+    expect(text).toContain('"Office Pool"');
+    expect(text).toContain('K7QM-4XPD');
+    expect(text).toContain('https://corvello.example/app/leagues/12/join?code=K7QM-4XPD');
+
+    const plain = t.component.shareApp();
+    await vi.waitFor(() => expect(t.sheets).toHaveLength(2));
+    t.sheets[1].press('Invite to Corvello');
+    await plain;
+    expect(t.share.shareText.mock.calls[1][0]).toBe(INVITATION);
+
+    const cancelled = t.component.shareApp();
+    await vi.waitFor(() => expect(t.sheets).toHaveLength(3));
+    t.sheets[2].press('Cancel');
+    await cancelled;
+    expect(t.share.shareText).toHaveBeenCalledTimes(2);
+  });
+
+  it('"Leagues" opens the entered draft\'s leagues and closes the menu; outside a draft it says why', async () => {
+    const t = await setup();
+    t.component.openLeagues();
+    expect(t.nimbrel.toast).toHaveBeenCalledWith(ENTER_DRAFT_FOR_LEAGUES, 3000);
+    expect(t.nav.navigateForward).not.toHaveBeenCalled();
+
+    t.app.selectedDraftPKey = 12;
+    await t.render();
+    (t.el.querySelector('.leagues-entry') as HTMLElement).click();
+    expect(t.nav.navigateForward).toHaveBeenCalledWith('/leagues/12');
+    expect(t.menu.close).toHaveBeenCalledWith('main-menu');
+  });
 
   it('mails the developer with the app name and version as the subject', async () => {
     const t = await setup();

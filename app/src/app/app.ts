@@ -1,4 +1,5 @@
-import { Component, computed, inject } from '@angular/core';
+import { Component, Injector, computed, inject } from '@angular/core';
+import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -8,15 +9,23 @@ import { MainMenuComponent } from './main-menu';
 import { SHARE } from './platform/share';
 import { AppService, FAILURE_ALERTS, NO_PICK_MESSAGE } from './services/app-service';
 import { NimbrelService } from './services/nimbrel-service';
-import { MoreGamesEntry } from './services/records';
+import { League, MoreGamesEntry } from './services/records';
 import { AccountDeletion } from './shared/account-deletion';
 import { BackButton } from './shared/back-navigation';
 import { ModalOpener } from './shared/modal-opener';
 import { Once } from './shared/once';
+import { INVITATION_BASE, leagueInvitation, leaguesUrl } from './shared/invitation';
 import { OpenedLinks } from './shared/opened-links';
 import { privacyPolicyUrl } from './shared/privacy';
+import { shieldTaps } from './shared/tap-shield';
 
 export const MAIN_MENU_ID = 'main-menu';
+/** Said by "Leagues" outside a draft: leagues belong to one draft. */
+export const ENTER_DRAFT_FOR_LEAGUES = 'Enter a draft to see its leagues.';
+/** The title of the choice that "Invite Friends" offers a player with leagues. */
+export const INVITE_CHOICE_TITLE = 'Invite Friends';
+/** The choice's entry for the app's own invitation. */
+export const INVITE_TO_APP = 'Invite to Corvello';
 
 /**
  * The root frame: the side menu (player and administrator entries) beside the page host.
@@ -36,6 +45,10 @@ export class AppComponent {
   private readonly share = inject(SHARE);
   private readonly closing = new Once();
   private readonly accountDeletion = inject(AccountDeletion);
+  private readonly injector = inject(Injector);
+  private readonly invitationBase = inject(INVITATION_BASE);
+  /** One invitation choice at a time. */
+  private readonly inviting = new Once();
 
   /** True while the signed-in account is an administrator ("admin", exactly). */
   readonly isAdmin = computed(() => this.nimbrelService.currentUser()?.Role === 'admin');
@@ -104,15 +117,87 @@ export class AppComponent {
     );
   }
 
+  /**
+   * Shares an invitation. A player with leagues in the entered draft chooses which: one per
+   * league (its name, code and join link) or the app's own; otherwise the app's own is shared.
+   */
   async shareApp(): Promise<void> {
+    const leagues = this.selectedDraft() === undefined ? [] : (this.appService.leagues() ?? []);
+    if (leagues.length === 0) {
+      await this.shareText(this.invitationText());
+      return;
+    }
+    await this.inviting.run(async () => {
+      const text = await this.chooseInvitation(leagues);
+      if (text !== undefined) await this.shareText(text);
+    });
+  }
+
+  /** The invitation text of a league: its name, its code and the link to the join screen. */
+  leagueInvitationText(league: League): string {
+    return leagueInvitation(this.nimbrelService.appName(), league, this.invitationBase);
+  }
+
+  private async chooseInvitation(leagues: League[]): Promise<string | undefined> {
+    let chosen: string | undefined;
+    try {
+      const { ActionSheetController } = await import('@ionic/angular/action-sheet-controller');
+      const controller: ActionSheetController = this.injector.get(ActionSheetController);
+      const buttons: NonNullable<
+        NonNullable<Parameters<ActionSheetController['create']>[0]>['buttons']
+      > = [
+        ...leagues.map((league) => ({
+          text: `Invite to ${league.Name}`,
+          icon: 'people',
+          handler: () => void (chosen = this.leagueInvitationText(league)),
+        })),
+        {
+          text: INVITE_TO_APP,
+          icon: 'person-add',
+          handler: () => void (chosen = this.invitationText()),
+        },
+        { text: 'Cancel', role: 'cancel' },
+      ];
+      const sheet = await controller.create({
+        header: INVITE_CHOICE_TITLE,
+        cssClass: 'corvello-action-sheet',
+        buttons,
+      });
+      void sheet.onWillDismiss().then(() => shieldTaps(sheet.onDidDismiss()));
+      await sheet.present();
+      await sheet.onDidDismiss();
+    } catch (err) {
+      console.log('AppComponent -> chooseInvitation -> err', err);
+    }
+    return chosen;
+  }
+
+  private async shareText(text: string): Promise<void> {
     let outcome: string;
     try {
-      outcome = await this.share.shareText(this.invitationText());
+      outcome = await this.share.shareText(text);
     } catch (err) {
       console.log('AppComponent -> shareApp -> err', err);
       return;
     }
     if (outcome === 'copied') this.nimbrelService.toast('Invitation copied', 3000);
+  }
+
+  /** The entered draft, if any. */
+  private selectedDraft() {
+    const draft = this.appService.selectedDraftPKey;
+    return draft === undefined || draft === 0 || draft === '' ? undefined : draft;
+  }
+
+  /** The entered draft's leagues, over its game tabs; the menu closes. */
+  openLeagues(): void {
+    const draft = this.selectedDraft();
+    if (draft === undefined) {
+      this.nimbrelService.toast(ENTER_DRAFT_FOR_LEAGUES, 3000);
+      return;
+    }
+    void this.navController.navigateForward(leaguesUrl(draft));
+    void this.menuController.close(MAIN_MENU_ID);
   }
 
   contactDeveloper(): void {

@@ -13,7 +13,10 @@ import {
 } from './app-service';
 import { SESSION_ENDED_MESSAGE } from './game-client';
 import { NimbrelService } from './nimbrel-service';
-import type { Result, UserAccount } from './records';
+import { FakeLiveStream } from '../platform/live-stream.fake';
+import { LIVE_STREAM } from '../platform/live-stream';
+import { LiveDraft, RESULT_REFRESH_SPREAD_MS } from './live-draft';
+import type { League, Result, UserAccount } from './records';
 import { PlatformFakes } from './testing/service-harness';
 
 const KEY = 'abcdefghijklmnopqrstuvwxyz0123456789';
@@ -28,12 +31,20 @@ interface Started {
   navigations: string[];
 }
 
+/** The live stream the services of a test connect to. */
+let stream: FakeLiveStream;
+/** The route of a recorded request's address. */
+const routeOf = (address: string) =>
+  (Object.keys(routes) as RouteName[]).find((name) => url(name) === address);
+
 async function start(fakes: PlatformFakes): Promise<Started> {
   const navigations: string[] = [];
+  stream = new FakeLiveStream();
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
       ...fakes.providers(),
+      { provide: LIVE_STREAM, useValue: stream },
       {
         provide: NavController,
         useValue: { navigateRoot: async (to: string) => navigations.push(to) },
@@ -63,6 +74,15 @@ const operations: Operation[] = [
   ['submitCorrectPick', 'submitPick', (a) => a.submitCorrectPick('300', '78')],
   ['updatePickName', 'updatePickName', (a) => a.updatePickName('300', undefined)],
   ['deleteAccount', 'deleteAccount', (a) => a.deleteAccount('p&ss w=rd')],
+  ['getLeagues', 'leagues', (a) => a.getLeagues()],
+  ['createLeague', 'createLeague', (a) => a.createLeague('Office & Pool')],
+  ['joinLeague', 'joinLeague', (a) => a.joinLeague(' k7qm-4xpd ')],
+  ['getLeagueLeaderboard', 'leagueLeaderboard', (a) => a.getLeagueLeaderboard(40)],
+  ['leaveLeague', 'leaveLeague', (a) => a.leaveLeague(40)],
+  ['renameLeague', 'renameLeague', (a) => a.renameLeague(40, 'The Den')],
+  ['renewLeagueCode', 'renewLeagueCode', (a) => a.renewLeagueCode(40)],
+  ['removeLeagueMember', 'removeLeagueMember', (a) => a.removeLeagueMember(40, 55)],
+  ['deleteLeague', 'deleteLeague', (a) => a.deleteLeague(40)],
   ['loginViaEmail', 'login', (a) => a.loginViaEmail('pat@example.com', 'p&ss w=rd')],
   ['registerViaEmail', 'register', (a) => a.registerViaEmail('pat@example.com', 'pw', 'Pat')],
   [
@@ -93,6 +113,15 @@ const sentValues: Record<string, Record<string, string>> = {
   submitCorrectPick: { pickPKey: '300', athletePKey: '78', draftPKey: '12' },
   updatePickName: { pickPKey: '300', pickName: '' },
   deleteAccount: { key: KEY, authToken: 'tok-7', pass: 'p&ss w=rd' },
+  getLeagues: { key: KEY, authToken: 'tok-7', draftPKey: '12' },
+  createLeague: { draftPKey: '12', name: 'Office & Pool' },
+  joinLeague: { code: 'k7qm-4xpd', draftPKey: '12' },
+  getLeagueLeaderboard: { key: KEY, authToken: 'tok-7', leaguePKey: '40' },
+  leaveLeague: { leaguePKey: '40' },
+  renameLeague: { leaguePKey: '40', name: 'The Den' },
+  renewLeagueCode: { leaguePKey: '40' },
+  removeLeagueMember: { leaguePKey: '40', userPKey: '55' },
+  deleteLeague: { leaguePKey: '40' },
   loginViaEmail: { key: KEY, email: 'pat@example.com', pass: 'p&ss w=rd' },
   registerViaEmail: { plat: 'android', mod: 'Pixel 8', did: 'uuid-42', name: 'Pat' },
   fbLogin: { email: 'notprovided', fbid: '1001', avatar: '', accessToken: 'fb-t' },
@@ -111,6 +140,16 @@ const refusalShows: Record<string, { message: string; title?: string } | undefin
   submitCorrectPick: { message: 'nope', title: REFUSED_TITLE },
   updatePickName: { message: 'nope', title: RENAME_REFUSED_TITLE },
   deleteAccount: { message: 'nope' },
+  // Every league refusal is worded by the server for the player ("This league is full.").
+  getLeagues: { message: 'nope' },
+  createLeague: { message: 'nope' },
+  joinLeague: { message: 'nope' },
+  getLeagueLeaderboard: { message: 'nope' },
+  leaveLeague: { message: 'nope' },
+  renameLeague: { message: 'nope' },
+  renewLeagueCode: { message: 'nope' },
+  removeLeagueMember: { message: 'nope' },
+  deleteLeague: { message: 'nope' },
   loginViaEmail: { message: 'nope' },
   registerViaEmail: { message: 'nope' },
   fbLogin: { message: 'nope' },
@@ -427,6 +466,198 @@ describe('AppService', () => {
       fakes.http.answer(url('closePredictionWindow'), JSON.stringify(repeat));
       expect(await app.closePredictionWindow(pick)).toEqual({ ok: true, value: repeat });
       expect(fakes.dialogs.alerts).toEqual([]);
+    });
+  });
+
+  describe('leagues', () => {
+    const league = (PKey: number, Name: string, over: Partial<League> = {}): League => ({
+      PKey,
+      Name,
+      Code: `CODE-${PKey}`,
+      DraftPKey: 12,
+      OwnerPKey: 7,
+      OwnerName: 'Pat',
+      IsOwner: true,
+      MemberCount: 3,
+      MaxMembers: 500,
+      ...over,
+    });
+    const answerLeagues = (...leagues: League[]) =>
+      fakes.http.answer(url('leagues'), JSON.stringify({ status: 'success', leagues }));
+    const names = () => app.leagues()?.map((l) => `${l.Name} ${l.Code} ${l.MemberCount}`);
+
+    it("keeps the player's leagues in name order as they are created, joined, changed and left", async () => {
+      answerLeagues(league(40, 'Office Pool'), league(41, 'Family'));
+      await app.getLeagues();
+      expect(names()).toEqual(['Office Pool CODE-40 3', 'Family CODE-41 3']);
+
+      const answer = (route: RouteName, l: League) =>
+        fakes.http.answer(url(route), JSON.stringify({ status: 'success', league: l }));
+      answer('createLeague', league(42, 'Book Club', { MemberCount: 1 }));
+      answer('joinLeague', league(43, 'Gym', { IsOwner: false }));
+      answer('renameLeague', league(41, 'Zoo Crew'));
+      answer('renewLeagueCode', league(40, 'Office Pool', { Code: 'NEW0-CODE' }));
+      expect(await app.createLeague('Book Club')).toEqual({
+        ok: true,
+        value: league(42, 'Book Club', { MemberCount: 1 }),
+      });
+      await app.joinLeague('gym-code');
+      await app.renameLeague(41, 'Zoo Crew');
+      await app.renewLeagueCode(40);
+      await app.removeLeagueMember(42, 55);
+      expect(names()).toEqual([
+        'Book Club CODE-42 0',
+        'Gym CODE-43 3',
+        'Office Pool NEW0-CODE 3',
+        'Zoo Crew CODE-41 3',
+      ]);
+
+      await app.leaveLeague(43);
+      await app.deleteLeague(42);
+      expect(names()).toEqual(['Office Pool NEW0-CODE 3', 'Zoo Crew CODE-41 3']);
+
+      // A refused join changes nothing; an answer without its league is no success.
+      fakes.http.answer(url('joinLeague'), '{"status":"error","msg":"This league is full."}');
+      fakes.http.answer(url('renameLeague'), '{"status":"success"}');
+      expect((await app.joinLeague('FULL-0000')).ok).toBe(false);
+      expect((await app.renameLeague(40, 'X')).ok).toBe(false);
+      expect(names()).toEqual(['Office Pool NEW0-CODE 3', 'Zoo Crew CODE-41 3']);
+      expect(fakes.dialogs.alerts).toEqual([{ message: 'This league is full.', title: undefined }]);
+    });
+
+    it("the chosen board is everyone's or a league's, each refreshed from its own route", async () => {
+      const everyone = [{ PKey: 1, Name: 'Amy', Score: 9 }];
+      const office = [{ PKey: 7, Name: 'Pat', Score: 2 }];
+      answerLeagues(league(40, 'Office Pool'));
+      const everyoneAnswer = JSON.stringify({ status: 'success', leaderboard: everyone });
+      fakes.http.answer(url('leaderboard'), everyoneAnswer, everyoneAnswer);
+      fakes.http.answer(
+        url('leagueLeaderboard'),
+        JSON.stringify({ status: 'success', leaderboard: office }),
+        '{"status":"success","leaderboard":[]}',
+      );
+      await app.getLeagues();
+      await app.refreshBoard();
+      expect(app.chosenBoard()).toEqual(everyone);
+
+      await app.chooseBoard(40);
+      expect(app.chosenLeague()?.Name).toBe('Office Pool');
+      expect(app.chosenBoard()).toEqual(office);
+      expect(fakes.http.sent(url('leagueLeaderboard')).map((r) => r.fields.at(-1))).toEqual([
+        ['leaguePKey', '40'],
+      ]);
+      // Another league's board, fetched for the leagues screen, is not the one shown.
+      await app.getLeagueLeaderboard(41);
+      expect(app.chosenBoard()).toEqual(office);
+
+      await app.chooseBoard(undefined);
+      expect(app.chosenBoard()).toEqual(everyone);
+      expect(fakes.http.requests.map((r) => routeOf(r.url))).toEqual([
+        'leagues',
+        'leaderboard',
+        'leagueLeaderboard',
+        'leagueLeaderboard',
+        'leaderboard',
+      ]);
+    });
+
+    it.each([
+      ['the player leaves it', (a: AppService) => a.leaveLeague(40)],
+      ['the owner deletes it', (a: AppService) => a.deleteLeague(40)],
+      [
+        'it is no longer among the leagues',
+        async (a: AppService) => {
+          answerLeagues(league(41, 'Family'));
+          return a.getLeagues(false);
+        },
+      ],
+    ])('the board goes back to "Everyone" when %s', async (_case, run) => {
+      answerLeagues(league(40, 'Office Pool'), league(41, 'Family'));
+      await app.getLeagues();
+      await app.chooseBoard(40);
+      fakes.http.requests.length = 0;
+      await run(app);
+      expect(app.chosenLeaguePKey()).toBeUndefined();
+      expect(app.chosenLeague()).toBeUndefined();
+      // Everyone's board, which this draft may not have shown yet, is fetched.
+      await vi.waitFor(() =>
+        expect(fakes.http.requests.map((r) => routeOf(r.url))).toContain('leaderboard'),
+      );
+    });
+
+    it('a refused league board (removed meanwhile) says why, shows everyone and fetches the leagues again', async () => {
+      answerLeagues(league(40, 'Office Pool'));
+      await app.getLeagues();
+      fakes.http.answer(
+        url('leagueLeaderboard'),
+        '{"status":"error","msg":"You are not a member of this league."}',
+      );
+      answerLeagues();
+      await app.chooseBoard(40);
+      await vi.waitFor(() => expect(app.leagues()).toEqual([]));
+      expect(app.chosenLeaguePKey()).toBeUndefined();
+      expect(fakes.dialogs.alerts).toEqual([
+        { message: 'You are not a member of this league.', title: undefined },
+      ]);
+      expect(fakes.http.requests.map((r) => routeOf(r.url))).toContain('leaderboard');
+    });
+
+    it('a background fetch of the leagues stays quiet when the server is out of reach', async () => {
+      fakes.http.answer(url('leagues'), httpFailure());
+      expect((await app.getLeagues(false)).ok).toBe(false);
+      expect(fakes.dialogs.alerts).toEqual([]);
+      expect(app.leagues()).toBeUndefined();
+    });
+
+    it("a draft entered anew starts without the other draft's leagues and chosen board", async () => {
+      answerLeagues(league(40, 'Office Pool'));
+      await app.getLeagues();
+      await app.chooseBoard(40);
+      app.selectedDraftPKey = 13;
+      expect([app.leagues(), app.chosenLeaguePKey(), app.leagueLeaderboard()]).toEqual([
+        undefined,
+        undefined,
+        undefined,
+      ]);
+    });
+
+    it("the live stream's result refreshes the chosen league's board, after the spread", async () => {
+      vi.useFakeTimers();
+      try {
+        const live = TestBed.inject(LiveDraft);
+        live.random = () => 0.5;
+        answerLeagues(league(40, 'Office Pool'));
+        await app.getLeagues();
+        await app.chooseBoard(40);
+        fakes.http.requests.length = 0;
+        fakes.http.answer(
+          url('leagueLeaderboard'),
+          '{"status":"success","leaderboard":[{"PKey":7,"Name":"Pat","Score":1}]}',
+        );
+        live.follow(12);
+        const base = {
+          draftPKey: 12,
+          pick: { PKey: 301, PickNumber: 5, Name: 'NYJ', State: 'open' },
+        };
+        stream.last!.send('snapshot', { ...base, version: 1, lastDecided: null });
+        stream.last!.send('change', {
+          ...base,
+          version: 2,
+          pick: { PKey: 302, PickNumber: 6, Name: 'NYG', State: 'open' },
+          lastDecided: { PKey: 301, PickNumber: 5, Athlete: { PKey: 77, Name: 'Al' } },
+          changes: ['decided', 'opened'],
+        });
+        await vi.advanceTimersByTimeAsync(0.5 * RESULT_REFRESH_SPREAD_MS);
+        await vi.waitFor(() =>
+          expect(app.chosenBoard()).toEqual([{ PKey: 7, Name: 'Pat', Score: 1 }]),
+        );
+        const sent = fakes.http.requests.map((r) => routeOf(r.url));
+        expect(sent).toContain('leagueLeaderboard');
+        expect(sent).not.toContain('leaderboard');
+        live.stop();
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 

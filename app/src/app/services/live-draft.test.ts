@@ -31,8 +31,12 @@ class StubAppService {
   async getMyHistory(): Promise<void> {
     this.refreshes.push('history');
   }
-  async getLeaderboard(): Promise<void> {
-    this.refreshes.push('leaderboard');
+  /** The board the leaderboard tab shows: everyone's, or the chosen league's. */
+  chosenLeague: string | undefined = undefined;
+  async refreshBoard(): Promise<void> {
+    this.refreshes.push(
+      this.chosenLeague === undefined ? 'leaderboard' : `league ${this.chosenLeague}`,
+    );
   }
 }
 
@@ -108,9 +112,7 @@ describe('LiveDraft', () => {
     const old = live.follow(5);
     live.follow(6);
     old();
-    expect(stream.open.map((c) => c.url)).toEqual([
-      'stream-of-draft-6&key=K',
-    ]);
+    expect(stream.open.map((c) => c.url)).toEqual(['stream-of-draft-6&key=K']);
   });
 
   it('replaces the pick on the clock with each event, as a new record', () => {
@@ -156,6 +158,16 @@ describe('LiveDraft', () => {
     expect(app.refreshes).toEqual(['history', 'leaderboard']);
     vi.advanceTimersByTime(RESULT_REFRESH_SPREAD_MS * 2);
     expect(app.refreshes).toEqual(['history', 'leaderboard']);
+  });
+
+  it('after a result, refreshes the board the leaderboard tab shows: a chosen league instead of everyone', () => {
+    const { stream, app, live } = setUp();
+    live.follow(5);
+    stream.last!.send('snapshot', state(3));
+    app.chosenLeague = '40';
+    stream.last!.send('change', state(4, { pick: pick7, lastDecided: decided6 }));
+    vi.advanceTimersByTime(RESULT_REFRESH_SPREAD_MS);
+    expect(app.refreshes).toEqual(['history', 'league 40']);
   });
 
   it('spreads the refresh uniformly over 0–5 s', () => {

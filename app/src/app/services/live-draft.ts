@@ -18,7 +18,7 @@ export const NEW_PICK_NOTICE_MS = 3000;
 /**
  * Follows the entered draft's live stream while the player is in its game tabs. Every event
  * replaces what the screens show: the pick on the clock, the athletes (a chosen athlete goes),
- * and, after a result, the own history and the leaderboard, fetched once after a random delay so
+ * and, after a result, the own history and the chosen leaderboard, fetched once after a random delay so
  * that every phone does not ask in the same second. When the stream is down the screens' own
  * refreshes still work; the service reconnects with backoff and jitter, and after a
  * reconnection the state it receives is compared with the one it last had, so nothing is missed.
@@ -218,13 +218,16 @@ export class LiveDraft {
     }
   }
 
-  /** One refresh of the own history and the leaderboard, however many results arrive first. */
+  /**
+   * One refresh of the own history and the board the leaderboard tab shows (everyone's or the
+   * chosen league's), however many results arrive first.
+   */
   private scheduleRefresh(): void {
     if (this.refreshTimer !== undefined) return;
     this.refreshTimer = setTimeout(() => {
       this.refreshTimer = undefined;
       void this.appService.getMyHistory();
-      void this.appService.getLeaderboard();
+      void this.appService.refreshBoard();
     }, this.random() * RESULT_REFRESH_SPREAD_MS);
   }
 }

@@ -14,6 +14,7 @@ export type {
   HistoryEntry,
   Key,
   LeaderboardEntry,
+  League,
   MoreGamesEntry,
   UserAccount,
 } from '@corvello/protocol';

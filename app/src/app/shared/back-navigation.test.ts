@@ -121,6 +121,17 @@ describe('BackButton (Android)', () => {
     expect(fakes.shell.calls).not.toContain('exitApp');
   });
 
+  it.each([
+    ['/leagues/12', 'back /gamecontainer/12/leaderboard'],
+    ['/leagues/12/join?code=K7QM-4XPD', 'back /leagues/12'],
+    ['/leagues/12/join', 'back /leagues/12'],
+  ])("on a draft's %s goes one step up, to its leagues or its game tabs", (at, navigation) => {
+    url = at;
+    back.back();
+    expect(fakes.nav.navigations).toEqual([navigation]);
+    expect(fakes.shell.calls).not.toContain('exitApp');
+  });
+
   it('on the home screen leaves the app', async () => {
     url = '/home';
     back.back();

@@ -48,7 +48,8 @@ export const APP_BACK_PRIORITY = 10;
  * Android's back button. Ionic closes an open modal screen or dialog first, then an open
  * menu; after those, this handler takes the player from the game tabs (either tab, also when
  * they were opened by a reload) and from the sign-in forms to the drafts list on the home
- * screen, and from the home screen out of the app.
+ * screen, from a draft's join screen to its leagues and from its leagues to its game tabs, and
+ * from the home screen out of the app.
  */
 @Injectable({ providedIn: 'root' })
 export class BackButton {
@@ -63,8 +64,13 @@ export class BackButton {
   }
 
   back(): void {
-    const page = this.router.url.split(/[/?#]/)[1] ?? '';
-    if (page === 'gamecontainer' || page === 'login' || page === 'register') {
+    const [, page = '', draft, below] = this.router.url.split(/[/?#]/);
+    if (page === 'leagues' && draft) {
+      const leagues = `/leagues/${draft}`;
+      void this.navController.navigateBack(
+        below === 'join' ? leagues : `/gamecontainer/${draft}/leaderboard`,
+      );
+    } else if (page === 'gamecontainer' || page === 'login' || page === 'register') {
       void this.navController.navigateBack('/home');
     } else {
       void this.shell.exitApp().catch((err) => console.log('BackButton -> exitApp -> err', err));

@@ -9,7 +9,7 @@ describe('GamecontainerPage', () => {
     const fakes = screenFakes();
     TestBed.configureTestingModule({ providers: [...fakes.providers, provideRouter([])] });
     const getMyHistory = vi.spyOn(fakes.app, 'getMyHistory');
-    const getLeaderboard = vi.spyOn(fakes.app, 'getLeaderboard');
+    const refreshBoard = vi.spyOn(fakes.app, 'refreshBoard');
     const fixture = TestBed.createComponent(GamecontainerPage);
     await fixture.whenStable();
     const el: HTMLElement = fixture.nativeElement;
@@ -31,7 +31,7 @@ describe('GamecontainerPage', () => {
     buttons[0].click();
     buttons[1].click();
     expect(getMyHistory).toHaveBeenCalledTimes(2);
-    expect(getLeaderboard).toHaveBeenCalledTimes(1);
+    expect(refreshBoard).toHaveBeenCalledTimes(1);
   });
 
   it('switches tabs in place of the address, so that Back leaves the tabs', async () => {

@@ -77,6 +77,8 @@ export class GamecontainerPage implements OnInit, OnDestroy {
   ngOnInit(): void {
     const draftPKey = this.route.snapshot.paramMap.get(DRAFT_PARAM) ?? undefined;
     this.releaseLive = this.liveDraft.follow(draftPKey ?? this.appService.selectedDraftPKey);
+    // The leaderboard's boards and the menu's invitations need the player's leagues.
+    if (this.appService.leagues() === undefined) void this.appService.getLeagues(false);
   }
 
   ngOnDestroy(): void {
@@ -101,6 +103,6 @@ export class GamecontainerPage implements OnInit, OnDestroy {
   }
 
   refreshLeaderboard(): void {
-    void this.appService.getLeaderboard();
+    void this.appService.refreshBoard();
   }
 }

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { type Draft, type Result, type SignedIn, failure, success } from '../../services/records';
 import { ScreenFakes, screenFakes } from '../../shared/testing/service-fakes';
 import { AccountDeletion } from '../../shared/account-deletion';
+import { SignInReturn } from '../../shared/sign-in-return';
 import { HomePage } from './home';
 import { StartupSequence } from './startup';
 
@@ -327,6 +328,20 @@ describe('HomePage', () => {
       expect(getDrafts).toHaveBeenCalledTimes(1);
       expect(fakes.nav.navigations).toEqual([]);
       expect(text()).toContain('Spring Mock Draft');
+    });
+
+    it('after a sign-in that an invitation sent the player to, goes on to its join screen', async () => {
+      vi.spyOn(fakes.facebook, 'facebookLogin').mockResolvedValue({
+        status: 'success',
+        user: fbUser,
+        token: 't',
+      });
+      vi.spyOn(fakes.app, 'fbLogin').mockResolvedValue(signInAnswer('success'));
+      TestBed.inject(SignInReturn).keep('/leagues/12/join?code=K7QM-4XPD');
+      const { page } = await render();
+
+      await page.loginFacebook();
+      expect(fakes.nav.navigations).toEqual(['forward /leagues/12/join?code=K7QM-4XPD']);
     });
 
     it('sends nothing when the picture request fails; the overlay logs it', async () => {

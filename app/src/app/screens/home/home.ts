@@ -24,6 +24,7 @@ import type { Draft, Result, SignedIn } from '../../services/records';
 import { AccountDeletion } from '../../shared/account-deletion';
 import { Once } from '../../shared/once';
 import { privacyPolicyUrl } from '../../shared/privacy';
+import { SignInReturn } from '../../shared/sign-in-return';
 import { gameTabUrl } from '../gamecontainer/draft-guard';
 import { StartupSequence } from './startup';
 
@@ -59,6 +60,7 @@ export class HomePage implements OnInit {
   protected readonly nimbrelFacebookService = inject(NimbrelFacebookService);
   private readonly navController = inject(NavController);
   private readonly startup = inject(StartupSequence);
+  private readonly signInReturn = inject(SignInReturn);
   protected readonly accountDeletion = inject(AccountDeletion);
   /** Entering a draft and signing in each count once per tap. */
   private readonly entering = new Once();
@@ -202,12 +204,15 @@ export class HomePage implements OnInit {
   }
 
   /**
-   * After an identity sign-in: stay here and show the drafts. A refusal or a server out of
+   * After an identity sign-in: stay here and show the drafts, or go on to the address that
+   * sent the player to sign in (an invitation's join screen). A refusal or a server out of
    * reach has been shown by the game client.
    */
   private async finishSignIn(signIn: Result<SignedIn>): Promise<void> {
     if (!signIn.ok) return;
     this.nimbrelService.saveUser(signIn.value.user);
     await this.appService.getDrafts();
+    const returnTo = this.signInReturn.take();
+    if (returnTo) await this.navController.navigateForward(returnTo);
   }
 }

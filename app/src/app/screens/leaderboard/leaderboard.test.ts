@@ -1,26 +1,33 @@
 import { CODE_HOST } from '../../platform/code-host';
 import { FakeCodeHost } from '../../platform/code-host.fake';
 import { NimbrelService } from '../../services/nimbrel-service';
-import { provideZonelessChangeDetection, signal } from '@angular/core';
+import { computed, provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { AppService } from '../../services/app-service';
-import { LeaderboardEntry } from '../../services/records';
+import type { Key, LeaderboardEntry, League } from '../../services/records';
 import { PredictionhistoryPage } from '../predictionhistory/predictionhistory';
 import { LeaderboardPage } from './leaderboard';
 
 function setup() {
   const leaderboard = signal<LeaderboardEntry[] | undefined>(undefined);
+  const leagueBoard = signal<LeaderboardEntry[] | undefined>(undefined);
+  const leagues = signal<League[] | undefined>(undefined);
+  const chosen = signal<Key | undefined>(undefined);
   let finishFetch: () => void = () => {};
   const app = {
-    leaderboard: leaderboard.asReadonly(),
-    getLeaderboard: vi.fn(
+    leagues: leagues.asReadonly(),
+    chosenLeague: computed(() => leagues()?.find((l) => l.PKey === chosen())),
+    chosenBoard: computed(() => (chosen() === undefined ? leaderboard() : leagueBoard())),
+    refreshBoard: vi.fn(
       () =>
         new Promise<void>((resolve) => {
           finishFetch = resolve;
         }),
     ),
+    getLeagues: vi.fn(async () => undefined),
+    chooseBoard: vi.fn(async (leaguePKey: Key | undefined) => chosen.set(leaguePKey)),
   };
   const modal = {
     create: vi.fn(async (_options: object) => ({
@@ -47,6 +54,9 @@ function setup() {
     app,
     modal,
     leaderboard,
+    leagueBoard,
+    leagues,
+    chosen,
     finishFetch: () => finishFetch(),
     rows: () =>
       [...el.querySelectorAll('.leaderboard-row')].map((row) => [
@@ -56,11 +66,16 @@ function setup() {
   };
 }
 
+// jsdom lays nothing out: the scrollable segment's scrolling to the checked button is a no-op.
+beforeAll(() => {
+  Element.prototype.scrollTo ??= () => undefined;
+});
+
 describe('LeaderboardPage', () => {
   it('refreshes on initialisation and lists the players in the order received', async () => {
     const t = setup();
     await t.fixture.whenStable();
-    expect(t.app.getLeaderboard).toHaveBeenCalledTimes(1);
+    expect(t.app.refreshBoard).toHaveBeenCalledTimes(1);
     expect(t.rows()).toEqual([]);
 
     // Not sorted on the device: a lower score above a higher one stays there.
@@ -86,7 +101,7 @@ describe('LeaderboardPage', () => {
     const complete = vi.fn();
     const done = t.page.doRefresh({ target: { complete } });
     await Promise.resolve();
-    expect(t.app.getLeaderboard).toHaveBeenCalledTimes(1);
+    expect(t.app.refreshBoard).toHaveBeenCalledTimes(1);
     expect(complete).not.toHaveBeenCalled();
     t.finishFetch();
     await done;
@@ -106,5 +121,49 @@ describe('LeaderboardPage', () => {
       component: PredictionhistoryPage,
       componentProps: { userPKey: 42, userName: 'Amy' },
     });
+  });
+
+  it('offers everyone and each league of the player, and shows the board chosen', async () => {
+    const t = setup();
+    const league = (PKey: number, Name: string) =>
+      ({ PKey, Name, Code: 'K7QM-4XPD', IsOwner: false, MemberCount: 2 }) as League;
+    t.leaderboard.set([{ PKey: 'a', Name: 'Zed', Score: '3' }]);
+    await t.fixture.whenStable();
+    // Without leagues there is nothing to choose.
+    expect(t.el.querySelector('ion-segment')).toBeNull();
+    expect(t.app.getLeagues).toHaveBeenCalledWith(false);
+
+    t.leagues.set([league(40, 'Office Pool'), league(41, 'A league with a very long name indeed')]);
+    await t.fixture.whenStable();
+    const buttons = () =>
+      [...t.el.querySelectorAll('ion-segment-button')].map((b) => [
+        b.getAttribute('value') ?? (b as HTMLElement & { value: string }).value,
+        b.textContent?.trim(),
+      ]);
+    expect(buttons()).toEqual([
+      ['everyone', 'Everyone'],
+      ['league-40', 'Office Pool'],
+      ['league-41', 'A league with a very long name indeed'],
+    ]);
+
+    const segment = t.el.querySelector('ion-segment')!;
+    segment.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'league-40' } }));
+    expect(t.app.chooseBoard).toHaveBeenCalledWith(40);
+    t.leagueBoard.set([]);
+    await t.fixture.whenStable();
+    expect(t.rows()).toEqual([]);
+    expect(t.el.querySelector('.board-empty')?.textContent).toContain(
+      "Nobody is on Office Pool's board yet.",
+    );
+
+    t.leagueBoard.set([{ PKey: 'b', Name: 'Amy', Score: 4 }]);
+    await t.fixture.whenStable();
+    expect(t.rows()).toEqual([['Amy', '4']]);
+    expect(t.el.querySelector('.board-empty')).toBeNull();
+
+    segment.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'everyone' } }));
+    expect(t.app.chooseBoard).toHaveBeenLastCalledWith(undefined);
+    await t.fixture.whenStable();
+    expect(t.rows()).toEqual([['Zed', '3']]);
   });
 });

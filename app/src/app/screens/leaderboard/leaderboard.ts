@@ -1,7 +1,8 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -12,13 +13,16 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import { MAIN_MENU_ID } from '../../app';
 import { AppService } from '../../services/app-service';
-import { LeaderboardEntry } from '../../services/records';
+import { LeaderboardEntry, League } from '../../services/records';
 import { ModalOpener } from '../../shared/modal-opener';
 
 /** The pull-to-refresh control's event, as far as this screen uses it. */
@@ -26,7 +30,13 @@ interface RefreshEvent {
   target: { complete(): void };
 }
 
-/** The second game tab: the selected draft's players and scores, in the server's order. */
+/** The segment's value for everyone's board. */
+export const EVERYONE = 'everyone';
+
+/**
+ * The second game tab: the selected draft's players and scores, in the server's order, for
+ * everyone or for one of the player's leagues in the draft, chosen above the list.
+ */
 @Component({
   selector: 'app-leaderboard',
   templateUrl: './leaderboard.html',
@@ -35,6 +45,7 @@ interface RefreshEvent {
     IonButton,
     IonButtons,
     IonCard,
+    IonCardContent,
     IonContent,
     IonHeader,
     IonIcon,
@@ -45,6 +56,9 @@ interface RefreshEvent {
     IonNote,
     IonRefresher,
     IonRefresherContent,
+    IonSegment,
+    IonSegmentButton,
+    IonSpinner,
     IonTitle,
     IonToolbar,
   ],
@@ -54,6 +68,14 @@ export class LeaderboardPage implements OnInit {
   private readonly modalOpener = inject(ModalOpener);
 
   protected readonly menuId = MAIN_MENU_ID;
+  /** True while the chosen board is being fetched. */
+  protected readonly loading = signal(false);
+
+  /** The chosen board, as the segment's value. */
+  protected readonly segmentValue = computed(() => {
+    const league = this.appService.chosenLeague();
+    return league ? this.leagueValue(league) : EVERYONE;
+  });
 
   constructor() {
     addIcons({ refresh });
@@ -63,8 +85,33 @@ export class LeaderboardPage implements OnInit {
     void this.refresh();
   }
 
+  /** The chosen board, and the player's leagues for the choice above it. */
   async refresh(): Promise<void> {
-    await this.appService.getLeaderboard();
+    this.loading.set(true);
+    try {
+      await Promise.all([this.appService.refreshBoard(), this.appService.getLeagues(false)]);
+    } finally {
+      this.loading.set(false);
+    }
+  }
+
+  protected leagueValue(league: League): string {
+    return `league-${league.PKey}`;
+  }
+
+  /** Shows the board the player picked in the segment. */
+  async choose(event: Event): Promise<void> {
+    const value = String((event as CustomEvent<{ value?: unknown }>).detail?.value ?? EVERYONE);
+    if (value === this.segmentValue()) return;
+    const league = this.appService
+      .leagues()
+      ?.find((candidate) => this.leagueValue(candidate) === value);
+    this.loading.set(true);
+    try {
+      await this.appService.chooseBoard(league?.PKey);
+    } finally {
+      this.loading.set(false);
+    }
   }
 
   async doRefresh(event: RefreshEvent): Promise<void> {

@@ -15,6 +15,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { AppService } from '../../services/app-service';
 import { NimbrelService } from '../../services/nimbrel-service';
 import { Once } from '../../shared/once';
+import { SignInReturn } from '../../shared/sign-in-return';
 import { FieldTexts, RequiredFieldsForm } from './sign-in-form';
 
 type LoginFields = 'email' | 'password';
@@ -43,6 +44,7 @@ export class LoginPage {
   private readonly nimbrelService = inject(NimbrelService);
   private readonly appService = inject(AppService);
   private readonly navController = inject(NavController);
+  private readonly signInReturn = inject(SignInReturn);
 
   protected readonly form = new RequiredFieldsForm<LoginFields>(['email', 'password']);
   /** One sign-in at a time: the button sends nothing more while one is in flight. */
@@ -56,7 +58,7 @@ export class LoginPage {
         const signIn = await this.appService.loginViaEmail(email, password);
         if (!signIn.ok) return;
         await this.appService.getDrafts();
-        await leaveForHome(this.navController);
+        await leaveForHome(this.navController, this.signInReturn.take());
       }),
     );
   }
@@ -68,8 +70,13 @@ export class LoginPage {
 
 /**
  * After a sign-in or registration: the home screen below, with the form's address replaced in
- * the browser's history, so that Back never shows the form again.
+ * the browser's history, so that Back never shows the form again; then the address that sent
+ * the player to sign in (an invitation's join screen), when there is one.
  */
-export function leaveForHome(navController: NavController): Promise<boolean> {
-  return navController.navigateBack('/home', { replaceUrl: true });
+export async function leaveForHome(
+  navController: NavController,
+  returnTo?: string,
+): Promise<boolean> {
+  const home = await navController.navigateBack('/home', { replaceUrl: true });
+  return returnTo ? navController.navigateForward(returnTo) : home;
 }

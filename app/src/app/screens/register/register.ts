@@ -16,6 +16,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { AppService } from '../../services/app-service';
 import { NimbrelService } from '../../services/nimbrel-service';
 import { Once } from '../../shared/once';
+import { SignInReturn } from '../../shared/sign-in-return';
 import { leaveForHome } from '../login/login';
 import { FieldTexts, RequiredFieldsForm } from '../login/sign-in-form';
 
@@ -48,6 +49,7 @@ export class RegisterPage {
   private readonly appService = inject(AppService);
   private readonly navController = inject(NavController);
   private readonly loadingController = inject(LoadingController);
+  private readonly signInReturn = inject(SignInReturn);
 
   protected readonly form = new RequiredFieldsForm<RegistrationFields>([
     'name',
@@ -77,7 +79,7 @@ export class RegisterPage {
       this.nimbrelService.saveUser(registered.value.user);
       await this.appService.getDrafts();
       await loading.dismiss();
-      await leaveForHome(this.navController);
+      await leaveForHome(this.navController, this.signInReturn.take());
     });
   }
 

@@ -1,4 +1,4 @@
-import { Provider, signal } from '@angular/core';
+import { Provider, computed, signal } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -19,6 +19,7 @@ import {
   type HistoryEntry,
   type Key,
   type LeaderboardEntry,
+  type League,
   type Result,
   type SignedIn,
   type UserAccount,
@@ -104,6 +105,17 @@ export class FakeAppService {
   readonly leaderboard = signal<LeaderboardEntry[] | undefined>(undefined);
   readonly draftPicks = signal<DraftPick[] | undefined>(undefined);
   readonly noPickOnClock = signal(false);
+  readonly leagues = signal<League[] | undefined>(undefined);
+  readonly chosenLeaguePKey = signal<Key | undefined>(undefined);
+  readonly leagueLeaderboard = signal<LeaderboardEntry[] | undefined>(undefined);
+  readonly chosenLeague = computed(() =>
+    this.leagues()?.find((l) => String(l.PKey) === String(this.chosenLeaguePKey())),
+  );
+  readonly chosenBoard = computed(() =>
+    this.chosenLeaguePKey() === undefined ? this.leaderboard() : this.leagueLeaderboard(),
+  );
+  /** The boards fetched, in order: "everyone" or a league's key. */
+  readonly boardsFetched: string[] = [];
   athletesFetchedFor: Key | undefined = undefined;
 
   async init(..._identity: string[]): Promise<void> {}
@@ -151,6 +163,42 @@ export class FakeAppService {
   }
   async getLeaderboard(): Promise<Result<LeaderboardEntry[] | undefined>> {
     return success(this.leaderboard());
+  }
+  async refreshBoard(): Promise<Result<LeaderboardEntry[] | undefined>> {
+    const chosen = this.chosenLeaguePKey();
+    this.boardsFetched.push(chosen === undefined ? 'everyone' : String(chosen));
+    return success(this.chosenBoard());
+  }
+  async chooseBoard(leaguePKey: Key | undefined): Promise<Result<LeaderboardEntry[] | undefined>> {
+    this.chosenLeaguePKey.set(leaguePKey);
+    return this.refreshBoard();
+  }
+  async getLeagues(_alertWhenUnreachable?: boolean): Promise<Result<League[] | undefined>> {
+    return success(this.leagues());
+  }
+  async getLeagueLeaderboard(_leaguePKey: Key): Promise<Result<LeaderboardEntry[] | undefined>> {
+    return success(this.leagueLeaderboard());
+  }
+  async createLeague(_name: string): Promise<Result<League>> {
+    return failure('refused');
+  }
+  async joinLeague(_code: string): Promise<Result<League>> {
+    return failure('refused');
+  }
+  async leaveLeague(_leaguePKey: Key): Promise<Result<AnswerEnvelope>> {
+    return success({ status: 'success' });
+  }
+  async renameLeague(_leaguePKey: Key, _name: string): Promise<Result<League>> {
+    return failure('refused');
+  }
+  async renewLeagueCode(_leaguePKey: Key): Promise<Result<League>> {
+    return failure('refused');
+  }
+  async removeLeagueMember(_leaguePKey: Key, _userPKey: Key): Promise<Result<AnswerEnvelope>> {
+    return success({ status: 'success' });
+  }
+  async deleteLeague(_leaguePKey: Key): Promise<Result<AnswerEnvelope>> {
+    return success({ status: 'success' });
   }
   async getOthersHistory(_userPKey: Key): Promise<Result<HistoryEntry[] | undefined>> {
     return success([]);
