@@ -12,9 +12,8 @@ const PUBLIC = 'https://play.example.org';
 @Component({ template: '' })
 class BlankPage {}
 
-// The app's routes, with a screen reached by an invitation's link beside them.
+// The app's routes, with routes that load with their code beside them.
 const routes: Routes = [
-  { path: 'leagues/:draftPKey/join', component: BlankPage },
   {
     path: 'lazy',
     loadChildren: async () => [{ path: 'inside', component: BlankPage }],
@@ -41,7 +40,8 @@ describe('inAppAddress', () => {
     ['routes that load later are left to the router', `${PUBLIC}/lazy/inside`, '/lazy/inside'],
     ['a path the app does not have', `${PUBLIC}/wp-admin/setup.php`, undefined],
     ['a child the screen does not have', `${PUBLIC}/gamecontainer/5/settings`, undefined],
-    ['a join address missing its draft', `${PUBLIC}/leagues/join`, undefined],
+    ["a draft's leagues", `${PUBLIC}/leagues/12`, '/leagues/12'],
+    ['past the join screen', `${PUBLIC}/leagues/12/join/now`, undefined],
     ['another host', 'https://evil.example.net/leagues/12/join?code=K7QM-4XPD', undefined],
     ['a host that only starts alike', 'https://play.example.org.evil.net/home', undefined],
     ['plain http', 'http://play.example.org/home', undefined],
