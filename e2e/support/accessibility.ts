@@ -108,7 +108,12 @@ async function pixelContrast(page: Page, targets: string[][]): Promise<Measured[
           box.bottom <= innerHeight &&
           box.right <= innerWidth;
         const s = getComputedStyle(el);
+        let opacity = 1;
+        for (let n: Node | null = el; n; n = up(n)) {
+          if (n instanceof Element) opacity *= Number(getComputedStyle(n).opacity);
+        }
         return {
+          opacity,
           onTop: inView && hit !== null && (related(hit, el) || related(el, hit)),
           box: { x: box.left, y: box.top, width: box.width, height: box.height },
           rgb: (s.color.match(/[\d.]+/g) ?? ['0', '0', '0']).slice(0, 3).map(Number),
@@ -130,8 +135,26 @@ async function pixelContrast(page: Page, targets: string[][]): Promise<Measured[
     handles.map((h) => h.handle),
   );
   let shot: PNG;
+  let opacities: (number | null)[];
   try {
     shot = PNG.sync.read(await page.screenshot({ animations: 'disabled', caret: 'hide' }));
+    // What started leaving meanwhile (a notice's time ran out) was finished by the screenshot's
+    // stopped animations: gone or faded, it is not measured against what shows through it.
+    opacities = await page.evaluate(
+      (elements) => {
+        const up = (node: Node): Node | null =>
+          (node as Element).assignedSlot ?? node.parentNode ?? (node as ShadowRoot).host ?? null;
+        return elements.map((el) => {
+          if (!el.isConnected) return null;
+          let opacity = 1;
+          for (let n: Node | null = el; n; n = up(n)) {
+            if (n instanceof Element) opacity *= Number(getComputedStyle(n).opacity);
+          }
+          return opacity;
+        });
+      },
+      handles.map((h) => h.handle),
+    );
   } finally {
     await page
       .evaluate(
@@ -151,7 +174,10 @@ async function pixelContrast(page: Page, targets: string[][]): Promise<Measured[
   const scale = shot.width / (page.viewportSize()?.width ?? shot.width);
   const results: Measured[] = [];
   probes.forEach((probe, i) => {
-    if (!probe.onTop) return;
+    const after = opacities[i];
+    if (!probe.onTop || after === null || after === undefined || after < probe.opacity - 0.01) {
+      return;
+    }
     const text = luminance(probe.rgb);
     const ratios: number[] = [];
     const x0 = Math.floor(probe.box.x * scale);

@@ -2,7 +2,7 @@ import { routes, routeUrl, type RouteName } from '@corvello/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaults } from '../src/config.js';
 import { openStore } from '../src/db/database.js';
-import { codeAlphabet } from '../src/game/leagues.js';
+import { codeAlphabet, Leagues, newCode } from '../src/game/leagues.js';
 import { messages } from '../src/game/messages.js';
 import { banPlayer } from '../src/game/moderation.js';
 import {
@@ -199,6 +199,25 @@ describe('creating and joining a league', () => {
     const renewed = (await call('renewLeagueCode', owner!, { leaguePKey: String(league.PKey) }))
       .league as League;
     expect((await joined(guest!, renewed.Code)).PKey).toBe(league.PKey);
+  });
+
+  it('draws codes of the alphabet at random, and draws again when one is taken', async () => {
+    const drawn = Array.from({ length: 200 }, newCode);
+    expect(new Set(drawn).size).toBe(drawn.length);
+    for (const code of drawn) expect(code).toMatch(new RegExp(`^[${codeAlphabet}]{10}$`));
+
+    const [owner] = await players(1);
+    const first = await created(owner!, 'First');
+    const taken = first.Code.replace('-', '');
+    // A source that draws the taken code first, then fresh ones.
+    const queue = [taken, 'CREATED222', taken, 'RENEWED222'];
+    const leagues = new Leagues(server.store, defaults.limits, undefined, () => queue.shift()!);
+    const player = { id: owner!.id, name: owner!.name, email: null, role: 'user' as const };
+    const second = await leagues.create(player, otherDraft.id, 'Second');
+    expect(second.Code).toBe('CREAT-ED222');
+    expect((await leagues.renewCode(player, second.PKey)).Code).toBe('RENEW-ED222');
+    expect(queue).toEqual([]);
+    expect((await list(owner!))[0]!.Code).toBe(first.Code);
   });
 
   it('asks for a code when none is typed, without counting a guess', async () => {
@@ -523,6 +542,37 @@ describe('guessing codes', () => {
       .where('bucket', 'like', `%${guesser!.id}`)
       .execute();
     expect(buckets).toEqual([{ bucket: `account:league:${guesser!.id}`, hits: 3 }]);
+  });
+
+  it('counts in the database: wrong codes in one process stop the player in another', async () => {
+    const [guesser] = await players(1);
+    const store = openStore(server.settings);
+    const other = await testApp(store, {
+      config: { limits: { ...defaults.limits, signInFreeFailures: 3 } },
+    });
+    try {
+      for (const code of ['ABCDE-FGHJK', 'ZZZZZ-ZZZZZ', 'QQQQQ-QQQQQ']) {
+        expect((await send(guesser!, code, '203.0.113.9')).json().msg).toBe(
+          messages.leagueCodeWrong,
+        );
+      }
+      const res = await other.inject({
+        method: 'POST',
+        url: routeUrl('', routes.joinLeague),
+        remoteAddress: '203.0.113.9',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: formBody({
+          key: appKey,
+          authToken: guesser!.token,
+          code: 'RRRRR-RRRRR',
+          draftPKey: String(draft.id),
+        }),
+      });
+      expect(res.json().msg).toMatch(/^Too many league codes that did not match\./);
+    } finally {
+      await other.close();
+      await store.close();
+    }
   });
 
   it('lets no burst of parallel guesses past the free ones', async () => {

@@ -33,7 +33,13 @@ describe('the privacy policy', () => {
     expect(text).toContain('<strong>Tom &amp; &lt;Jerry&gt; Games</strong');
     expect(text).toContain('<a href="mailto:privacy@example.org">privacy@example.org</a');
     // What is kept, and how to delete it, with the session lifetime in days.
-    for (const kept of ['argon2id', 'predictions', 'Delete Account', '60 days after its last use'])
+    for (const kept of [
+      'argon2id',
+      'predictions',
+      'leagues you create or join',
+      'Delete Account',
+      '60 days after its last use',
+    ])
       expect(text).toContain(kept);
     expect(text).not.toContain('{{');
   });

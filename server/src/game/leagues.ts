@@ -25,6 +25,8 @@ import type { LeaderboardRecord, ReadModel } from './read-model.js';
 export const codeAlphabet = '23456789ABCDEFGHJKMNPQRSTVWXYZ';
 /** 30^10 codes: over 49 bits. */
 export const codeLength = 10;
+/** Draws before giving up: only a broken random source could need more than two. */
+const maxDraws = 10;
 const codePattern = new RegExp(`^[${codeAlphabet}]{${codeLength}}$`);
 
 /** A new code, from the system's cryptographic random source, as stored. */
@@ -55,6 +57,9 @@ export class WrongLeagueCode extends Refusal {
 
 export type LeagueLimits = Pick<Limits, 'leagueMaxMembers' | 'leaguesPerDraft'>;
 
+/** A league as the server answers it: keys are numbers. */
+export type LeagueRecord = League & { PKey: number; DraftPKey: number; OwnerPKey: number };
+
 /** A league's name as the rules take it: trimmed, then a player name's rules. */
 export function leagueName(typed: string): string {
   const name = typed.trim();
@@ -64,11 +69,15 @@ export function leagueName(typed: string): string {
 }
 
 export class Leagues {
-  /** `read` holds the boards' answers; without it (tools) nothing is held. */
+  /**
+   * `read` holds the boards' answers; without it (tools) nothing is held. `drawCode` draws a new
+   * invite code (tests give their own to show what a code drawn twice does).
+   */
   constructor(
     private readonly store: Store,
     private readonly limits: LeagueLimits,
     private readonly read?: ReadModel,
+    private readonly drawCode: () => string = newCode,
   ) {}
 
   private get postgres(): boolean {
@@ -76,7 +85,7 @@ export class Leagues {
   }
 
   /** Creates a league of the draft, owned by the player, who is its first member. */
-  async create(player: Player, draftId: number, typedName: string): Promise<League> {
+  async create(player: Player, draftId: number, typedName: string): Promise<LeagueRecord> {
     const name = leagueName(typedName);
     return this.store.writeTransaction(async (trx) => {
       const draft = await trx
@@ -89,14 +98,15 @@ export class Leagues {
       await this.checkRoom(trx, player.id, draftId);
       const now = Date.now();
       let id: number | undefined;
-      // A code already taken (a chance of one in hundreds of millions per league) draws again.
-      while (id === undefined) {
+      // A code already taken (with a million leagues, one draw in about 600 million) draws again.
+      for (let draws = 0; id === undefined; draws++) {
+        if (draws === maxDraws) throw new Error('no free invite code was drawn');
         const row = await trx
           .insertInto('league')
           .values({
             draft_id: draftId,
             name,
-            code: newCode(),
+            code: this.drawCode(),
             owner_id: player.id,
             created_at: now,
           })
@@ -118,7 +128,7 @@ export class Leagues {
    * (unknown, renewed away, or another draft's) throws `WrongLeagueCode`. Joining a league one is
    * already in answers it again.
    */
-  async join(player: Player, draftId: number, typedCode: string): Promise<League> {
+  async join(player: Player, draftId: number, typedCode: string): Promise<LeagueRecord> {
     const code = normalizeCode(typedCode);
     if (!codePattern.test(code)) throw new WrongLeagueCode();
     const record = await this.store.writeTransaction(async (trx) => {
@@ -150,7 +160,7 @@ export class Leagues {
   }
 
   /** The player's leagues in the draft, by name. */
-  async list(player: Player, draftId: number): Promise<League[]> {
+  async list(player: Player, draftId: number): Promise<LeagueRecord[]> {
     const rows = await leagueRows(this.store.db)
       .innerJoin('league_member as mine', 'mine.league_id', 'league.id')
       .where('mine.account_id', '=', player.id)
@@ -245,7 +255,7 @@ export class Leagues {
     this.read?.forgetLeague(leagueId);
   }
 
-  async rename(player: Player, leagueId: number, typedName: string): Promise<League> {
+  async rename(player: Player, leagueId: number, typedName: string): Promise<LeagueRecord> {
     const name = leagueName(typedName);
     return this.store.writeTransaction(async (trx) => {
       await this.ownedBy(trx, leagueId, player.id);
@@ -255,11 +265,14 @@ export class Leagues {
   }
 
   /** Gives the league a new code; the old one matches nothing from this moment. */
-  async renewCode(player: Player, leagueId: number): Promise<League> {
+  async renewCode(player: Player, leagueId: number): Promise<LeagueRecord> {
     return this.store.writeTransaction(async (trx) => {
       await this.ownedBy(trx, leagueId, player.id);
-      let code = newCode();
-      while (await codeTaken(trx, code)) code = newCode();
+      let code = this.drawCode();
+      for (let draws = 1; await codeTaken(trx, code); draws++) {
+        if (draws === maxDraws) throw new Error('no free invite code was drawn');
+        code = this.drawCode();
+      }
       await trx.updateTable('league').set({ code }).where('id', '=', leagueId).execute();
       return leagueRecord(trx, leagueId, player.id, this.limits);
     });
@@ -346,6 +359,11 @@ export async function leaveEveryLeague(
   dialect: Dialect,
   accountId: number,
 ): Promise<number[]> {
+  if (dialect === 'postgres') {
+    // Account first, then leagues, as every league write locks them: the account's own join
+    // under way waits, or is waited for, rather than deadlocking with this.
+    await trx.selectFrom('account').select('id').where('id', '=', accountId).forUpdate().execute();
+  }
   let owned = trx.selectFrom('league').select('id').where('owner_id', '=', accountId).orderBy('id');
   if (dialect === 'postgres') owned = owned.forUpdate();
   const leagues = await owned.execute();
@@ -484,16 +502,12 @@ async function leagueRecord(
   leagueId: number,
   playerId: number,
   limits: LeagueLimits,
-): Promise<League & { PKey: number }> {
+): Promise<LeagueRecord> {
   const row = await leagueRows(db).where('league.id', '=', leagueId).executeTakeFirstOrThrow();
   return toRecord(row, playerId, limits);
 }
 
-function toRecord(
-  row: LeagueRow,
-  playerId: number,
-  limits: LeagueLimits,
-): League & { PKey: number } {
+function toRecord(row: LeagueRow, playerId: number, limits: LeagueLimits): LeagueRecord {
   return {
     PKey: row.id,
     Name: row.name,
