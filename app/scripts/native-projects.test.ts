@@ -11,19 +11,26 @@ import { parseStringPromise } from 'xml2js';
 import config from '../capacitor.config.ts';
 import {
   androidGradle,
+  androidLinked,
+  androidManifest,
   androidVersioned,
   appDir,
   defaultDevServer,
+  iosEntitlements,
+  iosLinked,
   iosVersioned,
   releaseNumbers,
   webBuildEnv,
   xcodeProject,
 } from './native-sync.mjs';
+import { defaultPublicUrl } from './write-build-settings.mjs';
 
 const android = path.join(appDir, 'android', 'app', 'src');
 const res = path.join(android, 'main', 'res');
 const iosApp = path.join(appDir, 'ios', 'App', 'App');
 const { version, buildNumber } = releaseNumbers();
+// The host of the public web address the projects were last synced with.
+const linkHost = new URL(process.env['CORVELLO_PUBLIC_URL'] || defaultPublicUrl).hostname;
 
 const read = (file: string) => readFileSync(file, 'utf8');
 type Xml = Record<string, unknown> & { $?: Record<string, string> };
@@ -114,6 +121,35 @@ describe('Android project', () => {
     );
     assert.equal(metaData['com.facebook.sdk.ApplicationId'], '@string/facebook_app_id');
     assert.equal(metaData['com.facebook.sdk.ClientToken'], '@string/facebook_client_token');
+  });
+
+  it("the main activity opens the leagues' https links of the public web host, verified", async () => {
+    const { manifest } = await xml(androidManifest);
+    const [application] = list(manifest['application']);
+    const [main] = list(application['activity']).filter(
+      (activity) => activity.$?.['android:name'] === '.MainActivity',
+    );
+    const names = (entries: unknown) => list(entries).map((entry) => entry.$?.['android:name']);
+    const links = list(main?.['intent-filter']).filter((filter) =>
+      names(filter['action']).includes('android.intent.action.VIEW'),
+    );
+    assert.equal(links.length, 1);
+    const [filter] = links;
+    assert.equal(filter.$?.['android:autoVerify'], 'true');
+    assert.deepEqual(names(filter['category']).sort(), [
+      'android.intent.category.BROWSABLE',
+      'android.intent.category.DEFAULT',
+    ]);
+    assert.deepEqual(
+      list(filter['data']).map((data) => data.$),
+      [
+        {
+          'android:scheme': 'https',
+          'android:host': linkHost,
+          'android:pathPrefix': '/leagues/',
+        },
+      ],
+    );
   });
 
   it('backup and device-transfer rules exclude every domain and include none', async () => {
@@ -262,6 +298,19 @@ describe('iOS project', () => {
     assert.doesNotMatch(project, /FACEBOOK/i);
   });
 
+  it("the entitlements name the public web host's universal links, in both configurations", () => {
+    // Other capabilities (Sign in with Apple, added in Xcode) may join it in the same file.
+    assert.deepEqual(plistAt(iosEntitlements)['com.apple.developer.associated-domains'], [
+      `applinks:${linkHost}`,
+    ]);
+    const project = read(xcodeProject);
+    assert.deepEqual(
+      [...project.matchAll(/\bCODE_SIGN_ENTITLEMENTS = ([^;]*);/g)].map((match) => match[1]),
+      ['App/App.entitlements', 'App/App.entitlements'],
+    );
+    assert.match(project, /\/\* App\.entitlements \*\/ = \{isa = PBXFileReference;/);
+  });
+
   it('the privacy manifest: no tracking, the required-reason APIs, the data kept', () => {
     const manifest = plistAt(path.join(iosApp, 'PrivacyInfo.xcprivacy'));
     assert.equal(manifest['NSPrivacyTracking'], false);
@@ -326,6 +375,30 @@ describe('native:sync', () => {
     const numbers = { version: '2.0.3', buildNumber: 41 };
     assert.throws(() => androidVersioned('defaultConfig {}\n', numbers), /versionCode/);
     assert.throws(() => iosVersioned('MARKETING_VERSION = 1.0;\n', numbers), /MARKETING_VERSION/);
+  });
+
+  it("writes the public web address's host into both projects' link settings", () => {
+    const manifest = [
+      '<intent-filter>\n<data android:scheme="https" android:host="keep.example.com" />\n</intent-filter>',
+      '<intent-filter android:autoVerify="true">\n<action android:name="android.intent.action.VIEW" />',
+      '<data android:scheme="https" android:host="corvello.nimbrel.com" android:pathPrefix="/leagues/" />',
+      '</intent-filter>',
+    ].join('\n');
+    assert.equal(
+      androidLinked(manifest, 'draft.example.org'),
+      manifest.replace('corvello.nimbrel.com', 'draft.example.org'),
+    );
+    const entitlements = '<array>\n<string>applinks:corvello.nimbrel.com</string>\n</array>';
+    assert.equal(
+      iosLinked(entitlements, 'draft.example.org'),
+      '<array>\n<string>applinks:draft.example.org</string>\n</array>',
+    );
+    // A project that lost its link settings is refused rather than synced without them.
+    assert.throws(
+      () => androidLinked('<intent-filter android:autoVerify="true"></intent-filter>', 'a.org'),
+      /app-link hosts/,
+    );
+    assert.throws(() => iosLinked('<array></array>', 'a.org'), /applinks/);
   });
 
   it('builds for the development server unless the release settings are given', () => {

@@ -9,13 +9,16 @@
 //      default port); only the projects' debug builds allow plain http to it.
 //   3. Runs `cap sync` (web build, plugins, generated config; the copies are git-ignored), then
 //      writes the version and build number from the root package.json (`version`,
-//      `buildNumber`) into Android's build.gradle and the Xcode project.
+//      `buildNumber`) into Android's build.gradle and the Xcode project, and the host of the
+//      app's public web address (CORVELLO_PUBLIC_URL, the build setting) into Android's app-links
+//      filter and iOS's associated domains, so that its links open the installed app.
 // Icons and splash images are not touched: they come from `npm run native:icons`.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSettings } from './write-build-settings.mjs';
 
 export const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const repoRoot = path.dirname(appDir);
@@ -25,6 +28,15 @@ export const pinnedNode = '22.24.0';
 export const defaultDevServer = 'http://10.0.2.2:8100';
 export const androidGradle = path.join(appDir, 'android', 'app', 'build.gradle');
 export const xcodeProject = path.join(appDir, 'ios', 'App', 'App.xcodeproj', 'project.pbxproj');
+export const androidManifest = path.join(
+  appDir,
+  'android',
+  'app',
+  'src',
+  'main',
+  'AndroidManifest.xml',
+);
+export const iosEntitlements = path.join(appDir, 'ios', 'App', 'App', 'App.entitlements');
 
 /** The app's version and build number, kept in one place: the repository's package.json. */
 export function releaseNumbers(root = repoRoot) {
@@ -87,6 +99,28 @@ export function iosVersioned(pbxproj, { version, buildNumber }) {
     2,
   );
   return text;
+}
+
+/** The host whose https links Android opens the app with: the one verified filter's. */
+export function androidLinked(manifest, host) {
+  return replaceAll(
+    manifest,
+    /(<intent-filter android:autoVerify="true">(?:(?!<\/intent-filter>)[\s\S])*?android:host=")[^"]*(")/g,
+    `$1${host}$2`,
+    'app-link hosts',
+    1,
+  );
+}
+
+/** The associated domain whose universal links iOS opens the app with. */
+export function iosLinked(entitlements, host) {
+  return replaceAll(
+    entitlements,
+    /<string>applinks:[^<]*<\/string>/g,
+    `<string>applinks:${host}</string>`,
+    'applinks domains',
+    1,
+  );
 }
 
 /** The environment of the web build: release settings, or the development server's address. */
@@ -169,6 +203,8 @@ function writeIfChanged(file, text) {
 async function main() {
   const numbers = releaseNumbers();
   const { env, devServer } = webBuildEnv(process.env);
+  // Checked before the build, which reads the same settings.
+  const linkHost = new URL(buildSettings(env).publicUrl).hostname;
   const node = await capacitorNode(env);
 
   console.log(
@@ -203,8 +239,10 @@ async function main() {
 
   writeIfChanged(androidGradle, androidVersioned(readFileSync(androidGradle, 'utf8'), numbers));
   writeIfChanged(xcodeProject, iosVersioned(readFileSync(xcodeProject, 'utf8'), numbers));
+  writeIfChanged(androidManifest, androidLinked(readFileSync(androidManifest, 'utf8'), linkHost));
+  writeIfChanged(iosEntitlements, iosLinked(readFileSync(iosEntitlements, 'utf8'), linkHost));
   console.log(
-    `native:sync: version ${numbers.version}, build ${numbers.buildNumber}; both projects synced.`,
+    `native:sync: version ${numbers.version}, build ${numbers.buildNumber}, links of ${linkHost}; both projects synced.`,
   );
 }
 

@@ -3,7 +3,12 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
-import { buildInfo, buildSettings, settingsSource } from './write-build-settings.mjs';
+import {
+  buildInfo,
+  buildSettings,
+  defaultPublicUrl,
+  settingsSource,
+} from './write-build-settings.mjs';
 
 const configKey = JSON.parse(
   readFileSync(new URL('../../corvello.config.json', import.meta.url), 'utf8'),
@@ -16,6 +21,7 @@ describe('build settings', () => {
       serverUrl: '',
       sharedEndpointUrl: '',
       appKey: configKey,
+      publicUrl: defaultPublicUrl,
     });
     assert.equal(buildSettings({ CORVELLO_APP_KEY: releaseKey }).appKey, releaseKey);
   });
@@ -76,6 +82,7 @@ describe('build settings', () => {
       serverUrl: 'http://10.0.2.2:8100',
       sharedEndpointUrl: 'http://10.0.2.2:8100',
       appKey: configKey,
+      publicUrl: defaultPublicUrl,
     });
     // The release setting wins over the development one.
     const release = buildSettings({
@@ -90,11 +97,35 @@ describe('build settings', () => {
     );
   });
 
+  // Invitations link to it, and the phones open the installed app for its links.
+  it('the public web address is an https origin, the same in every kind of build', () => {
+    for (const env of [
+      {},
+      { CORVELLO_DEV_SERVER_URL: 'http://10.0.2.2:8100' },
+      { CORVELLO_BASE_URL: 'https://play.example.com', CORVELLO_APP_KEY: releaseKey },
+    ]) {
+      assert.equal(
+        buildSettings({ ...env, CORVELLO_PUBLIC_URL: 'https://Draft.Example.org/' }).publicUrl,
+        'https://draft.example.org',
+      );
+    }
+    for (const bad of [
+      'http://draft.example.org',
+      'https://example.org/draft',
+      'https://draft.example.org:8443',
+      'https://draft.example.org/?code=1',
+      'draft.example.org',
+    ]) {
+      assert.throws(() => buildSettings({ CORVELLO_PUBLIC_URL: bad }), /CORVELLO_PUBLIC_URL/, bad);
+    }
+  });
+
   it('writes TypeScript holding the values, and build info holding only the key hash', () => {
     const settings = buildSettings({ CORVELLO_APP_KEY: releaseKey });
     const source = settingsSource(settings);
     assert.match(source, new RegExp(`appKey: '${releaseKey}'`));
     assert.match(source, /serverUrl: '',/);
+    assert.match(source, new RegExp(`publicUrl: '${defaultPublicUrl}',`));
 
     const info = buildInfo(settings);
     assert.equal(info.includes(releaseKey), false);

@@ -30,6 +30,7 @@ import { playRoutes } from './routes/play.js';
 import { readMoreGames, sharedRoutes } from './routes/shared.js';
 import { liveDefaults, liveRoutes, type LiveOptions } from './live/route.js';
 import { appFiles } from './web/app-files.js';
+import { appLinks } from './web/app-links.js';
 import { defaultPrivacy, privacyRoute } from './web/privacy.js';
 
 export interface AppOptions {
@@ -44,7 +45,10 @@ export interface AppOptions {
     | 'metricsToken'
   > &
     Partial<
-      Pick<Config, 'sessionCacheMs' | 'leagueBoardCacheMs' | 'trustProxy' | 'limits' | 'privacy'>
+      Pick<
+        Config,
+        'sessionCacheMs' | 'leagueBoardCacheMs' | 'trustProxy' | 'limits' | 'privacy' | 'appLinks'
+      >
     >;
   store: Store;
   verifier: IdentityVerifier;
@@ -151,6 +155,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A heartbeat well inside the idle-connection timeout keeps a quiet stream open.
     heartbeatMs: Math.min(liveDefaults.heartbeatMs, Math.floor(limits.connectionTimeoutMs / 4)),
     ...options.live,
+  });
+
+  await app.register(appLinks, {
+    settings: config.appLinks ?? {},
+    https: Boolean(app.initialConfig.https),
   });
 
   const appDir = config.appDir;

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readAppLinkSettings, type AppLinkSettings } from './web/app-links.js';
 import { readPrivacySettings, type PrivacySettings } from './web/privacy.js';
 
 /** The server package's folder and the repository's root, found from this file at run time. */
@@ -59,6 +60,8 @@ export interface Config {
   metricsToken?: string;
   /** The privacy policy's address and the operator named on the default one. */
   privacy: PrivacySettings;
+  /** The native apps that may open this host's links (Android's and iOS's association files). */
+  appLinks: AppLinkSettings;
 }
 
 /** Every limit that protects the server from guessing, floods and slow clients. */
@@ -210,7 +213,14 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     limits: readLimits(value),
     metricsToken: readMetricsToken(value('CORVELLO_METRICS_TOKEN')),
     privacy: readPrivacy(value),
+    appLinks: readAppLinks(value),
   };
+}
+
+function readAppLinks(value: (name: string) => string | undefined): AppLinkSettings {
+  const settings = readAppLinkSettings(value);
+  if (typeof settings === 'string') throw new ConfigError(settings);
+  return settings;
 }
 
 function readPrivacy(value: (name: string) => string | undefined): PrivacySettings {

@@ -15,6 +15,7 @@ import { BackButton } from './shared/back-navigation';
 import { ModalOpener } from './shared/modal-opener';
 import { Once } from './shared/once';
 import { INVITATION_BASE, leagueInvitation, leaguesUrl } from './shared/invitation';
+import { OpenedLinks } from './shared/opened-links';
 import { privacyPolicyUrl } from './shared/privacy';
 import { shieldTaps } from './shared/tap-shield';
 
@@ -54,6 +55,8 @@ export class AppComponent {
 
   constructor() {
     inject(BackButton).start();
+    // A tapped link of the app's web address opens its screen in the installed app.
+    inject(OpenedLinks).start();
   }
 
   /**

@@ -7,8 +7,11 @@ export const APP_IDENTITY = {
   version: '1.2.7',
   /** The key that the game server expects in every request's `key` field. */
   appKey: buildSettings.appKey,
-  /** The app's public web address, quoted in the invitation text. */
-  universalAppStoreLink: 'https://corvello.nimbrel.com',
+  /**
+   * The app's public web address (CORVELLO_PUBLIC_URL at build time), quoted in the invitation
+   * text; the installed app opens its links.
+   */
+  universalAppStoreLink: buildSettings.publicUrl,
 } as const;
 
 /** Other settings. */

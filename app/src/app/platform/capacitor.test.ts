@@ -13,6 +13,7 @@ const plugins = vi.hoisted(() => ({
   Share: { share: vi.fn() },
   StatusBar: { setOverlaysWebView: vi.fn(), setBackgroundColor: vi.fn(), setStyle: vi.fn() },
   SplashScreen: { hide: vi.fn() },
+  App: { addListener: vi.fn() },
   SecureStorage: {
     setSynchronize: vi.fn(),
     setDefaultKeychainAccess: vi.fn(),
@@ -31,6 +32,7 @@ vi.mock('@capacitor/status-bar', () => ({
   Style: { Dark: 'DARK', Light: 'LIGHT' },
 }));
 vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: plugins.SplashScreen }));
+vi.mock('@capacitor/app', () => ({ App: plugins.App }));
 vi.mock('@aparajita/capacitor-secure-storage', () => ({
   SecureStorage: plugins.SecureStorage,
   KeychainAccess: { whenUnlockedThisDeviceOnly: 1 },
@@ -180,6 +182,16 @@ describe('CapacitorShell', () => {
     await expect(new CapacitorShell().styleStatusBar('#94A928', 'dark')).rejects.toThrow(
       'bridge gone',
     );
+  });
+
+  it('hands on the address of each link the app is opened with', async () => {
+    const opened: string[] = [];
+    new CapacitorShell().onLinkOpened((url) => opened.push(url));
+    await vi.waitFor(() => expect(plugins.App.addListener).toHaveBeenCalledTimes(1));
+    const [event, listener] = plugins.App.addListener.mock.calls[0]!;
+    expect(event).toBe('appUrlOpen');
+    listener({ url: 'https://play.example.org/leagues/1/join?code=K7QM-4XPD' });
+    expect(opened).toEqual(['https://play.example.org/leagues/1/join?code=K7QM-4XPD']);
   });
 });
 

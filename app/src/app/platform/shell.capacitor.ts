@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Shell } from './shell';
 
-/** The native shell: its status bar and its splash screen. */
+/** The native shell: its status bar, its splash screen, its back button and opened links. */
 @Injectable()
 export class CapacitorShell implements Shell {
   ready(): Promise<void> {
@@ -49,6 +49,13 @@ export class CapacitorShell implements Shell {
   async exitApp(): Promise<void> {
     const { App } = await import('@capacitor/app');
     await App.exitApp();
+  }
+
+  /** The App plugin keeps a launch link until the first listener takes it. */
+  onLinkOpened(listener: (url: string) => void): void {
+    import('@capacitor/app')
+      .then(({ App }) => App.addListener('appUrlOpen', (event) => listener(event.url)))
+      .catch((err) => console.log('CapacitorShell -> onLinkOpened -> err', err));
   }
 }
 

@@ -1,6 +1,9 @@
 import { Shell } from './shell';
 
-/** Records the shell calls in order; `readiness` lets a test hold the platform's readiness. */
+/**
+ * Records the shell calls in order; `readiness` lets a test hold the platform's readiness, and
+ * `openLink` plays the system opening the app with a link.
+ */
 export class FakeShell implements Shell {
   readonly marker = 'corvello-e2e-fake';
   readonly calls: string[] = [];
@@ -33,5 +36,15 @@ export class FakeShell implements Shell {
 
   async exitApp(): Promise<void> {
     this.calls.push('exitApp');
+  }
+
+  private readonly linkListeners: ((url: string) => void)[] = [];
+
+  onLinkOpened(listener: (url: string) => void): void {
+    this.linkListeners.push(listener);
+  }
+
+  openLink(url: string): void {
+    for (const listener of this.linkListeners) listener(url);
   }
 }

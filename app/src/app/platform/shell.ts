@@ -13,6 +13,12 @@ export interface Shell {
   listenForBackButton(): void;
   /** Leaves the app (Android's back button on the first screen); nothing in a browser. */
   exitApp(): Promise<void>;
+  /**
+   * Calls `listener` with the address of every link the system opens the app with (Android's
+   * app links, iOS's universal links), the one that launched it included; nothing in a browser,
+   * where a link opens the page itself.
+   */
+  onLinkOpened(listener: (url: string) => void): void;
 }
 
 export const SHELL = new InjectionToken<Shell>('Shell');

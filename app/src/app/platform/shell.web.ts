@@ -41,4 +41,7 @@ export class WebShell implements Shell {
   listenForBackButton(): void {}
 
   async exitApp(): Promise<void> {}
+
+  /** A link opens the page at its address: the router reads it from there. */
+  onLinkOpened(): void {}
 }

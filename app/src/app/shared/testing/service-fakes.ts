@@ -272,6 +272,7 @@ export class FakeStartupShell implements Shell {
   async exitApp(): Promise<void> {
     this.calls.push('exitApp');
   }
+  onLinkOpened(): void {}
 }
 
 export class FakeNavController {
