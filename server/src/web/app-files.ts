@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { MoreGamesEntry } from '@corvello/protocol';
 import { identityDefaults } from '../identity/index.js';
+import { pageHeaders } from './page-headers.js';
 
 export interface AppFilesOptions {
   /** The built app's folder (index.html, hashed bundles, assets, and their .br/.gz copies). */
@@ -136,25 +136,10 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (
   const indexFile = path.join(options.root, 'index.html');
   const indexHtml = existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : '';
   const addresses = buildAddresses(options.root);
-  const headersFor = (https: boolean) =>
-    ({
-      contentSecurityPolicy: {
-        useDefaults: false,
-        directives: contentSecurityPolicy({ games: options.games, https }, indexHtml, addresses),
-      },
-      // Over plain http the header means nothing.
-      strictTransportSecurity: https ? { maxAge: 15552000 } : false,
-      crossOriginResourcePolicy: { policy: 'same-origin' },
-      crossOriginOpenerPolicy: { policy: 'same-origin' },
-      referrerPolicy: { policy: 'no-referrer' },
-    }) as const;
-  const plain = headersFor(false);
-  const secure = headersFor(true);
-  await app.register(helmet, { ...plain, global: false });
-  // Browsers are told to stay on https only when the request came over it (directly, or
-  // through a proxy the server trusts).
-  app.addHook('onRequest', async (request, reply) => {
-    await reply.helmet(request.protocol === 'https' || options.https ? secure : plain);
+  await pageHeaders(app, {
+    directives: (https) =>
+      contentSecurityPolicy({ games: options.games, https }, indexHtml, addresses),
+    https: options.https,
   });
 
   await app.register(fastifyStatic, {

@@ -1,5 +1,5 @@
-import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { pageHeaders } from './page-headers.js';
 
 /**
  * The phones' proof that the installed app may open this host's links: Android reads
@@ -125,21 +125,9 @@ export const appLinks: FastifyPluginAsync<AppLinksOptions> = async (
   app: FastifyInstance,
   options,
 ) => {
-  const headersFor = (https: boolean) =>
-    ({
-      contentSecurityPolicy: {
-        useDefaults: false,
-        directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] },
-      },
-      strictTransportSecurity: https ? { maxAge: 15552000 } : false,
-      crossOriginResourcePolicy: { policy: 'same-origin' },
-      referrerPolicy: { policy: 'no-referrer' },
-    }) as const;
-  const plain = headersFor(false);
-  const secure = headersFor(true);
-  await app.register(helmet, { ...plain, global: false });
-  app.addHook('onRequest', async (request, reply) => {
-    await reply.helmet(request.protocol === 'https' || options.https ? secure : plain);
+  await pageHeaders(app, {
+    directives: () => ({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] }),
+    https: options.https,
   });
 
   const { android, apple } = options.settings;
