@@ -1,6 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import type { AlertController } from '@ionic/angular/alert-controller';
-import { shieldTaps } from './tap-shield';
+import { askInAlert } from './text-prompt';
 
 export interface PasswordRequest {
   title: string;
@@ -9,45 +8,21 @@ export interface PasswordRequest {
   confirmLabel: string;
 }
 
-/**
- * Asks for the signed-in account's password again, in an alert with a masked input. Drawn by
- * Ionic on every platform: the phone's own prompt cannot hide what is typed.
- */
+/** Asks for the signed-in account's password again, in an alert with a masked input. */
 @Injectable({ providedIn: 'root' })
 export class PasswordPrompt {
   private readonly injector = inject(Injector);
 
-  /** The entered password (possibly empty), or undefined when the player cancels. */
-  async ask({ title, message, confirmLabel }: PasswordRequest): Promise<string | undefined> {
-    const { AlertController } = await import('@ionic/angular/alert-controller');
-    const controller: AlertController = this.injector.get(AlertController);
-    let entered: string | undefined;
-    const alert = await controller.create({
-      header: title,
+  /** The entered password (possibly empty, never trimmed), or undefined when the player cancels. */
+  ask({ title, message, confirmLabel }: PasswordRequest): Promise<string | undefined> {
+    return askInAlert(this.injector, {
+      title,
       message,
-      // The class every dialog of the app carries (styles and browser tests find it by it).
-      cssClass: 'corvello-alert',
-      inputs: [
-        {
-          name: 'password',
-          type: 'password',
-          placeholder: 'Password',
-          attributes: { 'aria-label': 'Password', autocomplete: 'current-password' },
-        },
-      ],
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: confirmLabel,
-          handler: (values: { password?: string } | undefined) => {
-            entered = values?.password ?? '';
-          },
-        },
-      ],
+      confirmLabel,
+      type: 'password',
+      label: 'Password',
+      attributes: { autocomplete: 'current-password' },
+      read: (typed) => typed,
     });
-    void alert.onWillDismiss().then(() => shieldTaps(alert.onDidDismiss()));
-    await alert.present();
-    await alert.onDidDismiss();
-    return entered;
   }
 }

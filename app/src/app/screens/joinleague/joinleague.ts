@@ -33,7 +33,7 @@ export const joinedNotice = (leagueName: string) => `You joined ${leagueName}.`;
 @Component({
   selector: 'app-joinleague',
   templateUrl: './joinleague.html',
-  styleUrl: './joinleague.scss',
+  styleUrls: ['../login/sign-in.scss', './joinleague.scss'],
   imports: [
     IonBackButton,
     IonButton,
