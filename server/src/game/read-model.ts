@@ -4,7 +4,7 @@ import { LRUCache } from 'lru-cache';
 import type { Store } from '../db/database.js';
 import { reusable } from '../db/reusable.js';
 import type { Athlete, Database, Pick } from '../db/schema.js';
-import { pickOnTheClock, pickStateOf } from '../live/state.js';
+import { draftAndPicks, pickOnTheClock, pickStateOf } from '../live/state.js';
 import type { Player } from './accounts.js';
 
 /**
@@ -381,18 +381,9 @@ export async function loadDraftView(
   db: Kysely<Database>,
   draftId: number,
 ): Promise<DraftView | null> {
-  const draft = await db
-    .selectFrom('draft')
-    .select(['id', 'name'])
-    .where('id', '=', draftId)
-    .executeTakeFirst();
-  if (draft === undefined) return null;
-  const picks = await db
-    .selectFrom('pick')
-    .selectAll()
-    .where('draft_id', '=', draftId)
-    .orderBy('number')
-    .execute();
+  const read = await draftAndPicks(db, draftId);
+  if (read === undefined) return null;
+  const { draft, picks } = read;
   const athletes = await db
     .selectFrom('athlete')
     .selectAll()

@@ -30,17 +30,16 @@ export function pickStateOf(current: Pick, over: boolean): PickState {
 }
 
 /**
- * The draft as every player of it may see it, read afresh from the database (never from a
- * cache), or undefined when there is no such draft. The version is read first: the picks read
- * after it are then at least as new as the version says.
+ * A draft's row and its picks in number order, or undefined when there is no such draft. The
+ * draft is read first: the picks read after it are then at least as new as its version says.
  */
-export async function loadLiveState(
+export async function draftAndPicks(
   db: Kysely<Database>,
   draftId: number,
-): Promise<LiveDraftState | undefined> {
+): Promise<{ draft: { id: number; name: string; version: number }; picks: Pick[] } | undefined> {
   const draft = await db
     .selectFrom('draft')
-    .select(['id', 'version'])
+    .select(['id', 'name', 'version'])
     .where('id', '=', draftId)
     .executeTakeFirst();
   if (draft === undefined) return undefined;
@@ -50,6 +49,20 @@ export async function loadLiveState(
     .where('draft_id', '=', draftId)
     .orderBy('number')
     .execute();
+  return { draft, picks };
+}
+
+/**
+ * The draft as every player of it may see it, read afresh from the database (never from a
+ * cache), or undefined when there is no such draft.
+ */
+export async function loadLiveState(
+  db: Kysely<Database>,
+  draftId: number,
+): Promise<LiveDraftState | undefined> {
+  const read = await draftAndPicks(db, draftId);
+  if (read === undefined) return undefined;
+  const { draft, picks } = read;
   const { current, over } = pickOnTheClock(picks);
   let pick: LivePick | null = null;
   if (current !== undefined) {
