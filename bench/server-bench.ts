@@ -22,11 +22,11 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { routes, routeUrl, type RouteName } from '@corvello/protocol';
-import pg from 'pg';
 import { defaults, readAppKey, type DatabaseSettings } from '../server/src/config.js';
 import { openStore } from '../server/src/db/database.js';
 import { Game } from '../server/src/game/game.js';
 import { Leagues } from '../server/src/game/leagues.js';
+import { scratchDatabase } from '../server/test/support/scratch-postgres.js';
 import { call, routeForm } from './game-client.js';
 import { assertLocal, startServerChild, type ServerChild } from './server-process.js';
 import { seed, type Seeded } from './server-seed.js';
@@ -464,20 +464,9 @@ async function postgresDatabase(): Promise<DatabaseSettings> {
   assertLocal(url.replace(/^postgres(ql)?:/, 'http:'));
   // A database of its own, dropped at the end.
   const name = `corvello_bench_${process.pid}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create database ${name}`);
-  cleanups.unshift(() => admin(`drop database if exists ${name} with (force)`));
-  const own = new URL(url);
-  own.pathname = `/${name}`;
-  return { kind: 'postgres', url: own.toString(), poolSize: 10 };
+  const database = await scratchDatabase(url, name);
+  cleanups.unshift(database.drop);
+  return { kind: 'postgres', url: database.url, poolSize: 10 };
 }
 
 async function main() {

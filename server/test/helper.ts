@@ -4,7 +4,6 @@ import path from 'node:path';
 import { routes, routeUrl, signInAgainReason, type RouteName } from '@corvello/protocol';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.js';
-import pg from 'pg';
 import { defaults, type DatabaseSettings } from '../src/config.js';
 import { openStore, type Store } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
@@ -12,6 +11,7 @@ import { startSession } from '../src/game/accounts.js';
 import { importDraft, type DraftFile } from '../src/game/drafts.js';
 import { messages } from '../src/game/messages.js';
 import type { IdentityVerifier } from '../src/identity/verifier.js';
+import { scratchDatabase } from './support/scratch-postgres.js';
 
 export const appKey = 'TestKey0123456789abcdefghijABCDEFGHIJ';
 
@@ -190,21 +190,10 @@ async function testDatabase(
   }
   // Made of the temporary folder's name: letters, digits and underscores only.
   const name = `corvello_${path.basename(dir).replace(/\W/g, '_').toLowerCase()}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create database ${name}`);
-  const own = new URL(url);
-  own.pathname = `/${name}`;
+  const database = await scratchDatabase(url, name);
   return {
-    settings: { kind: 'postgres', url: own.toString(), poolSize: 5 },
-    drop: () => admin(`drop database ${name} with (force)`),
+    settings: { kind: 'postgres', url: database.url, poolSize: 5 },
+    drop: database.drop,
   };
 }
 

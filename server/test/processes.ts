@@ -6,12 +6,12 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { routes, routeUrl, type RouteName } from '@corvello/protocol';
-import pg from 'pg';
 import { serverDir, type DatabaseSettings } from '../src/config.js';
 import { openStore, type Store } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { startSession } from '../src/game/accounts.js';
 import { formBody, type Answer, type Fields } from './helper.js';
+import { scratchDatabase } from './support/scratch-postgres.js';
 
 /** The application key the processes are started with. */
 export const appKey = 'ProcessKey0123456789abcdefghijABCDEF';
@@ -48,26 +48,15 @@ export async function processDatabase(): Promise<ProcessDatabase> {
     };
   }
   const name = `corvello_${path.basename(dir).replace(/\W/g, '_').toLowerCase()}_${count++}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create database ${name}`);
-  const own = new URL(adminUrl);
-  own.pathname = `/${name}`;
-  const settings: DatabaseSettings = { kind: 'postgres', url: own.toString(), poolSize: 4 };
+  const database = await scratchDatabase(adminUrl, name);
+  const settings: DatabaseSettings = { kind: 'postgres', url: database.url, poolSize: 4 };
   return {
-    url: own.toString(),
+    url: database.url,
     settings,
     dir,
     open: () => openStore(settings, { log: () => undefined }),
     drop: async () => {
-      await admin(`drop database ${name} with (force)`);
+      await database.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
