@@ -1,11 +1,12 @@
 // Starts the real game server (its CLI, run by tsx) on a fresh SQLite file and stops it again
 // by its own process id.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { serverDir } from './paths';
+import type { E2eServer } from './environment';
+import { e2eDir, serverDir } from './paths';
 
 export interface ServerOptions {
   /** Shown in failure messages. */
@@ -130,4 +131,38 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   return { url, pid: child.pid!, databaseFile, stop };
+}
+
+/**
+ * What a test needs to run a server of its own: a data folder holding the journey draft under
+ * `draftName`, the administrator's settings (with `env`), the steps that prepare the database,
+ * the running server as the helpers take it, and the folder's removal.
+ */
+export function ownServerSetup(
+  prefix: string,
+  draftName: string,
+  env: Record<string, string> = {},
+) {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), `corvello-e2e-${prefix}-`));
+  const draftFile = path.join(dataDir, 'draft.json');
+  const template = JSON.parse(
+    readFileSync(path.join(e2eDir, 'fixtures', 'journey-draft.json'), 'utf8'),
+  );
+  writeFileSync(draftFile, JSON.stringify({ ...template, name: draftName }));
+  const adminEmail = process.env.CORVELLO_E2E_ADMIN_EMAIL!;
+  const adminPassword = process.env.CORVELLO_E2E_ADMIN_PASSWORD!;
+  return {
+    dataDir,
+    env: { CORVELLO_ADMIN_EMAIL: adminEmail, CORVELLO_ADMIN_PASSWORD: adminPassword, ...env },
+    prepare: [['migrate'], ['import-draft', draftFile]],
+    asE2eServer: (running: RunningServer): E2eServer => ({
+      kind: 'main',
+      url: running.url,
+      databaseFile: running.databaseFile,
+      appKey: process.env.CORVELLO_E2E_APP_KEY!,
+      adminEmail,
+      adminPassword,
+    }),
+    remove: () => rmSync(dataDir, { recursive: true, force: true }),
+  };
 }

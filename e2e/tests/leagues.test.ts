@@ -2,9 +2,6 @@
 // new phone) and joins, and both follow the league's board through a result with no tap; the
 // refusals are shown as the server words them; the owner's and a member's changes.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import {
   launchWithSavedAccount,
@@ -42,9 +39,9 @@ import {
 } from '../helpers/leagues';
 import type { E2eServer } from '../support/environment';
 import { expect, routeOf, snap, test } from '../support/fixtures';
-import { appDirs, e2eDir } from '../support/paths';
+import { appDirs } from '../support/paths';
 import { phone } from '../support/phone';
-import { startServer } from '../support/server-process';
+import { ownServerSetup, startServer } from '../support/server-process';
 
 const tag = () => randomBytes(2).toString('hex');
 
@@ -183,6 +180,8 @@ test('the owner renames, renews the code and removes a member; a member leaves',
 
     await test.step("the menu's Invite Friends offers the league's invitation, with its new name and code", async () => {
       await page.locator('app-leagues ion-back-button').click();
+      // The sheet is looked at once the removal's notice has gone, not dimmed beneath it.
+      await expect(notice(page, /is no longer in/)).toHaveCount(0);
       const menu = await openMenu(page, page.locator('app-gameboard'));
       await menu.getByText('Invite Friends').click();
       const sheet = page.locator('ion-action-sheet');
@@ -265,32 +264,17 @@ test("from the Leagues screen: a wrong code is refused in the server's words, th
 
 test('a full league refuses one more member', async ({ browser }) => {
   // A server of this case's own, whose leagues hold two members.
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'corvello-e2e-leagues-'));
-  const draftFile = path.join(dataDir, 'draft.json');
-  const template = JSON.parse(
-    readFileSync(path.join(e2eDir, 'fixtures', 'journey-draft.json'), 'utf8'),
-  );
-  writeFileSync(draftFile, JSON.stringify({ ...template, name: 'Small Leagues Draft' }));
-  const adminEnv = {
-    CORVELLO_ADMIN_EMAIL: process.env.CORVELLO_E2E_ADMIN_EMAIL!,
-    CORVELLO_ADMIN_PASSWORD: process.env.CORVELLO_E2E_ADMIN_PASSWORD!,
+  const setup = ownServerSetup('leagues', 'Small Leagues Draft', {
     CORVELLO_LEAGUE_MAX_MEMBERS: '2',
-  };
+  });
   const running = await startServer({
     name: 'small-leagues',
     appDir: appDirs.production,
-    env: adminEnv,
-    dataDir,
-    prepare: [['migrate'], ['import-draft', draftFile]],
+    env: setup.env,
+    dataDir: setup.dataDir,
+    prepare: setup.prepare,
   });
-  const server: E2eServer = {
-    kind: 'main',
-    url: running.url,
-    databaseFile: running.databaseFile,
-    appKey: process.env.CORVELLO_E2E_APP_KEY!,
-    adminEmail: adminEnv.CORVELLO_ADMIN_EMAIL,
-    adminPassword: adminEnv.CORVELLO_ADMIN_PASSWORD,
-  };
+  const server = setup.asE2eServer(running);
   try {
     const draft = await draftNamed(server, await signInAdminByApi(server), 'Small Leagues Draft');
     const [owner, friend, late] = await Promise.all(
@@ -308,6 +292,6 @@ test('a full league refuses one more member', async ({ browser }) => {
     }
   } finally {
     await running.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    setup.remove();
   }
 });

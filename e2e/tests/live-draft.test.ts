@@ -1,8 +1,5 @@
 // The live draft: with no tap, every open app follows the administrator's close, result and
 // next pick; a stream the server ends (a restart) falls back and catches up on reconnecting.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Locator, Page } from '@playwright/test';
 import {
   launchWithSavedAccount,
@@ -32,9 +29,14 @@ import {
 } from '../helpers/game';
 import type { E2eServer } from '../support/environment';
 import { expect, snap, test } from '../support/fixtures';
-import { appDirs, e2eDir } from '../support/paths';
+import { appDirs } from '../support/paths';
 import { phone } from '../support/phone';
-import { freePort, startServer, type RunningServer } from '../support/server-process';
+import {
+  freePort,
+  ownServerSetup,
+  startServer,
+  type RunningServer,
+} from '../support/server-process';
 
 const closedText = 'Predictions closed – waiting for the pick';
 
@@ -167,35 +169,19 @@ test('a stream the server ends falls back, then catches up when it reconnects', 
   browser,
 }) => {
   // A server of this journey's own, restarted on the same database and port.
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'corvello-e2e-live-'));
-  const draftFile = path.join(dataDir, 'draft.json');
-  const template = JSON.parse(
-    readFileSync(path.join(e2eDir, 'fixtures', 'journey-draft.json'), 'utf8'),
-  );
-  writeFileSync(draftFile, JSON.stringify({ ...template, name: 'Restart Journey Draft' }));
-  const adminEnv = {
-    CORVELLO_ADMIN_EMAIL: process.env.CORVELLO_E2E_ADMIN_EMAIL!,
-    CORVELLO_ADMIN_PASSWORD: process.env.CORVELLO_E2E_ADMIN_PASSWORD!,
-  };
+  const setup = ownServerSetup('live', 'Restart Journey Draft');
   const port = await freePort();
   const serve = (prepare: string[][] = []) =>
     startServer({
       name: 'live-restart',
       appDir: appDirs.production,
-      env: adminEnv,
-      dataDir,
+      env: setup.env,
+      dataDir: setup.dataDir,
       port,
       prepare,
     });
-  let running: RunningServer | undefined = await serve([['migrate'], ['import-draft', draftFile]]);
-  const server: E2eServer = {
-    kind: 'main',
-    url: running.url,
-    databaseFile: running.databaseFile,
-    appKey: process.env.CORVELLO_E2E_APP_KEY!,
-    adminEmail: adminEnv.CORVELLO_ADMIN_EMAIL,
-    adminPassword: adminEnv.CORVELLO_ADMIN_PASSWORD,
-  };
+  let running: RunningServer | undefined = await serve(setup.prepare);
+  const server = setup.asE2eServer(running);
 
   try {
     const adminAccount = await signInAdminByApi(server);
@@ -231,6 +217,6 @@ test('a stream the server ends falls back, then catches up when it reconnects', 
     await context.close();
   } finally {
     await running?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    setup.remove();
   }
 });
