@@ -176,10 +176,20 @@ describe('reconnecting', () => {
     // Another process hears each change through the feed: a stream there shows when it has.
     const watcher = await connect(liveUrl(other.base, fresh.id));
     await watcher.nextEvent();
+    // A read that falls between a write's two statements carries the new label under the older
+    // version, and the next read sends the version alone: wait for the version written last.
     const heardThere = async (name: string) => {
+      const { version } = await server.store.db
+        .selectFrom('draft')
+        .select('version')
+        .where('id', '=', fresh.id)
+        .executeTakeFirstOrThrow();
       for (;;) {
         const event = await watcher.nextEvent();
-        if (event.json.pick.Name === name) return event;
+        if (event.json.version >= version) {
+          expect(event.json.pick.Name).toBe(name);
+          return event;
+        }
       }
     };
 
