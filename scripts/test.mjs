@@ -10,7 +10,7 @@
 import { appBuilds, buildApp } from './app-build.mjs';
 import { findChromium, chromiumHelp } from './chromium.mjs';
 import { findPostgres, postgresHelp, withPostgres } from './postgres.mjs';
-import { runNpm, seconds } from './run.mjs';
+import { failureLines, runNpm, seconds } from './run.mjs';
 
 const stepNames = ['lint', 'server:sqlite', 'server:postgres', 'app', 'build', 'e2e'];
 const aliases = { server: ['server:sqlite', 'server:postgres'] };
@@ -28,26 +28,31 @@ function banner(title) {
   console.log(`\n${line}\n${title}\n${line}`);
 }
 
+// A step's body answers whether it passed, and the output to search for failures when not.
 async function step(name, title, body) {
   if (!wanted.has(name)) return true;
   banner(title);
   const started = Date.now();
-  const ok = await body();
-  results.push({ title, ok, time: seconds(started) });
+  const { ok, output = '' } = await body();
+  results.push({ title, ok, time: seconds(started), output });
   return ok;
+}
+
+/** Runs `npm <args>` as a step's body: streamed, and kept for the summary. */
+async function npmStep(args, options) {
+  const { code, output } = await runNpm(args, { ...options, kept: true });
+  return { ok: code === 0, output };
 }
 
 // ESLint first: its findings are the quickest to read. An error fails the run; the tests still run.
 await step('lint', 'Lint (npm run lint: ESLint over every workspace)', async () => {
-  const { code } = await runNpm(['run', 'lint']);
-  return code === 0;
+  return npmStep(['run', 'lint']);
 });
 
 await step('server:sqlite', 'Server tests on SQLite (npm test -w server)', async () => {
   const env = { ...process.env };
   delete env.CORVELLO_TEST_DATABASE_URL;
-  const { code } = await runNpm(['test', '-w', 'server'], { env });
-  return code === 0;
+  return npmStep(['test', '-w', 'server'], { env });
 });
 
 if (wanted.has('server:postgres') && findPostgres() === undefined) {
@@ -78,20 +83,19 @@ await step('server:postgres', 'Server tests on PostgreSQL (a cluster for this ru
     return await withPostgres(
       async ({ url }) => {
         const env = { ...process.env, CORVELLO_TEST_DATABASE_URL: url };
-        const { code } = await runNpm(['test', '-w', 'server'], { env });
-        return code === 0;
+        return npmStep(['test', '-w', 'server'], { env });
       },
       { log: (line) => console.log(line) },
     );
   } catch (error) {
-    console.error(error instanceof Error ? error.message : error);
-    return false;
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(message);
+    return { ok: false, output: message };
   }
 });
 
 await step('app', 'App unit tests (npm test -w app)', async () => {
-  const { code } = await runNpm(['test', '-w', 'app']);
-  return code === 0;
+  return npmStep(['test', '-w', 'app']);
 });
 
 // The browser tests need Chromium: say so before spending time on the builds.
@@ -113,16 +117,21 @@ const built = await step('build', 'App builds: production and e2e configurations
       console.log(
         `\n--- ng build --configuration ${build.configuration} (${seconds(started)}) ---\n${output}`,
       );
-      return code === 0;
+      return { ok: code === 0, output };
     }),
   );
-  return outcomes.every(Boolean);
+  return {
+    ok: outcomes.every((outcome) => outcome.ok),
+    output: outcomes
+      .filter((outcome) => !outcome.ok)
+      .map((outcome) => outcome.output)
+      .join('\n'),
+  };
 });
 
 if (built) {
   await step('e2e', 'Browser tests (npm test -w e2e)', async () => {
-    const { code } = await runNpm(['test', '-w', 'e2e', '--', ...playwrightArgs]);
-    return code === 0;
+    return npmStep(['test', '-w', 'e2e', '--', ...playwrightArgs]);
   });
 } else if (wanted.has('e2e')) {
   results.push({ title: 'Browser tests (skipped: the app did not build)', ok: false, time: '-' });
@@ -132,6 +141,13 @@ banner('Summary');
 for (const { title, ok, skipped, time } of results) {
   console.log(`${skipped ? 'SKIP' : ok ? 'PASS' : 'FAIL'}  ${title.padEnd(62)} ${time}`);
 }
-const failed = results.filter((result) => !result.ok).length;
+// What failed, repeated last: a log read from its end (CI's) names the failing tests.
+const failedSteps = results.filter((result) => !result.ok);
+for (const { title, output } of failedSteps) {
+  if (!output) continue;
+  console.log(`\nWhat failed in "${title}":`);
+  for (const line of failureLines(output)) console.log(`  ${line}`);
+}
+const failed = failedSteps.length;
 console.log(failed ? `\n${failed} step(s) failed.` : '\nEvery step passed.');
 process.exitCode = failed ? 1 : 0;
