@@ -15,15 +15,20 @@ interface Closable extends HTMLElement {
 
 /**
  * Closes every modal screen, alert, loading overlay and notice, and the side menu, so that
- * nothing of a signed-out player's screens stays on top of the home screen.
+ * nothing of the screens before stays on top of the one the app goes to (the home screen of a
+ * signed-out player, the screen of a link the app was opened with). Overlays are dismissed with
+ * `role`.
  */
-export async function dismissEverything(doc: Document = document): Promise<void> {
+export async function dismissEverything(
+  doc: Document = document,
+  role = 'sessionEnded',
+): Promise<void> {
   const overlays = [...doc.querySelectorAll<Dismissible>(OVERLAY_SELECTOR)].filter(
     (overlay) => !overlay.classList.contains('overlay-hidden'),
   );
   const menus = [...doc.querySelectorAll<Closable>('ion-menu')];
   await Promise.allSettled([
-    ...overlays.map((overlay) => overlay.dismiss?.(undefined, 'sessionEnded')),
+    ...overlays.map((overlay) => overlay.dismiss?.(undefined, role)),
     ...menus.map((menu) => menu.close?.(false)),
   ]);
 }

@@ -91,6 +91,28 @@ describe('OpenedLinks', () => {
     await vi.waitFor(() => expect(navigations).toEqual(['/leagues/12/join?code=K7QM-4XPD']));
   });
 
+  it('closes the menu and a modal screen open over the app before it opens the screen', async () => {
+    const { shell, navigations } = await setup();
+    const closed: string[] = [];
+    const modal = Object.assign(document.createElement('ion-modal'), {
+      dismiss: vi.fn(async () => closed.push(`modal, with ${navigations.length} navigations`)),
+    });
+    const menu = Object.assign(document.createElement('ion-menu'), {
+      close: vi.fn(async () => closed.push(`menu, with ${navigations.length} navigations`)),
+    });
+    document.body.append(modal, menu);
+    try {
+      shell.openLink(`${PUBLIC}/leagues/12/join?code=K7QM-4XPD`);
+      await vi.waitFor(() => expect(navigations).toEqual(['/leagues/12/join?code=K7QM-4XPD']));
+      expect(closed.sort()).toEqual(['menu, with 0 navigations', 'modal, with 0 navigations']);
+      // Dismissed as a link's doing, not as a session that ended.
+      expect(modal.dismiss).toHaveBeenCalledWith(undefined, 'linkOpened');
+    } finally {
+      modal.remove();
+      menu.remove();
+    }
+  });
+
   it('a link that launched the app opens its screen once the first screen is in', async () => {
     const { shell, router, navigations } = await setup({ firstNavigation: false });
     shell.openLink(`${PUBLIC}/leagues/12/join?code=K7QM-4XPD`);

@@ -15,6 +15,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { filter, firstValueFrom } from 'rxjs';
 import { APP_IDENTITY } from '../config/identity';
 import { SHELL } from '../platform/shell';
+import { dismissEverything } from '../services/session-end';
 
 /**
  * The in-app address (path and query, "/leagues/12/join?code=K7QM-4XPD") of a link to the app's
@@ -67,7 +68,9 @@ function routeFor(routes: Routes, segments: UrlSegment[]): boolean {
 /**
  * Links that the system opens the installed app with (a shared invitation tapped on the phone):
  * one of the app's own public web addresses becomes a navigation to its screen, on top of the
- * first screen when the link launched the app; any other link is left alone.
+ * first screen when the link launched the app; any other link is left alone. Whatever was open
+ * over the screen before (the menu, a modal screen, a dialog) closes first, so that the link's
+ * screen is the one in view.
  */
 @Injectable({ providedIn: 'root' })
 export class OpenedLinks {
@@ -96,6 +99,7 @@ export class OpenedLinks {
         ),
       );
     }
+    await dismissEverything(document, 'linkOpened');
     await this.navController.navigateForward(address);
   }
 }
