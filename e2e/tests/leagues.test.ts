@@ -102,10 +102,13 @@ test('a league shared by its code: the friend joins through the link, both board
       return found![0];
     });
 
-    await test.step('Amy opens the link signed out, signs in, and lands on the join screen', async () => {
+    await test.step('Amy opens the link signed out, reloads, signs in, and lands on the join screen', async () => {
       await amyPage.goto(link);
       await expect(amyPage).toHaveURL(/\/home$/);
       await expect(notice(amyPage, 'Sign in or register')).toBeVisible();
+      // The invitation outlives a reload on the way to signing in.
+      await amyPage.reload();
+      await expect(amyPage).toHaveURL(/\/home$/);
       await signInViaScreens(amyPage, amy.email, amy.password);
       await expect(amyPage).toHaveURL(/\/leagues\/[^/]+\/join\?code=/);
       const join = amyPage.locator('app-joinleague');
