@@ -1,37 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
+import { dismissEverything } from '../shared/overlays';
 import { NimbrelService } from './nimbrel-service';
-
-/** Ionic's overlays: each element has `dismiss()` while it is presented. */
-const OVERLAY_SELECTOR =
-  'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-loading, ion-picker, ion-toast';
-
-interface Dismissible extends HTMLElement {
-  dismiss?: (data?: unknown, role?: string) => Promise<boolean>;
-}
-interface Closable extends HTMLElement {
-  close?: (animated?: boolean) => Promise<boolean>;
-}
-
-/**
- * Closes every modal screen, alert, loading overlay and notice, and the side menu, so that
- * nothing of the screens before stays on top of the one the app goes to (the home screen of a
- * signed-out player, the screen of a link the app was opened with). Overlays are dismissed with
- * `role`.
- */
-export async function dismissEverything(
-  doc: Document = document,
-  role = 'sessionEnded',
-): Promise<void> {
-  const overlays = [...doc.querySelectorAll<Dismissible>(OVERLAY_SELECTOR)].filter(
-    (overlay) => !overlay.classList.contains('overlay-hidden'),
-  );
-  const menus = [...doc.querySelectorAll<Closable>('ion-menu')];
-  await Promise.allSettled([
-    ...overlays.map((overlay) => overlay.dismiss?.(undefined, role)),
-    ...menus.map((menu) => menu.close?.(false)),
-  ]);
-}
 
 /**
  * What the app does when the server says the session has ended: the player is signed out at

@@ -2,12 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { Platform } from '@ionic/angular/platform';
 import type { ActivatedRouteSnapshot, RouterStateSnapshot } from '@angular/router';
-import {
-  APP_BACK_PRIORITY,
-  BackButton,
-  closeTopOverlay,
-  overlaysCloseFirst,
-} from './back-navigation';
+import { APP_BACK_PRIORITY, BackButton, overlaysCloseFirst } from './back-navigation';
+import { closeTopOverlay } from './overlays';
 import { screenFakes, type ScreenFakes } from './testing/service-fakes';
 
 /** An overlay element as Ionic presents it, recording its dismissal. */

@@ -3,33 +3,7 @@ import { type CanDeactivateFn, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { SHELL } from '../platform/shell';
-
-const BACK_CLOSES = 'ion-modal, ion-alert, ion-action-sheet, ion-popover';
-
-interface Dismissible extends HTMLElement {
-  dismiss(data?: unknown, role?: string): Promise<boolean>;
-}
-interface Closable extends HTMLElement {
-  close(animated?: boolean): Promise<boolean>;
-}
-
-/** Closes the topmost modal screen or dialog, else the open side menu; true when one closed. */
-export async function closeTopOverlay(doc: Document = document): Promise<boolean> {
-  const open = [...doc.querySelectorAll<Dismissible>(BACK_CLOSES)].filter(
-    (overlay) => !overlay.classList.contains('overlay-hidden'),
-  );
-  const top = open.at(-1);
-  if (top) {
-    await top.dismiss(undefined, 'backdrop');
-    return true;
-  }
-  const menu = doc.querySelector<Closable>('ion-menu.show-menu');
-  if (menu) {
-    await menu.close();
-    return true;
-  }
-  return false;
-}
+import { closeTopOverlay } from './overlays';
 
 /**
  * The browser's Back while a modal screen, a dialog or the menu is open closes that first and

@@ -15,7 +15,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { filter, firstValueFrom } from 'rxjs';
 import { APP_IDENTITY } from '../config/identity';
 import { SHELL } from '../platform/shell';
-import { dismissEverything } from '../services/session-end';
+import { dismissEverything } from './overlays';
 
 /**
  * The in-app address (path and query, "/leagues/12/join?code=K7QM-4XPD") of a link to the app's
