@@ -176,8 +176,9 @@ describe('reconnecting', () => {
     // Another process hears each change through the feed: a stream there shows when it has.
     const watcher = await connect(liveUrl(other.base, fresh.id));
     await watcher.nextEvent();
-    // A read that falls between a write's two statements carries the new label under the older
-    // version, and the next read sends the version alone: wait for the version written last.
+    // A write that commits between a read's two statements (the draft, then its picks) is read as
+    // the new label under the older version, and the next read sends the version alone: wait for
+    // the version written last.
     const heardThere = async (name: string) => {
       const { version } = await server.store.db
         .selectFrom('draft')
