@@ -23,6 +23,7 @@ import { AthleteSearch } from '../../shared/athlete-filter';
 import { AthleteRowComponent } from '../../shared/athlete-row';
 import { PICK_STATE_TEXT, ownPredictionFor, pickState } from '../../shared/live-pick';
 import { Once } from '../../shared/once';
+import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-refresh';
 
 /** The athlete picker: search the draft's athletes and submit one for the pick on the clock. */
 @Component({
@@ -78,12 +79,8 @@ export class AthletesPage implements OnInit {
     await this.appService.getAthletes();
   }
 
-  async doRefresh(event: Event): Promise<void> {
-    try {
-      await this.getCurrentInformation();
-    } finally {
-      await (event.target as HTMLIonRefresherElement).complete();
-    }
+  doRefresh(event: RefreshEvent): Promise<void> {
+    return refreshThenComplete(event, () => this.getCurrentInformation());
   }
 
   searchAthletes(event: Event): void {

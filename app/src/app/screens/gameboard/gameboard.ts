@@ -20,6 +20,7 @@ import type { HistoryEntry } from '../../services/records';
 import { HistoryRowComponent } from '../../shared/history-row';
 import { ModalOpener } from '../../shared/modal-opener';
 import { PICK_STATE_TEXT, ownPredictionFor, pickHeadline, pickState } from '../../shared/live-pick';
+import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-refresh';
 
 /** Where the player learns a pick is on the clock, opens the picker and follows the history. */
 @Component({
@@ -78,12 +79,8 @@ export class GameboardPage implements OnInit {
     await this.appService.getMyHistory();
   }
 
-  async doRefresh(event: Event): Promise<void> {
-    try {
-      await this.refresh();
-    } finally {
-      await (event.target as HTMLIonRefresherElement).complete();
-    }
+  doRefresh(event: RefreshEvent): Promise<void> {
+    return refreshThenComplete(event, () => this.refresh());
   }
 
   /** Opens the picker; a second tap while it loads or shows opens nothing more. */

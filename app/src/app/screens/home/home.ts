@@ -24,6 +24,7 @@ import type { Draft, Result, SignedIn } from '../../services/records';
 import { AccountDeletion } from '../../shared/account-deletion';
 import { Once } from '../../shared/once';
 import { privacyPolicyUrl } from '../../shared/privacy';
+import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-refresh';
 import { SignInReturn } from '../../shared/sign-in-return';
 import { gameTabUrl } from '../gamecontainer/draft-guard';
 import { StartupSequence } from './startup';
@@ -121,12 +122,10 @@ export class HomePage implements OnInit {
     this.nimbrelService.openExternalWebsite(privacyPolicyUrl(this.nimbrelService.baseUrl()));
   }
 
-  async doRefresh(event: Event): Promise<void> {
-    try {
+  doRefresh(event: RefreshEvent): Promise<void> {
+    return refreshThenComplete(event, async () => {
       if (this.nimbrelService.currentUser()) await this.appService.getDrafts();
-    } finally {
-      await (event.target as HTMLIonRefresherElement).complete();
-    }
+    });
   }
 
   animatePulse(event: Event): void {

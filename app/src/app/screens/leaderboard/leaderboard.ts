@@ -24,11 +24,7 @@ import { MAIN_MENU_ID } from '../../app';
 import { AppService } from '../../services/app-service';
 import { LeaderboardEntry, League } from '../../services/records';
 import { ModalOpener } from '../../shared/modal-opener';
-
-/** The pull-to-refresh control's event, as far as this screen uses it. */
-interface RefreshEvent {
-  target: { complete(): void };
-}
+import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-refresh';
 
 /** The segment's value for everyone's board. */
 export const EVERYONE = 'everyone';
@@ -114,12 +110,8 @@ export class LeaderboardPage implements OnInit {
     }
   }
 
-  async doRefresh(event: RefreshEvent): Promise<void> {
-    try {
-      await this.refresh();
-    } finally {
-      event.target.complete();
-    }
+  doRefresh(event: RefreshEvent): Promise<void> {
+    return refreshThenComplete(event, () => this.refresh());
   }
 
   /** Opens the tapped player's prediction history over the tabs. */

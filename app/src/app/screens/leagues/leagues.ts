@@ -41,6 +41,7 @@ import { NimbrelService } from '../../services/nimbrel-service';
 import type { Key, LeaderboardEntry, League } from '../../services/records';
 import { INVITATION_BASE, joinLeagueUrl, leagueInvitation } from '../../shared/invitation';
 import { Once } from '../../shared/once';
+import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-refresh';
 import { TextPrompt } from '../../shared/text-prompt';
 import { DRAFT_PARAM, gameTabUrl } from '../gamecontainer/draft-guard';
 
@@ -49,11 +50,6 @@ export const LEAGUE_NAME_MAX = 100;
 export const LEAGUE_NAME_MISSING = "Enter the league's name.";
 export const INVITATION_COPIED = 'Invitation copied';
 const NOTICE_MS = 3000;
-
-/** The pull-to-refresh control's event, as far as this screen uses it. */
-interface RefreshEvent {
-  target: { complete(): void };
-}
 
 /**
  * The player's leagues in the entered draft, over its game tabs: each with its member count,
@@ -140,12 +136,8 @@ export class LeaguesPage implements OnInit {
     }
   }
 
-  async doRefresh(event: RefreshEvent): Promise<void> {
-    try {
-      await this.refresh();
-    } finally {
-      event.target.complete();
-    }
+  doRefresh(event: RefreshEvent): Promise<void> {
+    return refreshThenComplete(event, () => this.refresh());
   }
 
   protected isMe(entry: LeaderboardEntry): boolean {
