@@ -1,4 +1,5 @@
-import { closeSync, existsSync, openSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import type { DatabaseSettings } from '../config.js';
@@ -12,6 +13,8 @@ const startupWaitMs = 120_000;
 
 function privateFile(file: string): void {
   if (existsSync(file)) return;
+  // The lock files sit beside the database, whose folder may not exist yet on a first start.
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   try {
     closeSync(openSync(file, 'wx', 0o600));
   } catch (error) {
