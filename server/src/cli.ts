@@ -123,13 +123,27 @@ async function serve(config: Config, rest: string[]): Promise<number> {
     // A worker of `serve --workers N`: the primary has done the start-up steps.
     // It may be asked to stop while it is still starting: then it stops once it listens.
     let stopAsked = false;
+    let listening = false;
     process.on('message', (message) => {
       if (message !== shutdownMessage) return;
       stopAsked = true;
       shutDown();
     });
+    // Node ends a worker at once when the channel to its primary closes (the primary died),
+    // dropping every request it holds. This one shuts down gracefully instead: the primary held
+    // the listening socket, so no new connection comes, and what is under way is answered.
+    cluster.worker!.exitedAfterDisconnect = true;
+    process.once('disconnect', () => {
+      // Still starting: its port would come from the primary, so it would never listen.
+      if (!listening) process.exit(0);
+      console.error(
+        `Worker ${process.pid}: the primary process is gone; answering the requests under way, then stopping.`,
+      );
+      shutDown();
+    });
     await listen(config, openStore(config.database), identity);
-    if (stopAsked) shutDown();
+    listening = true;
+    if (stopAsked || !process.connected) shutDown();
     return 0;
   }
   const workers = readWorkers(rest);

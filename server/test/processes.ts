@@ -1,7 +1,7 @@
 // Real server processes for the tests that start, crash and stop them: `serve` run as a child
 // process on a port of its own, against a database of its own (a SQLite file, or a PostgreSQL
 // database when CORVELLO_TEST_DATABASE_URL names a server), spoken to over HTTP.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -198,4 +198,16 @@ export async function migratedStore(db: ProcessDatabase): Promise<Store> {
   const store = db.open();
   await migrateToLatest(store.db);
   return store;
+}
+
+/** The Node processes that are children of `pid` (a cluster's workers, not a compiler's helper). */
+export function childrenOf(pid: number): number[] {
+  const out = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(pid)], {
+    encoding: 'utf8',
+  });
+  return out
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([, command]) => command === 'node')
+    .map(([child]) => Number(child));
 }

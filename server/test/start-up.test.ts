@@ -1,9 +1,10 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { serverDir } from '../src/config.js';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Store } from '../src/db/database.js';
 import {
+  childrenOf,
   onPostgres,
   processDatabase,
   startCli,
@@ -46,15 +47,6 @@ async function contents(db: ProcessDatabase) {
 }
 
 const healthy = async (url: string) => (await fetch(`${url}/healthz`)).status;
-
-/** The processes that are children of `pid` (a cluster's workers). */
-function childrenOf(pid: number): number[] {
-  const out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
-  return out
-    .split('\n')
-    .map((line) => Number(line.trim()))
-    .filter((n) => n > 0);
-}
 
 async function waitFor<T>(what: string, probe: () => T | undefined, ms = 15_000): Promise<T> {
   const until = Date.now() + ms;
