@@ -73,11 +73,20 @@ export interface RunningProcess {
   exited: Promise<Exit>;
 }
 
+export interface StartOptions {
+  /**
+   * The process leads a process group of its own, which its workers join: `process.kill(-pid)`
+   * signals them all, as a machine's loss would end them.
+   */
+  detached?: boolean;
+}
+
 /** Runs `npm run corvello -- <args>` (without npm) against the database. */
 export function startCli(
   db: ProcessDatabase,
   args: string[],
   env: Record<string, string> = {},
+  options: StartOptions = {},
 ): RunningProcess {
   const child = spawn(
     process.execPath,
@@ -104,6 +113,7 @@ export function startCli(
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: options.detached ?? false,
     },
   );
   let output = '';
@@ -127,8 +137,9 @@ export async function startServer(
   db: ProcessDatabase,
   args: string[] = [],
   env: Record<string, string> = {},
+  options: StartOptions = {},
 ): Promise<ServerProcess> {
-  const proc = startCli(db, ['serve', ...args], env);
+  const proc = startCli(db, ['serve', ...args], env, options);
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
       proc.child.kill('SIGKILL');

@@ -75,10 +75,13 @@ function predict(
       res.on('error', (error) => resolve(Object.assign(sent, { error })));
     });
     req.on('error', (error) => resolve(Object.assign(sent, { error, reused: req.reusedSocket })));
-    if (hold === undefined) return req.end(body);
-    const half = Math.floor(body.length / 2);
-    req.write(body.slice(0, half), hold.halfSent);
-    void hold.until.then(() => req.end(body.slice(half)));
+    if (hold === undefined) {
+      req.end(body);
+    } else {
+      const half = Math.floor(body.length / 2);
+      req.write(body.slice(0, half), hold.halfSent);
+      void hold.until.then(() => req.end(body.slice(half)));
+    }
   });
 }
 
