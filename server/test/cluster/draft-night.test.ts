@@ -41,8 +41,6 @@ import {
 // "success" is stored, every stream catches up, and the scores are the ones a model of the night
 // computes.
 
-export const nginxHelp = 'nginx is not installed: apt-get install -y nginx';
-
 function isExecutable(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
@@ -60,6 +58,10 @@ function findNginx(): string | undefined {
 }
 
 const nginx = findNginx();
+if (nginx === undefined) console.log('Skipped: nginx is not installed: apt-get install -y nginx');
+if (!onPostgres) {
+  console.log('Skipped: no PostgreSQL (npm test -- e2e:cluster starts one for this test)');
+}
 const players = 300;
 const pickCount = 20;
 /** A stream from one address is refused past this many per process. */
