@@ -306,6 +306,24 @@ class Phone {
   }
 }
 
+/** One stream request from `address`: its status, and a way to let go of it. */
+function openOnce(url: string, address: string) {
+  return new Promise<{ status: number; retryAfter?: string; close(): void }>((resolve, reject) => {
+    const req = http.request(url, {
+      agent: false,
+      localAddress: address,
+      headers: { accept: 'text/event-stream' },
+    });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      if (res.statusCode !== 200) res.resume();
+      const retryAfter = res.headers['retry-after'];
+      resolve({ status: res.statusCode ?? 0, retryAfter, close: () => req.destroy() });
+    });
+    req.end();
+  });
+}
+
 /** The first moment at or after `from` when the phone's stream was open with at least `version`. */
 function caughtUpAt(phone: Phone, from: number, version: number): number | undefined {
   let open = false;
@@ -481,12 +499,54 @@ describe.skipIf(!nginx || !onPostgres)('a draft night on three machines behind n
     const phones = accounts.map((_, i) => new Phone(liveUrl, phoneAddress(i), jitter));
     cleanup.push(async () => phones.forEach((phone) => phone.stop()));
     for (const phone of phones) phone.connect();
-    await Promise.all(phones.map((phone) => phone.when((p) => p.open && p.state !== undefined)));
+    /** Until every phone's stream passes `test`; fails naming how many did not within 15 s. */
+    const allPhones = async (test: (phone: Phone) => boolean, what: string) => {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          const behind = phones.filter((phone) => !test(phone));
+          const refusals = behind.flatMap((phone) =>
+            phone.moments.filter((m) => m.kind === 'refused'),
+          );
+          reject(
+            new Error(
+              `${behind.length} streams have not ${what} in 15 s (refused ${refusals.length} times: ${[...new Set(refusals.map((m) => m.status))].join(', ')})`,
+            ),
+          );
+        }, 15_000);
+      });
+      try {
+        await Promise.race([Promise.all(phones.map((phone) => phone.when(test))), late]);
+      } finally {
+        clearTimeout(timer);
+      }
+    };
+    await allPhones((p) => p.open && p.state !== undefined, 'opened');
     // Each process takes only a few streams from one address, so these 300 (all from nginx's own
     // address) were counted by the address nginx forwarded: not one was refused.
     expect(phones.flatMap((phone) => phone.moments.filter((m) => m.kind === 'refused'))).toEqual(
       [],
     );
+
+    // While many from one address: each process takes only so many of those, and refuses the rest
+    // with a time to come back.
+    const processes = hosts.length * 2;
+    const crowd = await Promise.all(
+      Array.from({ length: processes * streamsPerAddress + 20 }, () =>
+        openOnce(liveUrl, '127.0.3.1'),
+      ),
+    );
+    const accepted = crowd.filter((stream) => stream.status === 200);
+    const refused = crowd.filter((stream) => stream.status !== 200);
+    expect(accepted.length).toBeLessThanOrEqual(processes * streamsPerAddress);
+    expect(refused.length).toBeGreaterThanOrEqual(20);
+    for (const stream of refused) {
+      expect({ status: stream.status, retryAfter: Number(stream.retryAfter) }).toEqual({
+        status: 503,
+        retryAfter: expect.toBeOneOf([1, 2, 3, 4, 5]),
+      });
+    }
+    crowd.forEach((stream) => stream.close());
 
     // The night. Each player predicts every pick, a third of them change their mind once; one
     // machine is lost during pick 6 and started again by its supervisor, another is restarted
@@ -565,21 +625,10 @@ describe.skipIf(!nginx || !onPostgres)('a draft night on three machines behind n
       taken.add(result);
       results.set(pickId, result);
       // Every phone hears of the result.
-      await Promise.race([
-        Promise.all(
-          phones.map((phone) => phone.when((p) => Number(p.state?.lastDecided?.PKey) === pickId)),
-        ),
-        new Promise((_, reject) =>
-          setTimeout(() => {
-            const behind = phones.filter((p) => Number(p.state?.lastDecided?.PKey) !== pickId);
-            reject(
-              new Error(
-                `${behind.length} streams did not hear the result of pick ${index + 1} in 15 s`,
-              ),
-            );
-          }, 15_000).unref(),
-        ),
-      ]);
+      await allPhones(
+        (p) => Number(p.state?.lastDecided?.PKey) === pickId,
+        `heard the result of pick ${index + 1}`,
+      );
     }
     await Promise.all(supervisor);
 
