@@ -2,11 +2,11 @@ import { randomInt } from 'node:crypto';
 import type { League } from '@corvello/protocol';
 import { sql, type Kysely } from 'kysely';
 import type { Limits } from '../config.js';
-import type { Dialect, Store } from '../db/database.js';
+import { forUpdate, type Dialect, type Store } from '../db/database.js';
 import type { Database } from '../db/schema.js';
-import { leagueNameRefusal } from '../http/fields.js';
 import type { Player } from './accounts.js';
 import { messages, Refusal, SessionEnded } from './messages.js';
+import { leagueNameRefusal } from './names.js';
 import type { LeaderboardRecord, ReadModel } from './read-model.js';
 
 /**
@@ -133,9 +133,10 @@ export class Leagues {
     if (!codePattern.test(code)) throw new WrongLeagueCode();
     const record = await this.store.writeTransaction(async (trx) => {
       await this.lockAccount(trx, player.id);
-      let query = trx.selectFrom('league').select(['id', 'draft_id']).where('code', '=', code);
-      if (this.postgres) query = query.forUpdate();
-      const league = await query.executeTakeFirst();
+      const league = await forUpdate(
+        this.store.dialect,
+        trx.selectFrom('league').select(['id', 'draft_id']).where('code', '=', code),
+      ).executeTakeFirst();
       if (league === undefined || league.draft_id !== draftId) throw new WrongLeagueCode();
       if (await isMember(trx, league.id, player.id)) {
         return leagueRecord(trx, league.id, player.id, this.limits);
@@ -309,13 +310,13 @@ export class Leagues {
    * takes the same row, either comes first or takes the player out of what they joined.
    */
   private async lockAccount(trx: Kysely<Database>, accountId: number): Promise<void> {
-    let query = trx
+    const query = trx
       .selectFrom('account')
       .select('id')
       .where('id', '=', accountId)
       .where('banned_at', 'is', null);
-    if (this.postgres) query = query.forUpdate();
-    if ((await query.executeTakeFirst()) === undefined) throw new SessionEnded();
+    const account = await forUpdate(this.store.dialect, query).executeTakeFirst();
+    if (account === undefined) throw new SessionEnded();
   }
 
   /** Refuses when the player is in as many leagues of the draft as they may be. */
@@ -333,9 +334,10 @@ export class Leagues {
 
   /** The league's row, locked, when the player is a member; refused otherwise (unknown too). */
   private async memberOf(trx: Kysely<Database>, leagueId: number, accountId: number) {
-    let query = trx.selectFrom('league').select(['id', 'owner_id']).where('id', '=', leagueId);
-    if (this.postgres) query = query.forUpdate();
-    const league = await query.executeTakeFirst();
+    const league = await forUpdate(
+      this.store.dialect,
+      trx.selectFrom('league').select(['id', 'owner_id']).where('id', '=', leagueId),
+    ).executeTakeFirst();
     if (league === undefined || !(await isMember(trx, leagueId, accountId))) {
       throw new Refusal(messages.notLeagueMember);
     }
@@ -359,14 +361,16 @@ export async function leaveEveryLeague(
   dialect: Dialect,
   accountId: number,
 ): Promise<number[]> {
-  if (dialect === 'postgres') {
-    // Account first, then leagues, as every league write locks them: the account's own join
-    // under way waits, or is waited for, rather than deadlocking with this.
-    await trx.selectFrom('account').select('id').where('id', '=', accountId).forUpdate().execute();
-  }
-  let owned = trx.selectFrom('league').select('id').where('owner_id', '=', accountId).orderBy('id');
-  if (dialect === 'postgres') owned = owned.forUpdate();
-  const leagues = await owned.execute();
+  // Account first, then leagues, as every league write locks them: the account's own join
+  // under way waits, or is waited for, rather than deadlocking with this.
+  await forUpdate(
+    dialect,
+    trx.selectFrom('account').select('id').where('id', '=', accountId),
+  ).execute();
+  const leagues = await forUpdate(
+    dialect,
+    trx.selectFrom('league').select('id').where('owner_id', '=', accountId).orderBy('id'),
+  ).execute();
   const left = await trx
     .deleteFrom('league_member')
     .where('account_id', '=', accountId)

@@ -4,7 +4,7 @@ import { LRUCache } from 'lru-cache';
 import type { Store } from '../db/database.js';
 import { reusable } from '../db/reusable.js';
 import type { Athlete, Database, Pick } from '../db/schema.js';
-import { draftAndPicks, pickOnTheClock, pickStateOf } from '../live/state.js';
+import { draftAndPicks, pickOnTheClock, pickStateOf } from './draft-state.js';
 import type { Player } from './accounts.js';
 
 /**
