@@ -81,7 +81,7 @@ describe('the change feed across processes', () => {
       .where('id', '=', admin!.id)
       .execute();
     await eventually(async () => (await game.drafts()).some((d) => d.PKey === draft.id));
-    expect(JSON.parse(await game.currentPickJson(draft.id)).PKey).toBe(draft.picks[0]);
+    expect(JSON.parse((await game.currentPickJson(draft.id)).text).PKey).toBe(draft.picks[0]);
 
     await server.call('closePredictionWindow', {
       key: appKey,
@@ -96,9 +96,9 @@ describe('the change feed across processes', () => {
       draftPKey: String(draft.id),
     });
     await eventually(
-      async () => JSON.parse(await game.currentPickJson(draft.id)).PKey === draft.picks[1],
+      async () => JSON.parse((await game.currentPickJson(draft.id)).text).PKey === draft.picks[1],
     );
-    const athletes = JSON.parse(await game.athletesJson(draft.id)) as { PKey: number }[];
+    const athletes = JSON.parse((await game.athletesJson(draft.id)).text) as { PKey: number }[];
     expect(athletes.map((a) => a.PKey)).not.toContain(draft.athletes[2]);
   });
 

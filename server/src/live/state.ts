@@ -1,7 +1,8 @@
 import type { DecidedPick, LiveChangeKind, LiveDraftState, LivePick } from '@corvello/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { draftAndPicks, pickOnTheClock, pickStateOf } from '../game/draft-state.js';
+import { draftAndPicks, pickOnTheClock } from '../game/draft-state.js';
+import { livePick } from '../game/records.js';
 
 /**
  * The draft as every player of it may see it, read afresh from the database (never from a
@@ -15,15 +16,7 @@ export async function loadLiveState(
   if (read === undefined) return undefined;
   const { draft, picks } = read;
   const { current, over } = pickOnTheClock(picks);
-  let pick: LivePick | null = null;
-  if (current !== undefined) {
-    pick = {
-      PKey: current.id,
-      PickNumber: current.number,
-      Name: current.label,
-      State: pickStateOf(current, over),
-    };
-  }
+  const pick: LivePick | null = current === undefined ? null : livePick(current, over);
   let lastDecided: DecidedPick | null = null;
   const decided = picks
     .filter((p) => p.state === 'decided' && p.athlete_id !== null)
