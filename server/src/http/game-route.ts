@@ -94,6 +94,10 @@ const everyFieldHasItsRule: Record<ProtocolField, object> = fieldSchemas;
 void everyFieldHasItsRule;
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The protocol module's path of the route a request was served by (metrics label it so). */
+    gameRoute?: string;
+  }
   interface FastifyRequest {
     /** The player authorized by the route's hook; null on routes that take no session. */
     caller: Player | null;
@@ -136,6 +140,7 @@ export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, { c
       endpointPaths[route.endpoint],
       {
         constraints: { gameRoute: route.path },
+        config: { gameRoute: route.path },
         schema: { body: bodySchema(route.fields as readonly FieldName[], fieldOverrides[name]) },
         preHandler: async (request: FastifyRequest) => {
           request.caller = await check(request.body as Credentials);

@@ -62,6 +62,7 @@ export async function liveRoutes(
 
     const route = {
       constraints: { gameRoute: routes.live.path },
+      config: { gameRoute: routes.live.path },
       exposeHeadRoute: false,
       sse: { kind: 'manual' as const },
     };
