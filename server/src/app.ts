@@ -17,7 +17,11 @@ import { messages, Refusal } from './game/messages.js';
 import { healthRoute } from './health.js';
 import { Throttled } from './game/sign-in-throttle.js';
 import { validationMessage } from './http/fields.js';
-import { guardAgainstOverload, serverLimits } from './http/protection.js';
+import {
+  guardAgainstOverload,
+  refuseUnreadablePreflights,
+  serverLimits,
+} from './http/protection.js';
 import { endpointPaths, gameRouteConstraint, gameRoutes } from './http/game-route.js';
 import type { IdentityVerifier } from './identity/verifier.js';
 import { accountRoutes } from './routes/account.js';
@@ -108,6 +112,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit });
 
+  refuseUnreadablePreflights(app);
   await app.register(cors, {
     origin: [...appWebViewOrigins, ...config.corsOrigins],
     methods: ['POST', 'GET'],

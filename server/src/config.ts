@@ -162,7 +162,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       readSynchronous(value('CORVELLO_SQLITE_SYNCHRONOUS')),
     ),
     appKey: readAppKey(value('CORVELLO_APP_KEY')),
-    adminEmail: value('CORVELLO_ADMIN_EMAIL') ?? defaults.adminEmail,
+    adminEmail: (value('CORVELLO_ADMIN_EMAIL') ?? defaults.adminEmail).trim(),
     adminPassword: readAdminPassword(value('CORVELLO_ADMIN_PASSWORD')),
     logLevel: readLogLevel(value('LOG_LEVEL')),
     corsOrigins: (value('CORVELLO_CORS_ORIGINS') ?? '')

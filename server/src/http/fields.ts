@@ -2,8 +2,9 @@ import type { FastifySchemaValidationError } from 'fastify';
 import { messages } from '../game/messages.js';
 
 /**
- * The form fields the routes accept. Limits apply to the value as sent (nothing is trimmed); a
- * value over its limit, malformed, or sent twice is refused, never cut short.
+ * The form fields the routes accept. Limits apply to the value as sent (nothing is trimmed but
+ * the white space around an email address); a value over its limit, malformed, or sent twice is
+ * refused, never cut short.
  */
 /** C0 control characters and DEL: refused in every text field (NUL included). */
 const controls = '\\u0000-\\u001F\\u007F';

@@ -11,7 +11,7 @@ import {
   type RouteName,
 } from '@corvello/protocol';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Player } from '../game/accounts.js';
+import { normalEmail, type Player } from '../game/accounts.js';
 import type { RouteContext } from '../routes/context.js';
 import { JsonAnswer } from './answers.js';
 import {
@@ -82,6 +82,15 @@ export interface GameRoutesOptions {
   handlers: RouteHandlers;
 }
 
+/**
+ * An email address is taken without the white space around it (a phone's keyboard adds a space
+ * after a suggested word), before any rule reads it and as it is stored.
+ */
+async function trimEmail(request: FastifyRequest): Promise<void> {
+  const body = request.body as Record<string, unknown> | undefined;
+  if (typeof body?.email === 'string') body.email = normalEmail(body.email);
+}
+
 /** Rules stricter than a field's own, for one route. */
 const fieldOverrides: { [N in RouteName]?: Partial<Record<FieldName, object>> } = {
   register: registrationSchemas,
@@ -142,6 +151,9 @@ export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, { c
         constraints: { gameRoute: route.path },
         config: { gameRoute: route.path },
         schema: { body: bodySchema(route.fields as readonly FieldName[], fieldOverrides[name]) },
+        ...((route.fields as readonly string[]).includes('email') && {
+          preValidation: trimEmail,
+        }),
         preHandler: async (request: FastifyRequest) => {
           request.caller = await check(request.body as Credentials);
         },

@@ -64,6 +64,21 @@ function clientErrorHandler(
   socket.destroy();
 }
 
+/**
+ * A CORS preflight must name its origin and the method it asks for; one that does not is
+ * answered in the game's shape (the CORS plugin would answer it in plain text). Registered
+ * before the CORS plugin, whose hook then sees only preflights it can read.
+ */
+export function refuseUnreadablePreflights(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'OPTIONS') return;
+    const { origin } = request.headers;
+    if (!origin || !request.headers['access-control-request-method']) {
+      return reply.code(400).send({ status: 'error', msg: unreadableMessage });
+    }
+  });
+}
+
 /** How often the event loop's delay is sampled (its mean over this time is compared). */
 export const overloadSampleMs = 1000;
 
