@@ -13,7 +13,7 @@ import {
 import type { Store } from './db/database.js';
 import { productionHashing, pruneSessions, type PasswordHashing } from './game/accounts.js';
 import { Game } from './game/game.js';
-import { messages, Refusal } from './game/messages.js';
+import { messages, Refusal, SessionEnded } from './game/messages.js';
 import { healthRoute } from './health.js';
 import { Throttled } from './game/sign-in-throttle.js';
 import { validationMessage } from './http/fields.js';
@@ -118,8 +118,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     methods: ['POST', 'GET'],
   });
 
-  app.setErrorHandler((error, request, reply) => {
+  app.setErrorHandler(async (error, request, reply) => {
     if (error instanceof Throttled) reply.header('retry-after', String(error.retryAfterSeconds));
+    const token = (request.body as { authToken?: unknown } | undefined)?.authToken;
+    if (error instanceof SessionEnded && typeof token === 'string') ctx.forgetSession(token);
     if (error instanceof Refusal) {
       const { msg, reason } = error;
       return reply.code(200).send({ status: 'error', msg, ...(reason && { reason }) });
@@ -136,6 +138,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return reply.code(415).send({ status: 'error', msg: messages.wrongContentType });
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ status: 'error', msg: 'The request could not be read.' });
+    }
+    // A player's write that failed because their account went meanwhile.
+    if (request.caller !== null && typeof token === 'string') {
+      if (await ctx.sessionEndedMeanwhile(token)) {
+        const { msg, reason } = new SessionEnded();
+        return reply.code(200).send({ status: 'error', msg, reason });
+      }
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ status: 'error', msg: messages.internal });
