@@ -14,7 +14,8 @@ import type { Store } from './db/database.js';
 import { productionHashing, pruneSessions, type PasswordHashing } from './game/accounts.js';
 import { Game } from './game/game.js';
 import { messages, Refusal, SessionEnded } from './game/messages.js';
-import { healthRoute } from './health.js';
+import { healthRoute, type HealthOptions } from './health.js';
+import { FaultLog } from './http/fault-log.js';
 import { Throttled } from './game/sign-in-throttle.js';
 import { validationMessage } from './http/fields.js';
 import {
@@ -59,6 +60,10 @@ export interface AppOptions {
   /** Tests and tools may pass their own; the server always runs with the production cost. */
   hashing?: PasswordHashing;
   logger?: FastifyServerOptions['logger'];
+  /** How long the log counts failures of one kind between its lines (tests shorten it). */
+  faultLogIntervalMs?: number;
+  /** The health check's limits (tests change them). */
+  health?: HealthOptions;
   /** The live stream's heartbeat and reconnection hint (tests shorten them). */
   live?: LiveOptions;
 }
@@ -118,6 +123,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     methods: ['POST', 'GET'],
   });
 
+  const faults = new FaultLog(app.log, options.faultLogIntervalMs);
+  app.addHook('onClose', async () => faults.close());
   app.setErrorHandler(async (error, request, reply) => {
     if (error instanceof Throttled) reply.header('retry-after', String(error.retryAfterSeconds));
     const token = (request.body as { authToken?: unknown } | undefined)?.authToken;
@@ -146,12 +153,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         return reply.code(200).send({ status: 'error', msg, reason });
       }
     }
-    request.log.error({ err: error }, 'request failed');
+    faults.report(error, { reqId: request.id });
     return reply.code(500).send({ status: 'error', msg: messages.internal });
   });
 
   registerMetrics(app, { token: config.metricsToken });
-  healthRoute(app, store);
+  healthRoute(app, store, options.health);
   privacyRoute(app, config.privacy ?? defaultPrivacy, limits.sessionLifetimeMs);
   const moreGames = readMoreGames(config.moreGamesFile);
   await app.register(gameRoutes, {
