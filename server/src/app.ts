@@ -175,6 +175,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await liveRoutes(app, store, config.appKey, {
     // A heartbeat well inside the idle-connection timeout keeps a quiet stream open.
     heartbeatMs: Math.min(liveDefaults.heartbeatMs, Math.floor(limits.connectionTimeoutMs / 4)),
+    maxStreams: limits.liveMaxStreams,
+    maxPerAddress: limits.liveMaxPerAddress,
     ...options.live,
   });
 

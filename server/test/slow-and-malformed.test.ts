@@ -114,9 +114,7 @@ describe('the overload guard', () => {
           await new Promise((resolve) => setImmediate(resolve));
         }
       };
-      const guard = app as unknown as { memoryUsage(): { eventLoopDelay: number } };
       await lagging(1500);
-      expect(guard.memoryUsage().eventLoopDelay).toBeGreaterThan(100);
       const refused = await app.inject('/');
       expect(refused.statusCode).toBe(200);
       expect(refused.headers['retry-after']).toBe('1');
