@@ -59,9 +59,9 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
 }
 
 /**
- * The route a request was served by, as the protocol module declares it ("/currentPick",
- * "/live"), and "unknown" for everything else: what the client sent after the route (a GET
- * route's fields, anything at all) never becomes a label.
+ * The path of the route a request was served by, as the protocol module declares it, and
+ * "unknown" for everything else: what the client sent after the route (a GET route's fields,
+ * anything at all) never becomes a label.
  */
 export function routeLabel(request: FastifyRequest): string {
   return request.routeOptions.config?.gameRoute ?? 'unknown';

@@ -1,4 +1,11 @@
-import { gameEndpointPath, routeList, sharedEndpointPath } from '@corvello/protocol';
+import {
+  gameEndpointPath,
+  queryUrl,
+  routeList,
+  routes,
+  routeUrl,
+  type RouteName,
+} from '@corvello/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readConfig } from '../src/config.js';
 import { appKey, startTestServer, type TestServer } from './helper.js';
@@ -53,19 +60,22 @@ describe('metrics', () => {
 
   it('label every request by a route the protocol declares or "unknown", whatever it carries', async () => {
     // Requests no client of the game sends, each with something of its own in the address.
+    const at = (route: RouteName) => routeUrl('', routes[route]);
+    const live = (fields: Record<string, string | number>) =>
+      queryUrl(at('live'), routes.live, fields);
     const odd = (n: number) =>
       [
-        ['GET', `${gameEndpointPath}?/live&draftPKey=1&key=k${n}`], // refused: wrong key
-        ['GET', `${gameEndpointPath}?/live&draftPKey=${n + 1}&key=${appKey}`], // no such draft
-        ['GET', `${gameEndpointPath}?/live${n}`],
-        ['POST', `${gameEndpointPath}?/drafts&n=${n}`],
-        ['POST', `${gameEndpointPath}?/drafts?${n}`],
-        ['POST', `${sharedEndpointPath}?/moreNimbrelApps&${n}`],
+        ['GET', live({ draftPKey: 1, key: `k${n}` })], // refused: wrong key
+        ['GET', live({ draftPKey: n + 1, key: appKey })], // no such draft
+        ['GET', `${at('live')}${n}`],
+        ['POST', `${at('drafts')}&n=${n}`],
+        ['POST', `${at('drafts')}?${n}`],
+        ['POST', `${at('moreNimbrelApps')}&${n}`],
         ['GET', `/healthz?${n}`],
         ['GET', `/file-${n}.js`],
         ['GET', `/%zz${n}`], // refused before routing
         ['OPTIONS', `/?${n}`],
-        ['DELETE', `${gameEndpointPath}?/currentPick&${n}`],
+        ['DELETE', `${at('currentPick')}&${n}`],
       ] as const;
     const series = async () => {
       const body = (await scrape(on, `Bearer ${token}`)).body;
@@ -85,7 +95,7 @@ describe('metrics', () => {
     expect(after.lines).toEqual(before.lines);
     const declared = routeList.map((r) => r.path);
     for (const label of after.labels) expect([...declared, 'unknown']).toContain(label);
-    expect(after.labels).toContain('/live');
+    expect(after.labels).toContain(routes.live.path);
   });
 
   it('take a token of at least 24 printable characters from the environment', () => {
