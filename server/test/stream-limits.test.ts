@@ -5,6 +5,7 @@ import { queryUrl, routes, routeUrl } from '@corvello/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaults } from '../src/config.js';
 import { busyMessage } from '../src/http/protection.js';
+import { StreamCaps } from '../src/live/caps.js';
 import {
   addDraft,
   appKey as testKey,
@@ -63,6 +64,36 @@ function attempt(url: string, from: string): Promise<Attempt> {
 
 const busy = { status: 'error', msg: busyMessage };
 const sources = (n: number) => Array.from({ length: n }, (_, i) => `127.0.0.${i + 2}`);
+
+describe('the caps', () => {
+  it.each([
+    ['an IPv6 /64', '2001:db8:1:2::1', '2001:DB8:1:2:ffff:ffff:ffff:9', '2001:db8:1:3::1'],
+    [
+      'an IPv6 /64 written in full',
+      '2001:0db8:0000:0002:0:0:0:1',
+      '2001:db8::2:1:1',
+      '2001:db8::1',
+    ],
+    ['an IPv4 address, also mapped to IPv6', '10.0.0.1', '::ffff:10.0.0.1', '10.0.0.2'],
+  ])('count %s as one source', (_case, first, same, other) => {
+    const caps = new StreamCaps(10, 1);
+    expect(caps.take(first)).toBeDefined();
+    expect(caps.take(same)).toBeUndefined();
+    expect(caps.take(other)).toBeDefined();
+  });
+
+  it('give a place back once, however often the stream ends', () => {
+    const caps = new StreamCaps(2, 2);
+    const release = caps.take('10.0.0.1')!;
+    caps.take('10.0.0.2');
+    expect(caps.take('10.0.0.3')).toBeUndefined();
+    release();
+    release();
+    expect(caps.held).toBe(1);
+    expect(caps.take('10.0.0.3')).toBeDefined();
+    expect(caps.take('10.0.0.4')).toBeUndefined();
+  });
+});
 
 describe('streams within the caps of one process', () => {
   let server: TestServer;

@@ -1,4 +1,3 @@
-import { isIPv6 } from 'node:net';
 import { fastifySSE } from '@fastify/sse';
 import { routes } from '@corvello/protocol';
 import type { FastifyInstance } from 'fastify';
@@ -7,6 +6,7 @@ import type { Store } from '../db/database.js';
 import { messages } from '../game/messages.js';
 import { endpointPaths } from '../http/game-route.js';
 import { busyMessage } from '../http/protection.js';
+import { StreamCaps } from './caps.js';
 import { LiveHub, type LiveClient } from './hub.js';
 
 export interface LiveOptions {
@@ -14,7 +14,7 @@ export interface LiveOptions {
   heartbeatMs?: number;
   /** On shutdown each stream is told to reconnect after a delay in this range, spread. */
   retryMs?: { min: number; max: number };
-  /** The most streams open at once in this process, and from one address (see `streamSource`). */
+  /** The most streams open at once in this process, and from one address (see `StreamCaps`). */
   maxStreams?: number;
   maxPerAddress?: number;
 }
@@ -25,38 +25,6 @@ export const liveDefaults = {
   /** A stream refused for the caps is told to come back after 1 to 5 seconds, spread. */
   busyRetrySeconds: { min: 1, max: 5 },
 };
-
-/**
- * Whose streams count together: the client's address (Fastify's `request.ip`, which follows
- * `trustProxy`), an IPv6 address by its /64, the least a home or a phone is given.
- */
-export function streamSource(ip: string): string {
-  if (isIPv6(ip)) {
-    const address = ip.split('%', 1)[0]!.toLowerCase();
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(address);
-    if (mapped) return mapped[1]!;
-    return `${ipv6Groups(address).slice(0, 4).join(':')}::/64`;
-  }
-  return ip;
-}
-
-/** The eight groups of an IPv6 address, each as a number in hexadecimal without leading zeros. */
-function ipv6Groups(address: string): string[] {
-  const words = (part: string) => {
-    if (part === '') return [];
-    return part.split(':').flatMap((word) => {
-      if (!word.includes('.')) return [word];
-      // An IPv4 address written in the last 32 bits.
-      const [a = 0, b = 0, c = 0, d = 0] = word.split('.').map(Number);
-      return [((a << 8) | b).toString(16), ((c << 8) | d).toString(16)];
-    });
-  };
-  const [head = '', tail] = address.split('::');
-  const first = words(head);
-  const last = tail === undefined ? [] : words(tail);
-  const zeros = Array.from({ length: Math.max(0, 8 - first.length - last.length) }, () => '0');
-  return [...first, ...zeros, ...last].map((word) => parseInt(word, 16).toString(16));
-}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -80,27 +48,10 @@ export async function liveRoutes(
 ): Promise<void> {
   const heartbeatMs = options.heartbeatMs ?? liveDefaults.heartbeatMs;
   const retry = options.retryMs ?? liveDefaults.retryMs;
-  const maxStreams = options.maxStreams ?? defaults.limits.liveMaxStreams;
-  const maxPerAddress = options.maxPerAddress ?? defaults.limits.liveMaxPerAddress;
-  // Streams held, in all and by source: past either cap a new one is refused, so that streams
-  // never take the descriptors the process needs for its database, files and other requests.
-  let streams = 0;
-  const bySource = new Map<string, number>();
-  const take = (source: string): (() => void) | undefined => {
-    const held = bySource.get(source) ?? 0;
-    if (streams >= maxStreams || held >= maxPerAddress) return undefined;
-    streams++;
-    bySource.set(source, held + 1);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      streams--;
-      const left = (bySource.get(source) ?? 1) - 1;
-      if (left === 0) bySource.delete(source);
-      else bySource.set(source, left);
-    };
-  };
+  const caps = new StreamCaps(
+    options.maxStreams ?? defaults.limits.liveMaxStreams,
+    options.maxPerAddress ?? defaults.limits.liveMaxPerAddress,
+  );
   const hub = new LiveHub(store.db, {
     onError: (error, draftId) =>
       app.log.error({ err: error, draftId }, 'live stream update failed'),
@@ -140,7 +91,7 @@ export async function liveRoutes(
         return reply.code(404).send({ status: 'error', msg: messages.draftNotFound });
       }
 
-      const release = take(streamSource(request.ip));
+      const release = caps.take(request.ip);
       if (release === undefined) {
         // The connection closes too: a refused client holds no descriptor of this process.
         const { min, max } = liveDefaults.busyRetrySeconds;
