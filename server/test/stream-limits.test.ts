@@ -71,7 +71,7 @@ describe('the caps', () => {
     [
       'an IPv6 /64 written in full',
       '2001:0db8:0000:0002:0:0:0:1',
-      '2001:db8::2:1:1',
+      '2001:db8:0:2::ffff',
       '2001:db8::1',
     ],
     ['an IPv4 address, also mapped to IPv6', '10.0.0.1', '::ffff:10.0.0.1', '10.0.0.2'],
