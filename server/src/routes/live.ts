@@ -6,8 +6,8 @@ import type { Store } from '../db/database.js';
 import { messages } from '../game/messages.js';
 import { endpointPaths } from '../http/game-route.js';
 import { busyMessage } from '../http/protection.js';
-import { StreamCaps } from './caps.js';
-import { LiveHub, type LiveClient } from './hub.js';
+import { StreamCaps } from '../live/caps.js';
+import { LiveHub, type LiveClient } from '../live/hub.js';
 
 export interface LiveOptions {
   /** A comment line this often keeps idle connections (and proxies) from timing out. */
