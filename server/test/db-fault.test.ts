@@ -94,7 +94,6 @@ describe('the log of failed requests', () => {
       await expect
         .poll(
           async () => {
-            await new Promise((resolve) => setTimeout(resolve, 100));
             await request();
             return lines().filter((line) => line.err !== undefined).length;
           },
