@@ -4,6 +4,8 @@
 import js from '@eslint/js';
 import angular from 'angular-eslint';
 import { defineConfig, globalIgnores } from 'eslint/config';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -104,6 +106,26 @@ export default defineConfig([
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs', globals: globals.node },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // No import circle in the app, the server or the browser tests: a module that imports
+    // one that imports it back runs against half-initialised bindings, and the two can no longer
+    // be changed, loaded or tested apart. Imports resolve as TypeScript resolves them (the
+    // app's `@corvello/protocol` path, the server's `.js` suffixes).
+    name: 'corvello/no-import-cycles',
+    files: ['app/src/**/*.ts', 'server/src/**/*.ts', 'e2e/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['app/tsconfig.app.json', 'app/tsconfig.test.json', 'server', 'e2e'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: { 'import-x/no-cycle': 'error' },
   },
   {
     // Migrations are written against no schema type: each one must keep compiling unchanged as

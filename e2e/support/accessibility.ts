@@ -4,7 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type ElementHandle, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { animationsDone } from './fixtures';
+import { animationsDone } from './animations';
 
 /** Rules turned off, each with its reason. */
 const disabledRules = [

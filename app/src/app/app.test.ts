@@ -15,7 +15,8 @@ import { SHELL } from './platform/shell';
 import { FakeShell } from './platform/shell.fake';
 import { AppService, NO_PICK_MESSAGE } from './services/app-service';
 import { NimbrelService } from './services/nimbrel-service';
-import { AccountDeletion } from './shared/account-deletion';
+import { AccountDeletion } from './services/account-deletion';
+import { LeaguesService } from './services/leagues-service';
 import {
   type DraftPick,
   type Key,
@@ -71,7 +72,6 @@ async function setup() {
   const leagues = signal<League[] | undefined>(undefined);
   const app = {
     selectedDraftPKey: undefined as Key | undefined,
-    leagues: leagues.asReadonly(),
     currentPick: currentPick.asReadonly(),
     // The pick on the clock as the server names it when asked.
     getCurrentPick: vi.fn(
@@ -122,6 +122,7 @@ async function setup() {
       provideRouter([]),
       { provide: NimbrelService, useValue: nimbrel },
       { provide: AppService, useValue: app },
+      { provide: LeaguesService, useValue: { leagues: leagues.asReadonly() } },
       { provide: SHARE, useValue: share },
       { provide: NavController, useValue: nav },
       { provide: MenuController, useValue: menu },

@@ -1,7 +1,9 @@
 import { Injectable, Signal, effect, inject, signal } from '@angular/core';
-import { type LiveDraftState, liveEvents } from '@corvello/protocol';
+import { type LiveDraftState, liveEvents, queryUrl, routeUrl, routes } from '@corvello/protocol';
 import { LIVE_STREAM, type LiveStreamConnection } from '../platform/live-stream';
 import { AppService } from './app-service';
+import { GameClient } from './game-client';
+import { LeaguesService } from './leagues-service';
 import { NimbrelService } from './nimbrel-service';
 import type { Key } from './records';
 
@@ -26,6 +28,8 @@ export const NEW_PICK_NOTICE_MS = 3000;
 @Injectable({ providedIn: 'root' })
 export class LiveDraft {
   private readonly appService = inject(AppService);
+  private readonly leaguesService = inject(LeaguesService);
+  private readonly client = inject(GameClient);
   private readonly nimbrelService = inject(NimbrelService);
   private readonly platform = inject(LIVE_STREAM);
 
@@ -105,7 +109,7 @@ export class LiveDraft {
     if (this.draftPKey === undefined || !this.foreground || this.connection) return;
     let url: string;
     try {
-      url = this.appService.liveStreamUrl(this.draftPKey);
+      url = this.streamUrl(this.draftPKey);
     } catch (err) {
       console.log('LiveDraft -> open -> err', err);
       return;
@@ -133,6 +137,15 @@ export class LiveDraft {
       },
     });
     this.connection = connection;
+  }
+
+  /** The address of a draft's live stream: it carries the application key and no session. */
+  private streamUrl(draftPKey: Key): string {
+    const route = routes.live;
+    return queryUrl(routeUrl(this.nimbrelService.baseUrl(), route), route, {
+      draftPKey: String(draftPKey),
+      key: this.client.appKey,
+    });
   }
 
   private closeConnection(): void {
@@ -227,7 +240,7 @@ export class LiveDraft {
     this.refreshTimer = setTimeout(() => {
       this.refreshTimer = undefined;
       void this.appService.getMyHistory();
-      void this.appService.refreshBoard();
+      void this.leaguesService.refreshBoard();
     }, this.random() * RESULT_REFRESH_SPREAD_MS);
   }
 }

@@ -13,12 +13,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
-import { MAIN_MENU_ID } from '../../app';
 import { AppService, NO_PICK_MESSAGE } from '../../services/app-service';
 import { LiveDraft } from '../../services/live-draft';
 import type { HistoryEntry } from '../../services/records';
 import { HistoryRowComponent } from '../../shared/history-row';
 import { ModalOpener } from '../../shared/modal-opener';
+import { MAIN_MENU_ID } from '../../shared/side-menu';
 import { PICK_STATE_TEXT, ownPredictionFor, pickHeadline, pickState } from '../../shared/live-pick';
 import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-refresh';
 

@@ -14,7 +14,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { AppService } from '../../services/app-service';
+import { LeaguesService } from '../../services/leagues-service';
 import { NimbrelService } from '../../services/nimbrel-service';
 import { CODE_PARAM } from '../../shared/invitation';
 import { Once } from '../../shared/once';
@@ -51,7 +51,7 @@ export const joinedNotice = (leagueName: string) => `You joined ${leagueName}.`;
   ],
 })
 export class JoinleaguePage {
-  private readonly appService = inject(AppService);
+  private readonly leaguesService = inject(LeaguesService);
   private readonly nimbrelService = inject(NimbrelService);
   private readonly navController = inject(NavController);
   private readonly route = inject(ActivatedRoute);
@@ -79,11 +79,11 @@ export class JoinleaguePage {
       let finished!: () => void;
       shieldTaps(new Promise<void>((resolve) => (finished = resolve)));
       try {
-        const joined = await this.appService.joinLeague(code);
+        const joined = await this.leaguesService.joinLeague(code);
         if (!joined.ok) return;
         const league = joined.value;
         this.nimbrelService.toast(joinedNotice(league.Name), JOINED_MS);
-        void this.appService.chooseBoard(league.PKey);
+        void this.leaguesService.chooseBoard(league.PKey);
         await this.navController.navigateBack(this.backHref);
       } finally {
         finished();

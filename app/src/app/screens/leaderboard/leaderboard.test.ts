@@ -5,7 +5,7 @@ import { computed, provideZonelessChangeDetection, signal } from '@angular/core'
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { AppService } from '../../services/app-service';
+import { LeaguesService } from '../../services/leagues-service';
 import type { Key, LeaderboardEntry, League } from '../../services/records';
 import { PredictionhistoryPage } from '../predictionhistory/predictionhistory';
 import { LeaderboardPage } from './leaderboard';
@@ -38,7 +38,7 @@ function setup() {
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      { provide: AppService, useValue: app },
+      { provide: LeaguesService, useValue: app },
       { provide: ModalController, useValue: modal },
       { provide: CODE_HOST, useValue: new FakeCodeHost() },
       { provide: NimbrelService, useValue: { alert: vi.fn() } },

@@ -20,10 +20,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
-import { MAIN_MENU_ID } from '../../app';
-import { AppService } from '../../services/app-service';
+import { LeaguesService } from '../../services/leagues-service';
 import { LeaderboardEntry, League } from '../../services/records';
 import { ModalOpener } from '../../shared/modal-opener';
+import { MAIN_MENU_ID } from '../../shared/side-menu';
 import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-refresh';
 
 /** The segment's value for everyone's board. */
@@ -60,7 +60,7 @@ export const EVERYONE = 'everyone';
   ],
 })
 export class LeaderboardPage implements OnInit {
-  protected readonly appService = inject(AppService);
+  protected readonly leaguesService = inject(LeaguesService);
   private readonly modalOpener = inject(ModalOpener);
 
   protected readonly menuId = MAIN_MENU_ID;
@@ -69,7 +69,7 @@ export class LeaderboardPage implements OnInit {
 
   /** The chosen board, as the segment's value. */
   protected readonly segmentValue = computed(() => {
-    const league = this.appService.chosenLeague();
+    const league = this.leaguesService.chosenLeague();
     return league ? this.leagueValue(league) : EVERYONE;
   });
 
@@ -85,7 +85,10 @@ export class LeaderboardPage implements OnInit {
   async refresh(): Promise<void> {
     this.loading.set(true);
     try {
-      await Promise.all([this.appService.refreshBoard(), this.appService.getLeagues(false)]);
+      await Promise.all([
+        this.leaguesService.refreshBoard(),
+        this.leaguesService.getLeagues(false),
+      ]);
     } finally {
       this.loading.set(false);
     }
@@ -99,12 +102,12 @@ export class LeaderboardPage implements OnInit {
   async choose(event: Event): Promise<void> {
     const value = String((event as CustomEvent<{ value?: unknown }>).detail?.value ?? EVERYONE);
     if (value === this.segmentValue()) return;
-    const league = this.appService
+    const league = this.leaguesService
       .leagues()
       ?.find((candidate) => this.leagueValue(candidate) === value);
     this.loading.set(true);
     try {
-      await this.appService.chooseBoard(league?.PKey);
+      await this.leaguesService.chooseBoard(league?.PKey);
     } finally {
       this.loading.set(false);
     }

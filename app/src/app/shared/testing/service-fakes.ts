@@ -8,6 +8,7 @@ import { FakeCodeHost } from '../../platform/code-host.fake';
 import { SHELL, Shell } from '../../platform/shell';
 import type { LiveDraftState } from '@corvello/protocol';
 import { AppService } from '../../services/app-service';
+import { LeaguesService } from '../../services/leagues-service';
 import { LiveDraft } from '../../services/live-draft';
 import { NimbrelFacebookService } from '../../services/nimbrel-facebook-service';
 import { NimbrelService } from '../../services/nimbrel-service';
@@ -105,17 +106,6 @@ export class FakeAppService {
   readonly leaderboard = signal<LeaderboardEntry[] | undefined>(undefined);
   readonly draftPicks = signal<DraftPick[] | undefined>(undefined);
   readonly noPickOnClock = signal(false);
-  readonly leagues = signal<League[] | undefined>(undefined);
-  readonly chosenLeaguePKey = signal<Key | undefined>(undefined);
-  readonly leagueLeaderboard = signal<LeaderboardEntry[] | undefined>(undefined);
-  readonly chosenLeague = computed(() =>
-    this.leagues()?.find((l) => String(l.PKey) === String(this.chosenLeaguePKey())),
-  );
-  readonly chosenBoard = computed(() =>
-    this.chosenLeaguePKey() === undefined ? this.leaderboard() : this.leagueLeaderboard(),
-  );
-  /** The boards fetched, in order: "everyone" or a league's key. */
-  readonly boardsFetched: string[] = [];
   athletesFetchedFor: Key | undefined = undefined;
 
   async init(..._identity: string[]): Promise<void> {}
@@ -125,14 +115,6 @@ export class FakeAppService {
   logout(): void {
     this.nimbrel.clearUser();
     this.selectedDraftPKey = 0;
-  }
-  async signOut(_message?: string): Promise<void> {
-    this.logout();
-  }
-  /** Like the real one: a deleted account is signed out. */
-  async deleteAccount(_pass: string): Promise<Result<AnswerEnvelope>> {
-    this.logout();
-    return success({ status: 'success' });
   }
   async loginViaEmail(_email: string, _pass: string): Promise<Result<SignedIn>> {
     return failure('refused');
@@ -164,6 +146,49 @@ export class FakeAppService {
   async getLeaderboard(): Promise<Result<LeaderboardEntry[] | undefined>> {
     return success(this.leaderboard());
   }
+  async getOthersHistory(_userPKey: Key): Promise<Result<HistoryEntry[] | undefined>> {
+    return success([]);
+  }
+  async submitPrediction(_athletePKey: Key): Promise<Result<AnswerEnvelope>> {
+    return success({ status: 'success' });
+  }
+  async reportInappropriate(_userPKey: Key): Promise<Result<AnswerEnvelope>> {
+    return success({ status: 'success' });
+  }
+  async getDraftPicks(): Promise<Result<DraftPick[] | undefined>> {
+    return success(this.draftPicks());
+  }
+  async getPendingPick(): Promise<Result<DraftPick | undefined>> {
+    return success(undefined);
+  }
+  async closePredictionWindow(_pick: DraftPick): Promise<Result<AnswerEnvelope>> {
+    return success({ status: 'success' });
+  }
+  async submitCorrectPick(_pickPKey: Key, _athletePKey: Key): Promise<Result<AnswerEnvelope>> {
+    return success({ status: 'success' });
+  }
+  async updatePickName(_pickPKey: Key, _name: string | undefined): Promise<Result<AnswerEnvelope>> {
+    return success({ status: 'success' });
+  }
+}
+
+export class FakeLeaguesService {
+  constructor(private readonly appService: FakeAppService) {}
+
+  readonly leagues = signal<League[] | undefined>(undefined);
+  readonly chosenLeaguePKey = signal<Key | undefined>(undefined);
+  readonly leagueLeaderboard = signal<LeaderboardEntry[] | undefined>(undefined);
+  readonly chosenLeague = computed(() =>
+    this.leagues()?.find((l) => String(l.PKey) === String(this.chosenLeaguePKey())),
+  );
+  readonly chosenBoard = computed(() =>
+    this.chosenLeaguePKey() === undefined
+      ? this.appService.leaderboard()
+      : this.leagueLeaderboard(),
+  );
+  /** The boards fetched, in order: "everyone" or a league's key. */
+  readonly boardsFetched: string[] = [];
+
   async refreshBoard(): Promise<Result<LeaderboardEntry[] | undefined>> {
     const chosen = this.chosenLeaguePKey();
     this.boardsFetched.push(chosen === undefined ? 'everyone' : String(chosen));
@@ -198,30 +223,6 @@ export class FakeAppService {
     return success({ status: 'success' });
   }
   async deleteLeague(_leaguePKey: Key): Promise<Result<AnswerEnvelope>> {
-    return success({ status: 'success' });
-  }
-  async getOthersHistory(_userPKey: Key): Promise<Result<HistoryEntry[] | undefined>> {
-    return success([]);
-  }
-  async submitPrediction(_athletePKey: Key): Promise<Result<AnswerEnvelope>> {
-    return success({ status: 'success' });
-  }
-  async reportInappropriate(_userPKey: Key): Promise<Result<AnswerEnvelope>> {
-    return success({ status: 'success' });
-  }
-  async getDraftPicks(): Promise<Result<DraftPick[] | undefined>> {
-    return success(this.draftPicks());
-  }
-  async getPendingPick(): Promise<Result<DraftPick | undefined>> {
-    return success(undefined);
-  }
-  async closePredictionWindow(_pick: DraftPick): Promise<Result<AnswerEnvelope>> {
-    return success({ status: 'success' });
-  }
-  async submitCorrectPick(_pickPKey: Key, _athletePKey: Key): Promise<Result<AnswerEnvelope>> {
-    return success({ status: 'success' });
-  }
-  async updatePickName(_pickPKey: Key, _name: string | undefined): Promise<Result<AnswerEnvelope>> {
     return success({ status: 'success' });
   }
 }
@@ -344,6 +345,7 @@ export class FakeModalController {
 export interface ScreenFakes {
   nimbrel: FakeNimbrelService;
   app: FakeAppService;
+  leagues: FakeLeaguesService;
   facebook: FakeNimbrelFacebookService;
   shell: FakeStartupShell;
   nav: FakeNavController;
@@ -357,6 +359,7 @@ export interface ScreenFakes {
 export function screenFakes(): ScreenFakes {
   const nimbrel = new FakeNimbrelService();
   const app = new FakeAppService(nimbrel);
+  const leagues = new FakeLeaguesService(app);
   const facebook = new FakeNimbrelFacebookService();
   const shell = new FakeStartupShell();
   const nav = new FakeNavController();
@@ -366,6 +369,7 @@ export function screenFakes(): ScreenFakes {
   return {
     nimbrel,
     app,
+    leagues,
     facebook,
     shell,
     nav,
@@ -375,6 +379,7 @@ export function screenFakes(): ScreenFakes {
     providers: [
       { provide: NimbrelService, useValue: nimbrel },
       { provide: AppService, useValue: app },
+      { provide: LeaguesService, useValue: leagues },
       { provide: NimbrelFacebookService, useValue: facebook },
       { provide: SHELL, useValue: shell },
       { provide: NavController, useValue: nav },
