@@ -76,7 +76,20 @@ export default defineConfig([
     // A unit test's host component is scaffolding, named for its role in the test.
     name: 'corvello/app-tests',
     files: ['app/src/**/*.test.ts'],
-    rules: { '@angular-eslint/component-class-suffix': 'off' },
+    rules: {
+      '@angular-eslint/component-class-suffix': 'off',
+      // The test setup fails a test on every fault line it did not declare; a spy that silences
+      // the console would hide them again.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.object.name='vi'][callee.property.name='spyOn'][arguments.0.name='console']",
+          message:
+            'Declare the console lines the test expects with expectConsoleLine (app/src/testing/fault-guard.ts).',
+        },
+      ],
+    },
   },
   {
     name: 'corvello/app-templates',

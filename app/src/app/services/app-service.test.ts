@@ -1,4 +1,5 @@
 import { type RouteName, routes } from '@corvello/protocol';
+import { expectConsoleLine } from '../../testing/fault-guard';
 import { httpFailure } from '../platform/http.fake';
 import { DELETE_ACCOUNT_FAILED } from './account-deletion';
 import {
@@ -13,7 +14,7 @@ import {
 import { SESSION_ENDED_MESSAGE } from './game-client';
 import { LEAGUE_FAILURE_ALERTS } from './leagues-service';
 import { NimbrelService } from './nimbrel-service';
-import type { Result, UserAccount } from './records';
+import { type League, type Result, ServerError, type UserAccount } from './records';
 import {
   APP_KEY as KEY,
   PlatformFakes,
@@ -133,6 +134,31 @@ const refusalShows: Record<string, { message: string; title?: string } | undefin
 
 const signIns = new Set(['loginViaEmail', 'registerViaEmail', 'fbLogin', 'appleLogin']);
 
+/** The record of a league, as the league routes answer it. */
+const office: League = {
+  PKey: 40,
+  Name: 'Office Pool',
+  Code: 'K7QM-4XPD',
+  DraftPKey: 12,
+  OwnerPKey: 7,
+  OwnerName: 'Pat',
+  IsOwner: true,
+  MemberCount: 3,
+  MaxMembers: 500,
+};
+
+/** A success of each operation's route, as the server gives it (a bare success by default). */
+const successes: Record<string, object> = {
+  createLeague: { status: 'success', league: office },
+  joinLeague: { status: 'success', league: office },
+  renameLeague: { status: 'success', league: office },
+  renewLeagueCode: { status: 'success', league: office },
+  loginViaEmail: { status: 'success', user: account },
+  registerViaEmail: { status: 'success', user: account },
+  fbLogin: { status: 'success', user: account },
+  appleLogin: { status: 'success', user: account },
+};
+
 /** Each operation's alert when no game answer comes. */
 const unreachableAlerts: Record<string, string | undefined> = {
   ...FAILURE_ALERTS,
@@ -140,10 +166,15 @@ const unreachableAlerts: Record<string, string | undefined> = {
   deleteAccount: DELETE_ACCOUNT_FAILED,
 };
 
-/** The service whose console line tells of an operation's failure. */
-function ownerOf(op: string): string {
-  if (op in LEAGUE_FAILURE_ALERTS) return 'LeaguesService';
-  return op === 'deleteAccount' ? 'AccountDeletion' : 'AppService';
+/** The console line that tells of an operation's failure. */
+function failureLine(op: string): string {
+  const owner =
+    op in LEAGUE_FAILURE_ALERTS
+      ? 'LeaguesService'
+      : op === 'deleteAccount'
+        ? 'AccountDeletion'
+        : 'AppService';
+  return `${owner} -> ${op} -> err`;
 }
 
 describe('AppService', () => {
@@ -152,7 +183,6 @@ describe('AppService', () => {
   let app: AppService;
   let nimbrel: NimbrelService;
   let navigations: string[];
-  let log: ReturnType<typeof vi.spyOn>;
 
   beforeEach(async () => {
     fakes = new PlatformFakes();
@@ -167,7 +197,6 @@ describe('AppService', () => {
         : '{"status":"success"}';
     await app.getCurrentPick();
     fakes.http.requests.length = 0;
-    log = vi.spyOn(console, 'log').mockImplementation(() => {});
   });
 
   afterEach(() => vi.restoreAllMocks());
@@ -206,7 +235,8 @@ describe('AppService', () => {
   it.each(operations)(
     '%s posts its route with the fields in the order of the route',
     async (op, route, run) => {
-      await run(services);
+      fakes.http.answer(url(route), JSON.stringify(successes[op] ?? { status: 'success' }));
+      expect((await run(services)).ok).toBe(true);
       const sent = fakes.http.requests.filter((r) => r.url === url(route)).at(-1)!;
       expect(sent.fields.map(([name]) => name)).toEqual([...routes[route].fields]);
       expect(Object.fromEntries(sent.fields)).toMatchObject(sentValues[op]);
@@ -225,7 +255,9 @@ describe('AppService', () => {
             reason: 'signInAgain',
           }),
         );
+        const line = expectConsoleLine(failureLine(op));
         const result = await run(services);
+        expect(line).toHaveBeenCalledWith(failureLine(op), 'Your session has ended.');
 
         expect(result).toEqual({
           ok: false,
@@ -248,6 +280,7 @@ describe('AppService', () => {
         if (op === 'getMyHistory' || op === 'getOthersHistory') {
           fakes.http.answer(url('currentPick'), JSON.stringify({ status: 'success', pick }));
         }
+        const line = expectConsoleLine(failureLine(op));
         // The fake dialogs never dismiss an alert: the operation must end without waiting.
         const result = await run(services);
 
@@ -255,7 +288,7 @@ describe('AppService', () => {
           ok: false,
           failure: expect.objectContaining({ kind: 'unreachable' }),
         });
-        expect(log).toHaveBeenCalledWith(`${ownerOf(op)} -> ${op} -> err`, expect.anything());
+        expect(line).toHaveBeenCalledExactlyOnceWith(failureLine(op), expect.any(ServerError));
         const text = signIns.has(op) ? SERVER_UNREACHABLE : unreachableAlerts[op];
         expect(fakes.dialogs.alerts).toEqual(text ? [{ message: text, title: undefined }] : []);
         expect(nimbrel.currentUser()).toEqual(account);
@@ -307,6 +340,7 @@ describe('AppService', () => {
             resolve('{"status":"error","reason":"signInAgain"}');
           }),
       );
+      expectConsoleLine('AppService -> getLeaderboard -> err');
       const result = await app.getLeaderboard();
       expect(result.ok).toBe(false);
       expect(nimbrel.currentUser()?.AuthToken).toBe('tok-new');
@@ -315,6 +349,7 @@ describe('AppService', () => {
 
     it('a session-ended answer without a text shows the standard one', async () => {
       fakes.http.answer(url('athletes'), '{"status":"error","reason":"signInAgain"}');
+      expectConsoleLine('AppService -> getAthletes -> err');
       await app.getAthletes();
       await vi.waitFor(() =>
         expect(fakes.dialogs.alerts.map((a) => a.message)).toEqual([SESSION_ENDED_MESSAGE]),
@@ -333,25 +368,30 @@ describe('AppService', () => {
 
     it.each(operations.filter(([op]) => !signIns.has(op) && op !== 'getDraftPicks'))(
       '%s with nobody signed in sends nothing, shows nothing and ends as signedOut',
-      async (_op, _route, run) => {
+      async (op, _route, run) => {
         nimbrel.clearUser();
+        // The history operations stop at the pick on the clock they ask for first.
+        const stopped = op === 'getMyHistory' || op === 'getOthersHistory' ? 'getCurrentPick' : op;
+        const line = expectConsoleLine(failureLine(stopped));
         expect(await run(services)).toEqual({ ok: false, failure: { kind: 'signedOut' } });
+        expect(line).toHaveBeenCalledExactlyOnceWith(failureLine(stopped), 'nobody is signed in');
         expect(fakes.http.requests).toEqual([]);
         expect(fakes.dialogs.alerts).toEqual([]);
       },
     );
 
     it.each([
-      ['getMyHistory', (a: AppService) => a.getMyHistory()],
-      ['getOthersHistory', (a: AppService) => a.getOthersHistory(5)],
-      ['submitPrediction', (a: AppService) => a.submitPrediction(1)],
+      ['getMyHistory', 'getCurrentPick', (a: AppService) => a.getMyHistory()],
+      ['getOthersHistory', 'getCurrentPick', (a: AppService) => a.getOthersHistory(5)],
+      ['submitPrediction', 'submitPrediction', (a: AppService) => a.submitPrediction(1)],
     ])(
       '%s with no pick on the clock sends nothing about it and says so, without an alert',
-      async (_op, run) => {
+      async (_op, stopped, run) => {
         fakes.http.answer(url('currentPick'), '{"status":"success"}');
         await app.getCurrentPick();
         fakes.http.requests.length = 0;
         fakes.http.answer(url('currentPick'), '{"status":"success"}');
+        expectConsoleLine(failureLine(stopped));
 
         expect(await run(app)).toEqual({
           ok: false,
@@ -393,6 +433,10 @@ describe('AppService', () => {
         .answer(url('leaderboard'), '{"leaderboard":[]}', httpFailure())
         .answer(url('draftPicks'), '{"picks":[]}', httpFailure())
         .answer(url('currentPick'), httpFailure());
+      for (const op of ['getDrafts', 'getAthletes', 'getLeaderboard', 'getDraftPicks']) {
+        expectConsoleLine(failureLine(op));
+      }
+      expectConsoleLine(failureLine('getCurrentPick'));
       for (let round = 0; round < 2; round++) {
         await Promise.all([app.getDrafts(), app.getAthletes(), app.getLeaderboard()]);
         await app.getDraftPicks();
@@ -405,12 +449,17 @@ describe('AppService', () => {
 
     it('an answer that is not a game answer counts as no answer', async () => {
       fakes.http.answer(url('leaderboard'), '[1,2]', 'null');
+      const line = expectConsoleLine('AppService -> getLeaderboard -> err');
       for (let i = 0; i < 2; i++) {
         expect((await app.getLeaderboard()).ok).toBe(false);
       }
       expect(fakes.dialogs.alerts.map((a) => a.message)).toEqual([
         FAILURE_ALERTS.getLeaderboard,
         FAILURE_ALERTS.getLeaderboard,
+      ]);
+      expect(line.mock.calls.map(([, error]) => (error as Error).message)).toEqual([
+        'The answer is not a game answer',
+        'The answer is not a game answer',
       ]);
     });
 
@@ -429,6 +478,8 @@ describe('AppService', () => {
     it('getMyHistory goes on with the earlier pick when the pick on the clock gets no answer', async () => {
       fakes.http.answer(url('currentPick'), httpFailure());
       fakes.http.answer(url('history'), '{"status":"success","history":[{"PickNumber":1}]}');
+      // Only the pick's own line tells of its failure.
+      expectConsoleLine('AppService -> getCurrentPick -> err');
       expect(await app.getMyHistory()).toEqual({ ok: true, value: [{ PickNumber: 1 }] });
       expect(Object.fromEntries(fakes.http.requests[1].fields)['currentPickPKey']).toBe('301');
       expect(fakes.dialogs.alerts).toEqual([]);
@@ -497,6 +548,7 @@ describe('AppService', () => {
         nimbrel.clearUser();
         fakes.network.type = 'none';
         fakes.http.answer(url('login'), httpFailure(code));
+        expectConsoleLine('AppService -> loginViaEmail -> err');
         expect((await app.loginViaEmail('a@example.com', 'pw')).ok).toBe(false);
         expect(fakes.dialogs.alerts).toEqual([{ message: text, title: undefined }]);
         expect(nimbrel.currentUser()).toBeUndefined();
@@ -506,17 +558,20 @@ describe('AppService', () => {
   });
 
   it.each([
-    ['the server ends it', '{"status":"success"}'],
+    ['the server ends it', '{"status":"success"}', false],
     [
       'the session had already ended',
       '{"status":"error","msg":"Your session has ended. Please sign in again.","reason":"signInAgain"}',
+      false,
     ],
-    ['no answer comes (offline)', httpFailure()],
-    ['the server fails', httpFailure(503)],
+    ['no answer comes (offline)', httpFailure(), true],
+    ['the server fails', httpFailure(503), true],
   ])(
     'logout tells the server to end the session, without waiting, and signs out when %s',
-    async (_case, answer) => {
+    async (_case, answer, lost) => {
       fakes.network.type = 'none';
+      // A lost answer is written down, and changes nothing more.
+      const line = lost ? expectConsoleLine('AppService -> logout -> err') : undefined;
       let answered!: () => void;
       fakes.http.answer(
         url('logout'),
@@ -536,7 +591,8 @@ describe('AppService', () => {
         ],
       ]);
       answered();
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (line) await vi.waitFor(() => expect(line).toHaveBeenCalledOnce());
+      else await new Promise((resolve) => setTimeout(resolve, 0));
       // Whatever the answer: no notice, no alert, no navigation, no other request.
       expect(fakes.toastMessages()).toEqual([]);
       expect(fakes.dialogs.alerts).toEqual([]);

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { RouteName } from '@corvello/protocol';
+import { expectConsoleLine } from '../../testing/fault-guard';
 import { httpFailure } from '../platform/http.fake';
 import type { FakeLiveStream } from '../platform/live-stream.fake';
 import { AppService } from './app-service';
@@ -26,7 +27,11 @@ describe('LeaguesService', () => {
     fakes.storage.values.set('userAccount', JSON.stringify(account));
     ({ app, leagues, stream } = await startServices(fakes));
     app.selectedDraftPKey = 12;
-    fakes.http.defaultAnswer = () => '{"status":"success"}';
+    // Unless a test queues other answers, pick 301 is on the clock.
+    fakes.http.defaultAnswer = (request) =>
+      request.url === url('currentPick')
+        ? '{"status":"success","pick":{"PKey":301,"PickNumber":5,"Name":"NYJ"}}'
+        : '{"status":"success"}';
     fakes.http.requests.length = 0;
   });
 
@@ -79,6 +84,7 @@ describe('LeaguesService', () => {
     // A refused join changes nothing; an answer without its league is no success.
     fakes.http.answer(url('joinLeague'), '{"status":"error","msg":"This league is full."}');
     fakes.http.answer(url('renameLeague'), '{"status":"success"}');
+    expectConsoleLine('LeaguesService -> renameLeague -> err');
     expect((await leagues.joinLeague('FULL-0000')).ok).toBe(false);
     expect((await leagues.renameLeague(40, 'X')).ok).toBe(false);
     expect(names()).toEqual(['Office Pool NEW0-CODE 3', 'Zoo Crew CODE-41 3']);
@@ -164,6 +170,7 @@ describe('LeaguesService', () => {
 
   it('a background fetch of the leagues stays quiet when the server is out of reach', async () => {
     fakes.http.answer(url('leagues'), httpFailure());
+    expectConsoleLine('LeaguesService -> getLeagues -> err');
     expect((await leagues.getLeagues(false)).ok).toBe(false);
     expect(fakes.dialogs.alerts).toEqual([]);
     expect(leagues.leagues()).toBeUndefined();
