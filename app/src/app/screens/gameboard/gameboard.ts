@@ -18,6 +18,7 @@ import { LiveDraft } from '../../services/live-draft';
 import type { HistoryEntry } from '../../services/records';
 import { HistoryRowComponent } from '../../shared/history-row';
 import { ModalOpener } from '../../shared/modal-opener';
+import { isDecided, predictionStatusByText } from '../../shared/prediction-status';
 import { MAIN_MENU_ID } from '../../shared/side-menu';
 import { PICK_STATE_TEXT, ownPredictionFor, pickHeadline, pickState } from '../../shared/live-pick';
 import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-refresh';
@@ -90,26 +91,18 @@ export class GameboardPage implements OnInit {
 
   /**
    * The first row and pending rows open the picker; a decided row toggles its actual
-   * selection. The status is compared as exact text here, while the row's display
-   * reads it by numeric value, so a status that arrives as a number reveals nothing.
+   * selection. The status is read by its exact text here, while the row's display reads it by
+   * numeric value, so a status that arrives as a number reveals nothing.
    */
   revealCorrectPlayer(entry: HistoryEntry, index: number): void {
-    if (index === 0) {
+    const status = predictionStatusByText(entry.PredictionStatus);
+    if (index === 0 || status === 0) {
       this.correctPlayerHistoryIndex.set(-1);
       void this.showAthletes();
-      return;
-    }
-    switch (entry.PredictionStatus) {
-      case '0':
-        this.correctPlayerHistoryIndex.set(-1);
-        void this.showAthletes();
-        break;
-      case '1':
-      case '2':
-        this.correctPlayerHistoryIndex.update((current) => (current === index ? -1 : index));
-        break;
-      default:
-        this.correctPlayerHistoryIndex.set(-1);
+    } else if (isDecided(status)) {
+      this.correctPlayerHistoryIndex.update((current) => (current === index ? -1 : index));
+    } else {
+      this.correctPlayerHistoryIndex.set(-1);
     }
   }
 }

@@ -17,6 +17,7 @@ import { NimbrelService } from '../../services/nimbrel-service';
 import { HistoryEntry, Key } from '../../services/records';
 import { HistoryRowComponent } from '../../shared/history-row';
 import { Once } from '../../shared/once';
+import { isDecided, predictionStatusByText } from '../../shared/prediction-status';
 
 /** The pull-to-refresh control's event, as far as this screen uses it. */
 interface RefreshEvent {
@@ -102,8 +103,7 @@ export class PredictionhistoryPage implements OnInit {
 
   /** Decided rows ("1" or "2" as text) toggle their actual selection; any other row hides it. */
   revealCorrectPlayer(entry: HistoryEntry, index: number): void {
-    const status = entry.PredictionStatus;
-    if (status === '1' || status === '2') {
+    if (isDecided(predictionStatusByText(entry.PredictionStatus))) {
       this.correctPlayerHistoryIndex.update((shown) => (shown === index ? -1 : index));
     } else {
       this.correctPlayerHistoryIndex.set(-1);
