@@ -140,6 +140,25 @@ describe('LiveDraft', () => {
     expect(live.state()?.version).toBe(4);
   });
 
+  it('compares the pick whole: any field that changes alone shows, an unchanged pick stays as it is', () => {
+    const { stream, app, live } = setUp();
+    live.follow(5);
+    // A field the wire may carry one day, beside the four of today.
+    const timed = (version: number, pick: object) =>
+      state(version, { pick: { ...state(version).pick!, ...pick } as LiveDraftState['pick'] });
+    stream.last!.send('snapshot', timed(3, { ClosesAt: '20:05' }));
+    stream.last!.send('change', { ...timed(4, { ClosesAt: '20:10' }), changes: [] });
+    const shown = app.currentPick();
+    expect(shown?.['ClosesAt']).toBe('20:10');
+
+    // The same pick, its key and number now sent as text: nothing to redraw.
+    stream.last!.send('change', {
+      ...timed(5, { ClosesAt: '20:10', PKey: '101', PickNumber: '6' }),
+      changes: [],
+    });
+    expect(app.currentPick()).toBe(shown);
+  });
+
   it('after a result: the chosen athlete leaves the list, the next pick is noticed, one refresh within the spread', () => {
     const { stream, app, nimbrel, live } = setUp();
     live.follow(5);

@@ -5,7 +5,7 @@ import { AppService } from './app-service';
 import { GameClient } from './game-client';
 import { LeaguesService } from './leagues-service';
 import { NimbrelService } from './nimbrel-service';
-import type { Key } from './records';
+import { type Key, sameRecord } from './records';
 
 /** After a result, each phone refreshes its history and leaderboard within this spread. */
 export const RESULT_REFRESH_SPREAD_MS = 5000;
@@ -205,14 +205,9 @@ export class LiveDraft {
 
     const pick = next.pick;
     if (pick) {
+      // The whole record: a field that changes alone (one added to the wire later too) shows.
       const shown = this.appService.currentPick();
-      const same =
-        shown !== undefined &&
-        String(shown.PKey) === String(pick.PKey) &&
-        String(shown.PickNumber) === String(pick.PickNumber) &&
-        shown.Name === pick.Name &&
-        shown['State'] === pick.State;
-      if (!same) this.appService.replaceCurrentPick({ ...pick });
+      if (!shown || !sameRecord(shown, pick)) this.appService.replaceCurrentPick({ ...pick });
     }
     // The first state after entering the draft matches what the screens fetch on entering.
     if (before === undefined) return;
