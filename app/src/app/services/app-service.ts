@@ -15,6 +15,7 @@ import {
   ServerError,
   SignedIn,
   failure,
+  sameKey,
   success,
 } from './records';
 
@@ -97,7 +98,7 @@ export class AppService {
     return this.client.draftPKey;
   }
   set selectedDraftPKey(draftPKey: Key | undefined) {
-    const changed = String(draftPKey) !== String(this.client.draftPKey);
+    const changed = !sameKey(draftPKey, this.client.draftPKey);
     this.client.draftPKey = draftPKey;
     if (!changed) return;
     // Another draft's pick, history and leaderboard must not show under this one.
@@ -119,10 +120,7 @@ export class AppService {
 
   /** True once `athletes` holds the entered draft's list (or its last answer). */
   hasAthletesOfSelectedDraft(): boolean {
-    return (
-      this.athletesDraft !== undefined &&
-      String(this.athletesDraft) === String(this.selectedDraftPKey)
-    );
+    return this.athletesDraft !== undefined && sameKey(this.athletesDraft, this.selectedDraftPKey);
   }
 
   // Core

@@ -2,7 +2,16 @@ import { Injectable, Signal, computed, inject, signal } from '@angular/core';
 import type { RouteName } from '@corvello/protocol';
 import { AppService } from './app-service';
 import { GameClient, type Given, type Handling } from './game-client';
-import { AnswerEnvelope, Key, LeaderboardEntry, League, Result, failure, success } from './records';
+import {
+  AnswerEnvelope,
+  Key,
+  LeaderboardEntry,
+  League,
+  Result,
+  failure,
+  sameKey,
+  success,
+} from './records';
 
 /** Alert texts of league requests that were not sent or got no game answer. */
 export const LEAGUE_FAILURE_ALERTS = {
@@ -106,7 +115,7 @@ export class LeaguesService {
   async getLeagueLeaderboard(leaguePKey: Key): Promise<Result<LeaderboardEntry[] | undefined>> {
     const result = await this.send('leagueLeaderboard', { leaguePKey }, 'getLeagueLeaderboard');
     const chosen = this.chosenLeagueState();
-    const isChosen = chosen !== undefined && String(chosen) === String(leaguePKey);
+    const isChosen = chosen !== undefined && sameKey(chosen, leaguePKey);
     if (result.ok && isChosen) this.leagueLeaderboardState.set(result.value.leaderboard ?? []);
     if (!result.ok && result.failure.kind === 'refused' && isChosen) {
       this.chooseEveryone();
@@ -144,7 +153,7 @@ export class LeaguesService {
     if (result.ok) {
       this.leaguesState.update((leagues) =>
         leagues?.map((league) =>
-          String(league.PKey) === String(leaguePKey)
+          sameKey(league.PKey, leaguePKey)
             ? { ...league, MemberCount: Math.max(0, Number(league.MemberCount) - 1) }
             : league,
         ),
@@ -163,7 +172,7 @@ export class LeaguesService {
   /** Chooses the board of the leaderboard tab (undefined: "Everyone") and refreshes it. */
   chooseBoard(leaguePKey: Key | undefined): Promise<Result<LeaderboardEntry[] | undefined>> {
     const before = this.chosenLeagueState();
-    if (String(before) !== String(leaguePKey)) {
+    if (!sameKey(before, leaguePKey)) {
       this.chosenLeagueState.set(leaguePKey);
       this.leagueLeaderboardState.set(undefined);
     }
@@ -197,8 +206,8 @@ export class LeaguesService {
       return failure('refused', { msg: result.value.msg, answer: result.value });
     }
     this.leaguesState.update((leagues) =>
-      [...(leagues ?? []).filter((l) => String(l.PKey) !== String(league.PKey)), league].sort(
-        (a, b) => a.Name.localeCompare(b.Name),
+      [...(leagues ?? []).filter((l) => !sameKey(l.PKey, league.PKey)), league].sort((a, b) =>
+        a.Name.localeCompare(b.Name),
       ),
     );
     return success(league);
@@ -206,9 +215,9 @@ export class LeaguesService {
 
   private dropLeague(leaguePKey: Key): void {
     this.leaguesState.update((leagues) =>
-      leagues?.filter((league) => String(league.PKey) !== String(leaguePKey)),
+      leagues?.filter((league) => !sameKey(league.PKey, leaguePKey)),
     );
-    if (String(this.chosenLeagueState()) === String(leaguePKey)) this.chooseEveryone();
+    if (sameKey(this.chosenLeagueState(), leaguePKey)) this.chooseEveryone();
   }
 
   /** Posts through the one game client: a refusal shows its msg, no answer the operation's alert. */
@@ -230,5 +239,5 @@ export class LeaguesService {
 }
 
 function findLeague(leagues: League[] | undefined, leaguePKey: Key): League | undefined {
-  return leagues?.find((league) => String(league.PKey) === String(leaguePKey));
+  return leagues?.find((league) => sameKey(league.PKey, leaguePKey));
 }

@@ -5,7 +5,7 @@ import { AppService } from './app-service';
 import { GameClient } from './game-client';
 import { LeaguesService } from './leagues-service';
 import { NimbrelService } from './nimbrel-service';
-import { type Key, sameRecord } from './records';
+import { type Key, sameKey, sameRecord } from './records';
 
 /** After a result, each phone refreshes its history and leaderboard within this spread. */
 export const RESULT_REFRESH_SPREAD_MS = 5000;
@@ -70,7 +70,7 @@ export class LiveDraft {
    */
   follow(draftPKey: Key | undefined): () => void {
     if (draftPKey === undefined || draftPKey === 0 || draftPKey === '') return () => undefined;
-    if (this.draftPKey === undefined || String(this.draftPKey) !== String(draftPKey)) {
+    if (this.draftPKey === undefined || !sameKey(this.draftPKey, draftPKey)) {
       this.stop();
       this.draftPKey = draftPKey;
       this.foreground = true;
@@ -193,7 +193,7 @@ export class LiveDraft {
       console.log('LiveDraft -> receive -> err', err);
       return;
     }
-    if (!next || typeof next !== 'object' || String(next.draftPKey) !== String(this.draftPKey)) {
+    if (!next || typeof next !== 'object' || !sameKey(next.draftPKey, this.draftPKey)) {
       return;
     }
     this.apply(next);
@@ -213,15 +213,15 @@ export class LiveDraft {
     if (before === undefined) return;
 
     const decided = next.lastDecided;
-    if (decided && String(decided.PKey) !== String(before.lastDecided?.PKey)) {
+    if (decided && !sameKey(decided.PKey, before.lastDecided?.PKey)) {
       const athletes = this.appService.athletes();
-      const chosen = String(decided.Athlete.PKey);
-      if (athletes?.some((a) => String(a.PKey) === chosen)) {
-        this.appService.replaceAthletes(athletes.filter((a) => String(a.PKey) !== chosen));
+      const chosen = decided.Athlete.PKey;
+      if (athletes?.some((a) => sameKey(a.PKey, chosen))) {
+        this.appService.replaceAthletes(athletes.filter((a) => !sameKey(a.PKey, chosen)));
       }
       this.scheduleRefresh();
     }
-    if (pick && pick.State === 'open' && String(pick.PKey) !== String(before.pick?.PKey)) {
+    if (pick && pick.State === 'open' && !sameKey(pick.PKey, before.pick?.PKey)) {
       this.nimbrelService.toast(`Pick ${pick.PickNumber} is on the clock`, NEW_PICK_NOTICE_MS);
     }
   }

@@ -38,7 +38,7 @@ import {
 import { SHARE } from '../../platform/share';
 import { LeaguesService } from '../../services/leagues-service';
 import { NimbrelService } from '../../services/nimbrel-service';
-import type { Key, LeaderboardEntry, League } from '../../services/records';
+import { type Key, type LeaderboardEntry, type League, sameKey } from '../../services/records';
 import { INVITATION_BASE, joinLeagueUrl, leagueInvitation } from '../../shared/invitation';
 import { Once } from '../../shared/once';
 import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-refresh';
@@ -142,7 +142,7 @@ export class LeaguesPage implements OnInit {
 
   protected isMe(entry: LeaderboardEntry): boolean {
     const me = this.nimbrelService.currentUser()?.PKey;
-    return me !== undefined && String(me) === String(entry.PKey);
+    return me !== undefined && sameKey(me, entry.PKey);
   }
 
   protected membersOf(league: League): LeaderboardEntry[] | undefined {
@@ -298,7 +298,7 @@ export class LeaguesPage implements OnInit {
           const listed = shown.get(String(league.PKey));
           return new Map(shown).set(
             String(league.PKey),
-            listed?.filter((entry) => String(entry.PKey) !== String(member.PKey)),
+            listed?.filter((entry) => !sameKey(entry.PKey, member.PKey)),
           );
         });
         this.nimbrelService.toast(`${member.Name} is no longer in ${league.Name}.`, NOTICE_MS);

@@ -14,7 +14,7 @@ import { addIcons } from 'ionicons';
 import { close, refresh } from 'ionicons/icons';
 import { AppService } from '../../services/app-service';
 import { NimbrelService } from '../../services/nimbrel-service';
-import { HistoryEntry, Key } from '../../services/records';
+import { HistoryEntry, Key, sameKey } from '../../services/records';
 import { HistoryRowComponent } from '../../shared/history-row';
 import { Once } from '../../shared/once';
 import { isDecided, predictionStatusByText } from '../../shared/prediction-status';
@@ -65,7 +65,7 @@ export class PredictionhistoryPage implements OnInit {
     const viewed = this.targetUserPKey();
     if (viewed === undefined || viewed === null) return false;
     const own = this.nimbrelService.currentUser()?.PKey;
-    return String(viewed) === '0' || (own !== undefined && String(own) === String(viewed));
+    return sameKey(viewed, 0) || (own !== undefined && sameKey(own, viewed));
   });
 
   protected readonly heading = computed(() =>

@@ -25,6 +25,7 @@ import {
   type SignedIn,
   type UserAccount,
   failure,
+  sameKey,
   success,
 } from '../../services/records';
 
@@ -179,7 +180,7 @@ export class FakeLeaguesService {
   readonly chosenLeaguePKey = signal<Key | undefined>(undefined);
   readonly leagueLeaderboard = signal<LeaderboardEntry[] | undefined>(undefined);
   readonly chosenLeague = computed(() =>
-    this.leagues()?.find((l) => String(l.PKey) === String(this.chosenLeaguePKey())),
+    this.leagues()?.find((l) => sameKey(l.PKey, this.chosenLeaguePKey())),
   );
   readonly chosenBoard = computed(() =>
     this.chosenLeaguePKey() === undefined
