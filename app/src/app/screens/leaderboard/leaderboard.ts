@@ -1,30 +1,22 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { refresh } from 'ionicons/icons';
 import { LeaguesService } from '../../services/leagues-service';
 import { LeaderboardEntry, League } from '../../services/records';
 import { ModalOpener } from '../../shared/modal-opener';
-import { MAIN_MENU_ID } from '../../shared/side-menu';
 import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-refresh';
+import { ScreenHeaderComponent } from '../../shared/screen-header';
 
 /** The segment's value for everyone's board. */
 export const EVERYONE = 'everyone';
@@ -38,24 +30,19 @@ export const EVERYONE = 'everyone';
   templateUrl: './leaderboard.html',
   styleUrl: './leaderboard.scss',
   imports: [
-    IonButton,
-    IonButtons,
+    ScreenHeaderComponent,
     IonCard,
     IonCardContent,
     IonContent,
-    IonHeader,
-    IonIcon,
     IonItem,
     IonLabel,
     IonList,
-    IonMenuButton,
     IonNote,
     IonRefresher,
     IonRefresherContent,
     IonSegment,
     IonSegmentButton,
     IonSpinner,
-    IonTitle,
     IonToolbar,
   ],
 })
@@ -63,7 +50,6 @@ export class LeaderboardPage implements OnInit {
   protected readonly leaguesService = inject(LeaguesService);
   private readonly modalOpener = inject(ModalOpener);
 
-  protected readonly menuId = MAIN_MENU_ID;
   /** True while the chosen board is being fetched. */
   protected readonly loading = signal(false);
 
@@ -72,10 +58,6 @@ export class LeaderboardPage implements OnInit {
     const league = this.leaguesService.chosenLeague();
     return league ? this.leagueValue(league) : EVERYONE;
   });
-
-  constructor() {
-    addIcons({ refresh });
-  }
 
   ngOnInit(): void {
     void this.refresh();

@@ -1,23 +1,18 @@
 import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
-import { addIcons } from 'ionicons';
-import { close, refresh } from 'ionicons/icons';
 import { AppService } from '../../services/app-service';
 import { NimbrelService } from '../../services/nimbrel-service';
 import { HistoryEntry, Key, sameKey } from '../../services/records';
 import { HistoryRowComponent } from '../../shared/history-row';
 import { Once } from '../../shared/once';
 import { isDecided, predictionStatusByText } from '../../shared/prediction-status';
+import { ScreenHeaderComponent } from '../../shared/screen-header';
 
 /** The pull-to-refresh control's event, as far as this screen uses it. */
 interface RefreshEvent {
@@ -30,17 +25,14 @@ interface RefreshEvent {
   templateUrl: './predictionhistory.html',
   styleUrl: './predictionhistory.scss',
   imports: [
+    ScreenHeaderComponent,
     HistoryRowComponent,
     IonButton,
-    IonButtons,
     IonCard,
     IonContent,
-    IonHeader,
-    IonIcon,
     IonList,
     IonRefresher,
     IonRefresherContent,
-    IonToolbar,
   ],
 })
 export class PredictionhistoryPage implements OnInit {
@@ -71,10 +63,6 @@ export class PredictionhistoryPage implements OnInit {
   protected readonly heading = computed(() =>
     (this.targetUserName() + "'S PREDICTIONS").toUpperCase(),
   );
-
-  constructor() {
-    addIcons({ close, refresh });
-  }
 
   ngOnInit(): void {
     this.targetUserPKey.set(this.userPKey());
