@@ -7,8 +7,6 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -19,6 +17,7 @@ import { NimbrelService } from '../../services/nimbrel-service';
 import { CODE_PARAM } from '../../shared/invitation';
 import { Once } from '../../shared/once';
 import { shieldTaps } from '../../shared/tap-shield';
+import { TextFieldComponent } from '../../shared/text-field';
 import { DRAFT_PARAM, gameTabUrl } from '../gamecontainer/draft-guard';
 
 export const CODE_MISSING = 'Enter the code of the league you want to join.';
@@ -35,6 +34,7 @@ export const joinedNotice = (leagueName: string) => `You joined ${leagueName}.`;
   templateUrl: './joinleague.html',
   styleUrls: ['../login/sign-in.scss', './joinleague.scss'],
   imports: [
+    TextFieldComponent,
     IonBackButton,
     IonButton,
     IonButtons,
@@ -42,8 +42,6 @@ export const joinedNotice = (leagueName: string) => `You joined ${leagueName}.`;
     IonCardContent,
     IonContent,
     IonHeader,
-    IonInput,
-    IonItem,
     IonList,
     IonSpinner,
     IonTitle,
@@ -63,11 +61,6 @@ export class JoinleaguePage {
   protected readonly joining = new Once();
 
   protected readonly backHref = gameTabUrl(this.draftPKey, 'leaderboard');
-
-  protected onInput(event: Event): void {
-    const value = (event.target as { value?: unknown } | null)?.value;
-    this.code.set(typeof value === 'string' ? value : value == null ? '' : String(value));
-  }
 
   async join(): Promise<void> {
     const code = this.code().trim();
