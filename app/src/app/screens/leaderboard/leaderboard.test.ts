@@ -34,6 +34,7 @@ function setup() {
     create: vi.fn(async (_options: object) => ({
       present: vi.fn(async () => {}),
       dismiss: vi.fn(async () => true),
+      onWillDismiss: async () => ({}),
       onDidDismiss: async () => ({}),
     })),
   };

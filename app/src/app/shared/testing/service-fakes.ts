@@ -324,6 +324,7 @@ export class FakeModalController {
   private closeOpen: Array<() => void> = [];
   async create(options: { component: unknown; componentProps?: unknown }): Promise<{
     present(): Promise<void>;
+    onWillDismiss(): Promise<unknown>;
     onDidDismiss(): Promise<unknown>;
     dismiss(data?: unknown): Promise<boolean>;
   }> {
@@ -332,6 +333,7 @@ export class FakeModalController {
     const closed = new Promise<unknown>((resolve) => this.closeOpen.push(() => resolve({})));
     return {
       present: async () => void this.presented.push(options.component),
+      onWillDismiss: () => closed,
       onDidDismiss: () => closed,
       dismiss: (data?: unknown) => this.dismiss(data),
     };
