@@ -79,8 +79,6 @@ export interface StartOptions {
    * signals them all, as a machine's loss would end them.
    */
   detached?: boolean;
-  /** A command the process runs under (`prlimit --nofile=…`), before Node and its arguments. */
-  wrapper?: string[];
 }
 
 /** Runs `npm run corvello -- <args>` (without npm) against the database. */
@@ -88,10 +86,12 @@ export function startCli(
   db: ProcessDatabase,
   args: string[],
   env: Record<string, string> = {},
+  /** A command the process runs under (`prlimit --nofile=…`), before Node and its arguments. */
+  wrapper: string[] = [],
   options: StartOptions = {},
 ): RunningProcess {
   const command = [process.execPath, '--import', 'tsx', path.join(serverDir, 'src', 'cli.ts')];
-  const [program, ...rest] = [...(options.wrapper ?? []), ...command, ...args];
+  const [program, ...rest] = [...wrapper, ...command, ...args];
   const child = spawn(program!, rest, {
     cwd: serverDir,
     env: {
@@ -137,9 +137,10 @@ export async function startServer(
   db: ProcessDatabase,
   args: string[] = [],
   env: Record<string, string> = {},
+  wrapper: string[] = [],
   options: StartOptions = {},
 ): Promise<ServerProcess> {
-  const proc = startCli(db, ['serve', ...args], env, options);
+  const proc = startCli(db, ['serve', ...args], env, wrapper, options);
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
       proc.child.kill('SIGKILL');

@@ -169,7 +169,7 @@ describe.runIf(prlimit)('a server at its open-files limit', () => {
       [],
       // The overload guard as in production: it must not end the process either.
       { CORVELLO_MAX_EVENT_LOOP_DELAY_MS: '1000' },
-      { wrapper: ['prlimit', `--nofile=${files}:${files}`, '--'] },
+      ['prlimit', `--nofile=${files}:${files}`, '--'],
     );
   });
   afterAll(async () => {

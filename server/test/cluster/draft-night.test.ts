@@ -385,12 +385,9 @@ describe.skipIf(!nginx || !onPostgres)('a draft night on three machines behind n
       CORVELLO_DB_POOL_SIZE: '4',
     };
     const startMachine = async (host: string) => {
-      const server = await startServer(
-        db,
-        ['--workers', '2'],
-        { ...machineEnv, HOST: host },
-        { detached: true },
-      );
+      const server = await startServer(db, ['--workers', '2'], { ...machineEnv, HOST: host }, [], {
+        detached: true,
+      });
       groups.add(server.child.pid!);
       void server.exited.then(() => groups.delete(server.child.pid!));
       return server;
