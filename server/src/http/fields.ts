@@ -151,16 +151,42 @@ export function validationMessage(errors: FastifySchemaValidationError[], body: 
     return `The ${label} is too long (at most ${String(params.limit)} characters).`;
   }
   if (typeof value === 'string') {
-    if ((name === 'pickName' ? labelControlPattern : controlPattern).test(value)) {
+    const fault = textFault(
+      value,
+      name === 'pickName' ? 'label' : name === 'name' ? 'name' : 'text',
+    );
+    if (fault === 'control')
       return `The ${label} contains a control character, which is not allowed.`;
-    }
-    if (name === 'name' && bidiPattern.test(value)) return textDirectionRefused;
-    if (name === 'name' && !visiblePattern.test(value)) return messages.nameRequired;
+    if (fault === 'direction') return textDirectionRefused;
+    if (fault === 'invisible') return messages.nameRequired;
   }
   if (name === 'name') return messages.nameRequired;
   if (name === 'email') return messages.emailInvalid;
   if (name === 'pass') return messages.passwordTooShort;
   return `The ${label} is not valid.`;
+}
+
+/**
+ * The kinds of text the game takes: a name (a player's, a league's, a draft's, an athlete's), a
+ * pick label (which may hold line breaks), and any other text.
+ */
+export type TextKind = 'name' | 'label' | 'text';
+
+/**
+ * The character rule a text breaks, wherever it comes from (a request, the command line, an
+ * import file): a control character (line breaks are allowed in a label), a character that
+ * changes the direction of the text (names), or nothing visible at all (names). Lengths are the
+ * caller's.
+ */
+export function textFault(
+  value: string,
+  kind: TextKind,
+): 'control' | 'direction' | 'invisible' | undefined {
+  if ((kind === 'label' ? labelControlPattern : controlPattern).test(value)) return 'control';
+  if (kind !== 'name') return undefined;
+  if (bidiPattern.test(value)) return 'direction';
+  if (!visiblePattern.test(value)) return 'invisible';
+  return undefined;
 }
 
 /**
@@ -201,4 +227,15 @@ export function leagueNameRefusal(value: string): string | undefined {
     return 'A league name cannot contain characters that change the direction of the text.';
   }
   return 'Please enter a name for the league.';
+}
+
+/**
+ * Why a name an operator gives a player fails registration's rules, in words for the operator;
+ * undefined when it passes.
+ */
+export function operatorNameRefusal(value: string): string | undefined {
+  const refusal = nameRefusal(value);
+  return refusal === messages.nameRequired
+    ? 'The new name is empty, or holds only spaces or invisible characters.'
+    : refusal;
 }
