@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 import { queryUrl, routes, routeUrl, type RouteName } from '@corvello/protocol';
@@ -37,6 +38,7 @@ function run(
   args: string[],
   env: Record<string, string> = {},
   on: TestServer = server,
+  as: { uid?: number; gid?: number } = {},
 ): Promise<Ran> {
   return new Promise((resolve) => {
     const child = spawn(
@@ -52,6 +54,7 @@ function run(
           ...env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
+        ...as,
       },
     );
     let out = '';
@@ -389,6 +392,41 @@ describe('the operator commands', { timeout: 120_000 }, () => {
         first: message,
       });
       expect(result.out).not.toMatch(/secret-word|p@ss|p#ss/);
+    }
+  });
+});
+
+describe.runIf(!process.env.CORVELLO_TEST_DATABASE_URL)('the folders of SQLite files', () => {
+  const mode = (file: string) => statSync(file).mode & 0o777;
+
+  it('backup makes the folders of its copy, readable by its owner only', async () => {
+    const copy = await run(['backup', 'copies/today/copy.sqlite']);
+    expect(copy.code).toBe(0);
+    expect(mode(path.join(server.dir, 'copies'))).toBe(0o700);
+    expect(mode(path.join(server.dir, 'copies', 'today'))).toBe(0o700);
+    expect(mode(path.join(server.dir, 'copies', 'today', 'copy.sqlite'))).toBe(0o600);
+  });
+
+  it('a folder that may not be made is named, with the setting, and nothing starts', async () => {
+    // Run as another user when the tests run as root, whom no folder's mode stops.
+    const as = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    const outside = mkdtempSync(path.join(tmpdir(), 'corvello-denied-'));
+    try {
+      chmodSync(outside, 0o755);
+      const locked = path.join(outside, 'locked');
+      mkdirSync(locked, { mode: 0o555 });
+      const result = await run(
+        ['migrate'],
+        { DATABASE_URL: `sqlite:${locked}/data/game.sqlite`, HOME: outside },
+        server,
+        as,
+      );
+      expect(result).toEqual({
+        code: 1,
+        out: `Cannot create ${locked}/data for DATABASE_URL: permission denied.\n`,
+      });
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
     }
   });
 });

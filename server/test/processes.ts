@@ -73,39 +73,77 @@ export interface RunningProcess {
   exited: Promise<Exit>;
 }
 
-/** Runs `npm run corvello -- <args>` (without npm) against the database. */
+const shellQuote = (word: string) => `'${word.replaceAll("'", "'\\''")}'`;
+
+/**
+ * Stands for `npm start`: starts the command given as JSON, with its own output, tells its PID
+ * ("started PID") and stays until it is killed.
+ */
+const starter = `
+  const { spawn } = require('node:child_process');
+  const [file, ...args] = JSON.parse(process.argv[1]);
+  const child = spawn(file, args, { stdio: ['ignore', 'inherit', 'inherit'] });
+  console.log('started ' + child.pid);
+  setInterval(() => undefined, 60_000);
+`;
+
+/** How the command is started: as it is, with its output on a terminal, or by a starter. */
+export type StartedThrough = 'directly' | 'terminal' | 'starter';
+
+/**
+ * Runs `npm run corvello -- <args>` (without npm) against the database. `through`: with its
+ * output on a terminal, as an operator runs it (`script` gives it one), or as the child of a
+ * process that stays beside it (the `child` is then that process).
+ */
 export function startCli(
   db: ProcessDatabase,
   args: string[],
   env: Record<string, string> = {},
+  through: StartedThrough = 'directly',
 ): RunningProcess {
-  const child = spawn(
+  const command = [
     process.execPath,
-    ['--import', 'tsx', path.join(serverDir, 'src', 'cli.ts'), ...args],
-    {
-      cwd: serverDir,
-      env: {
-        PATH: process.env.PATH,
-        HOME: process.env.HOME,
-        INIT_CWD: db.dir,
-        DATABASE_URL: db.url,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        CORVELLO_APP_KEY: appKey,
-        CORVELLO_APP_DIR: 'no-app',
-        CORVELLO_ADMIN_PASSWORD: adminPassword,
-        CORVELLO_DB_POOL_SIZE: '4',
-        LOG_LEVEL: 'warn',
-        // These tests hold many players on one address of a machine that may be busy: no
-        // per-address budgets and no load shedding (their own tests cover those).
-        CORVELLO_REGISTRATIONS_PER_ADDRESS: '1000000',
-        CORVELLO_SIGNINS_PER_ADDRESS: '1000000',
-        CORVELLO_MAX_EVENT_LOOP_DELAY_MS: '0',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    '--import',
+    'tsx',
+    path.join(serverDir, 'src', 'cli.ts'),
+    ...args,
+  ];
+  const [file, ...argv] =
+    through === 'terminal'
+      ? [
+          'script',
+          '--quiet',
+          '--return',
+          '--command',
+          command.map(shellQuote).join(' '),
+          '/dev/null',
+        ]
+      : through === 'starter'
+        ? [process.execPath, '-e', starter, JSON.stringify(command)]
+        : command;
+  const child = spawn(file!, argv, {
+    cwd: serverDir,
+    env: {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      INIT_CWD: db.dir,
+      DATABASE_URL: db.url,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      CORVELLO_APP_KEY: appKey,
+      CORVELLO_APP_DIR: 'no-app',
+      CORVELLO_ADMIN_PASSWORD: adminPassword,
+      CORVELLO_DB_POOL_SIZE: '4',
+      LOG_LEVEL: 'warn',
+      // These tests hold many players on one address of a machine that may be busy: no
+      // per-address budgets and no load shedding (their own tests cover those).
+      CORVELLO_REGISTRATIONS_PER_ADDRESS: '1000000',
+      CORVELLO_SIGNINS_PER_ADDRESS: '1000000',
+      CORVELLO_MAX_EVENT_LOOP_DELAY_MS: '0',
+      ...env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout!.on('data', (d) => (output += d));
   child.stderr!.on('data', (d) => (output += d));
@@ -127,8 +165,9 @@ export async function startServer(
   db: ProcessDatabase,
   args: string[] = [],
   env: Record<string, string> = {},
+  through: StartedThrough = 'directly',
 ): Promise<ServerProcess> {
-  const proc = startCli(db, ['serve', ...args], env);
+  const proc = startCli(db, ['serve', ...args], env, through);
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
       proc.child.kill('SIGKILL');
