@@ -2,9 +2,8 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { registrationSchemas } from './http/fields.js';
-import { readAppLinkSettings, type AppLinkSettings } from './web/app-links.js';
-import { readPrivacySettings, type PrivacySettings } from './web/privacy.js';
+import { readAppLinkSettings, type AppLinkSettings } from './settings/app-links.js';
+import { isEmailAddress, readPrivacySettings, type PrivacySettings } from './settings/privacy.js';
 
 /** The server package's folder and the repository's root, found from this file at run time. */
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -348,8 +347,8 @@ function readMetricsToken(token: string | undefined): string | undefined {
 
 function readAdminEmail(email: string | undefined): string {
   if (email === undefined) return defaults.adminEmail;
-  // Registration's rule: the administrator signs in with it like any player.
-  if (!new RegExp(registrationSchemas.email.pattern, 'u').test(email) || email.length > 254) {
+  // It is also the operator's contact on the privacy page, unless CORVELLO_OPERATOR_CONTACT is set.
+  if (!isEmailAddress(email) || email.length > 254) {
     throw new ConfigError(`CORVELLO_ADMIN_EMAIL must be an email address, not "${email}".`);
   }
   return email;

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import type { Dialect, Store } from '../db/database.js';
+import { forUpdate, type Dialect, type Store } from '../db/database.js';
 import type { Database } from '../db/schema.js';
-import { textFault, type TextKind } from '../http/fields.js';
 import { counted, OperatorRefusal } from './messages.js';
+import { textFault, type TextKind } from './names.js';
 
 export function listDrafts(db: Kysely<Database>) {
   return db.selectFrom('draft').select(['id', 'name']).orderBy('id').execute();
@@ -397,8 +397,10 @@ export async function removeDraft(
  * `FOR SHARE`) is either counted or finds no pick. SQLite's write transaction holds the file.
  */
 async function lockDraft(trx: Kysely<Database>, dialect: Dialect, id: number): Promise<void> {
-  if (dialect !== 'postgres') return;
-  await trx.selectFrom('pick').select('id').where('draft_id', '=', id).forUpdate().execute();
+  await forUpdate(
+    dialect,
+    trx.selectFrom('pick').select('id').where('draft_id', '=', id),
+  ).execute();
 }
 
 /** Why a draft counts as played: its predictions, its leagues, an administrator's change. */
