@@ -76,30 +76,42 @@ export interface RunningProcess {
 const shellQuote = (word: string) => `'${word.replaceAll("'", "'\\''")}'`;
 
 /**
- * Stands for `npm start`: starts the command given as JSON, with its own output, tells its PID
+ * Stands for `npm start`: starts the command given after it, with its own output, tells its PID
  * ("started PID") and stays until it is killed.
  */
-const starter = `
+const starterScript = `
   const { spawn } = require('node:child_process');
-  const [file, ...args] = JSON.parse(process.argv[1]);
+  const [file, ...args] = process.argv.slice(1);
   const child = spawn(file, args, { stdio: ['ignore', 'inherit', 'inherit'] });
   console.log('started ' + child.pid);
   setInterval(() => undefined, 60_000);
 `;
 
-/** How the command is started: as it is, with its output on a terminal, or by a starter. */
-export type StartedThrough = 'directly' | 'terminal' | 'starter';
-
 /**
- * Runs `npm run corvello -- <args>` (without npm) against the database. `through`: with its
- * output on a terminal, as an operator runs it (`script` gives it one), or as the child of a
- * process that stays beside it (the `child` is then that process).
+ * What the process runs under: a command put before Node and its arguments (`prlimit
+ * --nofile=…`), or a function that turns the whole command into the one started.
  */
+export type Wrapper = string[] | ((command: string[]) => string[]);
+
+/** With its output on a terminal, as an operator runs it (`script` gives it one). */
+export const onTerminal: Wrapper = (command) => [
+  'script',
+  '--quiet',
+  '--return',
+  '--command',
+  command.map(shellQuote).join(' '),
+  '/dev/null',
+];
+
+/** As the child of a process that stays beside it (the `child` is then that process). */
+export const underStarter: Wrapper = [process.execPath, '-e', starterScript, '--'];
+
+/** Runs `npm run corvello -- <args>` (without npm) against the database. */
 export function startCli(
   db: ProcessDatabase,
   args: string[],
   env: Record<string, string> = {},
-  through: StartedThrough = 'directly',
+  wrapper: Wrapper = [],
 ): RunningProcess {
   const command = [
     process.execPath,
@@ -108,20 +120,9 @@ export function startCli(
     path.join(serverDir, 'src', 'cli.ts'),
     ...args,
   ];
-  const [file, ...argv] =
-    through === 'terminal'
-      ? [
-          'script',
-          '--quiet',
-          '--return',
-          '--command',
-          command.map(shellQuote).join(' '),
-          '/dev/null',
-        ]
-      : through === 'starter'
-        ? [process.execPath, '-e', starter, JSON.stringify(command)]
-        : command;
-  const child = spawn(file!, argv, {
+  const [program, ...rest] =
+    typeof wrapper === 'function' ? wrapper(command) : [...wrapper, ...command];
+  const child = spawn(program!, rest, {
     cwd: serverDir,
     env: {
       PATH: process.env.PATH,
@@ -165,9 +166,9 @@ export async function startServer(
   db: ProcessDatabase,
   args: string[] = [],
   env: Record<string, string> = {},
-  through: StartedThrough = 'directly',
+  wrapper: Wrapper = [],
 ): Promise<ServerProcess> {
-  const proc = startCli(db, ['serve', ...args], env, through);
+  const proc = startCli(db, ['serve', ...args], env, wrapper);
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
       proc.child.kill('SIGKILL');

@@ -14,7 +14,9 @@ import {
   startServer,
   type ProcessDatabase,
   type ServerProcess,
-  type StartedThrough,
+  onTerminal,
+  underStarter,
+  type Wrapper,
 } from './processes.js';
 
 // Real `serve` processes: first starts and the ones after, processes started together on one
@@ -305,14 +307,14 @@ describe('serve, started again and again', { timeout: 120_000 }, () => {
         blocked.now = false;
       }
       const env = { ...start.env, PORT: port };
-      const through: StartedThrough = start.terminal ? 'terminal' : 'directly';
+      const wrapper: Wrapper = start.terminal ? onTerminal : [];
       let output: string;
       if (start.portTaken) {
-        const proc = startCli(db, ['serve'], env, through);
+        const proc = startCli(db, ['serve'], env, wrapper);
         expect((await proc.exited).code).toBe(1);
         output = proc.output();
       } else {
-        const server = track(await startServer(db, [], env, through));
+        const server = track(await startServer(db, [], env, wrapper));
         await start.whileServing?.(server, outputs);
         expect(await server.stop('SIGTERM')).toEqual({ code: 0, signal: null });
         output = server.output();
@@ -492,7 +494,7 @@ describe('a server whose starter ends', { timeout: 60_000 }, () => {
     ...(onPostgres ? [['serve --workers 2', ['--workers', '2']] as [string, string[]]] : []),
   ])('%s shuts down gracefully by itself', async (_name, args) => {
     const db = await database();
-    const starter = track(await startServer(db, args, {}, 'starter'));
+    const starter = track(await startServer(db, args, {}, underStarter));
     const pid = Number(/started (\d+)/.exec(starter.output())![1]);
     const workers = args.length > 0 ? workersOf(pid) : [];
     cleanup.push(async () => {

@@ -3,8 +3,9 @@ import { messages } from '../game/messages.js';
 import { bidi, controls, nameMaxLength, textFault, visible } from '../game/names.js';
 
 /**
- * The form fields the routes accept. Limits apply to the value as sent (nothing is trimmed); a
- * value over its limit, malformed, or sent twice is refused, never cut short.
+ * The form fields the routes accept. Limits apply to the value as sent (nothing is trimmed but
+ * the white space around an email address); a value over its limit, malformed, or sent twice is
+ * refused, never cut short.
  */
 
 const text = (maxLength: number, minLength = 0) =>

@@ -65,9 +65,23 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql`create index report_reported on report (reported_id)`.execute(db);
 }
 
+/** Set to 1, a migration down goes on even when it loses data the earlier schema cannot hold. */
+const losesDataSetting = 'CORVELLO_MIGRATE_DOWN_LOSES_DATA';
+
 export async function down(db: Kysely<any>): Promise<void> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  // The earlier table cannot hold a report without its draft: those reports go.
+  // The earlier table cannot hold a report without its draft: going down loses those reports,
+  // so it refuses unless told to. Which draft is the demo, and that a draft was ever added, the
+  // earlier schema has no use for.
+  const kept = await sql<{
+    n: number | string;
+  }>`select count(*) as n from report where draft_id is null`.execute(db);
+  const reports = Number(kept.rows[0]?.n ?? 0);
+  if (reports > 0 && process.env[losesDataSetting] !== '1') {
+    throw new Error(
+      `Migrating down would lose ${reports} ${reports === 1 ? 'report' : 'reports'} filed in removed drafts. Set ${losesDataSetting}=1 to migrate down anyway.`,
+    );
+  }
   await sql`delete from report where draft_id is null`.execute(db);
   if (postgres) {
     await sql`alter table report drop constraint report_draft_id_fkey`.execute(db);
