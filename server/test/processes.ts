@@ -2,7 +2,7 @@
 // process on a port of its own, against a database of its own (a SQLite file, or a PostgreSQL
 // database when CORVELLO_TEST_DATABASE_URL names a server), spoken to over HTTP.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { routes, routeUrl, type RouteName } from '@corvello/protocol';
@@ -73,6 +73,39 @@ export interface RunningProcess {
   exited: Promise<Exit>;
 }
 
+const shellQuote = (word: string) => `'${word.replaceAll("'", "'\\''")}'`;
+
+/**
+ * Stands for `npm start`: starts the command given after it, with its own output, tells its PID
+ * ("started PID") and stays until it is killed.
+ */
+const starterScript = `
+  const { spawn } = require('node:child_process');
+  const [file, ...args] = process.argv.slice(1);
+  const child = spawn(file, args, { stdio: ['ignore', 'inherit', 'inherit'] });
+  console.log('started ' + child.pid);
+  setInterval(() => undefined, 60_000);
+`;
+
+/**
+ * What the process runs under: a command put before Node and its arguments (`prlimit
+ * --nofile=…`), or a function that turns the whole command into the one started.
+ */
+export type Wrapper = string[] | ((command: string[]) => string[]);
+
+/** With its output on a terminal, as an operator runs it (`script` gives it one). */
+export const onTerminal: Wrapper = (command) => [
+  'script',
+  '--quiet',
+  '--return',
+  '--command',
+  command.map(shellQuote).join(' '),
+  '/dev/null',
+];
+
+/** As the child of a process that stays beside it (the `child` is then that process). */
+export const underStarter: Wrapper = [process.execPath, '-e', starterScript, '--'];
+
 export interface StartOptions {
   /**
    * The process leads a process group of its own, which its workers join: `process.kill(-pid)`
@@ -86,12 +119,18 @@ export function startCli(
   db: ProcessDatabase,
   args: string[],
   env: Record<string, string> = {},
-  /** A command the process runs under (`prlimit --nofile=…`), before Node and its arguments. */
-  wrapper: string[] = [],
+  wrapper: Wrapper = [],
   options: StartOptions = {},
 ): RunningProcess {
-  const command = [process.execPath, '--import', 'tsx', path.join(serverDir, 'src', 'cli.ts')];
-  const [program, ...rest] = [...wrapper, ...command, ...args];
+  const command = [
+    process.execPath,
+    '--import',
+    'tsx',
+    path.join(serverDir, 'src', 'cli.ts'),
+    ...args,
+  ];
+  const [program, ...rest] =
+    typeof wrapper === 'function' ? wrapper(command) : [...wrapper, ...command];
   const child = spawn(program!, rest, {
     cwd: serverDir,
     env: {
@@ -137,7 +176,7 @@ export async function startServer(
   db: ProcessDatabase,
   args: string[] = [],
   env: Record<string, string> = {},
-  wrapper: string[] = [],
+  wrapper: Wrapper = [],
   options: StartOptions = {},
 ): Promise<ServerProcess> {
   const proc = startCli(db, ['serve', ...args], env, wrapper, options);
@@ -212,14 +251,20 @@ export async function migratedStore(db: ProcessDatabase): Promise<Store> {
   return store;
 }
 
-/** The Node processes that are children of `pid` (a cluster's workers, not a compiler's helper). */
-export function childrenOf(pid: number): number[] {
-  const out = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(pid)], {
-    encoding: 'utf8',
-  });
+/**
+ * The workers of a `serve --workers` primary: its children that node:cluster started, and not
+ * another helper process (the TypeScript loader starts one on some versions of Node).
+ */
+export function workersOf(pid: number): number[] {
+  const out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
   return out
     .split('\n')
-    .map((line) => line.trim().split(/\s+/))
-    .filter(([, command]) => command === 'node')
-    .map(([child]) => Number(child));
+    .map((line) => Number(line.trim()))
+    .filter((child) => {
+      try {
+        return readFileSync(`/proc/${child}/environ`, 'utf8').includes('NODE_UNIQUE_ID=');
+      } catch {
+        return false; // ended meanwhile
+      }
+    });
 }

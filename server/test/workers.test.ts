@@ -5,12 +5,12 @@ import { importDraft } from '../src/game/drafts.js';
 import { formBody } from './helper.js';
 import {
   appKey,
-  childrenOf,
   makeAccounts,
   migratedStore,
   onPostgres,
   processDatabase,
   startServer,
+  workersOf,
 } from './processes.js';
 import { openStream, type StreamEvent } from './support/event-stream.js';
 
@@ -131,7 +131,7 @@ describe.runIf(onPostgres)('serve --workers when its primary process is killed',
     const endpoint = routeUrl(primary.url, routes.submitPrediction);
     const port = Number(new URL(primary.url).port);
     await expect
-      .poll(() => (workers = childrenOf(primary.child.pid!)).length, { timeout: 15_000 })
+      .poll(() => (workers = workersOf(primary.child.pid!)).length, { timeout: 15_000 })
       .toBe(2);
     const streams = await Promise.all(
       [1, 2, 3, 4].map(() =>
@@ -219,7 +219,7 @@ describe.runIf(onPostgres)('serve --workers when its primary process is killed',
         .filter((s) => s.status !== 200 || !s.body!.includes('"success"')),
     ).toEqual([]);
     expect(inFlight.length).toBeGreaterThan(0);
-    expect(primary.output()).toContain('the primary process is gone');
+    expect(primary.output()).toContain('has ended: shutting down.');
     // After it, a request on a connection the worker had just closed as idle fails before it is
     // read (the client may send it again); any other is answered in full.
     for (const s of sentAfter) {
