@@ -242,10 +242,10 @@ async function serveAsWorker(
   // once when the primary dies (also while it is already stopping), dropping what it holds.
   worker.exitedAfterDisconnect = true;
   worker.on('disconnect', () => {
+    if (stopAsked && listening) return;
+    console.error(`The primary process of worker ${process.pid} has ended: shutting down.`);
     // Still starting: its port would have come from the primary, so it would never listen.
     if (!listening) process.exit(0);
-    if (stopAsked) return;
-    console.error(`The primary process of worker ${process.pid} has ended: shutting down.`);
     stop();
   });
   await listen(config, openStore(config.database), identity);
