@@ -26,6 +26,7 @@ function listFiles(root, relative, skip, found) {
  * The hash of `inputs` (files and folders, relative to `root`, in "/" form): every file's path
  * and content, in the order of their paths, then `settings` (text the build also depends on).
  * `skip(path)` leaves out files that do not go into the build. A missing input counts as empty.
+ * @param {{ root: string, inputs: string[], skip?: (file: string) => boolean, settings?: string }} options
  */
 export function sourcesHash({ root, inputs, skip = () => false, settings = '' }) {
   const files = [];
