@@ -127,6 +127,7 @@ function runTsc() {
  * Builds the server when its sources changed since the last build. Resolves with `built`
  * (whether it built), or rejects with tsc's messages when the sources do not compile.
  * `log` hears what happens (the reason a build is made, how long it took).
+ * @param {{ log?: (line: string) => void }} [options]
  */
 export async function ensureServerBuild({ log = () => undefined } = {}) {
   const wanted = serverSourcesHash();
