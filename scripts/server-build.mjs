@@ -57,7 +57,9 @@ export function serverSourcesHash(root = repoRoot) {
 
 /** Why the compiled server cannot be run as it is, or undefined when it can. */
 export function serverBuildStale(wanted = serverSourcesHash()) {
-  if (!existsSync(serverEntry)) return 'no build yet';
+  if (!existsSync(serverEntry) || !existsSync(path.join(protocolDist, 'index.js'))) {
+    return 'no build yet';
+  }
   let info;
   try {
     info = JSON.parse(readFileSync(infoFile, 'utf8'));
