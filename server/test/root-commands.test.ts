@@ -16,6 +16,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { routes, routeUrl } from '@corvello/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildInfo, buildSettings } from '../../app/scripts/write-build-settings.mjs';
+import { localBuildEnv, staleReason } from '../../scripts/app-build.mjs';
 import { ensureServerBuild, serverEntry } from '../../scripts/server-build.mjs';
 import { sourcesHash } from '../../scripts/source-hash.mjs';
 import { parseTestArgs } from '../../scripts/test-steps.mjs';
@@ -169,6 +171,46 @@ describe('the sources hash a build records', () => {
       before = after;
     }
     expect(hash('CORVELLO_BASE_URL=https://game.example.com')).not.toBe(before);
+  });
+});
+
+describe('npm start: whether the local app build is the one to serve', () => {
+  const build = path.join(dir, 'app-build');
+  const env = { CORVELLO_APP_KEY: appKey };
+  const info = (buildEnv: Record<string, string>, sourcesSha256?: string) => {
+    const settings = buildSettings(localBuildEnv(buildEnv));
+    const text =
+      sourcesSha256 === undefined ? buildInfo(settings) : buildInfo(settings, sourcesSha256);
+    writeFileSync(path.join(build, 'build-info.json'), text);
+  };
+  const releaseEnv = {
+    CORVELLO_BASE_URL: 'https://game.example.com',
+    CORVELLO_APP_KEY: appKey,
+  };
+
+  it('is current only when its key, its server and its sources hash are those of now', () => {
+    mkdirSync(build);
+    expect(staleReason(build, env)).toBe('no build yet');
+    writeFileSync(path.join(build, 'index.html'), '<!doctype html>');
+    expect(staleReason(build, env)).toBe('no readable build-info.json');
+
+    info(env);
+    expect(staleReason(build, env)).toBeUndefined();
+    // The release settings of the environment are no part of a local build.
+    expect(staleReason(build, releaseEnv)).toBeUndefined();
+    expect(staleReason(build, { ...env, CORVELLO_PUBLIC_URL: 'https://play.example.org' })).toBe(
+      'its sources or settings changed',
+    );
+    expect(staleReason(build, { CORVELLO_APP_KEY: 'Another012345678abcdefghijABCDEFGHIJ' })).toBe(
+      'built with another application key',
+    );
+
+    info(env, '0'.repeat(64));
+    expect(staleReason(build, env)).toBe('its sources or settings changed');
+
+    // A release build put where the local one goes.
+    writeFileSync(path.join(build, 'build-info.json'), buildInfo(buildSettings(releaseEnv)));
+    expect(staleReason(build, env)).toBe('built to talk to https://game.example.com');
   });
 });
 
