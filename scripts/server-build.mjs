@@ -134,6 +134,20 @@ function runTsc() {
 export async function ensureServerBuild({ log = () => undefined } = {}) {
   const wanted = serverSourcesHash();
   if (serverBuildStale(wanted) === undefined) return { built: false };
+  try {
+    return await build(wanted, log);
+  } catch (error) {
+    if (['EACCES', 'EPERM', 'EROFS'].includes(error.code)) {
+      throw new Error(
+        `Cannot build the server into server/dist (${error.code} on ${error.path ?? 'a file'}): ` +
+          'run npm run build as the owner of the repository folder.',
+      );
+    }
+    throw error;
+  }
+}
+
+function build(wanted, log) {
   return withBuildLock(async () => {
     // Another command may have built it while this one waited for the lock.
     const reason = serverBuildStale(wanted);
