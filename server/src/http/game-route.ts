@@ -12,7 +12,7 @@ import {
   type RouteName,
 } from '@corvello/protocol';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Player } from '../game/accounts.js';
+import { normalEmail, type Player } from '../game/accounts.js';
 import type { RouteContext } from '../routes/context.js';
 import { JsonAnswer, type Success } from './answers.js';
 import {
@@ -86,6 +86,15 @@ export interface GameRoutesOptions {
   handlers: RouteHandlers;
 }
 
+/**
+ * An email address is taken without the white space around it (a phone's keyboard adds a space
+ * after a suggested word), before any rule reads it and as it is stored.
+ */
+async function trimEmail(request: FastifyRequest): Promise<void> {
+  const body = request.body as Record<string, unknown> | undefined;
+  if (typeof body?.email === 'string') body.email = normalEmail(body.email);
+}
+
 /** Rules stricter than a field's own, for one route. */
 const fieldOverrides: { [N in RouteName]?: Partial<Record<FieldName, object>> } = {
   register: registrationSchemas,
@@ -98,6 +107,10 @@ const everyFieldHasItsRule: Record<ProtocolField, object> = fieldSchemas;
 void everyFieldHasItsRule;
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The protocol module's path of the route a request was served by (metrics label it so). */
+    gameRoute?: string;
+  }
   interface FastifyRequest {
     /** The player authorized by the route's hook; null on routes that take no session. */
     caller: Player | null;
@@ -140,7 +153,11 @@ export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, { c
       endpointPaths[route.endpoint],
       {
         constraints: { gameRoute: route.path },
+        config: { gameRoute: route.path },
         schema: { body: bodySchema(route.fields as readonly FieldName[], fieldOverrides[name]) },
+        ...((route.fields as readonly string[]).includes('email') && {
+          preValidation: trimEmail,
+        }),
         preHandler: async (request: FastifyRequest) => {
           request.caller = await check(request.body as Credentials);
         },
