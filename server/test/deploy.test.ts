@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readConfig, repoRoot } from '../src/config.js';
+import { readConfig, repoRoot, serverDir } from '../src/config.js';
 
 // The files an operator installs from deploy/: the systemd unit and the nginx site.
 
@@ -73,7 +73,15 @@ describe('the systemd unit', () => {
       LimitNOFILE: '65536',
       EnvironmentFile: expect.stringMatching(/^\//),
     });
-    expect(settings.ExecStart).toMatch(/\bserve --workers \d+$/);
+    // It runs the build's entry (tsconfig.build.json), from the repository's folder.
+    const build = JSON.parse(readFileSync(path.join(serverDir, 'tsconfig.build.json'), 'utf8')) as {
+      compilerOptions: { rootDir: string; outDir: string };
+    };
+    const { rootDir, outDir } = build.compilerOptions;
+    const entry = path.posix.join('server', outDir, path.posix.relative(rootDir, 'src/cli.js'));
+    expect(settings.ExecStart).toMatch(
+      new RegExp(`^node ${entry.replaceAll('.', '\\.')} serve --workers \\d+$`),
+    );
   });
 });
 
