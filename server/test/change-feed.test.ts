@@ -281,8 +281,8 @@ describe.runIf(process.env.CORVELLO_TEST_DATABASE_URL)(
         await eventually(async () => (await waiting()) >= 1);
         // ...while an administrator closes the window and enters the result.
         const deciding = (async () => {
-          await server.app.game.closeWindow(pick!);
-          await server.app.game.submitResult(draft.id, pick!, chosen);
+          await server.app.game.closeWindow(pick!, 'operator');
+          await server.app.game.submitResult(draft.id, pick!, chosen, 'operator');
         })();
         const decidedFirst = await Promise.race([
           deciding.then(() => true),

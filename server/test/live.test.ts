@@ -77,8 +77,17 @@ describe('the live stream of a draft', () => {
     expect(first.json).toEqual({
       draftPKey: draft.id,
       version: expect.any(Number),
-      pick: { PKey: draft.picks[0], PickNumber: 1, Name: 'Team One', State: 'open' },
+      pick: {
+        PKey: draft.picks[0],
+        PickNumber: 1,
+        Name: 'Team One',
+        State: 'open',
+        ClockSeconds: null,
+        ClockEndsAt: null,
+        ClosedAt: null,
+      },
       lastDecided: null,
+      lastCorrected: null,
     });
     version = first.json.version;
     expect(first.id).toBe(String(version));
@@ -105,7 +114,8 @@ describe('the live stream of a draft', () => {
     // The app without the stream sees the same state in the current pick's answer.
     expect(
       (await server.call('currentPick', { ...as(ann), draftPKey: String(draft.id) })).pick,
-    ).toEqual({ PKey: p1, PickNumber: 1, Name: 'Team One', State: 'closed' });
+    ).toEqual({ ...closed.json.pick, Name: 'Team One', State: 'closed' });
+    expect(closed.json.pick.ClosedAt).toEqual(expect.any(String));
 
     expect(await rename(p1, 'Team One')).toEqual(ok); // the same label: no change
     expect(await decide(p1, a2)).toEqual(ok);

@@ -75,6 +75,27 @@ const golden: Record<RouteName, [address: string, fields: string[], caller: stri
     ['key', 'authToken', 'pickPKey', 'pickName'],
     'admin',
   ],
+  changeResult: [
+    '/corvello/corvello.php?/admin/changeResult',
+    ['key', 'authToken', 'pickPKey', 'athletePKey'],
+    'admin',
+  ],
+  swapResults: [
+    '/corvello/corvello.php?/admin/swapResults',
+    ['key', 'authToken', 'pickPKey', 'otherPickPKey'],
+    'admin',
+  ],
+  reopenPredictionWindow: [
+    '/corvello/corvello.php?/admin/reopenPredictionWindow',
+    ['key', 'authToken', 'pickPKey'],
+    'admin',
+  ],
+  decidedPicks: [
+    '/corvello/corvello.php?/admin/decidedPicks',
+    ['key', 'authToken', 'draftPKey'],
+    'admin',
+  ],
+  draftLog: ['/corvello/corvello.php?/admin/draftLog', ['key', 'authToken', 'draftPKey'], 'admin'],
   createLeague: [
     '/corvello/corvello.php?/createLeague',
     ['key', 'authToken', 'draftPKey', 'name'],
@@ -161,7 +182,7 @@ describe('the routes the server registers', () => {
   });
   afterAll(() => server.close());
 
-  it('are exactly the routes of the module, each on its endpoint', () => {
+  it('are one dispatcher per endpoint for the form posts, and the live stream', () => {
     const table = server.app.printRoutes({ commonPrefix: false });
     const lines = table.split('\n').filter((line) => /\S/.test(line));
     // Nothing else is served on the two endpoints, whatever the method.
@@ -169,12 +190,12 @@ describe('the routes the server registers', () => {
       /\/corvello\/corvello\.php|\/shared\.php/.test(line),
     );
     const registered = onEndpoints.map((line) => {
-      const match = /(\S+) \((POST|GET)\) \{"gameRoute":"([^"]*)"\}$/.exec(line);
+      const match = /(\S+) \((POST|GET)\)(?: \{"gameRoute":"([^"]*)"\})?$/.exec(line);
       expect(match, line).not.toBeNull();
-      return `${match![2]} ${match![1]}?${match![3]}`;
+      return `${match![2]} ${match![1]}${match![3] === undefined ? '' : `?${match![3]}`}`;
     });
     expect(registered.sort()).toEqual(
-      names.map((n) => `${routeMethod(routes[n])} ${golden[n][0]}`).sort(),
+      [`POST ${gameEndpointPath}`, `POST ${sharedEndpointPath}`, `GET ${golden.live[0]}`].sort(),
     );
   });
 

@@ -158,6 +158,7 @@ class Model {
           PredictedPlayerName: draftFile.athletes[athlete]!.name,
           CorrectPlayerName: decided ? draftFile.athletes[chosen!]!.name : '',
           PredictionStatus: !decided ? '0' : chosen === athlete ? '1' : '2',
+          ClosedAt: this.states[pick] === 'open' ? null : 'a moment',
         };
       });
   }
@@ -179,6 +180,13 @@ class Model {
 }
 
 type Send = (via: number, route: RouteName, fields: Fields) => Promise<Answer>;
+
+/** History rows with their closing moment told only as there or not: the model keeps no clock. */
+const shown = (history: unknown) =>
+  (history as { ClosedAt: string | null }[]).map((row) => ({
+    ...row,
+    ClosedAt: row.ClosedAt === null ? null : 'a moment',
+  }));
 
 /** One run: a fresh draft, the commands in order, each answer and view against the model. */
 async function play(
@@ -256,7 +264,9 @@ async function play(
         draftPKey: d,
         currentPickPKey: String(draft.picks[model.current()]),
       });
-      expect(answer.history, JSON.stringify(command)).toEqual(model.history(command.of, own));
+      expect(shown(answer.history), JSON.stringify(command)).toEqual(
+        model.history(command.of, own),
+      );
     }
   }
   // Every player's own history at the end, through both processes.
@@ -269,7 +279,7 @@ async function play(
         draftPKey: d,
         currentPickPKey: String(draft.picks[model.current()]),
       });
-      expect(answer.history).toEqual(model.history(i, true));
+      expect(shown(answer.history)).toEqual(model.history(i, true));
     }
   }
 }

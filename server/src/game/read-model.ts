@@ -6,6 +6,7 @@ import { reusable } from '../db/reusable.js';
 import type { Athlete, Database, Pick } from '../db/schema.js';
 import { draftAndPicks, pickOnTheClock, pickStateOf } from '../live/state.js';
 import type { Player } from './accounts.js';
+import { pickClock, type PickClock } from './clock.js';
 
 /**
  * What a server process keeps in memory, and the JSON answers rendered from it: each draft's
@@ -55,6 +56,8 @@ export const readModelDefaults = {
 export interface DraftView {
   id: number;
   name: string;
+  /** The draft's version when it was read: the database's moves with every change of a pick. */
+  version: number;
   /** In number order. */
   picks: Pick[];
   pickById: Map<number, Pick>;
@@ -69,7 +72,7 @@ export interface DraftView {
   chosen: Set<number>;
   /** The answers' payloads, built once per load, and their JSON texts. */
   answers: {
-    current: (PickRecord & { State: PickState }) | undefined;
+    current: (PickRecord & { State: PickState } & PickClock) | undefined;
     picks: PickRecord[];
     athletes: AthleteRecord[];
   };
@@ -393,14 +396,20 @@ export async function loadDraftView(
   const chosen = new Set(picks.map((p) => p.athlete_id).filter((id) => id !== null));
   const { current, over } = pickOnTheClock(picks);
   const available = athletes.filter((a) => !chosen.has(a.id));
+  const state = current && pickStateOf(current, over);
   const answers = {
-    current: current && { ...pickRecord(current), State: pickStateOf(current, over) },
+    current: current && {
+      ...pickRecord(current),
+      State: state!,
+      ...pickClock(current, state!),
+    },
     picks: picks.map(pickRecord),
     athletes: available.map((a) => ({ PKey: a.id, Name: a.name, Notes: a.notes })),
   };
   return {
     id: draft.id,
     name: draft.name,
+    version: draft.version,
     picks,
     pickById: new Map(picks.map((p) => [p.id, p])),
     athleteById: new Map(athletes.map((a) => [a.id, a])),

@@ -6,6 +6,13 @@ export class JsonAnswer {
   constructor(readonly text: string) {}
 }
 
-/** `{"status":"success","<field>":<json>}` around a payload's ready JSON text. */
-export const successJson = (field: string, json: string) =>
-  new JsonAnswer(`{"status":"success",${JSON.stringify(field)}:${json}}`);
+/**
+ * `{"status":"success","<field>":<json>}` around a payload's ready JSON text, followed by the
+ * fields of `beside` (serialized for this answer).
+ */
+export const successJson = (field: string, json: string, beside: object = {}) => {
+  const more = JSON.stringify(beside).slice(1, -1);
+  return new JsonAnswer(
+    `{"status":"success",${JSON.stringify(field)}:${json}${more === '' ? '' : `,${more}`}}`,
+  );
+};

@@ -7,6 +7,8 @@ import type {
 } from '@corvello/protocol';
 import type { Kysely } from 'kysely';
 import type { Database, Pick } from '../db/schema.js';
+import { pickClock } from '../game/clock.js';
+import { lastCorrection } from '../game/draft-log.js';
 
 /**
  * The pick on the clock of a draft's picks in number order: the lowest-numbered pick not yet
@@ -66,11 +68,13 @@ export async function loadLiveState(
   const { current, over } = pickOnTheClock(picks);
   let pick: LivePick | null = null;
   if (current !== undefined) {
+    const state = pickStateOf(current, over);
     pick = {
       PKey: current.id,
       PickNumber: current.number,
       Name: current.label,
-      State: pickStateOf(current, over),
+      State: state,
+      ...pickClock(current, state),
     };
   }
   let lastDecided: DecidedPick | null = null;
@@ -89,7 +93,8 @@ export async function loadLiveState(
       Athlete: { PKey: decided.athlete_id!, Name: athlete?.name ?? '' },
     };
   }
-  return { draftPKey: draft.id, version: draft.version, pick, lastDecided };
+  const lastCorrected = await lastCorrection(db, draftId);
+  return { draftPKey: draft.id, version: draft.version, pick, lastDecided, lastCorrected };
 }
 
 /** What an event tells, from the state before it and after it. */
@@ -98,8 +103,17 @@ export function changesBetween(before: LiveDraftState, after: LiveDraftState): L
   const was = before.pick;
   const now = after.pick;
   if (before.lastDecided?.PKey !== after.lastDecided?.PKey) changes.push('decided');
+  if (
+    after.lastCorrected !== null &&
+    JSON.stringify(before.lastCorrected) !== JSON.stringify(after.lastCorrected)
+  ) {
+    changes.push('corrected');
+  }
+  const samePick = was !== null && now !== null && was.PKey === now.PKey;
   if (now !== null && now.State === 'over') {
     if (was?.State !== 'over') changes.push('over');
+  } else if (samePick && now.State === 'open' && was.State === 'closed') {
+    changes.push('reopened');
   } else if (
     now !== null &&
     now.State === 'open' &&
@@ -114,8 +128,13 @@ export function changesBetween(before: LiveDraftState, after: LiveDraftState): L
   ) {
     changes.push('closed');
   }
-  if (was !== null && now !== null && was.PKey === now.PKey && was.Name !== now.Name) {
-    changes.push('renamed');
+  if (samePick && was.Name !== now.Name) changes.push('renamed');
+  if (
+    samePick &&
+    was.State === now.State &&
+    (was.ClockSeconds !== now.ClockSeconds || was.ClockEndsAt !== now.ClockEndsAt)
+  ) {
+    changes.push('clock');
   }
   return changes;
 }
