@@ -3,7 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../src/db/database.js';
 import { messages } from '../src/game/messages.js';
-import { addDraft, appKey, testApp, startTestServer, type TestServer } from './helper.js';
+import {
+  addDraft,
+  appKey,
+  listenLocally as listen,
+  testApp,
+  startTestServer,
+  type TestServer,
+} from './helper.js';
 import { openStream, type TestStream } from './support/event-stream.js';
 
 // Streams never end by themselves, so these tests talk to listening servers, not inject().
@@ -16,13 +23,6 @@ let admin: { token: string; id: number };
 let ann: { token: string; id: number };
 let draft: Awaited<ReturnType<typeof addDraft>>;
 const open: TestStream[] = [];
-
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address !== 'object') throw new Error('not listening');
-  return `http://127.0.0.1:${address.port}`;
-}
 
 beforeAll(async () => {
   server = await startTestServer({ live: { heartbeatMs: 60_000 } });
