@@ -316,9 +316,16 @@ describe('predictions of the pick on the clock for the athlete a change takes', 
     streams.push(stream);
     expect((await stream.nextEvent()).event).toBe('snapshot');
     expect(await change(p1, a2)).toEqual(ok);
-    const heard = await stream.nextEvent();
+    // The stream may first tell what came before (a close it was still reading when it opened).
+    const { version } = await server.store.db
+      .selectFrom('draft')
+      .select('version')
+      .where('id', '=', draft.id)
+      .executeTakeFirstOrThrow();
+    let heard = await stream.nextEvent();
+    while (heard.json.version < version) heard = await stream.nextEvent();
+    expect(heard.json.changes).toContain('corrected');
     expect(heard.json).toMatchObject({
-      changes: ['corrected'],
       pick: { PKey: p2, State: window },
       lastDecided: { PKey: p1, Athlete: { PKey: a2, Name: 'Bravo Baker' } },
       lastCorrected: {
