@@ -1,4 +1,4 @@
-import { routes, routeUrl } from '@corvello/protocol';
+import { routes, routeUrl, type RouteName } from '@corvello/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { openStore, type Store } from '../src/db/database.js';
@@ -254,5 +254,89 @@ describe('administrators at the same moment, on two processes', () => {
       if (chosen.get(pick) === athlete) expected.set(fan, expected.get(fan)! + 1);
     }
     expect(new Map(scores.map((s) => [s.account_id, s.score]))).toEqual(expected);
+  });
+});
+
+describe('a process that has not heard of a change', () => {
+  // A process whose change feed is down holds what it read until its views expire: a state it
+  // holds may be older in either direction (a window reopened, a result changed back).
+  let deafStore: Store;
+  let deaf: Awaited<ReturnType<typeof buildApp>>;
+  beforeAll(async () => {
+    deafStore = openStore(server.settings);
+    await deafStore.changes.close();
+    deaf = await testApp(deafStore);
+  });
+  afterAll(async () => {
+    await deaf.close();
+    await deafStore.close();
+  });
+
+  const on = (app: typeof deaf, route: RouteName, fields: Record<string, string>) =>
+    app
+      .inject({
+        method: 'POST',
+        url: routeUrl('', routes[route]),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: formBody({ key: appKey, ...fields }),
+      })
+      .then((res) => res.json() as { status: string; msg?: string; pick?: { State: string } });
+
+  it('takes a prediction for a window reopened elsewhere, refuses one closed elsewhere, and frees a changed athlete', async () => {
+    const [one, two, admin] = players;
+    const night = await addDraft(server);
+    const [p1, p2] = night.picks as [number, number];
+    const [a1, a2, a3] = night.athletes as [number, number, number];
+    const asAdmin = { authToken: admin!.token };
+    const predict = (who: { token: string }, pick: number, athlete: number) =>
+      on(deaf, 'submitPrediction', {
+        authToken: who.token,
+        draftPKey: String(night.id),
+        pickPKey: String(pick),
+        athletePKey: String(athlete),
+      });
+    const heldState = async () =>
+      (await on(deaf, 'currentPick', { authToken: one!.token, draftPKey: String(night.id) })).pick!
+        .State;
+
+    expect(await heldState()).toBe('open');
+    expect(
+      await on(server.app, 'closePredictionWindow', { ...asAdmin, pickPKey: String(p1) }),
+    ).toMatchObject({ status: 'success' });
+    expect(await predict(one!, p1, a1)).toEqual({ status: 'error', msg: messages.windowClosed });
+    expect(await heldState()).toBe('closed');
+    expect(
+      await on(server.app, 'reopenPredictionWindow', { ...asAdmin, pickPKey: String(p1) }),
+    ).toEqual({ status: 'success' });
+    // It still holds the window closed, and takes the prediction all the same.
+    expect(await heldState()).toBe('closed');
+    expect(await predict(one!, p1, a1)).toEqual({ status: 'success' });
+    expect(
+      await on(server.app, 'closePredictionWindow', { ...asAdmin, pickPKey: String(p1) }),
+    ).toMatchObject({ status: 'success' });
+    expect(await predict(two!, p1, a2)).toEqual({ status: 'error', msg: messages.windowClosed });
+    expect((await predictionsOf(one!.id)).filter((p) => p.pick_id === p1)).toMatchObject([
+      { athlete_id: a1 },
+    ]);
+
+    // A result changed elsewhere frees the athlete it held taken, and takes the new one.
+    expect(
+      await on(server.app, 'submitPick', {
+        ...asAdmin,
+        pickPKey: String(p1),
+        athletePKey: String(a1),
+        draftPKey: String(night.id),
+      }),
+    ).toEqual({ status: 'success' });
+    expect(await predict(two!, p2, a2)).toEqual({ status: 'success' });
+    expect(
+      await on(server.app, 'changeResult', {
+        ...asAdmin,
+        pickPKey: String(p1),
+        athletePKey: String(a3),
+      }),
+    ).toEqual({ status: 'success' });
+    expect(await predict(one!, p2, a1)).toEqual({ status: 'success' });
+    expect(await predict(one!, p2, a3)).toEqual({ status: 'error', msg: messages.athleteTaken });
   });
 });
