@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverDir } from '../src/config.js';
@@ -309,6 +310,60 @@ describe.runIf(process.env.CORVELLO_TEST_DATABASE_URL)(
         expect(answer).toBe('success');
         expect(row.athlete_id).toBe(chosen);
         expect(score.score).toBe(1);
+      } finally {
+        await holder.end();
+      }
+    });
+
+    it('keeps no open prediction of an athlete a changed result took while the prediction waited', async () => {
+      if (!postgres()) return;
+      const url = (server.settings as { url: string }).url;
+      const draft = await addDraft(server);
+      const [player] = await seedPlayers(server, ['Raced Change']);
+      const asPlayer = { id: player!.id, name: 'Raced Change', email: null, role: 'user' as const };
+      const [p1, p2] = draft.picks as [number, number];
+      const [a1, taken] = draft.athletes as [number, number];
+      await server.app.game.closeWindow(p1, 'operator');
+      await server.app.game.submitResult(draft.id, p1, a1, 'operator');
+
+      const waiting = async () => {
+        const { rows } = await server.store.db.executeQuery<{ n: number }>(
+          sql`select count(*)::int as n from pg_stat_activity
+              where datname = current_database() and wait_event_type = 'Lock'`.compile(
+            server.store.db,
+          ),
+        );
+        return rows[0]!.n;
+      };
+      // Another transaction holds the open pick's row, so the prediction waits for it...
+      const holder = new pg.Client({ connectionString: url });
+      await holder.connect();
+      try {
+        await holder.query('begin');
+        await holder.query('select id from pick where id = $1 for update', [p2]);
+        const predicting = server.app.game.submitPrediction(asPlayer, draft.id, p2, taken).then(
+          () => 'success',
+          (error: { msg?: string }) => error.msg ?? String(error),
+        );
+        await eventually(async () => (await waiting()) >= 1);
+        // ...while the result of the pick before changes to its athlete.
+        const changing = server.app.game.changeResult(p1, taken, 'operator');
+        await Promise.race([changing, eventually(async () => (await waiting()) >= 2)]);
+        await holder.query('commit');
+        const answer = await predicting;
+        await changing;
+
+        // Stored before the change (then removed, and the player told) or refused: never kept.
+        const kept = await server.store.db
+          .selectFrom('prediction')
+          .select('athlete_id')
+          .where('account_id', '=', player!.id)
+          .where('pick_id', '=', p2)
+          .execute();
+        expect(kept).toEqual([]);
+        const told = await server.app.game.takeNotice(player!.id, draft.id);
+        if (answer === 'success') expect(told).toContain('went at Pick 1 after a change');
+        else expect([answer, told]).toEqual([messages.athleteTaken, undefined]);
       } finally {
         await holder.end();
       }
