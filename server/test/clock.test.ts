@@ -1,13 +1,21 @@
 // A clock for every pick: the draft file's seconds, the moment a pick goes on the clock (the
 // database's, so a restarted server and every process agree), the end the answers carry while
 // the window is open, and the operator's changes.
+import { routes, routeUrl } from '@corvello/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { openStore, type Store } from '../src/db/database.js';
 import { ClockRefusal, setClock } from '../src/game/clock.js';
 import { importDraft, parseDraftFile, type DraftFile } from '../src/game/drafts.js';
 import { loadLiveState } from '../src/live/state.js';
-import { appKey, seedPlayers, startTestServer, testApp, type TestServer } from './helper.js';
+import {
+  appKey,
+  formBody,
+  seedPlayers,
+  startTestServer,
+  testApp,
+  type TestServer,
+} from './helper.js';
 
 let server: TestServer;
 let admin: { token: string; id: number };
@@ -81,13 +89,9 @@ describe('a clock for every pick', () => {
     const currentOn = async (app: FastifyInstance) => {
       const res = await app.inject({
         method: 'POST',
-        url: '/corvello/corvello.php?/currentPick',
+        url: routeUrl('', routes.currentPick),
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({
-          key: appKey,
-          authToken: fan!.token,
-          draftPKey: String(draftId),
-        }).toString(),
+        payload: formBody({ key: appKey, authToken: fan!.token, draftPKey: String(draftId) }),
       });
       return res.json() as { pick: Record<string, unknown>; serverTime: string };
     };

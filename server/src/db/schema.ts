@@ -80,8 +80,8 @@ export interface AthleteTable {
   name: string;
   notes: string;
   /**
-   * The pick that chose the athlete (the same as that pick's `athlete_id`); null while the
-   * athlete is available. Predictions check it on the athlete's row.
+   * The pick that chose the athlete, kept from that pick's `athlete_id` by the database's
+   * trigger; null while the athlete is available. Predictions check it on the athlete's row.
    */
   chosen_pick_id: ColumnType<number | null, number | null | undefined, number | null>;
 }

@@ -98,15 +98,10 @@ export async function changeResult(
   }
   const was = pick.athlete_id;
 
-  // The new athlete's row first: on PostgreSQL this waits for the predictions naming them that
-  // are under way (each holds the row FOR SHARE), and holds back those that come after, which
-  // then find the athlete taken. The predictions removed below are then all there is.
-  await trx
-    .updateTable('athlete')
-    .set({ chosen_pick_id: pickId })
-    .where('id', '=', athleteId)
-    .execute();
-  await trx.updateTable('athlete').set({ chosen_pick_id: null }).where('id', '=', was).execute();
+  // First the pick, whose trigger marks the athlete's row taken: on PostgreSQL that waits for the
+  // predictions naming them that are under way (each holds the row FOR SHARE), and holds back
+  // those that come after, which then find the athlete taken. The predictions removed below are
+  // then all there is.
   await trx.updateTable('pick').set({ athlete_id: athleteId }).where('id', '=', pickId).execute();
   await bumpScores(trx, pick.draft_id, pickId, was, -1);
   await bumpScores(trx, pick.draft_id, pickId, athleteId, 1);
@@ -147,16 +142,6 @@ export async function swapResults(
   const first = pick.athlete_id!;
   const second = other.athlete_id!;
 
-  await trx
-    .updateTable('athlete')
-    .set({ chosen_pick_id: otherPickId })
-    .where('id', '=', first)
-    .execute();
-  await trx
-    .updateTable('athlete')
-    .set({ chosen_pick_id: pickId })
-    .where('id', '=', second)
-    .execute();
   // An athlete is chosen by one pick at a time, at every statement's end.
   await trx.updateTable('pick').set({ athlete_id: null }).where('id', '=', otherPickId).execute();
   await trx.updateTable('pick').set({ athlete_id: second }).where('id', '=', pickId).execute();

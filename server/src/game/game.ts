@@ -482,11 +482,6 @@ export class Game {
           throw new Refusal(messages.notPendingPick);
         }
 
-        await trx
-          .updateTable('athlete')
-          .set({ chosen_pick_id: pickId })
-          .where('id', '=', athleteId)
-          .execute();
         await bumpScores(trx, draftId, pickId, athleteId, 1);
 
         await trx

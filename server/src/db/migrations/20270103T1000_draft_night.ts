@@ -3,9 +3,9 @@ import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely } from 
 // Frozen. What a draft night needs beyond the forward path of its picks:
 // - a clock per pick: its seconds, and the moment the pick went on the clock (the database's
 //   time, so that every process and a restart agree); the moment its window closed;
-// - each athlete's choosing pick, kept beside `pick.athlete_id`: a prediction reads (and on
-//   PostgreSQL locks) the athlete's row, so that a result changed while predictions arrive
-//   never lets one in for the athlete just taken;
+// - each athlete's choosing pick, kept by a trigger from `pick.athlete_id` (so that no write
+//   path can forget it): a prediction reads (and on PostgreSQL locks) the athlete's row, so that
+//   a result changed while predictions arrive never lets one in for the athlete just taken;
 // - the draft's log of administrator actions, and the notices kept for players until their
 //   next history;
 // - the draft's version also moves with a pick's clock.
@@ -25,6 +25,43 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql`
     update athlete set chosen_pick_id = (select pick.id from pick where pick.athlete_id = athlete.id)
   `.execute(db);
+  if (postgres) {
+    await sql`
+      create function pick_marks_athlete() returns trigger language plpgsql as $$
+      begin
+        if tg_op = 'UPDATE' and old.athlete_id is not null then
+          update athlete set chosen_pick_id = null
+          where id = old.athlete_id and chosen_pick_id = old.id;
+        end if;
+        if new.athlete_id is not null then
+          update athlete set chosen_pick_id = new.id where id = new.athlete_id;
+        end if;
+        return null;
+      end
+      $$
+    `.execute(db);
+    await sql`
+      create trigger pick_marks_athlete after insert or update of athlete_id on pick
+      for each row execute function pick_marks_athlete()
+    `.execute(db);
+  } else {
+    await sql`
+      create trigger pick_marks_athlete_on_insert after insert on pick
+      when new.athlete_id is not null
+      begin
+        update athlete set chosen_pick_id = new.id where id = new.athlete_id;
+      end
+    `.execute(db);
+    await sql`
+      create trigger pick_marks_athlete after update of athlete_id on pick
+      when old.athlete_id is not new.athlete_id
+      begin
+        update athlete set chosen_pick_id = null
+        where id = old.athlete_id and chosen_pick_id = old.id;
+        update athlete set chosen_pick_id = new.id where id = new.athlete_id;
+      end
+    `.execute(db);
+  }
 
   await db.schema
     .createTable('draft_log')
@@ -69,6 +106,13 @@ export async function up(db: Kysely<any>): Promise<void> {
 export async function down(db: Kysely<any>): Promise<void> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   await replaceVersionTrigger(db, postgres, false);
+  if (postgres) {
+    await sql`drop trigger pick_marks_athlete on pick`.execute(db);
+    await sql`drop function pick_marks_athlete()`.execute(db);
+  } else {
+    await sql`drop trigger pick_marks_athlete_on_insert`.execute(db);
+    await sql`drop trigger pick_marks_athlete`.execute(db);
+  }
   await db.schema.dropTable('player_notice').execute();
   await db.schema.dropTable('draft_log').execute();
   await db.schema.alterTable('athlete').dropColumn('chosen_pick_id').execute();
