@@ -106,9 +106,9 @@ describe('the command line', () => {
     const audit = await run(['audit', '1'], env);
     expect(audit.code).toBe(0);
     expect(audit.out.trimEnd().split('\n')).toEqual([
-      expect.stringMatching(/^\d{4}-\d\d-\d\dT[\d:.]+Z  operator  imported Clocked Draft$/),
-      expect.stringMatching(/Z  operator  clock 300 s from Pick 2$/),
-      expect.stringMatching(/Z  operator  no clock from Pick 1$/),
+      expect.stringMatching(/^\d{4}-\d\d-\d\dT[\d:.]+Z {2}operator {2}imported Clocked Draft$/),
+      expect.stringMatching(/Z {2}operator {2}clock 300 s from Pick 2$/),
+      expect.stringMatching(/Z {2}operator {2}no clock from Pick 1$/),
     ]);
   });
 
