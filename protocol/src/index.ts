@@ -219,30 +219,32 @@ export type Key = string | number;
  */
 export const signInAgainReason = 'signInAgain';
 
-export interface Draft {
+// The records of the answers, exactly as the server writes them: a field the server sends is
+// declared here, and the server can send no other. They are object types rather than interfaces
+// so that a reader that keeps what else an answer holds (the app, reading older servers too) can
+// take them as records with more fields (`Record & { [field: string]: unknown }`).
+
+export type Draft = {
   PKey: Key;
   Name: string;
-  [field: string]: unknown;
-}
+};
 
-export interface DraftPick {
+export type DraftPick = {
   PKey: Key;
   PickNumber: Key;
   Name: string | null;
-  [field: string]: unknown;
-}
+};
 
-export interface Athlete {
+export type Athlete = {
   PKey: Key;
   Name: string;
   Notes: string | null;
-  [field: string]: unknown;
-}
+};
 
 /** A moment, in ISO 8601 and UTC: "2027-01-02T20:14:03.123Z". */
 export type Moment = string;
 
-export interface HistoryEntry {
+export type HistoryEntry = {
   PickNumber: Key;
   PredictedPlayerName: string;
   CorrectPlayerName: string;
@@ -250,38 +252,20 @@ export interface HistoryEntry {
   PredictionStatus: Key;
   /**
    * When the pick's prediction window closed (kept once it is decided); null while it is open,
-   * and again after a reopening. Absent from older servers.
+   * and again after a reopening.
    */
-  ClosedAt?: Moment | null;
-  [field: string]: unknown;
-}
-
-/**
- * The pick on the clock as "/currentPick" answers it.
- *
- * - `ClockSeconds`: the time the pick may take, in seconds; null when it has no clock.
- * - `ClockEndsAt`: when that time is up, counted from the moment the pick went on the clock (a
- *   reopened window keeps it; an administrator's clock change moves it); null unless the pick
- *   is open and has a clock, so a closed pick shows no countdown. Count down to it from the
- *   answer's `serverTime`, not from the phone's clock. The clock never closes a window.
- * - `ClosedAt`: when its window closed; null while it is open.
- */
-export interface CurrentPick extends DraftPick {
-  State: PickState;
-  ClockSeconds: number | null;
-  ClockEndsAt: Moment | null;
   ClosedAt: Moment | null;
-}
+};
 
 /** A decided pick and the athlete it chose, for changing or swapping results. */
-export interface DecidedPickEntry {
+export type DecidedPickEntry = {
   PKey: Key;
   PickNumber: Key;
   Name: string;
   Athlete: { PKey: Key; Name: string };
   /** When its result was first entered. */
   DecidedAt: Moment;
-}
+};
 
 /**
  * One administrator action on a draft: when, who (their name at that moment; "operator" for the
@@ -290,22 +274,21 @@ export interface DecidedPickEntry {
  * Pick 9", "renamed Pick 7: Traded to Denver", "imported Draft Night 2027",
  * "clock 300 s from Pick 9" ("no clock from Pick 9" when one is taken away).
  */
-export interface DraftLogEntry {
+export type DraftLogEntry = {
   PKey: Key;
   At: Moment;
   AdminName: string;
   Action: string;
-}
+};
 
-export interface LeaderboardEntry {
+export type LeaderboardEntry = {
   PKey: Key;
   Name: string;
   Score: Key;
-  [field: string]: unknown;
-}
+};
 
 /** A league as its members see it. */
-export interface League {
+export type League = {
   PKey: Key;
   Name: string;
   /** The invite code, as the server shows it ("K7QMX-4XPDR"); typed in any case, with or without
@@ -319,21 +302,23 @@ export interface League {
   MemberCount: number;
   /** How many members it may hold. */
   MaxMembers: number;
-}
+};
 
-export interface UserAccount {
-  PKey?: Key;
-  Name?: string;
-  Email?: string;
-  Role?: string;
+/** The signed-in account: nothing secret beyond the session token itself. */
+export type UserAccount = {
+  PKey: Key;
+  Name: string;
+  /** "" for an identity account that gave none. */
+  Email: string;
+  /** "user" or "admin". */
+  Role: string;
   AuthToken: string;
-  /** True for email accounts, false for identity accounts; absent from older servers. */
-  HasPassword?: boolean;
-  [field: string]: unknown;
-}
+  /** True for email accounts (which sign in with a password), false for identity accounts. */
+  HasPassword: boolean;
+};
 
 /** One of the maker's other games. */
-export interface MoreGamesEntry {
+export type MoreGamesEntry = {
   PKey: string;
   Name: string;
   AppIdentifier: string;
@@ -344,7 +329,7 @@ export interface MoreGamesEntry {
   AppImageUrl: string;
   SortOrder: string;
   IsDeleted: string;
-}
+};
 
 /** Every answer: `status`, a `msg` for the player with refusals, and the route's payload. */
 export interface Envelope {
@@ -363,8 +348,11 @@ export interface Payloads {
   logout: Record<never, never>;
   deleteAccount: Record<never, never>;
   drafts: { drafts: Draft[] };
-  /** `serverTime` is the server's clock at the answer, for counting down to `ClockEndsAt`. */
-  currentPick: { pick: CurrentPick; serverTime: Moment };
+  /**
+   * The pick on the clock, as the live stream carries it, and the server's clock at the answer
+   * (`serverTime`), for counting down to the pick's `ClockEndsAt`.
+   */
+  currentPick: { pick: LivePick; serverTime: Moment };
   athletes: { athletes: Athlete[] };
   leaderboard: { leaderboard: LeaderboardEntry[] };
   /**
@@ -409,10 +397,16 @@ export interface Payloads {
 export type PickState = 'open' | 'closed' | 'over';
 
 /**
- * The pick on the clock as the live stream carries it; "/currentPick" carries the same fields
- * (`ClockSeconds`, `ClockEndsAt` and `ClosedAt` as `CurrentPick` says).
+ * The pick on the clock as the live stream and "/currentPick" carry it.
+ *
+ * - `ClockSeconds`: the time the pick may take, in seconds; null when it has no clock.
+ * - `ClockEndsAt`: when that time is up, counted from the moment the pick went on the clock (a
+ *   reopened window keeps it; an administrator's clock change moves it); null unless the pick
+ *   is open and has a clock, so a closed pick shows no countdown. Count down to it from the
+ *   current pick's `serverTime`, not from the phone's clock. The clock never closes a window.
+ * - `ClosedAt`: when its window closed; null while it is open.
  */
-export interface LivePick {
+export type LivePick = {
   PKey: Key;
   PickNumber: Key;
   Name: string;
@@ -420,27 +414,27 @@ export interface LivePick {
   ClockSeconds: number | null;
   ClockEndsAt: Moment | null;
   ClosedAt: Moment | null;
-}
+};
 
 /** The most recently decided pick and the athlete chosen with it. */
-export interface DecidedPick {
+export type DecidedPick = {
   PKey: Key;
   PickNumber: Key;
   Athlete: { PKey: Key; Name: string };
-}
+};
 
 /**
  * The latest change of a decided pick's result: the pick, the athlete it has now and the one it
  * had. When two picks' results were swapped, `SwappedWith` is the other pick (which now has
  * `Was` and had `Athlete`); otherwise null.
  */
-export interface CorrectedPick {
+export type CorrectedPick = {
   PKey: Key;
   PickNumber: Key;
   Athlete: { PKey: Key; Name: string };
   Was: { PKey: Key; Name: string };
   SwappedWith: { PKey: Key; PickNumber: Key } | null;
-}
+};
 
 /**
  * What changed, as the server tells from the state before and after: a pick went on the clock
@@ -459,7 +453,7 @@ export type LiveChangeKind =
   | 'over';
 
 /** The state of a draft as every player of it may see it; each event carries the whole. */
-export interface LiveDraftState {
+export type LiveDraftState = {
   draftPKey: Key;
   /** The draft's version: also the event's id. */
   version: number;
@@ -468,12 +462,12 @@ export interface LiveDraftState {
   lastDecided: DecidedPick | null;
   /** The latest change of a result, if any (a snapshot carries it too: show it on "corrected"). */
   lastCorrected: CorrectedPick | null;
-}
+};
 
 /** The data of a "change" event. */
-export interface LiveDraftChange extends LiveDraftState {
+export type LiveDraftChange = LiveDraftState & {
   changes: LiveChangeKind[];
-}
+};
 
 /**
  * The live stream's event names: a `snapshot` on connect (and on a reconnect the server cannot

@@ -28,10 +28,11 @@ import { leagueRoutes } from './routes/leagues.js';
 import { registerMetrics } from './metrics.js';
 import { playRoutes } from './routes/play.js';
 import { readMoreGames, sharedRoutes } from './routes/shared.js';
-import { liveDefaults, liveRoutes, type LiveOptions } from './live/route.js';
+import { liveDefaults, liveRoutes, type LiveOptions } from './routes/live.js';
 import { appFiles } from './web/app-files.js';
 import { appLinks } from './web/app-links.js';
-import { defaultPrivacy, privacyRoute } from './web/privacy.js';
+import { defaultPrivacy } from './settings/privacy.js';
+import { privacyRoute } from './web/privacy.js';
 
 export interface AppOptions {
   config: Pick<

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readAppLinkSettings, type AppLinkSettings } from './web/app-links.js';
-import { readPrivacySettings, type PrivacySettings } from './web/privacy.js';
+import { readAppLinkSettings, type AppLinkSettings } from './settings/app-links.js';
+import { readPrivacySettings, type PrivacySettings } from './settings/privacy.js';
 
 /** The server package's folder and the repository's root, found from this file at run time. */
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,6 +1,6 @@
 import { routes, routeUrl } from '@corvello/protocol';
 import { sql } from 'kysely';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { openStore } from '../src/db/database.js';
 import { importDraft } from '../src/game/drafts.js';
 import { messages } from '../src/game/messages.js';
@@ -112,15 +112,24 @@ describe.runIf(onPostgres)('PostgreSQL backends terminated under load', () => {
           }
         }),
       );
+      // Each fault, and the end of the load, comes once every player could have had an answer
+      // since the one before: the faults land among requests under way, never on an idle pool.
+      const answered = () => {
+        const before = answers.length;
+        return vi.waitFor(
+          () => expect(answers.length).toBeGreaterThanOrEqual(before + players.length),
+          { timeout: 30_000, interval: 10 },
+        );
+      };
       for (let round = 0; round < 5; round++) {
-        await new Promise((resolve) => setTimeout(resolve, 150));
+        await answered();
         const { rows } = await sql<{ ended: boolean }>`
           select pg_terminate_backend(pid) as ended from pg_stat_activity
           where datname = current_database() and pid <> pg_backend_pid()
         `.execute(store.db);
         faults += rows.filter((r) => r.ended).length;
       }
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      await answered();
       loading = false;
       await load;
 

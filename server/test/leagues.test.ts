@@ -215,7 +215,7 @@ describe('creating and joining a league', () => {
     const player = { id: owner!.id, name: owner!.name, email: null, role: 'user' as const };
     const second = await leagues.create(player, otherDraft.id, 'Second');
     expect(second.Code).toBe('CREAT-ED222');
-    expect((await leagues.renewCode(player, second.PKey)).Code).toBe('RENEW-ED222');
+    expect((await leagues.renewCode(player, Number(second.PKey))).Code).toBe('RENEW-ED222');
     expect(queue).toEqual([]);
     expect((await list(owner!))[0]!.Code).toBe(first.Code);
   });

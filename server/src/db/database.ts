@@ -1,7 +1,14 @@
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect, type RawBuilder } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type RawBuilder,
+  type SelectQueryBuilder,
+} from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../config.js';
 import { preparingPool } from './prepared.js';
@@ -11,6 +18,17 @@ import type { Database } from './schema.js';
 import { memoisingDatabase } from './sqlite-driver.js';
 
 export type Dialect = 'sqlite' | 'postgres';
+
+/**
+ * The select with the rows it reads locked until its transaction ends: `FOR UPDATE` on
+ * PostgreSQL. SQLite takes no row locks; its write transaction holds the whole database.
+ */
+export function forUpdate<DB, TB extends keyof DB, O>(
+  dialect: Dialect,
+  query: SelectQueryBuilder<DB, TB, O>,
+): SelectQueryBuilder<DB, TB, O> {
+  return dialect === 'postgres' ? query.forUpdate() : query;
+}
 
 export interface Store {
   db: Kysely<Database>;

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
+import type { UserAccount } from '@corvello/protocol';
 import type { Kysely } from 'kysely';
 import type { Store } from '../db/database.js';
 import { reusable } from '../db/reusable.js';
@@ -30,17 +31,6 @@ export interface Player {
   role: Role;
 }
 
-/** The account record sent to the app: nothing secret beyond the session token itself. */
-export interface UserRecord {
-  PKey: number;
-  Name: string;
-  Email: string;
-  Role: Role;
-  AuthToken: string;
-  /** Whether the account signs in with a password (an email account). */
-  HasPassword: boolean;
-}
-
 export function emailKey(email: string): string {
   return email.toLowerCase();
 }
@@ -60,7 +50,7 @@ export async function startSession(
   db: Kysely<Database>,
   account: Player,
   hasPassword = false,
-): Promise<UserRecord> {
+): Promise<UserAccount> {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
   await db
@@ -195,7 +185,7 @@ export async function register(
   db: Kysely<Database>,
   input: { email: string; pass: string; name: string } & Device,
   cost: PasswordHashing,
-): Promise<UserRecord> {
+): Promise<UserAccount> {
   if (await findPasswordAccount(db, input.email)) throw new Refusal(messages.emailTaken);
   const passwordHash = await hashPassword(input.pass, cost);
   const created = await db
@@ -224,7 +214,7 @@ export async function login(
   email: string,
   pass: string,
   cost: PasswordHashing,
-): Promise<UserRecord> {
+): Promise<UserAccount> {
   const account = await findPasswordAccount(db, email);
   if (account?.password_hash == null) {
     decoyHash ??= hashPassword(randomBytes(16).toString('hex'), cost);
@@ -251,7 +241,7 @@ export async function identitySignIn(
     name: string;
     avatar: string;
   } & Device,
-): Promise<UserRecord> {
+): Promise<UserAccount> {
   const find = () =>
     db
       .selectFrom('account')

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Dialect } from '../db/database.js';
+import { forUpdate, type Dialect } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 
 /**
@@ -13,7 +13,6 @@ export async function lockDraft(
   dialect: Dialect,
   draftId: number,
 ): Promise<boolean> {
-  let query = trx.selectFrom('draft').select('id').where('id', '=', draftId);
-  if (dialect === 'postgres') query = query.forUpdate();
-  return (await query.executeTakeFirst()) !== undefined;
+  const query = trx.selectFrom('draft').select('id').where('id', '=', draftId);
+  return (await forUpdate(dialect, query).executeTakeFirst()) !== undefined;
 }

@@ -1,12 +1,13 @@
-import type { PickState } from '@corvello/protocol';
+import type { Athlete, Draft, DraftPick, LeaderboardEntry, LivePick } from '@corvello/protocol';
 import type { Kysely } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import type { Store } from '../db/database.js';
 import { reusable } from '../db/reusable.js';
-import type { Athlete, Database, Pick } from '../db/schema.js';
-import { draftAndPicks, pickOnTheClock, pickStateOf } from '../live/state.js';
+import type { Athlete as AthleteRow, Database, Pick } from '../db/schema.js';
 import type { Player } from './accounts.js';
-import { pickClock, type PickClock } from './clock.js';
+import { draftAndPicks, pickOnTheClock } from './draft-state.js';
+import { Json } from './json.js';
+import { athleteRecord, draftRecord, leaderboardRecord, livePick, pickRecord } from './records.js';
 
 /**
  * What a server process keeps in memory, and the JSON answers rendered from it: each draft's
@@ -61,52 +62,27 @@ export interface DraftView {
   /** In number order. */
   picks: Pick[];
   pickById: Map<number, Pick>;
-  athleteById: Map<number, Athlete>;
+  athleteById: Map<number, AthleteRow>;
   /** Athletes not yet chosen by a decided pick, in the order imported. */
-  available: Athlete[];
+  available: AthleteRow[];
   /** The lowest-numbered pick not yet decided; the last pick once all are; absent without picks. */
   current: Pick | undefined;
   /** Every pick is decided. */
   over: boolean;
   /** Athletes chosen by decided picks. */
   chosen: Set<number>;
-  /** The answers' payloads, built once per load, and their JSON texts. */
+  /** The answers' records, built once per load, and their JSON texts. */
   answers: {
-    current: (PickRecord & { State: PickState } & PickClock) | undefined;
-    picks: PickRecord[];
-    athletes: AthleteRecord[];
+    current: LivePick | undefined;
+    picks: DraftPick[];
+    athletes: Athlete[];
   };
-  json: { current: string; picks: string; athletes: string };
+  json: {
+    current: Json<LivePick> | undefined;
+    picks: Json<DraftPick[]>;
+    athletes: Json<Athlete[]>;
+  };
 }
-
-export interface PickRecord {
-  PKey: number;
-  PickNumber: number;
-  Name: string;
-}
-
-export interface AthleteRecord {
-  PKey: number;
-  Name: string;
-  Notes: string;
-}
-
-export interface LeaderboardRecord {
-  PKey: number;
-  Name: string;
-  Score: number;
-}
-
-export interface DraftListRecord {
-  PKey: number;
-  Name: string;
-}
-
-export const pickRecord = (p: Pick): PickRecord => ({
-  PKey: p.id,
-  PickNumber: p.number,
-  Name: p.label,
-});
 
 /**
  * Values loaded on demand and shared by concurrent askers: the promise is what is kept, so that
@@ -224,21 +200,21 @@ export class SessionCache {
   }
 }
 
-type Top = { rows: LeaderboardRecord[]; json: string };
+type Top = { rows: LeaderboardEntry[]; json: Json<LeaderboardEntry[]> };
 
 export class ReadModel {
   readonly sessions: SessionCache;
   private readonly views: LoadingCache<number, DraftView | null>;
-  private readonly draftList: LoadingCache<0, DraftListRecord[]>;
+  private readonly draftList: LoadingCache<0, Draft[]>;
   private readonly tops: LoadingCache<number, Top>;
   /** Own rows by "draft:generation:player": a draft's change moves it to a new generation. */
-  private readonly ownRows: LoadingCache<string, LeaderboardRecord | null>;
+  private readonly ownRows: LoadingCache<string, LeaderboardEntry | null>;
   private readonly generations = new Map<number, number>();
   /** "draft:player" pairs known to have a leaderboard row already. */
   private readonly onBoard: LRUCache<string, true>;
   private readonly ownRowQuery: ReturnType<typeof ownRowQuery>;
   /** League boards' JSON, by league. */
-  private readonly leagueBoards: LoadingCache<number, string>;
+  private readonly leagueBoards: LoadingCache<number, Json<LeaderboardEntry[]>>;
   private readonly stopListening: (() => void)[];
 
   constructor(
@@ -275,7 +251,10 @@ export class ReadModel {
   }
 
   /** A league's board as JSON text, loaded by `load` when not held. */
-  leagueBoardJson(leagueId: number, load: () => Promise<string>): Promise<string> {
+  leagueBoardJson(
+    leagueId: number,
+    load: () => Promise<Json<LeaderboardEntry[]>>,
+  ): Promise<Json<LeaderboardEntry[]>> {
     return this.leagueBoards.get(leagueId, load);
   }
 
@@ -310,10 +289,10 @@ export class ReadModel {
     return this.views.get(draftId, () => loadDraftView(this.db, draftId));
   }
 
-  drafts(): Promise<DraftListRecord[]> {
+  drafts(): Promise<Draft[]> {
     return this.draftList.get(0, async () =>
       (await this.db.selectFrom('draft').select(['id', 'name']).orderBy('id').execute()).map(
-        (d) => ({ PKey: d.id, Name: d.name }),
+        draftRecord,
       ),
     );
   }
@@ -343,16 +322,16 @@ export class ReadModel {
           .orderBy('account_id')
           .limit(this.options.leaderboardSize)
           .execute()
-      ).map((r) => ({ PKey: r.account_id, Name: r.name, Score: r.score }));
-      return { rows, json: JSON.stringify(rows) };
+      ).map(leaderboardRecord);
+      return { rows, json: Json.of<LeaderboardEntry[]>(rows) };
     });
   }
 
   /** A player's own leaderboard row in the draft; null when they have none yet. */
-  ownRow(draftId: number, playerId: number): Promise<LeaderboardRecord | null> {
+  ownRow(draftId: number, playerId: number): Promise<LeaderboardEntry | null> {
     return this.ownRows.get(this.ownRowKey(draftId, playerId), async () => {
       const row = (await this.ownRowQuery(this.db, { draftId, playerId })).rows[0];
-      return row ? { PKey: row.account_id, Name: row.name, Score: row.score } : null;
+      return row ? leaderboardRecord(row) : null;
     });
   }
 
@@ -360,19 +339,16 @@ export class ReadModel {
   async leaderboard(
     draftId: number,
     playerId: number,
-  ): Promise<{ top: Top; own: LeaderboardRecord | null }> {
+  ): Promise<{ top: Top; own: LeaderboardEntry | null }> {
     const top = await this.top(draftId);
     if (top.rows.some((row) => row.PKey === playerId)) return { top, own: null };
     return { top, own: await this.ownRow(draftId, playerId) };
   }
 
   /** The leaderboard as JSON text: the top's text plus the own row, if any, last. */
-  async leaderboardJson(draftId: number, playerId: number): Promise<string> {
+  async leaderboardJson(draftId: number, playerId: number): Promise<Json<LeaderboardEntry[]>> {
     const { top, own } = await this.leaderboard(draftId, playerId);
-    if (own === null) return top.json;
-    return top.rows.length === 0
-      ? `[${JSON.stringify(own)}]`
-      : `${top.json.slice(0, -1)},${JSON.stringify(own)}]`;
+    return own === null ? top.json : Json.append(top.json, own);
   }
 
   private ownRowKey(draftId: number, playerId: number): string {
@@ -396,15 +372,10 @@ export async function loadDraftView(
   const chosen = new Set(picks.map((p) => p.athlete_id).filter((id) => id !== null));
   const { current, over } = pickOnTheClock(picks);
   const available = athletes.filter((a) => !chosen.has(a.id));
-  const state = current && pickStateOf(current, over);
-  const answers = {
-    current: current && {
-      ...pickRecord(current),
-      State: state!,
-      ...pickClock(current, state!),
-    },
+  const answers: DraftView['answers'] = {
+    current: current && livePick(current, over),
     picks: picks.map(pickRecord),
-    athletes: available.map((a) => ({ PKey: a.id, Name: a.name, Notes: a.notes })),
+    athletes: available.map(athleteRecord),
   };
   return {
     id: draft.id,
@@ -419,9 +390,9 @@ export async function loadDraftView(
     chosen,
     answers,
     json: {
-      current: JSON.stringify(answers.current ?? null),
-      picks: JSON.stringify(answers.picks),
-      athletes: JSON.stringify(answers.athletes),
+      current: answers.current && Json.of<LivePick>(answers.current),
+      picks: Json.of<DraftPick[]>(answers.picks),
+      athletes: Json.of<Athlete[]>(answers.athletes),
     },
   };
 }

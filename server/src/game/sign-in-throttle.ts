@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Limits } from '../config.js';
-import type { Store } from '../db/database.js';
+import { forUpdate, type Store } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { Refusal } from './messages.js';
 
@@ -237,12 +237,11 @@ export class SignInThrottle {
         .onConflict((oc) => oc.column('bucket').doNothing())
         .execute();
     }
-    let query = trx
+    const query = trx
       .selectFrom('sign_in_throttle')
       .select(['hits', 'counted_at', 'blocked_until'])
       .where('bucket', '=', bucket);
-    if (this.store.dialect === 'postgres') query = query.forUpdate();
-    return query.executeTakeFirst();
+    return forUpdate(this.store.dialect, query).executeTakeFirst();
   }
 
   /** Drops counts that no longer limit anything. */

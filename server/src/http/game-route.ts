@@ -7,13 +7,14 @@ import {
   type Body,
   type Caller,
   type FieldName as ProtocolField,
+  type Payloads,
   type Route,
   type RouteName,
 } from '@corvello/protocol';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Player } from '../game/accounts.js';
 import type { RouteContext } from '../routes/context.js';
-import { JsonAnswer } from './answers.js';
+import { JsonAnswer, type Success } from './answers.js';
 import {
   bodySchema,
   fieldSchemas,
@@ -61,13 +62,16 @@ export type CallerOf<N extends RouteName> = Route<N>['caller'] extends 'player' 
   ? Player
   : undefined;
 
+/** What a route answers on success: its payload, as the protocol module declares it. */
+export type RouteAnswer<N extends RouteName> = Success<Payloads[N]> | JsonAnswer<Payloads[N]>;
+
 /** A route's work, once its body has passed the field rules and its caller is authorized. */
 export type RouteHandler<N extends RouteName> = (
   body: Body<N>,
   caller: CallerOf<N>,
   /** For what only the request knows (the client's address, for the sign-in throttles). */
   request: FastifyRequest,
-) => Promise<object>;
+) => Promise<RouteAnswer<N>>;
 
 /** The routes posted with a form body; the one GET route (the live stream) is served apart. */
 export type PostRouteName = {
@@ -104,7 +108,11 @@ declare module 'fastify' {
 interface Served {
   schema: object;
   check: (body: { key: string; authToken: string }) => Promise<Player | null>;
-  handler: (body: unknown, caller: Player | undefined, request: FastifyRequest) => Promise<object>;
+  handler: (
+    body: unknown,
+    caller: Player | undefined,
+    request: FastifyRequest,
+  ) => Promise<object | JsonAnswer<unknown>>;
 }
 
 /**

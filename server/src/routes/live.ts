@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Store } from '../db/database.js';
 import { messages } from '../game/messages.js';
 import { endpointPaths } from '../http/game-route.js';
-import { LiveHub, type LiveClient } from './hub.js';
+import { LiveHub, type LiveClient } from '../live/hub.js';
 
 export interface LiveOptions {
   /** A comment line this often keeps idle connections (and proxies) from timing out. */
