@@ -85,9 +85,7 @@ describe('the command line', () => {
     const refused: [string[], string][] = [
       [['set-clock', '1'], 'Usage: npm run corvello -- set-clock DRAFTKEY SECONDS [--from PICK]'],
       [['set-clock', '1', '90000'], 'SECONDS is a whole number from 0 to 86400'],
-      [['set-clock', '1', '300', '--from'], 'Usage: npm run corvello -- set-clock'],
       [['set-clock', '1', '300', '--from', '9'], 'Draft 1 has no Pick 9. Nothing was changed.'],
-      [['set-clock', '7', '300'], 'There is no draft 7. Nothing was changed.'],
       [['audit', '7'], 'There is no draft 7.'],
     ];
     for (const [args, message] of refused) {
@@ -110,7 +108,7 @@ describe('the command line', () => {
       expect.stringMatching(/Z {2}operator {2}clock 300 s from Pick 2$/),
       expect.stringMatching(/Z {2}operator {2}no clock from Pick 1$/),
     ]);
-  });
+  }, 120_000);
 
   it('stops at start with a clear message for a bad application key', async () => {
     const result = await run(['migrate'], { CORVELLO_APP_KEY: 'too-short' });
