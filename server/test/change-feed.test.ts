@@ -9,7 +9,16 @@ import { inProcessFeed } from '../src/db/changes.js';
 import { openStore, type Store } from '../src/db/database.js';
 import { Game } from '../src/game/game.js';
 import { messages } from '../src/game/messages.js';
-import { addDraft, appKey, seedPlayers, startTestServer, type TestServer } from './helper.js';
+import { routes, routeUrl } from '@corvello/protocol';
+import {
+  addDraft,
+  appKey,
+  formBody,
+  seedPlayers,
+  startTestServer,
+  testApp,
+  type TestServer,
+} from './helper.js';
 
 // Caches that never expire in these tests: whatever another process's write changes here can
 // only have come through the change feed (or a re-read).
@@ -164,6 +173,53 @@ describe('the change feed across processes', () => {
       }
     },
   );
+});
+
+describe.runIf(process.env.CORVELLO_TEST_DATABASE_URL)('sessions across a gap in the feed', () => {
+  it('accepts no token signed out while the listening connections were lost, nor after', async () => {
+    const elsewhere = await testApp(other);
+    const [player] = await seedPlayers(server, ['Gap Player']);
+    const drafts = async () =>
+      (
+        await elsewhere.inject({
+          method: 'POST',
+          url: routeUrl('', routes.drafts),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: formBody({ key: appKey, authToken: player!.token }),
+        })
+      ).json() as Promise<{ status: string }>;
+    try {
+      // Hearing, and holding the session from now on.
+      await eventually(async () => other.changes.hearing());
+      expect((await drafts()).status).toBe('success');
+
+      const admin = new pg.Client({ connectionString: (server.settings as { url: string }).url });
+      await admin.connect();
+      try {
+        const ended = await admin.query(
+          `select pg_terminate_backend(pid) from pg_stat_activity
+           where datname = current_database() and query ilike 'listen%' and pid <> pg_backend_pid()`,
+        );
+        expect(ended.rowCount).toBeGreaterThan(0);
+      } finally {
+        await admin.end();
+      }
+      // Signed out at once, in another process: the announcement reaches no one.
+      expect(await server.call('logout', { key: appKey, authToken: player!.token })).toEqual({
+        status: 'success',
+      });
+      const accepted: number[] = [];
+      for (let i = 0; i < 40; i++) {
+        if ((await drafts()).status === 'success') accepted.push(i);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await eventually(async () => other.changes.hearing());
+      for (let i = 0; i < 10; i++) if ((await drafts()).status === 'success') accepted.push(i);
+      expect(accepted).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
+  });
 });
 
 describe('a refusal on held state', () => {

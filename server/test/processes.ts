@@ -78,10 +78,14 @@ export function startCli(
   db: ProcessDatabase,
   args: string[],
   env: Record<string, string> = {},
+  /** A command the process runs under (`prlimit --nofile=…`), before Node and its arguments. */
+  wrapper: string[] = [],
 ): RunningProcess {
+  const command = [process.execPath, '--import', 'tsx', path.join(serverDir, 'src', 'cli.ts')];
+  const [program, ...rest] = [...wrapper, ...command, ...args];
   const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(serverDir, 'src', 'cli.ts'), ...args],
+    program!,
+    rest,
     {
       cwd: serverDir,
       env: {
@@ -127,8 +131,9 @@ export async function startServer(
   db: ProcessDatabase,
   args: string[] = [],
   env: Record<string, string> = {},
+  wrapper: string[] = [],
 ): Promise<ServerProcess> {
-  const proc = startCli(db, ['serve', ...args], env);
+  const proc = startCli(db, ['serve', ...args], env, wrapper);
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
       proc.child.kill('SIGKILL');

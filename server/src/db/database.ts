@@ -33,6 +33,8 @@ export function forUpdate<DB, TB extends keyof DB, O>(
 export interface Store {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** The SQLite database's file; absent on PostgreSQL and for a database in memory. */
+  file?: string;
   /**
    * Runs `work` in a transaction that takes the write lock at its start (SQLite: BEGIN IMMEDIATE),
    * so that a read-then-write never fails half-way when another process writes.
@@ -133,7 +135,10 @@ export function openStore(settings: DatabaseSettings, options: StoreOptions = {}
   sqlite.pragma('wal_autocheckpoint = 0');
   sqlite.pragma(`journal_size_limit = ${walLimitBytes}`);
   const stopCheckpointer = startCheckpointer(settings.file);
-  return makeStore(db, 'sqlite', 'begin immediate', changes, stopCheckpointer);
+  return {
+    ...makeStore(db, 'sqlite', 'begin immediate', changes, stopCheckpointer),
+    file: settings.file,
+  };
 }
 
 function makeStore(

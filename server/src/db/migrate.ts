@@ -6,8 +6,9 @@ import * as changeNotice from './migrations/20251224T0800_change_notice.js';
 import * as sessionLifeAndSignInThrottle from './migrations/20251224T1100_session_life_and_sign_in_throttle.js';
 import * as draftVersion from './migrations/20251224T1200_draft_version.js';
 import * as reportTombstoneAndBan from './migrations/20251224T1300_report_tombstone_and_ban.js';
-import * as draftNight from './migrations/20270103T1000_draft_night.js';
 import * as leagues from './migrations/20251224T1400_leagues.js';
+import * as healthCheck from './migrations/20270102T1600_health_check.js';
+import * as draftNight from './migrations/20270103T1000_draft_night.js';
 
 /** Every migration, by its frozen name; names sort in the order they run. */
 const migrations: Record<string, Migration> = {
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '20251224T1200_draft_version': draftVersion,
   '20251224T1300_report_tombstone_and_ban': reportTombstoneAndBan,
   '20251224T1400_leagues': leagues,
+  '20270102T1600_health_check': healthCheck,
   '20270103T1000_draft_night': draftNight,
 };
 

@@ -180,6 +180,12 @@ export interface ChangeNoticeTable {
   at: number;
 }
 
+/** The row the health check of a SQLite server writes, to find that writes still succeed. */
+export interface HealthCheckTable {
+  id: number;
+  checked_at: number;
+}
+
 export interface Database {
   account: AccountTable;
   session: SessionTable;
@@ -190,6 +196,7 @@ export interface Database {
   player_score: PlayerScoreTable;
   report: ReportTable;
   change_notice: ChangeNoticeTable;
+  health_check: HealthCheckTable;
   sign_in_throttle: SignInThrottleTable;
   league: LeagueTable;
   league_member: LeagueMemberTable;

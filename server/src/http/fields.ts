@@ -11,8 +11,9 @@ import {
 } from '../game/names.js';
 
 /**
- * The form fields the routes accept. Limits apply to the value as sent (nothing is trimmed); a
- * value over its limit, malformed, or sent twice is refused, never cut short.
+ * The form fields the routes accept. Limits apply to the value as sent (nothing is trimmed but
+ * the white space around an email address); a value over its limit, malformed, or sent twice is
+ * refused, never cut short.
  */
 /** The pick label is multi-line: line feeds and carriage returns are its only controls. */
 // eslint-disable-next-line no-control-regex -- finding control characters is this pattern's job

@@ -12,7 +12,7 @@ import {
   type RouteName,
 } from '@corvello/protocol';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Player } from '../game/accounts.js';
+import { normalEmail, type Player } from '../game/accounts.js';
 import type { RouteContext } from '../routes/context.js';
 import { JsonAnswer, type Success } from './answers.js';
 import {
@@ -86,6 +86,15 @@ export interface GameRoutesOptions {
   handlers: RouteHandlers;
 }
 
+/**
+ * An email address is taken without the white space around it (a phone's keyboard adds a space
+ * after a suggested word), before any rule reads it and as it is stored.
+ */
+async function trimEmail(request: FastifyRequest): Promise<void> {
+  const body = request.body as Record<string, unknown> | undefined;
+  if (typeof body?.email === 'string') body.email = normalEmail(body.email);
+}
+
 /** Rules stricter than a field's own, for one route. */
 const fieldOverrides: { [N in RouteName]?: Partial<Record<FieldName, object>> } = {
   register: registrationSchemas,
@@ -98,15 +107,24 @@ const everyFieldHasItsRule: Record<ProtocolField, object> = fieldSchemas;
 void everyFieldHasItsRule;
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The protocol module's path of the route a request was served by (metrics label it so). */
+    gameRoute?: string;
+  }
   interface FastifyRequest {
     /** The player authorized by the route's hook; null on routes that take no session. */
     caller: Player | null;
+    /** The protocol module's path of the game route its endpoint's dispatcher found, if any. */
+    gameRoute: string | null;
   }
 }
 
 /** A route as the endpoint's dispatcher serves it. */
 interface Served {
+  path: string;
   schema: object;
+  /** Its `email` is taken without the white space around it, before the schema reads it. */
+  trimsEmail: boolean;
   check: (body: { key: string; authToken: string }) => Promise<Player | null>;
   handler: (
     body: unknown,
@@ -142,13 +160,16 @@ export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, { c
   };
 
   app.decorateRequest('caller', null);
+  app.decorateRequest('gameRoute', null);
 
   const served = { game: new Map<string, Served>(), shared: new Map<string, Served>() };
   for (const name of Object.keys(routes) as RouteName[]) {
     const route: Route = routes[name];
     if (routeMethod(route) !== 'POST') continue;
     served[route.endpoint].set(route.path, {
+      path: route.path,
       schema: bodySchema(route.fields as readonly FieldName[], fieldOverrides[name]),
+      trimsEmail: (route.fields as readonly string[]).includes('email'),
       check: authorize[route.caller],
       handler: handlers[name as PostRouteName] as Served['handler'],
     });
@@ -159,6 +180,8 @@ export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, { c
     app.post(endpointPaths[endpoint], async (request, reply) => {
       const route = table.get(gameRouteConstraint.deriveConstraint(request.raw));
       if (route === undefined) return reply.callNotFound();
+      request.gameRoute = route.path;
+      if (route.trimsEmail) await trimEmail(request);
       const valid = request.compileValidationSchema(route.schema, 'body');
       if (!valid(request.body)) {
         throw Object.assign(new Error('the request body does not match its route'), {
