@@ -73,43 +73,78 @@ export interface RunningProcess {
   exited: Promise<Exit>;
 }
 
+const shellQuote = (word: string) => `'${word.replaceAll("'", "'\\''")}'`;
+
+/**
+ * Stands for `npm start`: starts the command given after it, with its own output, tells its PID
+ * ("started PID") and stays until it is killed.
+ */
+const starterScript = `
+  const { spawn } = require('node:child_process');
+  const [file, ...args] = process.argv.slice(1);
+  const child = spawn(file, args, { stdio: ['ignore', 'inherit', 'inherit'] });
+  console.log('started ' + child.pid);
+  setInterval(() => undefined, 60_000);
+`;
+
+/**
+ * What the process runs under: a command put before Node and its arguments (`prlimit
+ * --nofile=…`), or a function that turns the whole command into the one started.
+ */
+export type Wrapper = string[] | ((command: string[]) => string[]);
+
+/** With its output on a terminal, as an operator runs it (`script` gives it one). */
+export const onTerminal: Wrapper = (command) => [
+  'script',
+  '--quiet',
+  '--return',
+  '--command',
+  command.map(shellQuote).join(' '),
+  '/dev/null',
+];
+
+/** As the child of a process that stays beside it (the `child` is then that process). */
+export const underStarter: Wrapper = [process.execPath, '-e', starterScript, '--'];
+
 /** Runs `npm run corvello -- <args>` (without npm) against the database. */
 export function startCli(
   db: ProcessDatabase,
   args: string[],
   env: Record<string, string> = {},
-  /** A command the process runs under (`prlimit --nofile=…`), before Node and its arguments. */
-  wrapper: string[] = [],
+  wrapper: Wrapper = [],
 ): RunningProcess {
-  const command = [process.execPath, '--import', 'tsx', path.join(serverDir, 'src', 'cli.ts')];
-  const [program, ...rest] = [...wrapper, ...command, ...args];
-  const child = spawn(
-    program!,
-    rest,
-    {
-      cwd: serverDir,
-      env: {
-        PATH: process.env.PATH,
-        HOME: process.env.HOME,
-        INIT_CWD: db.dir,
-        DATABASE_URL: db.url,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        CORVELLO_APP_KEY: appKey,
-        CORVELLO_APP_DIR: 'no-app',
-        CORVELLO_ADMIN_PASSWORD: adminPassword,
-        CORVELLO_DB_POOL_SIZE: '4',
-        LOG_LEVEL: 'warn',
-        // These tests hold many players on one address of a machine that may be busy: no
-        // per-address budgets and no load shedding (their own tests cover those).
-        CORVELLO_REGISTRATIONS_PER_ADDRESS: '1000000',
-        CORVELLO_SIGNINS_PER_ADDRESS: '1000000',
-        CORVELLO_MAX_EVENT_LOOP_DELAY_MS: '0',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const command = [
+    process.execPath,
+    '--import',
+    'tsx',
+    path.join(serverDir, 'src', 'cli.ts'),
+    ...args,
+  ];
+  const [program, ...rest] =
+    typeof wrapper === 'function' ? wrapper(command) : [...wrapper, ...command];
+  const child = spawn(program!, rest, {
+    cwd: serverDir,
+    env: {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      INIT_CWD: db.dir,
+      DATABASE_URL: db.url,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      CORVELLO_APP_KEY: appKey,
+      CORVELLO_APP_DIR: 'no-app',
+      CORVELLO_ADMIN_PASSWORD: adminPassword,
+      CORVELLO_DB_POOL_SIZE: '4',
+      LOG_LEVEL: 'warn',
+      // These tests hold many players on one address of a machine that may be busy: no
+      // per-address budgets and no load shedding (their own tests cover those).
+      CORVELLO_REGISTRATIONS_PER_ADDRESS: '1000000',
+      CORVELLO_SIGNINS_PER_ADDRESS: '1000000',
+      CORVELLO_MAX_EVENT_LOOP_DELAY_MS: '0',
+      ...env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout!.on('data', (d) => (output += d));
   child.stderr!.on('data', (d) => (output += d));
@@ -131,7 +166,7 @@ export async function startServer(
   db: ProcessDatabase,
   args: string[] = [],
   env: Record<string, string> = {},
-  wrapper: string[] = [],
+  wrapper: Wrapper = [],
 ): Promise<ServerProcess> {
   const proc = startCli(db, ['serve', ...args], env, wrapper);
   const url = await new Promise<string>((resolve, reject) => {
