@@ -1,6 +1,6 @@
 // A whole draft run by the app's own requests against one game server on SQLite.
 //
-//   npx tsx bench/draft-run.ts [--players 1000] [--picks 32] [--change-players 100000]
+//   npm run bench:draft-run -- [--players 1000] [--picks 32] [--change-players 100000]
 //                              [--changes 9] [--only run|change]
 //
 // Players and their sessions are seeded straight into a temporary database. For each pick every
