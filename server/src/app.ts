@@ -33,6 +33,8 @@ import { appFiles } from './web/app-files.js';
 import { appLinks } from './web/app-links.js';
 import { defaultPrivacy } from './settings/privacy.js';
 import { privacyRoute } from './web/privacy.js';
+import { CardPainter } from './web/card-image.js';
+import { sharePages } from './web/share-page.js';
 
 export interface AppOptions {
   config: Pick<
@@ -48,7 +50,13 @@ export interface AppOptions {
     Partial<
       Pick<
         Config,
-        'sessionCacheMs' | 'leagueBoardCacheMs' | 'trustProxy' | 'limits' | 'privacy' | 'appLinks'
+        | 'sessionCacheMs'
+        | 'leagueBoardCacheMs'
+        | 'trustProxy'
+        | 'limits'
+        | 'privacy'
+        | 'appLinks'
+        | 'publicUrl'
       >
     >;
   store: Store;
@@ -100,6 +108,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.hashing ?? productionHashing,
     options.verifier,
     limits,
+    config.publicUrl,
   );
 
   await guardAgainstOverload(app, limits);
@@ -156,6 +165,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A heartbeat well inside the idle-connection timeout keeps a quiet stream open.
     heartbeatMs: Math.min(liveDefaults.heartbeatMs, Math.floor(limits.connectionTimeoutMs / 4)),
     ...options.live,
+  });
+
+  const painter = new CardPainter();
+  app.addHook('onClose', async () => {
+    ctx.shares.close();
+    await painter.close();
+  });
+  await app.register(sharePages, {
+    shares: ctx.shares,
+    painter,
+    https: Boolean(app.initialConfig.https),
   });
 
   await app.register(appLinks, {

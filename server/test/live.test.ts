@@ -105,7 +105,13 @@ describe('the live stream of a draft', () => {
     // The app without the stream sees the same state in the current pick's answer.
     expect(
       (await server.call('currentPick', { ...as(ann), draftPKey: String(draft.id) })).pick,
-    ).toEqual({ PKey: p1, PickNumber: 1, Name: 'Team One', State: 'closed' });
+    ).toEqual({
+      PKey: p1,
+      PickNumber: 1,
+      Name: 'Team One',
+      State: 'closed',
+      Crowd: { PickPKey: p1, Predictions: 0, Athletes: [] },
+    });
 
     expect(await rename(p1, 'Team One')).toEqual(ok); // the same label: no change
     expect(await decide(p1, a2)).toEqual(ok);

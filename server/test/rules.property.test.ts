@@ -105,6 +105,8 @@ class Model {
   labels = draftFile.picks.map((p) => p.label);
   /** predictions[player][pick] = athlete */
   predictions = playerNames.map(() => new Map<number, number>());
+  /** The board's scores just before the latest result, by player. */
+  before = new Map<number, number>();
 
   current(): number {
     const undecided = this.states.findIndex((s) => s !== 'decided');
@@ -132,6 +134,7 @@ class Model {
     if (this.states[pick] === 'decided') return this.chosen[pick] === athlete;
     if (this.states[pick] !== 'closed') return false;
     if (this.chosen.includes(athlete)) return false;
+    this.before = new Map(this.onBoard().map((i) => [i, this.score(i)]));
     this.states[pick] = 'decided';
     this.chosen[pick] = athlete;
     const next = this.states.indexOf('waiting');
@@ -154,19 +157,45 @@ class Model {
       .map(([pick, athlete]) => {
         const decided = this.states[pick] === 'decided';
         const chosen = this.chosen[pick];
-        return {
+        const row = {
           PickNumber: pick + 1,
           PredictedPlayerName: draftFile.athletes[athlete]!.name,
           CorrectPlayerName: decided ? draftFile.athletes[chosen!]!.name : '',
           PredictionStatus: !decided ? '0' : chosen === athlete ? '1' : '2',
         };
+        return decided ? { ...row, CalledShare: this.calledShare(pick) } : row;
       });
   }
 
+  /** The share of the pick's predictions that named its athlete, in percent, one decimal. */
+  calledShare(pick: number): number {
+    const named = this.predictions.filter((p) => p.has(pick));
+    const called = named.filter((p) => p.get(pick) === this.chosen[pick]).length;
+    return Math.round((called * 1000) / named.length) / 10;
+  }
+
+  onBoard(): number[] {
+    return playerNames.map((_, i) => i).filter((i) => this.predictions[i]!.size > 0);
+  }
+
   leaderboard(ids: number[]) {
-    return playerNames
-      .map((name, i) => ({ PKey: ids[i]!, Name: name, Score: this.score(i) }))
-      .filter((_, i) => this.predictions[i]!.size > 0)
+    const board = this.onBoard();
+    const rank = (score: number) => 1 + board.filter((i) => this.score(i) > score).length;
+    const rankBefore = (score: number) =>
+      1 + [...this.before.values()].filter((s) => s > score).length;
+    return board
+      .map((i) => {
+        const score = this.score(i);
+        const now = rank(score);
+        const change = rankBefore(this.before.get(i) ?? score) - now;
+        return {
+          PKey: ids[i]!,
+          Name: playerNames[i]!,
+          Score: score,
+          Rank: now,
+          RankChange: change,
+        };
+      })
       .sort(
         (a, b) =>
           b.Score - a.Score ||

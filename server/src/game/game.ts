@@ -5,6 +5,8 @@ import type {
   HistoryEntry,
   LeaderboardEntry,
   LivePick,
+  OwnStanding,
+  PickCrowd,
 } from '@corvello/protocol';
 import type { Kysely } from 'kysely';
 import type { Dialect, Store } from '../db/database.js';
@@ -13,9 +15,11 @@ import type { Database } from '../db/schema.js';
 import type { Player } from './accounts.js';
 import { messages, Refusal } from './messages.js';
 import { PredictionBatcher, type PredictionValues } from './prediction-batch.js';
-import type { Json } from './json.js';
+import { Json } from './json.js';
 import { ReadModel, type DraftView, type ReadModelOptions } from './read-model.js';
+import { countCrowd } from './crowd.js';
 import { pickRecord } from './records.js';
+import { beginScoring, bumpScores } from './scores.js';
 
 export interface GameOptions extends ReadModelOptions {
   leaderboardSize: number;
@@ -159,6 +163,7 @@ export class Game {
       .selectFrom('prediction')
       .innerJoin('pick', 'pick.id', 'prediction.pick_id')
       .select([
+        'pick.id',
         'pick.number',
         'pick.state',
         'pick.athlete_id as chosen',
@@ -170,26 +175,49 @@ export class Game {
     const rows = await query.orderBy('pick.number', 'desc').execute();
     return rows.map((row): HistoryEntry => {
       const decided = row.state === 'decided' && row.chosen !== null;
+      const called = decided ? view.calledShares.get(row.id) : undefined;
       return {
         PickNumber: row.number,
         PredictedPlayerName: view.athleteById.get(row.predicted)?.name ?? '',
         CorrectPlayerName: decided ? (view.athleteById.get(row.chosen!)?.name ?? '') : '',
         PredictionStatus: !decided ? '0' : row.chosen === row.predicted ? '1' : '2',
+        ...(called !== undefined && { CalledShare: called }),
       };
     });
   }
 
-  /** The top of the draft's leaderboard, plus the asking player's own row last when outside it. */
-  async leaderboard(player: Player, draftId: number): Promise<LeaderboardEntry[]> {
+  /**
+   * The top of the draft's leaderboard, plus the asking player's own row last when outside it,
+   * and their standing (absent before their first prediction).
+   */
+  async leaderboard(
+    player: Player,
+    draftId: number,
+  ): Promise<{ leaderboard: LeaderboardEntry[]; own?: OwnStanding }> {
     await this.draft(draftId);
-    const { top, own } = await this.read.leaderboard(draftId, player.id);
-    return own === null ? top.rows : [...top.rows, own];
+    const { top, own, standing } = await this.read.leaderboard(draftId, player.id);
+    return {
+      leaderboard: own === null ? top.rows : [...top.rows, own],
+      ...(standing && { own: standing }),
+    };
   }
 
-  /** The same as JSON text: the top's text is built once per change. */
-  async leaderboardJson(player: Player, draftId: number): Promise<Json<LeaderboardEntry[]>> {
+  /** The same as JSON texts: the top's text is built once per change. */
+  async leaderboardJson(
+    player: Player,
+    draftId: number,
+  ): Promise<{ leaderboard: Json<LeaderboardEntry[]>; own: Json<OwnStanding> | undefined }> {
     await this.draft(draftId);
-    return this.read.leaderboardJson(draftId, player.id);
+    const { top, own, standing } = await this.read.leaderboard(draftId, player.id);
+    return {
+      leaderboard: own === null ? top.json : Json.append(top.json, own),
+      own: standing && Json.of<OwnStanding>(standing),
+    };
+  }
+
+  /** What the players predicted for a pick whose window has closed, as JSON text. */
+  pickCrowdJson(pickId: number): Promise<Json<PickCrowd>> {
+    return this.read.crowdJson(pickId);
   }
 
   /** Stores one report per reporter, reported player and draft; a repeat changes nothing. */
@@ -228,13 +256,21 @@ export class Game {
    */
   async closeWindow(pickId: number): Promise<string | undefined> {
     const pick = await this.findPick(pickId);
-    const result = await this.db
-      .updateTable('pick')
-      .set({ state: 'closed' })
-      .where('id', '=', pickId)
-      .where('state', '=', 'open')
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 0) {
+    // The pick's crowd is counted in the close's transaction: once the pick's row is closed, no
+    // prediction of it can be stored (on PostgreSQL a prediction under way holds the row FOR
+    // SHARE, and the close waits for it), so the count is of every prediction there will be.
+    const closed = await this.store.writeTransaction(async (trx) => {
+      const result = await trx
+        .updateTable('pick')
+        .set({ state: 'closed' })
+        .where('id', '=', pickId)
+        .where('state', '=', 'open')
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) return false;
+      await countCrowd(trx, pickId);
+      return true;
+    });
+    if (closed) {
       await this.store.changes.draftChanged(pick.draft_id);
       return undefined;
     }
@@ -325,18 +361,8 @@ export class Game {
           throw new Refusal(messages.notPendingPick);
         }
 
-        await trx
-          .updateTable('player_score')
-          .set((eb) => ({ score: eb('score', '+', 1) }))
-          .where('draft_id', '=', draftId)
-          .where('account_id', 'in', (eb) =>
-            eb
-              .selectFrom('prediction')
-              .select('prediction.account_id')
-              .where('prediction.pick_id', '=', pickId)
-              .where('prediction.athlete_id', '=', athleteId),
-          )
-          .execute();
+        await beginScoring(trx, draftId);
+        await bumpScores(trx, draftId, pickId, athleteId, 1);
 
         await trx
           .updateTable('pick')

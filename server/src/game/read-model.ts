@@ -1,4 +1,12 @@
-import type { Athlete, Draft, DraftPick, LeaderboardEntry, LivePick } from '@corvello/protocol';
+import type {
+  Athlete,
+  Draft,
+  DraftPick,
+  LeaderboardEntry,
+  LivePick,
+  OwnStanding,
+  PickCrowd,
+} from '@corvello/protocol';
 import type { Kysely } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import type { Store } from '../db/database.js';
@@ -7,7 +15,17 @@ import type { Athlete as AthleteRow, Database, Pick } from '../db/schema.js';
 import type { Player } from './accounts.js';
 import { draftAndPicks, pickOnTheClock } from './draft-state.js';
 import { Json } from './json.js';
-import { athleteRecord, draftRecord, leaderboardRecord, livePick, pickRecord } from './records.js';
+import { calledShares, loadCrowd } from './crowd.js';
+import { messages, Refusal } from './messages.js';
+import {
+  athleteRecord,
+  draftRecord,
+  leaderboardRecord,
+  livePick,
+  ownStanding,
+  pickRecord,
+} from './records.js';
+import { loadRanks, type Ranks } from './scores.js';
 
 /**
  * What a server process keeps in memory, and the JSON answers rendered from it: each draft's
@@ -40,6 +58,7 @@ export interface ReadModelOptions {
   maxLeagueBoards?: number;
   maxOwnRows?: number;
   maxSessions?: number;
+  maxCrowds?: number;
 }
 
 export const readModelDefaults = {
@@ -51,6 +70,7 @@ export const readModelDefaults = {
   maxLeagueBoards: 20_000,
   maxOwnRows: 200_000,
   maxSessions: 200_000,
+  maxCrowds: 10_000,
 };
 
 /** A draft as the play routes need it: loaded in one go, kept until the draft changes. */
@@ -69,6 +89,8 @@ export interface DraftView {
   over: boolean;
   /** Athletes chosen by decided picks. */
   chosen: Set<number>;
+  /** The share of each decided pick's crowd that called it, by pick. */
+  calledShares: Map<number, number>;
   /** The answers' records, built once per load, and their JSON texts. */
   answers: {
     current: LivePick | undefined;
@@ -198,7 +220,16 @@ export class SessionCache {
   }
 }
 
-type Top = { rows: LeaderboardEntry[]; json: Json<LeaderboardEntry[]> };
+type Top = { rows: LeaderboardEntry[]; json: Json<LeaderboardEntry[]>; ranks: Ranks };
+
+/** A board's parts as the leaderboard answers them. */
+export interface Board {
+  top: Top;
+  /** The asking player's row when outside the top. */
+  own: LeaderboardEntry | null;
+  /** Absent before the player's first prediction in the draft. */
+  standing: OwnStanding | undefined;
+}
 
 export class ReadModel {
   readonly sessions: SessionCache;
@@ -211,8 +242,13 @@ export class ReadModel {
   /** "draft:player" pairs known to have a leaderboard row already. */
   private readonly onBoard: LRUCache<string, true>;
   private readonly ownRowQuery: ReturnType<typeof ownRowQuery>;
-  /** League boards' JSON, by league. */
-  private readonly leagueBoards: LoadingCache<number, Json<LeaderboardEntry[]>>;
+  /** League boards, by league. */
+  private readonly leagueBoards: LoadingCache<number, LeagueBoard>;
+  /** Each draft's ranks, from its counts per score. */
+  private readonly ranksByDraft: LoadingCache<number, Ranks>;
+  /** Closed picks' crowds, by pick, and the picks held of each draft. */
+  private readonly crowds: LoadingCache<number, Json<PickCrowd>>;
+  private readonly crowdPicks = new Map<number, Set<number>>();
   private readonly stopListening: (() => void)[];
 
   constructor(
@@ -227,6 +263,8 @@ export class ReadModel {
     this.onBoard = new LRUCache({ max: o.maxOwnRows });
     this.sessions = new SessionCache({ ttlMs: o.sessionTtlMs, max: o.maxSessions });
     this.leagueBoards = new LoadingCache({ max: o.maxLeagueBoards, ttlMs: o.leagueBoardTtlMs });
+    this.ranksByDraft = new LoadingCache({ max: o.maxDrafts, ttlMs: o.leaderboardTtlMs });
+    this.crowds = new LoadingCache({ max: o.maxCrowds, ttlMs: o.viewTtlMs });
     this.ownRowQuery = ownRowQuery(store.db);
     this.stopListening = [
       store.changes.onDraftChanged((draftId) => this.forgetDraft(draftId)),
@@ -242,17 +280,17 @@ export class ReadModel {
   forgetDraft(draftId: number): void {
     this.views.delete(draftId);
     this.tops.delete(draftId);
+    this.ranksByDraft.delete(draftId);
+    for (const pickId of this.crowdPicks.get(draftId) ?? []) this.crowds.delete(pickId);
+    this.crowdPicks.delete(draftId);
     this.generations.set(draftId, (this.generations.get(draftId) ?? 0) + 1);
     this.draftList.clear();
     // Draft changes are an administrator's few writes: every league board goes with them.
     this.leagueBoards.clear();
   }
 
-  /** A league's board as JSON text, loaded by `load` when not held. */
-  leagueBoardJson(
-    leagueId: number,
-    load: () => Promise<Json<LeaderboardEntry[]>>,
-  ): Promise<Json<LeaderboardEntry[]>> {
+  /** A league's board, loaded by `load` when not held. */
+  leagueBoard(leagueId: number, load: () => Promise<LeagueBoard>): Promise<LeagueBoard> {
     return this.leagueBoards.get(leagueId, load);
   }
 
@@ -275,6 +313,9 @@ export class ReadModel {
     this.draftList.clear();
     this.sessions.clear();
     this.leagueBoards.clear();
+    this.ranksByDraft.clear();
+    this.crowds.clear();
+    this.crowdPicks.clear();
   }
 
   /** Stops following the change feed. */
@@ -304,24 +345,31 @@ export class ReadModel {
     if (this.onBoard.get(key) !== undefined) return;
     this.onBoard.set(key, true);
     this.tops.delete(draftId);
+    this.ranksByDraft.delete(draftId);
     this.ownRows.delete(this.ownRowKey(draftId, playerId));
+  }
+
+  /** The draft's ranks: players per score, held between changes. */
+  ranks(draftId: number): Promise<Ranks> {
+    return this.ranksByDraft.get(draftId, () => loadRanks(this.db, draftId));
   }
 
   /** The top of the draft's leaderboard, and its JSON text built once per load. */
   top(draftId: number): Promise<Top> {
     return this.tops.get(draftId, async () => {
+      const ranks = await loadRanks(this.db, draftId);
       const rows = (
         await this.db
           .selectFrom('player_score')
-          .select(['account_id', 'name', 'score'])
+          .select(['account_id', 'name', 'score', 'previous_score', 'scored_in'])
           .where('draft_id', '=', draftId)
           .orderBy('score', 'desc')
           .orderBy('name_key')
           .orderBy('account_id')
           .limit(this.options.leaderboardSize)
           .execute()
-      ).map(leaderboardRecord);
-      return { rows, json: Json.of<LeaderboardEntry[]>(rows) };
+      ).map((row) => leaderboardRecord(row, ranks.of(row)));
+      return { rows, json: Json.of<LeaderboardEntry[]>(rows), ranks };
     });
   }
 
@@ -329,29 +377,62 @@ export class ReadModel {
   ownRow(draftId: number, playerId: number): Promise<LeaderboardEntry | null> {
     return this.ownRows.get(this.ownRowKey(draftId, playerId), async () => {
       const row = (await this.ownRowQuery(this.db, { draftId, playerId })).rows[0];
-      return row ? leaderboardRecord(row) : null;
+      if (row === undefined) return null;
+      return leaderboardRecord(row, (await this.ranks(draftId)).of(row));
     });
   }
 
-  /** The leaderboard's parts: the top, and the asking player's own row when outside it. */
-  async leaderboard(
-    draftId: number,
-    playerId: number,
-  ): Promise<{ top: Top; own: LeaderboardEntry | null }> {
+  /**
+   * The leaderboard's parts: the top, the asking player's own row when outside it, and their
+   * standing among everyone on the board.
+   */
+  async leaderboard(draftId: number, playerId: number): Promise<Board> {
     const top = await this.top(draftId);
-    if (top.rows.some((row) => row.PKey === playerId)) return { top, own: null };
-    return { top, own: await this.ownRow(draftId, playerId) };
+    const inTop = top.rows.find((row) => row.PKey === playerId);
+    const mine = inTop ?? (await this.ownRow(draftId, playerId));
+    const players = (await this.ranks(draftId)).players;
+    return {
+      top,
+      own: inTop === undefined ? mine : null,
+      standing: mine === null ? undefined : ownStanding(mine, Math.max(players, mine.Rank)),
+    };
   }
 
-  /** The leaderboard as JSON text: the top's text plus the own row, if any, last. */
-  async leaderboardJson(draftId: number, playerId: number): Promise<Json<LeaderboardEntry[]>> {
-    const { top, own } = await this.leaderboard(draftId, playerId);
-    return own === null ? top.json : Json.append(top.json, own);
+  /**
+   * A closed pick's crowd as JSON text, held until its draft changes. Refused while the pick's
+   * window has not closed (or was opened again), and for an unknown pick.
+   */
+  crowdJson(pickId: number): Promise<Json<PickCrowd>> {
+    return this.crowds.get(pickId, async () => {
+      const pick = await this.db
+        .selectFrom('pick')
+        .select(['id', 'draft_id', 'state', 'athlete_id'])
+        .where('id', '=', pickId)
+        .executeTakeFirst();
+      if (pick === undefined) throw new Refusal(messages.pickNotFound);
+      const crowd =
+        pick.state === 'closed' || pick.state === 'decided'
+          ? await loadCrowd(this.db, pick)
+          : undefined;
+      if (crowd === undefined) throw new Refusal(messages.crowdWhileOpen);
+      let picks = this.crowdPicks.get(pick.draft_id);
+      if (picks === undefined) this.crowdPicks.set(pick.draft_id, (picks = new Set()));
+      picks.add(pickId);
+      return Json.of<PickCrowd>(crowd);
+    });
   }
 
   private ownRowKey(draftId: number, playerId: number): string {
     return `${draftId}:${this.generations.get(draftId) ?? 0}:${playerId}`;
   }
+}
+
+/** A league's board: its members' rows in board order, their JSON, and who has a score row. */
+export interface LeagueBoard {
+  rows: LeaderboardEntry[];
+  json: Json<LeaderboardEntry[]>;
+  /** Members with a prediction in the draft (the others have no standing yet). */
+  onBoard: Set<number>;
 }
 
 export async function loadDraftView(
@@ -370,8 +451,12 @@ export async function loadDraftView(
   const chosen = new Set(picks.map((p) => p.athlete_id).filter((id) => id !== null));
   const { current, over } = pickOnTheClock(picks);
   const available = athletes.filter((a) => !chosen.has(a.id));
+  const crowd =
+    current !== undefined && !over && current.state === 'closed'
+      ? await loadCrowd(db, current)
+      : undefined;
   const answers: DraftView['answers'] = {
-    current: current && livePick(current, over),
+    current: current && livePick(current, over, crowd),
     picks: picks.map(pickRecord),
     athletes: available.map(athleteRecord),
   };
@@ -385,6 +470,7 @@ export async function loadDraftView(
     current,
     over,
     chosen,
+    calledShares: await calledShares(db, draftId),
     answers,
     json: {
       current: answers.current && Json.of<LivePick>(answers.current),
@@ -398,11 +484,11 @@ export async function loadDraftView(
 function ownRowQuery(db: Kysely<Database>) {
   return reusable<
     { draftId: number; playerId: number },
-    { account_id: number; name: string; score: number }
+    { account_id: number; name: string; score: number; previous_score: number; scored_in: number }
   >((slot) =>
     db
       .selectFrom('player_score')
-      .select(['account_id', 'name', 'score'])
+      .select(['account_id', 'name', 'score', 'previous_score', 'scored_in'])
       .where('draft_id', '=', slot('draftId'))
       .where('account_id', '=', slot('playerId')),
   );

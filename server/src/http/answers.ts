@@ -38,6 +38,32 @@ export class JsonAnswer<P> {
   ): JsonAnswer<P> {
     return new JsonAnswer<P>(`{"status":"success",${JSON.stringify(field)}:${json.text}}`);
   }
+
+  /**
+   * `{"status":"success",…}` around several fields already rendered, in the order given; a field
+   * given as undefined is left out (only the payload's optional fields may be).
+   */
+  static fields<P>(fields: NoInfer<JsonFields<P>>): JsonAnswer<P> {
+    let text = '{"status":"success"';
+    for (const [field, json] of Object.entries(
+      fields as Record<string, Json<unknown> | undefined>,
+    )) {
+      if (json !== undefined) text += `,${JSON.stringify(field)}:${json.text}`;
+    }
+    return new JsonAnswer<P>(`${text}}`);
+  }
 }
 
+/** The keys of a payload's optional fields. */
+type OptionalKeys<P> = {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- an optional field's test
+  [K in keyof P]-?: {} extends Pick<P, K> ? K : never;
+}[keyof P];
+
+/** A payload's fields as rendered texts: an optional field may be missing. */
+export type JsonFields<P> = { [F in Exclude<keyof P, OptionalKeys<P>>]: Json<P[F]> } & {
+  [F in OptionalKeys<P>]: Json<Exclude<P[F], undefined>> | undefined;
+};
+
 export const successJson = JsonAnswer.success;
+export const successFields = JsonAnswer.fields;

@@ -20,6 +20,7 @@ import {
   fieldSchemas,
   leagueNameSchemas,
   registrationSchemas,
+  shareCardSchemas,
   type FieldName,
 } from './fields.js';
 
@@ -91,6 +92,7 @@ const fieldOverrides: { [N in RouteName]?: Partial<Record<FieldName, object>> } 
   register: registrationSchemas,
   createLeague: leagueNameSchemas,
   renameLeague: leagueNameSchemas,
+  shareCard: shareCardSchemas,
 };
 
 // Every field the protocol module declares has its rule here.

@@ -1,6 +1,7 @@
 import type { DecidedPick, LiveChangeKind, LiveDraftState, LivePick } from '@corvello/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { loadCrowd } from '../game/crowd.js';
 import { draftAndPicks, pickOnTheClock } from '../game/draft-state.js';
 import { livePick } from '../game/records.js';
 
@@ -16,7 +17,11 @@ export async function loadLiveState(
   if (read === undefined) return undefined;
   const { draft, picks } = read;
   const { current, over } = pickOnTheClock(picks);
-  const pick: LivePick | null = current === undefined ? null : livePick(current, over);
+  const crowd =
+    current !== undefined && !over && current.state === 'closed'
+      ? await loadCrowd(db, current)
+      : undefined;
+  const pick: LivePick | null = current === undefined ? null : livePick(current, over, crowd);
   let lastDecided: DecidedPick | null = null;
   const decided = picks
     .filter((p) => p.state === 'decided' && p.athlete_id !== null)
@@ -27,10 +32,12 @@ export async function loadLiveState(
       .select(['id', 'name'])
       .where('id', '=', decided.athlete_id!)
       .executeTakeFirst();
+    const decidedCrowd = await loadCrowd(db, decided);
     lastDecided = {
       PKey: decided.id,
       PickNumber: decided.number,
       Athlete: { PKey: decided.athlete_id!, Name: athlete?.name ?? '' },
+      CalledShare: decidedCrowd?.CalledShare ?? 0,
     };
   }
   return { draftPKey: draft.id, version: draft.version, pick, lastDecided };

@@ -26,7 +26,10 @@ export const right: Handlers = {
   draftPicks: async () => successJson('picks', Json.of<DraftPick[]>(picks)),
   leagues: async () => success({ leagues: [league] }),
   leaderboard: async () =>
-    successJson('leaderboard', Json.append(boardText, { PKey: 1, Name: 'Ann', Score: 0 })),
+    successJson(
+      'leaderboard',
+      Json.append(boardText, { PKey: 1, Name: 'Ann', Score: 0, Rank: 1, RankChange: 0 }),
+    ),
   pendingPick: async (body) =>
     body.draftPKey === '1' ? success() : success({ msg: 'Noted.', pick: picks[0]! }),
 };
@@ -59,7 +62,7 @@ export const wrong: Handlers = {
     successJson(
       'leaderboard',
       // @ts-expect-error a row added to a pre-rendered list with a field too many
-      Json.append(boardText, { PKey: 1, Name: 'Ann', Score: 0, Rank: 1 }),
+      Json.append(boardText, { PKey: 1, Name: 'Ann', Score: 0, Rank: 1, RankChange: 0, Up: 1 }),
     ),
   // @ts-expect-error another route's payload
   pendingPick: async () => success({ picks }),
