@@ -90,11 +90,9 @@ export async function bumpScores(
       .insertInto('score_count')
       .values({ draft_id: draftId, score: score + by, players })
       .onConflict((oc) =>
-        oc
-          .columns(['draft_id', 'score'])
-          .doUpdateSet((eb) => ({
-            players: eb('score_count.players', '+', eb.ref('excluded.players')),
-          })),
+        oc.columns(['draft_id', 'score']).doUpdateSet((eb) => ({
+          players: eb('score_count.players', '+', eb.ref('excluded.players')),
+        })),
       )
       .execute();
   }

@@ -28,17 +28,15 @@ export function cardLine(facts: CardFacts): string {
 
 /** The card's layout: the player's night in big type, on the theme's green. */
 export function cardTree(facts: CardFacts): Element {
-  return el(
+  const margin = { x: 72, y: 64 };
+  const content = el(
     'div',
     {
-      width: '100%',
-      height: '100%',
+      width: cardSize.width - 2 * margin.x,
+      height: cardSize.height - 2 * margin.y,
       display: 'flex',
       flexDirection: 'column',
       justifyContent: 'space-between',
-      padding: '64px 72px',
-      backgroundColor: theme.ink,
-      color: theme.paper,
     },
     [
       el(
@@ -52,9 +50,11 @@ export function cardTree(facts: CardFacts): Element {
           { display: 'flex', fontSize: 64, fontWeight: 700, lineHeight: 1.15 },
           facts.player,
         ),
-        el('div', { display: 'flex', fontSize: 56, lineHeight: 1.2, marginTop: 12 }, [
+        el(
+          'div',
+          { display: 'flex', fontSize: 56, lineHeight: 1.2, marginTop: 12 },
           `called ${facts.called} of ${facts.decided} picks`,
-        ]),
+        ),
       ]),
       el('div', { display: 'flex', alignItems: 'center', justifyContent: 'space-between' }, [
         el(
@@ -72,11 +72,24 @@ export function cardTree(facts: CardFacts): Element {
         ),
         el(
           'div',
-          { display: 'flex', fontSize: 36, color: theme.muted, maxWidth: 620 },
+          { display: 'flex', fontSize: 36, color: theme.muted, maxWidth: 640, textAlign: 'right' },
           facts.draft,
         ),
       ]),
     ],
+  );
+  return el(
+    'div',
+    {
+      width: cardSize.width,
+      height: cardSize.height,
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: theme.ink,
+      color: theme.paper,
+    },
+    [content],
   );
 }
 

@@ -7,10 +7,11 @@
 // letters and other alphabets, which the layout falls back to for characters the first lacks.
 // Nothing is fetched: the files are read once, when the worker starts.
 import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
 import { Resvg } from '@resvg/resvg-js';
 import satori from 'satori';
 
+const require = createRequire(import.meta.url);
 const subsets = ['latin', 'latin-ext', 'vietnamese', 'greek', 'cyrillic'];
 const weights = [400, 700];
 
@@ -21,9 +22,7 @@ const fonts = Promise.all(
       weight,
       style: 'normal',
       data: await readFile(
-        fileURLToPath(
-          import.meta.resolve(`@fontsource/inter/files/inter-${subset}-${weight}-normal.woff`),
-        ),
+        require.resolve(`@fontsource/inter/files/inter-${subset}-${weight}-normal.woff`),
       ),
     })),
   ),
