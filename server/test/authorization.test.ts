@@ -1,5 +1,5 @@
 import { routes, type Caller, type RouteName, routeMethod } from '@corvello/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { messages } from '../src/game/messages.js';
 import {
   addDraft,
@@ -60,6 +60,7 @@ function body(route: RouteName, overrides: Record<string, string> = {}): Record<
     identityToken: 'bad',
     draftPKey: String(draft.id),
     pickPKey: String(draft.picks[0]),
+    otherPickPKey: String(draft.picks[1]),
     athletePKey: String(draft.athletes[0]),
     currentPickPKey: String(draft.picks[0]),
     userPKey: String(player.id),
@@ -82,6 +83,7 @@ async function snapshot() {
     db.selectFrom('account').select(['id', 'role']).orderBy('id').execute(),
     db.selectFrom('league').selectAll().orderBy('id').execute(),
     db.selectFrom('league_member').selectAll().execute(),
+    db.selectFrom('draft_log').selectAll().orderBy('id').execute(),
   ]);
 }
 
@@ -161,6 +163,9 @@ describe('the session cache', () => {
     const own = await startTestServer({ config: { sessionCacheMs } });
     const { id } = await addDraft(own);
     const [who] = await seedPlayers(own, ['Cached']);
+    // Sessions are held only while the change feed hears other processes (on PostgreSQL, once
+    // its listening connection is up).
+    await vi.waitFor(() => expect(own.store.changes.hearing()).toBe(true));
     const ask = () =>
       own.call('currentPick', { key: appKey, authToken: who!.token, draftPKey: String(id) });
     expect((await ask()).status).toBe('success');

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { serverDir } from '../src/config.js';
@@ -8,7 +9,16 @@ import { inProcessFeed } from '../src/db/changes.js';
 import { openStore, type Store } from '../src/db/database.js';
 import { Game } from '../src/game/game.js';
 import { messages } from '../src/game/messages.js';
-import { addDraft, appKey, seedPlayers, startTestServer, type TestServer } from './helper.js';
+import { routes, routeUrl } from '@corvello/protocol';
+import {
+  addDraft,
+  appKey,
+  formBody,
+  seedPlayers,
+  startTestServer,
+  testApp,
+  type TestServer,
+} from './helper.js';
 
 // Caches that never expire in these tests: whatever another process's write changes here can
 // only have come through the change feed (or a re-read).
@@ -165,6 +175,53 @@ describe('the change feed across processes', () => {
   );
 });
 
+describe.runIf(process.env.CORVELLO_TEST_DATABASE_URL)('sessions across a gap in the feed', () => {
+  it('accepts no token signed out while the listening connections were lost, nor after', async () => {
+    const elsewhere = await testApp(other);
+    const [player] = await seedPlayers(server, ['Gap Player']);
+    const drafts = async () =>
+      (
+        await elsewhere.inject({
+          method: 'POST',
+          url: routeUrl('', routes.drafts),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: formBody({ key: appKey, authToken: player!.token }),
+        })
+      ).json() as Promise<{ status: string }>;
+    try {
+      // Hearing, and holding the session from now on.
+      await eventually(async () => other.changes.hearing());
+      expect((await drafts()).status).toBe('success');
+
+      const admin = new pg.Client({ connectionString: (server.settings as { url: string }).url });
+      await admin.connect();
+      try {
+        const ended = await admin.query(
+          `select pg_terminate_backend(pid) from pg_stat_activity
+           where datname = current_database() and query ilike 'listen%' and pid <> pg_backend_pid()`,
+        );
+        expect(ended.rowCount).toBeGreaterThan(0);
+      } finally {
+        await admin.end();
+      }
+      // Signed out at once, in another process: the announcement reaches no one.
+      expect(await server.call('logout', { key: appKey, authToken: player!.token })).toEqual({
+        status: 'success',
+      });
+      const accepted: number[] = [];
+      for (let i = 0; i < 40; i++) {
+        if ((await drafts()).status === 'success') accepted.push(i);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await eventually(async () => other.changes.hearing());
+      for (let i = 0; i < 10; i++) if ((await drafts()).status === 'success') accepted.push(i);
+      expect(accepted).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+});
+
 describe('a refusal on held state', () => {
   it('reads the database before refusing a prediction for a pick just opened elsewhere', async () => {
     // A process that hears nothing at all: only the re-read can tell it the pick opened.
@@ -279,8 +336,8 @@ describe.runIf(process.env.CORVELLO_TEST_DATABASE_URL)(
         await eventually(async () => expect(await waiting()).toBeGreaterThanOrEqual(1));
         // ...while an administrator closes the window and enters the result.
         const deciding = (async () => {
-          await server.app.game.closeWindow(pick!);
-          await server.app.game.submitResult(draft.id, pick!, chosen);
+          await server.app.game.closeWindow(pick!, 'operator');
+          await server.app.game.submitResult(draft.id, pick!, chosen, 'operator');
         })();
         const decidedFirst = await Promise.race([
           deciding.then(() => true),
@@ -309,6 +366,60 @@ describe.runIf(process.env.CORVELLO_TEST_DATABASE_URL)(
         expect(answer).toBe('success');
         expect(row.athlete_id).toBe(chosen);
         expect(score.score).toBe(1);
+      } finally {
+        await holder.end();
+      }
+    });
+
+    it('keeps no open prediction of an athlete a changed result took while the prediction waited', async () => {
+      if (!postgres()) return;
+      const url = (server.settings as { url: string }).url;
+      const draft = await addDraft(server);
+      const [player] = await seedPlayers(server, ['Raced Change']);
+      const asPlayer = { id: player!.id, name: 'Raced Change', email: null, role: 'user' as const };
+      const [p1, p2] = draft.picks as [number, number];
+      const [a1, taken] = draft.athletes as [number, number];
+      await server.app.game.closeWindow(p1, 'operator');
+      await server.app.game.submitResult(draft.id, p1, a1, 'operator');
+
+      const waiting = async () => {
+        const { rows } = await server.store.db.executeQuery<{ n: number }>(
+          sql`select count(*)::int as n from pg_stat_activity
+              where datname = current_database() and wait_event_type = 'Lock'`.compile(
+            server.store.db,
+          ),
+        );
+        return rows[0]!.n;
+      };
+      // Another transaction holds the open pick's row, so the prediction waits for it...
+      const holder = new pg.Client({ connectionString: url });
+      await holder.connect();
+      try {
+        await holder.query('begin');
+        await holder.query('select id from pick where id = $1 for update', [p2]);
+        const predicting = server.app.game.submitPrediction(asPlayer, draft.id, p2, taken).then(
+          () => 'success',
+          (error: { msg?: string }) => error.msg ?? String(error),
+        );
+        await eventually(async () => (await waiting()) >= 1);
+        // ...while the result of the pick before changes to its athlete.
+        const changing = server.app.game.changeResult(p1, taken, 'operator');
+        await Promise.race([changing, eventually(async () => (await waiting()) >= 2)]);
+        await holder.query('commit');
+        const answer = await predicting;
+        await changing;
+
+        // Stored before the change (then removed, and the player told) or refused: never kept.
+        const kept = await server.store.db
+          .selectFrom('prediction')
+          .select('athlete_id')
+          .where('account_id', '=', player!.id)
+          .where('pick_id', '=', p2)
+          .execute();
+        expect(kept).toEqual([]);
+        const told = await server.app.game.takeNotice(player!.id, draft.id);
+        if (answer === 'success') expect(told).toContain('went at Pick 1 after a change');
+        else expect([answer, told]).toEqual([messages.athleteTaken, undefined]);
       } finally {
         await holder.end();
       }

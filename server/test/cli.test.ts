@@ -70,6 +70,46 @@ describe('the command line', () => {
     expect(admin.err).toContain('No password account has the email address nobody@example.com.');
   });
 
+  it("sets a draft's clock and prints its log", async () => {
+    const env = { DATABASE_URL: 'sqlite:clock.sqlite' };
+    writeFileSync(
+      path.join(dir, 'clocked.json'),
+      JSON.stringify({
+        name: 'Clocked Draft',
+        clock: 600,
+        picks: [1, 2, 3].map((number) => ({ number, label: '' })),
+        athletes: [{ name: 'X Y', notes: '' }],
+      }),
+    );
+    expect((await run(['import-draft', 'clocked.json'], env)).code).toBe(0);
+    const refused: [string[], string][] = [
+      [['set-clock', '1'], 'Usage: npm run corvello -- set-clock DRAFTKEY SECONDS [--from PICK]'],
+      [['set-clock', '1', '90000'], 'SECONDS is a whole number from 0 to 86400'],
+      [['set-clock', '1', '300', '--from', '9'], 'Draft 1 has no Pick 9. Nothing was changed.'],
+      [['audit', '7'], 'There is no draft 7.'],
+    ];
+    for (const [args, message] of refused) {
+      const result = await run(args, env);
+      expect(result.code, args.join(' ')).toBe(1);
+      expect(result.err, args.join(' ')).toContain(message);
+    }
+    expect(await run(['set-clock', '1', '300', '--from', '2'], env)).toMatchObject({
+      code: 0,
+      out: 'Pick 2 and every later pick of draft 1 now have 300 s on the clock (2 picks).\n',
+    });
+    expect(await run(['set-clock', '1', '0'], env)).toMatchObject({
+      code: 0,
+      out: 'Pick 1 and every later pick of draft 1 now have no clock (3 picks).\n',
+    });
+    const audit = await run(['audit', '1'], env);
+    expect(audit.code).toBe(0);
+    expect(audit.out.trimEnd().split('\n')).toEqual([
+      expect.stringMatching(/^\d{4}-\d\d-\d\dT[\d:.]+Z {2}operator {2}imported Clocked Draft$/),
+      expect.stringMatching(/Z {2}operator {2}clock 300 s from Pick 2$/),
+      expect.stringMatching(/Z {2}operator {2}no clock from Pick 1$/),
+    ]);
+  }, 120_000);
+
   it('stops at start with a clear message for a bad application key', async () => {
     const result = await run(['migrate'], { CORVELLO_APP_KEY: 'too-short' });
     expect(result.code).toBe(1);

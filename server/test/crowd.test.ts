@@ -149,6 +149,67 @@ describe('the crowd of a pick', () => {
     }
   });
 
+  it('is forgotten by a reopened window and counted again at its next close; a changed result moves only the share that called it', async () => {
+    const fresh = await addDraft(server, {
+      name: 'Reopened Draft',
+      picks: [1, 2].map((number) => ({ number, label: `Team ${number}` })),
+      athletes: names.map((name) => ({ name, notes: '' })),
+    });
+    const [p1] = fresh.picks as [number];
+    const key = (name: string) => fresh.athletes[names.indexOf(name)]!;
+    const vote = (who: Who, name: string) =>
+      call('submitPrediction', who, {
+        draftPKey: String(fresh.id),
+        pickPKey: String(p1),
+        athletePKey: String(key(name)),
+      });
+    const [ann, bob, cat] = await seedPlayers(server, ['Ann', 'Bob', 'Cat']);
+    await vote(ann!, 'Zed');
+    await vote(bob!, 'amy');
+    await close(p1);
+    const first = [
+      { AthletePKey: key('amy'), Name: 'amy', Count: 1, Share: 50 },
+      { AthletePKey: key('Zed'), Name: 'Zed', Count: 1, Share: 50 },
+    ];
+    expect((await crowd(ann!, p1)).crowd).toEqual({
+      PickPKey: p1,
+      Predictions: 2,
+      Athletes: first,
+    });
+
+    const reopened = await call('reopenPredictionWindow', admin, { pickPKey: String(p1) });
+    expect(reopened.status).toBe('success');
+    expect(await crowd(ann!, p1)).toEqual(refused(messages.crowdWhileOpen));
+    const open = await call('currentPick', ann!, { draftPKey: String(fresh.id) });
+    expect(open.pick).not.toHaveProperty('Crowd');
+    await vote(bob!, 'Zed');
+    await vote(cat!, 'Zed');
+    await close(p1);
+    const again = {
+      PickPKey: p1,
+      Predictions: 3,
+      Athletes: [{ ...first[1]!, Count: 3, Share: 100 }],
+    };
+    expect((await crowd(ann!, p1)).crowd).toEqual(again);
+
+    await call('submitPick', admin, {
+      pickPKey: String(p1),
+      athletePKey: String(key('amy')),
+      draftPKey: String(fresh.id),
+    });
+    expect((await crowd(ann!, p1)).crowd).toEqual({ ...again, CalledShare: 0 });
+    const changed = await call('changeResult', admin, {
+      pickPKey: String(p1),
+      athletePKey: String(key('Zed')),
+    });
+    expect(changed.status).toBe('success');
+    expect((await crowd(ann!, p1)).crowd).toEqual({ ...again, CalledShare: 100 });
+    expect((await loadLiveState(server.store.db, fresh.id))!.lastDecided).toMatchObject({
+      PKey: p1,
+      CalledShare: 100,
+    });
+  });
+
   it('refuses an unknown pick, and players without a session', async () => {
     expect(await crowd(admin, 999_999)).toEqual(refused(messages.pickNotFound));
     expect(

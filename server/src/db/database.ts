@@ -1,7 +1,14 @@
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect, type SelectQueryBuilder } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type RawBuilder,
+  type SelectQueryBuilder,
+} from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../config.js';
 import { preparingPool } from './prepared.js';
@@ -26,6 +33,8 @@ export function forUpdate<DB, TB extends keyof DB, O>(
 export interface Store {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** The SQLite database's file; absent on PostgreSQL and for a database in memory. */
+  file?: string;
   /**
    * Runs `work` in a transaction that takes the write lock at its start (SQLite: BEGIN IMMEDIATE),
    * so that a read-then-write never fails half-way when another process writes.
@@ -126,7 +135,10 @@ export function openStore(settings: DatabaseSettings, options: StoreOptions = {}
   sqlite.pragma('wal_autocheckpoint = 0');
   sqlite.pragma(`journal_size_limit = ${walLimitBytes}`);
   const stopCheckpointer = startCheckpointer(settings.file);
-  return makeStore(db, 'sqlite', 'begin immediate', changes, stopCheckpointer);
+  return {
+    ...makeStore(db, 'sqlite', 'begin immediate', changes, stopCheckpointer),
+    file: settings.file,
+  };
 }
 
 function makeStore(
@@ -165,3 +177,14 @@ function makeStore(
 
 const draftIds = async (db: Kysely<Database>) =>
   (await db.selectFrom('draft').select('id').execute()).map((d) => d.id);
+
+/**
+ * The database's clock, in milliseconds since the epoch, as an expression: the moments the game
+ * keeps (a pick going on the clock, a window closing, an administrator's action) are read from
+ * it, so that every process and machine, and a restarted server, count from the same clock.
+ */
+export function databaseNow(dialect: Dialect): RawBuilder<number> {
+  return dialect === 'postgres'
+    ? sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint`
+    : sql<number>`cast(round((julianday('now') - 2440587.5) * 86400000) as integer)`;
+}

@@ -7,6 +7,8 @@ import * as sessionLifeAndSignInThrottle from './migrations/20251224T1100_sessio
 import * as draftVersion from './migrations/20251224T1200_draft_version.js';
 import * as reportTombstoneAndBan from './migrations/20251224T1300_report_tombstone_and_ban.js';
 import * as leagues from './migrations/20251224T1400_leagues.js';
+import * as healthCheck from './migrations/20270102T1600_health_check.js';
+import * as draftNight from './migrations/20270103T1000_draft_night.js';
 import * as crowdRanksShare from './migrations/20270104T1000_crowd_ranks_share.js';
 
 /** Every migration, by its frozen name; names sort in the order they run. */
@@ -19,6 +21,8 @@ const migrations: Record<string, Migration> = {
   '20251224T1200_draft_version': draftVersion,
   '20251224T1300_report_tombstone_and_ban': reportTombstoneAndBan,
   '20251224T1400_leagues': leagues,
+  '20270102T1600_health_check': healthCheck,
+  '20270103T1000_draft_night': draftNight,
   '20270104T1000_crowd_ranks_share': crowdRanksShare,
 };
 

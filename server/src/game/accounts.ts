@@ -31,8 +31,14 @@ export interface Player {
   role: Role;
 }
 
+/** An email address as the rules read it and as it is stored: without white space around it. */
+export function normalEmail(email: string): string {
+  return email.trim();
+}
+
+/** What finds an account by its email: the address without regard to case. */
 export function emailKey(email: string): string {
-  return email.toLowerCase();
+  return normalEmail(email).toLowerCase();
 }
 
 export function tokenHash(token: string): string {
@@ -192,7 +198,7 @@ export async function register(
     .insertInto('account')
     .values({
       name: input.name,
-      email: input.email,
+      email: normalEmail(input.email),
       email_key: emailKey(input.email),
       password_hash: passwordHash,
       role: 'user',
@@ -299,7 +305,7 @@ export async function createAdmin(
     .insertInto('account')
     .values({
       name: 'Administrator',
-      email,
+      email: normalEmail(email),
       email_key: emailKey(email),
       password_hash: await hashPassword(password, cost),
       role: 'admin',

@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { Store } from '../db/database.js';
+import { databaseNow, type Store } from '../db/database.js';
+import { maxClockSeconds } from './clock.js';
+import { actionText, logAction } from './draft-log.js';
 
 export function listDrafts(db: Kysely<Database>) {
   return db.selectFrom('draft').select(['id', 'name']).orderBy('id').execute();
@@ -15,10 +17,14 @@ export function draftHasAny(db: Kysely<Database>): Promise<boolean> {
     .then((row) => row !== undefined);
 }
 
-/** What `import-draft` reads. */
+/**
+ * What `import-draft` reads. `clock` is the seconds each pick may take on the clock (none when
+ * absent); a pick's own `clock` overrides it (null: that pick has none).
+ */
 export interface DraftFile {
   name: string;
-  picks: { number: number; label: string }[];
+  clock?: number;
+  picks: { number: number; label: string; clock?: number | null }[];
   athletes: { name: string; notes: string }[];
 }
 
@@ -55,6 +61,13 @@ export function parseDraftFile(value: unknown): DraftFile {
     fail('the file must hold one JSON object.');
   const o = value as Record<string, unknown>;
   const name = text(o.name, '"name"', draftLimits.name, false);
+  const seconds = (v: unknown, where: string): number => {
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < 1 || v > maxClockSeconds) {
+      fail(`${where} must be a whole number of seconds from 1 to ${maxClockSeconds}.`);
+    }
+    return v as number;
+  };
+  const clock = o.clock === undefined ? undefined : seconds(o.clock, '"clock"');
   if (!Array.isArray(o.picks) || o.picks.length === 0) fail('"picks" must be a non-empty list.');
   if (!Array.isArray(o.athletes) || o.athletes.length === 0)
     fail('"athletes" must be a non-empty list.');
@@ -66,7 +79,7 @@ export function parseDraftFile(value: unknown): DraftFile {
   const picks = picksIn.map((p, i) => {
     const where = `picks[${i}]`;
     if (typeof p !== 'object' || p === null) fail(`${where} must be an object.`);
-    const { number, label } = p as Record<string, unknown>;
+    const { number, label, clock: own } = p as Record<string, unknown>;
     if (
       typeof number !== 'number' ||
       !Number.isInteger(number) ||
@@ -80,6 +93,7 @@ export function parseDraftFile(value: unknown): DraftFile {
     return {
       number: number as number,
       label: label === undefined ? '' : text(label, `${where}.label`, draftLimits.label, true),
+      ...(own === undefined ? {} : { clock: own === null ? null : seconds(own, `${where}.clock`) }),
     };
   });
   const seen = new Map<string, number>();
@@ -103,13 +117,14 @@ export function parseDraftFile(value: unknown): DraftFile {
     seen.set(key, i);
     return athlete;
   });
-  return { name, picks, athletes };
+  return { name, ...(clock === undefined ? {} : { clock }), picks, athletes };
 }
 
 /**
  * Creates one new draft with its picks and athletes in a single transaction; its lowest-numbered
- * pick opens, the rest wait. Once committed, every server process hears "draft N changed" (the
- * drafts list changed).
+ * pick opens (on the clock from this moment), the rest wait. The import is the draft's first
+ * logged action, the operator's. Once committed, every server process hears "draft N changed"
+ * (the drafts list changed).
  */
 export async function importDraft(store: Store, file: DraftFile): Promise<number> {
   const picks = [...file.picks].sort((a, b) => a.number - b.number);
@@ -128,6 +143,8 @@ export async function importDraft(store: Store, file: DraftFile): Promise<number
             number: p.number,
             label: p.label,
             state: i + j === 0 ? ('open' as const) : ('waiting' as const),
+            clock_seconds: p.clock === undefined ? (file.clock ?? null) : p.clock,
+            on_clock_at: i + j === 0 ? databaseNow(store.dialect) : null,
           })),
         )
         .execute();
@@ -145,6 +162,10 @@ export async function importDraft(store: Store, file: DraftFile): Promise<number
         )
         .execute();
     }
+    await logAction(trx, store.dialect, draft.id, 'operator', {
+      action: 'imported',
+      text: actionText.imported(file.name),
+    });
     return draft.id;
   });
   await store.changes.draftChanged(id);

@@ -60,6 +60,9 @@ export class WrongLeagueCode extends Refusal {
 
 export type LeagueLimits = Pick<Limits, 'leagueMaxMembers' | 'leaguesPerDraft'>;
 
+/** Runs work in a write transaction, answering what the work answers. */
+export type InTransaction = <T>(work: (trx: Kysely<Database>) => Promise<T>) => Promise<T>;
+
 /** A league's name as the rules take it: trimmed, then a player name's rules. */
 export function leagueName(typed: string): string {
   const name = typed.trim();
@@ -126,12 +129,18 @@ export class Leagues {
   /**
    * Joins the league of this code in the draft. A code that matches no league of this draft
    * (unknown, renewed away, or another draft's) throws `WrongLeagueCode`. Joining a league one is
-   * already in answers it again.
+   * already in answers it again. `inTransaction` runs the join's work in a write transaction
+   * (the route's runs it inside the throttles' own, which count a wrong code with it).
    */
-  async join(player: Player, draftId: number, typedCode: string): Promise<League> {
+  async join(
+    player: Player,
+    draftId: number,
+    typedCode: string,
+    inTransaction: InTransaction = (work) => this.store.writeTransaction(work),
+  ): Promise<League> {
     const code = normalizeCode(typedCode);
-    if (!codePattern.test(code)) throw new WrongLeagueCode();
-    const { leagueId, record } = await this.store.writeTransaction(async (trx) => {
+    const { leagueId, record } = await inTransaction(async (trx) => {
+      if (!codePattern.test(code)) throw new WrongLeagueCode();
       await this.lockAccount(trx, player.id);
       const league = await forUpdate(
         this.store.dialect,

@@ -43,6 +43,8 @@ import { loadRanks, type Ranks } from './scores.js';
  *   in a draft, which is never announced: this process forgets them at once, other processes
  *   after `leaderboardTtlMs` (1 s by default);
  * - sessions live `sessionTtlMs` (30 s), and are forgotten at once when their account changes;
+ *   while the feed does not hear other processes they are not kept at all, and when it is back
+ *   after a gap every session is forgotten;
  * - a league's board (its JSON) lives until any draft changes (a result), or until its league's
  *   members change in this process; other processes' changes to the members show within
  *   `leagueBoardTtlMs` (1 s). Who may see it is never read from here.
@@ -77,6 +79,8 @@ export const readModelDefaults = {
 export interface DraftView {
   id: number;
   name: string;
+  /** The draft's version when it was read: the database's moves with every change of a pick. */
+  version: number;
   /** In number order. */
   picks: Pick[];
   pickById: Map<number, Pick>;
@@ -160,13 +164,17 @@ export class LoadingCache<K extends NonNullable<unknown>, V> {
 
 /**
  * Sessions recently looked up, by token (in memory only; the database holds only hashes), with
- * the tokens of each account so that a change to the account forgets them all.
+ * the tokens of each account so that a change to the account forgets them all. While `trusted`
+ * says no (the changes of other processes are not being heard), every session is read afresh
+ * and none is kept.
  */
 export class SessionCache {
   private readonly byAccount = new Map<number, Set<string>>();
   private readonly cache: LoadingCache<string, Player>;
+  private readonly trusted: () => boolean;
 
-  constructor(options: { ttlMs: number; max: number }) {
+  constructor(options: { ttlMs: number; max: number; trusted?: () => boolean }) {
+    this.trusted = options.trusted ?? (() => true);
     this.cache = new LoadingCache<string, Player>({
       max: options.max,
       ttlMs: options.ttlMs,
@@ -180,6 +188,7 @@ export class SessionCache {
   }
 
   get(token: string, load: () => Promise<Player>): Promise<Player> {
+    if (!this.trusted()) return load();
     const held = this.cache.peek(token);
     if (held !== undefined) return held;
     const value = this.cache.get(token, load);
@@ -261,7 +270,11 @@ export class ReadModel {
     this.tops = new LoadingCache({ max: o.maxDrafts, ttlMs: o.leaderboardTtlMs });
     this.ownRows = new LoadingCache({ max: o.maxOwnRows, ttlMs: o.leaderboardTtlMs });
     this.onBoard = new LRUCache({ max: o.maxOwnRows });
-    this.sessions = new SessionCache({ ttlMs: o.sessionTtlMs, max: o.maxSessions });
+    this.sessions = new SessionCache({
+      ttlMs: o.sessionTtlMs,
+      max: o.maxSessions,
+      trusted: () => store.changes.hearing(),
+    });
     this.leagueBoards = new LoadingCache({ max: o.maxLeagueBoards, ttlMs: o.leagueBoardTtlMs });
     this.ranksByDraft = new LoadingCache({ max: o.maxDrafts, ttlMs: o.leaderboardTtlMs });
     this.crowds = new LoadingCache({ max: o.maxCrowds, ttlMs: o.viewTtlMs });
@@ -269,6 +282,8 @@ export class ReadModel {
     this.stopListening = [
       store.changes.onDraftChanged((draftId) => this.forgetDraft(draftId)),
       store.changes.onAccountChanged((accountId) => this.forgetAccount(accountId)),
+      // Announcements may have been lost: any account may have changed.
+      store.changes.onGap(() => this.sessions.clear()),
     ];
   }
 
@@ -463,6 +478,7 @@ export async function loadDraftView(
   return {
     id: draft.id,
     name: draft.name,
+    version: draft.version,
     picks,
     pickById: new Map(picks.map((p) => [p.id, p])),
     athleteById: new Map(athletes.map((a) => [a.id, a])),

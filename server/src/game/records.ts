@@ -8,6 +8,7 @@ import type {
   PickCrowd,
 } from '@corvello/protocol';
 import type { Pick } from '../db/schema.js';
+import { pickClock } from './clock.js';
 import { pickStateOf } from './draft-state.js';
 
 // The records of the answers, built from the database's rows as the protocol module declares
@@ -28,16 +29,17 @@ export const pickRecord = (pick: Pick): DraftPick => ({
  * The pick on the clock as the current pick's answer carries it and the live stream sends it;
  * `over` when every pick is decided (the pick is then the last one).
  */
-export const livePick = (current: Pick, over: boolean, crowd?: PickCrowd): LivePick => {
+export function livePick(current: Pick, over: boolean, crowd?: PickCrowd): LivePick {
   const state = pickStateOf(current, over);
   return {
     PKey: current.id,
     PickNumber: current.number,
     Name: current.label,
     State: state,
+    ...pickClock(current, state),
     ...(state === 'closed' && crowd !== undefined && { Crowd: crowd }),
   };
-};
+}
 
 export const athleteRecord = (athlete: { id: number; name: string; notes: string }): Athlete => ({
   PKey: athlete.id,

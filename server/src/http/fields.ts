@@ -11,8 +11,9 @@ import {
 } from '../game/names.js';
 
 /**
- * The form fields the routes accept. Limits apply to the value as sent (nothing is trimmed); a
- * value over its limit, malformed, or sent twice is refused, never cut short.
+ * The form fields the routes accept. Limits apply to the value as sent (nothing is trimmed but
+ * the white space around an email address); a value over its limit, malformed, or sent twice is
+ * refused, never cut short.
  */
 /** The pick label is multi-line: line feeds and carriage returns are its only controls. */
 // eslint-disable-next-line no-control-regex -- finding control characters is this pattern's job
@@ -52,6 +53,7 @@ export const fieldSchemas = {
   identityToken: text(16_384),
   draftPKey: positiveKey,
   pickPKey: positiveKey,
+  otherPickPKey: positiveKey,
   athletePKey: positiveKey,
   currentPickPKey: positiveKey,
   /** 0 is the signed-in player. */
@@ -99,6 +101,7 @@ const labels: Record<FieldName, string> = {
   identityToken: 'Apple token',
   draftPKey: 'draft',
   pickPKey: 'pick',
+  otherPickPKey: 'other pick',
   athletePKey: 'athlete',
   currentPickPKey: 'current pick',
   userPKey: 'player',
