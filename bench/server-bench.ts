@@ -250,7 +250,12 @@ async function suite(label: string, database: DatabaseSettings, procs: number, b
   const token = (i: number) => sessions[i % sessions.length]!.token;
   const url = database.kind === 'sqlite' ? `sqlite:${database.file}` : database.url;
   process.env.CORVELLO_PUBLIC_URL = benchPublicUrl;
+  // The warm-up looks every session up at once, so with the default lifetime they would all
+  // expire together 30 s later, in the middle of whichever route runs then: they are held through
+  // the run instead, as players' sessions are between their requests on a draft night.
+  process.env.CORVELLO_SESSION_CACHE_MS = '3600000';
   const game = await startChild('game', url, String(procs));
+  delete process.env.CORVELLO_SESSION_CACHE_MS;
   const gameUrl = (route: RouteName) => routeUrl(game.url, routes[route]);
   // The league of the first 500 players, asked for by its members in turn.
   const leagueBoardBody = (i: number) =>

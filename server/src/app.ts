@@ -190,7 +190,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...options.live,
   });
 
-  const painter = new CardPainter();
+  const painter = new CardPainter({
+    log: (error) => app.log.error({ err: error }, 'a share card worker failed'),
+  });
   app.addHook('onClose', async () => {
     ctx.shares.close();
     await painter.close();

@@ -98,6 +98,9 @@ export function cardVersion(facts: CardFacts): string {
   return createHash('sha256').update(cardLine(facts)).digest('base64url').slice(0, 16);
 }
 
+/** How long a drawing may take before it fails. */
+const drawTimeoutMs = 10_000;
+
 export interface CardImage {
   version: string;
   png: Buffer;
@@ -113,7 +116,14 @@ export class CardPainter {
   private readonly latest: LRUCache<string, CardImage>;
   private readonly drawing = new Map<string, Promise<CardImage>>();
 
-  constructor(options: { threads?: number; maxCards?: number } = {}) {
+  constructor(
+    options: {
+      threads?: number;
+      maxCards?: number;
+      /** Where a worker's own failure is told; the drawing it was doing fails with it. */
+      log?: (error: unknown) => void;
+    } = {},
+  ) {
     const threads = options.threads ?? 2;
     this.pool = new Piscina({
       filename: new URL('./card-worker.mjs', import.meta.url).href,
@@ -121,6 +131,9 @@ export class CardPainter {
       maxThreads: threads,
       idleTimeout: 60_000,
     });
+    // A worker that fails (its files unreadable, out of memory) is replaced by the pool; the
+    // process serving requests goes on.
+    this.pool.on('error', (error: unknown) => options.log?.(error));
     this.latest = new LRUCache({ max: options.maxCards ?? 500 });
   }
 
@@ -144,7 +157,12 @@ export class CardPainter {
   }
 
   private async draw(facts: CardFacts, version: string): Promise<CardImage> {
-    const bytes: Uint8Array = await this.pool.run({ tree: cardTree(facts), ...cardSize });
+    // A drawing takes a fraction of a second; one that has not ended by then (its worker cannot
+    // start) fails rather than holding its requests.
+    const bytes: Uint8Array = await this.pool.run(
+      { tree: cardTree(facts), ...cardSize },
+      { signal: AbortSignal.timeout(drawTimeoutMs) },
+    );
     const image = { version, png: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) };
     this.latest.set(facts.token, image);
     return image;
