@@ -535,12 +535,13 @@ async function uncachedLeaderboard(file: string, seeded: { draftId: number; aske
   const rules = new Game(store, { leaderboardSize: 100 });
   const asker = { id: seeded.asker, name: 'asker', email: null, role: 'user' as const };
   const times: number[] = [];
-  for (let i = 0; i < 50; i++) {
+  // The first few prepare the queries and warm the code up.
+  for (let i = -5; i < 50; i++) {
     rules.invalidate(seeded.draftId);
     await rules.draft(seeded.draftId); // the draft itself stays cached: only the leaderboard is read
     const t = performance.now();
     const { own } = await rules.leaderboard(asker, seeded.draftId);
-    times.push(performance.now() - t);
+    if (i >= 0) times.push(performance.now() - t);
     if (own === undefined) throw new Error('the asker has no standing on the board');
   }
   rules.read.close();

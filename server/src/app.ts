@@ -193,10 +193,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const painter = new CardPainter({
     log: (error) => app.log.error({ err: error }, 'a share card worker failed'),
   });
-  app.addHook('onClose', async () => {
-    ctx.shares.close();
-    await painter.close();
-  });
+  app.addHook('onClose', () => painter.close());
   await app.register(sharePages, {
     shares: ctx.shares,
     painter,

@@ -26,6 +26,7 @@ import {
   pickRecord,
 } from './records.js';
 import { loadRanks, type Ranks } from './scores.js';
+import type { CardFacts } from './share.js';
 
 /**
  * What a server process keeps in memory, and the JSON answers rendered from it: each draft's
@@ -45,6 +46,8 @@ import { loadRanks, type Ranks } from './scores.js';
  * - sessions live `sessionTtlMs` (30 s), and are forgotten at once when their account changes;
  *   while the feed does not hear other processes they are not kept at all, and when it is back
  *   after a gap every session is forgotten;
+ * - a closed pick's crowd lives until its draft changes; what share links' cards show, until
+ *   any draft or account changes (a result, a rename, a ban, a deletion);
  * - a league's board (its JSON) lives until any draft changes (a result), or until its league's
  *   members change in this process; other processes' changes to the members show within
  *   `leagueBoardTtlMs` (1 s). Who may see it is never read from here.
@@ -61,6 +64,7 @@ export interface ReadModelOptions {
   maxOwnRows?: number;
   maxSessions?: number;
   maxCrowds?: number;
+  maxCards?: number;
 }
 
 export const readModelDefaults = {
@@ -73,6 +77,7 @@ export const readModelDefaults = {
   maxOwnRows: 200_000,
   maxSessions: 200_000,
   maxCrowds: 10_000,
+  maxCards: 10_000,
 };
 
 /** A draft as the play routes need it: loaded in one go, kept until the draft changes. */
@@ -255,6 +260,8 @@ export class ReadModel {
   private readonly leagueBoards: LoadingCache<number, LeagueBoard>;
   /** Each draft's ranks, from its counts per score. */
   private readonly ranksByDraft: LoadingCache<number, Ranks>;
+  /** What share links' cards show, by token (null: no card); dropped with any change. */
+  private readonly cards: LoadingCache<string, CardFacts | null>;
   /** Closed picks' crowds, by pick, and the picks held of each draft. */
   private readonly crowds: LoadingCache<number, Json<PickCrowd>>;
   private readonly crowdPicks = new Map<number, Set<number>>();
@@ -278,6 +285,7 @@ export class ReadModel {
     this.leagueBoards = new LoadingCache({ max: o.maxLeagueBoards, ttlMs: o.leagueBoardTtlMs });
     this.ranksByDraft = new LoadingCache({ max: o.maxDrafts, ttlMs: o.leaderboardTtlMs });
     this.crowds = new LoadingCache({ max: o.maxCrowds, ttlMs: o.viewTtlMs });
+    this.cards = new LoadingCache({ max: o.maxCards, ttlMs: o.viewTtlMs });
     this.ownRowQuery = ownRowQuery(store.db);
     this.stopListening = [
       store.changes.onDraftChanged((draftId) => this.forgetDraft(draftId)),
@@ -298,6 +306,8 @@ export class ReadModel {
     this.ranksByDraft.delete(draftId);
     for (const pickId of this.crowdPicks.get(draftId) ?? []) this.crowds.delete(pickId);
     this.crowdPicks.delete(draftId);
+    // A result changes the cards of the draft's players, and these changes are few.
+    this.cards.clear();
     this.generations.set(draftId, (this.generations.get(draftId) ?? 0) + 1);
     this.draftList.clear();
     // Draft changes are an administrator's few writes: every league board goes with them.
@@ -314,9 +324,16 @@ export class ReadModel {
     this.leagueBoards.delete(leagueId);
   }
 
-  /** Forgets an account's sessions. Runs for every "account N changed" heard. */
+  /** Forgets an account's sessions (and the cards, one of which may be theirs). Runs for every
+   * "account N changed" heard. */
   forgetAccount(accountId: number): void {
     this.sessions.forgetAccount(accountId);
+    this.cards.clear();
+  }
+
+  /** What a share link's card shows, loaded by `load` when not held. */
+  card(token: string, load: () => Promise<CardFacts | null>): Promise<CardFacts | null> {
+    return this.cards.get(token, load);
   }
 
   /** Forgets everything (a test's or a tool's reset). */
@@ -331,6 +348,7 @@ export class ReadModel {
     this.ranksByDraft.clear();
     this.crowds.clear();
     this.crowdPicks.clear();
+    this.cards.clear();
   }
 
   /** Stops following the change feed. */
@@ -372,7 +390,7 @@ export class ReadModel {
   /** The top of the draft's leaderboard, and its JSON text built once per load. */
   top(draftId: number): Promise<Top> {
     return this.tops.get(draftId, async () => {
-      const ranks = await loadRanks(this.db, draftId);
+      const ranks = await this.ranks(draftId);
       const rows = (
         await this.db
           .selectFrom('player_score')

@@ -4,7 +4,7 @@ import type { Store } from '../db/database.js';
 import type { Player } from './accounts.js';
 import { showCode } from './leagues.js';
 import { messages, Refusal } from './messages.js';
-import { LoadingCache, type ReadModel } from './read-model.js';
+import type { ReadModel } from './read-model.js';
 
 /**
  * Share links of a player's night in a draft: `https://<public address>/s/<token>`, whose page
@@ -40,24 +40,12 @@ export const shareText = (called: number, decided: number, draft: string, url: s
   `I called ${called} of ${decided} picks in ${draft} on Corvello. Can you beat me? ${url}`;
 
 export class Shares {
-  /** Cards by token, for a few seconds; forgotten when any account or draft changes. */
-  private readonly cards = new LoadingCache<string, CardFacts | null>({
-    max: 10_000,
-    ttlMs: 5_000,
-  });
-  private readonly stopListening: (() => void)[];
-
   constructor(
     private readonly store: Store,
     private readonly read: ReadModel,
     /** The app's public web address; absent, nothing can be shared. */
     private readonly publicUrl: string | undefined,
-  ) {
-    this.stopListening = [
-      store.changes.onAccountChanged(() => this.cards.clear()),
-      store.changes.onDraftChanged(() => this.cards.clear()),
-    ];
-  }
+  ) {}
 
   get enabled(): boolean {
     return this.publicUrl !== undefined;
@@ -118,7 +106,7 @@ export class Shares {
   /** What the token's page shows; undefined for no such token, or a banned or deleted player. */
   async card(token: string): Promise<CardFacts | undefined> {
     if (!tokenPattern.test(token)) return undefined;
-    return (await this.cards.get(token, () => this.loadCard(token))) ?? undefined;
+    return (await this.read.card(token, () => this.loadCard(token))) ?? undefined;
   }
 
   private async loadCard(token: string): Promise<CardFacts | null> {
@@ -168,9 +156,5 @@ export class Shares {
       topPercent: topPercent(rank, Math.max(ranks.playersAtScoring, rank)),
       ...(leagueCode !== undefined && { leagueCode }),
     };
-  }
-
-  close(): void {
-    for (const stop of this.stopListening) stop();
   }
 }
