@@ -98,7 +98,7 @@ export function cardVersion(facts: CardFacts): string {
   return createHash('sha256').update(cardLine(facts)).digest('base64url').slice(0, 16);
 }
 
-/** How long a drawing may take before it fails. */
+/** How long a drawing may take before it fails, by default. */
 const drawTimeoutMs = 10_000;
 
 export interface CardImage {
@@ -115,6 +115,7 @@ export class CardPainter {
   private readonly pool: Piscina;
   private readonly latest: LRUCache<string, CardImage>;
   private readonly drawing = new Map<string, Promise<CardImage>>();
+  private readonly timeoutMs: number;
 
   constructor(
     options: {
@@ -122,11 +123,16 @@ export class CardPainter {
       maxCards?: number;
       /** Where a worker's own failure is told; the drawing it was doing fails with it. */
       log?: (error: unknown) => void;
+      /** The worker's module (tests give a broken one). */
+      worker?: URL;
+      /** How long a drawing may take before it fails. */
+      timeoutMs?: number;
     } = {},
   ) {
     const threads = options.threads ?? 2;
+    this.timeoutMs = options.timeoutMs ?? drawTimeoutMs;
     this.pool = new Piscina({
-      filename: new URL('./card-worker.mjs', import.meta.url).href,
+      filename: (options.worker ?? new URL('./card-worker.mjs', import.meta.url)).href,
       minThreads: 0,
       maxThreads: threads,
       idleTimeout: 60_000,
@@ -161,7 +167,7 @@ export class CardPainter {
     // start) fails rather than holding its requests.
     const bytes: Uint8Array = await this.pool.run(
       { tree: cardTree(facts), ...cardSize },
-      { signal: AbortSignal.timeout(drawTimeoutMs) },
+      { signal: AbortSignal.timeout(this.timeoutMs) },
     );
     const image = { version, png: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) };
     this.latest.set(facts.token, image);
