@@ -371,6 +371,49 @@ describe.runIf(process.env.CORVELLO_TEST_DATABASE_URL)(
       }
     });
 
+    it("closes while a player's first prediction waits to be stored, neither waiting for the other", async () => {
+      if (!postgres()) return;
+      const url = (server.settings as { url: string }).url;
+      const draft = await addDraft(server);
+      const [player] = await seedPlayers(server, ['First Timer']);
+      const asPlayer = { id: player!.id, name: 'First Timer', email: null, role: 'user' as const };
+      const [p1] = draft.picks as [number];
+      const waiting = async () => {
+        const { rows } = await server.store.db.executeQuery<{ n: number }>(
+          sql`select count(*)::int as n from pg_stat_activity
+              where datname = current_database() and wait_event_type = 'Lock'`.compile(
+            server.store.db,
+          ),
+        );
+        return rows[0]!.n;
+      };
+      // The player's account row is held, so the prediction, its pick's and athlete's rows
+      // already read FOR SHARE, waits to check its reference to the account...
+      const holder = new pg.Client({ connectionString: url });
+      await holder.connect();
+      try {
+        await holder.query('begin');
+        await holder.query('select id from account where id = $1 for update', [player!.id]);
+        const predicting = server.app.game
+          .submitPrediction(asPlayer, draft.id, p1, draft.athletes[0]!)
+          .then(
+            () => 'success',
+            (error: { msg?: string }) => error.msg ?? String(error),
+          );
+        await eventually(async () => (await waiting()) >= 1);
+        // ...while an administrator closes the window, which waits for the prediction.
+        const closing = server.app.game.closeWindow(p1, 'operator');
+        await eventually(async () => (await waiting()) >= 2);
+        await holder.query('commit');
+        // The prediction then adds the player's leaderboard row, which refers to the draft the
+        // close has locked: both finish.
+        expect(await predicting).toBe('success');
+        expect(await closing).toBeUndefined();
+      } finally {
+        await holder.end();
+      }
+    });
+
     it('keeps no open prediction of an athlete a changed result took while the prediction waited', async () => {
       if (!postgres()) return;
       const url = (server.settings as { url: string }).url;

@@ -5,7 +5,7 @@ import { routes, routeUrl } from '@corvello/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { openStore, type Store } from '../src/db/database.js';
-import { ClockRefusal, setClock } from '../src/game/clock.js';
+import { setClock } from '../src/game/clock.js';
 import { importDraft, parseDraftFile, type DraftFile } from '../src/game/drafts.js';
 import { loadLiveState } from '../src/live/state.js';
 import {
@@ -197,7 +197,7 @@ describe('a clock for every pick', () => {
       picks: clockDraft.picks.slice(0, 1),
     });
     await expect(setClock(server.store, 999_999, 60, undefined, 'operator')).rejects.toThrow(
-      new ClockRefusal('There is no draft 999999.'),
+      'There is no draft 999999. Nothing was changed.',
     );
     await expect(setClock(server.store, draftId, 60, 7, 'operator')).rejects.toThrow(
       `Draft ${draftId} has no Pick 7.`,

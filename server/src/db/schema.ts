@@ -55,6 +55,8 @@ export interface DraftTable {
   version: Generated<number>;
   /** Raised by every scoring (a result, or a change of one): see `PlayerScoreTable`. */
   scoring_event: Generated<number>;
+  /** 1 for the demo draft `serve` adds (or `seed-demo`), 0 for an imported one. */
+  demo: ColumnType<number, number | undefined, number>;
 }
 
 export interface PickTable {
@@ -144,13 +146,23 @@ export interface ShareCardTable {
   created_at: number;
 }
 
-/** One per reporter, reported player and draft; the reported player is null once deleted. */
+/**
+ * One per reporter, reported player and draft; the reported player is null once deleted, the
+ * draft null once removed (its name then kept in `draft_name`).
+ */
 export interface ReportTable {
   id: Generated<number>;
   reporter_id: number;
   reported_id: number | null;
-  draft_id: number;
+  draft_id: number | null;
+  draft_name: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: number;
+}
+
+/** What a database has been through once ('first draft': a draft was added). */
+export interface MilestoneTable {
+  name: string;
+  reached_at: number;
 }
 
 /** A private board of one draft; its members joined by its invite code. */
@@ -241,6 +253,7 @@ export interface Database {
   sign_in_throttle: SignInThrottleTable;
   league: LeagueTable;
   league_member: LeagueMemberTable;
+  milestone: MilestoneTable;
   draft_log: DraftLogTable;
   player_notice: PlayerNoticeTable;
   score_count: ScoreCountTable;

@@ -3,6 +3,7 @@ import type { Store } from '../db/database.js';
 import type { Pick } from '../db/schema.js';
 import { actionText, logAction, type Actor } from './draft-log.js';
 import { lockDraft } from './draft-lock.js';
+import { OperatorRefusal } from './messages.js';
 
 /** The longest clock a pick may have: a day. */
 export const maxClockSeconds = 86_400;
@@ -35,11 +36,6 @@ export function pickClock(pick: Pick, state: PickState): PickClock {
   };
 }
 
-/** A clock change the operator cannot make; the message says why. */
-export class ClockRefusal extends Error {
-  override name = 'ClockRefusal';
-}
-
 /**
  * Gives `seconds` (null: no clock) to the pick on the clock and every later pick of the draft,
  * or, with `fromNumber`, to the pick of that number and every later one. The pick on the clock
@@ -56,7 +52,7 @@ export async function setClock(
 ): Promise<{ from: number; picks: number }> {
   const outcome = await store.writeTransaction(async (trx) => {
     if (!(await lockDraft(trx, store.dialect, draftId))) {
-      throw new ClockRefusal(`There is no draft ${draftId}.`);
+      throw new OperatorRefusal(`There is no draft ${draftId}. Nothing was changed.`);
     }
     let from = fromNumber;
     if (from === undefined) {
@@ -68,8 +64,8 @@ export async function setClock(
         .orderBy('number')
         .executeTakeFirst();
       if (current === undefined) {
-        throw new ClockRefusal(
-          `Draft ${draftId} has no pick on the clock (every pick is decided); give --from PICK.`,
+        throw new OperatorRefusal(
+          `Draft ${draftId} has no pick on the clock (every pick is decided); give --from PICK. Nothing was changed.`,
         );
       }
       from = current.number;
@@ -80,7 +76,9 @@ export async function setClock(
         .where('draft_id', '=', draftId)
         .where('number', '=', from)
         .executeTakeFirst();
-      if (named === undefined) throw new ClockRefusal(`Draft ${draftId} has no Pick ${from}.`);
+      if (named === undefined) {
+        throw new OperatorRefusal(`Draft ${draftId} has no Pick ${from}. Nothing was changed.`);
+      }
     }
     const changed = await trx
       .updateTable('pick')

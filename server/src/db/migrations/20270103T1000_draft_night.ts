@@ -103,8 +103,38 @@ export async function up(db: Kysely<any>): Promise<void> {
   await replaceVersionTrigger(db, postgres, true);
 }
 
+/** Set to 1, a migration down goes on even when it loses data the earlier schema cannot hold. */
+const losesDataSetting = 'CORVELLO_MIGRATE_DOWN_LOSES_DATA';
+
+const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
 export async function down(db: Kysely<any>): Promise<void> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  // The earlier schema keeps no log, notice, clock or closing moment: going down loses them, so
+  // it refuses unless told to.
+  const count = async (query: ReturnType<typeof sql<{ n: number | string }>>) =>
+    Number((await query.execute(db)).rows[0]?.n ?? 0);
+  const entries = await count(sql`select count(*) as n from draft_log`);
+  const notices = await count(sql`select count(*) as n from player_notice`);
+  const timed = await count(
+    sql`select count(*) as n from pick where clock_seconds is not null or closed_at is not null`,
+  );
+  if (entries + notices + timed > 0 && process.env[losesDataSetting] !== '1') {
+    const lost = [
+      ...(entries > 0
+        ? [counted(entries, "entry of the drafts' logs", "entries of the drafts' logs")]
+        : []),
+      ...(notices > 0
+        ? [counted(notices, 'notice kept for a player', 'notices kept for players')]
+        : []),
+      ...(timed > 0
+        ? [`the clocks and closing moments of ${counted(timed, 'pick', 'picks')}`]
+        : []),
+    ];
+    throw new Error(
+      `Migrating down would lose ${lost.join(' and ')}. Set ${losesDataSetting}=1 to migrate down anyway.`,
+    );
+  }
   await replaceVersionTrigger(db, postgres, false);
   if (postgres) {
     await sql`drop trigger pick_marks_athlete on pick`.execute(db);
