@@ -21,12 +21,20 @@ export function success<P = Record<never, never>>(
   return { status: 'success', ...payload } as Success<P>;
 }
 
+/** The one-field answers of each rendered text, by field. */
+const held = new WeakMap<object, Map<string, JsonAnswer<unknown>>>();
+
 /** An answer already written as JSON text: sent as it is, without serializing again. */
 export class JsonAnswer<P> {
   /** Carries `P` only in the type; there is no such field. */
   declare private readonly payload: P;
 
-  private constructor(readonly text: string) {}
+  /** The answer's bytes, encoded once. */
+  readonly body: Buffer;
+
+  private constructor(readonly text: string) {
+    this.body = Buffer.from(text);
+  }
 
   /**
    * `{"status":"success","<field>":<json>}` around a payload's one field, already rendered, and
@@ -38,7 +46,21 @@ export class JsonAnswer<P> {
     json: Json<NoInfer<P[F]>>,
     ...beside: keyof Omit<P, F> extends never ? [] : [NoInfer<Omit<P, F>>]
   ): JsonAnswer<P> {
-    const more = beside.length === 0 ? '' : JSON.stringify(beside[0]).slice(1, -1);
+    if (beside.length === 0) {
+      // A text held between changes (the pick on the clock, a crowd) is answered by the same
+      // bytes every time: built and encoded once, for as long as the text lives.
+      let answers = held.get(json);
+      if (answers === undefined) held.set(json, (answers = new Map()));
+      let answer = answers.get(field);
+      if (answer === undefined) {
+        answer = new JsonAnswer<unknown>(
+          `{"status":"success",${JSON.stringify(field)}:${json.text}}`,
+        );
+        answers.set(field, answer);
+      }
+      return answer as JsonAnswer<P>;
+    }
+    const more = JSON.stringify(beside[0]).slice(1, -1);
     return new JsonAnswer<P>(
       `{"status":"success",${JSON.stringify(field)}:${json.text}${more === '' ? '' : `,${more}`}}`,
     );

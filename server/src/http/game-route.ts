@@ -194,7 +194,7 @@ export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, { c
       request.caller = await route.check(request.body as Credentials);
       const answer = await route.handler(request.body, request.caller ?? undefined, request);
       if (answer instanceof JsonAnswer) {
-        return reply.type('application/json; charset=utf-8').send(answer.text);
+        return reply.type('application/json; charset=utf-8').send(answer.body);
       }
       return answer;
     });
