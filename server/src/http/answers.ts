@@ -29,11 +29,14 @@ export class JsonAnswer<P> {
   /** Carries `P` only in the type; there is no such field. */
   declare private readonly payload: P;
 
-  /** The answer's bytes, encoded once. */
-  readonly body: Buffer;
+  /** What is sent: the text, or for an answer sent many times its bytes, encoded once. */
+  readonly body: string | Buffer;
 
-  private constructor(readonly text: string) {
-    this.body = Buffer.from(text);
+  private constructor(
+    readonly text: string,
+    encoded = false,
+  ) {
+    this.body = encoded ? Buffer.from(text) : text;
   }
 
   /**
