@@ -264,7 +264,10 @@ export type HistoryEntry = {
   PickNumber: Key;
   PredictedPlayerName: string;
   CorrectPlayerName: string;
-  /** "0" pending, "1" correct, "2" wrong; may arrive as a number. */
+  /**
+   * "0" pending, "1" correct, "2" wrong, "3" missed (the pick closed without a prediction of the
+   * player's: `PredictedPlayerName` is "" and it scores nothing); may arrive as a number.
+   */
   PredictionStatus: Key;
   /**
    * When the pick's prediction window closed (kept once it is decided); null while it is open,

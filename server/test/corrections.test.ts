@@ -285,8 +285,15 @@ describe('changing a result', () => {
       { PickNumber: 2, CorrectPlayerName: 'Alpha Able', PredictionStatus: '2' },
       { PickNumber: 1, CorrectPlayerName: 'Bravo Baker', PredictionStatus: '1' },
     ]);
+    // Three made no prediction for Pick 1: a missed row, which scores nothing either way.
     expect((await history(three!, draft)).history).toMatchObject([
       { PickNumber: 2, CorrectPlayerName: 'Alpha Able', PredictionStatus: '2' },
+      {
+        PickNumber: 1,
+        PredictedPlayerName: '',
+        CorrectPlayerName: 'Bravo Baker',
+        PredictionStatus: '3',
+      },
     ]);
     const log = await server.store.db
       .selectFrom('draft_log')
@@ -356,13 +363,29 @@ describe('predictions of the pick on the clock for the athlete a change takes', 
     for (const who of [away!, watching!]) {
       const first = await history(who, draft);
       expect(first.notice).toBe(removed ? notice : undefined);
-      expect(first.history).toHaveLength(removed ? 0 : 1);
+      // Pick 1, decided without their prediction, is a missed row either way.
+      expect(
+        (first.history as { PickNumber: number; PredictionStatus: string }[]).map((row) => [
+          row.PickNumber,
+          row.PredictionStatus,
+        ]),
+      ).toEqual(
+        removed
+          ? [[1, '3']]
+          : [
+              [2, '0'],
+              [1, '3'],
+            ],
+      );
       // Told once.
       expect((await history(who, draft)).notice).toBeUndefined();
     }
     const kept = await history(unmoved!, draft);
     expect(kept.notice).toBeUndefined();
-    expect(kept.history).toMatchObject([{ PickNumber: 2, PredictedPlayerName: 'Charlie Cole' }]);
+    expect(kept.history).toMatchObject([
+      { PickNumber: 2, PredictedPlayerName: 'Charlie Cole' },
+      { PickNumber: 1, PredictionStatus: '3' },
+    ]);
 
     if (removed) {
       // The freed athlete may be predicted, the taken one not.
@@ -376,6 +399,7 @@ describe('predictions of the pick on the clock for the athlete a change takes', 
       expect(await decide(draft, p2, a3)).toEqual(ok);
       expect((await history(away!, draft)).history).toMatchObject([
         { PickNumber: 2, PredictedPlayerName: 'Bravo Baker', PredictionStatus: '2' },
+        { PickNumber: 1, PredictionStatus: '3' },
       ]);
     }
   });

@@ -257,14 +257,59 @@ describe('a draft from import to its last pick', () => {
     expect(await pending()).toEqual(ok);
   });
 
-  it('renames any pick, an empty label included, and the new label shows at once', async () => {
+  it('answers a missed row for every pick closed without a prediction, in every history; it scores nothing', async () => {
+    const rows = async (who: { token: string }, of: number) =>
+      ((await history(who, of)).history as Record<string, unknown>[]).map((row) => [
+        row.PickNumber,
+        row.PredictedPlayerName,
+        row.PredictionStatus,
+      ]);
+    // ann predicted Picks 1 and 3, not 2.
+    const anns = [
+      [3, 'Delta Dunn', '1'],
+      [2, '', '3'],
+      [1, 'Alpha Able', '1'],
+    ];
+    expect(await rows(ann, 0)).toEqual(anns);
+    expect(await rows(bob, ann.id)).toEqual(anns);
+    const missed = ((await history(ann, 0)).history as Record<string, unknown>[])[1];
+    expect(missed).toEqual({
+      PickNumber: 2,
+      PredictedPlayerName: '',
+      CorrectPlayerName: expect.stringMatching(/^(Bravo Baker|Charlie Cole)$/),
+      PredictionStatus: '3',
+      ClosedAt: moment,
+      CalledShare: expect.any(Number),
+    });
+    // Scored as before: one point a called pick, nothing for the missed one.
+    const board = (await leaderboard(cy)) as { PKey: number; Score: number }[];
+    expect(board.find((r) => r.PKey === ann.id)?.Score).toBe(2);
+    // Never a prediction: every pick is missed, and the board still does not list them.
+    expect(await rows(admin, 0)).toEqual([
+      [3, '', '3'],
+      [2, '', '3'],
+      [1, '', '3'],
+    ]);
+    expect(board.map((r) => r.PKey)).not.toContain(admin.id);
+  });
+
+  it('renames any pick with the label trimmed, refuses a blank one, and the new label shows at once', async () => {
     const [p1] = draft.picks;
     const rename = (pickName: string) =>
       server.call('updatePickName', { ...as(admin), pickPKey: String(p1), pickName });
-    expect(await rename('Renamed Team')).toEqual(ok);
-    const picks = await server.call('draftPicks', { key: appKey, draftPKey: String(draft.id) });
-    expect((picks.picks as { Name: string }[])[0]!.Name).toBe('Renamed Team');
-    expect(await rename('')).toEqual(ok);
+    const label = async () => {
+      const picks = await server.call('draftPicks', { key: appKey, draftPKey: String(draft.id) });
+      return (picks.picks as { Name: string }[])[0]!.Name;
+    };
+    expect(await rename('  Renamed Team \n')).toEqual(ok);
+    expect(await label()).toBe('Renamed Team');
+    for (const blank of ['', '   ', ' \r\n ', '\u00a0\u2003']) {
+      expect(await rename(blank), JSON.stringify(blank)).toEqual({
+        status: 'error',
+        msg: messages.pickNameBlank,
+      });
+    }
+    expect(await label()).toBe('Renamed Team');
     expect(
       await server.call('updatePickName', {
         ...as(admin),

@@ -88,7 +88,7 @@ const commands = fc.array(
       arbitrary: fc.record({
         kind: fc.constant('rename' as const),
         pick: fc.nat(pickCount - 1),
-        label: fc.stringMatching(/^[A-Za-z]{0,10}$/),
+        label: fc.stringMatching(/^[ A-Za-z]{0,10}$/),
         via,
       }),
     },
@@ -245,19 +245,25 @@ class Model {
     return score;
   }
 
+  /** Every prediction, and a missed row for each pick closed without one. */
   history(of: number, own: boolean) {
-    return [...this.predictions[of]!]
-      .filter(([pick]) => own || this.states[pick] !== 'open')
-      .sort(([a], [b]) => b - a)
-      .map(([pick, athlete]) => {
-        const decided = this.states[pick] === 'decided';
+    const predictions = this.predictions[of]!;
+    return this.states
+      .map((state, pick) => ({ state, pick, athlete: predictions.get(pick) }))
+      .filter(({ state, athlete }) =>
+        athlete === undefined ? state === 'closed' || state === 'decided' : own || state !== 'open',
+      )
+      .reverse()
+      .map(({ state, pick, athlete }) => {
+        const decided = state === 'decided';
         const chosen = this.chosen[pick];
         const row = {
           PickNumber: pick + 1,
-          PredictedPlayerName: draftFile.athletes[athlete]!.name,
+          PredictedPlayerName: athlete === undefined ? '' : draftFile.athletes[athlete]!.name,
           CorrectPlayerName: decided ? draftFile.athletes[chosen!]!.name : '',
-          PredictionStatus: !decided ? '0' : chosen === athlete ? '1' : '2',
-          ClosedAt: this.states[pick] === 'open' ? null : 'a moment',
+          PredictionStatus:
+            athlete === undefined ? '3' : !decided ? '0' : chosen === athlete ? '1' : '2',
+          ClosedAt: state === 'open' ? null : 'a moment',
         };
         return decided ? { ...row, CalledShare: this.calledShare(pick) } : row;
       });
@@ -266,6 +272,7 @@ class Model {
   /** The share of the pick's predictions that named its athlete, in percent, one decimal. */
   calledShare(pick: number): number {
     const named = this.predictions.filter((p) => p.has(pick));
+    if (named.length === 0) return 0;
     const called = named.filter((p) => p.get(pick) === this.chosen[pick]).length;
     return Math.round((called * 1000) / named.length) / 10;
   }
@@ -407,14 +414,16 @@ async function play(
       });
       expect(board.leaderboard, 'leaderboard').toEqual(model.leaderboard(ids));
     } else if (command.kind === 'rename') {
-      model.labels[command.pick] = command.label;
+      // Labels are trimmed; one of nothing but spaces is refused and the label stays.
+      const label = command.label.trim();
+      if (label !== '') model.labels[command.pick] = label;
       const answer = await send(command.via, 'updatePickName', {
         key,
         authToken: admin.token,
         pickPKey: String(draft.picks[command.pick]),
         pickName: command.label,
       });
-      expect(answer.status).toBe('success');
+      expect(answer.status).toBe(label === '' ? 'error' : 'success');
       const picks = await send(command.via, 'draftPicks', { key, draftPKey: d });
       expect((picks.picks as { Name: string }[]).map((p) => p.Name)).toEqual(model.labels);
     } else {

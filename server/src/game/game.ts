@@ -149,7 +149,8 @@ export class Game {
   }
 
   /**
-   * A player's predictions in the draft, newest pick first. Another player's leave out the pick
+   * A player's predictions in the draft, newest pick first, with a missed row (status "3", no
+   * athlete) for every pick whose window closed without one. Another player's leave out the pick
    * whose window is open, so that nobody copies open predictions.
    */
   async history(player: Player, userPKey: number, draftId: number): Promise<HistoryEntry[]> {
@@ -170,15 +171,33 @@ export class Game {
       .where('prediction.account_id', '=', own ? player.id : userPKey)
       .where('pick.draft_id', '=', draftId);
     if (!own) query = query.where('pick.state', '!=', 'open');
-    const rows = await query.orderBy('pick.number', 'desc').execute();
+    const predicted = await query.execute();
+    // The picks closed without a prediction, from the draft as held (its picks' windows).
+    const answered = new Set(predicted.map((row) => row.id));
+    const missed = view.picks
+      .filter(
+        (pick) => (pick.state === 'closed' || pick.state === 'decided') && !answered.has(pick.id),
+      )
+      .map((pick) => ({
+        id: pick.id,
+        number: pick.number,
+        state: pick.state,
+        chosen: pick.athlete_id,
+        closed_at: pick.closed_at,
+        predicted: null,
+      }));
+    const rows = [...predicted, ...missed].sort((a, b) => b.number - a.number);
     return rows.map((row): HistoryEntry => {
       const decided = row.state === 'decided' && row.chosen !== null;
       const called = decided ? view.calledShares.get(row.id) : undefined;
+      const status =
+        row.predicted === null ? '3' : !decided ? '0' : row.chosen === row.predicted ? '1' : '2';
       return {
         PickNumber: row.number,
-        PredictedPlayerName: view.athleteById.get(row.predicted)?.name ?? '',
+        PredictedPlayerName:
+          row.predicted === null ? '' : (view.athleteById.get(row.predicted)?.name ?? ''),
         CorrectPlayerName: decided ? (view.athleteById.get(row.chosen!)?.name ?? '') : '',
-        PredictionStatus: !decided ? '0' : row.chosen === row.predicted ? '1' : '2',
+        PredictionStatus: status,
         ClosedAt: row.state === 'open' ? null : moment(row.closed_at),
         ...(called !== undefined && { CalledShare: called }),
       };
@@ -543,8 +562,13 @@ export class Game {
     return note;
   }
 
-  /** Gives any pick a new label (an empty one included); logged when the label changed. */
-  async renamePick(pickId: number, label: string, actor: Actor): Promise<void> {
+  /**
+   * Gives any pick a new label, trimmed; a label of nothing but spaces is refused, since the
+   * team on the clock would vanish from every screen. Logged when the label changed.
+   */
+  async renamePick(pickId: number, typedLabel: string, actor: Actor): Promise<void> {
+    const label = typedLabel.trim();
+    if (label === '') throw new Refusal(messages.pickNameBlank);
     const pick = await this.findPick(pickId);
     await this.store.writeTransaction(async (trx) => {
       await lockDraft(trx, this.store.dialect, pick.draft_id);

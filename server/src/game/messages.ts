@@ -42,6 +42,7 @@ export const messages = {
   reopenOpen: (pick: number) => `The prediction window for Pick ${pick} is already open.`,
   reopenWaiting: (pick: number) =>
     `Pick ${pick} is not on the clock yet: only a closed prediction window can be reopened.`,
+  pickNameBlank: 'A pick name cannot be blank.',
   reportSelf: 'You cannot report yourself.',
   banned: 'This account has been banned for breaking the rules of the game, and cannot sign in.',
   deletePasswordWrong: 'The password is not correct. Your account was not deleted.',
