@@ -115,6 +115,11 @@ export const routes = {
   /** `draftPKey` is the draft the player joins in: a code of another draft's league is refused. */
   joinLeague: route('/joinLeague', ['key', 'authToken', 'code', 'draftPKey'], 'player'),
   leagues: route('/leagues', ['key', 'authToken', 'draftPKey'], 'player'),
+  /**
+   * The leagues the signed-in player owns, in every draft: what deleting the account hands to
+   * each one's longest-standing member (or deletes, where the owner is the only member).
+   */
+  ownedLeagues: route('/ownedLeagues', ['key', 'authToken'], 'player'),
   /** For the league's members only. */
   leagueLeaderboard: route('/leagueLeaderboard', ['key', 'authToken', 'leaguePKey'], 'player'),
   /** Every member's prediction for a pick whose window has closed, for the league's members only. */
@@ -470,6 +475,8 @@ export interface Payloads {
   joinLeague: { league: League };
   /** The player's leagues in the draft, by name. */
   leagues: { leagues: League[] };
+  /** By name, in every draft. */
+  ownedLeagues: { leagues: League[] };
   /**
    * Every member, in the order of "/leaderboard", ranked among the members; `own` is the asking
    * member's standing among them, absent before their first prediction in the draft.
@@ -542,6 +549,8 @@ export type CorrectedPick = {
  * ("opened"), its window closed ("closed") or opened again ("reopened"), a result came in
  * ("decided") or was changed ("corrected": see `lastCorrected`), the pick on the clock was
  * renamed ("renamed") or its clock changed ("clock"), or the last pick was decided ("over").
+ * "leagues": leagues of the draft changed (see `LiveDraftChange`'s `leagues`); it comes alone,
+ * in an event of its own.
  */
 export type LiveChangeKind =
   | 'opened'
@@ -551,7 +560,8 @@ export type LiveChangeKind =
   | 'corrected'
   | 'renamed'
   | 'clock'
-  | 'over';
+  | 'over'
+  | 'leagues';
 
 /** The state of a draft as every player of it may see it; each event carries the whole. */
 export type LiveDraftState = {
@@ -565,15 +575,23 @@ export type LiveDraftState = {
   lastCorrected: CorrectedPick | null;
 };
 
-/** The data of a "change" event. */
+/**
+ * The data of a "change" event. With the change "leagues", `leagues` holds the keys of the
+ * draft's leagues that changed (members, name, owner or code), and `leaguesDeleted` those of
+ * them that are gone; never who is in them, since the stream carries no session. An app that
+ * shows one of them fetches it again.
+ */
 export type LiveDraftChange = LiveDraftState & {
   changes: LiveChangeKind[];
+  leagues?: Key[];
+  leaguesDeleted?: Key[];
 };
 
 /**
  * The live stream's event names: a `snapshot` on connect (and on a reconnect the server cannot
  * resume), then a `change` for every administrator write; both carry the whole state, and their
- * id is its `version`.
+ * id is its `version`. A change of leagues carries the state as it stands and no id: it moves no
+ * version, and a reconnection does not replay it.
  */
 export const liveEvents = { snapshot: 'snapshot', change: 'change' } as const;
 

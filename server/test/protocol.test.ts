@@ -121,6 +121,7 @@ const golden: Record<RouteName, [address: string, fields: string[], caller: stri
     'player',
   ],
   leagues: ['/corvello/corvello.php?/leagues', ['key', 'authToken', 'draftPKey'], 'player'],
+  ownedLeagues: ['/corvello/corvello.php?/ownedLeagues', ['key', 'authToken'], 'player'],
   leagueLeaderboard: [
     '/corvello/corvello.php?/leagueLeaderboard',
     ['key', 'authToken', 'leaguePKey'],
@@ -275,6 +276,8 @@ const answerShapes: Record<Exclude<RouteName, 'live'>, string> = {
     '{status:string,league:{PKey:number,Name:string,Code:string,DraftPKey:number,OwnerPKey:number,OwnerName:string,IsOwner:boolean,MemberCount:number,MaxMembers:number}}',
   leagues:
     '{status:string,leagues:[{PKey:number,Name:string,Code:string,DraftPKey:number,OwnerPKey:number,OwnerName:string,IsOwner:boolean,MemberCount:number,MaxMembers:number}]}',
+  ownedLeagues:
+    '{status:string,leagues:[{PKey:number,Name:string,Code:string,DraftPKey:number,OwnerPKey:number,OwnerName:string,IsOwner:boolean,MemberCount:number,MaxMembers:number}]}',
   leagueLeaderboard:
     '{status:string,leaderboard:[{PKey:number,Name:string,Score:number,Rank:number,RankChange:number}],own:{PKey:number,Name:string,Score:number,Rank:number,Players:number}}',
   leaguePickPredictions:
@@ -404,6 +407,7 @@ describe('the answers', () => {
     const { id: fayId, ...asFay } = fay;
     await call('joinLeague', { ...asFay, code: created.Code, draftPKey });
     await call('leagues', { ...asAnn, draftPKey });
+    await call('ownedLeagues', asAnn);
     await call('leagueLeaderboard', { ...asAnn, leaguePKey });
     await call('leaguePickPredictions', { ...asAnn, leaguePKey, pickPKey });
     await call('renameLeague', { ...asAnn, leaguePKey, name: 'Old Friends' });

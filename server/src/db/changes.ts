@@ -1,10 +1,12 @@
 /**
- * "Draft N changed" and "account N changed", told to every server process.
+ * "Draft N changed", "account N changed" and "league N of draft D changed", told to every server
+ * process.
  *
  * A write that changes what every player of a draft sees (an administrator's write, an import)
  * announces it after its transaction has committed; so does a change to an account's sessions
- * (sign-out, revocation). Every process, the announcing one included, hears each announcement
- * once: caches drop what they hold of it, live streams push the new state.
+ * (sign-out, revocation) and to a league (its members, name, owner or code, or its deletion).
+ * Every process, the announcing one included, hears each announcement once: caches drop what
+ * they hold of it, live streams push the new state.
  *
  * This file holds the contract and its three implementations: in-process (one process on its
  * own), PostgreSQL's `LISTEN`/`NOTIFY`, and SQLite's notice table for other processes on the file.
@@ -14,11 +16,22 @@ import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 
+/** A league that changed: its draft, and whether it is gone. */
+export interface LeagueChange {
+  draftId: number;
+  leagueId: number;
+  deleted: boolean;
+}
+
 export interface ChangeFeed {
   /** Announces that a draft changed; resolves once the announcement is sent. */
   draftChanged(draftId: number): Promise<void>;
   /** Announces that an account's sessions or standing changed. */
   accountChanged(accountId: number): Promise<void>;
+  /** Announces that a league changed (its members, name, owner or code) or was deleted. */
+  leagueChanged(change: LeagueChange): Promise<void>;
+  /** Runs `listener` for every league change heard; the returned function stops it. */
+  onLeagueChanged(listener: (change: LeagueChange) => void): () => void;
   /** Runs `listener` for every draft change heard; the returned function stops it. */
   onDraftChanged(listener: (draftId: number) => void): () => void;
   /** Runs `listener` for every account change heard; the returned function stops it. */
@@ -38,11 +51,27 @@ export interface ChangeFeed {
 
 type Listener = (id: number) => void;
 
-/** Listener lists for both kinds and for gaps; a listener that throws never stops the others. */
+/** Listener lists for every kind and for gaps; a listener that throws never stops the others. */
 export class Listeners {
   private readonly drafts = new Set<Listener>();
   private readonly accounts = new Set<Listener>();
+  private readonly leagues = new Set<(change: LeagueChange) => void>();
   private readonly gaps = new Set<() => void>();
+
+  addLeague(listener: (change: LeagueChange) => void): () => void {
+    this.leagues.add(listener);
+    return () => void this.leagues.delete(listener);
+  }
+
+  emitLeague(change: LeagueChange, onError: (error: unknown) => void): void {
+    for (const listener of this.leagues) {
+      try {
+        listener(change);
+      } catch (error) {
+        onError(error);
+      }
+    }
+  }
 
   addGap(listener: () => void): () => void {
     this.gaps.add(listener);
@@ -82,8 +111,10 @@ export function inProcessFeed(onError: (error: unknown) => void = () => undefine
   return {
     draftChanged: async (draftId) => listeners.emit('draft', draftId, onError),
     accountChanged: async (accountId) => listeners.emit('account', accountId, onError),
+    leagueChanged: async (change) => listeners.emitLeague(change, onError),
     onDraftChanged: (listener) => listeners.add('draft', listener),
     onAccountChanged: (listener) => listeners.add('account', listener),
+    onLeagueChanged: (listener) => listeners.addLeague(listener),
     hearing: () => true,
     onGap: (listener) => listeners.addGap(listener),
     close: async () => undefined,
@@ -98,18 +129,44 @@ const stderrLog: FeedLog = (message, error) =>
 
 type Kind = 'draft' | 'account';
 
-/** Announcements as text: "<kind letter>:<id>:<origin>"; a process ignores its own. */
+/** One announcement: a draft's or an account's key, or a league's change. */
+type Heard =
+  | { kind: Kind; id: number; origin: string }
+  | { kind: 'league'; change: LeagueChange; origin: string };
+
+/**
+ * Announcements as text, "<kind letter>:<id>:<origin>", a league's id being
+ * "<draft>.<league>.<0 or 1, deleted>"; a process ignores its own.
+ */
 function encode(kind: Kind, id: number, origin: string): string {
   return `${kind === 'draft' ? 'd' : 'a'}:${id}:${origin}`;
 }
 
-function decode(text: string): { kind: Kind; id: number; origin: string } | undefined {
+function encodeLeague({ draftId, leagueId, deleted }: LeagueChange, origin: string): string {
+  return `l:${draftId}.${leagueId}.${deleted ? 1 : 0}:${origin}`;
+}
+
+function decode(text: string): Heard | undefined {
   const [letter, id, origin] = text.split(':');
-  const n = Number(id);
-  if ((letter !== 'd' && letter !== 'a') || !Number.isSafeInteger(n) || origin === undefined) {
-    return undefined;
+  if (origin === undefined || id === undefined) return undefined;
+  if (letter === 'l') {
+    const [draftId, leagueId, deleted] = id.split('.').map(Number);
+    if (!Number.isSafeInteger(draftId) || !Number.isSafeInteger(leagueId)) return undefined;
+    return {
+      kind: 'league',
+      change: { draftId: draftId!, leagueId: leagueId!, deleted: deleted === 1 },
+      origin,
+    };
   }
+  const n = Number(id);
+  if ((letter !== 'd' && letter !== 'a') || !Number.isSafeInteger(n)) return undefined;
   return { kind: letter === 'd' ? 'draft' : 'account', id: n, origin };
+}
+
+/** Runs the listeners of what was heard. */
+function emitHeard(listeners: Listeners, heard: Heard, onError: (error: unknown) => void): void {
+  if (heard.kind === 'league') listeners.emitLeague(heard.change, onError);
+  else listeners.emit(heard.kind, heard.id, onError);
 }
 
 const newOrigin = () => randomBytes(8).toString('hex');
@@ -152,16 +209,20 @@ export function postgresFeed(options: PostgresFeedOptions): ChangeFeed {
   let backoff = 100;
   let retry: NodeJS.Timeout | undefined;
 
+  const notify = async (text: string, what: string) => {
+    try {
+      await options.pool.query('select pg_notify($1, $2)', [changeChannel, text]);
+    } catch (error) {
+      log(`could not announce that ${what} changed`, error);
+    }
+  };
   const announce = async (kind: Kind, id: number) => {
     listeners.emit(kind, id, onError);
-    try {
-      await options.pool.query('select pg_notify($1, $2)', [
-        changeChannel,
-        encode(kind, id, origin),
-      ]);
-    } catch (error) {
-      log(`could not announce that ${kind} ${id} changed`, error);
-    }
+    await notify(encode(kind, id, origin), `${kind} ${id}`);
+  };
+  const announceLeague = async (change: LeagueChange) => {
+    listeners.emitLeague(change, onError);
+    await notify(encodeLeague(change, origin), `league ${change.leagueId}`);
   };
 
   const connect = async () => {
@@ -184,7 +245,7 @@ export function postgresFeed(options: PostgresFeedOptions): ChangeFeed {
       if (message.channel !== changeChannel || message.payload === undefined) return;
       const heard = decode(message.payload);
       if (heard === undefined || heard.origin === origin) return;
-      listeners.emit(heard.kind, heard.id, onError);
+      emitHeard(listeners, heard, onError);
     });
     try {
       await next.connect();
@@ -228,6 +289,7 @@ export function postgresFeed(options: PostgresFeedOptions): ChangeFeed {
   return {
     draftChanged: (draftId) => announce('draft', draftId),
     accountChanged: (accountId) => announce('account', accountId),
+    leagueChanged: announceLeague,
     onDraftChanged: (listener) => {
       start();
       return listeners.add('draft', listener);
@@ -235,6 +297,10 @@ export function postgresFeed(options: PostgresFeedOptions): ChangeFeed {
     onAccountChanged: (listener) => {
       start();
       return listeners.add('account', listener);
+    },
+    onLeagueChanged: (listener) => {
+      start();
+      return listeners.addLeague(listener);
     },
     hearing: () => client !== undefined,
     onGap: (listener) => {
@@ -282,21 +348,25 @@ export function sqliteFeed(options: SqliteFeedOptions): ChangeFeed & { poll(): P
   let closed = false;
   let reported = false;
 
-  const announce = async (kind: Kind, id: number) => {
-    listeners.emit(kind, id, onError);
+  const notice = async (text: string, what: string) => {
     try {
       const at = Date.now();
-      await db
-        .insertInto('change_notice')
-        .values({ kind: encode(kind, id, origin), at })
-        .execute();
+      await db.insertInto('change_notice').values({ kind: text, at }).execute();
       await db
         .deleteFrom('change_notice')
         .where('at', '<', at - keepMs)
         .execute();
     } catch (error) {
-      log(`could not announce that ${kind} ${id} changed`, error);
+      log(`could not announce that ${what} changed`, error);
     }
+  };
+  const announce = async (kind: Kind, id: number) => {
+    listeners.emit(kind, id, onError);
+    await notice(encode(kind, id, origin), `${kind} ${id}`);
+  };
+  const announceLeague = async (change: LeagueChange) => {
+    listeners.emitLeague(change, onError);
+    await notice(encodeLeague(change, origin), `league ${change.leagueId}`);
   };
 
   const readNotices = async () => {
@@ -322,9 +392,7 @@ export function sqliteFeed(options: SqliteFeedOptions): ChangeFeed & { poll(): P
     for (const row of rows) {
       lastSeq = row.seq;
       const heard = decode(row.kind);
-      if (heard !== undefined && heard.origin !== origin) {
-        listeners.emit(heard.kind, heard.id, onError);
-      }
+      if (heard !== undefined && heard.origin !== origin) emitHeard(listeners, heard, onError);
     }
   };
 
@@ -352,6 +420,7 @@ export function sqliteFeed(options: SqliteFeedOptions): ChangeFeed & { poll(): P
   return {
     draftChanged: (draftId) => announce('draft', draftId),
     accountChanged: (accountId) => announce('account', accountId),
+    leagueChanged: announceLeague,
     onDraftChanged: (listener) => {
       start();
       return listeners.add('draft', listener);
@@ -359,6 +428,10 @@ export function sqliteFeed(options: SqliteFeedOptions): ChangeFeed & { poll(): P
     onAccountChanged: (listener) => {
       start();
       return listeners.add('account', listener);
+    },
+    onLeagueChanged: (listener) => {
+      start();
+      return listeners.addLeague(listener);
     },
     // The notices wait in the table: one poll that fails leaves them to the next.
     hearing: () => true,

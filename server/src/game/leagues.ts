@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { LeaderboardEntry, League, MemberPrediction, OwnStanding } from '@corvello/protocol';
 import { sql, type Kysely } from 'kysely';
 import type { Limits } from '../config.js';
+import type { LeagueChange } from '../db/changes.js';
 import { forUpdate, type Dialect, type Store } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import type { Player } from './accounts.js';
@@ -22,6 +23,10 @@ import { rankAmong } from './scores.js';
  * changed, and a joining or creating player's account row before their leagues are counted, so
  * that neither limit can be passed by requests arriving together; SQLite's write transaction
  * holds the whole database. Locks are taken account first, then league, everywhere.
+ *
+ * Every change that a member's screens show (who is in it, its name, its owner, its code, its
+ * deletion) is announced once committed (`leagueChanged`), so that members' apps hear of it on
+ * their draft's live stream and fetch what they show again.
  */
 
 /** The invite code's letters and digits: none that reads or sounds like another (0/O, 1/I/L, U/V). */
@@ -129,17 +134,17 @@ export class Leagues {
   /**
    * Joins the league of this code in the draft. A code that matches no league of this draft
    * (unknown, renewed away, or another draft's) throws `WrongLeagueCode`. Joining a league one is
-   * already in answers it again. `inTransaction` runs the join's work in a write transaction
-   * (the route's runs it inside the throttles' own, which count a wrong code with it).
+   * already in answers it again (`already`). `inTransaction` runs the join's work in a write
+   * transaction (the route's runs it inside the throttles' own, which count a wrong code with it).
    */
   async join(
     player: Player,
     draftId: number,
     typedCode: string,
     inTransaction: InTransaction = (work) => this.store.writeTransaction(work),
-  ): Promise<League> {
+  ): Promise<{ league: League; already: boolean }> {
     const code = normalizeCode(typedCode);
-    const { leagueId, record } = await inTransaction(async (trx) => {
+    const { leagueId, record, already } = await inTransaction(async (trx) => {
       if (!codePattern.test(code)) throw new WrongLeagueCode();
       await this.lockAccount(trx, player.id);
       const league = await forUpdate(
@@ -150,8 +155,9 @@ export class Leagues {
       const joined = async () => ({
         leagueId: league.id,
         record: await leagueRecord(trx, league.id, player.id, this.limits),
+        already: false,
       });
-      if (await isMember(trx, league.id, player.id)) return joined();
+      if (await isMember(trx, league.id, player.id)) return { ...(await joined()), already: true };
       if ((await memberCount(trx, league.id)) >= this.limits.leagueMaxMembers) {
         throw new Refusal(messages.leagueFull);
       }
@@ -168,7 +174,8 @@ export class Leagues {
       return joined();
     });
     this.read?.forgetLeague(leagueId);
-    return record;
+    if (!already) await this.announce({ draftId, leagueId, deleted: false });
+    return { league: record, already };
   }
 
   /** The player's leagues in the draft, by name. */
@@ -178,6 +185,16 @@ export class Leagues {
       .where('mine.account_id', '=', player.id)
       .where('mine.draft_id', '=', draftId)
       .execute();
+    return this.byName(rows, player);
+  }
+
+  /** The leagues the player owns, in every draft, by name. */
+  async owned(player: Player): Promise<League[]> {
+    const rows = await leagueRows(this.store.db).where('league.owner_id', '=', player.id).execute();
+    return this.byName(rows, player);
+  }
+
+  private byName(rows: LeagueRow[], player: Player): League[] {
     return rows
       .sort((a, b) => compareText(a.name.toLowerCase(), b.name.toLowerCase()) || a.id - b.id)
       .map((row) => toRecord(row, player.id, this.limits));
@@ -350,30 +367,34 @@ export class Leagues {
 
   /** Leaves the league; a leaving owner hands it to the longest-standing member, the last deletes it. */
   async leave(player: Player, leagueId: number): Promise<void> {
-    await this.store.writeTransaction(async (trx) => {
+    const change = await this.store.writeTransaction(async (trx) => {
       const league = await this.memberOf(trx, leagueId, player.id);
       await trx
         .deleteFrom('league_member')
         .where('league_id', '=', leagueId)
         .where('account_id', '=', player.id)
         .execute();
-      if (league.owner_id === player.id) await handOver(trx, leagueId);
+      const deleted = league.owner_id === player.id && (await handOver(trx, leagueId));
+      return { draftId: league.draft_id, leagueId, deleted };
     });
     this.read?.forgetLeague(leagueId);
+    await this.announce(change);
   }
 
   async rename(player: Player, leagueId: number, typedName: string): Promise<League> {
     const name = leagueName(typedName);
-    return this.store.writeTransaction(async (trx) => {
+    const league = await this.store.writeTransaction(async (trx) => {
       await this.ownedBy(trx, leagueId, player.id);
       await trx.updateTable('league').set({ name }).where('id', '=', leagueId).execute();
       return leagueRecord(trx, leagueId, player.id, this.limits);
     });
+    await this.announce({ draftId: Number(league.DraftPKey), leagueId, deleted: false });
+    return league;
   }
 
   /** Gives the league a new code; the old one matches nothing from this moment. */
   async renewCode(player: Player, leagueId: number): Promise<League> {
-    return this.store.writeTransaction(async (trx) => {
+    const league = await this.store.writeTransaction(async (trx) => {
       await this.ownedBy(trx, leagueId, player.id);
       let code = this.drawCode();
       for (let draws = 1; await codeTaken(trx, code); draws++) {
@@ -383,6 +404,8 @@ export class Leagues {
       await trx.updateTable('league').set({ code }).where('id', '=', leagueId).execute();
       return leagueRecord(trx, leagueId, player.id, this.limits);
     });
+    await this.announce({ draftId: Number(league.DraftPKey), leagueId, deleted: false });
+    return league;
   }
 
   /**
@@ -391,23 +414,32 @@ export class Leagues {
    */
   async removeMember(player: Player, leagueId: number, memberId: number): Promise<void> {
     if (memberId === 0 || memberId === player.id) throw new Refusal(messages.leagueRemoveSelf);
-    await this.store.writeTransaction(async (trx) => {
-      await this.ownedBy(trx, leagueId, player.id);
-      await trx
+    const { draft_id: draftId, removed } = await this.store.writeTransaction(async (trx) => {
+      const league = await this.ownedBy(trx, leagueId, player.id);
+      const gone = await trx
         .deleteFrom('league_member')
         .where('league_id', '=', leagueId)
         .where('account_id', '=', memberId)
-        .execute();
+        .executeTakeFirst();
+      return { ...league, removed: Number(gone.numDeletedRows) > 0 };
     });
     this.read?.forgetLeague(leagueId);
+    if (removed) await this.announce({ draftId, leagueId, deleted: false });
   }
 
   async delete(player: Player, leagueId: number): Promise<void> {
-    await this.store.writeTransaction(async (trx) => {
-      await this.ownedBy(trx, leagueId, player.id);
+    const { draft_id: draftId } = await this.store.writeTransaction(async (trx) => {
+      const league = await this.ownedBy(trx, leagueId, player.id);
       await deleteLeagueRows(trx, leagueId);
+      return league;
     });
     this.read?.forgetLeague(leagueId);
+    await this.announce({ draftId, leagueId, deleted: true });
+  }
+
+  /** Tells every process, and the draft's live streams through them, that a league changed. */
+  private announce(change: LeagueChange): Promise<void> {
+    return this.store.changes.leagueChanged(change);
   }
 
   /**
@@ -442,7 +474,7 @@ export class Leagues {
   private async memberOf(trx: Kysely<Database>, leagueId: number, accountId: number) {
     const league = await forUpdate(
       this.store.dialect,
-      trx.selectFrom('league').select(['id', 'owner_id']).where('id', '=', leagueId),
+      trx.selectFrom('league').select(['id', 'owner_id', 'draft_id']).where('id', '=', leagueId),
     ).executeTakeFirst();
     if (league === undefined || !(await isMember(trx, leagueId, accountId))) {
       throw new Refusal(messages.notLeagueMember);
@@ -460,13 +492,14 @@ export class Leagues {
 /**
  * The account leaves every league, inside the caller's transaction (an account's deletion, a
  * ban): each league it owns goes to its longest-standing member, or is deleted when it has none.
- * Answers the drafts of the leagues it was in, whose boards change (the caller announces them).
+ * Answers the leagues it was in, with their drafts, whose boards change (the caller announces
+ * them once committed).
  */
 export async function leaveEveryLeague(
   trx: Kysely<Database>,
   dialect: Dialect,
   accountId: number,
-): Promise<number[]> {
+): Promise<LeagueChange[]> {
   // Account first, then leagues, as every league write locks them: the account's own join
   // under way waits, or is waited for, rather than deadlocking with this.
   await forUpdate(
@@ -480,10 +513,15 @@ export async function leaveEveryLeague(
   const left = await trx
     .deleteFrom('league_member')
     .where('account_id', '=', accountId)
-    .returning('draft_id')
+    .returning(['draft_id', 'league_id'])
     .execute();
-  for (const { id } of leagues) await handOver(trx, id);
-  return left.map((m) => m.draft_id);
+  const deleted = new Set<number>();
+  for (const { id } of leagues) if (await handOver(trx, id)) deleted.add(id);
+  return left.map((m) => ({
+    draftId: m.draft_id,
+    leagueId: m.league_id,
+    deleted: deleted.has(m.league_id),
+  }));
 }
 
 /** The leagues a player owns in a draft, by key (for moderation). */
@@ -523,11 +561,15 @@ export async function renameLeague(
   });
   if (league === undefined) return undefined;
   await store.changes.draftChanged(league.draft_id);
+  await store.changes.leagueChanged({ draftId: league.draft_id, leagueId: id, deleted: false });
   return league.name;
 }
 
-/** The owner has gone: the longest-standing member (earliest join, then lowest key) owns it. */
-async function handOver(trx: Kysely<Database>, leagueId: number): Promise<void> {
+/**
+ * The owner has gone: the longest-standing member (earliest join, then lowest key) owns it.
+ * Answers true when nobody was left, and the league is deleted.
+ */
+async function handOver(trx: Kysely<Database>, leagueId: number): Promise<boolean> {
   // Banned players are in no league (a ban takes them out): every member can take it.
   const next = await trx
     .selectFrom('league_member')
@@ -539,13 +581,14 @@ async function handOver(trx: Kysely<Database>, leagueId: number): Promise<void> 
     .executeTakeFirst();
   if (next === undefined) {
     await deleteLeagueRows(trx, leagueId);
-    return;
+    return true;
   }
   await trx
     .updateTable('league')
     .set({ owner_id: next.account_id })
     .where('id', '=', leagueId)
     .execute();
+  return false;
 }
 
 async function deleteLeagueRows(trx: Kysely<Database>, leagueId: number): Promise<void> {

@@ -54,6 +54,7 @@ export const messages = {
   leagueCodeWrong: 'This code does not match a league of this draft.',
   leagueCodeMissing: "Please enter the league's code.",
   leagueFull: 'This league is full.',
+  alreadyInLeague: (name: string) => `You are already in ${name}.`,
   tooManyLeagues: (most: number) => `You can be in at most ${most} leagues of a draft.`,
   notLeagueMember: 'You are not a member of this league.',
   leagueOwnerOnly: "Only the league's owner can do this.",

@@ -1,5 +1,6 @@
 import { verify } from '@node-rs/argon2';
 import type { Kysely } from 'kysely';
+import type { LeagueChange } from '../db/changes.js';
 import { forUpdate, type Store } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { deletedActorName } from './draft-log.js';
@@ -82,11 +83,11 @@ export async function deleteAccount(store: Store, accountId: number, pass: strin
       .where('account_id', '=', accountId)
       .execute();
     // Its leagues go to their longest-standing members; one left empty is deleted.
-    const leagueDrafts = await leaveEveryLeague(trx, store.dialect, accountId);
+    const leagues = await leaveEveryLeague(trx, store.dialect, accountId);
     const deleted = await trx.deleteFrom('account').where('id', '=', accountId).executeTakeFirst();
     // Deleted meanwhile by another request of the same player.
     if (Number(deleted.numDeletedRows) !== 1) throw new SessionEnded();
-    return [...scored.map((s) => s.draft_id), ...leagueDrafts];
+    return { drafts: scored.map((s) => s.draft_id), leagues };
   });
   await announce(store, accountId, drafts);
 }
@@ -124,7 +125,7 @@ export async function renamePlayer(store: Store, id: number, name: string): Prom
   });
   if (drafts === undefined) return false;
   // Sessions held in memory carry the name too.
-  await announce(store, id, drafts);
+  await announce(store, id, { drafts, leagues: [] });
   return true;
 }
 
@@ -150,13 +151,13 @@ export async function banPlayer(store: Store, id: number): Promise<boolean> {
     }
     await trx.deleteFrom('session').where('account_id', '=', id).execute();
     // Off every league board too: the leagues they own go to their longest-standing members.
-    const leagueDrafts = await leaveEveryLeague(trx, store.dialect, id);
+    const leagues = await leaveEveryLeague(trx, store.dialect, id);
     const rows = await trx
       .deleteFrom('player_score')
       .where('account_id', '=', id)
       .returning('draft_id')
       .execute();
-    return [...rows.map((r) => r.draft_id), ...leagueDrafts];
+    return { drafts: rows.map((r) => r.draft_id), leagues };
   });
   if (drafts === undefined) return false;
   await announce(store, id, drafts);
@@ -227,7 +228,7 @@ export async function unbanPlayer(
   });
   if (done === undefined) return undefined;
   const { drafts, ...player } = done;
-  if (player.wasBanned) await announce(store, id, drafts);
+  if (player.wasBanned) await announce(store, id, { drafts, leagues: [] });
   return { ...player, boards: drafts.length };
 }
 
@@ -269,7 +270,14 @@ export async function removeAdmin(store: Store, email: string): Promise<boolean>
 }
 
 /** Every process forgets the account's sessions and the leaderboards (and league boards) it was on. */
-async function announce(store: Store, accountId: number, drafts: number[]): Promise<void> {
+/** The account, the drafts whose boards it was on, and each league it was in, as changed. */
+async function announce(
+  store: Store,
+  accountId: number,
+  { drafts, leagues }: { drafts: number[]; leagues: LeagueChange[] },
+): Promise<void> {
   await store.changes.accountChanged(accountId);
-  for (const draftId of new Set(drafts)) await store.changes.draftChanged(draftId);
+  const boards = new Set([...drafts, ...leagues.map((l) => l.draftId)]);
+  for (const draftId of boards) await store.changes.draftChanged(draftId);
+  for (const league of leagues) await store.changes.leagueChanged(league);
 }

@@ -290,6 +290,7 @@ export class ReadModel {
     this.stopListening = [
       store.changes.onDraftChanged((draftId) => this.forgetDraft(draftId)),
       store.changes.onAccountChanged((accountId) => this.forgetAccount(accountId)),
+      store.changes.onLeagueChanged(({ leagueId }) => this.forgetLeague(leagueId)),
       // Announcements may have been lost: any account may have changed.
       store.changes.onGap(() => this.sessions.clear()),
     ];

@@ -1,5 +1,6 @@
 import { liveEvents, type LiveDraftChange, type LiveDraftState } from '@corvello/protocol';
 import type { Kysely } from 'kysely';
+import type { LeagueChange } from '../db/changes.js';
 import type { Database } from '../db/schema.js';
 import { changesBetween, loadLiveState } from './state.js';
 
@@ -29,6 +30,8 @@ interface Channel {
   /** The latest events, oldest first, each one's `prev` the `version` of the one before. */
   recent: Sent[];
   clients: Set<LiveClient>;
+  /** Leagues heard changed and not yet told, with whether each is gone. */
+  leagues: Map<number, boolean>;
   /** Loads of this draft's state, one after another. */
   queue: Promise<void>;
 }
@@ -50,6 +53,11 @@ export function eventText(
   data: LiveDraftState | LiveDraftChange,
 ): Buffer {
   return Buffer.from(`id: ${version}\nevent: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
+}
+
+/** A change of leagues in the stream's text form: it moves no version, so it carries no id. */
+export function leaguesEventText(data: LiveDraftChange): Buffer {
+  return Buffer.from(`event: ${liveEvents.change}\ndata: ${JSON.stringify(data)}\n\n`);
 }
 
 /**
@@ -110,6 +118,32 @@ export class LiveHub {
           if (channel.clients.has(client)) this.send(channel, client, text);
         }
       }
+    });
+  }
+
+  /**
+   * Heard that a league of a draft changed: the draft's streams are told its key, and whether it
+   * is gone, never who is in it. Changes heard while an earlier event of the draft is being
+   * written go out together in one event.
+   */
+  leagueChanged({ draftId, leagueId, deleted }: LeagueChange): Promise<void> {
+    const channel = this.channels.get(draftId);
+    if (this.closed || channel === undefined || channel.clients.size === 0) {
+      return Promise.resolve();
+    }
+    channel.leagues.set(leagueId, deleted || channel.leagues.get(leagueId) === true);
+    return this.enqueue(channel, async () => {
+      const state = channel.state;
+      if (channel.leagues.size === 0 || state === undefined) return;
+      const leagues = [...channel.leagues];
+      channel.leagues.clear();
+      const text = leaguesEventText({
+        ...state,
+        changes: ['leagues'],
+        leagues: leagues.map(([id]) => id),
+        leaguesDeleted: leagues.filter(([, gone]) => gone).map(([id]) => id),
+      });
+      for (const client of [...channel.clients]) this.send(channel, client, text);
     });
   }
 
@@ -191,6 +225,7 @@ export class LiveHub {
         snapshot: Buffer.alloc(0),
         recent: [],
         clients: new Set(),
+        leagues: new Map(),
         queue: Promise.resolve(),
       };
       this.channels.set(draftId, channel);

@@ -17,6 +17,7 @@ export function leagueRoutes(
   | 'createLeague'
   | 'joinLeague'
   | 'leagues'
+  | 'ownedLeagues'
   | 'leagueLeaderboard'
   | 'leaguePickPredictions'
   | 'leaveLeague'
@@ -38,14 +39,19 @@ export function leagueRoutes(
         address: request.ip,
         account: `league:${player.id}`,
       } as const;
-      const league = await leagues.join(player, Number(body.draftPKey), body.code, (work) =>
-        throttle.guess(attempt, work, (error) => error instanceof WrongLeagueCode),
+      const { league, already } = await leagues.join(
+        player,
+        Number(body.draftPKey),
+        body.code,
+        (work) => throttle.guess(attempt, work, (error) => error instanceof WrongLeagueCode),
       );
-      return success({ league });
+      return success(already ? { league, msg: messages.alreadyInLeague(league.Name) } : { league });
     },
 
     leagues: async (body, player) =>
       success({ leagues: await leagues.list(player, Number(body.draftPKey)) }),
+
+    ownedLeagues: async (_body, player) => success({ leagues: await leagues.owned(player) }),
 
     leagueLeaderboard: async (body, player) =>
       successFields(await leagues.leaderboardJson(player, Number(body.leaguePKey))),

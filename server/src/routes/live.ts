@@ -57,12 +57,14 @@ export async function liveRoutes(
       app.log.error({ err: error, draftId }, 'live stream update failed'),
   });
   app.decorate('live', hub);
-  const stop = store.changes.onDraftChanged((draftId) => void hub.changed(draftId));
+  const stopDrafts = store.changes.onDraftChanged((draftId) => void hub.changed(draftId));
+  const stopLeagues = store.changes.onLeagueChanged((change) => void hub.leagueChanged(change));
 
   // Streams never end by themselves: they are ended, with a hint of when to come back, before
   // the server waits for its connections to close.
   app.addHook('preClose', async () => {
-    stop();
+    stopDrafts();
+    stopLeagues();
     hub.close(() => {
       const ms = Math.round(retry.min + Math.random() * (retry.max - retry.min));
       return `retry: ${ms}\n\n`;
