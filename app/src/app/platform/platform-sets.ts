@@ -13,6 +13,9 @@ import { WebDialogs } from './dialogs.web';
 import { FACEBOOK } from './facebook';
 import { CapacitorFacebook } from './facebook.capacitor';
 import { WebFacebook } from './facebook.web';
+import { HAPTICS } from './haptics';
+import { CapacitorHaptics } from './haptics.capacitor';
+import { WebHaptics } from './haptics.web';
 import { HTTP } from './http';
 import { LIVE_STREAM } from './live-stream';
 import { CapacitorLiveStream } from './live-stream.capacitor';
@@ -50,6 +53,7 @@ export function webProviders(): Provider[] {
     { provide: APPLE, useClass: WebApple },
     { provide: LIVE_STREAM, useClass: WebLiveStream },
     { provide: CODE_HOST, useClass: WebCodeHost },
+    { provide: HAPTICS, useClass: WebHaptics },
   ];
 }
 
@@ -69,5 +73,6 @@ export function capacitorProviders(): Provider[] {
     { provide: LIVE_STREAM, useClass: CapacitorLiveStream },
     // The web view loads the app's files like a browser does.
     { provide: CODE_HOST, useClass: WebCodeHost },
+    { provide: HAPTICS, useClass: CapacitorHaptics },
   ];
 }

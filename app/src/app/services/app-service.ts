@@ -1,6 +1,7 @@
 import { Injectable, Signal, computed, inject, signal } from '@angular/core';
 import type { RouteName } from '@corvello/protocol';
 import { environment } from '../config/environment';
+import { HAPTICS } from '../platform/haptics';
 import { GameClient, type Given, type Handling } from './game-client';
 import { NimbrelService } from './nimbrel-service';
 import {
@@ -11,6 +12,7 @@ import {
   HistoryEntry,
   Key,
   LeaderboardEntry,
+  OwnStanding,
   Result,
   ServerError,
   SignedIn,
@@ -69,12 +71,14 @@ export function signInFailureMessage(err: ServerError): string {
 export class AppService {
   private readonly nimbrelService = inject(NimbrelService);
   private readonly client = inject(GameClient);
+  private readonly haptics = inject(HAPTICS);
 
   private readonly draftsState = signal<Draft[] | undefined>(undefined);
   private readonly athletesState = signal<Athlete[] | undefined>(undefined);
   private readonly currentPickState = signal<DraftPick | undefined>(undefined);
   private readonly historyState = signal<HistoryEntry[] | undefined>(undefined);
   private readonly leaderboardState = signal<LeaderboardEntry[] | undefined>(undefined);
+  private readonly ownStandingState = signal<OwnStanding | undefined>(undefined);
   private readonly draftPicksState = signal<DraftPick[] | undefined>(undefined);
   /** The draft whose athletes `athletes` holds. */
   private athletesDraft: Key | undefined;
@@ -87,6 +91,11 @@ export class AppService {
   readonly currentPick: Signal<DraftPick | undefined> = this.currentPickState.asReadonly();
   readonly history: Signal<HistoryEntry[] | undefined> = this.historyState.asReadonly();
   readonly leaderboard: Signal<LeaderboardEntry[] | undefined> = this.leaderboardState.asReadonly();
+  /**
+   * The signed-in player's standing on everyone's board, as the leaderboard's answer last gave
+   * it; undefined before their first prediction in the draft (and until the board is fetched).
+   */
+  readonly ownStanding: Signal<OwnStanding | undefined> = this.ownStandingState.asReadonly();
   readonly draftPicks: Signal<DraftPick[] | undefined> = this.draftPicksState.asReadonly();
   /** True once the server has said that the entered draft has no pick on the clock. */
   readonly noPickOnClock: Signal<boolean> = computed(
@@ -106,6 +115,7 @@ export class AppService {
     this.pickAnswered.set(false);
     this.historyState.set(undefined);
     this.leaderboardState.set(undefined);
+    this.ownStandingState.set(undefined);
     this.draftPicksState.set(undefined);
     for (const listener of this.draftChangeListeners) listener();
   }
@@ -164,6 +174,15 @@ export class AppService {
   logout(): void {
     this.client.endSession();
     this.client.forget();
+  }
+
+  /**
+   * Signs out as `logout` does, from anywhere in the app (the side menu): then every overlay and
+   * the menu close and the home screen, with its sign-in choices, comes back.
+   */
+  signOutToHome(): Promise<void> {
+    this.client.endSession();
+    return this.client.signOut();
   }
 
   // Accounts: a refusal shows its message; no answer shows "could not reach".
@@ -257,6 +276,7 @@ export class AppService {
     const result = await this.send('leaderboard', {}, 'getLeaderboard');
     if (result.ok || result.failure.kind === 'refused') {
       this.leaderboardState.set(payload(result, 'leaderboard'));
+      this.ownStandingState.set(payload(result, 'own'));
     }
     return result.ok ? success(result.value.leaderboard) : result;
   }
@@ -298,13 +318,21 @@ export class AppService {
     return result.ok ? success(result.value.history) : result;
   }
 
-  /** Predicts the athlete for the pick on the clock as last fetched; a refusal shows "Uh Oh!". */
+  /**
+   * Predicts the athlete for the pick on the clock as last fetched; a refusal shows "Uh Oh!".
+   * A saved prediction is felt: a light tap of the phone's vibration.
+   */
   async submitPrediction(athletePKey: Key): Promise<Result<AnswerEnvelope>> {
     const pick = this.currentPick();
     if (!pick) return this.noPick('submitPrediction');
-    return this.send('submitPrediction', { pickPKey: pick.PKey, athletePKey }, 'submitPrediction', {
-      refusal: { title: REFUSED_TITLE },
-    });
+    const result = await this.send(
+      'submitPrediction',
+      { pickPKey: pick.PKey, athletePKey },
+      'submitPrediction',
+      { refusal: { title: REFUSED_TITLE } },
+    );
+    if (result.ok) void this.haptics.play('saved');
+    return result;
   }
 
   reportInappropriate(userPKey: Key): Promise<Result<AnswerEnvelope>> {

@@ -4,9 +4,9 @@ import { expectConsoleLine } from '../../testing/fault-guard';
 import { httpFailure } from '../platform/http.fake';
 import type { FakeLiveStream } from '../platform/live-stream.fake';
 import { AppService } from './app-service';
-import { LeaguesService } from './leagues-service';
+import { LeaguesService, OWNER_TOLD_KEY } from './leagues-service';
 import { LiveDraft, RESULT_REFRESH_SPREAD_MS } from './live-draft';
-import type { League, UserAccount } from './records';
+import type { Key, League, UserAccount } from './records';
 import {
   PlatformFakes,
   routeAddress as url,
@@ -188,7 +188,7 @@ describe('LeaguesService', () => {
     ]);
   });
 
-  it("the live stream's result refreshes the chosen league's board, after the spread", async () => {
+  it("the live stream's result refreshes the chosen league's board, and everyone's for the gameboard, after the spread", async () => {
     vi.useFakeTimers();
     try {
       const live = TestBed.inject(LiveDraft);
@@ -220,10 +220,103 @@ describe('LeaguesService', () => {
       );
       const sent = fakes.http.requests.map((r) => routeOf(r.url));
       expect(sent).toContain('leagueLeaderboard');
-      expect(sent).not.toContain('leaderboard');
+      expect(sent).toContain('leaderboard');
       live.stop();
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  describe('league news from the live stream', () => {
+    const office = league(40, 'Office Pool', { IsOwner: false, OwnerPKey: 9 });
+    const family = league(41, 'Family', { IsOwner: false, OwnerPKey: 9 });
+    const base = { draftPKey: 12, version: 1, lastDecided: null, lastCorrected: null };
+    const pick = { PKey: 301, PickNumber: 5, Name: 'NYJ', State: 'open' };
+
+    /** The player follows the draft, with Office Pool's board chosen. */
+    async function following() {
+      answerLeagues(office, family);
+      await leagues.getLeagues();
+      await leagues.chooseBoard(40);
+      TestBed.inject(LiveDraft).follow(12);
+      stream.last!.send('snapshot', { ...base, pick });
+      fakes.http.requests.length = 0;
+    }
+    const news = (changed: Key[], deleted: Key[] = []) =>
+      stream.last!.send('change', {
+        ...base,
+        pick,
+        changes: ['leagues'],
+        leagues: changed,
+        leaguesDeleted: deleted,
+      });
+    const sent = () => fakes.http.requests.map((r) => routeOf(r.url));
+    afterEach(() => TestBed.inject(LiveDraft).stop());
+
+    it.each([
+      ['removed', [office.PKey], [], [family], 'You were removed from Office Pool.', undefined],
+      [
+        'deleted by its owner',
+        [office.PKey],
+        [office.PKey],
+        [family],
+        'Office Pool was deleted by its owner.',
+        undefined,
+      ],
+      [
+        'renamed',
+        [office.PKey],
+        [],
+        [{ ...office, Name: 'Work Friends' }, family],
+        'Office Pool is now called Work Friends.',
+        40,
+      ],
+    ] as const)(
+      'a member of a league %s is told at once, and the board follows',
+      async (_what, changed, deleted, after, told, chosen) => {
+        await following();
+        answerLeagues(...after);
+        news([...changed], [...deleted]);
+        await vi.waitFor(() => expect(fakes.toastMessages()).toEqual([told]));
+        expect(leagues.chosenLeaguePKey()).toBe(chosen);
+        expect(leagues.leagues()?.map((l) => l.Name)).toEqual(after.map((l) => l.Name));
+        // The league board shown is fetched again, or everyone's once it is gone.
+        await vi.waitFor(() =>
+          expect(sent()).toContain(chosen === undefined ? 'leaderboard' : 'leagueLeaderboard'),
+        );
+        expect(fakes.dialogs.alerts).toEqual([]);
+      },
+    );
+
+    it('fetches nothing for a league the player is not shown, and stays quiet when out of reach', async () => {
+      await following();
+      news([99]);
+      await Promise.resolve();
+      expect(sent()).toEqual([]);
+
+      fakes.http.answer(url('leagues'), httpFailure());
+      expectConsoleLine('LeaguesService -> getLeagues -> err');
+      news([40]);
+      await vi.waitFor(() => expect(sent()).toEqual(['leagues']));
+      expect([fakes.dialogs.alerts, fakes.toastMessages()]).toEqual([[], []]);
+      expect(leagues.leagues()).toHaveLength(2);
+    });
+
+    it('tells a new owner once per league on this device, whatever happens after', async () => {
+      await following();
+      const mine = { ...office, IsOwner: true, OwnerPKey: 7 };
+      answerLeagues(mine, family);
+      news([40]);
+      await vi.waitFor(() => expect(fakes.toastMessages()).toEqual(['You now own Office Pool.']));
+      // Handed on and back again: not told twice, also after a restart (the device keeps it).
+      answerLeagues(office, family);
+      news([40]);
+      answerLeagues(mine, family);
+      news([40]);
+      await vi.waitFor(() => expect(sent().filter((r) => r === 'leagues')).toHaveLength(3));
+      await leagues.leaguesChanged([]);
+      expect(fakes.toastMessages()).toEqual(['You now own Office Pool.']);
+      expect(JSON.parse(fakes.storage.values.get(OWNER_TOLD_KEY)!)).toEqual(['40']);
+    });
   });
 });

@@ -2,11 +2,13 @@ import { Injectable, Signal, computed, inject, signal } from '@angular/core';
 import type { RouteName } from '@corvello/protocol';
 import { AppService } from './app-service';
 import { GameClient, type Given, type Handling } from './game-client';
+import { NimbrelService } from './nimbrel-service';
 import {
   AnswerEnvelope,
   Key,
   LeaderboardEntry,
   League,
+  OwnStanding,
   Result,
   failure,
   sameKey,
@@ -33,6 +35,23 @@ export const LEAGUE_FAILURE_ALERTS = {
 
 type LeagueOperation = keyof typeof LEAGUE_FAILURE_ALERTS;
 
+/** What a member is told when a league they are shown changed under them. */
+export const LEAGUE_NEWS = {
+  removed: (name: string) => `You were removed from ${name}.`,
+  deleted: (name: string) => `${name} was deleted by its owner.`,
+  renamed: (was: string, now: string) => `${was} is now called ${now}.`,
+  owner: (name: string) => `You now own ${name}.`,
+} as const;
+export const LEAGUE_NEWS_MS = 4000;
+/** The leagues whose new owner this device has told already ("You now own …"), as a JSON list. */
+export const OWNER_TOLD_KEY = 'corvello.leaguesOwnedTold';
+
+/** A joined league, and the server's note when the player was in it already. */
+export interface Joined {
+  league: League;
+  msg?: string;
+}
+
 /**
  * The signed-in player's leagues in the entered draft and the board the leaderboard tab shows
  * (everyone's, or one league's). Every league refusal shows the server's msg as it is ("This
@@ -42,10 +61,14 @@ type LeagueOperation = keyof typeof LEAGUE_FAILURE_ALERTS;
 export class LeaguesService {
   private readonly appService = inject(AppService);
   private readonly client = inject(GameClient);
+  private readonly nimbrelService = inject(NimbrelService);
 
   private readonly leaguesState = signal<League[] | undefined>(undefined);
   private readonly chosenLeagueState = signal<Key | undefined>(undefined);
   private readonly leagueLeaderboardState = signal<LeaderboardEntry[] | undefined>(undefined);
+  private readonly leagueStandingState = signal<OwnStanding | undefined>(undefined);
+  /** League news is handled one change after another. */
+  private news: Promise<void> = Promise.resolve();
 
   /** The signed-in player's leagues in the entered draft, by name; absent until fetched. */
   readonly leagues: Signal<League[] | undefined> = this.leaguesState.asReadonly();
@@ -65,12 +88,19 @@ export class LeaguesService {
       ? this.appService.leaderboard()
       : this.leagueLeaderboardState(),
   );
+  /** The player's standing on the chosen board; undefined before their first prediction. */
+  readonly chosenStanding: Signal<OwnStanding | undefined> = computed(() =>
+    this.chosenLeagueState() === undefined
+      ? this.appService.ownStanding()
+      : this.leagueStandingState(),
+  );
 
   constructor() {
     this.appService.onDraftChange(() => {
       this.leaguesState.set(undefined);
       this.chosenLeagueState.set(undefined);
       this.leagueLeaderboardState.set(undefined);
+      this.leagueStandingState.set(undefined);
     });
   }
 
@@ -101,10 +131,17 @@ export class LeaguesService {
     return this.keepLeague(result, 'createLeague');
   }
 
-  /** Joins the league of the entered draft that the invite code names. */
-  async joinLeague(code: string): Promise<Result<League>> {
+  /**
+   * Joins the league of the entered draft that the invite code names; the server's `msg` rides
+   * along when the player was in it already ("You are already in Office Pool.").
+   */
+  async joinLeague(code: string): Promise<Result<Joined>> {
     const result = await this.send('joinLeague', { code: code.trim() }, 'joinLeague');
-    return this.keepLeague(result, 'joinLeague');
+    const kept = this.keepLeague(result, 'joinLeague');
+    if (!kept.ok || !result.ok) return kept as Result<never>;
+    return success(
+      result.value.msg ? { league: kept.value, msg: result.value.msg } : { league: kept.value },
+    );
   }
 
   /**
@@ -116,7 +153,10 @@ export class LeaguesService {
     const result = await this.send('leagueLeaderboard', { leaguePKey }, 'getLeagueLeaderboard');
     const chosen = this.chosenLeagueState();
     const isChosen = chosen !== undefined && sameKey(chosen, leaguePKey);
-    if (result.ok && isChosen) this.leagueLeaderboardState.set(result.value.leaderboard ?? []);
+    if (result.ok && isChosen) {
+      this.leagueLeaderboardState.set(result.value.leaderboard ?? []);
+      this.leagueStandingState.set(result.value.own);
+    }
     if (!result.ok && result.failure.kind === 'refused' && isChosen) {
       this.chooseEveryone();
       void this.getLeagues(false);
@@ -175,8 +215,68 @@ export class LeaguesService {
     if (!sameKey(before, leaguePKey)) {
       this.chosenLeagueState.set(leaguePKey);
       this.leagueLeaderboardState.set(undefined);
+      this.leagueStandingState.set(undefined);
     }
     return this.refreshBoard();
+  }
+
+  /**
+   * The draft's live stream told that leagues changed, by key (`deleted`: those that are gone).
+   * When the player is shown one of them, their leagues are fetched again at once, quietly, and
+   * what changed is said: a league deleted or one they were removed from goes, a new name shows,
+   * a league handed to them says so (once per league on this device); the chosen board follows.
+   */
+  leaguesChanged(changed: readonly Key[], deleted: readonly Key[] = []): Promise<void> {
+    this.news = this.news.then(() => this.followNews(changed, deleted));
+    return this.news;
+  }
+
+  private async followNews(changed: readonly Key[], deleted: readonly Key[]): Promise<void> {
+    const before = this.leaguesState();
+    const chosen = this.chosenLeagueState();
+    const named = (key: Key) => changed.some((k) => sameKey(k, key));
+    const shown = (before ?? []).filter((league) => named(league.PKey));
+    if (shown.length === 0 && !(chosen !== undefined && named(chosen))) return;
+    const fetched = await this.getLeagues(false);
+    if (!fetched.ok) return;
+    const after = fetched.value ?? [];
+    for (const was of shown) {
+      const now = findLeague(after, was.PKey);
+      if (!now) {
+        const gone = deleted.some((k) => sameKey(k, was.PKey));
+        this.tell(gone ? LEAGUE_NEWS.deleted(was.Name) : LEAGUE_NEWS.removed(was.Name));
+        continue;
+      }
+      if (now.Name !== was.Name) this.tell(LEAGUE_NEWS.renamed(was.Name, now.Name));
+      if (now.IsOwner && !was.IsOwner) await this.tellNewOwner(now);
+    }
+    const stillChosen = this.chosenLeagueState();
+    if (stillChosen !== undefined && named(stillChosen) && findLeague(after, stillChosen)) {
+      await this.getLeagueLeaderboard(stillChosen);
+    }
+  }
+
+  /** "You now own …", once per league on this device. */
+  private async tellNewOwner(league: League): Promise<void> {
+    let told: string[] = [];
+    try {
+      const kept = JSON.parse(
+        (await this.nimbrelService.retrieveFromStorage(OWNER_TOLD_KEY)) ?? '[]',
+      );
+      if (Array.isArray(kept)) told = kept.map(String);
+    } catch (err) {
+      console.log('LeaguesService -> tellNewOwner', err instanceof Error ? err.message : err);
+    }
+    if (told.includes(String(league.PKey))) return;
+    this.nimbrelService.saveToStorage(
+      OWNER_TOLD_KEY,
+      JSON.stringify([...told, String(league.PKey)]),
+    );
+    this.tell(LEAGUE_NEWS.owner(league.Name));
+  }
+
+  private tell(message: string): void {
+    this.nimbrelService.toast(message, LEAGUE_NEWS_MS);
   }
 
   /** Refreshes the board the leaderboard tab shows: everyone's or the chosen league's. */
@@ -191,6 +291,7 @@ export class LeaguesService {
   private chooseEveryone(): void {
     this.chosenLeagueState.set(undefined);
     this.leagueLeaderboardState.set(undefined);
+    this.leagueStandingState.set(undefined);
     void this.appService.getLeaderboard();
   }
 

@@ -1,6 +1,8 @@
 import { Injector, runInInjectionContext, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { LiveDraftState } from '@corvello/protocol';
+import { HAPTICS } from '../platform/haptics';
+import { FakeHaptics } from '../platform/haptics.fake';
 import { LIVE_STREAM } from '../platform/live-stream';
 import { FakeLiveStream } from '../platform/live-stream.fake';
 import { AppService } from './app-service';
@@ -37,6 +39,11 @@ class StubAppService {
       this.chosenLeague === undefined ? 'leaderboard' : `league ${this.chosenLeague}`,
     );
   }
+  async getLeaderboard(): Promise<void> {
+    this.refreshes.push('leaderboard');
+  }
+  /** League news, as the leagues service receives it. */
+  readonly leagueNews: Array<[unknown[], unknown[]]> = [];
 }
 
 class StubNimbrelService {
@@ -92,11 +99,21 @@ function setUp() {
   const stream = new FakeLiveStream();
   const app = new StubAppService();
   const nimbrel = new StubNimbrelService();
+  const haptics = new FakeHaptics();
   TestBed.configureTestingModule({
     providers: [
       { provide: LIVE_STREAM, useValue: stream },
       { provide: AppService, useValue: app },
-      { provide: LeaguesService, useValue: { refreshBoard: () => app.refreshBoard() } },
+      {
+        provide: LeaguesService,
+        useValue: {
+          refreshBoard: () => app.refreshBoard(),
+          chosenLeaguePKey: () => app.chosenLeague,
+          leaguesChanged: async (changed: unknown[], deleted: unknown[]) =>
+            void app.leagueNews.push([changed, deleted]),
+        },
+      },
+      { provide: HAPTICS, useValue: haptics },
       { provide: GameClient, useValue: { appKey: 'K' } },
       { provide: NimbrelService, useValue: nimbrel },
     ],
@@ -104,7 +121,7 @@ function setUp() {
   const live = runInInjectionContext(TestBed.inject(Injector), () => TestBed.inject(LiveDraft));
   live.random = () => 0.5;
   app.athletes.set(athletes);
-  return { stream, app, nimbrel, live };
+  return { stream, app, nimbrel, live, haptics };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -180,8 +197,8 @@ describe('LiveDraft', () => {
     expect(app.currentPick()).toBe(shown);
   });
 
-  it('after a result: the chosen athlete leaves the list, the next pick is noticed, one refresh within the spread', () => {
-    const { stream, app, nimbrel, live } = setUp();
+  it('after a result: the chosen athlete leaves the list, the next pick is noticed, the phone buzzes, one refresh within the spread', () => {
+    const { stream, app, nimbrel, live, haptics } = setUp();
     live.follow(5);
     stream.last!.send('snapshot', state(3));
     const before = app.athletes();
@@ -205,6 +222,7 @@ describe('LiveDraft', () => {
         },
       }),
     );
+    expect(haptics.played).toEqual(['result', 'result']);
     vi.advanceTimersByTime(0.4 * RESULT_REFRESH_SPREAD_MS - 1);
     expect(app.refreshes).toEqual([]);
     vi.advanceTimersByTime(1);
@@ -213,14 +231,32 @@ describe('LiveDraft', () => {
     expect(app.refreshes).toEqual(['history', 'leaderboard']);
   });
 
-  it('after a result, refreshes the board the leaderboard tab shows: a chosen league instead of everyone', () => {
+  it("after a result, refreshes the board the leaderboard tab shows (a chosen league) and everyone's, which the gameboard's standing reads", () => {
     const { stream, app, live } = setUp();
     live.follow(5);
     stream.last!.send('snapshot', state(3));
     app.chosenLeague = '40';
     stream.last!.send('change', state(4, { pick: pick7, lastDecided: decided6 }));
     vi.advanceTimersByTime(RESULT_REFRESH_SPREAD_MS);
-    expect(app.refreshes).toEqual(['history', 'league 40']);
+    expect(app.refreshes).toEqual(['history', 'league 40', 'leaderboard']);
+  });
+
+  it('hands league news to the leagues, at once, and nothing of it to the pick or the version', () => {
+    const { stream, app, nimbrel, live, haptics } = setUp();
+    live.follow(5);
+    stream.last!.send('snapshot', state(3));
+    const shown = app.currentPick();
+    stream.last!.send('change', {
+      ...state(3, { pick: pick7, lastDecided: decided6 }),
+      changes: ['leagues'],
+      leagues: [40, 41],
+      leaguesDeleted: [41],
+    });
+    expect(app.leagueNews).toEqual([[[40, 41], [41]]]);
+    expect(app.currentPick()).toBe(shown);
+    expect(live.state()?.lastDecided).toBeNull();
+    vi.advanceTimersByTime(RESULT_REFRESH_SPREAD_MS);
+    expect([app.refreshes, nimbrel.toasts, haptics.played]).toEqual([[], [], []]);
   });
 
   it('spreads the refresh uniformly over 0–5 s', () => {

@@ -1,5 +1,13 @@
 import { Injectable, Signal, effect, inject, signal } from '@angular/core';
-import { type LiveDraftState, liveEvents, queryUrl, routeUrl, routes } from '@corvello/protocol';
+import {
+  type LiveDraftChange,
+  type LiveDraftState,
+  liveEvents,
+  queryUrl,
+  routeUrl,
+  routes,
+} from '@corvello/protocol';
+import { HAPTICS } from '../platform/haptics';
 import { LIVE_STREAM, type LiveStreamConnection } from '../platform/live-stream';
 import { AppService } from './app-service';
 import { GameClient } from './game-client';
@@ -32,6 +40,7 @@ export class LiveDraft {
   private readonly client = inject(GameClient);
   private readonly nimbrelService = inject(NimbrelService);
   private readonly platform = inject(LIVE_STREAM);
+  private readonly haptics = inject(HAPTICS);
 
   /** A number in [0, 1), for every spread and jitter; tests replace it. */
   random: () => number = Math.random;
@@ -196,6 +205,12 @@ export class LiveDraft {
     if (!next || typeof next !== 'object' || !sameKey(next.draftPKey, this.draftPKey)) {
       return;
     }
+    // League news moves no version of the draft: it goes to the leagues, and nothing else.
+    const change = next as LiveDraftChange;
+    if (Array.isArray(change.changes) && change.changes.includes('leagues')) {
+      void this.leaguesService.leaguesChanged(change.leagues ?? [], change.leaguesDeleted ?? []);
+      return;
+    }
     this.apply(next);
   }
 
@@ -219,6 +234,7 @@ export class LiveDraft {
       if (athletes?.some((a) => sameKey(a.PKey, chosen))) {
         this.appService.replaceAthletes(athletes.filter((a) => !sameKey(a.PKey, chosen)));
       }
+      void this.haptics.play('result');
       this.scheduleRefresh();
     }
     if (pick && pick.State === 'open' && !sameKey(pick.PKey, before.pick?.PKey)) {
@@ -236,6 +252,10 @@ export class LiveDraft {
       this.refreshTimer = undefined;
       void this.appService.getMyHistory();
       void this.leaguesService.refreshBoard();
+      // The gameboard shows the standing on everyone's board, whichever board the tab shows.
+      if (this.leaguesService.chosenLeaguePKey() !== undefined) {
+        void this.appService.getLeaderboard();
+      }
     }, this.random() * RESULT_REFRESH_SPREAD_MS);
   }
 }

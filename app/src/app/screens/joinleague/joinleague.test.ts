@@ -66,20 +66,26 @@ describe('JoinleaguePage', () => {
     return { fakes, fixture, page: fixture.componentInstance, el };
   }
 
-  it("fills the code from the address, joins with it, and shows the league's board with a notice", async () => {
-    const t = await open();
-    const input = t.el.querySelector('ion-input') as HTMLElement & { value: string };
-    expect(input.value).toBe('K7QM-4XPD');
-    const join = vi.spyOn(t.fakes.leagues, 'joinLeague').mockResolvedValue(success(office));
+  it.each([
+    ['a new member', undefined, 'You joined Office Pool.'],
+    ['one already in it', 'You are already in Office Pool.', 'You are already in Office Pool.'],
+  ])(
+    "fills the code from the address, joins with it, and shows the league's board with a notice: %s",
+    async (_who, msg, notice) => {
+      const t = await open();
+      const input = t.el.querySelector('ion-input') as HTMLElement & { value: string };
+      expect(input.value).toBe('K7QM-4XPD');
+      const join = vi
+        .spyOn(t.fakes.leagues, 'joinLeague')
+        .mockResolvedValue(success(msg ? { league: office, msg } : { league: office }));
 
-    await t.page.join();
-    expect(join).toHaveBeenCalledWith('K7QM-4XPD');
-    expect(t.fakes.nimbrel.notices).toEqual([
-      { message: 'You joined Office Pool.', durationMs: 3000 },
-    ]);
-    expect(t.fakes.leagues.chosenLeaguePKey()).toBe(40);
-    expect(t.fakes.nav.navigations).toEqual(['back /gamecontainer/12/leaderboard']);
-  });
+      await t.page.join();
+      expect(join).toHaveBeenCalledWith('K7QM-4XPD');
+      expect(t.fakes.nimbrel.notices).toEqual([{ message: notice, durationMs: 3000 }]);
+      expect(t.fakes.leagues.chosenLeaguePKey()).toBe(40);
+      expect(t.fakes.nav.navigations).toEqual(['back /gamecontainer/12/leaderboard']);
+    },
+  );
 
   it('a refused code stays on the screen (the refusal was shown as the server words it)', async () => {
     const t = await open();
@@ -102,11 +108,11 @@ describe('JoinleaguePage', () => {
     const input = t.el.querySelector('ion-input')!;
     Object.defineProperty(input, 'value', { value: '  abcd efgh ', configurable: true });
     input.dispatchEvent(new CustomEvent('ionInput'));
-    let answer!: (joined: ReturnType<typeof success<League>>) => void;
+    let answer!: (joined: ReturnType<typeof success<{ league: League }>>) => void;
     join.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     const first = t.page.join();
     await t.page.join();
-    answer(success(office));
+    answer(success({ league: office }));
     await first;
     expect(join.mock.calls).toEqual([['abcd efgh']]);
   });

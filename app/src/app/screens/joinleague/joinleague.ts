@@ -74,8 +74,9 @@ export class JoinleaguePage {
       try {
         const joined = await this.leaguesService.joinLeague(code);
         if (!joined.ok) return;
-        const league = joined.value;
-        this.nimbrelService.toast(joinedNotice(league.Name), JOINED_MS);
+        const { league, msg } = joined.value;
+        // Already in it: the server says so ("You are already in Office Pool.").
+        this.nimbrelService.toast(msg ?? joinedNotice(league.Name), JOINED_MS);
         void this.leaguesService.chooseBoard(league.PKey);
         await this.navController.navigateBack(this.backHref);
       } finally {

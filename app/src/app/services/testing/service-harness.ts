@@ -14,6 +14,8 @@ import { FakeDevice } from '../../platform/device.fake';
 import { DIALOGS } from '../../platform/dialogs';
 import { FakeDialogs } from '../../platform/dialogs.fake';
 import { FACEBOOK } from '../../platform/facebook';
+import { HAPTICS } from '../../platform/haptics';
+import { FakeHaptics } from '../../platform/haptics.fake';
 import { FakeFacebook } from '../../platform/facebook.fake';
 import { HTTP } from '../../platform/http';
 import { FakeHttp } from '../../platform/http.fake';
@@ -90,6 +92,7 @@ export class PlatformFakes {
   readonly loading = new FakeOverlayController();
   readonly toasts = new FakeOverlayController();
   readonly code = new FakeCodeHost();
+  readonly haptics = new FakeHaptics();
 
   providers(): Provider[] {
     return [
@@ -104,6 +107,7 @@ export class PlatformFakes {
       { provide: LoadingController, useValue: this.loading },
       { provide: ToastController, useValue: this.toasts },
       { provide: CODE_HOST, useValue: this.code },
+      { provide: HAPTICS, useValue: this.haptics },
     ];
   }
 

@@ -8,7 +8,7 @@ import { FakeCodeHost } from '../../platform/code-host.fake';
 import { SHELL, Shell } from '../../platform/shell';
 import type { LiveDraftState } from '@corvello/protocol';
 import { AppService } from '../../services/app-service';
-import { LeaguesService } from '../../services/leagues-service';
+import { type Joined, LeaguesService } from '../../services/leagues-service';
 import { LiveDraft } from '../../services/live-draft';
 import { NimbrelFacebookService } from '../../services/nimbrel-facebook-service';
 import { NimbrelService } from '../../services/nimbrel-service';
@@ -208,9 +208,10 @@ export class FakeLeaguesService {
   async createLeague(_name: string): Promise<Result<League>> {
     return failure('refused');
   }
-  async joinLeague(_code: string): Promise<Result<League>> {
+  async joinLeague(_code: string): Promise<Result<Joined>> {
     return failure('refused');
   }
+  async leaguesChanged(_changed: readonly Key[], _deleted?: readonly Key[]): Promise<void> {}
   async leaveLeague(_leaguePKey: Key): Promise<Result<AnswerEnvelope>> {
     return success({ status: 'success' });
   }
