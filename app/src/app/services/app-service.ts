@@ -272,8 +272,19 @@ export class AppService {
     return result.ok ? success(result.value.athletes) : result;
   }
 
-  async getLeaderboard(): Promise<Result<LeaderboardEntry[] | undefined>> {
-    const result = await this.send('leaderboard', {}, 'getLeaderboard');
+  /**
+   * Fetches everyone's board and the player's standing on it. `alertWhenUnreachable` false keeps
+   * a fetch the player did not ask for (the gameboard's standing) quiet.
+   */
+  async getLeaderboard(
+    alertWhenUnreachable = true,
+  ): Promise<Result<LeaderboardEntry[] | undefined>> {
+    const result = await this.send(
+      'leaderboard',
+      {},
+      'getLeaderboard',
+      alertWhenUnreachable ? {} : { unreachable: undefined },
+    );
     if (result.ok || result.failure.kind === 'refused') {
       this.leaderboardState.set(payload(result, 'leaderboard'));
       this.ownStandingState.set(payload(result, 'own'));

@@ -79,4 +79,22 @@ describe('HistoryRowComponent', () => {
     await fixture.whenStable();
     expect(el.querySelector('.actual')).toBeNull();
   });
+
+  it.each(['3', 3])(
+    'shows a missed pick (status %j) as "No prediction", muted, with the remove mark',
+    async (status) => {
+      const { el, icon, actual, text } = await render(
+        { ...row(status), PredictedPlayerName: '' },
+        true,
+      );
+      expect(text).toBe('7.No prediction');
+      expect(actual).toBeUndefined();
+      expect((el.querySelector('ion-text') as { color?: string } | null)?.color).toBe('muted');
+      expect([(icon as { name?: string }).name, (icon as { color?: string }).color]).toEqual([
+        'remove',
+        'muted',
+      ]);
+      expect(icon?.getAttribute('aria-label')).toBe('Missed');
+    },
+  );
 });

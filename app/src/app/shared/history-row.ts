@@ -5,7 +5,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonText } from '@ionic/angular/ion-text';
 import { addIcons } from 'ionicons';
-import { checkmark, close, time } from 'ionicons/icons';
+import { checkmark, close, remove, time } from 'ionicons/icons';
 import type { HistoryEntry } from '../services/records';
 import { type PredictionStatus, predictionStatusByValue } from './prediction-status';
 
@@ -13,7 +13,11 @@ const STATUS_ICONS: Record<PredictionStatus, { name: string; color: string; labe
   0: { name: 'time', color: 'muted', label: 'Pending' },
   1: { name: 'checkmark', color: 'primary-text', label: 'Correct' },
   2: { name: 'close', color: 'danger', label: 'Wrong' },
+  3: { name: 'remove', color: 'muted', label: 'Missed' },
 };
+
+/** What a missed pick's row says in place of an athlete. */
+export const NO_PREDICTION = 'No prediction';
 
 /**
  * One row of a prediction history: the pick number, the predicted athlete (with the
@@ -24,12 +28,23 @@ const STATUS_ICONS: Record<PredictionStatus, { name: string; color: string; labe
   selector: 'app-history-row',
   imports: [IonItem, IonNote, IonLabel, IonText, IonIcon],
   template: `
-    <ion-item button [detail]="false" lines="full" class="history-row" [class.pending]="pending()">
+    <ion-item
+      button
+      [detail]="false"
+      lines="full"
+      class="history-row"
+      [class.pending]="pending()"
+      [class.missed]="missed()"
+    >
       <ion-note slot="start" class="pick-number">{{ entry().PickNumber }}.</ion-note>
       <ion-label class="ion-text-wrap">
         @if (pending()) {
           <h2 class="predicted">
             <ion-text color="muted">{{ entry().PredictedPlayerName }}</ion-text>
+          </h2>
+        } @else if (missed()) {
+          <h2 class="predicted no-prediction">
+            <ion-text color="muted">{{ noPrediction }}</ion-text>
           </h2>
         } @else {
           <h2 class="predicted">{{ entry().PredictedPlayerName }}</h2>
@@ -52,16 +67,28 @@ const STATUS_ICONS: Record<PredictionStatus, { name: string; color: string; labe
     :host {
       display: block;
     }
+    /* The number sits on the name's line: both centred in the row, at the same size. */
     .pick-number {
+      align-self: center;
       min-width: 2.4em;
+      margin: 0;
       margin-inline-end: 8px;
+      padding: 0;
       font-weight: 800;
       font-size: 1.05rem;
+      line-height: 1.3;
       color: var(--ion-color-dark);
     }
     .predicted {
+      margin: 0;
+      font-size: 1.05rem;
+      line-height: 1.3;
       font-weight: 700;
       letter-spacing: 0.01em;
+    }
+    .no-prediction {
+      font-style: italic;
+      font-weight: 600;
     }
     .actual {
       margin-top: 4px;
@@ -82,12 +109,14 @@ export class HistoryRowComponent {
     predictionStatusByValue(this.entry().PredictionStatus),
   );
   protected readonly pending = computed(() => this.status() === 0);
+  protected readonly missed = computed(() => this.status() === 3);
+  protected readonly noPrediction = NO_PREDICTION;
   protected readonly icon = computed(() => {
     const status = this.status();
     return status === undefined ? undefined : STATUS_ICONS[status];
   });
 
   constructor() {
-    addIcons({ time, checkmark, close });
+    addIcons({ time, checkmark, close, remove });
   }
 }

@@ -133,13 +133,82 @@ describe('GameboardPage', () => {
     expect(region!.closest('.on-the-clock')).not.toBeNull();
   });
 
-  it('fetches the history when created and from the refresh button', async () => {
+  it("fetches the history, and everyone's board quietly for the standing, when created and from the refresh button", async () => {
     const getMyHistory = vi.spyOn(fakes.app, 'getMyHistory');
+    const getLeaderboard = vi.spyOn(fakes.app, 'getLeaderboard');
     const { el, fixture } = await render();
     expect(getMyHistory).toHaveBeenCalledTimes(1);
     (el.querySelector('ion-buttons[slot="end"] ion-button') as HTMLElement).click();
     await fixture.whenStable();
     expect(getMyHistory).toHaveBeenCalledTimes(2);
+    expect(getLeaderboard.mock.calls).toEqual([[false], [false]]);
+  });
+
+  describe("the player's standing", () => {
+    const own = { PKey: 8, Name: 'Pat', Score: 14, Rank: 412, Players: 98211 };
+    const standing = (el: HTMLElement) =>
+      el.querySelector('.standing')?.textContent!.replace(/\s+/g, ' ').trim();
+
+    it.each([
+      ['before the board is fetched', undefined, undefined, undefined],
+      ['before a first prediction', [], undefined, 'Make a prediction to join the board.'],
+      ['with a prediction', [], own, 'Your rank #412 of 98,211 · 14 points'],
+      [
+        'with one point',
+        [],
+        { ...own, Score: 1, Rank: 1, Players: 1 },
+        'Your rank #1 of 1 · 1 point',
+      ],
+    ])('%s', async (_when, board, standing_, says) => {
+      fakes.app.leaderboard.set(board);
+      fakes.app.ownStanding.set(standing_);
+      const { el } = await render();
+      expect(standing(el)).toBe(says);
+    });
+  });
+
+  describe('once every pick has its result', () => {
+    const top = [
+      { PKey: 1, Name: 'Maria Hale', Score: 21, Rank: 1, RankChange: 0 },
+      { PKey: 2, Name: 'Lena Ortiz', Score: 19, Rank: 2, RankChange: 1 },
+      { PKey: 3, Name: 'Ana Brandt', Score: 19, Rank: 2, RankChange: -1 },
+      { PKey: 4, Name: 'Zed Zero', Score: 3, Rank: 4, RankChange: 0 },
+    ];
+    const over = { PKey: 80, PickNumber: 10, Name: 'Last Team', State: 'over' };
+
+    it('says the draft is over, where the player finished and the top three, and offers no picking', async () => {
+      fakes.app.currentPick.set(over);
+      fakes.app.leaderboard.set(top);
+      fakes.app.ownStanding.set({ PKey: 8, Name: 'Pat', Score: 14, Rank: 412, Players: 98211 });
+      const { el, page, rows } = await render();
+      const text = el.textContent!.replace(/\s+/g, ' ');
+      expect(text).toContain('The draft is over');
+      expect(el.querySelector('.finished')?.textContent?.trim()).toBe(
+        'You finished #412 of 98,211 with 14 points.',
+      );
+      expect(
+        [...el.querySelectorAll('.final-row')].map((r) =>
+          r.textContent!.replace(/\s+/g, ' ').trim(),
+        ),
+      ).toEqual(['#1 Maria Hale 21 points', '#2 Lena Ortiz 19 points', '#2 Ana Brandt 19 points']);
+      expect(text).not.toContain("You're On The Clock!");
+      expect(text).not.toContain('Make Your Selection');
+      expect(el.querySelector('.live-pick, .standing')).toBeNull();
+
+      // No row opens the picker any more.
+      rows()[0]!.click();
+      await page.showAthletes();
+      expect(fakes.modal.presented).toEqual([]);
+    });
+
+    it('says so to a player who made no prediction', async () => {
+      fakes.app.currentPick.set(over);
+      fakes.app.leaderboard.set(top);
+      const { el } = await render();
+      expect(el.querySelector('.finished')?.textContent?.trim()).toBe(
+        'You made no predictions in this draft.',
+      );
+    });
   });
 
   it.each([
@@ -184,7 +253,6 @@ describe('GameboardPage', () => {
     it.each([
       ['open', 'Predictions open'],
       ['closed', 'Predictions closed – waiting for the pick'],
-      ['over', 'The draft is over'],
     ])('under the announcement: the pick, its label and its state (%s)', async (state, shown) => {
       fakes.app.currentPick.set({ PKey: 70, PickNumber: '7', Name: 'Chicago', State: state });
       const { el } = await render();

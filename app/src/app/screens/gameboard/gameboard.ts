@@ -1,7 +1,10 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { addIcons } from 'ionicons';
+import { trophy } from 'ionicons/icons';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
@@ -14,8 +17,16 @@ import { isDecided, predictionStatusByText } from '../../shared/prediction-statu
 import { PICK_STATE_TEXT, ownPredictionFor, pickHeadline, pickState } from '../../shared/live-pick';
 import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-refresh';
 import { ScreenHeaderComponent } from '../../shared/screen-header';
+import { NO_STANDING, finishedText, points, rankAmong } from '../../shared/standing';
 
-/** Where the player learns a pick is on the clock, opens the picker and follows the history. */
+/** Said on the gameboard once every pick has its result. */
+export const DRAFT_OVER_TITLE = 'The draft is over';
+
+/**
+ * Where the player learns a pick is on the clock, opens the picker, sees their score and rank,
+ * and follows the history. Once every pick has its result it says so, with where the player
+ * finished and the top three of the board, and offers no more picking.
+ */
 @Component({
   selector: 'app-gameboard',
   templateUrl: './gameboard.html',
@@ -27,6 +38,7 @@ import { ScreenHeaderComponent } from '../../shared/screen-header';
     IonRefresher,
     IonRefresherContent,
     IonCard,
+    IonIcon,
     IonList,
     HistoryRowComponent,
   ],
@@ -50,25 +62,46 @@ export class GameboardPage implements OnInit {
     ownPredictionFor(this.appService.currentPick(), this.appService.history()),
   );
   protected readonly lastDecided = computed(() => this.liveDraft.state()?.lastDecided ?? undefined);
+  /** Every pick has its result. */
+  protected readonly over = computed(() => this.pickState() === 'over');
+
+  // The player's standing on everyone's board, and the board's top three for the draft's end.
+  protected readonly standing = this.appService.ownStanding;
+  protected readonly boardFetched = computed(() => this.appService.leaderboard() !== undefined);
+  protected readonly topThree = computed(() => this.appService.leaderboard()?.slice(0, 3) ?? []);
+  protected readonly finished = computed(() => finishedText(this.standing()));
+  protected readonly noStanding = NO_STANDING;
+  protected readonly overTitle = DRAFT_OVER_TITLE;
+  protected readonly rankAmong = rankAmong;
+  protected readonly points = points;
 
   /** The history row whose actual selection is revealed; -1 when none is. */
   readonly correctPlayerHistoryIndex = signal(-1);
+
+  constructor() {
+    addIcons({ trophy });
+  }
 
   ngOnInit(): void {
     void this.refresh();
   }
 
+  /** The own history, and everyone's board quietly beside it for the standing. */
   async refresh(): Promise<void> {
-    await this.appService.getMyHistory();
+    await Promise.all([this.appService.getMyHistory(), this.appService.getLeaderboard(false)]);
   }
 
   doRefresh(event: RefreshEvent): Promise<void> {
     return refreshThenComplete(event, () => this.refresh());
   }
 
-  /** Opens the picker; a second tap while it loads or shows opens nothing more. */
-  showAthletes(): Promise<void> {
-    return this.modalOpener.open(() => import('../athletes/athletes'), 'AthletesPage');
+  /**
+   * Opens the picker; a second tap while it loads or shows opens nothing more. Once the draft is
+   * over there is nothing left to pick.
+   */
+  async showAthletes(): Promise<void> {
+    if (this.over()) return;
+    await this.modalOpener.open(() => import('../athletes/athletes'), 'AthletesPage');
   }
 
   /**

@@ -21,6 +21,7 @@ import {
   type Key,
   type LeaderboardEntry,
   type League,
+  type OwnStanding,
   type Result,
   type SignedIn,
   type UserAccount,
@@ -105,6 +106,7 @@ export class FakeAppService {
   readonly currentPick = signal<DraftPick | undefined>(undefined);
   readonly history = signal<HistoryEntry[] | undefined>(undefined);
   readonly leaderboard = signal<LeaderboardEntry[] | undefined>(undefined);
+  readonly ownStanding = signal<OwnStanding | undefined>(undefined);
   readonly draftPicks = signal<DraftPick[] | undefined>(undefined);
   readonly noPickOnClock = signal(false);
   athletesFetchedFor: Key | undefined = undefined;
@@ -144,8 +146,13 @@ export class FakeAppService {
   async getMyHistory(): Promise<Result<HistoryEntry[] | undefined>> {
     return success(this.history());
   }
-  async getLeaderboard(): Promise<Result<LeaderboardEntry[] | undefined>> {
+  async getLeaderboard(
+    _alertWhenUnreachable?: boolean,
+  ): Promise<Result<LeaderboardEntry[] | undefined>> {
     return success(this.leaderboard());
+  }
+  async signOutToHome(): Promise<void> {
+    this.logout();
   }
   async getOthersHistory(_userPKey: Key): Promise<Result<HistoryEntry[] | undefined>> {
     return success([]);
@@ -186,6 +193,10 @@ export class FakeLeaguesService {
     this.chosenLeaguePKey() === undefined
       ? this.appService.leaderboard()
       : this.leagueLeaderboard(),
+  );
+  readonly leagueStanding = signal<OwnStanding | undefined>(undefined);
+  readonly chosenStanding = computed(() =>
+    this.chosenLeaguePKey() === undefined ? this.appService.ownStanding() : this.leagueStanding(),
   );
   /** The boards fetched, in order: "everyone" or a league's key. */
   readonly boardsFetched: string[] = [];
