@@ -82,6 +82,7 @@ async function setup() {
       async (_pick: DraftPick): Promise<Result<{ status?: string; msg?: string }>> =>
         success({ status: 'success' }),
     ),
+    signOutToHome: vi.fn(async () => {}),
   };
   const deletion = { run: vi.fn(async () => true) };
   const share = { shareText: vi.fn(async (_text: string): Promise<ShareOutcome> => 'shared') };
@@ -201,7 +202,7 @@ const PLAYER_ENTRIES = [
   'Privacy Policy',
 ];
 /** Shown whenever someone is signed in. */
-const SIGNED_IN_ENTRIES = [...PLAYER_ENTRIES, 'Delete Account'];
+const SIGNED_IN_ENTRIES = [...PLAYER_ENTRIES, 'Sign Out', 'Delete Account'];
 
 describe('AppComponent: administrator entries', () => {
   it.each<[string, UserAccount | undefined, boolean]>([
@@ -259,6 +260,19 @@ describe('AppComponent: administrator entries', () => {
   });
 });
 
+describe('AppComponent: the end of the draft for administrators', () => {
+  it('offers no close once every pick has its result, and "Enter Correct Pick" says why', async () => {
+    const t = await setup();
+    t.user.set({ AuthToken: 'a', Role: 'admin' });
+    t.currentPick.set({ PKey: 1, PickNumber: 10, Name: 'Last', State: 'over' });
+    await t.render();
+    expect(t.labels()).toEqual([...ADMIN_ENTRIES.slice(1), ...SIGNED_IN_ENTRIES]);
+    await t.component.enterCorrectPick();
+    expect(t.nimbrel.alert.mock.calls).toEqual([['The draft is over: every pick has its result.']]);
+    expect(t.modal.create).not.toHaveBeenCalled();
+  });
+});
+
 describe("AppComponent: the administrator's view of the pick on the clock", () => {
   it('shows the pick and its state to administrators only, following each change', async () => {
     const t = await setup();
@@ -284,10 +298,23 @@ describe("AppComponent: the administrator's view of the pick on the clock", () =
 describe('AppComponent: closing the prediction window', () => {
   const pick12: DraftPick = { PKey: 'p-12', PickNumber: 12, Name: 'Team' };
 
-  it('says so, and asks nothing, when the server names no pick on the clock', async () => {
+  it.each<[string, DraftPick | undefined, string]>([
+    ['no pick on the clock', undefined, NO_PICK_MESSAGE],
+    [
+      'a window closed already',
+      { ...pick12, State: 'closed' },
+      'The prediction window for Pick 12 is already closed.',
+    ],
+    [
+      'every pick decided',
+      { ...pick12, State: 'over' },
+      'The draft is over: every pick has its result.',
+    ],
+  ])('says so, and asks nothing, when the server names %s', async (_case, pick, says) => {
     const t = await setup();
+    t.app.getCurrentPick.mockResolvedValueOnce(success(pick));
     await t.component.closePredictionWindow();
-    expect(t.nimbrel.alert).toHaveBeenCalledWith(NO_PICK_MESSAGE);
+    expect(t.nimbrel.alert.mock.calls).toEqual([[says]]);
     expect(t.nimbrel.confirm).not.toHaveBeenCalled();
     expect(t.app.closePredictionWindow).not.toHaveBeenCalled();
   });
@@ -412,13 +439,14 @@ describe('AppComponent: player entries', () => {
     const sharing = t.component.shareApp();
     await vi.waitFor(() => expect(t.sheets).toHaveLength(1));
     expect(t.sheets[0].header).toBe('Invite Friends');
+    // Each league by its name and code: two leagues may share a name.
     expect(t.sheets[0].buttons.map((b) => b.text)).toEqual([
-      'Invite to Office Pool',
-      'Invite to Family',
+      'Invite to Office Pool (K7QM-4XPD)',
+      'Invite to Family (ABCD-EFGH)',
       'Invite to Corvello',
       'Cancel',
     ]);
-    t.sheets[0].press('Invite to Office Pool');
+    t.sheets[0].press('Invite to Office Pool (K7QM-4XPD)');
     await sharing;
     const text = t.share.shareText.mock.calls[0][0];
     expect(text).toContain('"Office Pool"');
@@ -552,6 +580,19 @@ describe('AppComponent: privacy and account deletion', () => {
       expect(t.menu.close).not.toHaveBeenCalled();
     },
   );
+
+  it('names the signed-in player at the top, and "Sign Out" signs out as LOGOUT does', async () => {
+    const t = await setup();
+    t.user.set({ AuthToken: 'p', Role: 'user', Name: 'Pat Quinn' });
+    await t.render();
+    expect(t.el.querySelector('.player-name')?.textContent?.trim()).toBe('Pat Quinn');
+    (t.el.querySelector('.sign-out-entry') as HTMLElement).click();
+    expect(t.app.signOutToHome).toHaveBeenCalledTimes(1);
+
+    t.user.set(undefined);
+    await t.render();
+    expect(t.el.querySelector('.player-name, .sign-out-entry')).toBeNull();
+  });
 
   it('"Delete Account" runs the deletion and is named by its label, its icon hidden', async () => {
     const t = await setup();

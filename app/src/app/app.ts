@@ -7,7 +7,13 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { SETTINGS } from './config/identity';
 import { MainMenuComponent } from './main-menu';
 import { SHARE } from './platform/share';
-import { AppService, FAILURE_ALERTS, NO_PICK_MESSAGE } from './services/app-service';
+import {
+  AppService,
+  DRAFT_OVER_MESSAGE,
+  FAILURE_ALERTS,
+  NO_PICK_MESSAGE,
+  alreadyClosedMessage,
+} from './services/app-service';
 import { AccountDeletion } from './services/account-deletion';
 import { LeaguesService } from './services/leagues-service';
 import { NimbrelService } from './services/nimbrel-service';
@@ -16,6 +22,7 @@ import { BackButton } from './shared/back-navigation';
 import { ModalOpener } from './shared/modal-opener';
 import { Once } from './shared/once';
 import { INVITATION_BASE, leagueInvitation, leaguesUrl } from './shared/invitation';
+import { pickState } from './shared/live-pick';
 import { OpenedLinks } from './shared/opened-links';
 import { privacyPolicyUrl } from './shared/privacy';
 import { MAIN_MENU_ID, type MenuActions } from './shared/side-menu';
@@ -63,8 +70,9 @@ export class AppComponent implements MenuActions {
 
   /**
    * Fetches the pick on the clock, asks about that pick, and closes its window; says what
-   * happened in every case: no pick on the clock, the server's refusal, a repeat that the
-   * server reports as already closed, or the window closed. One run at a time.
+   * happened in every case: no pick on the clock, the draft over, a window closed already (asked
+   * nothing), the server's refusal, a repeat that the server reports as already closed, or the
+   * window closed. One run at a time.
    */
   closePredictionWindow(): Promise<void> {
     return this.closing.run(async () => {
@@ -73,6 +81,13 @@ export class AppComponent implements MenuActions {
       const pick = fetched.value;
       if (!pick) {
         void this.nimbrelService.alert(NO_PICK_MESSAGE);
+        return;
+      }
+      const state = pickState(pick);
+      if (state === 'over' || state === 'closed') {
+        void this.nimbrelService.alert(
+          state === 'over' ? DRAFT_OVER_MESSAGE : alreadyClosedMessage(pick.PickNumber),
+        );
         return;
       }
       const answer = await this.nimbrelService.confirm(
@@ -95,7 +110,12 @@ export class AppComponent implements MenuActions {
   }
 
   // The administrator screens load on first use: players never open them.
-  enterCorrectPick(): Promise<void> {
+  /** Once every pick has its result there is nothing to enter: it says so instead. */
+  async enterCorrectPick(): Promise<void> {
+    if (pickState(this.appService.currentPick()) === 'over') {
+      void this.nimbrelService.alert(DRAFT_OVER_MESSAGE);
+      return;
+    }
     return this.modalOpener.open(
       () => import('./screens/admincorrectpick/admincorrectpick'),
       'AdmincorrectpickPage',
@@ -148,8 +168,9 @@ export class AppComponent implements MenuActions {
       const buttons: NonNullable<
         NonNullable<Parameters<ActionSheetController['create']>[0]>['buttons']
       > = [
+        // Two leagues may share a name: the code tells them apart.
         ...leagues.map((league) => ({
-          text: `Invite to ${league.Name}`,
+          text: `Invite to ${league.Name} (${league.Code})`,
           icon: 'people',
           handler: () => void (chosen = this.leagueInvitationText(league)),
         })),
@@ -207,6 +228,14 @@ export class AppComponent implements MenuActions {
       SETTINGS.developerContactAddress,
       this.nimbrelService.appName() + ' ' + this.nimbrelService.version(),
     );
+  }
+
+  /**
+   * Signs out as the home screen's "LOGOUT" does; the menu and every overlay close and the home
+   * screen, with its sign-in choices, comes back.
+   */
+  signOut(): Promise<void> {
+    return this.appService.signOutToHome();
   }
 
   /** Back to the drafts list with the backward transition; the only entry that closes the menu. */

@@ -15,11 +15,13 @@ import {
   alarm,
   checkmarkCircle,
   create,
+  exit,
   gameController,
   logOut,
   mail,
   people,
   personAdd,
+  personCircle,
   shieldCheckmark,
   trash,
 } from 'ionicons/icons';
@@ -67,6 +69,17 @@ export class MainMenuComponent {
     return { headline: pickHeadline(pick), state: state && PICK_STATE_TEXT[state] };
   });
 
+  /** Once every pick has its result there is no window left to close. */
+  protected readonly draftOver = computed(
+    () => pickState(this.appService.currentPick()) === 'over',
+  );
+
+  /** The signed-in player's name, shown at the top; absent when nobody is signed in. */
+  protected readonly playerName = computed(() => {
+    const name = this.nimbrelService.currentUser()?.Name;
+    return typeof name === 'string' && name.trim() !== '' ? name : undefined;
+  });
+
   /** Game icons that could not be loaded (offline, say): their rows show a generic icon. */
   protected readonly brokenImages = signal<ReadonlySet<string>>(new Set());
 
@@ -76,6 +89,8 @@ export class MainMenuComponent {
       checkmarkCircle,
       create,
       personAdd,
+      personCircle,
+      exit,
       mail,
       logOut,
       people,

@@ -601,6 +601,15 @@ describe('AppService', () => {
     },
   );
 
+  it('signing out from the menu ends the session as logout does, then returns home', async () => {
+    await app.signOutToHome();
+    expect(fakes.http.sent(url('logout'))).toHaveLength(1);
+    expect(nimbrel.currentUser()).toBeUndefined();
+    expect(app.selectedDraftPKey).toBe(0);
+    expect(navigations).toEqual(['/home']);
+    expect(fakes.dialogs.alerts).toEqual([]);
+  });
+
   it('logout signs out at once, resets the draft and leaves no account for the next start', async () => {
     app.logout();
     expect(app.selectedDraftPKey).toBe(0);

@@ -55,6 +55,11 @@ export const REFUSED_TITLE = 'Uh Oh!';
 export const RENAME_REFUSED_TITLE = 'Uh oh!';
 /** Said by the gameboard and the picker while the draft has no pick on the clock. */
 export const NO_PICK_MESSAGE = 'No pick is on the clock right now.';
+/** Said to an administrator once every pick of the draft has its result. */
+export const DRAFT_OVER_MESSAGE = 'The draft is over: every pick has its result.';
+/** Said to an administrator asked to close a window that is closed already. */
+export const alreadyClosedMessage = (pickNumber: Key) =>
+  `The prediction window for Pick ${pickNumber} is already closed.`;
 
 export const SERVER_UNREACHABLE =
   'Could not reach the Corvello server. Check your data connection and try again.';

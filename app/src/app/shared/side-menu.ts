@@ -15,6 +15,7 @@ export interface MenuActions {
   shareApp(): Promise<void>;
   contactDeveloper(): void;
   exitDraft(): void;
+  signOut(): Promise<void>;
   openPrivacyPolicy(): void;
   deleteAccount(): Promise<void>;
   visitNimbrelApp(entry: MoreGamesEntry): void;

@@ -42,6 +42,7 @@ function setup() {
       await athletesAnswer.promise;
       return success(athletes());
     }),
+    getCurrentPick: vi.fn(async () => success(currentPick())),
     getPendingPick: vi.fn(async () => {
       events.push('pendingPick');
       return success(await pendingAnswer.promise);
@@ -181,6 +182,16 @@ describe('AdmincorrectpickPage: opening', () => {
     // The unanswered alert did not hold up the rest of the opening.
     await t.type('qb');
     expect(t.shown()).toEqual(['Ada Stone', 'Cal Ng']);
+  });
+});
+
+describe('AdmincorrectpickPage: the end of the draft', () => {
+  it('says the draft is over, rather than that a window is open, once every pick has its result', async () => {
+    const t = setup();
+    t.athletes.set([]);
+    t.currentPick.set({ PKey: 'p10', PickNumber: '10', Name: 'Last', State: 'over' });
+    await t.answer(undefined);
+    expect(t.nimbrel.alert.mock.calls).toEqual([['The draft is over: every pick has its result.']]);
   });
 });
 

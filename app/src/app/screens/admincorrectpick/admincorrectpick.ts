@@ -6,11 +6,12 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { AppService } from '../../services/app-service';
+import { AppService, DRAFT_OVER_MESSAGE } from '../../services/app-service';
 import { NimbrelService } from '../../services/nimbrel-service';
 import { Athlete, DraftPick } from '../../services/records';
 import { AthleteSearch } from '../../shared/athlete-filter';
 import { AthleteRowComponent } from '../../shared/athlete-row';
+import { pickState } from '../../shared/live-pick';
 import { Once } from '../../shared/once';
 import { ScreenHeaderComponent } from '../../shared/screen-header';
 
@@ -54,8 +55,9 @@ export class AdmincorrectpickPage implements OnInit {
   }
 
   /**
-   * The pick waiting for its result. "An active prediction window is open" only when the server
-   * says there is none; a lost request says so instead.
+   * The pick waiting for its result. When the server says there is none: "The draft is over"
+   * once every pick has its result (the pick on the clock, fetched afresh, says so), otherwise
+   * "an active prediction window is open"; a lost request says so instead.
    */
   private async fetchPendingPick(): Promise<DraftPick | undefined> {
     const fetched = await this.appService.getPendingPick();
@@ -66,7 +68,11 @@ export class AdmincorrectpickPage implements OnInit {
       return undefined;
     }
     this.pendingPick.set(fetched.value);
-    if (!fetched.value) void this.nimbrelService.alert(NO_PENDING_PICK_MESSAGE);
+    if (!fetched.value) {
+      await this.appService.getCurrentPick();
+      const over = pickState(this.appService.currentPick()) === 'over';
+      void this.nimbrelService.alert(over ? DRAFT_OVER_MESSAGE : NO_PENDING_PICK_MESSAGE);
+    }
     return fetched.value;
   }
 
