@@ -9,8 +9,14 @@ export interface AlertOptions {
 export interface ConfirmOptions {
   message: string;
   title?: string;
-  /** Button labels in display order. */
+  /**
+   * Button labels, the action first (it answers 1) and the way back last. Each platform draws
+   * them in its own order: the web's dialogs put the way back first and the action last, the
+   * phone's own dialogs keep the platform's order.
+   */
   buttons: string[];
+  /** The action deletes or removes something: it is drawn in the danger colour. */
+  destructive?: boolean;
 }
 
 /** The platform's alert and confirmation dialogs. */
@@ -22,3 +28,7 @@ export interface Dialogs {
 }
 
 export const DIALOGS = new InjectionToken<Dialogs>('Dialogs');
+
+/** The class of a drawn dialog's action button, and of one that deletes or removes something. */
+export const ACTION_BUTTON_CLASS = 'alert-button-action';
+export const DANGER_BUTTON_CLASS = 'alert-button-action alert-button-danger';

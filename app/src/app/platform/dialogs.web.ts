@@ -1,7 +1,13 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import { shieldTaps } from '../shared/tap-shield';
-import { AlertOptions, ConfirmOptions, Dialogs } from './dialogs';
+import {
+  ACTION_BUTTON_CLASS,
+  AlertOptions,
+  ConfirmOptions,
+  DANGER_BUTTON_CLASS,
+  Dialogs,
+} from './dialogs';
 
 /** CSS class of every dialog, so that browser tests and styles can find it. */
 export const ALERT_CSS_CLASS = 'corvello-alert';
@@ -52,20 +58,31 @@ export class WebDialogs implements Dialogs {
     await alert.onDidDismiss();
   }
 
-  /** Answers the 1-based position of the pressed button; a backdrop tap or Escape answers 0. */
-  async confirm({ message, title, buttons }: ConfirmOptions): Promise<number> {
+  /**
+   * Answers the 1-based position of the pressed button in `buttons`; a backdrop tap or Escape
+   * answers 0. The buttons are drawn in reverse, so that the way back comes first and the
+   * action last, as in every dialog of the app; a destructive action in the danger colour.
+   */
+  async confirm({ message, title, buttons, destructive }: ConfirmOptions): Promise<number> {
     let answer = 0;
     const controller = await this.controller();
     const alert = await controller.create({
       header: title || undefined,
       message,
       cssClass: ALERT_CSS_CLASS,
-      buttons: buttons.map((text, index) => ({
-        text,
-        handler: () => {
-          answer = index + 1;
-        },
-      })),
+      buttons: buttons
+        .map((text, index) => ({
+          text,
+          ...(index === 0
+            ? { cssClass: destructive ? DANGER_BUTTON_CLASS : ACTION_BUTTON_CLASS }
+            : index === buttons.length - 1
+              ? { role: 'cancel' }
+              : {}),
+          handler: () => {
+            answer = index + 1;
+          },
+        }))
+        .reverse(),
     });
     shieldWhileClosing(alert);
     nameByMessage(alert);

@@ -52,20 +52,42 @@ describe('WebDialogs', () => {
   });
 
   it.each([
-    ['the first button', 0, 1],
-    ['the second button', 1, 2],
-    ['the backdrop or Escape', -1, 0],
+    ['the action, drawn last', 'Submit Pick', 1],
+    ['the way back, drawn first', 'Go Back', 2],
+    ['the backdrop or Escape', undefined, 0],
   ])('answers a confirmation closed by %s with %i', async (_case, pressed, answer) => {
-    const { dialogs, created } = alertController((buttons) => buttons[pressed]?.handler?.());
+    const { dialogs, created } = alertController((buttons) =>
+      (buttons as Array<{ text?: string; handler?: () => void }>)
+        .find((b) => b.text === pressed)
+        ?.handler?.(),
+    );
     const result = await dialogs.confirm({
       message: 'Submit?',
       title: 'Confirm Your Prediction',
       buttons: ['Submit Pick', 'Go Back'],
     });
     expect(result).toBe(answer);
-    expect((created[0]['buttons'] as Array<{ text: string }>).map((b) => b.text)).toEqual([
-      'Submit Pick',
-      'Go Back',
+    expect(created[0]['buttons']).toEqual([
+      { text: 'Go Back', role: 'cancel', handler: expect.any(Function) },
+      { text: 'Submit Pick', cssClass: 'alert-button-action', handler: expect.any(Function) },
+    ]);
+  });
+
+  it('draws a destructive action in the danger colour, still last', async () => {
+    const { dialogs, created } = alertController(() => {});
+    await dialogs.confirm({
+      message: 'Delete Office Pool?',
+      buttons: ['Delete League', 'Cancel'],
+      destructive: true,
+    });
+    expect(
+      (created[0]['buttons'] as Array<{ text: string; cssClass?: string }>).map((b) => [
+        b.text,
+        b.cssClass,
+      ]),
+    ).toEqual([
+      ['Cancel', undefined],
+      ['Delete League', 'alert-button-action alert-button-danger'],
     ]);
   });
 });

@@ -1,6 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import type { MockInstance } from 'vitest';
-import { type AnswerEnvelope, type Result, type UserAccount, failure, success } from './records';
+import {
+  type AnswerEnvelope,
+  type League,
+  type Result,
+  type UserAccount,
+  failure,
+  success,
+} from './records';
 import {
   ACCOUNT_DELETED,
   AccountDeletion,
@@ -9,6 +16,7 @@ import {
   DELETE_ACCOUNT_TITLE,
   DELETING,
   PASSWORD_MISSING,
+  deletionQuestion,
 } from './account-deletion';
 import { PasswordPrompt, type PasswordRequest } from '../shared/password-prompt';
 import { ScreenFakes, screenFakes } from '../shared/testing/service-fakes';
@@ -23,6 +31,19 @@ const email: UserAccount = { AuthToken: 't-1', Name: 'Pat', HasPassword: true };
 const identity: UserAccount = { AuthToken: 't-2', Name: 'Sam', HasPassword: false };
 /** Saved by an app version whose server did not say which kind of account it is. */
 const older: UserAccount = { AuthToken: 't-3', Name: 'Lee' };
+
+/** A league the player owns, with its member count. */
+const owned = (Name: string, MemberCount: number): League => ({
+  PKey: Name.length,
+  Name,
+  Code: 'EBMXB-HVDX6',
+  DraftPKey: 12,
+  OwnerPKey: 7,
+  OwnerName: 'Pat',
+  IsOwner: true,
+  MemberCount,
+  MaxMembers: 500,
+});
 
 describe('AccountDeletion', () => {
   let fakes: ScreenFakes;
@@ -75,9 +96,12 @@ describe('AccountDeletion', () => {
         DELETE_ACCOUNT_QUESTION,
         DELETE_ACCOUNT_TITLE,
         DELETE_ACCOUNT_BUTTONS,
+        { destructive: true },
       );
       expect(DELETE_ACCOUNT_BUTTONS).toEqual(['Delete Account', 'Cancel']);
-      expect(prompts.map((p) => p.confirmLabel)).toEqual(asked ? ['Delete Account'] : []);
+      expect(prompts.map((p) => [p.confirmLabel, p.destructive])).toEqual(
+        asked ? [['Delete Account', true]] : [],
+      );
       expect(deleteAccount).toHaveBeenCalledWith(pass);
       expect(fakes.nimbrel.overlays).toEqual([DELETING]);
       expect(fakes.nimbrel.currentUser()).toBeUndefined();
@@ -117,6 +141,18 @@ describe('AccountDeletion', () => {
     expect(fakes.nimbrel.notices).toEqual([]);
   });
 
+  it('names in its question the leagues the player owns, which will be handed over', async () => {
+    fakes.nimbrel.saveUser(email);
+    vi.spyOn(fakes.leagues, 'ownedLeagues').mockResolvedValue([
+      owned('Office Pool', 4),
+      owned('Family', 2),
+    ]);
+    await run();
+    expect(confirm.mock.calls[0]![0]).toBe(
+      `${DELETE_ACCOUNT_QUESTION} Office Pool and Family will be handed over to their longest-standing members.`,
+    );
+  });
+
   it('asks nothing with nobody signed in, and nothing is sent for a player signed out meanwhile', async () => {
     expect(await run()).toBe(false);
     expect(confirm).not.toHaveBeenCalled();
@@ -143,6 +179,30 @@ describe('AccountDeletion', () => {
     expect(await first).toBe(true);
     expect(confirm).toHaveBeenCalledTimes(1);
     expect(deleteAccount).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the deletion's question", () => {
+  it.each<[string, League[], string]>([
+    ['no leagues', [], ''],
+    [
+      'one with members',
+      [owned('Office Pool', 3)],
+      ' Office Pool will be handed over to its longest-standing member.',
+    ],
+    [
+      'three with members',
+      [owned('A', 2), owned('B', 9), owned('C', 2)],
+      ' A, B and C will be handed over to their longest-standing members.',
+    ],
+    ['one alone', [owned('Solo', 1)], ' Solo, with no other member, will be deleted.'],
+    [
+      'some of each',
+      [owned('Office Pool', 3), owned('Solo', 1), owned('Duo', 1)],
+      ' Office Pool will be handed over to its longest-standing member. Solo and Duo, with no other members, will be deleted.',
+    ],
+  ])('with %s', (_case, leagues, added) => {
+    expect(deletionQuestion(leagues)).toBe(DELETE_ACCOUNT_QUESTION + added);
   });
 });
 

@@ -2,14 +2,40 @@ import { Injectable, Signal, inject } from '@angular/core';
 import { Once } from '../shared/once';
 import { PasswordPrompt } from '../shared/password-prompt';
 import { GameClient } from './game-client';
+import { LeaguesService } from './leagues-service';
 import { NimbrelService } from './nimbrel-service';
-import type { AnswerEnvelope, Result } from './records';
+import type { AnswerEnvelope, League, Result } from './records';
 
 export const DELETE_ACCOUNT_TITLE = 'Delete Account';
 export const DELETE_ACCOUNT_QUESTION =
   'Delete your Corvello account? Your predictions, scores and the reports you filed are deleted for good; this cannot be undone.';
 /** The confirmation's buttons: going ahead is the first. */
 export const DELETE_ACCOUNT_BUTTONS = ['Delete Account', 'Cancel'];
+/** "Office Pool", "Office Pool and Family", "A, B and C". */
+function listed(names: string[]): string {
+  return names.length <= 1
+    ? (names[0] ?? '')
+    : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`;
+}
+
+/**
+ * The confirmation's question, with what becomes of the leagues the player owns: each one with
+ * other members is handed over to its longest-standing member, one without is deleted.
+ */
+export function deletionQuestion(owned: readonly League[]): string {
+  const handed = owned.filter((l) => Number(l.MemberCount) > 1).map((l) => l.Name);
+  const alone = owned.filter((l) => Number(l.MemberCount) <= 1).map((l) => l.Name);
+  let question = DELETE_ACCOUNT_QUESTION;
+  if (handed.length > 0) {
+    const one = handed.length === 1;
+    question += ` ${listed(handed)} will be handed over to ${one ? 'its' : 'their'} longest-standing member${one ? '' : 's'}.`;
+  }
+  if (alone.length > 0) {
+    question += ` ${listed(alone)}, with no other member${alone.length === 1 ? '' : 's'}, will be deleted.`;
+  }
+  return question;
+}
+
 export const PASSWORD_QUESTION = 'Enter your password to delete your account.';
 export const PASSWORD_MISSING = 'Enter your password to delete your account. It was not deleted.';
 export const DELETING = 'Deleting Account...';
@@ -30,6 +56,7 @@ export class AccountDeletion {
   private readonly nimbrelService = inject(NimbrelService);
   private readonly client = inject(GameClient);
   private readonly passwordPrompt = inject(PasswordPrompt);
+  private readonly leaguesService = inject(LeaguesService);
   private readonly once = new Once();
 
   /** True from the tap until the deletion has ended or been cancelled. */
@@ -44,9 +71,10 @@ export class AccountDeletion {
     const user = this.nimbrelService.currentUser();
     if (!user) return false;
     const answer = await this.nimbrelService.confirm(
-      DELETE_ACCOUNT_QUESTION,
+      deletionQuestion(await this.leaguesService.ownedLeagues()),
       DELETE_ACCOUNT_TITLE,
       DELETE_ACCOUNT_BUTTONS,
+      { destructive: true },
     );
     if (answer !== 1) return false;
 
@@ -56,6 +84,7 @@ export class AccountDeletion {
         title: DELETE_ACCOUNT_TITLE,
         message: PASSWORD_QUESTION,
         confirmLabel: DELETE_ACCOUNT_BUTTONS[0],
+        destructive: true,
       });
       if (entered === undefined) return false;
       if (entered === '') {

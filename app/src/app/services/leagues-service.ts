@@ -19,6 +19,8 @@ import {
 export const LEAGUE_FAILURE_ALERTS = {
   getLeagues:
     'There was an issue retrieving your leagues from the server. Check your data connection and try again.',
+  ownedLeagues:
+    'There was an issue retrieving your leagues from the server. Check your data connection and try again.',
   createLeague:
     'There was an issue creating your league. Check your data connection and try again.',
   joinLeague: 'There was an issue joining the league. Check your data connection and try again.',
@@ -123,6 +125,18 @@ export class LeaguesService {
       if (chosen !== undefined && !findLeague(leagues, chosen)) this.chooseEveryone();
     }
     return result.ok ? success(result.value.leagues) : result;
+  }
+
+  /**
+   * The leagues the player owns in every draft, for what deleting the account hands over; none
+   * when they cannot be fetched, quietly (the deletion's own request says what went wrong).
+   */
+  async ownedLeagues(): Promise<League[]> {
+    const result = await this.send('ownedLeagues', {}, 'ownedLeagues', {
+      unreachable: undefined,
+      refusal: undefined,
+    });
+    return result.ok ? (result.value.leagues ?? []) : [];
   }
 
   /** Creates a league in the entered draft; the player owns it and is its first member. */

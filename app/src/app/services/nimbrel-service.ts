@@ -243,9 +243,19 @@ export class NimbrelService {
   }
 
   /** Answers the 1-based position of the pressed button (0 for a dismissal or a failure). */
-  async confirm(message: string, title: string, buttonLabels: string[]): Promise<number> {
+  async confirm(
+    message: string,
+    title: string,
+    buttonLabels: string[],
+    { destructive = false }: { destructive?: boolean } = {},
+  ): Promise<number> {
     try {
-      return await this.dialogs.confirm({ message, title, buttons: buttonLabels });
+      return await this.dialogs.confirm({
+        message,
+        title,
+        buttons: buttonLabels,
+        ...(destructive && { destructive }),
+      });
     } catch (err) {
       console.log('confirm error', err);
       return 0;

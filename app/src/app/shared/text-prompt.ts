@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
+import { ACTION_BUTTON_CLASS, DANGER_BUTTON_CLASS } from '../platform/dialogs';
 import { shieldTaps } from './tap-shield';
 
 export interface TextRequest {
@@ -25,6 +26,8 @@ export interface InputRequest {
   attributes: Record<string, string | number>;
   /** The answer from what was typed (empty when nothing was). */
   read: (typed: string) => string;
+  /** Going ahead deletes or removes something: its button is in the danger colour. */
+  destructive?: boolean;
 }
 
 /**
@@ -53,10 +56,12 @@ export async function askInAlert(
         attributes: { 'aria-label': request.label, ...request.attributes },
       },
     ],
+    // The way back first and the action last, as in every dialog of the app.
     buttons: [
       { text: 'Cancel', role: 'cancel' },
       {
         text: request.confirmLabel,
+        cssClass: request.destructive ? DANGER_BUTTON_CLASS : ACTION_BUTTON_CLASS,
         handler: (values: { answer?: string } | undefined) => {
           entered = request.read(values?.answer ?? '');
         },

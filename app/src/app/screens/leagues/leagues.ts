@@ -220,7 +220,10 @@ export class LeaguesPage implements OnInit {
           ? ' You are its only member: it is deleted.'
           : ' You can join again with its code.';
     return this.act(async () => {
-      if (!(await this.ask(`Leave ${league.Name}?${handOver}`, 'Leave League', 'Leave'))) return;
+      const leave = await this.ask(`Leave ${league.Name}?${handOver}`, 'Leave League', 'Leave', {
+        destructive: true,
+      });
+      if (!leave) return;
       await this.nimbrelService.showLoading('Leaving League...', async () => {
         const left = await this.leaguesService.leaveLeague(league.PKey);
         if (left.ok) this.nimbrelService.toast(`You left ${league.Name}.`, NOTICE_MS);
@@ -271,6 +274,7 @@ export class LeaguesPage implements OnInit {
         `Delete ${league.Name} for all its members? Its board and code go for good; the scores stay on everyone's board.`,
         'Delete League',
         'Delete League',
+        { destructive: true },
       );
       if (!asked) return;
       await this.nimbrelService.showLoading('Deleting League...', async () => {
@@ -289,6 +293,7 @@ export class LeaguesPage implements OnInit {
         `Remove ${member.Name} from ${league.Name}? The code still works for them: make a new code to keep them out.`,
         'Remove Member',
         'Remove',
+        { destructive: true },
       );
       if (!asked) return;
       await this.nimbrelService.showLoading('Removing Member...', async () => {
@@ -310,8 +315,13 @@ export class LeaguesPage implements OnInit {
     await this.acting.run(action);
   }
 
-  private async ask(message: string, title: string, goAhead: string): Promise<boolean> {
-    return (await this.nimbrelService.confirm(message, title, [goAhead, 'Cancel'])) === 1;
+  private async ask(
+    message: string,
+    title: string,
+    goAhead: string,
+    options: { destructive?: boolean } = {},
+  ): Promise<boolean> {
+    return (await this.nimbrelService.confirm(message, title, [goAhead, 'Cancel'], options)) === 1;
   }
 
   /** A league name, asked for; undefined when cancelled or left empty (which is said). */

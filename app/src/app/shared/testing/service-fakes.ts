@@ -223,6 +223,9 @@ export class FakeLeaguesService {
     return failure('refused');
   }
   async leaguesChanged(_changed: readonly Key[], _deleted?: readonly Key[]): Promise<void> {}
+  async ownedLeagues(): Promise<League[]> {
+    return [];
+  }
   async leaveLeague(_leaguePKey: Key): Promise<Result<AnswerEnvelope>> {
     return success({ status: 'success' });
   }
