@@ -61,6 +61,7 @@ function setup() {
     leagues,
     chosen,
     finishFetch: () => finishFetch(),
+    user,
     rows: () =>
       [...el.querySelectorAll('.leaderboard-row')].map((row) => [
         row.querySelector('.player-name')?.textContent?.trim(),
@@ -97,6 +98,59 @@ describe('LeaderboardPage', () => {
     t.leaderboard.set(undefined);
     await t.fixture.whenStable();
     expect(t.rows()).toEqual([]);
+  });
+
+  it("numbers every row by its rank and marks the player's own row", async () => {
+    const t = setup();
+    t.user.set({ AuthToken: 'token', Name: 'Pat', PKey: 'b' });
+    t.leaderboard.set([
+      { PKey: 'a', Name: 'Zed', Score: 11, Rank: 1, RankChange: 0 },
+      { PKey: 'b', Name: 'Pat', Score: 9, Rank: 2, RankChange: 1 },
+      { PKey: 'c', Name: 'Mo', Score: 9, Rank: 2, RankChange: -1 },
+    ]);
+    await t.fixture.whenStable();
+    const rows = [...t.el.querySelectorAll('.leaderboard-row')];
+    expect(rows.map((r) => r.querySelector('.player-rank')?.textContent?.trim())).toEqual([
+      '1',
+      '2',
+      '2',
+    ]);
+    expect(rows.map((r) => r.classList.contains('own-row'))).toEqual([false, true, false]);
+    expect(rows[1]!.querySelector('.own-badge')?.textContent).toBe('You');
+    // The same on a league's board: the own row is the signed-in player's, by key.
+    t.chosen.set(40);
+    t.leagues.set([{ PKey: 40, Name: 'Office Pool' } as League]);
+    t.leagueBoard.set([{ PKey: 'b', Name: 'Pat', Score: 9, Rank: 1, RankChange: 0 }]);
+    await t.fixture.whenStable();
+    expect(t.el.querySelector('.own-row .player-rank')?.textContent?.trim()).toBe('1');
+  });
+
+  it.each<[string, LeaderboardEntry[] | undefined, boolean, string]>([
+    ["while everyone's board loads", undefined, true, 'spinner'],
+    [
+      'when it could not be loaded',
+      undefined,
+      false,
+      'The leaderboard could not be loaded. Pull down to try again.',
+    ],
+    [
+      'before anyone has predicted',
+      [],
+      false,
+      'Nobody is on the board yet: it fills in as players make their first predictions.',
+    ],
+  ])('says something %s, never a blank screen', async (_when, board, loading, says) => {
+    const t = setup();
+    await t.fixture.whenStable();
+    t.leaderboard.set(board);
+    if (!loading) t.finishFetch();
+    await t.fixture.whenStable();
+    await vi.waitFor(() => {
+      t.fixture.detectChanges();
+      const spinner = t.el.querySelector('.board-loading ion-spinner');
+      const text = t.el.querySelector('.board-note, .board-empty p')?.textContent?.trim();
+      expect(spinner ? 'spinner' : text).toBe(says);
+    });
   });
 
   it('ends the pull-to-refresh spinner only once the leaderboard request has finished', async () => {

@@ -13,13 +13,19 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LeaguesService } from '../../services/leagues-service';
-import { LeaderboardEntry, League } from '../../services/records';
+import { NimbrelService } from '../../services/nimbrel-service';
+import { LeaderboardEntry, League, sameKey } from '../../services/records';
 import { ModalOpener } from '../../shared/modal-opener';
 import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-refresh';
 import { ScreenHeaderComponent } from '../../shared/screen-header';
 
 /** The segment's value for everyone's board. */
 export const EVERYONE = 'everyone';
+/** Everyone's board before anyone has predicted. */
+export const NO_SCORES_YET =
+  'Nobody is on the board yet: it fills in as players make their first predictions.';
+/** The board could not be fetched and none was shown before. */
+export const BOARD_NOT_LOADED = 'The leaderboard could not be loaded. Pull down to try again.';
 
 /**
  * The second game tab: the selected draft's players and scores, in the server's order, for
@@ -49,6 +55,10 @@ export const EVERYONE = 'everyone';
 export class LeaderboardPage implements OnInit {
   protected readonly leaguesService = inject(LeaguesService);
   private readonly modalOpener = inject(ModalOpener);
+  private readonly nimbrelService = inject(NimbrelService);
+
+  protected readonly noScores = NO_SCORES_YET;
+  protected readonly notLoaded = BOARD_NOT_LOADED;
 
   /** True while the chosen board is being fetched. */
   protected readonly loading = signal(false);
@@ -74,6 +84,12 @@ export class LeaderboardPage implements OnInit {
     } finally {
       this.loading.set(false);
     }
+  }
+
+  /** The signed-in player's own row, marked on every board. */
+  protected isOwn(entry: LeaderboardEntry): boolean {
+    const me = this.nimbrelService.currentUser()?.PKey;
+    return me !== undefined && me !== null && me !== '' && sameKey(entry.PKey, me);
   }
 
   protected leagueValue(league: League): string {
