@@ -16,6 +16,24 @@ describe('SignInReturn', () => {
     expect(new SignInReturn().take()).toBeUndefined();
   });
 
+  it('names the waiting invitation by its code until the address is handed out', () => {
+    const kept = new SignInReturn();
+    expect(kept.pendingInvitationCode()).toBeUndefined();
+    kept.keep('/leagues/12/join?code=EBMXB-HVDX6');
+    expect(kept.pendingInvitationCode()).toBe('EBMXB-HVDX6');
+    // After a reload too, and not once it has been handed out.
+    const reloaded = new SignInReturn();
+    expect(reloaded.pendingInvitationCode()).toBe('EBMXB-HVDX6');
+    reloaded.take();
+    expect(reloaded.pendingInvitationCode()).toBeUndefined();
+    // An address without a code waits, but names no invitation.
+    reloaded.keep('/leagues/12/join');
+    expect([reloaded.pending(), reloaded.pendingInvitationCode()]).toEqual([
+      '/leagues/12/join',
+      undefined,
+    ]);
+  });
+
   it.each([
     ['another site', 'https://evil.example.net/leagues/12/join'],
     ['a protocol-relative address', '//evil.example.net/leagues/12/join'],

@@ -1,7 +1,12 @@
-import { Injectable } from '@angular/core';
+import { Injectable, Signal, computed, signal } from '@angular/core';
+import { CODE_PARAM } from './invitation';
 
 /** Where the kept address waits, for this tab or app run only. */
 export const SIGN_IN_RETURN_KEY = 'corvello.signInReturn';
+
+/** An address of the app itself: a path, never another site ("//…", "/\…", "https:…"). */
+const inApp = (url: string | undefined) =>
+  url !== undefined && /^\/(?![/\\])/.test(url) ? url : undefined;
 
 /**
  * An address a signed-out player opened that needs an account (an invitation's join screen):
@@ -11,10 +16,23 @@ export const SIGN_IN_RETURN_KEY = 'corvello.signInReturn';
  */
 @Injectable({ providedIn: 'root' })
 export class SignInReturn {
-  private kept: string | undefined;
+  private readonly kept = signal<string | undefined>(undefined);
+  private readonly stored = signal(readStored());
+
+  /** The address waiting for the sign-in, if any (an in-app one only). */
+  readonly pending: Signal<string | undefined> = computed(() =>
+    inApp(this.kept() ?? this.stored()),
+  );
+  /** The invite code of a waiting invitation, for the home screen to name it. */
+  readonly pendingInvitationCode: Signal<string | undefined> = computed(() => {
+    const url = this.pending();
+    if (url === undefined) return undefined;
+    const code = new URL(url, 'https://app.invalid').searchParams.get(CODE_PARAM)?.trim();
+    return code || undefined;
+  });
 
   keep(url: string): void {
-    this.kept = url;
+    this.kept.set(url);
     try {
       sessionStorage.setItem(SIGN_IN_RETURN_KEY, url);
     } catch {
@@ -24,14 +42,22 @@ export class SignInReturn {
 
   /** The kept address, handed out once; undefined when there is none. */
   take(): string | undefined {
-    let url = this.kept;
-    this.kept = undefined;
+    const url = this.kept() ?? readStored();
+    this.kept.set(undefined);
+    this.stored.set(undefined);
     try {
-      url ??= sessionStorage.getItem(SIGN_IN_RETURN_KEY) ?? undefined;
       sessionStorage.removeItem(SIGN_IN_RETURN_KEY);
     } catch {
       // No storage: the address held in memory, if any.
     }
-    return url !== undefined && /^\/(?![/\\])/.test(url) ? url : undefined;
+    return inApp(url);
+  }
+}
+
+function readStored(): string | undefined {
+  try {
+    return sessionStorage.getItem(SIGN_IN_RETURN_KEY) ?? undefined;
+  } catch {
+    return undefined;
   }
 }

@@ -78,6 +78,29 @@ describe('HomePage', () => {
       expect(text()).toContain('Version 1.2.7');
     });
 
+    it('signed out: says how to play; names an invitation waiting for the sign-in', async () => {
+      const { el, fixture } = await render();
+      expect(
+        [...el.querySelectorAll('.how-to-play li')].map((li) => li.textContent!.trim()),
+      ).toEqual([
+        'Predict the athlete for each pick while it is on the clock.',
+        'A right prediction scores one point.',
+        'The leaderboard shows who called the most.',
+      ]);
+      expect(el.querySelector('.invitation-card')).toBeNull();
+
+      TestBed.inject(SignInReturn).keep('/leagues/12/join?code=EBMXB-HVDX6');
+      await fixture.whenStable();
+      expect(el.querySelector('.invitation-card')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+        "You're invited to a league Sign in or register, and you will go on to join the league with the code EBMXB-HVDX6.",
+      );
+
+      fakes.nimbrel.saveUser(account);
+      await fixture.whenStable();
+      expect(el.querySelector('.invitation-card, .how-to-play')).toBeNull();
+      TestBed.inject(SignInReturn).take();
+    });
+
     it.each<[string, Draft[] | undefined, string[], string[]]>([
       [
         'a list',

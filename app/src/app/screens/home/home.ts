@@ -33,6 +33,13 @@ import { StartupSequence } from './startup';
 export const facebookInTheApp = (appName: string) =>
   `Facebook sign-in is available in the ${appName} app.`;
 
+/** The signed-out home screen's word on the game and its scoring. */
+export const HOW_TO_PLAY = [
+  'Predict the athlete for each pick while it is on the clock.',
+  'A right prediction scores one point.',
+  'The leaderboard shows who called the most.',
+] as const;
+
 /** Sent as the email when the identity provider gives none. */
 export const NO_EMAIL = 'notprovided';
 
@@ -61,7 +68,8 @@ export class HomePage implements OnInit {
   protected readonly nimbrelFacebookService = inject(NimbrelFacebookService);
   private readonly navController = inject(NavController);
   private readonly startup = inject(StartupSequence);
-  private readonly signInReturn = inject(SignInReturn);
+  protected readonly signInReturn = inject(SignInReturn);
+  protected readonly howToPlay = HOW_TO_PLAY;
   protected readonly accountDeletion = inject(AccountDeletion);
   /** Entering a draft and signing in each count once per tap. */
   private readonly entering = new Once();
