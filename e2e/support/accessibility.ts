@@ -19,11 +19,47 @@ interface Finding {
   nodes: string[];
 }
 
+/** The system's two themes: the app follows the one the phone is set to. */
+export const colorSchemes = ['light', 'dark'] as const;
+export type ColorScheme = (typeof colorSchemes)[number];
+
+/** The theme the page is shown in now (the context's, or one a test chose). */
+export async function colorSchemeOf(page: Page): Promise<ColorScheme> {
+  return (await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches))
+    ? 'dark'
+    : 'light';
+}
+
+/**
+ * Runs `check` on the page as it stands in each theme, its own first; the page is left in the
+ * theme it was in.
+ */
+export async function inEachTheme(
+  page: Page,
+  check: (scheme: ColorScheme) => Promise<void>,
+): Promise<void> {
+  const shown = await colorSchemeOf(page);
+  const other = shown === 'light' ? 'dark' : 'light';
+  try {
+    await check(shown);
+    await page.emulateMedia({ colorScheme: other });
+    await check(other);
+  } finally {
+    await page.emulateMedia({ colorScheme: shown });
+  }
+}
+
 /**
  * Expects no axe violation on the page as it stands (with its open modal, alert or menu), and
- * AA contrast, measured from pixels, for every text axe could not judge.
+ * AA contrast, measured from pixels, for every text axe could not judge: in the light and the
+ * dark theme alike.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await inEachTheme(page, (scheme) => expectAccessibleNow(page, `${screen} (${scheme} theme)`));
+}
+
+/** The checks of `expectAccessible` in the theme shown now. */
+export async function expectAccessibleNow(page: Page, screen: string): Promise<void> {
   // The home logo's entrance replays a moment after the splash goes; the replay's start sets
   // the logo's opacity, which it has no other way.
   await expect(page.locator('app-home .logo:not([style*="opacity"])')).toHaveCount(0);

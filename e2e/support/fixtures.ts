@@ -8,7 +8,7 @@ import {
   type RouteName,
 } from '@corvello/protocol';
 import { test as base, expect, type Page, type Request, type TestInfo } from '@playwright/test';
-import { expectAccessible } from './accessibility';
+import { expectAccessibleNow, inEachTheme } from './accessibility';
 import { animationsDone } from './animations';
 import { serverFor, type E2eServer, type ServerKind } from './environment';
 
@@ -55,14 +55,18 @@ export function recordGameRequests(page: Page): GameRequests {
 }
 
 /**
- * Saves a named screenshot of `page`, once it has settled, among the test's artefacts, and
- * checks the screen's accessibility there (axe-core, and contrast over images from pixels).
+ * Saves named screenshots of `page`, once it has settled, among the test's artefacts, in the
+ * light and the dark theme ("<name>.png", "<name>-dark.png"), and checks the screen's
+ * accessibility in each (axe-core, and contrast over images from pixels).
  */
 export async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await expectAccessible(page, name);
-  const file = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path: file });
-  await testInfo.attach(name, { path: file, contentType: 'image/png' });
+  await inEachTheme(page, async (scheme) => {
+    await expectAccessibleNow(page, `${name} (${scheme} theme)`);
+    const shot = scheme === 'light' ? name : `${name}-dark`;
+    const file = testInfo.outputPath(`${shot}.png`);
+    await page.screenshot({ path: file });
+    await testInfo.attach(shot, { path: file, contentType: 'image/png' });
+  });
 }
 
 export const test = base.extend<

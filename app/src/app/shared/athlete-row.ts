@@ -85,7 +85,7 @@ import type { Athlete } from '../services/records';
       border-radius: 999px;
       font-size: 0.75rem;
       font-weight: 800;
-      color: #fff;
+      color: var(--corvello-on-primary-text, #fff);
       background: var(--corvello-primary-text, #5c6a14);
     }
     .athlete-notes {

@@ -31,7 +31,9 @@ import { MAIN_MENU_ID } from './side-menu';
           }
         </ion-buttons>
         @if (title(); as title) {
-          <ion-title>{{ title }}</ion-title>
+          <ion-title
+            ><span class="title-text">{{ title }}</span></ion-title
+          >
         }
         @if (refreshable()) {
           <ion-buttons slot="end">

@@ -45,17 +45,27 @@ import { DRAFT_PARAM, type GameTab, gameTabUrl } from './draft-guard';
     }
     .game-tabs {
       --background: var(--corvello-ink);
-      --color: rgba(255, 255, 255, 0.62);
+      --color: rgba(255, 255, 255, 0.72);
       --color-selected: var(--ion-color-primary);
       --border: 0;
       padding-top: 4px;
+      /* Grows with large text rather than cutting the labels. */
+      height: auto;
+      min-height: 56px;
     }
     ion-tab-button {
       font-weight: 800;
       letter-spacing: 0.02em;
     }
+    /* The label wraps under its icon at large text sizes instead of ending in an ellipsis. */
     ion-label {
       font-size: 0.78rem;
+      white-space: normal;
+      overflow: visible;
+      text-overflow: clip;
+      overflow-wrap: anywhere;
+      text-align: center;
+      line-height: 1.15;
     }
   `,
 })
