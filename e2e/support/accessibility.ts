@@ -216,10 +216,12 @@ async function pixelContrast(page: Page, targets: string[][]): Promise<Measured[
     }
     const text = luminance(probe.rgb);
     const ratios: number[] = [];
-    const x0 = Math.floor(probe.box.x * scale);
-    const y0 = Math.floor(probe.box.y * scale);
-    const x1 = Math.min(shot.width, Math.ceil((probe.box.x + probe.box.width) * scale));
-    const y1 = Math.min(shot.height, Math.ceil((probe.box.y + probe.box.height) * scale));
+    // Only the pixels wholly inside the box: one the box's edge cuts through blends in what lies
+    // around it (the row beside a badge), which is not what the text stands on.
+    const x0 = Math.ceil(probe.box.x * scale);
+    const y0 = Math.ceil(probe.box.y * scale);
+    const x1 = Math.min(shot.width, Math.floor((probe.box.x + probe.box.width) * scale));
+    const y1 = Math.min(shot.height, Math.floor((probe.box.y + probe.box.height) * scale));
     for (let y = y0; y < y1; y++) {
       for (let x = x0; x < x1; x++) {
         const o = (y * shot.width + x) * 4;

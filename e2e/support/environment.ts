@@ -55,4 +55,6 @@ export const journeyDrafts = {
   doubleTapResult: 'Double Tap Result Journey Draft',
   doubleTapRename: 'Double Tap Rename Journey Draft',
   league: 'League Journey Draft',
+  draftEnd: 'Draft End Journey Draft',
+  leagueNews: 'League News Journey Draft',
 } as const;

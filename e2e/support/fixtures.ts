@@ -61,11 +61,12 @@ export function recordGameRequests(page: Page): GameRequests {
  */
 export async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await inEachTheme(page, async (scheme) => {
-    await expectAccessibleNow(page, `${name} (${scheme} theme)`);
+    await animationsDone(page);
     const shot = scheme === 'light' ? name : `${name}-dark`;
     const file = testInfo.outputPath(`${shot}.png`);
     await page.screenshot({ path: file });
     await testInfo.attach(shot, { path: file, contentType: 'image/png' });
+    await expectAccessibleNow(page, `${name} (${scheme} theme)`);
   });
 }
 
