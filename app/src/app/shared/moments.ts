@@ -1,4 +1,7 @@
-/** Moments as the screens show them: in the phone's time zone and locale, to the second. */
+/**
+ * Moments as the screens show them: in the phone's time zone and locale (unless `locale` names
+ * another), to the second.
+ */
 
 const timeOfDay: Intl.DateTimeFormatOptions = {
   hour: 'numeric',
@@ -22,14 +25,14 @@ function plainSpaces(text: string): string {
 }
 
 /** "8:14:03 PM" (in en-US); undefined for a moment that is absent or does not parse. */
-export function timeOfDayText(moment: unknown): string | undefined {
+export function timeOfDayText(moment: unknown, locale?: string): string | undefined {
   const at = parsed(moment);
-  return at && plainSpaces(at.toLocaleTimeString(undefined, timeOfDay));
+  return at && plainSpaces(at.toLocaleTimeString(locale, timeOfDay));
 }
 
 /** "Closed at 8:14:03 PM": when a pick's prediction window closed. */
-export function closedAtText(moment: unknown): string | undefined {
-  const time = timeOfDayText(moment);
+export function closedAtText(moment: unknown, locale?: string): string | undefined {
+  const time = timeOfDayText(moment, locale);
   return time && `Closed at ${time}`;
 }
 
@@ -37,14 +40,18 @@ export function closedAtText(moment: unknown): string | undefined {
  * A moment of a log: its time of day, led by its date ("Jan 2, 8:14:03 PM") when it is not of
  * the day `today` falls on.
  */
-export function logMomentText(moment: unknown, today: Date = new Date()): string | undefined {
+export function logMomentText(
+  moment: unknown,
+  today: Date = new Date(),
+  locale?: string,
+): string | undefined {
   const at = parsed(moment);
   if (!at) return undefined;
   const sameDay = at.toDateString() === today.toDateString();
   const options: Intl.DateTimeFormatOptions = sameDay
     ? timeOfDay
     : { month: 'short', day: 'numeric', ...timeOfDay };
-  return plainSpaces(at.toLocaleString(undefined, options));
+  return plainSpaces(at.toLocaleString(locale, options));
 }
 
 /** "9:41 left", "1:05:00 left" from an hour up, for whole seconds remaining. */
