@@ -50,10 +50,8 @@ export const FAILURE_ALERTS = {
     'There was an issue reopening the prediction window. Check your data connection and try again.',
   getDecidedPicks:
     'There was an issue retrieving the decided picks from the server. Check your data connection and try again.',
-  changeResult:
-    'There was an issue updating the server. Check your data connection and try again.',
-  swapResults:
-    'There was an issue updating the server. Check your data connection and try again.',
+  changeResult: 'There was an issue updating the server. Check your data connection and try again.',
+  swapResults: 'There was an issue updating the server. Check your data connection and try again.',
   getDraftLog:
     'There was an issue retrieving the draft log from the server. Check your data connection and try again.',
 } as const;

@@ -92,7 +92,7 @@ describe('PickCountdownComponent', () => {
   });
 
   it('rounds a part of a second up, and starts at the time-up text once the end has passed', async () => {
-    const { shown, host, fixture } = await render(at(serverNow + 3_900_400));
+    const { shown, host } = await render(at(serverNow + 3_900_400));
     expect(shown()).toBe('1:05:01 left');
     await pass(400);
     expect(shown()).toBe('1:05:00 left');
@@ -116,7 +116,7 @@ describe('PickCountdownComponent', () => {
   });
 
   it('stops ticking when it goes, and shows nothing for a moment that does not parse', async () => {
-    const { host, shown, fixture } = await render(at(serverNow + 60_000));
+    const { host, shown } = await render(at(serverNow + 60_000));
     host.endsAt.set('soon');
     await pass(0);
     expect(shown()).toBe('');
