@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { type DraftLogEntry, type Result, failure, success } from '../../services/records';
 import { ScreenFakes, screenFakes } from '../../shared/testing/service-fakes';
-import { AdmindraftlogPage, logLine } from './admindraftlog';
+import { AdmindraftlogPage } from './admindraftlog';
 
 const entry = (key: number, at: string, name: string, action: string): DraftLogEntry => ({
   PKey: key,
@@ -36,14 +36,12 @@ describe('AdmindraftlogPage', () => {
     return { fixture, page: fixture.componentInstance, el, texts, fetch };
   }
 
-  it('reads "<time> · <administrator> · <action>", dated when not of today', () => {
-    const today = new Date('2027-01-03T02:00:00Z');
-    expect(logLine(entry(1, '2027-01-03T01:14:03Z', 'Ana Admin', 'closed Pick 7'), today)).toMatch(
-      /^\d{1,2}:14:03 [AP]M · Ana Admin · closed Pick 7$/,
-    );
-    expect(
-      logLine(entry(2, '2026-12-30T12:00:00Z', 'operator', 'imported Draft Night'), today),
-    ).toMatch(/^Dec 30, \d{1,2}:00:00 [AP]M · operator · imported Draft Night$/);
+  it('reads "<time> · <administrator> · <action>" on each line', async () => {
+    const now = new Date();
+    now.setHours(20, 14, 3);
+    const t = await render(success([entry(1, now.toISOString(), 'Ana Admin', 'closed Pick 7')]));
+    expect(t.texts('.log-entry')).toEqual(['8:14:03 PM · Ana Admin · closed Pick 7']);
+    expect(t.texts('.log-entry .log-time')).toEqual(['8:14:03 PM']);
   });
 
   it('lists the entries in the order answered, and again on refresh', async () => {

@@ -14,10 +14,14 @@ import { logMomentText } from '../../shared/moments';
 import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-refresh';
 import { ScreenHeaderComponent } from '../../shared/screen-header';
 
-/** One line of the log as shown: "<time> · <administrator's name> · <action>". */
-export function logLine(entry: DraftLogEntry, today?: Date): string {
-  const at = logMomentText(entry.At, today) ?? String(entry.At ?? '');
-  return `${at} · ${entry.AdminName} · ${entry.Action}`;
+/** One line of the log, in parts: it reads "<time> · <administrator's name> · <action>". */
+function logLine(entry: DraftLogEntry, today?: Date) {
+  return {
+    key: entry.PKey,
+    at: logMomentText(entry.At, today) ?? String(entry.At ?? ''),
+    who: entry.AdminName,
+    action: entry.Action,
+  };
 }
 
 /** Administrators: who did what to the draft, and when; the latest 100 actions, newest first. */
@@ -45,9 +49,7 @@ export class AdmindraftlogPage implements OnInit {
   readonly entries = signal<DraftLogEntry[] | undefined>(undefined);
   /** True while the log is being fetched. */
   protected readonly loading = signal(false);
-  protected readonly lines = computed(() =>
-    this.entries()?.map((entry) => ({ key: entry.PKey, text: logLine(entry) })),
-  );
+  protected readonly lines = computed(() => this.entries()?.map((entry) => logLine(entry)));
 
   ngOnInit(): void {
     void this.refresh();
