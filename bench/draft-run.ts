@@ -1,6 +1,6 @@
 // A whole draft run by the app's own requests against one game server on SQLite.
 //
-//   npx tsx bench/draft-run.ts [--players 1000] [--picks 32] [--change-players 100000]
+//   npm run bench:draft-run -- [--players 1000] [--picks 32] [--change-players 100000]
 //                              [--changes 9] [--only run|change]
 //
 // Players and their sessions are seeded straight into a temporary database. For each pick every
@@ -16,7 +16,7 @@
 // the moment both boards (the leaderboard, a league's board) show the new scores, median and
 // worst; the longest read answered meanwhile; each beside the first result entered for a pick
 // with as many predictions (the open pick's, measured last in the same run).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -24,6 +24,7 @@ import type { DraftPick, Key, RouteName } from '@corvello/protocol';
 import { readAppKey } from '../server/src/config.js';
 import { openStore } from '../server/src/db/database.js';
 import { call, type Values } from './game-client.js';
+import { atCleanup, cleanUp, removedAtCleanup } from './cleanup.js';
 import { assertLocal, startServerChild, type ServerChild } from './server-process.js';
 import { seed, seedDraftRun } from './server-seed.js';
 
@@ -86,6 +87,7 @@ async function draftRun(dir: string): Promise<void> {
   let server: ServerChild | undefined;
   try {
     server = await startServerChild('game', `sqlite:${file}`);
+    atCleanup(server.stop);
     assertLocal(server.url);
     base = server.url;
     const admin = { key: appKey, authToken: adminToken };
@@ -245,6 +247,7 @@ async function changeRun(dir: string): Promise<void> {
   let server: ServerChild | undefined;
   try {
     server = await startServerChild('game', `sqlite:${file}`);
+    atCleanup(server.stop);
     assertLocal(server.url);
     base = server.url;
     const admin = { key: appKey, authToken: seeded.adminToken };
@@ -340,10 +343,10 @@ async function changeRun(dir: string): Promise<void> {
   }
 }
 
-const dir = mkdtempSync(path.join(tmpdir(), 'corvello-draft-run-'));
+const dir = removedAtCleanup(mkdtempSync(path.join(tmpdir(), 'corvello-draft-run-')));
 try {
   if (values.only !== 'change') await draftRun(dir);
   if (values.only !== 'run') await changeRun(dir);
 } finally {
-  rmSync(dir, { recursive: true, force: true });
+  await cleanUp();
 }
