@@ -89,7 +89,12 @@ const pick7 = {
   State: 'open' as const,
   ...noClock,
 };
-const decided6 = { PKey: 101, PickNumber: 6, Athlete: { PKey: 12, Name: 'Bravo Baker' } };
+const decided6 = {
+  PKey: 101,
+  PickNumber: 6,
+  Athlete: { PKey: 12, Name: 'Bravo Baker' },
+  CalledShare: 0,
+};
 
 function setUp() {
   const stream = new FakeLiveStream();
@@ -200,7 +205,12 @@ describe('LiveDraft', () => {
       'change',
       state(6, {
         pick: { ...pick7, PKey: 103, PickNumber: 8 },
-        lastDecided: { PKey: 102, PickNumber: 7, Athlete: { PKey: 11, Name: 'Alpha Able' } },
+        lastDecided: {
+          PKey: 102,
+          PickNumber: 7,
+          Athlete: { PKey: 11, Name: 'Alpha Able' },
+          CalledShare: 0,
+        },
       }),
     );
     vi.advanceTimersByTime(0.4 * RESULT_REFRESH_SPREAD_MS - 1);

@@ -211,7 +211,12 @@ describe('GameboardPage', () => {
           ClockEndsAt: null,
           ClosedAt: null,
         },
-        lastDecided: { PKey: 60, PickNumber: 6, Athlete: { PKey: 3, Name: 'Zed Zero' } },
+        lastDecided: {
+          PKey: 60,
+          PickNumber: 6,
+          Athlete: { PKey: 3, Name: 'Zed Zero' },
+          CalledShare: 0,
+        },
         lastCorrected: null,
       });
       fakes.app.currentPick.set({ PKey: 71, PickNumber: 7, Name: 'Next', State: 'open' });
