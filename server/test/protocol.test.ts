@@ -117,6 +117,22 @@ const golden: Record<RouteName, [address: string, fields: string[], caller: stri
     'player',
   ],
   moreNimbrelApps: ['/shared.php?/moreNimbrelApps', ['appId'], 'public'],
+  subscribePush: [
+    '/corvello/corvello.php?/subscribePush',
+    ['key', 'authToken', 'kind', 'endpoint', 'p256dh', 'auth'],
+    'player',
+  ],
+  unsubscribePush: [
+    '/corvello/corvello.php?/unsubscribePush',
+    ['key', 'authToken', 'endpoint'],
+    'player',
+  ],
+  pushSettings: ['/corvello/corvello.php?/pushSettings', ['key', 'authToken'], 'player'],
+  setPushSettings: [
+    '/corvello/corvello.php?/setPushSettings',
+    ['key', 'authToken', 'pickOnTheClock', 'resultIn'],
+    'player',
+  ],
   // A GET: its fields follow the route in the query.
   live: ['/corvello/corvello.php?/live', ['draftPKey', 'key'], 'app'],
 };
