@@ -1,8 +1,8 @@
-import { setTimeout as sleep } from 'node:timers/promises';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { endAccountSessions, pruneSessions, setPassword, tokenHash } from '../src/game/accounts.js';
 import { messages } from '../src/game/messages.js';
 import { banPlayer } from '../src/game/moderation.js';
+import { subscriptionProblem } from '../src/push/endpoints.js';
 import { enqueuePush } from '../src/push/outbox.js';
 import { readPushSettings, type PushConfig } from '../src/settings/push.js';
 import {
@@ -76,6 +76,7 @@ beforeAll(async () => {
   server = await startTestServer({
     config: { push, metricsToken, sessionCacheMs: 0 },
     pushWorker: { pollMs: 50 },
+    hashing: { memoryCost: 1024, timeCost: 1 },
     logger: { level: 'debug', stream: { write: (line: string) => void logLines.push(line) } },
   });
   admin = await server.admin();
@@ -343,5 +344,642 @@ describe('what each player is told, on every kind of device', () => {
         'Pick 1 is on the clock: Ashford Comets. Make your prediction.',
       ]),
     );
+  });
+});
+
+/** One player in a new draft, both switches on, a prediction made, and a device of each kind. */
+async function onePlayerDraft() {
+  const draft = await addDraft(server);
+  const [player] = await players(1);
+  await setSettings(player!, '1', '1');
+  await predict(player!, draft, 0, 0);
+  return { draft, player: player! };
+}
+
+const subscribed = async (id: number) =>
+  (
+    await server.store.db
+      .selectFrom('push_subscription')
+      .select('kind')
+      .where('account_id', '=', id)
+      .execute()
+  )
+    .map((s) => s.kind)
+    .sort();
+
+describe('what the push services answer', () => {
+  const gone: [string, Kind, { status: number; reason?: string }][] = [
+    ['a web subscription answered 410', 'web', { status: 410 }],
+    ['a web subscription answered 404', 'web', { status: 404 }],
+    ['an APNs token answered 410 Unregistered', 'apns', { status: 410, reason: 'Unregistered' }],
+    [
+      'an APNs token answered 400 BadDeviceToken',
+      'apns',
+      { status: 400, reason: 'BadDeviceToken' },
+    ],
+    ['an FCM token answered UNREGISTERED', 'fcm', { status: 404, reason: 'UNREGISTERED' }],
+  ];
+  it.each(gone)('%s is removed, the other devices kept', async (_, kind, answer) => {
+    const { draft, player } = await onePlayerDraft();
+    fakeOf(kind).script(player.devices[kind], answer);
+    await jobDone(await result(draft, 0, 0));
+    expect(await subscribed(player.id)).toEqual(kinds.filter((k) => k !== kind).sort());
+    expect(fakeOf(kind).requests(player.devices[kind])).toHaveLength(1);
+  });
+
+  it('an APNs refusal of another kind fails that message and keeps the token', async () => {
+    const { draft, player } = await onePlayerDraft();
+    apns.script(player.devices.apns, { status: 400, reason: 'PayloadTooLarge' });
+    await jobDone(await result(draft, 0, 0));
+    expect(await subscribed(player.id)).toEqual(['apns', 'fcm', 'web']);
+    expect(apns.requests(player.devices.apns)).toHaveLength(1);
+  });
+
+  it.each(kinds)(
+    '%s: 429 with Retry-After is tried again once that time has passed',
+    async (kind) => {
+      const { draft, player } = await onePlayerDraft();
+      const device = player.devices[kind];
+      fakeOf(kind).script(
+        device,
+        { status: 429, retryAfter: 2, reason: 'TooManyRequests' },
+        { status: 0 },
+      );
+      await jobDone(await result(draft, 0, 0));
+      const [first, second, ...more] = fakeOf(kind).requests(device);
+      expect(more).toEqual([]);
+      expect(first!.status).toBe(429);
+      expect(second!.status).toBeLessThan(300);
+      expect(second!.at - first!.at).toBeGreaterThanOrEqual(2000);
+    },
+  );
+
+  it.each(kinds)('%s: a 503 is tried again after a pause', async (kind) => {
+    const { draft, player } = await onePlayerDraft();
+    const device = player.devices[kind];
+    fakeOf(kind).script(device, { status: 503, reason: 'ServiceUnavailable' }, { status: 0 });
+    await jobDone(await result(draft, 0, 0));
+    expect(
+      fakeOf(kind)
+        .requests(device)
+        .map((r) => r.status >= 300),
+    ).toEqual([true, false]);
+  });
+
+  it('a push service that hangs is cut off at the timeout, and holds up no other service', async () => {
+    const draft = await addDraft(server);
+    const made = await seedPlayers(
+      server,
+      Array.from({ length: 20 }, (_, i) => `Hang ${i}`),
+    );
+    const waiting: string[] = [];
+    const answering: string[] = [];
+    for (const [i, p] of made.entries()) {
+      const player = { ...p, name: p.name.replace(' ', '') };
+      await setSettings(player, '1', '0');
+      await predict(player, draft, 0, 0);
+      // Ten devices on the service that hangs: more than its limit of messages under way.
+      if (i < 10) waiting.push(await subscribe(player, 'web', hanging));
+      else answering.push(await subscribe(player, 'web', web));
+    }
+    for (const device of waiting) hanging.script(device, 'hang');
+    onTestFinished(async () => {
+      // The hanging devices are left out of later tests.
+      await server.store.db
+        .deleteFrom('push_subscription')
+        .where('service', '=', hanging.url)
+        .execute();
+    });
+    const start = Date.now();
+    await result(draft, 0, 0);
+    await vi.waitFor(
+      () => expect(answering.filter((d) => web.accepted(d).length === 1)).toEqual(answering),
+      {
+        timeout: timeoutMs,
+        interval: 20,
+      },
+    );
+    // Everything on the other service arrived while the first sends still hung.
+    expect(Date.now() - start).toBeLessThan(timeoutMs);
+    expect(hanging.hanging).toBeGreaterThan(0);
+    // Cut off, and tried again: the service gets more requests than devices were first sent.
+    const firstRound = hanging.hanging;
+    await vi.waitFor(() => expect(hanging.hanging).toBeGreaterThan(firstRound), {
+      timeout: timeoutMs * 4,
+      interval: 50,
+    });
+  });
+
+  it('a job older than its time-to-live is dropped without a send', async () => {
+    const { draft, player } = await onePlayerDraft();
+    const before = Date.now() - push.ttlMs - 1000;
+    const job = await server.store.writeTransaction(async (trx) => {
+      await enqueuePush(trx, draft.id, { clock: { number: 2, label: 'Late' } }, null, before);
+      return trx
+        .selectFrom('push_job')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirstOrThrow();
+    });
+    await jobDone(Number(job.id));
+    for (const kind of kinds) expect(fakeOf(kind).requests(player.devices[kind])).toEqual([]);
+    const states = await server.store.db
+      .selectFrom('push_delivery')
+      .select('state')
+      .where('job_id', '=', Number(job.id))
+      .execute();
+    expect(states.map((s) => s.state)).toEqual(['expired', 'expired', 'expired']);
+  });
+
+  it("a retry that would come after the pick's clock has run out is dropped", async () => {
+    const { draft, player } = await onePlayerDraft();
+    const clockEndsAt = Date.now() + 1500;
+    for (const kind of kinds) {
+      fakeOf(kind).script(player.devices[kind], { status: 503, retryAfter: 3, reason: 'Busy' });
+    }
+    const job = await server.store.writeTransaction(async (trx) => {
+      await enqueuePush(trx, draft.id, { clock: { number: 1, label: 'Team One' } }, clockEndsAt);
+      return trx
+        .selectFrom('push_job')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirstOrThrow();
+    });
+    await jobDone(Number(job.id));
+    for (const kind of kinds) {
+      const [only, ...more] = fakeOf(kind).requests(player.devices[kind]);
+      expect(more).toEqual([]);
+      // The clock's end travels as each kind's time-to-live.
+      if (kind === 'apns') {
+        expect(only!.headers['apns-expiration']).toBe(String(Math.floor(clockEndsAt / 1000)));
+      }
+    }
+    const [toWeb] = web.requests(player.devices.web);
+    expect(Number(toWeb!.headers.ttl)).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('the notification settings', () => {
+  it('are both off until set, and say what this server can send', async () => {
+    const [player] = await seedPlayers(server, ['Settings']);
+    const settings = (await server.call('pushSettings', { key: appKey, authToken: player!.token }))
+      .settings;
+    expect(settings).toEqual({
+      PickOnTheClock: '0',
+      ResultIn: '0',
+      VapidPublicKey: vapid.publicKey,
+      Senders: ['web', 'apns', 'fcm'],
+    });
+    const set = await setSettings({ ...player!, name: 'Settings' }, '1', '0');
+    expect(set.settings).toMatchObject({ PickOnTheClock: '1', ResultIn: '0' });
+    const read = await server.call('pushSettings', { key: appKey, authToken: player!.token });
+    expect(read.settings).toEqual(set.settings);
+  });
+
+  it('name no key and no sender on a server without senders', async () => {
+    const bare = await startTestServer();
+    try {
+      const [player] = await seedPlayers(bare, ['Bare']);
+      const answer = await bare.call('pushSettings', { key: appKey, authToken: player!.token });
+      expect(answer.settings).toEqual({
+        PickOnTheClock: '0',
+        ResultIn: '0',
+        VapidPublicKey: '',
+        Senders: [],
+      });
+      for (const kind of kinds) {
+        expect(
+          await bare.call('subscribePush', {
+            key: appKey,
+            authToken: player!.token,
+            kind,
+            endpoint: kind === 'web' ? 'https://fcm.googleapis.com/fcm/send/x' : apnsToken(),
+            p256dh: '',
+            auth: '',
+          }),
+        ).toEqual({ status: 'error', msg: messages.pushUnavailable });
+      }
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('a subscription', () => {
+  // A player for each case: the cases together make more changes than a minute's budget.
+  let player: Player;
+  beforeEach(async () => {
+    [player] = (await seedPlayers(server, ['Subscriber'])) as Player[];
+  });
+
+  const keys = () => {
+    const d = web.subscribe('keys-only');
+    return { p256dh: d.p256dh, auth: d.auth };
+  };
+  const p = messages.pushSubscription;
+  const cases: [string, () => Record<string, string>, string | undefined][] = [
+    [
+      'a browser push service',
+      () => ({ endpoint: 'https://fcm.googleapis.com/fcm/send/abc', ...keys() }),
+      undefined,
+    ],
+    [
+      'a subdomain of a "*." host',
+      () => ({ endpoint: 'https://wns2-par02p.notify.windows.com/w/?token=abc', ...keys() }),
+      undefined,
+    ],
+    [
+      'the port 443 written out',
+      () => ({ endpoint: 'https://web.push.apple.com:443/QGx', ...keys() }),
+      undefined,
+    ],
+    [
+      'the bare domain of a "*." host',
+      () => ({ endpoint: 'https://notify.windows.com/w/', ...keys() }),
+      p.endpointNotAllowed,
+    ],
+    [
+      'a host off the list',
+      () => ({ endpoint: 'https://push.example.com/abc', ...keys() }),
+      p.endpointNotAllowed,
+    ],
+    [
+      'a host that only ends like one on the list',
+      () => ({ endpoint: 'https://evilfcm.googleapis.com.example.com/x', ...keys() }),
+      p.endpointNotAllowed,
+    ],
+    [
+      'plain http',
+      () => ({ endpoint: 'http://fcm.googleapis.com/fcm/send/abc', ...keys() }),
+      p.endpointNotHttps,
+    ],
+    [
+      'another port',
+      () => ({ endpoint: 'https://fcm.googleapis.com:8443/fcm/send/abc', ...keys() }),
+      p.endpointNotHttps,
+    ],
+    [
+      'user info',
+      () => ({ endpoint: 'https://user:pw@fcm.googleapis.com/fcm/send/abc', ...keys() }),
+      p.endpointUserInfo,
+    ],
+    [
+      'an IPv4 literal',
+      () => ({ endpoint: 'https://142.250.1.1/fcm/send/abc', ...keys() }),
+      p.endpointIpLiteral,
+    ],
+    [
+      'an IPv6 literal',
+      () => ({ endpoint: 'https://[2a00:1450::1]/fcm/send/abc', ...keys() }),
+      p.endpointIpLiteral,
+    ],
+    ['no address at all', () => ({ endpoint: 'not an address', ...keys() }), p.endpointMalformed],
+    [
+      'http to a loopback address (allowed here, for the fakes)',
+      () => ({ endpoint: 'http://127.0.0.1:1/x', ...keys() }),
+      undefined,
+    ],
+    [
+      'http to a private address',
+      () => ({ endpoint: 'http://10.0.0.1/x', ...keys() }),
+      p.endpointNotHttps,
+    ],
+    [
+      'a key that is no point of the curve',
+      () => ({
+        endpoint: 'https://fcm.googleapis.com/fcm/send/k',
+        p256dh: Buffer.alloc(65, 4).toString('base64url'),
+        auth: keys().auth,
+      }),
+      p.p256dhMalformed,
+    ],
+    [
+      'a key that is not base64url',
+      () => ({
+        endpoint: 'https://fcm.googleapis.com/fcm/send/k',
+        p256dh: 'not+base64/',
+        auth: keys().auth,
+      }),
+      p.p256dhMalformed,
+    ],
+    [
+      'a secret of the wrong length',
+      () => ({
+        endpoint: 'https://fcm.googleapis.com/fcm/send/k',
+        p256dh: keys().p256dh,
+        auth: 'c2hvcnQ',
+      }),
+      p.authMalformed,
+    ],
+    [
+      'no keys',
+      () => ({ endpoint: 'https://fcm.googleapis.com/fcm/send/k', p256dh: '', auth: '' }),
+      p.p256dhMalformed,
+    ],
+  ];
+  it.each(cases)('of the web to %s: %s', async (_, fields, refusal) => {
+    const answer = await server.call('subscribePush', {
+      key: appKey,
+      authToken: player.token,
+      kind: 'web',
+      ...fields(),
+    });
+    expect(answer).toEqual(
+      refusal === undefined ? { status: 'success' } : { status: 'error', msg: refusal },
+    );
+  });
+
+  const native: [string, Kind, string, string, string | undefined][] = [
+    ['an APNs token', 'apns', apnsToken(), '', undefined],
+    ['an APNs token in capitals', 'apns', apnsToken().toUpperCase(), '', undefined],
+    ['an APNs token that is not hexadecimal', 'apns', 'z'.repeat(64), '', p.apnsTokenMalformed],
+    ['an APNs token too short', 'apns', 'ab'.repeat(16), '', p.apnsTokenMalformed],
+    ['an FCM token', 'fcm', fcmToken(), '', undefined],
+    ['an FCM token with spaces', 'fcm', 'abc def ghi jkl mno pqr stu', '', p.fcmTokenMalformed],
+    ['a phone with keys', 'fcm', fcmToken(), 'BAAA', p.keysOnNative],
+  ];
+  it.each(native)('of %s', async (_, kind, endpoint, p256dh, refusal) => {
+    const answer = await server.call('subscribePush', {
+      key: appKey,
+      authToken: player.token,
+      kind,
+      endpoint,
+      p256dh,
+      auth: '',
+    });
+    expect(answer).toEqual(
+      refusal === undefined ? { status: 'success' } : { status: 'error', msg: refusal },
+    );
+  });
+
+  it('of the web to a loopback address is refused unless plain http to loopback is allowed', () => {
+    const subscription = {
+      kind: 'web' as const,
+      endpoint: 'http://127.0.0.1:8080/push/1',
+      ...keys(),
+    };
+    const strict = { hosts: push.hosts, loopbackHttp: false };
+    expect(subscriptionProblem(subscription, strict)).toBe('endpointNotHttps');
+    expect(
+      subscriptionProblem({ ...subscription, endpoint: 'https://127.0.0.1/push/1' }, strict),
+    ).toBe('endpointIpLiteral');
+    expect(
+      subscriptionProblem({ ...subscription, endpoint: 'https://localhost/push/1' }, strict),
+    ).toBe('endpointNotAllowed');
+    expect(subscriptionProblem(subscription, { ...strict, loopbackHttp: true })).toBeUndefined();
+  });
+
+  it('of an unknown kind is refused by the field rules', async () => {
+    const answer = await server.call('subscribePush', {
+      key: appKey,
+      authToken: player.token,
+      kind: 'pager',
+      endpoint: 'x',
+      p256dh: '',
+      auth: '',
+    });
+    expect(answer).toEqual({
+      status: 'error',
+      msg: 'The kind of notification subscription is not valid.',
+    });
+  });
+});
+
+describe('whose a subscription is', () => {
+  /** A password account signed in twice, each session with a web device of its own. */
+  async function twoSessions() {
+    const email = `owner${++playerCount}@example.com`;
+    const first = await server.player(`Owner${playerCount}`, email);
+    const login = await server.call('login', { key: appKey, email, pass: 'correct horse' });
+    const second = { id: first.id, token: (login.user as { AuthToken: string }).AuthToken };
+    const name = `Owner${playerCount}`;
+    await subscribe({ ...first, name }, 'web');
+    await subscribe({ ...second, name }, 'web');
+    return { email, first, second };
+  }
+  const sessionsSubscribed = async (id: number) =>
+    (
+      await server.store.db
+        .selectFrom('push_subscription')
+        .select('session_hash')
+        .where('account_id', '=', id)
+        .execute()
+    ).map((r) => r.session_hash);
+
+  const ends: [
+    string,
+    'first' | 'all',
+    (s: Awaited<ReturnType<typeof twoSessions>>) => Promise<unknown>,
+  ][] = [
+    [
+      'signing out ends the subscription of that session only',
+      'first',
+      (s) => ok(server.call('logout', { key: appKey, authToken: s.first.token })),
+    ],
+    [
+      "the session's expiry ends it",
+      'first',
+      async (s) => {
+        await server.store.db
+          .updateTable('session')
+          .set({ used_at: 0 })
+          .where('token_hash', '=', tokenHash(s.first.token))
+          .execute();
+        await pruneSessions(server.store.db, 86_400_000);
+      },
+    ],
+    [
+      'revoke-sessions ends them all',
+      'all',
+      (s) => endAccountSessions(server.store.db, s.first.id),
+    ],
+    [
+      'set-password ends them all',
+      'all',
+      (s) =>
+        setPassword(server.store, s.email, 'another password', { memoryCost: 1024, timeCost: 1 }),
+    ],
+    ['a ban ends them all', 'all', (s) => banPlayer(server.store, s.first.id)],
+    [
+      'deleting the account ends them all',
+      'all',
+      (s) =>
+        ok(
+          server.call('deleteAccount', {
+            key: appKey,
+            authToken: s.first.token,
+            pass: 'correct horse',
+          }),
+        ),
+    ],
+  ];
+  it.each(ends)('%s', async (_, left, end) => {
+    const sessions = await twoSessions();
+    expect(await sessionsSubscribed(sessions.first.id)).toHaveLength(2);
+    await end(sessions);
+    expect(await sessionsSubscribed(sessions.first.id)).toEqual(
+      left === 'first' ? [tokenHash(sessions.second.token)] : [],
+    );
+  });
+
+  it('a session past its lifetime, not yet removed, is sent nothing', async () => {
+    const { draft, player } = await onePlayerDraft();
+    await server.store.db
+      .updateTable('session')
+      .set({ used_at: 0 })
+      .where('token_hash', '=', tokenHash(player.token))
+      .execute();
+    await jobDone(await result(draft, 0, 0));
+    for (const kind of kinds) expect(fakeOf(kind).requests(player.devices[kind])).toEqual([]);
+  });
+
+  it('an endpoint subscribed by another account moves to it', async () => {
+    const [a, b] = (await seedPlayers(server, ['SharedA', 'SharedB'])) as Player[];
+    const device = web.subscribe('shared-phone');
+    for (const who of [a!, b!]) {
+      await ok(
+        server.call('subscribePush', { key: appKey, authToken: who.token, kind: 'web', ...device }),
+      );
+    }
+    expect(await subscriptionCount(a!.id)).toBe(0);
+    expect(await sessionsSubscribed(b!.id)).toEqual([tokenHash(b!.token)]);
+    // The other account's unsubscribing does not reach it any more.
+    await ok(
+      server.call('unsubscribePush', {
+        key: appKey,
+        authToken: a!.token,
+        endpoint: device.endpoint,
+      }),
+    );
+    expect(await subscriptionCount(b!.id)).toBe(1);
+    await ok(
+      server.call('unsubscribePush', {
+        key: appKey,
+        authToken: b!.token,
+        endpoint: device.endpoint,
+      }),
+    );
+    expect(await subscriptionCount(b!.id)).toBe(0);
+  });
+
+  it('a player has at most ten: the oldest goes, and subscribing again makes one the newest', async () => {
+    const [player] = (await seedPlayers(server, ['Many'])) as Player[];
+    const devices = Array.from({ length: 10 }, (_, i) => web.subscribe(`many-${i}`));
+    for (const d of devices) {
+      await ok(
+        server.call('subscribePush', { key: appKey, authToken: player!.token, kind: 'web', ...d }),
+      );
+    }
+    // The oldest, subscribed again, is now the newest: the second oldest goes instead.
+    await ok(
+      server.call('subscribePush', {
+        key: appKey,
+        authToken: player!.token,
+        kind: 'web',
+        ...devices[0]!,
+      }),
+    );
+    const eleventh = web.subscribe('many-10');
+    await ok(
+      server.call('subscribePush', {
+        key: appKey,
+        authToken: player!.token,
+        kind: 'web',
+        ...eleventh,
+      }),
+    );
+    const left = await server.store.db
+      .selectFrom('push_subscription')
+      .select('endpoint')
+      .where('account_id', '=', player!.id)
+      .execute();
+    expect(left.map((r) => r.endpoint).sort()).toEqual(
+      [devices[0]!, ...devices.slice(2), eleventh].map((d) => d.endpoint).sort(),
+    );
+  });
+
+  it('changes are limited per account, not per address, with Retry-After', async () => {
+    const [busy, other] = (await seedPlayers(server, ['Busy', 'Other'])) as Player[];
+    const change = (who: Player) =>
+      server.app.inject({
+        method: 'POST',
+        url: routeUrl('', routes.setPushSettings),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: formBody({
+          key: appKey,
+          authToken: who.token,
+          pickOnTheClock: '1',
+          resultIn: '0',
+        }),
+      });
+    for (let i = 0; i < push.changesPerMinute; i++) {
+      expect((await change(busy!)).json()).toMatchObject({ status: 'success' });
+    }
+    const refused = await change(busy!);
+    expect(refused.json()).toEqual({ status: 'error', msg: messages.pushTooManyChanges });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
+    // Subscribing and unsubscribing draw on the same budget.
+    expect(
+      await server.call('unsubscribePush', { key: appKey, authToken: busy!.token, endpoint: 'x' }),
+    ).toEqual({ status: 'error', msg: messages.pushTooManyChanges });
+    // Another account from the same address is not held back; reading is never limited.
+    expect((await change(other!)).json()).toMatchObject({ status: 'success' });
+    expect(
+      await server.call('pushSettings', { key: appKey, authToken: busy!.token }),
+    ).toMatchObject({
+      status: 'success',
+    });
+  });
+});
+
+// After every other test of this file: what the server counted and logged meanwhile.
+describe('what the server shows of it all', () => {
+  it('counts messages by kind and outcome at /metrics', async () => {
+    const res = await server.app.inject({
+      method: 'GET',
+      url: '/metrics',
+      headers: { authorization: `Bearer ${metricsToken}` },
+    });
+    const count = (kind: Kind, outcome: string) =>
+      Number(
+        new RegExp(
+          `corvello_push_messages_total\\{kind="${kind}",outcome="${outcome}"\\} (\\d+)`,
+        ).exec(res.body)?.[1] ?? 0,
+      );
+    for (const kind of kinds) {
+      expect(count(kind, 'sent'), kind).toBeGreaterThan(0);
+      expect(count(kind, 'removed'), kind).toBeGreaterThan(0);
+      expect(count(kind, 'expired'), kind).toBeGreaterThan(0);
+    }
+    expect(count('apns', 'failed')).toBeGreaterThan(0);
+    // Every series of it carries those two labels and nothing else.
+    const series = res.body.split('\n').filter((l) => l.startsWith('corvello_push_messages_total'));
+    for (const line of series)
+      expect(line).toMatch(/^corvello_push_messages_total\{kind="\w+",outcome="\w+"\} \d+$/);
+  });
+
+  it('never logs an endpoint, a device token or a key', () => {
+    const log = logLines.join('');
+    // The faults of the tests above were logged, by service.
+    expect(log).toMatch(/push: web messages to 127\.0\.0\.1:\d+ are tried again later \(timeout/);
+    expect(log).toMatch(/push: apns messages to APNs fail \(400 PayloadTooLarge\)/);
+    const secrets = [
+      vapid.privateKey,
+      ...[web, hanging].flatMap((f) => f.received.map((r) => r.device)),
+      ...apns.received.map((r) => r.device),
+      ...fcm.received.map((r) => r.device),
+      ...fcm.issued,
+      ...[...apns.providerTokens].map((t) => t.split('.')[2]!),
+      ...[...web.vapidTokens].map((t) => t.split('.')[2]!),
+    ];
+    expect(secrets.length).toBeGreaterThan(50);
+    expect(secrets.filter((secret) => log.includes(secret))).toEqual([]);
+    expect(log).not.toContain(`${web.url}/push/`);
+    expect(log).not.toContain('PRIVATE KEY');
+  });
+
+  it('signs one VAPID header and one APNs token for every message so far, and fetches one FCM token', () => {
+    expect(web.vapidTokens.size).toBe(1);
+    expect(apns.providerTokens.size).toBe(1);
+    expect(fcm.issued).toHaveLength(1);
   });
 });

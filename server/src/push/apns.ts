@@ -15,7 +15,7 @@ const tokenReuseMs = 50 * 60_000;
  */
 export class ApnsSender implements Sender {
   private session: http2.ClientHttp2Session | undefined;
-  private token: { jwt: string; until: number } | undefined;
+  private token: { jwt: Promise<string>; until: number } | undefined;
   private key: Promise<CryptoKey> | undefined;
 
   constructor(
@@ -23,15 +23,22 @@ export class ApnsSender implements Sender {
     private readonly timeoutMs: number,
   ) {}
 
-  private async providerToken(now: number): Promise<string> {
+  /** The provider token, signed again once it is 50 minutes old; one signing serves everyone. */
+  private providerToken(now: number): Promise<string> {
     if (this.token !== undefined && this.token.until > now) return this.token.jwt;
-    this.key ??= importPKCS8(this.settings.key, 'ES256');
-    const jwt = await new SignJWT({ iss: this.settings.teamId })
-      .setProtectedHeader({ alg: 'ES256', kid: this.settings.keyId })
-      .setIssuedAt(Math.floor(now / 1000))
-      .sign(await this.key);
-    this.token = { jwt, until: now + tokenReuseMs };
-    return jwt;
+    const signed = (async () => {
+      this.key ??= importPKCS8(this.settings.key, 'ES256');
+      return new SignJWT({ iss: this.settings.teamId })
+        .setProtectedHeader({ alg: 'ES256', kid: this.settings.keyId })
+        .setIssuedAt(Math.floor(now / 1000))
+        .sign(await this.key);
+    })();
+    this.token = { jwt: signed, until: now + tokenReuseMs };
+    // A failed signing is not kept: the next message tries again.
+    signed.catch(() => {
+      if (this.token?.jwt === signed) this.token = undefined;
+    });
+    return signed;
   }
 
   private connection(): http2.ClientHttp2Session {

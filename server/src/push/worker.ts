@@ -117,7 +117,9 @@ export class PushWorker {
       sessionLifetimeMs: options.sessionLifetimeMs,
       ttlMs: config.ttlMs,
     });
-    this.maxClaimed = config.concurrency * 4;
+    // Room for every service's lane to be full several times over: a service that hangs holds
+    // its share of the claims until its sends are cut off, and the others go on meanwhile.
+    this.maxClaimed = Math.max(512, config.concurrency * 8);
     // A claim outlives any wait a claimed delivery can have here: its lane's queue, its send
     // (cut off at the timeout), the answer's record.
     this.leaseMs = config.timeoutMs * 3 + 5_000;
@@ -208,7 +210,7 @@ export class PushWorker {
   /** Claims what this process has room for and starts sending it. Answers whether it claimed. */
   private async claimAndSend(): Promise<boolean> {
     const room = this.maxClaimed - this.claimed;
-    if (room < Math.min(32, this.maxClaimed)) return false;
+    if (room <= 0) return false;
     const now = Date.now();
     const skip = [...this.lanes].filter(([, lane]) => lane.full(now)).map(([service]) => service);
     const batch = await this.outbox.claim(Math.min(room, 256), now + this.leaseMs, skip, now);
@@ -318,7 +320,7 @@ export class PushWorker {
           this.counts.push({ kind, outcome: 'failed' });
           break;
         }
-        this.retryAt(delivery, job, now + delay);
+        this.retryAt(delivery, job, Math.ceil(now + delay));
         return;
       }
     }
