@@ -70,6 +70,8 @@ export interface Records {
   expired: number[];
   /** Due again at the given time. */
   retry: { id: number; at: number }[];
+  /** Given back unsent (their claim not counted as a try), due again at the given time. */
+  released: { id: number; at: number }[];
   /** Subscriptions the push service says are gone: removed with their deliveries. */
   removed: number[];
 }
@@ -79,6 +81,7 @@ export const emptyRecords = (): Records => ({
   failed: [],
   expired: [],
   retry: [],
+  released: [],
   removed: [],
 });
 
@@ -376,6 +379,14 @@ export class Outbox {
         await trx
           .updateTable('push_delivery')
           .set({ state: 'pending', next_at: at })
+          .where('id', '=', id)
+          .where('state', '=', 'sending')
+          .execute();
+      }
+      for (const { id, at } of records.released) {
+        await trx
+          .updateTable('push_delivery')
+          .set((eb) => ({ state: 'pending', next_at: at, attempts: eb('attempts', '-', 1) }))
           .where('id', '=', id)
           .where('state', '=', 'sending')
           .execute();

@@ -245,8 +245,10 @@ export class PushWorker {
       return;
     }
     const lane = this.lane(delivery.service);
-    if (lane.pausedUntil > now) {
-      this.retryAt(delivery, job, lane.pausedUntil);
+    // A service asked to wait, or has all it can take: given back, so that no claim waits here
+    // longer than its lease.
+    if (lane.pausedUntil > now || lane.active + lane.waiting.length >= lane.limit * 2) {
+      this.release(delivery, Math.max(lane.pausedUntil, now + 250));
       return;
     }
     const variant = `${delivery.lines}:${delivery.prediction}`;
@@ -269,11 +271,14 @@ export class PushWorker {
     const sent = lane
       .run(async () => {
         // Given back unsent when the worker stops before its turn came.
-        if (this.stopping) return { outcome: 'retry', status: 'stopping', afterMs: 0 } as const;
+        if (this.stopping) return undefined;
         return sender.send(message);
       })
       .then(
-        (outcome) => this.settle(delivery, job, outcome),
+        (outcome) =>
+          outcome === undefined
+            ? this.release(delivery, Date.now())
+            : this.settle(delivery, job, outcome),
         (error: unknown) =>
           this.settle(delivery, job, { outcome: 'retry', status: faultStatus(error) }),
       )
@@ -308,14 +313,12 @@ export class PushWorker {
         }
         const backoff = Math.min(maxBackoffMs, 1000 * 2 ** (delivery.attempts - 1));
         const delay = result.afterMs ?? backoff * (0.75 + Math.random() / 2);
-        if (result.status !== 'stopping') {
-          this.note(
-            `retry ${delivery.service}`,
-            `push: ${kind} messages to ${serviceName(delivery.service)} are tried again later (${result.status})`,
-          );
-        }
+        this.note(
+          `retry ${delivery.service}`,
+          `push: ${kind} messages to ${serviceName(delivery.service)} are tried again later (${result.status})`,
+        );
         if (job === undefined) break;
-        if (result.status !== 'stopping' && delivery.attempts >= maxAttempts) {
+        if (delivery.attempts >= maxAttempts) {
           this.records.failed.push(delivery.id);
           this.counts.push({ kind, outcome: 'failed' });
           break;
@@ -339,6 +342,12 @@ export class PushWorker {
     this.notes.set(key, { at: now, more: 0 });
     if (this.notes.size > 1000) this.notes.clear();
     this.options.log.warn(`${message}${more}`);
+  }
+
+  /** Gives a claimed delivery back unsent, due at `at`. */
+  private release(delivery: ClaimedDelivery, at: number): void {
+    this.records.released.push({ id: delivery.id, at });
+    this.recorded();
   }
 
   /** Due again at `at`, or dropped if its time-to-live ends first. */
@@ -393,6 +402,7 @@ function mergeRecords(into: Records, from: Records): void {
   into.failed.push(...from.failed);
   into.expired.push(...from.expired);
   into.retry.push(...from.retry);
+  into.released.push(...from.released);
   into.removed.push(...from.removed);
 }
 

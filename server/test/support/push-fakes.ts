@@ -67,10 +67,10 @@ class Recorder {
 
   /** The messages a device accepted (answered with success), oldest first. */
   accepted(device: string): Received[] {
-    return this.received.filter((r) => r.device === device && r.status < 300);
+    return this.received.filter((r) => r.device === device && r.status >= 200 && r.status < 300);
   }
 
-  /** Every request a device got, whatever it answered. */
+  /** Every request a device got, whatever it answered (0: held, never answered). */
   requests(device: string): Received[] {
     return this.received.filter((r) => r.device === device);
   }
@@ -199,6 +199,7 @@ export class WebPushFake extends Recorder {
     }
     const behaviour = this.next(device);
     if (behaviour === 'hang') {
+      this.received.push({ device, at: Date.now(), payload, headers, status: 0 });
       this.hold(() => res.destroy());
       return;
     }
@@ -296,6 +297,7 @@ export class ApnsFake extends Recorder {
     }
     const behaviour = this.next(device);
     if (behaviour === 'hang') {
+      this.received.push({ device, at: Date.now(), payload, headers: flat, status: 0 });
       this.hold(() => stream.close(http2.constants.NGHTTP2_CANCEL));
       return;
     }
@@ -391,6 +393,8 @@ export class FcmFake extends Recorder {
     if (!/^[0-9]+s$/.test(String(android?.ttl))) problem('no ttl');
     const behaviour = this.next(device);
     if (behaviour === 'hang') {
+      const headers = flatHeaders(req.headers);
+      this.received.push({ device, at: Date.now(), payload: message, headers, status: 0 });
       this.hold(() => res.destroy());
       return;
     }
