@@ -1,11 +1,47 @@
 // @ts-check
 // One ESLint configuration for the whole repository (`npm run lint`): the recommended rules of
 // ESLint, typescript-eslint and angular-eslint, with Angular's template rules for the app.
+import path from 'node:path';
 import js from '@eslint/js';
 import angular from 'angular-eslint';
 import { defineConfig, globalIgnores } from 'eslint/config';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+// The server's layers, highest first. A module imports from its own layer and the layers below
+// it, never from one above, so that the rules can be read (and tested) without HTTP, and the
+// settings without anything else:
+//   process   server/src/*.ts but config.ts: app.ts builds the Fastify app, server.ts runs the
+//             process, cli.ts the commands, health.ts and metrics.ts their endpoints
+//   http      routes/ (the route groups, the live stream's route), http/ (fields, authorization,
+//             answers, the game route's registration)
+//   web       web/: the built app's files, the app links' files, the privacy page
+//   live      live/: the live streams' hub and the state it sends
+//   game      game/: the rules, the read model and the records of the answers
+//   push      push/: the push notifications' outbox, its worker and the push services' senders
+//   identity  identity/: the sign-in providers' token checks
+//   db        db/: the store, the migrations, the change feed, locks
+//   settings  config.ts and settings/: every setting, read once
+const serverLayers = [
+  ['process', ['!(config).ts']],
+  ['http', ['routes/**', 'http/**']],
+  ['web', ['web/**']],
+  ['live', ['live/**']],
+  ['game', ['game/**']],
+  ['push', ['push/**']],
+  ['identity', ['identity/**']],
+  ['db', ['db/**']],
+  ['settings', ['config.ts', 'settings/**']],
+].map(([name, globs]) => ({
+  name,
+  globs: globs.map((glob) => path.join(import.meta.dirname, 'server', 'src', glob)),
+}));
+const upwardImports = serverLayers.slice(1).map((layer, i) => ({
+  target: layer.globs,
+  from: serverLayers.slice(0, i + 1).flatMap((above) => above.globs),
+  message: `The ${layer.name} layer imports only from itself and the layers below it (eslint.config.mjs lists them).`,
+}));
 
 export default defineConfig([
   globalIgnores([
@@ -97,6 +133,16 @@ export default defineConfig([
     ],
     ignores: ['bench/blank-app/src/**'],
     languageOptions: { globals: globals.node },
+  },
+  {
+    name: 'corvello/server-layers',
+    files: ['server/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      // Imports name the compiled ".js" file of a ".ts" source.
+      'import-x/resolver-next': [createNodeResolver({ extensionAlias: { '.js': ['.ts', '.js'] } })],
+    },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: upwardImports }] },
   },
   {
     // CommonJS files (a hook some tool loads with require): require and module are their own.

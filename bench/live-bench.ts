@@ -55,6 +55,11 @@ const cleanups: (() => unknown)[] = [];
 const openFiles = Number(process.env.CORVELLO_BENCH_OPEN_FILES) || Infinity;
 // Room is left for the herd's connections and the capacity run's.
 const perProcessStreams = Math.max(1, openFiles - 1024);
+// The server's stream caps: every stream of the run may come to one process, and from one
+// address (its clients share a few loopback addresses), so they are set to hold them all.
+const streamCap = String(Math.min(perProcessStreams, 10_000_000));
+process.env.CORVELLO_LIVE_MAX_STREAMS = streamCap;
+process.env.CORVELLO_LIVE_MAX_PER_ADDRESS = streamCap;
 
 function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return NaN;

@@ -50,8 +50,10 @@ export function seconds(since) {
 }
 
 // Where a runner names what failed: Vitest's "FAIL  file > test", Playwright's "1) [project] ›",
-// ESLint's "12:5  error".
-const failureHeading = /^\s*FAIL\s|^\s+\d+\) \[|^\s+\d+:\d+\s+error\s/;
+// ESLint's "12:5  error", tsc's "file.ts(12,5): error TS2322: …".
+const failureHeading =
+  /^\s*FAIL\s|^\s+\d+\) \[|^\s+\d+:\d+\s+error\s|^[^\s(]+\(\d+,\d+\): error TS/;
+const typeError = /^[^\s(]+\(\d+,\d+\): error TS/;
 
 /**
  * The lines of a failed step's output that say what failed: each runner's failure heading and
@@ -66,6 +68,11 @@ export function failureLines(output, limit = 40) {
     const line = lines[i];
     if (/^\S.*\.(?:[cm]?[jt]s|html)$/.test(line)) lastPath = line;
     if (!failureHeading.test(line)) continue;
+    // A type error is one line that names its file.
+    if (typeError.test(line)) {
+      if (!picked.includes(line)) picked.push(line);
+      continue;
+    }
     if (/^\s+\d+:\d+\s+error\s/.test(line)) {
       if (lastPath && !picked.includes(lastPath)) picked.push(lastPath);
       picked.push(line);

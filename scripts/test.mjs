@@ -1,7 +1,7 @@
 // `npm test`: every test of the repository, each runner printing its own summary, then a
 // table of the steps. Exits non-zero when any step fails.
 //   npm test                     all steps
-//   npm test -- server app       only the named steps (lint, server, app, build, e2e)
+//   npm test -- server app       only the named steps (lint, typecheck, server, app, build, e2e)
 //   npm test -- server:postgres  one leg of the server tests (server:sqlite, server:postgres)
 //
 // The server tests run twice: on SQLite, and on a PostgreSQL cluster started for the run
@@ -12,7 +12,7 @@ import { findChromium, chromiumHelp } from './chromium.mjs';
 import { findPostgres, postgresHelp, withPostgres } from './postgres.mjs';
 import { failureLines, runNpm, seconds } from './run.mjs';
 
-const stepNames = ['lint', 'server:sqlite', 'server:postgres', 'app', 'build', 'e2e'];
+const stepNames = ['lint', 'typecheck', 'server:sqlite', 'server:postgres', 'app', 'build', 'e2e'];
 const aliases = { server: ['server:sqlite', 'server:postgres'] };
 const args = process.argv.slice(2);
 const isStep = (arg) => stepNames.includes(arg) || Object.hasOwn(aliases, arg);
@@ -47,6 +47,30 @@ async function npmStep(args, options) {
 // ESLint first: its findings are the quickest to read. An error fails the run; the tests still run.
 await step('lint', 'Lint (npm run lint: ESLint over every workspace)', async () => {
   return npmStep(['run', 'lint']);
+});
+
+// Every workspace's TypeScript, tests included (the app's sources are checked by its build too).
+const typechecked = ['protocol', 'server', 'e2e', 'bench', 'app'];
+await step('typecheck', 'Type check (tsc --noEmit in every workspace)', async () => {
+  // Side by side; each one's output is printed when it ends.
+  const outcomes = await Promise.all(
+    typechecked.map(async (workspace) => {
+      const started = Date.now();
+      const run = await runNpm(['run', '--silent', 'typecheck', '-w', workspace], {
+        buffered: true,
+      });
+      const { code } = run;
+      // tsc names files from the workspace's folder: from the repository's root here.
+      const output = run.output.replace(/^(?=[^\s(]+\(\d+,\d+\): error TS)/gm, `${workspace}/`);
+      const verdict = code === 0 ? 'no errors' : 'errors';
+      console.log(`\n--- ${workspace}: ${verdict} (${seconds(started)}) ---\n${output}`);
+      return { ok: code === 0, output };
+    }),
+  );
+  return {
+    ok: outcomes.every((outcome) => outcome.ok),
+    output: outcomes.map((outcome) => outcome.output).join('\n'),
+  };
 });
 
 await step('server:sqlite', 'Server tests on SQLite (npm test -w server)', async () => {

@@ -216,44 +216,44 @@ export type Key = string | number;
  */
 export const signInAgainReason = 'signInAgain';
 
-export interface Draft {
+// The records of the answers, exactly as the server writes them: a field the server sends is
+// declared here, and the server can send no other. They are object types rather than interfaces
+// so that a reader that keeps what else an answer holds (the app, reading older servers too) can
+// take them as records with more fields (`Record & { [field: string]: unknown }`).
+
+export type Draft = {
   PKey: Key;
   Name: string;
-  [field: string]: unknown;
-}
+};
 
-export interface DraftPick {
+export type DraftPick = {
   PKey: Key;
   PickNumber: Key;
   Name: string | null;
-  [field: string]: unknown;
-}
+};
 
-export interface Athlete {
+export type Athlete = {
   PKey: Key;
   Name: string;
   Notes: string | null;
-  [field: string]: unknown;
-}
+};
 
-export interface HistoryEntry {
+export type HistoryEntry = {
   PickNumber: Key;
   PredictedPlayerName: string;
   CorrectPlayerName: string;
   /** "0" pending, "1" correct, "2" wrong; may arrive as a number. */
   PredictionStatus: Key;
-  [field: string]: unknown;
-}
+};
 
-export interface LeaderboardEntry {
+export type LeaderboardEntry = {
   PKey: Key;
   Name: string;
   Score: Key;
-  [field: string]: unknown;
-}
+};
 
 /** A league as its members see it. */
-export interface League {
+export type League = {
   PKey: Key;
   Name: string;
   /** The invite code, as the server shows it ("K7QMX-4XPDR"); typed in any case, with or without
@@ -267,21 +267,23 @@ export interface League {
   MemberCount: number;
   /** How many members it may hold. */
   MaxMembers: number;
-}
+};
 
-export interface UserAccount {
-  PKey?: Key;
-  Name?: string;
-  Email?: string;
-  Role?: string;
+/** The signed-in account: nothing secret beyond the session token itself. */
+export type UserAccount = {
+  PKey: Key;
+  Name: string;
+  /** "" for an identity account that gave none. */
+  Email: string;
+  /** "user" or "admin". */
+  Role: string;
   AuthToken: string;
-  /** True for email accounts, false for identity accounts; absent from older servers. */
-  HasPassword?: boolean;
-  [field: string]: unknown;
-}
+  /** True for email accounts (which sign in with a password), false for identity accounts. */
+  HasPassword: boolean;
+};
 
 /** One of the maker's other games. */
-export interface MoreGamesEntry {
+export type MoreGamesEntry = {
   PKey: string;
   Name: string;
   AppIdentifier: string;
@@ -292,7 +294,7 @@ export interface MoreGamesEntry {
   AppImageUrl: string;
   SortOrder: string;
   IsDeleted: string;
-}
+};
 
 /** A switch as the push routes send and answer it. */
 export type OnOff = '1' | '0';
@@ -347,8 +349,8 @@ export interface Payloads {
   logout: Record<never, never>;
   deleteAccount: Record<never, never>;
   drafts: { drafts: Draft[] };
-  /** `pick` also carries `State`. */
-  currentPick: { pick: DraftPick & { State?: PickState } };
+  /** The pick on the clock, as the live stream carries it. */
+  currentPick: { pick: LivePick };
   athletes: { athletes: Athlete[] };
   leaderboard: { leaderboard: LeaderboardEntry[] };
   history: { history: HistoryEntry[] };
@@ -387,37 +389,37 @@ export interface Payloads {
 export type PickState = 'open' | 'closed' | 'over';
 
 /** The pick on the clock as the live stream and "/currentPick" carry it. */
-export interface LivePick {
+export type LivePick = {
   PKey: Key;
   PickNumber: Key;
   Name: string;
   State: PickState;
-}
+};
 
 /** The most recently decided pick and the athlete chosen with it. */
-export interface DecidedPick {
+export type DecidedPick = {
   PKey: Key;
   PickNumber: Key;
   Athlete: { PKey: Key; Name: string };
-}
+};
 
 /** What changed, as the server tells from the state before and after. */
 export type LiveChangeKind = 'opened' | 'closed' | 'decided' | 'renamed' | 'over';
 
 /** The state of a draft as every player of it may see it; each event carries the whole. */
-export interface LiveDraftState {
+export type LiveDraftState = {
   draftPKey: Key;
   /** The draft's version: also the event's id. */
   version: number;
   /** Absent while the draft has no picks. */
   pick: LivePick | null;
   lastDecided: DecidedPick | null;
-}
+};
 
 /** The data of a "change" event. */
-export interface LiveDraftChange extends LiveDraftState {
+export type LiveDraftChange = LiveDraftState & {
   changes: LiveChangeKind[];
-}
+};
 
 /**
  * The live stream's event names: a `snapshot` on connect (and on a reconnect the server cannot

@@ -13,11 +13,16 @@ import {
 import type { Store } from './db/database.js';
 import { productionHashing, pruneSessions, type PasswordHashing } from './game/accounts.js';
 import { Game } from './game/game.js';
-import { messages, Refusal } from './game/messages.js';
-import { healthRoute } from './health.js';
+import { messages, Refusal, SessionEnded } from './game/messages.js';
+import { healthRoute, type HealthOptions } from './health.js';
+import { FaultLog } from './http/fault-log.js';
 import { Throttled } from './game/sign-in-throttle.js';
 import { validationMessage } from './http/fields.js';
-import { guardAgainstOverload, serverLimits } from './http/protection.js';
+import {
+  guardAgainstOverload,
+  refuseUnreadablePreflights,
+  serverLimits,
+} from './http/protection.js';
 import { endpointPaths, gameRouteConstraint, gameRoutes } from './http/game-route.js';
 import type { IdentityVerifier } from './identity/verifier.js';
 import { accountRoutes } from './routes/account.js';
@@ -32,10 +37,11 @@ import { pushRoutes } from './routes/push.js';
 import { defaultPushConfig, type PushConfig } from './settings/push.js';
 import { playRoutes } from './routes/play.js';
 import { readMoreGames, sharedRoutes } from './routes/shared.js';
-import { liveDefaults, liveRoutes, type LiveOptions } from './live/route.js';
+import { liveDefaults, liveRoutes, type LiveOptions } from './routes/live.js';
 import { appFiles } from './web/app-files.js';
 import { appLinks } from './web/app-links.js';
-import { defaultPrivacy, privacyRoute } from './web/privacy.js';
+import { defaultPrivacy } from './settings/privacy.js';
+import { privacyRoute } from './web/privacy.js';
 
 export interface AppOptions {
   config: Pick<
@@ -65,6 +71,10 @@ export interface AppOptions {
   /** Tests and tools may pass their own; the server always runs with the production cost. */
   hashing?: PasswordHashing;
   logger?: FastifyServerOptions['logger'];
+  /** How long the log counts failures of one kind between its lines (tests shorten it). */
+  faultLogIntervalMs?: number;
+  /** The health check's limits (tests change them). */
+  health?: HealthOptions;
   /** The live stream's heartbeat and reconnection hint (tests shorten them). */
   live?: LiveOptions;
   /** How this process takes part in sending push notifications. */
@@ -129,13 +139,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit });
 
+  refuseUnreadablePreflights(app);
   await app.register(cors, {
     origin: [...appWebViewOrigins, ...config.corsOrigins],
     methods: ['POST', 'GET'],
   });
 
-  app.setErrorHandler((error, request, reply) => {
+  const faults = new FaultLog(app.log, options.faultLogIntervalMs);
+  app.addHook('onClose', async () => faults.close());
+  app.setErrorHandler(async (error, request, reply) => {
     if (error instanceof Throttled) reply.header('retry-after', String(error.retryAfterSeconds));
+    const token = (request.body as { authToken?: unknown } | undefined)?.authToken;
+    if (error instanceof SessionEnded && typeof token === 'string') ctx.forgetSession(token);
     if (error instanceof Refusal) {
       const { msg, reason } = error;
       return reply.code(200).send({ status: 'error', msg, ...(reason && { reason }) });
@@ -153,7 +168,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ status: 'error', msg: 'The request could not be read.' });
     }
-    request.log.error({ err: error }, 'request failed');
+    // A player's write that failed because their account went meanwhile.
+    if (request.caller !== null && typeof token === 'string') {
+      if (await ctx.sessionEndedMeanwhile(token)) {
+        const { msg, reason } = new SessionEnded();
+        return reply.code(200).send({ status: 'error', msg, reason });
+      }
+    }
+    faults.report(error, { reqId: request.id });
     return reply.code(500).send({ status: 'error', msg: messages.internal });
   });
 
@@ -162,7 +184,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.pushWorker?.enabled !== false) {
     startPushWorker(app, store, push, limits, pushMessages, options.pushWorker ?? {});
   }
-  healthRoute(app, store);
+  healthRoute(app, store, options.health);
   privacyRoute(app, config.privacy ?? defaultPrivacy, limits.sessionLifetimeMs);
   const moreGames = readMoreGames(config.moreGamesFile);
   await app.register(gameRoutes, {
@@ -180,6 +202,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await liveRoutes(app, store, config.appKey, {
     // A heartbeat well inside the idle-connection timeout keeps a quiet stream open.
     heartbeatMs: Math.min(liveDefaults.heartbeatMs, Math.floor(limits.connectionTimeoutMs / 4)),
+    maxStreams: limits.liveMaxStreams,
+    maxPerAddress: limits.liveMaxPerAddress,
     ...options.live,
   });
 
@@ -238,7 +262,7 @@ function startPushWorker(
   counter: ReturnType<typeof pushMessagesCounter>,
   options: NonNullable<AppOptions['pushWorker']>,
 ): void {
-  const { senders, close } = createSenders(config);
+  const { senders, close } = createSenders(config, (message) => app.log.warn(message));
   const worker = new PushWorker({
     store,
     config,

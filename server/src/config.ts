@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readAppLinkSettings, type AppLinkSettings } from './web/app-links.js';
-import { readPrivacySettings, type PrivacySettings } from './web/privacy.js';
+import { readAppLinkSettings, type AppLinkSettings } from './settings/app-links.js';
+import { readPrivacySettings, type PrivacySettings } from './settings/privacy.js';
 import { readPushSettings, type PushConfig } from './settings/push.js';
 
 /** The server package's folder and the repository's root, found from this file at run time. */
@@ -94,7 +94,39 @@ export interface Limits {
   leagueMaxMembers: number;
   /** The most leagues a player is in per draft, created and joined together. */
   leaguesPerDraft: number;
+  /** The most live streams this process holds open at once. */
+  liveMaxStreams: number;
+  /** The most live streams of one client address (an IPv6 address by its /64) in this process. */
+  liveMaxPerAddress: number;
 }
+
+/** Streams a process holds where its open-files limit cannot be read. */
+export const liveStreamsWithoutLimit = 4000;
+
+/**
+ * The live streams a process may hold by default: its soft limit of open files (the
+ * "Max open files" of `/proc/self/limits`) less a reserve of a quarter of it, at most 1,024,
+ * for the database, its own files and the requests that are not streams; 4,000 where the limit
+ * cannot be read.
+ */
+export function defaultLiveMaxStreams(limitsFile = '/proc/self/limits'): number {
+  let text: string;
+  try {
+    text = readFileSync(limitsFile, 'utf8');
+  } catch {
+    return liveStreamsWithoutLimit;
+  }
+  const soft = /^Max open files\s+(\d+)\s/m.exec(text)?.[1];
+  if (soft === undefined) return liveStreamsWithoutLimit;
+  const files = Number(soft);
+  return Math.max(1, files - Math.min(1024, Math.floor(files / 4)));
+}
+
+/** By default a tenth of the streams may come from one address (a carrier's shared one). */
+export const defaultLiveMaxPerAddress = (maxStreams: number) =>
+  Math.max(1, Math.floor(maxStreams / 10));
+
+const liveMaxStreams = defaultLiveMaxStreams();
 
 /** false, true (any proxy: only behind one that overwrites the headers), hops, or addresses. */
 export type TrustProxy = boolean | number | string[];
@@ -130,6 +162,8 @@ export const defaults = {
     maxEventLoopDelayMs: 1000,
     leagueMaxMembers: 500,
     leaguesPerDraft: 20,
+    liveMaxStreams,
+    liveMaxPerAddress: defaultLiveMaxPerAddress(liveMaxStreams),
   } satisfies Limits,
 };
 
@@ -165,7 +199,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       readSynchronous(value('CORVELLO_SQLITE_SYNCHRONOUS')),
     ),
     appKey: readAppKey(value('CORVELLO_APP_KEY')),
-    adminEmail: value('CORVELLO_ADMIN_EMAIL') ?? defaults.adminEmail,
+    adminEmail: (value('CORVELLO_ADMIN_EMAIL') ?? defaults.adminEmail).trim(),
     adminPassword: readAdminPassword(value('CORVELLO_ADMIN_PASSWORD')),
     logLevel: readLogLevel(value('LOG_LEVEL')),
     corsOrigins: (value('CORVELLO_CORS_ORIGINS') ?? '')
@@ -273,7 +307,15 @@ function readLimits(value: (name: string) => string | undefined): Limits {
     maxEventLoopDelayMs: int('CORVELLO_MAX_EVENT_LOOP_DELAY_MS', d.maxEventLoopDelayMs, 0, 60_000),
     leagueMaxMembers: int('CORVELLO_LEAGUE_MAX_MEMBERS', d.leagueMaxMembers, 2, 100_000),
     leaguesPerDraft: int('CORVELLO_LEAGUES_PER_DRAFT', d.leaguesPerDraft, 1, 1000),
+    liveMaxStreams: int('CORVELLO_LIVE_MAX_STREAMS', d.liveMaxStreams, 1, 10_000_000),
+    liveMaxPerAddress: 0,
   };
+  limits.liveMaxPerAddress = int(
+    'CORVELLO_LIVE_MAX_PER_ADDRESS',
+    defaultLiveMaxPerAddress(limits.liveMaxStreams),
+    1,
+    10_000_000,
+  );
   if (limits.signInMaxCooldownMs < limits.signInCooldownMs) {
     throw new ConfigError(
       'CORVELLO_SIGNIN_MAX_COOLDOWN_SECONDS must not be below CORVELLO_SIGNIN_COOLDOWN_SECONDS.',

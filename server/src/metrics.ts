@@ -1,7 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Histogram, Registry, type Metric } from 'prom-client';
-import { gameEndpointPath as gamePath, sharedEndpointPath as sharedPath } from '@corvello/protocol';
 
 export interface MetricsOptions {
   /** The bearer token a scrape must present; metrics are off without one. */
@@ -17,8 +16,9 @@ export interface MetricsOptions {
  * and the process's own (memory, event-loop delay, CPU), registered on the root instance so that
  * its hooks reach every route. Off unless a token is set; served only
  * to a scrape that presents it (`Authorization: Bearer <token>`), and a 404 to anyone else, as
- * if the path did not exist. Requests to unknown routes share one label, "unknown", so that no
- * request can add series.
+ * if the path did not exist. Every request that is not a game route (an unknown one, a file, a
+ * request refused before it was routed) shares one label, "unknown", so that no request can add
+ * series.
  */
 export function registerMetrics(app: FastifyInstance, options: MetricsOptions): void {
   {
@@ -43,8 +43,9 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
     });
 
     app.addHook('onResponse', async (request, reply) => {
+      // A scrape is not counted (one refused is, as an unknown address).
+      if (request.routeOptions.url === path && !request.is404) return;
       const route = routeLabel(request);
-      if (route === path) return;
       requests.inc({ route, code: String(reply.statusCode) });
       latency.observe({ route }, reply.elapsedTime / 1000);
     });
@@ -60,15 +61,11 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
   }
 }
 
-/** The game route of a request (its path in the protocol module), its registered path otherwise. */
+/**
+ * The path of the route a request was served by, as the protocol module declares it, and
+ * "unknown" for everything else: what the client sent after the route (a GET route's fields,
+ * anything at all) never becomes a label.
+ */
 export function routeLabel(request: FastifyRequest): string {
-  if (request.is404) return 'unknown';
-  const url = request.routeOptions.url;
-  if (url === gamePath || url === sharedPath) {
-    // The request matched a registered game route, so its query string is one of a fixed few.
-    const q = request.url.indexOf('?');
-    const route = q === -1 ? '' : request.url.slice(q + 1);
-    return url === sharedPath ? `${sharedPath}?${route}` : route;
-  }
-  return url ?? 'unknown';
+  return request.routeOptions.config?.gameRoute ?? 'unknown';
 }

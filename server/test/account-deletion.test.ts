@@ -1,6 +1,7 @@
 import { routes, routeUrl, type RouteName } from '@corvello/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaults } from '../src/config.js';
+import { inProcessFeed } from '../src/db/changes.js';
 import { openStore } from '../src/db/database.js';
 import { messages } from '../src/game/messages.js';
 import { banPlayer } from '../src/game/moderation.js';
@@ -235,6 +236,65 @@ describe('deleting an account', () => {
       });
     } finally {
       await other.close();
+      await store.close();
+    }
+  });
+
+  it("answers a player's request that meets the account's deletion as a session ended", async () => {
+    // A process that has not heard of the deletion yet still holds the session.
+    const store = openStore(server.settings);
+    const late = await testApp({ ...store, changes: inProcessFeed() });
+    const open = await addDraft(server);
+    const other = await server.player('Owner Of A League', 'owner-of-a-league@example.com');
+    const league = (
+      await call('createLeague', other, { draftPKey: String(open.id), name: 'Still Here' })
+    ).league as { Code: string };
+    const send = (route: RouteName, who: Who, fields: Fields = {}) =>
+      late.inject({
+        method: 'POST',
+        url: routeUrl('', routes[route]),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: formBody({ key: appKey, authToken: who.token, ...fields }),
+      });
+    const d = String(open.id);
+    const writes: [RouteName, Fields][] = [
+      [
+        'submitPrediction',
+        { draftPKey: d, pickPKey: String(open.picks[0]), athletePKey: String(open.athletes[1]) },
+      ],
+      ['createLeague', { draftPKey: d, name: 'Too Late' }],
+      ['joinLeague', { code: league.Code, draftPKey: d }],
+      ['reportUser', { draftPKey: d, userPKey: String(other.id) }],
+    ];
+    try {
+      for (const [route, fields] of writes) {
+        const who = await server.player(`Gone ${route}`, `gone-${route.toLowerCase()}@example.com`);
+        expect((await send('drafts', who)).json()).toMatchObject({ status: 'success' });
+        expect(await deleteAccount(who, 'correct horse')).toEqual({ status: 'success' });
+        const res = await send(route, who, fields);
+        expect([route, res.statusCode, res.json()]).toEqual([route, 200, sessionEnded]);
+        // Forgotten there from now on.
+        expect((await send('drafts', who)).json()).toEqual(sessionEnded);
+      }
+
+      // The same when the deletion and the player's predictions meet in one process.
+      const racer = await server.player('Racer', 'racer@example.com');
+      const predict = (i: number) =>
+        call('submitPrediction', racer, {
+          draftPKey: d,
+          pickPKey: String(open.picks[0]),
+          athletePKey: String(open.athletes[i % 2]),
+        });
+      const answers = await Promise.all([
+        ...Array.from({ length: 20 }, (_, i) => predict(i)),
+        deleteAccount(racer, 'correct horse'),
+        ...Array.from({ length: 20 }, (_, i) => predict(i)),
+      ]);
+      for (const answer of answers) {
+        expect([{ status: 'success' }, sessionEnded]).toContainEqual(answer);
+      }
+    } finally {
+      await late.close();
       await store.close();
     }
   });

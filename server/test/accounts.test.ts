@@ -83,6 +83,43 @@ describe('registration and sign-in', () => {
     expect(user.AuthToken).not.toBe(token);
   });
 
+  it('takes an email address without the white space around it, wherever it is typed', async () => {
+    const email = 'Spacey@Example.com';
+    const answer = await server.call(
+      'register',
+      registration({ email: `  ${email} \t`, name: 'Spacey', did: 'uuid-2' }),
+    );
+    expect(answer.status).toBe('success');
+    expect((answer.user as { Email: string }).Email).toBe(email);
+    const stored = await server.store.db
+      .selectFrom('account')
+      .select(['email', 'email_key'])
+      .where('email_key', '=', email.toLowerCase())
+      .executeTakeFirstOrThrow();
+    expect(stored).toEqual({ email, email_key: email.toLowerCase() });
+
+    for (const typed of [`${email} `, ` ${email}`, `\u00a0${email}\n`, email.toUpperCase()]) {
+      const login = await server.call('login', {
+        key: appKey,
+        email: typed,
+        pass: 'secret-pass-1',
+      });
+      expect(login.status, JSON.stringify(typed)).toBe('success');
+    }
+    // Taken, however it is typed.
+    expect(await server.call('register', registration({ email: `${email}  ` }))).toEqual({
+      status: 'error',
+      msg: messages.emailTaken,
+    });
+    // White space inside is still no address.
+    expect(await server.call('register', registration({ email: 'spa cey@example.com' }))).toEqual({
+      status: 'error',
+      msg: messages.emailInvalid,
+    });
+    // The command line's make-admin takes the address as typed too.
+    expect(await makeAdmin(server.store.db, ` ${email} `)).toBe(true);
+  });
+
   it('gives a wrong password and an unknown email the same answer', async () => {
     const wrong = await server.call('login', {
       key: appKey,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, readConfig } from '../src/config.js';
-import type { AppLinkSettings } from '../src/web/app-links.js';
+import type { AppLinkSettings } from '../src/settings/app-links.js';
 import { startTestServer, type TestServer } from './helper.js';
 
 // The files with which Android and iOS check that the installed app may open this host's links.

@@ -1,5 +1,5 @@
 import { routes, type Caller, type RouteName, routeMethod } from '@corvello/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { messages } from '../src/game/messages.js';
 import {
   addDraft,
@@ -169,6 +169,9 @@ describe('the session cache', () => {
     const own = await startTestServer({ config: { sessionCacheMs } });
     const { id } = await addDraft(own);
     const [who] = await seedPlayers(own, ['Cached']);
+    // Sessions are held only while the change feed hears other processes (on PostgreSQL, once
+    // its listening connection is up).
+    await vi.waitFor(() => expect(own.store.changes.hearing()).toBe(true));
     const ask = () =>
       own.call('currentPick', { key: appKey, authToken: who!.token, draftPKey: String(id) });
     expect((await ask()).status).toBe('success');

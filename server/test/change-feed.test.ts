@@ -2,27 +2,29 @@ import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { serverDir } from '../src/config.js';
 import { inProcessFeed } from '../src/db/changes.js';
 import { openStore, type Store } from '../src/db/database.js';
 import { Game } from '../src/game/game.js';
 import { messages } from '../src/game/messages.js';
-import { addDraft, appKey, seedPlayers, startTestServer, type TestServer } from './helper.js';
+import { routes, routeUrl } from '@corvello/protocol';
+import {
+  addDraft,
+  appKey,
+  formBody,
+  seedPlayers,
+  startTestServer,
+  testApp,
+  type TestServer,
+} from './helper.js';
 
 // Caches that never expire in these tests: whatever another process's write changes here can
 // only have come through the change feed (or a re-read).
 const forever = { leaderboardSize: 100, viewTtlMs: 3_600_000, leaderboardTtlMs: 3_600_000 };
 
-/** Waits for `check` to hold, trying every 10 ms for up to `ms`; returns the time it took. */
-async function eventually(check: () => Promise<boolean>, ms = 5_000): Promise<number> {
-  const started = performance.now();
-  for (;;) {
-    if (await check()) return performance.now() - started;
-    if (performance.now() - started > ms) throw new Error(`not seen within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+/** Waits for `check`'s expectations to hold, trying every 10 ms for up to 5 s. */
+const eventually = (check: () => unknown) => vi.waitFor(check, { timeout: 5_000, interval: 10 });
 
 let server: TestServer;
 let other: Store;
@@ -54,17 +56,20 @@ describe('the change feed across processes', () => {
       // listens is not heard, so the first one is repeated until it is.
       await eventually(async () => {
         await server.store.changes.draftChanged(41);
-        return heardThere.includes(41);
+        expect(heardThere).toContain(41);
       });
       heardHere.length = 0;
       heardThere.length = 0;
       await server.store.changes.draftChanged(42);
       expect(heardHere).toEqual([42]); // at once, before the announcement returns
       await server.store.changes.accountChanged(7);
-      await eventually(async () => heardThere.includes(-7));
+      await eventually(() => expect(heardThere).toContain(-7));
       expect(heardThere.filter((id) => id !== 41)).toEqual([42, -7]);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(heardHere).toEqual([42]);
+      // The announcing store does not hear its own announcement again from the feed: had it,
+      // that would have come before an announcement the other store makes after it.
+      await other.changes.draftChanged(43);
+      await eventually(() => expect(heardHere).toContain(43));
+      expect(heardHere).toEqual([42, 43]);
     } finally {
       stopHere();
       stopThere();
@@ -80,8 +85,10 @@ describe('the change feed across processes', () => {
       .set({ role: 'admin' })
       .where('id', '=', admin!.id)
       .execute();
-    await eventually(async () => (await game.drafts()).some((d) => d.PKey === draft.id));
-    expect(JSON.parse(await game.currentPickJson(draft.id)).PKey).toBe(draft.picks[0]);
+    await eventually(async () =>
+      expect((await game.drafts()).map((d) => d.PKey)).toContain(draft.id),
+    );
+    expect(JSON.parse((await game.currentPickJson(draft.id)).text).PKey).toBe(draft.picks[0]);
 
     await server.call('closePredictionWindow', {
       key: appKey,
@@ -95,10 +102,10 @@ describe('the change feed across processes', () => {
       athletePKey: String(draft.athletes[2]),
       draftPKey: String(draft.id),
     });
-    await eventually(
-      async () => JSON.parse(await game.currentPickJson(draft.id)).PKey === draft.picks[1],
+    await eventually(async () =>
+      expect(JSON.parse((await game.currentPickJson(draft.id)).text).PKey).toBe(draft.picks[1]),
     );
-    const athletes = JSON.parse(await game.athletesJson(draft.id)) as { PKey: number }[];
+    const athletes = JSON.parse((await game.athletesJson(draft.id)).text) as { PKey: number }[];
     expect(athletes.map((a) => a.PKey)).not.toContain(draft.athletes[2]);
   });
 
@@ -129,7 +136,7 @@ describe('the change feed across processes', () => {
     });
     expect(code).toBe(0);
     await eventually(async () =>
-      (await game.drafts()).some((d) => d.Name === 'From The Command Line'),
+      expect((await game.drafts()).map((d) => d.Name)).toContain('From The Command Line'),
     );
   });
 
@@ -154,17 +161,64 @@ describe('the change feed across processes', () => {
         }
         const [some] = await server.store.db.selectFrom('draft').select('id').execute();
         // After reconnecting, every draft is announced (announcements may have been lost).
-        await eventually(async () => heard.includes(some!.id));
+        await eventually(() => expect(heard).toContain(some!.id));
         heard.length = 0;
         await eventually(async () => {
           await server.store.changes.draftChanged(99);
-          return heard.includes(99);
+          expect(heard).toContain(99);
         });
       } finally {
         stop();
       }
     },
   );
+});
+
+describe.runIf(process.env.CORVELLO_TEST_DATABASE_URL)('sessions across a gap in the feed', () => {
+  it('accepts no token signed out while the listening connections were lost, nor after', async () => {
+    const elsewhere = await testApp(other);
+    const [player] = await seedPlayers(server, ['Gap Player']);
+    const drafts = async () =>
+      (
+        await elsewhere.inject({
+          method: 'POST',
+          url: routeUrl('', routes.drafts),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: formBody({ key: appKey, authToken: player!.token }),
+        })
+      ).json() as Promise<{ status: string }>;
+    try {
+      // Hearing, and holding the session from now on.
+      await eventually(async () => other.changes.hearing());
+      expect((await drafts()).status).toBe('success');
+
+      const admin = new pg.Client({ connectionString: (server.settings as { url: string }).url });
+      await admin.connect();
+      try {
+        const ended = await admin.query(
+          `select pg_terminate_backend(pid) from pg_stat_activity
+           where datname = current_database() and query ilike 'listen%' and pid <> pg_backend_pid()`,
+        );
+        expect(ended.rowCount).toBeGreaterThan(0);
+      } finally {
+        await admin.end();
+      }
+      // Signed out at once, in another process: the announcement reaches no one.
+      expect(await server.call('logout', { key: appKey, authToken: player!.token })).toEqual({
+        status: 'success',
+      });
+      const accepted: number[] = [];
+      for (let i = 0; i < 40; i++) {
+        if ((await drafts()).status === 'success') accepted.push(i);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await eventually(async () => other.changes.hearing());
+      for (let i = 0; i < 10; i++) if ((await drafts()).status === 'success') accepted.push(i);
+      expect(accepted).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
+  });
 });
 
 describe('a refusal on held state', () => {
@@ -278,7 +332,7 @@ describe.runIf(process.env.CORVELLO_TEST_DATABASE_URL)(
           () => 'success',
           (error: { msg?: string }) => error.msg ?? String(error),
         );
-        await eventually(async () => (await waiting()) >= 1);
+        await eventually(async () => expect(await waiting()).toBeGreaterThanOrEqual(1));
         // ...while an administrator closes the window and enters the result.
         const deciding = (async () => {
           await server.app.game.closeWindow(pick!);
@@ -286,7 +340,9 @@ describe.runIf(process.env.CORVELLO_TEST_DATABASE_URL)(
         })();
         const decidedFirst = await Promise.race([
           deciding.then(() => true),
-          eventually(async () => (await waiting()) >= 2).then(() => false),
+          eventually(async () => expect(await waiting()).toBeGreaterThanOrEqual(2)).then(
+            () => false,
+          ),
         ]);
         await holder.query('commit');
         const answer = await predicting;

@@ -1,6 +1,14 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { defaults, readConfig, readTrustProxy, repoRoot } from '../src/config.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  defaultLiveMaxStreams,
+  defaults,
+  readConfig,
+  readTrustProxy,
+  repoRoot,
+} from '../src/config.js';
 import { demoDraft } from '../src/game/demo-draft.js';
 import { parseDraftFile } from '../src/game/drafts.js';
 
@@ -97,6 +105,8 @@ describe('settings', () => {
         CORVELLO_MAX_EVENT_LOOP_DELAY_MS: '0',
         CORVELLO_LEAGUE_MAX_MEMBERS: '50',
         CORVELLO_LEAGUES_PER_DRAFT: '5',
+        CORVELLO_LIVE_MAX_STREAMS: '2000',
+        CORVELLO_LIVE_MAX_PER_ADDRESS: '300',
       }).limits,
     ).toEqual({
       signInFreeFailures: 3,
@@ -112,6 +122,8 @@ describe('settings', () => {
       maxEventLoopDelayMs: 0,
       leagueMaxMembers: 50,
       leaguesPerDraft: 5,
+      liveMaxStreams: 2000,
+      liveMaxPerAddress: 300,
     });
   });
 
@@ -161,6 +173,52 @@ describe('settings', () => {
 
   it('never echoes a database address, which may hold a password', () => {
     expect(() => readConfig({ DATABASE_URL: 'mysql://user:hunter2@db' })).toThrow(/^(?!.*hunter2)/);
+  });
+});
+
+describe('the live stream caps', () => {
+  const limits = (maxOpenFiles: string) =>
+    `Limit                     Soft Limit           Hard Limit           Units     \n` +
+    `Max processes             63704                63704                processes \n` +
+    `Max open files            ${maxOpenFiles}                files     \n`;
+  const dir = mkdtempSync(path.join(tmpdir(), 'corvello-limits-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const file = (name: string, text: string) => {
+    const at = path.join(dir, name);
+    writeFileSync(at, text);
+    return at;
+  };
+
+  it.each([
+    ['a limit of 20,000', file('20000', limits('20000                20000  ')), 18_976],
+    ['a limit of 4,096', file('4096', limits('4096                 524288 ')), 3_072],
+    ['a limit of 1,024', file('1024', limits('1024                 4096   ')), 768],
+    ['a limit of 100', file('100', limits('100                  100    ')), 75],
+    ['no limits file', path.join(dir, 'missing'), 4_000],
+    ['a file without the line', file('other', 'Max processes 1 1 processes\n'), 4_000],
+  ])('hold by default the soft open-files limit less its reserve: %s', (_case, at, streams) => {
+    expect(defaultLiveMaxStreams(at)).toBe(streams);
+  });
+
+  it('are read from the environment, a tenth of the total per address unless set', () => {
+    expect(readConfig({}).limits).toMatchObject({
+      liveMaxStreams: defaults.limits.liveMaxStreams,
+      liveMaxPerAddress: Math.floor(defaults.limits.liveMaxStreams / 10),
+    });
+    expect(readConfig({ CORVELLO_LIVE_MAX_STREAMS: '5000' }).limits).toMatchObject({
+      liveMaxStreams: 5000,
+      liveMaxPerAddress: 500,
+    });
+    expect(
+      readConfig({ CORVELLO_LIVE_MAX_STREAMS: '5', CORVELLO_LIVE_MAX_PER_ADDRESS: '5' }).limits,
+    ).toMatchObject({ liveMaxStreams: 5, liveMaxPerAddress: 5 });
+    expect(readConfig({ CORVELLO_LIVE_MAX_STREAMS: '9' }).limits.liveMaxPerAddress).toBe(1);
+    for (const [name, text] of [
+      ['CORVELLO_LIVE_MAX_STREAMS', '0'],
+      ['CORVELLO_LIVE_MAX_PER_ADDRESS', 'many'],
+    ]) {
+      expect(() => readConfig({ [name!]: text })).toThrow(name);
+    }
   });
 });
 

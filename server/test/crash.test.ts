@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Store } from '../src/db/database.js';
 import { importDraft } from '../src/game/drafts.js';
 import {
@@ -268,10 +268,10 @@ describe('a server killed with SIGKILL', () => {
         draftPKey: String(draftId),
       }).catch(() => undefined);
       if (when === 'during') {
-        const until = Date.now() + 3000;
-        while (!(await writeUnderWay()) && Date.now() < until) {
-          await new Promise((resolve) => setImmediate(resolve));
-        }
+        await vi.waitFor(async () => expect(await writeUnderWay()).toBe(true), {
+          timeout: 5_000,
+          interval: 0,
+        });
       }
       await kill(server);
       const answer = await result;

@@ -1,9 +1,10 @@
 import { routes, routeUrl } from '@corvello/protocol';
 import { sql } from 'kysely';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { openStore } from '../src/db/database.js';
 import { importDraft } from '../src/game/drafts.js';
 import { messages } from '../src/game/messages.js';
+import { faultKind } from '../src/http/fault-log.js';
 import { formBody, smallDraft, testApp } from './helper.js';
 import {
   appKey,
@@ -50,6 +51,102 @@ describe('a PostgreSQL database that does not answer', () => {
       await app.close();
       await store.close();
     }
+  });
+});
+
+describe('the log of failed requests', () => {
+  it('writes the first failure of a kind with its error, then one count per interval', async () => {
+    const logged: { msg: string; err?: { stack?: string } }[] = [];
+    // The start's own pruning fails too, once: only the requests' lines count here.
+    const lines = () => logged.filter((line) => line.msg.startsWith('database'));
+    const store = openStore(
+      { kind: 'postgres', url: 'postgres://nobody:secret@127.0.0.1:1/corvello', poolSize: 2 },
+      { log: () => undefined },
+    );
+    const app = await testApp(store, {
+      config: { appKey },
+      logger: {
+        level: 'warn',
+        stream: { write: (line: string) => void logged.push(JSON.parse(line)) },
+      },
+      faultLogIntervalMs: 300,
+    });
+    const request = () =>
+      app.inject({
+        method: 'POST',
+        url: routeUrl('', routes.leaderboard),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: formBody({ key: appKey, authToken: 'a'.repeat(43), draftPKey: '1' }),
+      });
+    try {
+      const answers = await Promise.all(Array.from({ length: 40 }, request));
+      expect(answers.map((res) => res.statusCode)).toEqual(answers.map(() => 500));
+      const count = 'database unreachable: 39 requests refused in the last 0.3 s';
+      await expect.poll(() => lines().map((line) => line.msg), { timeout: 5000 }).toContain(count);
+      const [first, counted, ...more] = lines();
+      expect(more).toEqual([]);
+      expect(first!.msg).toMatch(/^database unreachable: request refused/);
+      expect(first!.err?.stack).toMatch(/ECONNREFUSED|connect/);
+      expect(counted).not.toHaveProperty('err');
+      expect(JSON.stringify(logged)).not.toContain('secret');
+
+      // A quiet interval ends the run: the next failure is written with its error again.
+      await expect
+        .poll(
+          async () => {
+            await request();
+            return lines().filter((line) => line.err !== undefined).length;
+          },
+          { timeout: 5000, interval: 400 },
+        )
+        .toBeGreaterThan(1);
+    } finally {
+      await app.close();
+      await store.close();
+    }
+  });
+
+  it.each([
+    [
+      'a refused connection',
+      'database unreachable',
+      Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }),
+    ],
+    ['a lost connection', 'database unreachable', new Error('Connection terminated unexpectedly')],
+    [
+      'a pool that waited too long',
+      'database unreachable',
+      new Error('timeout exceeded when trying to connect'),
+    ],
+    [
+      'PostgreSQL shutting down',
+      'database unreachable',
+      Object.assign(new Error('terminating connection'), { code: '57P01' }),
+    ],
+    [
+      'a full disk on SQLite',
+      'database disk full',
+      Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }),
+    ],
+    [
+      'a full disk on PostgreSQL',
+      'database disk full',
+      Object.assign(new Error('could not extend file'), { code: '53100' }),
+    ],
+    [
+      'a busy SQLite file',
+      'database busy',
+      Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }),
+    ],
+    [
+      'an I/O error',
+      'database failed',
+      Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_WRITE' }),
+    ],
+    ['a fault in the code', 'unexpected error (TypeError)', new TypeError('x is undefined')],
+    ['something thrown that is no error', 'unexpected error (Error)', 'oops'],
+  ])('counts %s as "%s"', (_case, kind, error) => {
+    expect(faultKind(error)).toBe(kind);
   });
 });
 
@@ -112,15 +209,24 @@ describe.runIf(onPostgres)('PostgreSQL backends terminated under load', () => {
           }
         }),
       );
+      // Each fault, and the end of the load, comes once every player could have had an answer
+      // since the one before: the faults land among requests under way, never on an idle pool.
+      const answered = () => {
+        const before = answers.length;
+        return vi.waitFor(
+          () => expect(answers.length).toBeGreaterThanOrEqual(before + players.length),
+          { timeout: 30_000, interval: 10 },
+        );
+      };
       for (let round = 0; round < 5; round++) {
-        await new Promise((resolve) => setTimeout(resolve, 150));
+        await answered();
         const { rows } = await sql<{ ended: boolean }>`
           select pg_terminate_backend(pid) as ended from pg_stat_activity
           where datname = current_database() and pid <> pg_backend_pid()
         `.execute(store.db);
         faults += rows.filter((r) => r.ended).length;
       }
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      await answered();
       loading = false;
       await load;
 

@@ -247,6 +247,29 @@ describe('CORS', () => {
     });
     expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
   });
+
+  it.each([
+    ['without any header', '/', {}],
+    ['without a method asked for', at('login'), { origin: 'https://localhost' }],
+    ['without an origin', at('login'), { 'access-control-request-method': 'POST' }],
+  ])('answers a preflight %s in the game shape', async (_case, url, headers) => {
+    const res = await server.app.inject({ method: 'OPTIONS', url, headers });
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toContain('application/json');
+    expect(res.json()).toEqual({ status: 'error', msg: 'The request could not be read.' });
+  });
+
+  it('answers a valid preflight of an allowed origin with 204 and its headers', async () => {
+    const res = await server.app.inject({
+      method: 'OPTIONS',
+      url: at('login'),
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(res.body).toBe('');
+    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(res.headers['access-control-allow-methods']).toContain('POST');
+  });
 });
 
 describe('serving the app', () => {

@@ -215,7 +215,7 @@ describe('creating and joining a league', () => {
     const player = { id: owner!.id, name: owner!.name, email: null, role: 'user' as const };
     const second = await leagues.create(player, otherDraft.id, 'Second');
     expect(second.Code).toBe('CREAT-ED222');
-    expect((await leagues.renewCode(player, second.PKey)).Code).toBe('RENEW-ED222');
+    expect((await leagues.renewCode(player, Number(second.PKey))).Code).toBe('RENEW-ED222');
     expect(queue).toEqual([]);
     expect((await list(owner!))[0]!.Code).toBe(first.Code);
   });
@@ -584,6 +584,61 @@ describe('guessing codes', () => {
     const wrong = answers.filter((a) => a.msg === messages.leagueCodeWrong);
     expect(wrong).toHaveLength(3);
     expect(answers.filter((a) => /^Too many league codes/.test(a.msg))).toHaveLength(7);
+  });
+
+  it('counts no right code, also among many sent at once and beside wrong ones', async () => {
+    const roomy = await startTestServer({
+      config: { limits: { ...defaults.limits, signInFreeFailures: 3, leaguesPerDraft: 20 } },
+    });
+    try {
+      const [owner, joiner, other] = (await seedPlayers(roomy, ['O', 'J', 'K'])) as Who[];
+      const draftId = String((await addDraft(roomy)).id);
+      const codes: string[] = [];
+      for (let i = 0; i < 8; i++) {
+        const answer = await roomy.call('createLeague', {
+          key: appKey,
+          authToken: owner!.token,
+          draftPKey: draftId,
+          name: `At Once ${i}`,
+        });
+        codes.push((answer.league as League).Code);
+      }
+      const ip = '203.0.113.12';
+      const joinAll = (who: Who, sent: string[]) =>
+        Promise.all(
+          sent.map(async (code) => {
+            const res = await roomy.app.inject({
+              method: 'POST',
+              url: routeUrl('', routes.joinLeague),
+              remoteAddress: ip,
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+              payload: formBody({ key: appKey, authToken: who.token, code, draftPKey: draftId }),
+            });
+            return (res.json() as Answer).msg ?? 'joined';
+          }),
+        );
+      expect(await joinAll(joiner!, codes)).toEqual(codes.map(() => 'joined'));
+
+      // Right codes and fewer wrong ones than are free, at once: only the wrong ones count.
+      const mixed = await joinAll(other!, [...codes, 'ABCDE-FGHJK', 'ZZZZZ-ZZZZZ']);
+      expect(mixed).toEqual([
+        ...codes.map(() => 'joined'),
+        messages.leagueCodeWrong,
+        messages.leagueCodeWrong,
+      ]);
+      const counts = await roomy.store.db
+        .selectFrom('sign_in_throttle')
+        .select(['bucket', 'hits'])
+        .where('hits', '>', 0)
+        .orderBy('bucket')
+        .execute();
+      expect(counts).toEqual([
+        { bucket: `account:league:${other!.id}`, hits: 2 },
+        { bucket: `address:joinLeague:${ip}`, hits: 2 },
+      ]);
+    } finally {
+      await roomy.close();
+    }
   });
 
   it('is stopped for a network that guesses from many accounts', async () => {

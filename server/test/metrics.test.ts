@@ -1,4 +1,11 @@
-import { gameEndpointPath } from '@corvello/protocol';
+import {
+  gameEndpointPath,
+  queryUrl,
+  routeList,
+  routes,
+  routeUrl,
+  type RouteName,
+} from '@corvello/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readConfig } from '../src/config.js';
 import { appKey, startTestServer, type TestServer } from './helper.js';
@@ -49,6 +56,46 @@ describe('metrics', () => {
     expect(res.body).toMatch(/corvello_http_request_duration_seconds_count\{route="\/drafts"\} 2/);
     expect(res.body).not.toContain('no-such-route');
     expect(res.body).toContain('corvello_process_cpu_seconds_total');
+  });
+
+  it('label every request by a route the protocol declares or "unknown", whatever it carries', async () => {
+    // Requests no client of the game sends, each with something of its own in the address.
+    const at = (route: RouteName) => routeUrl('', routes[route]);
+    const live = (fields: Record<string, string | number>) =>
+      queryUrl(at('live'), routes.live, fields);
+    const odd = (n: number) =>
+      [
+        ['GET', live({ draftPKey: 1, key: `k${n}` })], // refused: wrong key
+        ['GET', live({ draftPKey: n + 1, key: appKey })], // no such draft
+        ['GET', `${at('live')}${n}`],
+        ['POST', `${at('drafts')}&n=${n}`],
+        ['POST', `${at('drafts')}?${n}`],
+        ['POST', `${at('moreNimbrelApps')}&${n}`],
+        ['GET', `/healthz?${n}`],
+        ['GET', `/file-${n}.js`],
+        ['GET', `/%zz${n}`], // refused before routing
+        ['OPTIONS', `/?${n}`],
+        ['DELETE', `${at('currentPick')}&${n}`],
+      ] as const;
+    const series = async () => {
+      const body = (await scrape(on, `Bearer ${token}`)).body;
+      const lines = body.split('\n').filter((line) => line.startsWith('corvello_http_'));
+      const labels = new Set([...body.matchAll(/route="([^"]*)"/g)].map((m) => m[1]));
+      return { lines: lines.map((line) => line.replace(/ [^ ]+$/, '')), labels };
+    };
+    const send = async (from: number, to: number) => {
+      for (let n = from; n < to; n++) {
+        for (const [method, url] of odd(n)) await on.app.inject({ method, url });
+      }
+    };
+    await send(0, 5);
+    const before = await series();
+    await send(5, 400);
+    const after = await series();
+    expect(after.lines).toEqual(before.lines);
+    const declared = routeList.map((r) => r.path);
+    for (const label of after.labels) expect([...declared, 'unknown']).toContain(label);
+    expect(after.labels).toContain(routes.live.path);
   });
 
   it('take a token of at least 24 printable characters from the environment', () => {

@@ -35,6 +35,8 @@ async function snapshot(): Promise<Record<string, unknown[]>> {
     if (!firstColumns.has(table)) firstColumns.set(table, new Set(Object.keys(rows[0] ?? {})));
     const columns = firstColumns.get(table)!;
     out[table] = rows
+      // Reports about deleted players exist from a later version on: checked on their own.
+      .filter((row) => table !== 'report' || row.reported_id !== null)
       .map((row) =>
         JSON.stringify(
           Object.entries(row)
@@ -53,6 +55,8 @@ function check(result: MigrationResultSet): string[] {
 }
 
 const first = migrationNames[0]!;
+/** The time the rows were written. */
+const t = 1_766_000_000_000;
 const later = migrationNames.slice(1);
 
 beforeAll(async () => {
@@ -62,7 +66,6 @@ beforeAll(async () => {
   const down = check(await migratorFor(db).migrateTo(first));
   expect(down).toEqual(later.map((name) => `Down ${name}`).reverse());
 
-  const t = 1_766_000_000_000;
   const accounts = [
     { name: 'Ana Admin', email: 'ana@example.com', role: 'admin' },
     { name: 'Bo Player', email: 'bo@example.com', role: 'user' },
@@ -190,12 +193,48 @@ describe('migrations over a database holding a draft', () => {
       expect(check(await migratorFor(db).migrateUp())).toEqual([`Up ${name}`]);
       expect(await snapshot()).toEqual(before);
     }
-    for (const name of [...later].reverse()) {
-      expect(check(await migratorFor(db).migrateDown())).toEqual([`Down ${name}`]);
-      expect(await snapshot()).toEqual(before);
+
+    // A ban and reports about deleted players, which the earlier versions cannot hold: going
+    // down refuses, losing nothing, unless told to.
+    await db.updateTable('account').set({ banned_at: t }).where('id', '=', 3).execute();
+    await db
+      .insertInto('report')
+      .values(
+        [1, 2].map((reporter) => ({
+          reporter_id: reporter,
+          reported_id: null,
+          draft_id: 1,
+          created_at: t,
+        })),
+      )
+      .execute();
+    const lost = async () => ({
+      bans: (
+        await db.selectFrom('account').select('id').where('banned_at', 'is not', null).execute()
+      ).length,
+      tombstones: (
+        await db.selectFrom('report').select('id').where('reported_id', 'is', null).execute()
+      ).length,
+    });
+    const refused = await migratorFor(db).migrateTo(first);
+    expect(String(refused.error)).toContain(
+      'Migrating down would lose 1 ban and 2 reports about deleted players.',
+    );
+    expect(await lost()).toEqual({ bans: 1, tombstones: 2 });
+    check(await migratorFor(db).migrateToLatest());
+
+    process.env.CORVELLO_MIGRATE_DOWN_LOSES_DATA = '1';
+    try {
+      for (const name of [...later].reverse()) {
+        expect(check(await migratorFor(db).migrateDown())).toEqual([`Down ${name}`]);
+        expect(await snapshot()).toEqual(before);
+      }
+    } finally {
+      delete process.env.CORVELLO_MIGRATE_DOWN_LOSES_DATA;
     }
     expect(check(await migratorFor(db).migrateToLatest())).toEqual(later.map((n) => `Up ${n}`));
     expect(await snapshot()).toEqual(before);
+    expect(await lost()).toEqual({ bans: 0, tombstones: 0 });
     // Sessions made before they had a last use count as used when they were made.
     const sessions = await db.selectFrom('session').select(['created_at', 'used_at']).execute();
     expect(sessions.length).toBeGreaterThan(0);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { TrustProxy } from '../src/config.js';
 import { openStore, postgresPool } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
@@ -119,10 +119,9 @@ describe('PostgreSQL pools', () => {
       await other.query('select pg_terminate_backend($1)', [rows[0]!.pid]);
       await other.end();
       // The pool reports it, drops that connection and opens another on the next query.
-      for (let i = 0; i < 50 && logged.length === 0; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      expect(logged).toEqual(['an idle database connection was lost; the pool replaces it']);
+      await vi.waitFor(() =>
+        expect(logged).toEqual(['an idle database connection was lost; the pool replaces it']),
+      );
       const again = await pool.query<{ n: number }>('select count(*) as n from pg_class');
       expect(typeof again.rows[0]!.n).toBe('number');
     } finally {

@@ -1,6 +1,7 @@
 // The wire format spelled out once, literally: a wrong entry in the protocol module (a path, a
 // field or its place, a caller) fails here even though the app, the server and the tests all
 // read the same module.
+import { createECDH, randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import {
@@ -13,8 +14,17 @@ import {
   type RouteName,
 } from '@corvello/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import webpush from 'web-push';
 import { messages } from '../src/game/messages.js';
-import { formBody, startTestServer, type TestServer } from './helper.js';
+import { defaultPushConfig } from '../src/settings/push.js';
+import {
+  addDraft,
+  appKey,
+  formBody,
+  startTestServer,
+  type Answer,
+  type TestServer,
+} from './helper.js';
 
 const golden: Record<RouteName, [address: string, fields: string[], caller: string]> = {
   login: ['/corvello/corvello.php?/login', ['key', 'email', 'pass'], 'app'],
@@ -204,6 +214,189 @@ describe('the routes the server registers', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(res.json()).not.toEqual({ status: 'error', msg: messages.unknownRoute });
+  });
+});
+
+/**
+ * Each answer's shape, spelled out: its fields in the order they are written, each value's JSON
+ * type, and the first entry of a list. A field renamed, added, dropped, moved or of another type
+ * in any record fails here, whatever the types say.
+ */
+const answerShapes: Record<Exclude<RouteName, 'live'>, string> = {
+  register:
+    '{status:string,user:{PKey:number,Name:string,Email:string,Role:string,AuthToken:string,HasPassword:boolean}}',
+  login:
+    '{status:string,user:{PKey:number,Name:string,Email:string,Role:string,AuthToken:string,HasPassword:boolean}}',
+  fbLogin:
+    '{status:string,user:{PKey:number,Name:string,Email:string,Role:string,AuthToken:string,HasPassword:boolean}}',
+  appleLogin:
+    '{status:string,user:{PKey:number,Name:string,Email:string,Role:string,AuthToken:string,HasPassword:boolean}}',
+  drafts: '{status:string,drafts:[{PKey:number,Name:string}]}',
+  currentPick: '{status:string,pick:{PKey:number,PickNumber:number,Name:string,State:string}}',
+  athletes: '{status:string,athletes:[{PKey:number,Name:string,Notes:string}]}',
+  draftPicks: '{status:string,picks:[{PKey:number,PickNumber:number,Name:string}]}',
+  submitPrediction: '{status:string}',
+  leaderboard: '{status:string,leaderboard:[{PKey:number,Name:string,Score:number}]}',
+  pendingPick: '{status:string,pick:{PKey:number,PickNumber:number,Name:string}}',
+  closePredictionWindow: '{status:string}',
+  submitPick: '{status:string}',
+  updatePickName: '{status:string}',
+  history:
+    '{status:string,history:[{PickNumber:number,PredictedPlayerName:string,CorrectPlayerName:string,PredictionStatus:string}]}',
+  reportUser: '{status:string}',
+  createLeague:
+    '{status:string,league:{PKey:number,Name:string,Code:string,DraftPKey:number,OwnerPKey:number,OwnerName:string,IsOwner:boolean,MemberCount:number,MaxMembers:number}}',
+  joinLeague:
+    '{status:string,league:{PKey:number,Name:string,Code:string,DraftPKey:number,OwnerPKey:number,OwnerName:string,IsOwner:boolean,MemberCount:number,MaxMembers:number}}',
+  leagues:
+    '{status:string,leagues:[{PKey:number,Name:string,Code:string,DraftPKey:number,OwnerPKey:number,OwnerName:string,IsOwner:boolean,MemberCount:number,MaxMembers:number}]}',
+  leagueLeaderboard: '{status:string,leaderboard:[{PKey:number,Name:string,Score:number}]}',
+  renameLeague:
+    '{status:string,league:{PKey:number,Name:string,Code:string,DraftPKey:number,OwnerPKey:number,OwnerName:string,IsOwner:boolean,MemberCount:number,MaxMembers:number}}',
+  renewLeagueCode:
+    '{status:string,league:{PKey:number,Name:string,Code:string,DraftPKey:number,OwnerPKey:number,OwnerName:string,IsOwner:boolean,MemberCount:number,MaxMembers:number}}',
+  removeLeagueMember: '{status:string}',
+  leaveLeague: '{status:string}',
+  deleteLeague: '{status:string}',
+  moreNimbrelApps:
+    '{status:string,apps:[{PKey:string,Name:string,AppIdentifier:string,TeaserText:string,AppWebsite:string,AppStoreUrl:string,GooglePlayUrl:string,AppImageUrl:string,SortOrder:string,IsDeleted:string}]}',
+  deleteAccount: '{status:string}',
+  logout: '{status:string}',
+  subscribePush: '{status:string}',
+  unsubscribePush: '{status:string}',
+  pushSettings:
+    '{status:string,settings:{PickOnTheClock:string,ResultIn:string,VapidPublicKey:string,Senders:[string]}}',
+  setPushSettings:
+    '{status:string,settings:{PickOnTheClock:string,ResultIn:string,VapidPublicKey:string,Senders:[string]}}',
+};
+
+/** `{a:number,b:[{c:string}]}`: the fields in order and their JSON types. */
+function shape(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.length === 0 ? '' : shape(value[0])}]`;
+  if (value === null) return 'null';
+  if (typeof value === 'object') {
+    return `{${Object.entries(value)
+      .map(([field, v]) => `${field}:${shape(v)}`)
+      .join(',')}}`;
+  }
+  return typeof value;
+}
+
+describe('the answers', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // With web push on, so that a subscription is taken.
+    const web = { ...webpush.generateVAPIDKeys(), subject: 'mailto:operator@example.com' };
+    server = await startTestServer({ config: { push: { ...defaultPushConfig, web } } });
+  });
+  afterAll(() => server.close());
+
+  it("of every POST route have their record's fields, in order, of their types", async () => {
+    const seen: Partial<Record<RouteName, Answer>> = {};
+    const call = async (name: Exclude<RouteName, 'live'>, fields: Record<string, string>) => {
+      const answer = await server.call(name, fields);
+      expect(answer.status, `${name}: ${answer.msg}`).toBe('success');
+      seen[name] = answer;
+      return answer;
+    };
+    const device = { plat: 'web', mod: 'test', did: 'device' };
+    const signedIn = (answer: Answer) => {
+      const user = answer.user as { AuthToken: string; PKey: number };
+      return { key: appKey, authToken: user.AuthToken, id: String(user.PKey) };
+    };
+
+    const ann = signedIn(
+      await call('register', {
+        key: appKey,
+        email: 'ann@example.com',
+        pass: 'correct horse',
+        ...device,
+        name: 'Ann',
+      }),
+    );
+    await call('login', { key: appKey, email: 'ann@example.com', pass: 'correct horse' });
+    const fay = signedIn(
+      await call('fbLogin', {
+        key: appKey,
+        email: 'fay@example.com',
+        fbid: '1001',
+        ...device,
+        name: 'Fay',
+        avatar: '',
+        accessToken: 'good-1001',
+      }),
+    );
+    const ada = signedIn(
+      await call('appleLogin', {
+        key: appKey,
+        email: '',
+        appleid: 'apple.001',
+        ...device,
+        name: 'Ada',
+        identityToken: 'good-apple.001',
+      }),
+    );
+    const admin = await server.admin();
+    const asAdmin = { key: appKey, authToken: admin.token };
+    const draft = await addDraft(server);
+    const draftPKey = String(draft.id);
+    const pickPKey = String(draft.picks[0]);
+    const athletePKey = String(draft.athletes[0]);
+    const { id: _ann, ...asAnn } = ann;
+
+    await call('drafts', asAnn);
+    await call('currentPick', { ...asAnn, draftPKey });
+    await call('athletes', { ...asAnn, draftPKey });
+    await call('draftPicks', { key: appKey, draftPKey });
+    await call('submitPrediction', { ...asAnn, draftPKey, pickPKey, athletePKey });
+    await call('leaderboard', { ...asAnn, draftPKey });
+    await call('closePredictionWindow', { ...asAdmin, pickPKey });
+    await call('pendingPick', { ...asAdmin, draftPKey });
+    await call('submitPick', { ...asAdmin, pickPKey, athletePKey, draftPKey });
+    await call('updatePickName', { ...asAdmin, pickPKey, pickName: 'Team One' });
+    await call('history', {
+      ...asAnn,
+      userPKey: '0',
+      draftPKey,
+      currentPickPKey: String(draft.picks[1]),
+    });
+    await call('reportUser', { ...asAnn, draftPKey, userPKey: fay.id });
+
+    const league = (answer: Answer) => answer.league as { PKey: number; Code: string };
+    const created = league(await call('createLeague', { ...asAnn, draftPKey, name: 'Friends' }));
+    const leaguePKey = String(created.PKey);
+    const { id: fayId, ...asFay } = fay;
+    await call('joinLeague', { ...asFay, code: created.Code, draftPKey });
+    await call('leagues', { ...asAnn, draftPKey });
+    await call('leagueLeaderboard', { ...asAnn, leaguePKey });
+    await call('renameLeague', { ...asAnn, leaguePKey, name: 'Old Friends' });
+    await call('renewLeagueCode', { ...asAnn, leaguePKey });
+    await call('removeLeagueMember', { ...asAnn, leaguePKey, userPKey: fayId });
+    await call('leaveLeague', { ...asAnn, leaguePKey });
+    const another = league(await call('createLeague', { ...asFay, draftPKey, name: 'Rivals' }));
+    await call('deleteLeague', { ...asFay, leaguePKey: String(another.PKey) });
+
+    await call('setPushSettings', { ...asAnn, pickOnTheClock: '1', resultIn: '0' });
+    await call('pushSettings', asAnn);
+    const browser = createECDH('prime256v1');
+    browser.generateKeys();
+    const endpoint = 'https://fcm.googleapis.com/fcm/send/shape';
+    await call('subscribePush', {
+      ...asAnn,
+      kind: 'web',
+      endpoint,
+      p256dh: browser.getPublicKey('base64url'),
+      auth: randomBytes(16).toString('base64url'),
+    });
+    await call('unsubscribePush', { ...asAnn, endpoint });
+
+    await call('moreNimbrelApps', { appId: 'corvello' });
+    const { id: _ada, ...asAda } = ada;
+    await call('deleteAccount', { ...asAda, pass: '' });
+    await call('logout', asAnn);
+
+    const shapes = Object.fromEntries(Object.entries(seen).map(([n, a]) => [n, shape(a)]));
+    expect(shapes).toEqual(answerShapes);
   });
 });
 

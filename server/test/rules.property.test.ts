@@ -5,7 +5,8 @@
 // every result the leaderboard, must equal the model's.
 //
 // Fixed seed and number of runs; CORVELLO_PROPERTY_SEED replays another seed (fast-check prints
-// the seed and the shrunk sequence of a failure).
+// the seed and the shrunk sequence of a failure). Every run is played: a machine too slow to play
+// them all within the time cap fails, saying how many it played, rather than passing on fewer.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { routes, routeUrl, type RouteName } from '@corvello/protocol';
@@ -284,7 +285,7 @@ async function check(server: TestServer, send: Send, key: string) {
     .execute();
   await fc.assert(
     fc.asyncProperty(commands, (list) => play(server, send, players, admin!, list, key)),
-    { seed, numRuns, interruptAfterTimeLimit: timeCapMs, markInterruptAsFailure: false },
+    { seed, numRuns, interruptAfterTimeLimit: timeCapMs, markInterruptAsFailure: true },
   );
 }
 

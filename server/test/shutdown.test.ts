@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { routes, routeUrl } from '@corvello/protocol';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { formBody } from './helper.js';
 import { appKey, processDatabase, startServer, type ServerProcess } from './processes.js';
 
@@ -55,18 +55,29 @@ describe('SIGTERM with requests under way', () => {
   it('answers every request already sent, then exits with code 0', async () => {
     const db = await processDatabase();
     try {
-      server = await startServer(db, [], { CORVELLO_SHUTDOWN_DRAIN_MS: '2000' });
+      // At info, the server logs each request it reads and the signal it gets.
+      server = await startServer(db, [], { CORVELLO_SHUTDOWN_DRAIN_MS: '2000', LOG_LEVEL: 'info' });
+      const logged = (message: string) =>
+        server!
+          .output()
+          .split('\n')
+          .filter((line) => line.includes(`"msg":"${message}"`)).length;
       // Registrations hash their passwords (tens of milliseconds each, a few at a time), so
       // most of these are still being worked on when the signal arrives.
       const requests = Array.from({ length: 60 }, (_, n) => register(server!.url, n));
       await Promise.all(requests.map((r) => r.written));
-      // The connections have been accepted and their requests read (a busy machine may take a
-      // while to read them); then the signal.
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      // The server has read every one of them (a busy machine may take a while); then the signal.
+      await vi.waitFor(() => expect(logged('incoming request')).toBe(60), {
+        timeout: 20_000,
+        interval: 20,
+      });
       const signalled = Date.now();
       server.child.kill('SIGTERM');
       // While it drains, the load balancer's check says "closing" and requests are still served.
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await vi.waitFor(() => expect(logged('SIGTERM: shutting down')).toBe(1), {
+        timeout: 10_000,
+        interval: 10,
+      });
       const health = await fetch(`${server.url}/healthz`);
       expect({ status: health.status, body: await health.json() }).toEqual({
         status: 503,

@@ -1,5 +1,4 @@
 import { connect } from 'node:net';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { routes, routeUrl } from '@corvello/protocol';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -98,14 +97,11 @@ describe('the overload guard', () => {
     app.get('/', async () => ({ status: 'success' }));
     await app.ready();
     try {
-      await sleep(1100); // armed two samples after ready
-      await expect
-        .poll(async () => (await app.inject('/')).json(), { timeout: 3000 })
-        .toEqual({ status: 'success' });
+      expect((await app.inject('/')).json()).toEqual({ status: 'success' });
 
       // A lagging event loop: every turn of it takes 200 ms, for longer than a sample, so the
-      // sample's mean delay is far above the limit whenever the guard takes it. The first
-      // request after such a sample is refused.
+      // sample's mean delay is far above the limit whenever the guard takes it. Once the guard is
+      // armed (two samples after ready), the first request after such a sample is refused.
       const lagging = async (ms: number) => {
         const until = Date.now() + ms;
         while (Date.now() < until) {
@@ -114,13 +110,25 @@ describe('the overload guard', () => {
           await new Promise((resolve) => setImmediate(resolve));
         }
       };
-      const guard = app as unknown as { memoryUsage(): { eventLoopDelay: number } };
-      await lagging(1500);
-      expect(guard.memoryUsage().eventLoopDelay).toBeGreaterThan(100);
-      const refused = await app.inject('/');
-      expect(refused.statusCode).toBe(200);
-      expect(refused.headers['retry-after']).toBe('1');
-      expect(refused.json()).toEqual({ status: 'error', msg: busyMessage });
+      await expect
+        .poll(
+          async () => {
+            await lagging(700);
+            const answer = await app.inject('/');
+            const { statusCode, headers } = answer;
+            return {
+              statusCode,
+              retryAfter: headers['retry-after'],
+              body: answer.json() as unknown,
+            };
+          },
+          { timeout: 10_000, interval: 0 },
+        )
+        .toEqual({
+          statusCode: 200,
+          retryAfter: '1',
+          body: { status: 'error', msg: busyMessage },
+        });
 
       await expect
         .poll(async () => (await app.inject('/')).json(), { timeout: 3000 })

@@ -23,15 +23,41 @@ export interface ChangeFeed {
   onDraftChanged(listener: (draftId: number) => void): () => void;
   /** Runs `listener` for every account change heard; the returned function stops it. */
   onAccountChanged(listener: (accountId: number) => void): () => void;
+  /**
+   * Whether announcements from other processes reach this one now. While they do not (a
+   * listening connection lost and not yet back), what is held in memory cannot be trusted.
+   */
+  hearing(): boolean;
+  /**
+   * Runs `listener` whenever announcements may have been lost (the feed is back after a gap):
+   * every account is then to be taken as changed. Every draft is announced as well.
+   */
+  onGap(listener: () => void): () => void;
   close(): Promise<void>;
 }
 
 type Listener = (id: number) => void;
 
-/** Listener lists for both kinds; a listener that throws never stops the others. */
+/** Listener lists for both kinds and for gaps; a listener that throws never stops the others. */
 export class Listeners {
   private readonly drafts = new Set<Listener>();
   private readonly accounts = new Set<Listener>();
+  private readonly gaps = new Set<() => void>();
+
+  addGap(listener: () => void): () => void {
+    this.gaps.add(listener);
+    return () => void this.gaps.delete(listener);
+  }
+
+  emitGap(onError: (error: unknown) => void): void {
+    for (const listener of this.gaps) {
+      try {
+        listener();
+      } catch (error) {
+        onError(error);
+      }
+    }
+  }
 
   add(kind: 'draft' | 'account', listener: Listener): () => void {
     const set = kind === 'draft' ? this.drafts : this.accounts;
@@ -58,6 +84,8 @@ export function inProcessFeed(onError: (error: unknown) => void = () => undefine
     accountChanged: async (accountId) => listeners.emit('account', accountId, onError),
     onDraftChanged: (listener) => listeners.add('draft', listener),
     onAccountChanged: (listener) => listeners.add('account', listener),
+    hearing: () => true,
+    onGap: (listener) => listeners.addGap(listener),
     close: async () => undefined,
   };
 }
@@ -105,9 +133,11 @@ export interface PostgresFeedOptions {
  * The feed of processes sharing a PostgreSQL database: `LISTEN`/`NOTIFY` on one channel. The
  * announcing process hears its own announcement at once, in-process; the others through the
  * database. The listening connection opens with the first listener and reconnects by itself
- * (backing off up to `maxBackoffMs`); announcements made while it was away are lost, so after a
- * reconnection every draft is announced to this process's listeners. Faults are logged, never
- * thrown: an announcement that cannot be sent leaves the other processes to their caches' expiry.
+ * (backing off up to `maxBackoffMs`). Until it listens, and whenever it is lost, the feed is not
+ * `hearing`; announcements made meanwhile are lost, so after a reconnection this process's gap
+ * listeners run (every account is taken as changed) and every draft is announced to its
+ * listeners. Faults are logged, never thrown: an announcement that cannot be sent leaves the
+ * other processes to their caches' expiry.
  */
 export function postgresFeed(options: PostgresFeedOptions): ChangeFeed {
   const log = options.log ?? stderrLog;
@@ -171,7 +201,9 @@ export function postgresFeed(options: PostgresFeedOptions): ChangeFeed {
     backoff = 100;
     const reconnected = connectedOnce;
     connectedOnce = true;
-    if (reconnected && options.listDrafts) {
+    if (!reconnected) return;
+    listeners.emitGap(onError);
+    if (options.listDrafts) {
       try {
         for (const id of await options.listDrafts()) listeners.emit('draft', id, onError);
       } catch (error) {
@@ -203,6 +235,11 @@ export function postgresFeed(options: PostgresFeedOptions): ChangeFeed {
     onAccountChanged: (listener) => {
       start();
       return listeners.add('account', listener);
+    },
+    hearing: () => client !== undefined,
+    onGap: (listener) => {
+      start();
+      return listeners.addGap(listener);
     },
     close: async () => {
       closed = true;
@@ -323,6 +360,9 @@ export function sqliteFeed(options: SqliteFeedOptions): ChangeFeed & { poll(): P
       start();
       return listeners.add('account', listener);
     },
+    // The notices wait in the table: one poll that fails leaves them to the next.
+    hearing: () => true,
+    onGap: (listener) => listeners.addGap(listener),
     /** Reads what other processes announced now, without waiting for the timer. */
     poll,
     close: async () => {

@@ -1,7 +1,7 @@
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type SelectQueryBuilder } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../config.js';
 import { preparingPool } from './prepared.js';
@@ -12,9 +12,22 @@ import { memoisingDatabase } from './sqlite-driver.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
+/**
+ * The select with the rows it reads locked until its transaction ends: `FOR UPDATE` on
+ * PostgreSQL. SQLite takes no row locks; its write transaction holds the whole database.
+ */
+export function forUpdate<DB, TB extends keyof DB, O>(
+  dialect: Dialect,
+  query: SelectQueryBuilder<DB, TB, O>,
+): SelectQueryBuilder<DB, TB, O> {
+  return dialect === 'postgres' ? query.forUpdate() : query;
+}
+
 export interface Store {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** The SQLite database's file; absent on PostgreSQL and for a database in memory. */
+  file?: string;
   /**
    * Runs `work` in a transaction that takes the write lock at its start (SQLite: BEGIN IMMEDIATE),
    * so that a read-then-write never fails half-way when another process writes.
@@ -115,7 +128,10 @@ export function openStore(settings: DatabaseSettings, options: StoreOptions = {}
   sqlite.pragma('wal_autocheckpoint = 0');
   sqlite.pragma(`journal_size_limit = ${walLimitBytes}`);
   const stopCheckpointer = startCheckpointer(settings.file);
-  return makeStore(db, 'sqlite', 'begin immediate', changes, stopCheckpointer);
+  return {
+    ...makeStore(db, 'sqlite', 'begin immediate', changes, stopCheckpointer),
+    file: settings.file,
+  };
 }
 
 function makeStore(

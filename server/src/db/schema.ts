@@ -128,6 +128,12 @@ export interface ChangeNoticeTable {
   at: number;
 }
 
+/** The row the health check of a SQLite server writes, to find that writes still succeed. */
+export interface HealthCheckTable {
+  id: number;
+  checked_at: number;
+}
+
 export type PushKind = 'web' | 'apns' | 'fcm';
 
 /** A device told of a draft's events while the app is closed; it ends with its session. */
@@ -202,6 +208,7 @@ export interface Database {
   player_score: PlayerScoreTable;
   report: ReportTable;
   change_notice: ChangeNoticeTable;
+  health_check: HealthCheckTable;
   sign_in_throttle: SignInThrottleTable;
   league: LeagueTable;
   league_member: LeagueMemberTable;

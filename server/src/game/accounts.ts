@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
+import type { UserAccount } from '@corvello/protocol';
 import type { Kysely } from 'kysely';
 import type { Store } from '../db/database.js';
 import { reusable } from '../db/reusable.js';
@@ -30,19 +31,14 @@ export interface Player {
   role: Role;
 }
 
-/** The account record sent to the app: nothing secret beyond the session token itself. */
-export interface UserRecord {
-  PKey: number;
-  Name: string;
-  Email: string;
-  Role: Role;
-  AuthToken: string;
-  /** Whether the account signs in with a password (an email account). */
-  HasPassword: boolean;
+/** An email address as the rules read it and as it is stored: without white space around it. */
+export function normalEmail(email: string): string {
+  return email.trim();
 }
 
+/** What finds an account by its email: the address without regard to case. */
 export function emailKey(email: string): string {
-  return email.toLowerCase();
+  return normalEmail(email).toLowerCase();
 }
 
 export function tokenHash(token: string): string {
@@ -60,7 +56,7 @@ export async function startSession(
   db: Kysely<Database>,
   account: Player,
   hasPassword = false,
-): Promise<UserRecord> {
+): Promise<UserAccount> {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
   await db
@@ -195,14 +191,14 @@ export async function register(
   db: Kysely<Database>,
   input: { email: string; pass: string; name: string } & Device,
   cost: PasswordHashing,
-): Promise<UserRecord> {
+): Promise<UserAccount> {
   if (await findPasswordAccount(db, input.email)) throw new Refusal(messages.emailTaken);
   const passwordHash = await hashPassword(input.pass, cost);
   const created = await db
     .insertInto('account')
     .values({
       name: input.name,
-      email: input.email,
+      email: normalEmail(input.email),
       email_key: emailKey(input.email),
       password_hash: passwordHash,
       role: 'user',
@@ -224,7 +220,7 @@ export async function login(
   email: string,
   pass: string,
   cost: PasswordHashing,
-): Promise<UserRecord> {
+): Promise<UserAccount> {
   const account = await findPasswordAccount(db, email);
   if (account?.password_hash == null) {
     decoyHash ??= hashPassword(randomBytes(16).toString('hex'), cost);
@@ -251,7 +247,7 @@ export async function identitySignIn(
     name: string;
     avatar: string;
   } & Device,
-): Promise<UserRecord> {
+): Promise<UserAccount> {
   const find = () =>
     db
       .selectFrom('account')
@@ -309,7 +305,7 @@ export async function createAdmin(
     .insertInto('account')
     .values({
       name: 'Administrator',
-      email,
+      email: normalEmail(email),
       email_key: emailKey(email),
       password_hash: await hashPassword(password, cost),
       role: 'admin',

@@ -1,3 +1,11 @@
+import type {
+  Athlete,
+  Draft,
+  DraftPick,
+  HistoryEntry,
+  LeaderboardEntry,
+  LivePick,
+} from '@corvello/protocol';
 import type { Kysely } from 'kysely';
 import type { Dialect, Store } from '../db/database.js';
 import { reusable } from '../db/reusable.js';
@@ -6,23 +14,9 @@ import { enqueuePush } from '../push/outbox.js';
 import type { Player } from './accounts.js';
 import { messages, Refusal } from './messages.js';
 import { PredictionBatcher, type PredictionValues } from './prediction-batch.js';
-import {
-  pickRecord,
-  ReadModel,
-  type DraftView,
-  type LeaderboardRecord,
-  type PickRecord,
-  type ReadModelOptions,
-} from './read-model.js';
-
-export interface HistoryRecord {
-  PickNumber: number;
-  PredictedPlayerName: string;
-  CorrectPlayerName: string;
-  PredictionStatus: '0' | '1' | '2';
-}
-
-export type { LeaderboardRecord };
+import type { Json } from './json.js';
+import { ReadModel, type DraftView, type ReadModelOptions } from './read-model.js';
+import { pickRecord } from './records.js';
 
 export interface GameOptions extends ReadModelOptions {
   leaderboardSize: number;
@@ -69,7 +63,7 @@ export class Game {
     else this.read.forgetDraft(draftId);
   }
 
-  drafts(): Promise<{ PKey: number; Name: string }[]> {
+  drafts(): Promise<Draft[]> {
     return this.read.drafts();
   }
 
@@ -80,19 +74,19 @@ export class Game {
   }
 
   /** The pick on the clock, as JSON text (built once per change). */
-  async currentPickJson(draftId: number): Promise<string> {
-    const view = await this.draft(draftId);
-    if (view.current === undefined) throw new Refusal(messages.noPicks);
-    return view.json.current;
+  async currentPickJson(draftId: number): Promise<Json<LivePick>> {
+    const { json } = await this.draft(draftId);
+    if (json.current === undefined) throw new Refusal(messages.noPicks);
+    return json.current;
   }
 
   /** The athletes not yet chosen, in the order imported, as JSON text. */
-  async athletesJson(draftId: number): Promise<string> {
+  async athletesJson(draftId: number): Promise<Json<Athlete[]>> {
     return (await this.draft(draftId)).json.athletes;
   }
 
   /** The draft's picks in number order, as JSON text. */
-  async draftPicksJson(draftId: number): Promise<string> {
+  async draftPicksJson(draftId: number): Promise<Json<DraftPick[]>> {
     return (await this.draft(draftId)).json.picks;
   }
 
@@ -158,7 +152,7 @@ export class Game {
    * A player's predictions in the draft, newest pick first. Another player's leave out the pick
    * whose window is open, so that nobody copies open predictions.
    */
-  async history(player: Player, userPKey: number, draftId: number): Promise<HistoryRecord[]> {
+  async history(player: Player, userPKey: number, draftId: number): Promise<HistoryEntry[]> {
     const view = await this.draft(draftId);
     const own = userPKey === 0 || userPKey === player.id;
     if (!own) await this.requireAccount(userPKey);
@@ -175,7 +169,7 @@ export class Game {
       .where('pick.draft_id', '=', draftId);
     if (!own) query = query.where('pick.state', '!=', 'open');
     const rows = await query.orderBy('pick.number', 'desc').execute();
-    return rows.map((row) => {
+    return rows.map((row): HistoryEntry => {
       const decided = row.state === 'decided' && row.chosen !== null;
       return {
         PickNumber: row.number,
@@ -187,14 +181,14 @@ export class Game {
   }
 
   /** The top of the draft's leaderboard, plus the asking player's own row last when outside it. */
-  async leaderboard(player: Player, draftId: number): Promise<LeaderboardRecord[]> {
+  async leaderboard(player: Player, draftId: number): Promise<LeaderboardEntry[]> {
     await this.draft(draftId);
     const { top, own } = await this.read.leaderboard(draftId, player.id);
     return own === null ? top.rows : [...top.rows, own];
   }
 
   /** The same as JSON text: the top's text is built once per change. */
-  async leaderboardJson(player: Player, draftId: number): Promise<string> {
+  async leaderboardJson(player: Player, draftId: number): Promise<Json<LeaderboardEntry[]>> {
     await this.draft(draftId);
     return this.read.leaderboardJson(draftId, player.id);
   }
@@ -254,7 +248,7 @@ export class Game {
   }
 
   /** The pick whose window is closed and whose result is awaited, if any. */
-  async pendingPick(draftId: number): Promise<PickRecord | undefined> {
+  async pendingPick(draftId: number): Promise<DraftPick | undefined> {
     await this.requireDraft(draftId);
     const pick = await this.db
       .selectFrom('pick')

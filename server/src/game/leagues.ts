@@ -1,13 +1,15 @@
 import { randomInt } from 'node:crypto';
-import type { League } from '@corvello/protocol';
+import type { LeaderboardEntry, League } from '@corvello/protocol';
 import { sql, type Kysely } from 'kysely';
 import type { Limits } from '../config.js';
-import type { Dialect, Store } from '../db/database.js';
+import { forUpdate, type Dialect, type Store } from '../db/database.js';
 import type { Database } from '../db/schema.js';
-import { leagueNameRefusal } from '../http/fields.js';
 import type { Player } from './accounts.js';
 import { messages, Refusal, SessionEnded } from './messages.js';
-import type { LeaderboardRecord, ReadModel } from './read-model.js';
+import { leagueNameRefusal } from './names.js';
+import { Json } from './json.js';
+import type { ReadModel } from './read-model.js';
+import { leaderboardRecord } from './records.js';
 
 /**
  * Leagues: private boards of one draft. A league has a name (a player name's rules), an owner who
@@ -57,8 +59,8 @@ export class WrongLeagueCode extends Refusal {
 
 export type LeagueLimits = Pick<Limits, 'leagueMaxMembers' | 'leaguesPerDraft'>;
 
-/** A league as the server answers it: keys are numbers. */
-export type LeagueRecord = League & { PKey: number; DraftPKey: number; OwnerPKey: number };
+/** Runs work in a write transaction, answering what the work answers. */
+export type InTransaction = <T>(work: (trx: Kysely<Database>) => Promise<T>) => Promise<T>;
 
 /** A league's name as the rules take it: trimmed, then a player name's rules. */
 export function leagueName(typed: string): string {
@@ -85,7 +87,7 @@ export class Leagues {
   }
 
   /** Creates a league of the draft, owned by the player, who is its first member. */
-  async create(player: Player, draftId: number, typedName: string): Promise<LeagueRecord> {
+  async create(player: Player, draftId: number, typedName: string): Promise<League> {
     const name = leagueName(typedName);
     return this.store.writeTransaction(async (trx) => {
       const draft = await trx
@@ -126,20 +128,29 @@ export class Leagues {
   /**
    * Joins the league of this code in the draft. A code that matches no league of this draft
    * (unknown, renewed away, or another draft's) throws `WrongLeagueCode`. Joining a league one is
-   * already in answers it again.
+   * already in answers it again. `inTransaction` runs the join's work in a write transaction
+   * (the route's runs it inside the throttles' own, which count a wrong code with it).
    */
-  async join(player: Player, draftId: number, typedCode: string): Promise<LeagueRecord> {
+  async join(
+    player: Player,
+    draftId: number,
+    typedCode: string,
+    inTransaction: InTransaction = (work) => this.store.writeTransaction(work),
+  ): Promise<League> {
     const code = normalizeCode(typedCode);
-    if (!codePattern.test(code)) throw new WrongLeagueCode();
-    const record = await this.store.writeTransaction(async (trx) => {
+    const { leagueId, record } = await inTransaction(async (trx) => {
+      if (!codePattern.test(code)) throw new WrongLeagueCode();
       await this.lockAccount(trx, player.id);
-      let query = trx.selectFrom('league').select(['id', 'draft_id']).where('code', '=', code);
-      if (this.postgres) query = query.forUpdate();
-      const league = await query.executeTakeFirst();
+      const league = await forUpdate(
+        this.store.dialect,
+        trx.selectFrom('league').select(['id', 'draft_id']).where('code', '=', code),
+      ).executeTakeFirst();
       if (league === undefined || league.draft_id !== draftId) throw new WrongLeagueCode();
-      if (await isMember(trx, league.id, player.id)) {
-        return leagueRecord(trx, league.id, player.id, this.limits);
-      }
+      const joined = async () => ({
+        leagueId: league.id,
+        record: await leagueRecord(trx, league.id, player.id, this.limits),
+      });
+      if (await isMember(trx, league.id, player.id)) return joined();
       if ((await memberCount(trx, league.id)) >= this.limits.leagueMaxMembers) {
         throw new Refusal(messages.leagueFull);
       }
@@ -153,36 +164,36 @@ export class Leagues {
           joined_at: Date.now(),
         })
         .execute();
-      return leagueRecord(trx, league.id, player.id, this.limits);
+      return joined();
     });
-    this.read?.forgetLeague(record.PKey);
+    this.read?.forgetLeague(leagueId);
     return record;
   }
 
   /** The player's leagues in the draft, by name. */
-  async list(player: Player, draftId: number): Promise<LeagueRecord[]> {
+  async list(player: Player, draftId: number): Promise<League[]> {
     const rows = await leagueRows(this.store.db)
       .innerJoin('league_member as mine', 'mine.league_id', 'league.id')
       .where('mine.account_id', '=', player.id)
       .where('mine.draft_id', '=', draftId)
       .execute();
     return rows
-      .map((row) => toRecord(row, player.id, this.limits))
-      .sort((a, b) => compareText(a.Name.toLowerCase(), b.Name.toLowerCase()) || a.PKey - b.PKey);
+      .sort((a, b) => compareText(a.name.toLowerCase(), b.name.toLowerCase()) || a.id - b.id)
+      .map((row) => toRecord(row, player.id, this.limits));
   }
 
   /**
    * The league's board as JSON text, held by the read model between changes. Membership is read
    * from the database on every request.
    */
-  async leaderboardJson(player: Player, leagueId: number): Promise<string> {
+  async leaderboardJson(player: Player, leagueId: number): Promise<Json<LeaderboardEntry[]>> {
     await this.requireMember(leagueId, player.id);
-    const load = async () => JSON.stringify(await this.boardRows(leagueId));
+    const load = async () => Json.of<LeaderboardEntry[]>(await this.boardRows(leagueId));
     return this.read ? this.read.leagueBoardJson(leagueId, load) : load();
   }
 
   /** The same as records, read afresh. */
-  async leaderboard(player: Player, leagueId: number): Promise<LeaderboardRecord[]> {
+  async leaderboard(player: Player, leagueId: number): Promise<LeaderboardEntry[]> {
     await this.requireMember(leagueId, player.id);
     return this.boardRows(leagueId);
   }
@@ -204,7 +215,7 @@ export class Leagues {
    * planner, at its default costs, would rather scan every score row of the draft than do 500
    * lookups: there the lookup is a lateral subquery of one row, which it keeps as a lookup.
    */
-  private async boardRows(leagueId: number): Promise<LeaderboardRecord[]> {
+  private async boardRows(leagueId: number): Promise<LeaderboardEntry[]> {
     const members = this.store.db
       .selectFrom('league_member as m')
       .where('m.league_id', '=', leagueId);
@@ -238,7 +249,7 @@ export class Leagues {
       .orderBy(nameKey)
       .orderBy('m.account_id')
       .execute();
-    return rows.map((r) => ({ PKey: r.account_id, Name: r.name, Score: Number(r.score) }));
+    return rows.map((r) => leaderboardRecord({ ...r, score: Number(r.score) }));
   }
 
   /** Leaves the league; a leaving owner hands it to the longest-standing member, the last deletes it. */
@@ -255,7 +266,7 @@ export class Leagues {
     this.read?.forgetLeague(leagueId);
   }
 
-  async rename(player: Player, leagueId: number, typedName: string): Promise<LeagueRecord> {
+  async rename(player: Player, leagueId: number, typedName: string): Promise<League> {
     const name = leagueName(typedName);
     return this.store.writeTransaction(async (trx) => {
       await this.ownedBy(trx, leagueId, player.id);
@@ -265,7 +276,7 @@ export class Leagues {
   }
 
   /** Gives the league a new code; the old one matches nothing from this moment. */
-  async renewCode(player: Player, leagueId: number): Promise<LeagueRecord> {
+  async renewCode(player: Player, leagueId: number): Promise<League> {
     return this.store.writeTransaction(async (trx) => {
       await this.ownedBy(trx, leagueId, player.id);
       let code = this.drawCode();
@@ -309,13 +320,13 @@ export class Leagues {
    * takes the same row, either comes first or takes the player out of what they joined.
    */
   private async lockAccount(trx: Kysely<Database>, accountId: number): Promise<void> {
-    let query = trx
+    const query = trx
       .selectFrom('account')
       .select('id')
       .where('id', '=', accountId)
       .where('banned_at', 'is', null);
-    if (this.postgres) query = query.forUpdate();
-    if ((await query.executeTakeFirst()) === undefined) throw new SessionEnded();
+    const account = await forUpdate(this.store.dialect, query).executeTakeFirst();
+    if (account === undefined) throw new SessionEnded();
   }
 
   /** Refuses when the player is in as many leagues of the draft as they may be. */
@@ -333,9 +344,10 @@ export class Leagues {
 
   /** The league's row, locked, when the player is a member; refused otherwise (unknown too). */
   private async memberOf(trx: Kysely<Database>, leagueId: number, accountId: number) {
-    let query = trx.selectFrom('league').select(['id', 'owner_id']).where('id', '=', leagueId);
-    if (this.postgres) query = query.forUpdate();
-    const league = await query.executeTakeFirst();
+    const league = await forUpdate(
+      this.store.dialect,
+      trx.selectFrom('league').select(['id', 'owner_id']).where('id', '=', leagueId),
+    ).executeTakeFirst();
     if (league === undefined || !(await isMember(trx, leagueId, accountId))) {
       throw new Refusal(messages.notLeagueMember);
     }
@@ -359,14 +371,16 @@ export async function leaveEveryLeague(
   dialect: Dialect,
   accountId: number,
 ): Promise<number[]> {
-  if (dialect === 'postgres') {
-    // Account first, then leagues, as every league write locks them: the account's own join
-    // under way waits, or is waited for, rather than deadlocking with this.
-    await trx.selectFrom('account').select('id').where('id', '=', accountId).forUpdate().execute();
-  }
-  let owned = trx.selectFrom('league').select('id').where('owner_id', '=', accountId).orderBy('id');
-  if (dialect === 'postgres') owned = owned.forUpdate();
-  const leagues = await owned.execute();
+  // Account first, then leagues, as every league write locks them: the account's own join
+  // under way waits, or is waited for, rather than deadlocking with this.
+  await forUpdate(
+    dialect,
+    trx.selectFrom('account').select('id').where('id', '=', accountId),
+  ).execute();
+  const leagues = await forUpdate(
+    dialect,
+    trx.selectFrom('league').select('id').where('owner_id', '=', accountId).orderBy('id'),
+  ).execute();
   const left = await trx
     .deleteFrom('league_member')
     .where('account_id', '=', accountId)
@@ -502,12 +516,12 @@ async function leagueRecord(
   leagueId: number,
   playerId: number,
   limits: LeagueLimits,
-): Promise<LeagueRecord> {
+): Promise<League> {
   const row = await leagueRows(db).where('league.id', '=', leagueId).executeTakeFirstOrThrow();
   return toRecord(row, playerId, limits);
 }
 
-function toRecord(row: LeagueRow, playerId: number, limits: LeagueLimits): LeagueRecord {
+function toRecord(row: LeagueRow, playerId: number, limits: LeagueLimits): League {
   return {
     PKey: row.id,
     Name: row.name,

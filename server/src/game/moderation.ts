@@ -1,6 +1,6 @@
 import { verify } from '@node-rs/argon2';
 import type { Kysely } from 'kysely';
-import type { Store } from '../db/database.js';
+import { forUpdate, type Store } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { leaveEveryLeague } from './leagues.js';
 import { messages, Refusal, SessionEnded } from './messages.js';
@@ -47,14 +47,15 @@ export async function deleteAccount(store: Store, accountId: number, pass: strin
     // PostgreSQL: the administrators' rows are locked, so that the last two deleting themselves
     // at once cannot both pass (SQLite's write transaction holds the whole database). A banned
     // administrator cannot sign in: they do not count.
-    let admins = trx
+    const admins = trx
       .selectFrom('account')
       .select(['id', 'banned_at'])
       .where('role', '=', 'admin')
       // Locked in one order everywhere: two deletions queue rather than deadlock.
       .orderBy('id');
-    if (store.dialect === 'postgres') admins = admins.forUpdate();
-    const adminIds = (await admins.execute()).filter((a) => a.banned_at === null).map((a) => a.id);
+    const adminIds = (await forUpdate(store.dialect, admins).execute())
+      .filter((a) => a.banned_at === null)
+      .map((a) => a.id);
     if (adminIds.includes(accountId) && adminIds.length === 1) {
       throw new Refusal(messages.lastAdmin);
     }

@@ -1,11 +1,13 @@
-import type { PickState } from '@corvello/protocol';
+import type { Athlete, Draft, DraftPick, LeaderboardEntry, LivePick } from '@corvello/protocol';
 import type { Kysely } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import type { Store } from '../db/database.js';
 import { reusable } from '../db/reusable.js';
-import type { Athlete, Database, Pick } from '../db/schema.js';
-import { draftAndPicks, pickOnTheClock, pickStateOf } from '../live/state.js';
+import type { Athlete as AthleteRow, Database, Pick } from '../db/schema.js';
 import type { Player } from './accounts.js';
+import { draftAndPicks, pickOnTheClock } from './draft-state.js';
+import { Json } from './json.js';
+import { athleteRecord, draftRecord, leaderboardRecord, livePick, pickRecord } from './records.js';
 
 /**
  * What a server process keeps in memory, and the JSON answers rendered from it: each draft's
@@ -23,6 +25,8 @@ import type { Player } from './accounts.js';
  *   in a draft, which is never announced: this process forgets them at once, other processes
  *   after `leaderboardTtlMs` (1 s by default);
  * - sessions live `sessionTtlMs` (30 s), and are forgotten at once when their account changes;
+ *   while the feed does not hear other processes they are not kept at all, and when it is back
+ *   after a gap every session is forgotten;
  * - a league's board (its JSON) lives until any draft changes (a result), or until its league's
  *   members change in this process; other processes' changes to the members show within
  *   `leagueBoardTtlMs` (1 s). Who may see it is never read from here.
@@ -58,52 +62,27 @@ export interface DraftView {
   /** In number order. */
   picks: Pick[];
   pickById: Map<number, Pick>;
-  athleteById: Map<number, Athlete>;
+  athleteById: Map<number, AthleteRow>;
   /** Athletes not yet chosen by a decided pick, in the order imported. */
-  available: Athlete[];
+  available: AthleteRow[];
   /** The lowest-numbered pick not yet decided; the last pick once all are; absent without picks. */
   current: Pick | undefined;
   /** Every pick is decided. */
   over: boolean;
   /** Athletes chosen by decided picks. */
   chosen: Set<number>;
-  /** The answers' payloads, built once per load, and their JSON texts. */
+  /** The answers' records, built once per load, and their JSON texts. */
   answers: {
-    current: (PickRecord & { State: PickState }) | undefined;
-    picks: PickRecord[];
-    athletes: AthleteRecord[];
+    current: LivePick | undefined;
+    picks: DraftPick[];
+    athletes: Athlete[];
   };
-  json: { current: string; picks: string; athletes: string };
+  json: {
+    current: Json<LivePick> | undefined;
+    picks: Json<DraftPick[]>;
+    athletes: Json<Athlete[]>;
+  };
 }
-
-export interface PickRecord {
-  PKey: number;
-  PickNumber: number;
-  Name: string;
-}
-
-export interface AthleteRecord {
-  PKey: number;
-  Name: string;
-  Notes: string;
-}
-
-export interface LeaderboardRecord {
-  PKey: number;
-  Name: string;
-  Score: number;
-}
-
-export interface DraftListRecord {
-  PKey: number;
-  Name: string;
-}
-
-export const pickRecord = (p: Pick): PickRecord => ({
-  PKey: p.id,
-  PickNumber: p.number,
-  Name: p.label,
-});
 
 /**
  * Values loaded on demand and shared by concurrent askers: the promise is what is kept, so that
@@ -161,13 +140,17 @@ export class LoadingCache<K extends NonNullable<unknown>, V> {
 
 /**
  * Sessions recently looked up, by token (in memory only; the database holds only hashes), with
- * the tokens of each account so that a change to the account forgets them all.
+ * the tokens of each account so that a change to the account forgets them all. While `trusted`
+ * says no (the changes of other processes are not being heard), every session is read afresh
+ * and none is kept.
  */
 export class SessionCache {
   private readonly byAccount = new Map<number, Set<string>>();
   private readonly cache: LoadingCache<string, Player>;
+  private readonly trusted: () => boolean;
 
-  constructor(options: { ttlMs: number; max: number }) {
+  constructor(options: { ttlMs: number; max: number; trusted?: () => boolean }) {
+    this.trusted = options.trusted ?? (() => true);
     this.cache = new LoadingCache<string, Player>({
       max: options.max,
       ttlMs: options.ttlMs,
@@ -181,6 +164,7 @@ export class SessionCache {
   }
 
   get(token: string, load: () => Promise<Player>): Promise<Player> {
+    if (!this.trusted()) return load();
     const held = this.cache.peek(token);
     if (held !== undefined) return held;
     const value = this.cache.get(token, load);
@@ -221,21 +205,21 @@ export class SessionCache {
   }
 }
 
-type Top = { rows: LeaderboardRecord[]; json: string };
+type Top = { rows: LeaderboardEntry[]; json: Json<LeaderboardEntry[]> };
 
 export class ReadModel {
   readonly sessions: SessionCache;
   private readonly views: LoadingCache<number, DraftView | null>;
-  private readonly draftList: LoadingCache<0, DraftListRecord[]>;
+  private readonly draftList: LoadingCache<0, Draft[]>;
   private readonly tops: LoadingCache<number, Top>;
   /** Own rows by "draft:generation:player": a draft's change moves it to a new generation. */
-  private readonly ownRows: LoadingCache<string, LeaderboardRecord | null>;
+  private readonly ownRows: LoadingCache<string, LeaderboardEntry | null>;
   private readonly generations = new Map<number, number>();
   /** "draft:player" pairs known to have a leaderboard row already. */
   private readonly onBoard: LRUCache<string, true>;
   private readonly ownRowQuery: ReturnType<typeof ownRowQuery>;
   /** League boards' JSON, by league. */
-  private readonly leagueBoards: LoadingCache<number, string>;
+  private readonly leagueBoards: LoadingCache<number, Json<LeaderboardEntry[]>>;
   private readonly stopListening: (() => void)[];
 
   constructor(
@@ -248,12 +232,18 @@ export class ReadModel {
     this.tops = new LoadingCache({ max: o.maxDrafts, ttlMs: o.leaderboardTtlMs });
     this.ownRows = new LoadingCache({ max: o.maxOwnRows, ttlMs: o.leaderboardTtlMs });
     this.onBoard = new LRUCache({ max: o.maxOwnRows });
-    this.sessions = new SessionCache({ ttlMs: o.sessionTtlMs, max: o.maxSessions });
+    this.sessions = new SessionCache({
+      ttlMs: o.sessionTtlMs,
+      max: o.maxSessions,
+      trusted: () => store.changes.hearing(),
+    });
     this.leagueBoards = new LoadingCache({ max: o.maxLeagueBoards, ttlMs: o.leagueBoardTtlMs });
     this.ownRowQuery = ownRowQuery(store.db);
     this.stopListening = [
       store.changes.onDraftChanged((draftId) => this.forgetDraft(draftId)),
       store.changes.onAccountChanged((accountId) => this.forgetAccount(accountId)),
+      // Announcements may have been lost: any account may have changed.
+      store.changes.onGap(() => this.sessions.clear()),
     ];
   }
 
@@ -272,7 +262,10 @@ export class ReadModel {
   }
 
   /** A league's board as JSON text, loaded by `load` when not held. */
-  leagueBoardJson(leagueId: number, load: () => Promise<string>): Promise<string> {
+  leagueBoardJson(
+    leagueId: number,
+    load: () => Promise<Json<LeaderboardEntry[]>>,
+  ): Promise<Json<LeaderboardEntry[]>> {
     return this.leagueBoards.get(leagueId, load);
   }
 
@@ -307,10 +300,10 @@ export class ReadModel {
     return this.views.get(draftId, () => loadDraftView(this.db, draftId));
   }
 
-  drafts(): Promise<DraftListRecord[]> {
+  drafts(): Promise<Draft[]> {
     return this.draftList.get(0, async () =>
       (await this.db.selectFrom('draft').select(['id', 'name']).orderBy('id').execute()).map(
-        (d) => ({ PKey: d.id, Name: d.name }),
+        draftRecord,
       ),
     );
   }
@@ -340,16 +333,16 @@ export class ReadModel {
           .orderBy('account_id')
           .limit(this.options.leaderboardSize)
           .execute()
-      ).map((r) => ({ PKey: r.account_id, Name: r.name, Score: r.score }));
-      return { rows, json: JSON.stringify(rows) };
+      ).map(leaderboardRecord);
+      return { rows, json: Json.of<LeaderboardEntry[]>(rows) };
     });
   }
 
   /** A player's own leaderboard row in the draft; null when they have none yet. */
-  ownRow(draftId: number, playerId: number): Promise<LeaderboardRecord | null> {
+  ownRow(draftId: number, playerId: number): Promise<LeaderboardEntry | null> {
     return this.ownRows.get(this.ownRowKey(draftId, playerId), async () => {
       const row = (await this.ownRowQuery(this.db, { draftId, playerId })).rows[0];
-      return row ? { PKey: row.account_id, Name: row.name, Score: row.score } : null;
+      return row ? leaderboardRecord(row) : null;
     });
   }
 
@@ -357,19 +350,16 @@ export class ReadModel {
   async leaderboard(
     draftId: number,
     playerId: number,
-  ): Promise<{ top: Top; own: LeaderboardRecord | null }> {
+  ): Promise<{ top: Top; own: LeaderboardEntry | null }> {
     const top = await this.top(draftId);
     if (top.rows.some((row) => row.PKey === playerId)) return { top, own: null };
     return { top, own: await this.ownRow(draftId, playerId) };
   }
 
   /** The leaderboard as JSON text: the top's text plus the own row, if any, last. */
-  async leaderboardJson(draftId: number, playerId: number): Promise<string> {
+  async leaderboardJson(draftId: number, playerId: number): Promise<Json<LeaderboardEntry[]>> {
     const { top, own } = await this.leaderboard(draftId, playerId);
-    if (own === null) return top.json;
-    return top.rows.length === 0
-      ? `[${JSON.stringify(own)}]`
-      : `${top.json.slice(0, -1)},${JSON.stringify(own)}]`;
+    return own === null ? top.json : Json.append(top.json, own);
   }
 
   private ownRowKey(draftId: number, playerId: number): string {
@@ -393,10 +383,10 @@ export async function loadDraftView(
   const chosen = new Set(picks.map((p) => p.athlete_id).filter((id) => id !== null));
   const { current, over } = pickOnTheClock(picks);
   const available = athletes.filter((a) => !chosen.has(a.id));
-  const answers = {
-    current: current && { ...pickRecord(current), State: pickStateOf(current, over) },
+  const answers: DraftView['answers'] = {
+    current: current && livePick(current, over),
     picks: picks.map(pickRecord),
-    athletes: available.map((a) => ({ PKey: a.id, Name: a.name, Notes: a.notes })),
+    athletes: available.map(athleteRecord),
   };
   return {
     id: draft.id,
@@ -410,9 +400,9 @@ export async function loadDraftView(
     chosen,
     answers,
     json: {
-      current: JSON.stringify(answers.current ?? null),
-      picks: JSON.stringify(answers.picks),
-      athletes: JSON.stringify(answers.athletes),
+      current: answers.current && Json.of<LivePick>(answers.current),
+      picks: Json.of<DraftPick[]>(answers.picks),
+      athletes: Json.of<Athlete[]>(answers.athletes),
     },
   };
 }

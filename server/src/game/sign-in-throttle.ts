@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Limits } from '../config.js';
-import type { Store } from '../db/database.js';
+import { forUpdate, type Store } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { Refusal } from './messages.js';
 
@@ -68,6 +68,9 @@ interface Row {
   blocked_until: number;
 }
 
+/** The rows an attempt leaves, by bucket: its address's, then its account's. */
+type Counted = [string, Row][];
+
 /**
  * The sign-in throttles, counted in the database so that every server process shares them:
  *
@@ -105,110 +108,87 @@ export class SignInThrottle {
   }
 
   /**
-   * Runs one guess of a shared secret (a league's invite code) under the throttles. It counts,
-   * for the account and the address, from its start, as a sign-in does; when `work` succeeds, or
-   * fails for another reason than a wrong guess (`wrong` says which), the guess gives back its
-   * own count, and only its own: a player who knows one good code cannot clear their count of
-   * wrong ones with it. So the throttles count wrong guesses only, and a burst of parallel guesses
-   * still cannot pass before the first ones fail.
+   * Runs one guess of a shared secret (a league's invite code) under the throttles, in one
+   * transaction with the check of the guess itself: `work` runs inside it once the player's and
+   * the address's counts are read (and, on PostgreSQL, locked), and only a wrong guess (`wrong`
+   * says which error is one) raises them, committed with it. A right guess, or a refusal for
+   * another reason (the league is full), counts nothing. Guesses of one player, or from one
+   * address, therefore take turns: a burst of parallel wrong guesses cannot pass before the first
+   * ones have counted, and a burst of right ones is never refused.
    */
   async guess<T>(
     attempt: Attempt,
-    work: () => Promise<T>,
+    work: (trx: Kysely<Database>) => Promise<T>,
     wrong: (error: unknown) => boolean,
   ): Promise<T> {
-    const blockedUntil = await this.admit(attempt);
-    let refund = true;
-    try {
-      return await work();
-    } catch (error) {
-      refund = !wrong(error);
-      throw error;
-    } finally {
-      if (refund) await this.refund(attempt, blockedUntil);
-    }
-  }
-
-  /**
-   * Takes one counted attempt back, from the address's window and from the account. The
-   * cool-down the attempt started, if any, ends with it (one before it had ended, or the attempt
-   * would have been refused); one a later attempt started meanwhile stays.
-   */
-  private async refund(attempt: Attempt, blockedUntil: number): Promise<void> {
-    const buckets = [addressBucket(attempt)];
-    if (attempt.account !== undefined) buckets.push(accountBucket(attempt.account));
-    await this.store.db
-      .updateTable('sign_in_throttle')
-      .set((eb) => ({
-        hits: eb
-          .case()
-          .when('hits', '>', 0)
-          .then(eb('hits', '-', 1))
-          .else(0)
-          .end(),
-        blocked_until: eb
-          .case()
-          .when('blocked_until', '=', blockedUntil)
-          .then(0)
-          .else(eb.ref('blocked_until'))
-          .end(),
-      }))
-      .where('bucket', 'in', buckets)
-      .execute();
-  }
-
-  /**
-   * Counts the attempt, or refuses it without counting. Answers the end of the cool-down it
-   * started for the account (0: none).
-   */
-  private async admit(attempt: Attempt): Promise<number> {
     const now = Date.now();
+    let wrongGuess: { error: unknown } | undefined;
+    const result = await this.store.writeTransaction(async (trx) => {
+      const counted = await this.check(trx, attempt, now);
+      try {
+        return await work(trx);
+      } catch (error) {
+        if (!wrong(error)) throw error;
+        await this.count(trx, counted);
+        wrongGuess = { error };
+        return undefined;
+      }
+    });
+    if (wrongGuess !== undefined) throw wrongGuess.error;
+    return result as T;
+  }
+
+  /** Counts the attempt, or refuses it without counting. */
+  private async admit(attempt: Attempt): Promise<void> {
+    const now = Date.now();
+    await this.store.writeTransaction(async (trx) =>
+      this.count(trx, await this.check(trx, attempt, now)),
+    );
+  }
+
+  /**
+   * Refuses the attempt (`Throttled`) when its address or account is over its limit; otherwise
+   * answers the counts it would leave, for `count` to write.
+   */
+  private async check(trx: Kysely<Database>, attempt: Attempt, now: number): Promise<Counted> {
     const perAddress =
       attempt.kind === 'register'
         ? this.limits.registrationsPerAddress
         : this.limits.signInsPerAddress;
-    return this.store.writeTransaction(async (trx) => {
-      const addressKey = addressBucket(attempt);
-      const address = (await this.lockedRow(trx, addressKey, now)) ?? {
+    const addressKey = addressBucket(attempt);
+    const address = (await this.lockedRow(trx, addressKey, now)) ?? {
+      hits: 0,
+      counted_at: now,
+      blocked_until: 0,
+    };
+    const windowOver = address.counted_at + windowMs <= now;
+    const addressHits = windowOver ? 0 : address.hits;
+    const windowStart = windowOver ? now : address.counted_at;
+    if (addressHits >= perAddress) {
+      throw refusal(refusals[attempt.kind], windowStart + windowMs - now);
+    }
+    const counted: Counted = [
+      [addressKey, { hits: addressHits + 1, counted_at: windowStart, blocked_until: 0 }],
+    ];
+    if (attempt.account !== undefined) {
+      const key = accountBucket(attempt.account);
+      const row = (await this.lockedRow(trx, key, now)) ?? {
         hits: 0,
         counted_at: now,
         blocked_until: 0,
       };
-      const windowOver = address.counted_at + windowMs <= now;
-      const addressHits = windowOver ? 0 : address.hits;
-      const windowStart = windowOver ? now : address.counted_at;
-      if (addressHits >= perAddress) {
-        throw refusal(refusals[attempt.kind], windowStart + windowMs - now);
+      if (row.blocked_until > now) {
+        const text = attempt.kind === 'joinLeague' ? refusals.leagueAccount : refusals.account;
+        throw refusal(text, row.blocked_until - now);
       }
+      const hits = row.counted_at + forgetAfterMs <= now ? 1 : row.hits + 1;
+      counted.push([key, { hits, counted_at: now, blocked_until: this.blockAfter(hits, now) }]);
+    }
+    return counted;
+  }
 
-      let account: { key: string; row: Row } | undefined;
-      if (attempt.account !== undefined) {
-        const key = accountBucket(attempt.account);
-        const row = (await this.lockedRow(trx, key, now)) ?? {
-          hits: 0,
-          counted_at: now,
-          blocked_until: 0,
-        };
-        if (row.blocked_until > now) {
-          const text = attempt.kind === 'joinLeague' ? refusals.leagueAccount : refusals.account;
-          throw refusal(text, row.blocked_until - now);
-        }
-        const hits = row.counted_at + forgetAfterMs <= now ? 1 : row.hits + 1;
-        account = {
-          key,
-          row: { hits, counted_at: now, blocked_until: this.blockAfter(hits, now) },
-        };
-      }
-
-      await save(trx, addressKey, {
-        hits: addressHits + 1,
-        counted_at: windowStart,
-        blocked_until: 0,
-      });
-      if (account === undefined) return 0;
-      await save(trx, account.key, account.row);
-      return account.row.blocked_until;
-    });
+  private async count(trx: Kysely<Database>, counted: Counted): Promise<void> {
+    for (const [bucket, row] of counted) await save(trx, bucket, row);
   }
 
   /** After the free attempts, the n-th further one starts a cool-down of cooldown × 2^n. */
@@ -237,12 +217,11 @@ export class SignInThrottle {
         .onConflict((oc) => oc.column('bucket').doNothing())
         .execute();
     }
-    let query = trx
+    const query = trx
       .selectFrom('sign_in_throttle')
       .select(['hits', 'counted_at', 'blocked_until'])
       .where('bucket', '=', bucket);
-    if (this.store.dialect === 'postgres') query = query.forUpdate();
-    return query.executeTakeFirst();
+    return forUpdate(this.store.dialect, query).executeTakeFirst();
   }
 
   /** Drops counts that no longer limit anything. */

@@ -1,26 +1,23 @@
 import type { FastifySchemaValidationError } from 'fastify';
 import { messages } from '../game/messages.js';
+import {
+  bidi,
+  bidiPattern,
+  controlPattern,
+  controls,
+  nameMaxLength,
+  visible,
+  visiblePattern,
+} from '../game/names.js';
 
 /**
- * The form fields the routes accept. Limits apply to the value as sent (nothing is trimmed); a
- * value over its limit, malformed, or sent twice is refused, never cut short.
+ * The form fields the routes accept. Limits apply to the value as sent (nothing is trimmed but
+ * the white space around an email address); a value over its limit, malformed, or sent twice is
+ * refused, never cut short.
  */
-/** C0 control characters and DEL: refused in every text field (NUL included). */
-const controls = '\\u0000-\\u001F\\u007F';
-const controlPattern = new RegExp(`[${controls}]`, 'u');
 /** The pick label is multi-line: line feeds and carriage returns are its only controls. */
 // eslint-disable-next-line no-control-regex -- finding control characters is this pattern's job
 const labelControlPattern = /[\u0000-\u0009\u000B\u000C\u000E-\u001F\u007F]/u;
-/** Bidirectional embeddings, overrides (U+202A–U+202E) and isolates (U+2066–U+2069). */
-const bidi = '\\u202A-\\u202E\\u2066-\\u2069';
-const bidiPattern = new RegExp(`[${bidi}]`, 'u');
-/**
- * A character that shows: not a space, control, format character (zero-width joiners stay
- * allowed beside visible ones), combining mark on its own, or a blank letter (Hangul fillers,
- * the blank Braille pattern).
- */
-const visible = '[^\\p{White_Space}\\p{C}\\p{M}\\u115F\\u1160\\u3164\\uFFA0\\u2800]';
-const visiblePattern = new RegExp(visible, 'u');
 
 const text = (maxLength: number, minLength = 0) =>
   ({ type: 'string', minLength, maxLength, pattern: `^[^${controls}]*$` }) as const;
@@ -28,7 +25,7 @@ const text = (maxLength: number, minLength = 0) =>
 const nameText = (required: boolean) =>
   ({
     type: 'string',
-    maxLength: 100,
+    maxLength: nameMaxLength,
     pattern: `^(?![^]*[${bidi}])(?=${required ? '' : '$|'}[^]*${visible})[^${controls}]*$`,
   }) as const;
 /**
@@ -127,7 +124,7 @@ const labels: Record<FieldName, string> = {
 
 /**
  * A league's name reaches its rules as sent: they trim it, then apply a player name's rules
- * (`leagueNameRefusal`), answering in a league's words.
+ * (`leagueNameRefusal` of the game's name rules), answering in a league's words.
  */
 export const leagueNameSchemas = { name: { type: 'string' } } as const;
 
@@ -197,21 +194,4 @@ export function nameRefusal(value: string): string | undefined {
     message: '',
   };
   return validationMessage([error], { name: value });
-}
-
-/**
- * Why a league's name (already trimmed) fails a player name's rules, in a league's words;
- * undefined when it passes.
- */
-export function leagueNameRefusal(value: string): string | undefined {
-  if (nameRefusal(value) === undefined) return undefined;
-  const max = registrationSchemas.name.maxLength;
-  if ([...value].length > max) return `The league name is too long (at most ${max} characters).`;
-  if (controlPattern.test(value)) {
-    return 'The league name contains a control character, which is not allowed.';
-  }
-  if (bidiPattern.test(value)) {
-    return 'A league name cannot contain characters that change the direction of the text.';
-  }
-  return 'Please enter a name for the league.';
 }

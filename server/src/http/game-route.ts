@@ -7,13 +7,14 @@ import {
   type Body,
   type Caller,
   type FieldName as ProtocolField,
+  type Payloads,
   type Route,
   type RouteName,
 } from '@corvello/protocol';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Player } from '../game/accounts.js';
+import { normalEmail, type Player } from '../game/accounts.js';
 import type { RouteContext } from '../routes/context.js';
-import { JsonAnswer } from './answers.js';
+import { JsonAnswer, type Success } from './answers.js';
 import {
   bodySchema,
   fieldSchemas,
@@ -61,13 +62,16 @@ export type CallerOf<N extends RouteName> = Route<N>['caller'] extends 'player' 
   ? Player
   : undefined;
 
+/** What a route answers on success: its payload, as the protocol module declares it. */
+export type RouteAnswer<N extends RouteName> = Success<Payloads[N]> | JsonAnswer<Payloads[N]>;
+
 /** A route's work, once its body has passed the field rules and its caller is authorized. */
 export type RouteHandler<N extends RouteName> = (
   body: Body<N>,
   caller: CallerOf<N>,
   /** For what only the request knows (the client's address, for the sign-in throttles). */
   request: FastifyRequest,
-) => Promise<object>;
+) => Promise<RouteAnswer<N>>;
 
 /** The routes posted with a form body; the one GET route (the live stream) is served apart. */
 export type PostRouteName = {
@@ -82,6 +86,15 @@ export interface GameRoutesOptions {
   handlers: RouteHandlers;
 }
 
+/**
+ * An email address is taken without the white space around it (a phone's keyboard adds a space
+ * after a suggested word), before any rule reads it and as it is stored.
+ */
+async function trimEmail(request: FastifyRequest): Promise<void> {
+  const body = request.body as Record<string, unknown> | undefined;
+  if (typeof body?.email === 'string') body.email = normalEmail(body.email);
+}
+
 /** Rules stricter than a field's own, for one route. */
 const fieldOverrides: { [N in RouteName]?: Partial<Record<FieldName, object>> } = {
   register: registrationSchemas,
@@ -94,6 +107,10 @@ const everyFieldHasItsRule: Record<ProtocolField, object> = fieldSchemas;
 void everyFieldHasItsRule;
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The protocol module's path of the route a request was served by (metrics label it so). */
+    gameRoute?: string;
+  }
   interface FastifyRequest {
     /** The player authorized by the route's hook; null on routes that take no session. */
     caller: Player | null;
@@ -130,13 +147,17 @@ export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, { c
       body: unknown,
       caller: Player | undefined,
       request: FastifyRequest,
-    ) => Promise<object>;
+    ) => Promise<object | JsonAnswer<unknown>>;
     const check = authorize[route.caller];
     app.post(
       endpointPaths[route.endpoint],
       {
         constraints: { gameRoute: route.path },
+        config: { gameRoute: route.path },
         schema: { body: bodySchema(route.fields as readonly FieldName[], fieldOverrides[name]) },
+        ...((route.fields as readonly string[]).includes('email') && {
+          preValidation: trimEmail,
+        }),
         preHandler: async (request: FastifyRequest) => {
           request.caller = await check(request.body as Credentials);
         },

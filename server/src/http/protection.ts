@@ -1,6 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import underPressure from '@fastify/under-pressure';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Limits } from '../config.js';
 
@@ -64,33 +64,67 @@ function clientErrorHandler(
   socket.destroy();
 }
 
+/**
+ * A CORS preflight must name its origin and the method it asks for; one that does not is
+ * answered in the game's shape (the CORS plugin would answer it in plain text). Registered
+ * before the CORS plugin, whose hook then sees only preflights it can read.
+ */
+export function refuseUnreadablePreflights(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'OPTIONS') return;
+    const { origin } = request.headers;
+    if (!origin || !request.headers['access-control-request-method']) {
+      return reply.code(400).send({ status: 'error', msg: unreadableMessage });
+    }
+  });
+}
+
 /** How often the event loop's delay is sampled (its mean over this time is compared). */
 export const overloadSampleMs = 1000;
+/** How finely the delay is measured. */
+const delayResolutionMs = 10;
 
 /**
  * Refuses requests in the game's shape, before they queue up, while the event loop's mean delay
- * over the last second is above `maxEventLoopDelayMs` (0: never). The answer is HTTP 200 so that
+ * over the last sample is above `maxEventLoopDelayMs` (0: never). The answer is HTTP 200 so that
  * the app shows the player its text. The guard arms two samples after the server is ready, so the
  * start's own one-off work (compiling the route schemas) never counts as load.
+ *
+ * It measures the delay only (`monitorEventLoopDelay`, which needs no file or system call of its
+ * own) and never ends the process: a sample that cannot be taken leaves the guard as it was.
  */
 export async function guardAgainstOverload(
   app: FastifyInstance,
   limits: Pick<Limits, 'maxEventLoopDelayMs'>,
   sampleIntervalMs = overloadSampleMs,
 ): Promise<void> {
-  if (limits.maxEventLoopDelayMs <= 0) return;
-  // A monotonic clock: a wall clock set back or forward must not disarm or arm it.
-  let armedAt = Infinity;
+  const max = limits.maxEventLoopDelayMs;
+  if (max <= 0) return;
+  const histogram = monitorEventLoopDelay({ resolution: delayResolutionMs });
+  let lagging = false;
+  let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
-    armedAt = performance.now() + 2 * sampleIntervalMs;
+    histogram.enable();
+    // A monotonic clock: a wall clock set back or forward must not disarm or arm it.
+    const armedAt = performance.now() + 2 * sampleIntervalMs;
+    timer = setInterval(() => {
+      try {
+        // No sample at all: the loop never turned in the whole interval.
+        const mean = histogram.count === 0 ? Infinity : histogram.mean / 1e6 - delayResolutionMs;
+        histogram.reset();
+        lagging = performance.now() >= armedAt && mean > max;
+      } catch (error) {
+        app.log.warn({ err: error }, 'the event loop delay could not be sampled');
+      }
+    }, sampleIntervalMs);
+    timer.unref();
   });
-  await app.register(underPressure, {
-    maxEventLoopDelay: limits.maxEventLoopDelayMs,
-    sampleInterval: sampleIntervalMs,
-    // Once answered, the request goes no further; unanswered, it goes on.
-    pressureHandler: (_request, reply) => {
-      if (performance.now() < armedAt) return;
-      void reply.code(200).header('retry-after', '1').send({ status: 'error', msg: busyMessage });
-    },
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    histogram.disable();
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!lagging) return;
+    return reply.code(200).header('retry-after', '1').send({ status: 'error', msg: busyMessage });
   });
 }

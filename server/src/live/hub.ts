@@ -1,4 +1,4 @@
-import { liveEvents, type LiveDraftState } from '@corvello/protocol';
+import { liveEvents, type LiveDraftChange, type LiveDraftState } from '@corvello/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { changesBetween, loadLiveState } from './state.js';
@@ -44,7 +44,11 @@ export interface LiveHubOptions {
 }
 
 /** An event in the stream's text form, encoded once. */
-export function eventText(name: string, version: number, data: object): Buffer {
+export function eventText(
+  name: string,
+  version: number,
+  data: LiveDraftState | LiveDraftChange,
+): Buffer {
   return Buffer.from(`id: ${version}\nevent: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
 }
 
@@ -93,10 +97,8 @@ export class LiveHub {
       if (before !== undefined && state.version <= before.version) return;
       this.setState(channel, state);
       if (before === undefined) return;
-      const text = eventText(liveEvents.change, state.version, {
-        ...state,
-        changes: changesBetween(before, state),
-      });
+      const change: LiveDraftChange = { ...state, changes: changesBetween(before, state) };
+      const text = eventText(liveEvents.change, state.version, change);
       channel.recent.push({ prev: before.version, version: state.version, text });
       if (channel.recent.length > this.recentEvents) channel.recent.shift();
       // In batches, so that requests (the refreshes this event sets off) are served in between;

@@ -6,13 +6,16 @@ import type { Senders } from './sender.js';
 import { WebPushSender } from './web.js';
 
 /** The senders that are configured, over one pool of connections; `close` ends them all. */
-export function createSenders(config: PushConfig): {
+export function createSenders(
+  config: PushConfig,
+  warn: (message: string) => void,
+): {
   senders: Senders;
   close(): Promise<void>;
 } {
   const http = new HttpClient({ connections: config.concurrency, timeoutMs: config.timeoutMs });
   const senders: Senders = {};
-  if (config.web !== undefined) senders.web = new WebPushSender(config.web, config, http);
+  if (config.web !== undefined) senders.web = new WebPushSender(config.web, config, http, warn);
   if (config.apns !== undefined) senders.apns = new ApnsSender(config.apns, config.timeoutMs);
   if (config.fcm !== undefined) senders.fcm = new FcmSender(config.fcm, http);
   return {

@@ -30,21 +30,35 @@ function encryptModule(): string {
  */
 export class WebPushSender implements Sender {
   private readonly vapid = new Map<string, { header: string; until: number }>();
-  private readonly pool: Piscina | undefined;
+  private pool: Piscina | undefined;
 
   constructor(
     private readonly settings: WebPushSettings,
     private readonly config: Pick<PushConfig, 'hosts' | 'loopbackHttp' | 'threads'>,
     private readonly http: HttpClient,
+    private readonly warn: (message: string) => void,
   ) {
     if (config.threads > 0) {
-      this.pool = new Piscina({
+      const pool = new Piscina({
         filename: encryptModule(),
         minThreads: config.threads,
         maxThreads: config.threads,
         idleTimeout: Infinity,
       });
+      pool.on('error', (error: unknown) => this.dropThreads(error));
+      this.pool = pool;
     }
+  }
+
+  /** Threads that cannot run (their module did not load) leave the work to the main thread. */
+  private dropThreads(error: unknown): void {
+    const pool = this.pool;
+    if (pool === undefined) return;
+    this.pool = undefined;
+    this.warn(
+      `push: the encryption threads stopped (${faultStatus(error)}); web push messages are encrypted on the main thread`,
+    );
+    void pool.destroy().catch(() => undefined);
   }
 
   /** The VAPID header for a push service (an origin). */
@@ -64,9 +78,15 @@ export class WebPushSender implements Sender {
     return header;
   }
 
-  private encrypt(task: EncryptTask): Promise<EncryptedRequest> {
-    if (this.pool === undefined) return Promise.resolve(encryptInline(task));
-    return this.pool.run(task) as Promise<EncryptedRequest>;
+  private async encrypt(task: EncryptTask): Promise<EncryptedRequest> {
+    const pool = this.pool;
+    if (pool === undefined) return encryptInline(task);
+    try {
+      return (await pool.run(task)) as EncryptedRequest;
+    } catch (error) {
+      this.dropThreads(error);
+      return encryptInline(task);
+    }
   }
 
   async send(message: Outgoing): Promise<SendOutcome> {

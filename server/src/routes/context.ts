@@ -53,6 +53,28 @@ export class RouteContext {
     return this.sessions.get(body.authToken, () => this.lookup(tokenHash(body.authToken)));
   }
 
+  /**
+   * Whether the session of a request that failed has ended meanwhile (its account deleted or
+   * banned, the session revoked): read afresh, and forgotten when it has. A write of a player
+   * whose account went while the request was under way fails on the account's absence; its
+   * answer is then the session-ended one, not an internal error.
+   */
+  async sessionEndedMeanwhile(token: string): Promise<boolean> {
+    try {
+      await this.lookup(tokenHash(token));
+      return false;
+    } catch (error) {
+      if (!(error instanceof SessionEnded)) return false;
+      this.forgetSession(token);
+      return true;
+    }
+  }
+
+  /** A session found ended is not trusted from memory again. */
+  forgetSession(token: string): void {
+    this.sessions.delete(token);
+  }
+
   /** As `player`, for an administrator only: the role is read from the token on every request. */
   async admin(body: { key: string; authToken: string }): Promise<Player> {
     this.checkKey(body.key);

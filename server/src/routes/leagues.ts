@@ -8,7 +8,7 @@ import type { RouteContext } from './context.js';
  * The player's leagues. Joining by code goes through the sign-in throttles: each code that
  * matches no league of the draft counts as a failure for the player (a bucket of its own, apart
  * from signing in) and for the client's address, and a run of them waits the growing cool-down,
- * so that codes cannot be guessed.
+ * so that codes cannot be guessed. A code that matches counts nothing.
  */
 export function leagueRoutes(
   ctx: RouteContext,
@@ -37,10 +37,8 @@ export function leagueRoutes(
         address: request.ip,
         account: `league:${player.id}`,
       } as const;
-      const league = await throttle.guess(
-        attempt,
-        () => leagues.join(player, Number(body.draftPKey), body.code),
-        (error) => error instanceof WrongLeagueCode,
+      const league = await leagues.join(player, Number(body.draftPKey), body.code, (work) =>
+        throttle.guess(attempt, work, (error) => error instanceof WrongLeagueCode),
       );
       return success({ league });
     },

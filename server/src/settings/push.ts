@@ -74,7 +74,10 @@ export const pushDefaults = {
   threads: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))),
 };
 
-/** The settings of a server with no sender configured (tests build on it). */
+/**
+ * The settings of a server built with no sender configured (tests and tools build on it); it
+ * encrypts on the main thread.
+ */
 export const defaultPushConfig: PushConfig = {
   ttlMs: pushDefaults.ttlSeconds * 1000,
   changesPerMinute: pushDefaults.changesPerMinute,
@@ -82,7 +85,7 @@ export const defaultPushConfig: PushConfig = {
   loopbackHttp: false,
   timeoutMs: pushDefaults.timeoutMs,
   concurrency: pushDefaults.concurrency,
-  threads: pushDefaults.threads,
+  threads: 0,
 };
 
 /** Whether a URL's host is a loopback address (127.0.0.0/8, ::1) or "localhost". */

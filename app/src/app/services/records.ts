@@ -3,22 +3,25 @@
  * declares them. Keys and numbers arrive as JSON strings or numbers; they are held as received,
  * shown as received and sent back as their text.
  */
+import type * as wire from '@corvello/protocol';
 import type { Envelope } from '@corvello/protocol';
 
-export type {
-  Answer,
-  Athlete,
-  Draft,
-  DraftPick,
-  Envelope,
-  HistoryEntry,
-  Key,
-  LeaderboardEntry,
-  League,
-  MoreGamesEntry,
-  UserAccount,
-} from '@corvello/protocol';
-import type { UserAccount } from '@corvello/protocol';
+export type { Answer, Envelope, Key, MoreGamesEntry } from '@corvello/protocol';
+
+/**
+ * A record as received: the fields the wire format declares, and whatever else a server sends
+ * beside them (kept, and read by name where an older server's answer differs).
+ */
+export type Received<T> = T & { [field: string]: unknown };
+
+export type Athlete = Received<wire.Athlete>;
+export type Draft = Received<wire.Draft>;
+export type DraftPick = Received<wire.DraftPick>;
+export type HistoryEntry = Received<wire.HistoryEntry>;
+export type LeaderboardEntry = Received<wire.LeaderboardEntry>;
+export type League = wire.League;
+/** Older servers send only the token for certain, and no `HasPassword`. */
+export type UserAccount = Received<Partial<wire.UserAccount> & Pick<wire.UserAccount, 'AuthToken'>>;
 
 /** Any game answer, as received: the envelope (its payload, if any, rides along). */
 export type AnswerEnvelope = Envelope;

@@ -48,9 +48,30 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql`create index report_reported on report (reported_id)`.execute(db);
 }
 
+/** Set to 1, a migration down goes on even when it loses data the earlier schema cannot hold. */
+const losesDataSetting = 'CORVELLO_MIGRATE_DOWN_LOSES_DATA';
+
+const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
 export async function down(db: Kysely<any>): Promise<void> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  // The earlier key cannot hold a deleted player: those reports go.
+  // The earlier schema has no ban, and its key cannot hold a deleted player: going down loses
+  // both, so it refuses unless told to.
+  const count = async (query: ReturnType<typeof sql<{ n: number | string }>>) =>
+    Number((await query.execute(db)).rows[0]?.n ?? 0);
+  const bans = await count(sql`select count(*) as n from account where banned_at is not null`);
+  const tombstones = await count(sql`select count(*) as n from report where reported_id is null`);
+  if ((bans > 0 || tombstones > 0) && process.env[losesDataSetting] !== '1') {
+    const lost = [
+      ...(bans > 0 ? [counted(bans, 'ban', 'bans')] : []),
+      ...(tombstones > 0
+        ? [counted(tombstones, 'report about a deleted player', 'reports about deleted players')]
+        : []),
+    ];
+    throw new Error(
+      `Migrating down would lose ${lost.join(' and ')}. Set ${losesDataSetting}=1 to migrate down anyway.`,
+    );
+  }
   await sql`delete from report where reported_id is null`.execute(db);
   await sql`drop index report_reported`.execute(db);
   await sql`drop index report_once`.execute(db);

@@ -1,21 +1,29 @@
 import { fastifySSE } from '@fastify/sse';
 import { routes } from '@corvello/protocol';
 import type { FastifyInstance } from 'fastify';
+import { defaults } from '../config.js';
 import type { Store } from '../db/database.js';
 import { messages } from '../game/messages.js';
 import { endpointPaths } from '../http/game-route.js';
-import { LiveHub, type LiveClient } from './hub.js';
+import { busyMessage } from '../http/protection.js';
+import { StreamCaps } from '../live/caps.js';
+import { LiveHub, type LiveClient } from '../live/hub.js';
 
 export interface LiveOptions {
   /** A comment line this often keeps idle connections (and proxies) from timing out. */
   heartbeatMs?: number;
   /** On shutdown each stream is told to reconnect after a delay in this range, spread. */
   retryMs?: { min: number; max: number };
+  /** The most streams open at once in this process, and from one address (see `StreamCaps`). */
+  maxStreams?: number;
+  maxPerAddress?: number;
 }
 
 export const liveDefaults = {
   heartbeatMs: 15_000,
   retryMs: { min: 1_000, max: 5_000 },
+  /** A stream refused for the caps is told to come back after 1 to 5 seconds, spread. */
+  busyRetrySeconds: { min: 1, max: 5 },
 };
 
 declare module 'fastify' {
@@ -40,6 +48,10 @@ export async function liveRoutes(
 ): Promise<void> {
   const heartbeatMs = options.heartbeatMs ?? liveDefaults.heartbeatMs;
   const retry = options.retryMs ?? liveDefaults.retryMs;
+  const caps = new StreamCaps(
+    options.maxStreams ?? defaults.limits.liveMaxStreams,
+    options.maxPerAddress ?? defaults.limits.liveMaxPerAddress,
+  );
   const hub = new LiveHub(store.db, {
     onError: (error, draftId) =>
       app.log.error({ err: error, draftId }, 'live stream update failed'),
@@ -62,6 +74,7 @@ export async function liveRoutes(
 
     const route = {
       constraints: { gameRoute: routes.live.path },
+      config: { gameRoute: routes.live.path },
       exposeHeadRoute: false,
       sse: { kind: 'manual' as const },
     };
@@ -76,6 +89,17 @@ export async function liveRoutes(
       const draftId = /^[1-9][0-9]{0,9}$/.test(draftText) ? Number(draftText) : NaN;
       if (!(draftId <= maxDraftKey)) {
         return reply.code(404).send({ status: 'error', msg: messages.draftNotFound });
+      }
+
+      const release = caps.take(request.ip);
+      if (release === undefined) {
+        // The connection closes too: a refused client holds no descriptor of this process.
+        const { min, max } = liveDefaults.busyRetrySeconds;
+        return reply
+          .code(503)
+          .header('retry-after', String(min + Math.floor(Math.random() * (max - min + 1))))
+          .header('connection', 'close')
+          .send({ status: 'error', msg: busyMessage });
       }
 
       const raw = reply.raw;
@@ -98,14 +122,24 @@ export async function liveRoutes(
           else raw.end();
         },
       };
-      context.onClose(() => hub.disconnect(draftId, client));
-      const connected = await hub.connect(draftId, client, context.lastEventId);
+      context.onClose(() => {
+        hub.disconnect(draftId, client);
+        release();
+      });
+      const connected = await hub
+        .connect(draftId, client, context.lastEventId)
+        .catch((error: unknown) => {
+          release();
+          throw error;
+        });
       if (!connected) {
+        release();
         return reply.code(404).send({ status: 'error', msg: messages.draftNotFound });
       }
       // Gone while the draft was being read: its close has been heard already.
       if (raw.destroyed) {
         hub.disconnect(draftId, client);
+        release();
         reply.hijack();
         return;
       }
