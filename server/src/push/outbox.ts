@@ -103,7 +103,7 @@ export class Outbox {
     private readonly store: Store,
     private readonly options: OutboxOptions,
   ) {
-    this.chunk = options.chunk ?? 2000;
+    this.chunk = options.chunk ?? 1000;
   }
 
   private get db() {

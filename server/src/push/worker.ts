@@ -47,10 +47,10 @@ const maxAttempts = 12;
 const maxBackoffMs = 60_000;
 
 /**
- * The messages under way to one push service: at most `limit` at once, and as many again waiting.
- * A service that asked to wait (429 with Retry-After) gets nothing new until then. A full or
- * waiting lane is left out of the next claims, so that a slow or hanging service never holds up
- * the others.
+ * The messages under way to one push service: at most `limit` at once, the others waiting their
+ * turn. A lane with as many again waiting is full, and a service that asked to wait (429 with
+ * Retry-After) gets nothing new until then: either is left out of the next claims, so that a slow
+ * or hanging service never holds up the others.
  */
 class Lane {
   active = 0;
@@ -120,9 +120,10 @@ export class PushWorker {
     // Room for every service's lane to be full several times over: a service that hangs holds
     // its share of the claims until its sends are cut off, and the others go on meanwhile.
     this.maxClaimed = Math.max(512, config.concurrency * 8);
-    // A claim outlives any wait a claimed delivery can have here: its lane's queue, its send
-    // (cut off at the timeout), the answer's record.
-    this.leaseMs = config.timeoutMs * 3 + 5_000;
+    // A claim outlives any wait a claimed delivery can have here: its lane's queue (a full lane
+    // gets no more claims, and one claim adds at most a lane's limit: at most two rounds of
+    // sends ahead of it, each cut off at the timeout), its own send, and the answer's record.
+    this.leaseMs = config.timeoutMs * 4 + 5_000;
     this.pollMs = options.pollMs ?? 1_000;
     this.flushMs = options.flushMs ?? 25;
     this.keepMs = options.keepMs ?? 86_400_000;
@@ -164,7 +165,11 @@ export class PushWorker {
     while (!this.stopping) {
       let worked = false;
       try {
-        worked = (await this.outbox.expandNext()) || worked;
+        const te = Date.now();
+        const expanded = await this.outbox.expandNext();
+        if (process.env.PUSH_DEBUG && expanded)
+          console.error(`${Date.now() % 100000} expand took=${Date.now() - te}`);
+        worked = expanded || worked;
         worked = (await this.claimAndSend()) || worked;
         const now = Date.now();
         if (now >= this.nextHousekeeping) {
@@ -213,7 +218,12 @@ export class PushWorker {
     if (room <= 0) return false;
     const now = Date.now();
     const skip = [...this.lanes].filter(([, lane]) => lane.full(now)).map(([service]) => service);
-    const batch = await this.outbox.claim(Math.min(room, 256), now + this.leaseMs, skip, now);
+    const limit = Math.min(room, this.options.config.concurrency);
+    const batch = await this.outbox.claim(limit, now + this.leaseMs, skip, now);
+    if (process.env.PUSH_DEBUG)
+      console.error(
+        `${Date.now() % 100000} claim room=${room} skip=${skip.length} got=${batch.length} took=${Date.now() - now} claimed=${this.claimed}`,
+      );
     if (batch.length === 0) return false;
     this.claimed += batch.length;
     const missing = [...new Set(batch.map((d) => d.jobId))].filter((id) => !this.jobs.has(id));
@@ -245,10 +255,9 @@ export class PushWorker {
       return;
     }
     const lane = this.lane(delivery.service);
-    // A service asked to wait, or has all it can take: given back, so that no claim waits here
-    // longer than its lease.
-    if (lane.pausedUntil > now || lane.active + lane.waiting.length >= lane.limit * 2) {
-      this.release(delivery, Math.max(lane.pausedUntil, now + 250));
+    // A service that asked to wait gets its deliveries back, due once the wait is over.
+    if (lane.pausedUntil > now) {
+      this.release(delivery, lane.pausedUntil);
       return;
     }
     const variant = `${delivery.lines}:${delivery.prediction}`;
