@@ -165,12 +165,8 @@ export class PushWorker {
     while (!this.stopping) {
       let worked = false;
       try {
-        const te = Date.now();
-        const expanded = await this.outbox.expandNext();
-        if (process.env.PUSH_DEBUG && expanded)
-          console.error(`${Date.now() % 100000} expand took=${Date.now() - te}`);
-        worked = expanded || worked;
-        worked = (await this.claimAndSend()) || worked;
+        // Sending comes first: a job is expanded further while the lanes are full.
+        worked = (await this.claimAndSend()) || (await this.outbox.expandNext());
         const now = Date.now();
         if (now >= this.nextHousekeeping) {
           this.nextHousekeeping = now + this.pollMs;
@@ -214,16 +210,12 @@ export class PushWorker {
 
   /** Claims what this process has room for and starts sending it. Answers whether it claimed. */
   private async claimAndSend(): Promise<boolean> {
-    const room = this.maxClaimed - this.claimed;
-    if (room <= 0) return false;
+    // Claimed a lane's limit at a time, and never a handful: a claim is a write.
+    const limit = Math.min(this.maxClaimed - this.claimed, this.options.config.concurrency);
+    if (limit < Math.min(this.options.config.concurrency, 32)) return false;
     const now = Date.now();
     const skip = [...this.lanes].filter(([, lane]) => lane.full(now)).map(([service]) => service);
-    const limit = Math.min(room, this.options.config.concurrency);
     const batch = await this.outbox.claim(limit, now + this.leaseMs, skip, now);
-    if (process.env.PUSH_DEBUG)
-      console.error(
-        `${Date.now() % 100000} claim room=${room} skip=${skip.length} got=${batch.length} took=${Date.now() - now} claimed=${this.claimed}`,
-      );
     if (batch.length === 0) return false;
     this.claimed += batch.length;
     const missing = [...new Set(batch.map((d) => d.jobId))].filter((id) => !this.jobs.has(id));
@@ -291,7 +283,11 @@ export class PushWorker {
         (error: unknown) =>
           this.settle(delivery, job, { outcome: 'retry', status: faultStatus(error) }),
       )
-      .finally(() => this.sending.delete(sent));
+      .finally(() => {
+        this.sending.delete(sent);
+        // Half the lane's room is free again: worth a claim at once, before any record.
+        if (lane.active + lane.waiting.length === lane.limit) this.wake();
+      });
     this.sending.add(sent);
   }
 
