@@ -288,6 +288,7 @@ const quantile = (sorted: number[], q: number) =>
 interface Run {
   label: string;
   allMs: number;
+  firstMs: number;
   p50Ms: number;
   messages: number;
   perSecond: number;
@@ -375,6 +376,7 @@ async function run(
     const figures: Run = {
       label,
       allMs,
+      firstMs: times[0] ?? NaN,
       p50Ms: quantile(times, 0.5),
       messages: times.length,
       perSecond: (times.length / allMs) * 1000,
@@ -490,7 +492,7 @@ try {
   for (const r of runs) {
     console.log(`${r.label}:`);
     console.log(
-      `  from the result's answer: half the messages taken in ${(r.p50Ms / 1000).toFixed(2)} s, all ${r.messages} in ${(r.allMs / 1000).toFixed(2)} s`,
+      `  from the result's answer: the first message taken after ${(r.firstMs / 1000).toFixed(2)} s, half of them in ${(r.p50Ms / 1000).toFixed(2)} s, all ${r.messages} in ${(r.allMs / 1000).toFixed(2)} s`,
     );
     console.log(
       `  ${r.perSecond.toFixed(0)} messages a second; the server used ${r.serverCores.toFixed(2)} cores meanwhile`,

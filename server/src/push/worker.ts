@@ -109,6 +109,8 @@ export class PushWorker {
   private nextHousekeeping = 0;
   private readonly sending = new Set<Promise<void>>();
   private readonly notes = new Map<string, { at: number; more: number }>();
+  /** The last claim that found nothing, and which services it left out. */
+  private emptyClaim: { key: string; at: number } | undefined;
 
   constructor(private readonly options: PushWorkerOptions) {
     const { config } = options;
@@ -215,7 +217,14 @@ export class PushWorker {
     if (limit < Math.min(this.options.config.concurrency, 32)) return false;
     const now = Date.now();
     const skip = [...this.lanes].filter(([, lane]) => lane.full(now)).map(([service]) => service);
+    // Asked in vain with these services left out a moment ago: nothing else is due yet (finding
+    // that out reads past everything the full lanes hold), and a lane that empties asks again.
+    const key = skip.join(' ');
+    if (skip.length > 0 && this.emptyClaim?.key === key && this.emptyClaim.at + this.pollMs > now) {
+      return false;
+    }
     const batch = await this.outbox.claim(limit, now + this.leaseMs, skip, now);
+    this.emptyClaim = batch.length === 0 ? { key, at: now } : undefined;
     if (batch.length === 0) return false;
     this.claimed += batch.length;
     const missing = [...new Set(batch.map((d) => d.jobId))].filter((id) => !this.jobs.has(id));
