@@ -15,7 +15,7 @@ import {
 } from './web-encrypt.js';
 
 /** Messages sent to the encryption threads together. */
-const encryptBatch = 8;
+const encryptBatch = 16;
 
 /** A VAPID header is reused this long for its push service (its token is valid for 12 hours). */
 const vapidReuseMs = 3_600_000;
