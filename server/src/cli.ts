@@ -236,6 +236,7 @@ async function serveAsWorker(
 ): Promise<number> {
   // It may be asked to stop while it is still starting: then it stops once it listens.
   let stopAsked = false;
+  let listening = false;
   const stop = () => {
     stopAsked = true;
     shutDown();
@@ -244,15 +245,19 @@ async function serveAsWorker(
     if (message === shutdownMessage) stop();
   });
   const worker = cluster.worker!;
+  // Marked from the start as a worker whose channel may close: otherwise node:cluster ends it at
+  // once when the primary dies (also while it is already stopping), dropping what it holds.
+  worker.exitedAfterDisconnect = true;
   worker.on('disconnect', () => {
-    if (stopAsked) return;
-    // Marked as a disconnect the worker expects, or node:cluster would end it at once.
-    worker.exitedAfterDisconnect = true;
+    if (stopAsked && listening) return;
     console.error(`The primary process of worker ${process.pid} has ended: shutting down.`);
+    // Still starting: its port would have come from the primary, so it would never listen.
+    if (!listening) process.exit(0);
     stop();
   });
   await listen(config, openStore(config.database), identity);
-  if (stopAsked) shutDown();
+  listening = true;
+  if (stopAsked || !worker.isConnected()) stop();
   return 0;
 }
 
