@@ -11,6 +11,7 @@ import {
   appKey,
   formBody,
   seedPlayers,
+  smallDraft,
   startTestServer,
   testApp,
   type Answer,
@@ -193,10 +194,15 @@ async function result(draft: Draft, pick: number, athlete: number): Promise<numb
       draftPKey: String(draft.id),
     }),
   );
+  return latestJob(draft.id);
+}
+
+/** The draft's latest outbox job. */
+async function latestJob(draftId: number): Promise<number> {
   const job = await server.store.db
     .selectFrom('push_job')
     .select((eb) => eb.fn.max('id').as('id'))
-    .where('draft_id', '=', draft.id)
+    .where('draft_id', '=', draftId)
     .executeTakeFirstOrThrow();
   return Number(job.id);
 }
@@ -338,6 +344,63 @@ describe('what each player is told, on every kind of device', () => {
       ]);
       expect(texts(kind, clockOnly!.devices[kind])).toEqual([]);
     }
+  });
+
+  it("a window reopened puts its pick on the clock again, until the pick's own clock runs out", async () => {
+    const draft = await newDraft({ ...smallDraft, clock: 120 });
+    const [player] = await players(1);
+    await setSettings(player!, '1', '1');
+    await predict(player!, draft, 0, 0);
+    const pickPKey = String(draft.picks[0]);
+    await ok(
+      server.call('closePredictionWindow', { key: appKey, authToken: admin.token, pickPKey }),
+    );
+    await ok(
+      server.call('reopenPredictionWindow', { key: appKey, authToken: admin.token, pickPKey }),
+    );
+    const job = await latestJob(draft.id);
+    await jobDone(job);
+    for (const kind of kinds) {
+      expect(texts(kind, player!.devices[kind])).toEqual([
+        'Pick 1 is on the clock: Team One. Make your prediction.',
+      ]);
+    }
+    // The message lives as long as the pick's clock, counted from when it went on the clock.
+    const { on_clock_at } = await server.store.db
+      .selectFrom('pick')
+      .select('on_clock_at')
+      .where('id', '=', draft.picks[0]!)
+      .executeTakeFirstOrThrow();
+    const [toIphone] = apns.accepted(player!.devices.apns);
+    expect(toIphone!.headers['apns-expiration']).toBe(
+      String(Math.floor((on_clock_at! + 120_000) / 1000)),
+    );
+    const [toWeb] = web.accepted(player!.devices.web);
+    expect(Number(toWeb!.headers.ttl)).toBeGreaterThan(60);
+    expect(Number(toWeb!.headers.ttl)).toBeLessThanOrEqual(120);
+  });
+
+  it("a result's message lives as long as the next pick's clock", async () => {
+    const draft = await newDraft({ ...smallDraft, clock: 90 });
+    const [player] = await players(1);
+    await setSettings(player!, '1', '1');
+    await predict(player!, draft, 0, 0);
+    await jobDone(await result(draft, 0, 0));
+    const { on_clock_at } = await server.store.db
+      .selectFrom('pick')
+      .select('on_clock_at')
+      .where('id', '=', draft.picks[1]!)
+      .executeTakeFirstOrThrow();
+    const [toIphone] = apns.accepted(player!.devices.apns);
+    expect(toIphone!.headers['apns-expiration']).toBe(
+      String(Math.floor((on_clock_at! + 90_000) / 1000)),
+    );
+    const [toAndroid] = fcm.accepted(player!.devices.fcm);
+    const ttl = Number(
+      /^(\d+)s$/.exec(String((toAndroid!.payload.android as { ttl: string }).ttl))![1],
+    );
+    expect(ttl).toBeGreaterThan(30);
+    expect(ttl).toBeLessThanOrEqual(90);
   });
 
   it('a pick put on the clock alone, by the outbox job its write enqueues', async () => {
