@@ -57,4 +57,10 @@ export const journeyDrafts = {
   league: 'League Journey Draft',
   draftEnd: 'Draft End Journey Draft',
   leagueNews: 'League News Journey Draft',
+  correction: 'Correction Journey Draft',
 } as const;
+
+/** Seconds on the clock for each pick of the journey drafts that have a clock. */
+export const journeyDraftClocks: Partial<Record<keyof typeof journeyDrafts, number>> = {
+  correction: 600,
+};

@@ -16,6 +16,7 @@ import {
   checkmarkCircle,
   create,
   exit,
+  documentText,
   gameController,
   logOut,
   mail,
@@ -23,6 +24,7 @@ import {
   personAdd,
   personCircle,
   shieldCheckmark,
+  swapHorizontal,
   trash,
 } from 'ionicons/icons';
 import { AppService } from './services/app-service';
@@ -80,6 +82,14 @@ export class MainMenuComponent {
     return typeof name === 'string' && name.trim() !== '' ? name : undefined;
   });
 
+  /**
+   * While the pick on the clock is closed and waits for its result, the window can be opened
+   * again: "Reopen Prediction Window" takes the place of "Close Prediction Window".
+   */
+  protected readonly windowClosed = computed(
+    () => pickState(this.appService.currentPick()) === 'closed',
+  );
+
   /** Game icons that could not be loaded (offline, say): their rows show a generic icon. */
   protected readonly brokenImages = signal<ReadonlySet<string>>(new Set());
 
@@ -88,6 +98,8 @@ export class MainMenuComponent {
       alarm,
       checkmarkCircle,
       create,
+      swapHorizontal,
+      documentText,
       personAdd,
       personCircle,
       exit,

@@ -19,6 +19,8 @@ export type Draft = Received<wire.Draft>;
 export type DraftPick = Received<wire.DraftPick>;
 export type HistoryEntry = Received<wire.HistoryEntry>;
 export type LeaderboardEntry = Received<wire.LeaderboardEntry>;
+export type DecidedPickEntry = Received<wire.DecidedPickEntry>;
+export type DraftLogEntry = Received<wire.DraftLogEntry>;
 export type League = wire.League;
 /** The signed-in player's standing on a board: their rank among its players, and their score. */
 export type OwnStanding = wire.OwnStanding;

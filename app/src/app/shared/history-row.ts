@@ -7,6 +7,7 @@ import { IonText } from '@ionic/angular/ion-text';
 import { addIcons } from 'ionicons';
 import { checkmark, close, remove, time } from 'ionicons/icons';
 import type { HistoryEntry } from '../services/records';
+import { closedAtText } from './moments';
 import { type PredictionStatus, predictionStatusByValue } from './prediction-status';
 
 const STATUS_ICONS: Record<PredictionStatus, { name: string; color: string; label: string }> = {
@@ -52,6 +53,9 @@ export const NO_PREDICTION = 'No prediction';
             <p class="actual">Actual Selection: {{ entry().CorrectPlayerName }}</p>
           }
         }
+        @if (closedAt(); as closed) {
+          <p class="closed-at">{{ closed }}</p>
+        }
       </ion-label>
       @if (icon(); as icon) {
         <ion-icon
@@ -67,11 +71,18 @@ export const NO_PREDICTION = 'No prediction';
     :host {
       display: block;
     }
-    /* The number sits on the name's line: both centred in the row, at the same size. */
+    /*
+     * The number sits on the name's line: both start 12px down, at the same size and line
+     * height, whatever lines follow the name.
+     */
+    ion-label {
+      margin-top: 12px;
+      margin-bottom: 12px;
+    }
     .pick-number {
-      align-self: center;
+      align-self: flex-start;
       min-width: 2.4em;
-      margin: 0;
+      margin: 12px 0 0;
       margin-inline-end: 8px;
       padding: 0;
       font-weight: 800;
@@ -95,6 +106,12 @@ export const NO_PREDICTION = 'No prediction';
       color: var(--ion-color-medium);
       font-size: 0.9rem;
     }
+    .closed-at {
+      margin-top: 2px;
+      color: var(--ion-color-medium);
+      font-size: 0.8rem;
+      font-variant-numeric: tabular-nums;
+    }
     ion-icon {
       font-size: 1.5rem;
     }
@@ -111,6 +128,8 @@ export class HistoryRowComponent {
   protected readonly pending = computed(() => this.status() === 0);
   protected readonly missed = computed(() => this.status() === 3);
   protected readonly noPrediction = NO_PREDICTION;
+  /** When the pick's window closed, so that the player sees it closed before the pick was out. */
+  protected readonly closedAt = computed(() => closedAtText(this.entry().ClosedAt));
   protected readonly icon = computed(() => {
     const status = this.status();
     return status === undefined ? undefined : STATUS_ICONS[status];
