@@ -31,19 +31,19 @@ export async function colorSchemeOf(page: Page): Promise<ColorScheme> {
 }
 
 /**
- * Runs `check` on the page as it stands in each theme, its own first; the page is left in the
- * theme it was in.
+ * Runs `check` on the page as it stands in each theme, its own first (`first` true); the page
+ * is left in the theme it was in.
  */
 export async function inEachTheme(
   page: Page,
-  check: (scheme: ColorScheme) => Promise<void>,
+  check: (scheme: ColorScheme, first: boolean) => Promise<void>,
 ): Promise<void> {
   const shown = await colorSchemeOf(page);
   const other = shown === 'light' ? 'dark' : 'light';
   try {
-    await check(shown);
+    await check(shown, true);
     await page.emulateMedia({ colorScheme: other });
-    await check(other);
+    await check(other, false);
   } finally {
     await page.emulateMedia({ colorScheme: shown });
   }
@@ -55,16 +55,27 @@ export async function inEachTheme(
  * dark theme alike.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  await inEachTheme(page, (scheme) => expectAccessibleNow(page, `${screen} (${scheme} theme)`));
+  await inEachTheme(page, (scheme, first) =>
+    expectAccessibleNow(page, `${screen} (${scheme} theme)`, { colorsOnly: !first }),
+  );
 }
 
-/** The checks of `expectAccessible` in the theme shown now. */
-export async function expectAccessibleNow(page: Page, screen: string): Promise<void> {
+/**
+ * The checks of `expectAccessible` in the theme shown now. `colorsOnly`: of axe's rules only
+ * the contrast, for the page already checked whole in the other theme (a theme changes colours
+ * only: names, roles and structure stay as they were).
+ */
+export async function expectAccessibleNow(
+  page: Page,
+  screen: string,
+  { colorsOnly = false }: { colorsOnly?: boolean } = {},
+): Promise<void> {
   // The home logo's entrance replays a moment after the splash goes; the replay's start sets
   // the logo's opacity, which it has no other way.
   await expect(page.locator('app-home .logo:not([style*="opacity"])')).toHaveCount(0);
   await animationsDone(page);
-  const results = await new AxeBuilder({ page }).disableRules(disabledRules).analyze();
+  const axe = new AxeBuilder({ page }).disableRules(disabledRules);
+  const results = await (colorsOnly ? axe.withRules(['color-contrast']) : axe).analyze();
   const findings: Finding[] = results.violations.map((v) => ({
     rule: v.id,
     impact: v.impact,

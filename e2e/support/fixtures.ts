@@ -60,13 +60,13 @@ export function recordGameRequests(page: Page): GameRequests {
  * accessibility in each (axe-core, and contrast over images from pixels).
  */
 export async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await inEachTheme(page, async (scheme) => {
+  await inEachTheme(page, async (scheme, first) => {
     await animationsDone(page);
     const shot = scheme === 'light' ? name : `${name}-dark`;
     const file = testInfo.outputPath(`${shot}.png`);
     await page.screenshot({ path: file });
     await testInfo.attach(shot, { path: file, contentType: 'image/png' });
-    await expectAccessibleNow(page, `${name} (${scheme} theme)`);
+    await expectAccessibleNow(page, `${name} (${scheme} theme)`, { colorsOnly: !first });
   });
 }
 

@@ -12,7 +12,8 @@ import {
 import { post } from '../helpers/api';
 import { notice, waitForSplashToGo } from '../helpers/app';
 import { demoDraftName } from '../helpers/drafts';
-import { acknowledge, dialog, draftRow, enterDraft, openMenu } from '../helpers/game';
+import { acknowledge, dialog, draftNamed, draftRow, enterDraft, openMenu } from '../helpers/game';
+import { createLeagueByApi, joinLeagueByApi } from '../helpers/leagues';
 import { expect, snap, test } from '../support/fixtures';
 
 const QUESTION = 'Delete your Corvello account?';
@@ -29,7 +30,11 @@ async function confirmDeletion(page: Page, password: string, testInfo?: TestInfo
   const confirmation = dialog(page).filter({ hasText: QUESTION });
   await expect(confirmation).toContainText('this cannot be undone');
   if (testInfo) await snap(page, testInfo, 'delete-account-confirmation');
-  await expect(confirmation.getByRole('button')).toHaveText(['Delete Account', 'Cancel']);
+  // The way back first, the destructive action last, in the danger colour.
+  await expect(confirmation.getByRole('button')).toHaveText(['Cancel', 'Delete Account']);
+  await expect(confirmation.getByRole('button', { name: 'Delete Account' })).toHaveClass(
+    /alert-button-danger/,
+  );
   await confirmation.getByRole('button', { name: 'Delete Account' }).click();
   await expect(confirmation).toHaveCount(0);
 
@@ -116,12 +121,24 @@ test.describe('account deletion', () => {
   }, testInfo) => {
     const player = newPlayer('Quitter');
     const user = await registerByApi(server, player);
+    // A league the player owns, with a member who will own it next.
+    const demo = await draftNamed(server, user, await demoDraftName(server));
+    const league = await createLeagueByApi(server, user, demo, `Quitters ${player.name}`);
+    await joinLeagueByApi(
+      server,
+      await registerByApi(server, newPlayer('Stayer')),
+      demo,
+      league.Code,
+    );
     await launchWithSavedAccount(page, user);
-    await enterDraft(page, await demoDraftName(server));
+    await enterDraft(page, demo.Name);
     const menu = await openMenu(page, page.locator('app-gameboard'));
     await expect(menu.getByRole('button', { name: 'Privacy Policy' })).toBeVisible();
     await snap(page, testInfo, 'menu-with-delete-account');
     await menu.getByRole('button', { name: 'Delete Account' }).click();
+    await expect(dialog(page).filter({ hasText: QUESTION })).toContainText(
+      `${league.Name} will be handed over to its longest-standing member.`,
+    );
     await confirmDeletion(page, player.password);
 
     await expect(notice(page, 'Your account has been deleted.')).toBeVisible();

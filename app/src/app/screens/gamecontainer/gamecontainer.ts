@@ -67,6 +67,17 @@ import { DRAFT_PARAM, type GameTab, gameTabUrl } from './draft-guard';
       text-align: center;
       line-height: 1.15;
     }
+    /* A narrow layout: the tabs give their labels the room their padding took. */
+    @media (max-width: 300px) {
+      ion-tab-button {
+        --padding-start: 2px;
+        --padding-end: 2px;
+        letter-spacing: 0;
+      }
+      ion-label {
+        font-size: 0.72rem;
+      }
+    }
   `,
 })
 export class GamecontainerPage implements OnInit, OnDestroy {
