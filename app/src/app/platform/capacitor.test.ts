@@ -1,5 +1,6 @@
 import { CapacitorApple } from './apple.capacitor';
 import { CapacitorDialogs } from './dialogs.capacitor';
+import { CapacitorHaptics } from './haptics.capacitor';
 import { Facebook } from './facebook';
 import { CapacitorFacebook, FACEBOOK_SDK_TIMEOUT_MS } from './facebook.capacitor';
 import { CapacitorSecureStorage } from './secure-storage.capacitor';
@@ -11,6 +12,7 @@ const plugins = vi.hoisted(() => ({
   FacebookLogin: { initialize: vi.fn(), login: vi.fn(), getProfile: vi.fn() },
   SignInWithApple: { authorize: vi.fn() },
   Share: { share: vi.fn() },
+  Haptics: { impact: vi.fn(), notification: vi.fn() },
   StatusBar: { setOverlaysWebView: vi.fn(), setBackgroundColor: vi.fn(), setStyle: vi.fn() },
   SplashScreen: { hide: vi.fn() },
   App: { addListener: vi.fn() },
@@ -27,6 +29,11 @@ vi.mock('@capacitor/dialog', () => ({ Dialog: plugins.Dialog }));
 vi.mock('@capacitor-community/facebook-login', () => ({ FacebookLogin: plugins.FacebookLogin }));
 vi.mock('@capacitor-community/apple-sign-in', () => ({ SignInWithApple: plugins.SignInWithApple }));
 vi.mock('@capacitor/share', () => ({ Share: plugins.Share }));
+vi.mock('@capacitor/haptics', () => ({
+  Haptics: plugins.Haptics,
+  ImpactStyle: { Light: 'LIGHT' },
+  NotificationType: { Success: 'SUCCESS' },
+}));
 vi.mock('@capacitor/status-bar', () => ({
   StatusBar: plugins.StatusBar,
   Style: { Dark: 'DARK', Light: 'LIGHT' },
@@ -48,6 +55,20 @@ beforeEach(() => {
   plugins.FacebookLogin.initialize.mockResolvedValue(undefined);
 });
 afterEach(() => vi.useRealTimers());
+
+describe('CapacitorHaptics', () => {
+  it('taps lightly for a saved prediction and notifies for a result, and never fails', async () => {
+    const haptics = new CapacitorHaptics();
+    await haptics.play('saved');
+    await haptics.play('result');
+    expect(plugins.Haptics.impact.mock.calls).toEqual([[{ style: 'LIGHT' }]]);
+    expect(plugins.Haptics.notification.mock.calls).toEqual([[{ type: 'SUCCESS' }]]);
+
+    // A phone without a motor: the plugin refuses, the player is told nothing.
+    plugins.Haptics.impact.mockRejectedValueOnce(pluginError('Haptics not available'));
+    await expect(haptics.play('saved')).resolves.toBeUndefined();
+  });
+});
 
 describe('CapacitorDialogs', () => {
   it.each([

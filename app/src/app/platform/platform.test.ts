@@ -7,6 +7,7 @@ import { meFields } from './facebook.capacitor';
 import { WebFacebook } from './facebook.web';
 import { HttpFailure } from './http';
 import { FetchHttp } from './http.web';
+import { WEB_PATTERNS, WebHaptics } from './haptics.web';
 import { WebOpener, openableScheme } from './opener.web';
 import { WebSecureStorage } from './secure-storage.web';
 import { WebShare } from './share.web';
@@ -89,6 +90,25 @@ describe('WebDialogs', () => {
       ['Cancel', undefined],
       ['Delete League', 'alert-button-action alert-button-danger'],
     ]);
+  });
+});
+
+describe('WebHaptics', () => {
+  it('buzzes where the browser can, and does nothing where it cannot', async () => {
+    const vibrate = vi.fn(() => true);
+    vi.stubGlobal('navigator', { ...navigator, vibrate });
+    await new WebHaptics().play('saved');
+    await new WebHaptics().play('result');
+    expect(vibrate.mock.calls).toEqual([[WEB_PATTERNS.saved], [WEB_PATTERNS.result]]);
+
+    vi.stubGlobal('navigator', { ...navigator, vibrate: undefined });
+    await expect(new WebHaptics().play('result')).resolves.toBeUndefined();
+    vi.stubGlobal('navigator', {
+      vibrate: () => {
+        throw new Error('blocked');
+      },
+    });
+    await expect(new WebHaptics().play('saved')).resolves.toBeUndefined();
   });
 });
 

@@ -700,6 +700,14 @@ describe('AppService', () => {
     },
   );
 
+  it('a saved prediction is felt (the phone buzzes lightly); a refused one is not', async () => {
+    await app.submitPrediction(77);
+    expect(fakes.haptics.played).toEqual(['saved']);
+    fakes.http.answer(url('submitPrediction'), '{"status":"error","msg":"The window is closed."}');
+    await app.submitPrediction(77);
+    expect(fakes.haptics.played).toEqual(['saved']);
+  });
+
   it('signing out from the menu ends the session as logout does, then returns home', async () => {
     await app.signOutToHome();
     expect(fakes.http.sent(url('logout'))).toHaveLength(1);

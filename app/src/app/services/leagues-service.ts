@@ -19,8 +19,6 @@ import {
 export const LEAGUE_FAILURE_ALERTS = {
   getLeagues:
     'There was an issue retrieving your leagues from the server. Check your data connection and try again.',
-  ownedLeagues:
-    'There was an issue retrieving your leagues from the server. Check your data connection and try again.',
   createLeague:
     'There was an issue creating your league. Check your data connection and try again.',
   joinLeague: 'There was an issue joining the league. Check your data connection and try again.',
@@ -35,7 +33,8 @@ export const LEAGUE_FAILURE_ALERTS = {
   deleteLeague: 'There was an issue deleting the league. Check your data connection and try again.',
 } as const;
 
-type LeagueOperation = keyof typeof LEAGUE_FAILURE_ALERTS;
+/** The league operations; the owned leagues' one is quiet, and so has no alert. */
+type LeagueOperation = keyof typeof LEAGUE_FAILURE_ALERTS | 'ownedLeagues';
 
 /** What a member is told when a league they are shown changed under them. */
 export const LEAGUE_NEWS = {
@@ -345,7 +344,7 @@ export class LeaguesService {
     return this.client.send(route, given, {
       owner: 'LeaguesService',
       operation,
-      unreachable: LEAGUE_FAILURE_ALERTS[operation],
+      unreachable: (LEAGUE_FAILURE_ALERTS as Partial<Record<string, string>>)[operation],
       refusal: {},
       onlySuccess: true,
       ...handling,
