@@ -129,14 +129,14 @@ describe('bad input', () => {
       msg: 'The pick label is too long (at most 200 characters).',
     });
     expect(await rename('y'.repeat(200))).toEqual({ status: 'success' });
-    // Spaces are kept as sent.
+    // The spaces around it are trimmed.
     expect(await rename('  spaced  ')).toEqual({ status: 'success' });
     const pick = await server.store.db
       .selectFrom('pick')
       .select('label')
       .where('id', '=', draft.picks[1]!)
       .executeTakeFirstOrThrow();
-    expect(pick.label).toBe('  spaced  ');
+    expect(pick.label).toBe('spaced');
   });
 });
 
