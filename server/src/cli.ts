@@ -26,7 +26,9 @@ import { Refusal } from './game/messages.js';
 import { banPlayer, findPlayer, renamePlayer } from './game/moderation.js';
 import { nameRefusal } from './http/fields.js';
 import { readIdentitySettings } from './identity/index.js';
+import { pushSummary } from './push/senders.js';
 import { listen, shutDown } from './server.js';
+import webpush from 'web-push';
 
 /** What the primary of `serve --workers` sends a worker to shut it down gracefully. */
 const shutdownMessage = 'corvello:shutdown';
@@ -49,7 +51,9 @@ Commands:
                      and out of every league (the leagues they own are handed over)
   revoke-sessions EMAIL  sign the account of EMAIL out everywhere
   set-password EMAIL     give the password account of EMAIL the password read from standard input
-                         (one line), and sign it out everywhere`;
+                         (one line), and sign it out everywhere
+  push-keys          print a new VAPID key pair for web push (CORVELLO_VAPID_PUBLIC_KEY and
+                     CORVELLO_VAPID_PRIVATE_KEY)`;
 
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args;
@@ -73,6 +77,7 @@ async function main(args: string[]): Promise<number> {
     'set-password': setPasswordCommand,
   };
   if (command === 'serve') return serve(readConfig(), rest);
+  if (command === 'push-keys') return pushKeys(rest);
   if (command === 'backup') return backup(readConfig(), rest);
   const run = commands[command];
   if (run === undefined || !Object.hasOwn(commands, command)) {
@@ -176,6 +181,7 @@ async function serve(config: Config, rest: string[]): Promise<number> {
   }
   const { url } = await listen(config, store, identity);
   console.log(`Corvello is running at ${url}`);
+  console.log(pushSummary(config.push));
   console.log(adminNote);
   console.log('Stop it with Ctrl+C.');
   return 0;
@@ -214,6 +220,7 @@ async function runWorkers(config: Config, count: number, adminNote: string): Pro
     }
     printed = true;
     console.log(`Corvello is running at http://${host}:${port} (${count} worker processes)`);
+    console.log(pushSummary(config.push));
     console.log(adminNote);
     console.log('Stop it with Ctrl+C.');
   });
@@ -272,6 +279,24 @@ function freePort(host: string): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * Prints a new VAPID key pair, for the operator's settings. Nothing is stored: the private key
+ * exists only in this output and wherever the operator puts it.
+ */
+function pushKeys(rest: string[]): number {
+  if (rest.length !== 0) {
+    console.error('Usage: npm run corvello -- push-keys');
+    return 1;
+  }
+  const { publicKey, privateKey } = webpush.generateVAPIDKeys();
+  console.log(`CORVELLO_VAPID_PUBLIC_KEY=${publicKey}`);
+  console.log(`CORVELLO_VAPID_PRIVATE_KEY=${privateKey}`);
+  console.error(
+    'Keep the private key secret, and keep the pair: browsers subscribed with the public key need a new subscription when it changes. Set CORVELLO_VAPID_SUBJECT too (mailto: or https address).',
+  );
+  return 0;
 }
 
 /** Copies the SQLite database with SQLite's online backup (consistent while others write). */

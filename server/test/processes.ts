@@ -83,33 +83,29 @@ export function startCli(
 ): RunningProcess {
   const command = [process.execPath, '--import', 'tsx', path.join(serverDir, 'src', 'cli.ts')];
   const [program, ...rest] = [...wrapper, ...command, ...args];
-  const child = spawn(
-    program!,
-    rest,
-    {
-      cwd: serverDir,
-      env: {
-        PATH: process.env.PATH,
-        HOME: process.env.HOME,
-        INIT_CWD: db.dir,
-        DATABASE_URL: db.url,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        CORVELLO_APP_KEY: appKey,
-        CORVELLO_APP_DIR: 'no-app',
-        CORVELLO_ADMIN_PASSWORD: adminPassword,
-        CORVELLO_DB_POOL_SIZE: '4',
-        LOG_LEVEL: 'warn',
-        // These tests hold many players on one address of a machine that may be busy: no
-        // per-address budgets and no load shedding (their own tests cover those).
-        CORVELLO_REGISTRATIONS_PER_ADDRESS: '1000000',
-        CORVELLO_SIGNINS_PER_ADDRESS: '1000000',
-        CORVELLO_MAX_EVENT_LOOP_DELAY_MS: '0',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const child = spawn(program!, rest, {
+    cwd: serverDir,
+    env: {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      INIT_CWD: db.dir,
+      DATABASE_URL: db.url,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      CORVELLO_APP_KEY: appKey,
+      CORVELLO_APP_DIR: 'no-app',
+      CORVELLO_ADMIN_PASSWORD: adminPassword,
+      CORVELLO_DB_POOL_SIZE: '4',
+      LOG_LEVEL: 'warn',
+      // These tests hold many players on one address of a machine that may be busy: no
+      // per-address budgets and no load shedding (their own tests cover those).
+      CORVELLO_REGISTRATIONS_PER_ADDRESS: '1000000',
+      CORVELLO_SIGNINS_PER_ADDRESS: '1000000',
+      CORVELLO_MAX_EVENT_LOOP_DELAY_MS: '0',
+      ...env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout!.on('data', (d) => (output += d));
   child.stderr!.on('data', (d) => (output += d));

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Store } from '../db/database.js';
+import { enqueuePush } from '../push/outbox.js';
 
 export function listDrafts(db: Kysely<Database>) {
   return db.selectFrom('draft').select(['id', 'name']).orderBy('id').execute();
@@ -132,6 +133,11 @@ export async function importDraft(store: Store, file: DraftFile): Promise<number
         )
         .execute();
     }
+    // Its first pick is on the clock from now on: its players (none yet, unless the draft's
+    // leagues exist by then) are told as for any other.
+    await enqueuePush(trx, draft.id, {
+      clock: { number: picks[0]!.number, label: picks[0]!.label },
+    });
     for (let i = 0; i < file.athletes.length; i += 200) {
       await trx
         .insertInto('athlete')

@@ -10,6 +10,7 @@ import type { Kysely } from 'kysely';
 import type { Dialect, Store } from '../db/database.js';
 import { reusable } from '../db/reusable.js';
 import type { Database } from '../db/schema.js';
+import { enqueuePush } from '../push/outbox.js';
 import type { Player } from './accounts.js';
 import { messages, Refusal } from './messages.js';
 import { PredictionBatcher, type PredictionValues } from './prediction-batch.js';
@@ -299,7 +300,7 @@ export class Game {
         if (pick.state !== 'closed') throw new Refusal(messages.notPendingPick);
         const athlete = await trx
           .selectFrom('athlete')
-          .select('id')
+          .select(['id', 'name'])
           .where('id', '=', athleteId)
           .where('draft_id', '=', draftId)
           .executeTakeFirst();
@@ -338,7 +339,7 @@ export class Game {
           )
           .execute();
 
-        await trx
+        const next = await trx
           .updateTable('pick')
           .set({ state: 'open' })
           .where('draft_id', '=', draftId)
@@ -350,7 +351,13 @@ export class Game {
               .where('next.draft_id', '=', draftId)
               .where('next.state', '=', 'waiting'),
           )
-          .execute();
+          .returning(['number', 'label'])
+          .executeTakeFirst();
+        // The players are told with the same commit: the result, and the pick now on the clock.
+        await enqueuePush(trx, draftId, {
+          result: { pickId, number: pick.number, athleteId, athlete: athlete.name },
+          ...(next !== undefined && { clock: { number: next.number, label: next.label } }),
+        });
         return undefined;
       });
     } catch (error) {

@@ -3,9 +3,11 @@ import type { PasswordHashing, Player } from '../game/accounts.js';
 import { sessionLookup, tokenHash } from '../game/accounts.js';
 import type { Game } from '../game/game.js';
 import { Leagues } from '../game/leagues.js';
+import { Notifications } from '../game/notifications.js';
 import { messages, Refusal, SessionEnded } from '../game/messages.js';
 import { SignInThrottle } from '../game/sign-in-throttle.js';
 import type { IdentityVerifier } from '../identity/verifier.js';
+import type { PushConfig } from '../settings/push.js';
 
 /** What the route groups share. */
 export class RouteContext {
@@ -22,17 +24,21 @@ export class RouteContext {
 
   readonly leagues: Leagues;
 
+  readonly notifications: Notifications;
+
   constructor(
     readonly game: Game,
     private readonly appKey: string,
     readonly hashing: PasswordHashing,
     readonly verifier: IdentityVerifier,
     limits: Limits,
+    push: PushConfig,
   ) {
     this.lookup = sessionLookup(game.store.db, limits.sessionLifetimeMs);
     this.throttle = new SignInThrottle(game.store, limits);
     this.leagues = new Leagues(game.store, limits, game.read);
     this.sessions = game.read.sessions;
+    this.notifications = new Notifications(game.store, push);
   }
 
   /** Every request's `key` must be the application key. */
