@@ -10,6 +10,7 @@ const modalNames: Record<string, string> = {
   PredictionhistoryPage: 'Prediction history',
   AdmincorrectpickPage: 'Enter correct pick',
   AdminchangepicknamePage: 'Update pick name',
+  NotificationsPage: 'Notifications',
 };
 
 /** Names the dialog element inside the modal (it sits in the modal's shadow tree). */

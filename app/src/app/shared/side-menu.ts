@@ -12,6 +12,7 @@ export interface MenuActions {
   enterCorrectPick(): Promise<void>;
   updatePickName(): Promise<void>;
   openLeagues(): void;
+  openNotifications(): Promise<void>;
   shareApp(): Promise<void>;
   contactDeveloper(): void;
   exitDraft(): void;

@@ -14,6 +14,7 @@ import { isDecided, predictionStatusByText } from '../../shared/prediction-statu
 import { PICK_STATE_TEXT, ownPredictionFor, pickHeadline, pickState } from '../../shared/live-pick';
 import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-refresh';
 import { ScreenHeaderComponent } from '../../shared/screen-header';
+import { PushQuestionComponent } from './push-question';
 
 /** Where the player learns a pick is on the clock, opens the picker and follows the history. */
 @Component({
@@ -29,6 +30,7 @@ import { ScreenHeaderComponent } from '../../shared/screen-header';
     IonCard,
     IonList,
     HistoryRowComponent,
+    PushQuestionComponent,
   ],
 })
 export class GameboardPage implements OnInit {
