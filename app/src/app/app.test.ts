@@ -30,6 +30,7 @@ import {
 } from './services/records';
 import { AdminchangepicknamePage } from './screens/adminchangepickname/adminchangepickname';
 import { AdmincorrectpickPage } from './screens/admincorrectpick/admincorrectpick';
+import { NotificationsPage } from './screens/notifications/notifications';
 
 const PUBLIC_LINK = 'https://corvello.example/play';
 
@@ -201,7 +202,12 @@ const PLAYER_ENTRIES = [
   'Privacy Policy',
 ];
 /** Shown whenever someone is signed in. */
-const SIGNED_IN_ENTRIES = [...PLAYER_ENTRIES, 'Delete Account'];
+const SIGNED_IN_ENTRIES = [
+  'Leagues',
+  'Notifications',
+  ...PLAYER_ENTRIES.slice(1),
+  'Delete Account',
+];
 
 describe('AppComponent: administrator entries', () => {
   it.each<[string, UserAccount | undefined, boolean]>([
@@ -235,12 +241,13 @@ describe('AppComponent: administrator entries', () => {
     expect(t.labels()).toEqual(PLAYER_ENTRIES);
   });
 
-  it('opens the two administrator screens as modals without parameters and keeps the menu open', async () => {
+  it('opens the two administrator screens and the notifications as modals without parameters and keeps the menu open', async () => {
     const t = await setup();
     t.user.set({ AuthToken: 'a', Role: 'admin' });
     const openers = [
       () => t.component.enterCorrectPick(),
       () => t.component.updatePickName(),
+      () => t.component.openNotifications(),
     ] as const;
     for (const [index, open] of openers.entries()) {
       const opened = open();
@@ -251,7 +258,7 @@ describe('AppComponent: administrator entries', () => {
       await screen.dismiss({ dismissed: true });
       await opened;
     }
-    expect(t.presented).toEqual([AdmincorrectpickPage, AdminchangepicknamePage]);
+    expect(t.presented).toEqual([AdmincorrectpickPage, AdminchangepicknamePage, NotificationsPage]);
     for (const [options] of t.modal.create.mock.calls) {
       expect((options as { componentProps?: unknown }).componentProps).toBeUndefined();
     }
