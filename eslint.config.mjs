@@ -133,7 +133,7 @@ export default defineConfig([
   },
 
   // The parts that run on Node: the server, the browser tests' runner, the benchmarks, the
-  // repository's scripts and the app's build scripts and tool configurations.
+  // repository's scripts and CI's, and the app's build scripts and tool configurations.
   {
     name: 'corvello/node',
     files: [
@@ -141,6 +141,7 @@ export default defineConfig([
       'e2e/**/*.{ts,mts,cts,js,mjs,cjs}',
       'bench/**/*.{ts,mts,cts,js,mjs,cjs}',
       'scripts/**/*.{ts,mts,cts,js,mjs,cjs}',
+      '.ci/**/*.{ts,mts,cts,js,mjs,cjs}',
       'app/scripts/**/*.{ts,mts,cts,js,mjs,cjs}',
       'app/*.{ts,mts,cts,js,mjs,cjs}',
       '*.{js,mjs,cjs}',

@@ -6,19 +6,23 @@
 //
 // The server tests run twice: on SQLite, and on a PostgreSQL cluster started for the run
 // (scripts/postgres.mjs). Without PostgreSQL installed that leg is skipped, except under CI=true.
-//   npm test -- e2e --grep login extra arguments after the step names go to Playwright
+//   npm test -- e2e --grep login from the first word starting with "-", the words go to
+//                                Playwright (file filters after "--": npm test -- e2e -- login);
+//                                a word before it that is no step is refused at once
 import { appBuilds, buildApp } from './app-build.mjs';
 import { findChromium, chromiumHelp } from './chromium.mjs';
 import { findPostgres, postgresHelp, withPostgres } from './postgres.mjs';
 import { failureLines, runNpm, seconds } from './run.mjs';
+import { parseTestArgs } from './test-steps.mjs';
 
 const stepNames = ['lint', 'typecheck', 'server:sqlite', 'server:postgres', 'app', 'build', 'e2e'];
 const aliases = { server: ['server:sqlite', 'server:postgres'] };
-const args = process.argv.slice(2);
-const isStep = (arg) => stepNames.includes(arg) || Object.hasOwn(aliases, arg);
-const chosen = args.filter(isStep).flatMap((arg) => aliases[arg] ?? [arg]);
-const playwrightArgs = args.filter((arg) => !isStep(arg));
-const wanted = new Set(chosen.length ? chosen : stepNames);
+const parsed = parseTestArgs(process.argv.slice(2), stepNames, aliases);
+if (parsed.error) {
+  console.error(parsed.error);
+  process.exit(1);
+}
+const { steps: wanted, playwrightArgs } = parsed;
 const inCi = /^(1|true|yes)$/i.test(process.env.CI ?? '');
 
 const results = [];

@@ -73,16 +73,55 @@ export interface RunningProcess {
   exited: Promise<Exit>;
 }
 
+const shellQuote = (word: string) => `'${word.replaceAll("'", "'\\''")}'`;
+
+/**
+ * Stands for `npm start`: starts the command given after it, with its own output, tells its PID
+ * ("started PID") and stays until it is killed.
+ */
+const starterScript = `
+  const { spawn } = require('node:child_process');
+  const [file, ...args] = process.argv.slice(1);
+  const child = spawn(file, args, { stdio: ['ignore', 'inherit', 'inherit'] });
+  console.log('started ' + child.pid);
+  setInterval(() => undefined, 60_000);
+`;
+
+/**
+ * What the process runs under: a command put before Node and its arguments (`prlimit
+ * --nofile=…`), or a function that turns the whole command into the one started.
+ */
+export type Wrapper = string[] | ((command: string[]) => string[]);
+
+/** With its output on a terminal, as an operator runs it (`script` gives it one). */
+export const onTerminal: Wrapper = (command) => [
+  'script',
+  '--quiet',
+  '--return',
+  '--command',
+  command.map(shellQuote).join(' '),
+  '/dev/null',
+];
+
+/** As the child of a process that stays beside it (the `child` is then that process). */
+export const underStarter: Wrapper = [process.execPath, '-e', starterScript, '--'];
+
 /** Runs `npm run corvello -- <args>` (without npm) against the database. */
 export function startCli(
   db: ProcessDatabase,
   args: string[],
   env: Record<string, string> = {},
-  /** A command the process runs under (`prlimit --nofile=…`), before Node and its arguments. */
-  wrapper: string[] = [],
+  wrapper: Wrapper = [],
 ): RunningProcess {
-  const command = [process.execPath, '--import', 'tsx', path.join(serverDir, 'src', 'cli.ts')];
-  const [program, ...rest] = [...wrapper, ...command, ...args];
+  const command = [
+    process.execPath,
+    '--import',
+    'tsx',
+    path.join(serverDir, 'src', 'cli.ts'),
+    ...args,
+  ];
+  const [program, ...rest] =
+    typeof wrapper === 'function' ? wrapper(command) : [...wrapper, ...command];
   const child = spawn(program!, rest, {
     cwd: serverDir,
     env: {
@@ -127,7 +166,7 @@ export async function startServer(
   db: ProcessDatabase,
   args: string[] = [],
   env: Record<string, string> = {},
-  wrapper: string[] = [],
+  wrapper: Wrapper = [],
 ): Promise<ServerProcess> {
   const proc = startCli(db, ['serve', ...args], env, wrapper);
   const url = await new Promise<string>((resolve, reject) => {

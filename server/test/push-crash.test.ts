@@ -143,7 +143,9 @@ describe('a kill -9 while a result is being sent', () => {
     }
 
     const first = await start();
-    expect(first.output()).toContain('Push notifications: web push on, APNs off, FCM off.');
+    await vi.waitFor(() =>
+      expect(first.output()).toContain('Push notifications: web push on, APNs off, FCM off.'),
+    );
     for (const route of ['closePredictionWindow', 'submitPick'] as const) {
       const answer = await callOver(first.url, route, {
         authToken: admin!.token,

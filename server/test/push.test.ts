@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { openStore } from '../src/db/database.js';
 import { endAccountSessions, pruneSessions, setPassword, tokenHash } from '../src/game/accounts.js';
 import { messages } from '../src/game/messages.js';
 import { banPlayer } from '../src/game/moderation.js';
@@ -11,6 +12,7 @@ import {
   formBody,
   seedPlayers,
   startTestServer,
+  testApp,
   type Answer,
   type TestServer,
 } from './helper.js';
@@ -928,6 +930,36 @@ describe('whose a subscription is', () => {
     ).toMatchObject({
       status: 'success',
     });
+  });
+});
+
+describe('two processes sending one outbox', () => {
+  it('give each device its message once', async () => {
+    // A second server process on the same database, its worker claiming beside the first's.
+    const store = openStore(server.settings, { log: () => undefined });
+    const other = await testApp(store, { config: { push }, pushWorker: { pollMs: 50 } });
+    await other.ready();
+    try {
+      const draft = await addDraft(server);
+      const made = await seedPlayers(
+        server,
+        Array.from({ length: 60 }, (_, i) => `Pair ${i}`),
+      );
+      const devices: string[] = [];
+      for (const p of made) {
+        const player = { ...p, name: p.name.replace(' ', '') };
+        await setSettings(player, '0', '1');
+        await predict(player, draft, 0, 1);
+        devices.push(await subscribe(player, 'web'));
+      }
+      await jobDone(await result(draft, 0, 0));
+      expect(devices.map((d) => texts('web', d))).toEqual(
+        devices.map(() => ['Pick 1: Alpha Able. Your prediction was wrong.']),
+      );
+    } finally {
+      await other.close();
+      await store.close();
+    }
   });
 });
 

@@ -40,7 +40,8 @@ export function hostAllowed(host: string, allowed: readonly string[]): boolean {
   );
 }
 
-function webEndpointProblem(
+/** What is wrong with a web subscription's endpoint; undefined when the server may post to it. */
+export function webEndpointProblem(
   endpoint: string,
   config: Pick<PushConfig, 'hosts' | 'loopbackHttp'>,
 ): SubscriptionProblem | undefined {

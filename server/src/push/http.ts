@@ -13,7 +13,8 @@ const maxBodyBytes = 16 * 1024;
 /**
  * HTTP/1.1 posts to push services over kept-alive connections, at most `connections` at once to
  * each origin. A redirect is never followed (it is an answer like any other), and a service that
- * has not answered within `timeoutMs` is cut off: the post rejects, and nothing else waits on it.
+ * does not connect, answer or finish its answer within `timeoutMs` (each) is cut off: the post
+ * rejects, and nothing else waits on it.
  */
 export class HttpClient {
   private readonly agent: Agent;
@@ -38,7 +39,6 @@ export class HttpClient {
       headers,
       body,
       dispatcher: this.agent,
-      signal: AbortSignal.timeout(this.options.timeoutMs),
     });
     let text = '';
     let read = 0;

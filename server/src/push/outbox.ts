@@ -76,6 +76,13 @@ export interface Records {
   removed: number[];
 }
 
+/**
+ * Deliveries not yet final, written out as the partial indexes' own condition: SQLite (and a
+ * generic PostgreSQL plan) uses a partial index only for a condition it can read as implying the
+ * index's, which a bound parameter never does. Constants, never input.
+ */
+const notFinal = sql<boolean>`state in ('pending', 'sending')`;
+
 export const emptyRecords = (): Records => ({
   sent: [],
   failed: [],
@@ -103,7 +110,7 @@ export class Outbox {
     private readonly store: Store,
     private readonly options: OutboxOptions,
   ) {
-    this.chunk = options.chunk ?? 2000;
+    this.chunk = options.chunk ?? 1000;
   }
 
   private get db() {
@@ -313,7 +320,7 @@ export class Outbox {
         let due = eb
           .selectFrom('push_delivery')
           .select('id')
-          .where('state', 'in', ['pending', 'sending'])
+          .where(notFinal)
           .where('next_at', '<=', now)
           .$if(skip.length > 0, (q) => q.where('service', 'not in', [...skip]))
           .orderBy('next_at')
@@ -423,7 +430,7 @@ export class Outbox {
               .selectFrom('push_delivery')
               .select('push_delivery.id')
               .whereRef('push_delivery.job_id', '=', 'push_job.id')
-              .where('push_delivery.state', 'in', ['pending', 'sending']),
+              .where(notFinal),
           ),
         ),
       )

@@ -36,10 +36,18 @@ export interface Sender {
 
 export type Senders = Partial<Record<PushKind, Sender>>;
 
+/** The HTTP client's codes for a service that did not connect, answer or finish in time. */
+const timeoutCodes = new Set([
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+  'timeout',
+]);
+
 /** What a fault of the connection (no answer in time, refused, reset) says in a log line. */
 export function faultStatus(error: unknown): string {
   const e = error as { code?: unknown; name?: unknown };
-  if (typeof e?.code === 'string') return e.code;
+  if (typeof e?.code === 'string') return timeoutCodes.has(e.code) ? 'timeout' : e.code;
   if (e?.name === 'TimeoutError' || e?.name === 'AbortError') return 'timeout';
   return typeof e?.name === 'string' ? e.name : 'error';
 }

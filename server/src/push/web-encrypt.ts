@@ -19,10 +19,9 @@ export interface EncryptedRequest {
 
 /**
  * Encrypts a message for its subscription and gives the request's headers and body, without
- * signing anything: the VAPID header comes ready. Runs in the encryption threads, or on the main
- * thread when there are none.
+ * signing anything: the VAPID header comes ready.
  */
-export default function encrypt(task: EncryptTask): EncryptedRequest {
+export function encryptOne(task: EncryptTask): EncryptedRequest {
   const details = webpush.generateRequestDetails(
     { endpoint: task.endpoint, keys: { p256dh: task.p256dh, auth: task.auth } },
     task.payload,
@@ -38,4 +37,21 @@ export default function encrypt(task: EncryptTask): EncryptedRequest {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(details.headers)) headers[name] = String(value);
   return { headers, body: details.body };
+}
+
+/** One task's outcome in a batch: its request, or what was wrong with it. */
+export type EncryptOutcome = EncryptedRequest | { error: string };
+
+/**
+ * The encryption threads' work: a batch of messages at a time (one message is too little work
+ * to be worth the trip to a thread), each failing on its own.
+ */
+export default function encryptBatch(tasks: EncryptTask[]): EncryptOutcome[] {
+  return tasks.map((task) => {
+    try {
+      return encryptOne(task);
+    } catch (error) {
+      return { error: (error as Error).name };
+    }
+  });
 }

@@ -3,11 +3,19 @@ import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
 import webpush from 'web-push';
 import type { PushConfig, WebPushSettings } from '../settings/push.js';
-import { serviceOf, subscriptionProblem } from './endpoints.js';
+import { serviceOf, webEndpointProblem } from './endpoints.js';
 import type { HttpClient } from './http.js';
 import { byStatus, faultStatus, type Outgoing, type Sender, type SendOutcome } from './sender.js';
 import { webPayload } from './texts.js';
-import encryptInline, { type EncryptedRequest, type EncryptTask } from './web-encrypt.js';
+import {
+  encryptOne,
+  type EncryptedRequest,
+  type EncryptOutcome,
+  type EncryptTask,
+} from './web-encrypt.js';
+
+/** Messages sent to the encryption threads together. */
+const encryptBatch = 16;
 
 /** A VAPID header is reused this long for its push service (its token is valid for 12 hours). */
 const vapidReuseMs = 3_600_000;
@@ -31,6 +39,12 @@ function encryptModule(): string {
 export class WebPushSender implements Sender {
   private readonly vapid = new Map<string, { header: string; until: number }>();
   private pool: Piscina | undefined;
+  private readonly queued: {
+    task: EncryptTask;
+    resolve: (request: EncryptedRequest) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
+  private submitting = false;
 
   constructor(
     private readonly settings: WebPushSettings,
@@ -78,20 +92,56 @@ export class WebPushSender implements Sender {
     return header;
   }
 
-  private async encrypt(task: EncryptTask): Promise<EncryptedRequest> {
+  /**
+   * Encrypts in the threads when there are some: the messages asked for in the same turn of the
+   * event loop go together, `encryptBatch` at most.
+   */
+  private encrypt(task: EncryptTask): Promise<EncryptedRequest> {
+    if (this.pool === undefined) return Promise.resolve().then(() => encryptOne(task));
+    return new Promise((resolve, reject) => {
+      this.queued.push({ task, resolve, reject });
+      if (this.queued.length >= encryptBatch) this.submit();
+      else if (!this.submitting) {
+        this.submitting = true;
+        setImmediate(() => this.submit());
+      }
+    });
+  }
+
+  private submit(): void {
+    this.submitting = false;
+    const batch = this.queued.splice(0, encryptBatch);
+    if (batch.length === 0) return;
+    const inline = () => {
+      for (const { task, resolve, reject } of batch) {
+        try {
+          resolve(encryptOne(task));
+        } catch (error) {
+          reject(error);
+        }
+      }
+    };
     const pool = this.pool;
-    if (pool === undefined) return encryptInline(task);
-    try {
-      return (await pool.run(task)) as EncryptedRequest;
-    } catch (error) {
-      this.dropThreads(error);
-      return encryptInline(task);
-    }
+    if (pool === undefined) return inline();
+    (pool.run(batch.map((b) => b.task)) as Promise<EncryptOutcome[]>).then(
+      (outcomes) =>
+        batch.forEach(({ resolve, reject }, i) => {
+          const outcome = outcomes[i]!;
+          if ('error' in outcome)
+            reject(Object.assign(new Error(outcome.error), { name: outcome.error }));
+          else resolve(outcome);
+        }),
+      (error: unknown) => {
+        this.dropThreads(error);
+        inline();
+      },
+    );
+    if (this.queued.length > 0) this.submit();
   }
 
   async send(message: Outgoing): Promise<SendOutcome> {
     // An endpoint the allow-list no longer names is never posted to.
-    if (subscriptionProblem(message, this.config) !== undefined) {
+    if (webEndpointProblem(message.endpoint, this.config) !== undefined) {
       return { outcome: 'gone', status: 'not allowed' };
     }
     const now = Date.now();

@@ -47,10 +47,10 @@ const maxAttempts = 12;
 const maxBackoffMs = 60_000;
 
 /**
- * The messages under way to one push service: at most `limit` at once, and as many again waiting.
- * A service that asked to wait (429 with Retry-After) gets nothing new until then. A full or
- * waiting lane is left out of the next claims, so that a slow or hanging service never holds up
- * the others.
+ * The messages under way to one push service: at most `limit` at once, the others waiting their
+ * turn. A lane with as many again waiting is full, and a service that asked to wait (429 with
+ * Retry-After) gets nothing new until then: either is left out of the next claims, so that a slow
+ * or hanging service never holds up the others.
  */
 class Lane {
   active = 0;
@@ -109,6 +109,8 @@ export class PushWorker {
   private nextHousekeeping = 0;
   private readonly sending = new Set<Promise<void>>();
   private readonly notes = new Map<string, { at: number; more: number }>();
+  /** The last claim that found nothing, and which services it left out. */
+  private emptyClaim: { key: string; at: number } | undefined;
 
   constructor(private readonly options: PushWorkerOptions) {
     const { config } = options;
@@ -120,9 +122,10 @@ export class PushWorker {
     // Room for every service's lane to be full several times over: a service that hangs holds
     // its share of the claims until its sends are cut off, and the others go on meanwhile.
     this.maxClaimed = Math.max(512, config.concurrency * 8);
-    // A claim outlives any wait a claimed delivery can have here: its lane's queue, its send
-    // (cut off at the timeout), the answer's record.
-    this.leaseMs = config.timeoutMs * 3 + 5_000;
+    // A claim outlives any wait a claimed delivery can have here: its lane's queue (a full lane
+    // gets no more claims, and one claim adds at most a lane's limit: at most two rounds of
+    // sends ahead of it, each cut off at the timeout), its own send, and the answer's record.
+    this.leaseMs = config.timeoutMs * 4 + 5_000;
     this.pollMs = options.pollMs ?? 1_000;
     this.flushMs = options.flushMs ?? 25;
     this.keepMs = options.keepMs ?? 86_400_000;
@@ -164,8 +167,8 @@ export class PushWorker {
     while (!this.stopping) {
       let worked = false;
       try {
-        worked = (await this.outbox.expandNext()) || worked;
-        worked = (await this.claimAndSend()) || worked;
+        // Sending comes first: a job is expanded further while the lanes are full.
+        worked = (await this.claimAndSend()) || (await this.outbox.expandNext());
         const now = Date.now();
         if (now >= this.nextHousekeeping) {
           this.nextHousekeeping = now + this.pollMs;
@@ -209,11 +212,19 @@ export class PushWorker {
 
   /** Claims what this process has room for and starts sending it. Answers whether it claimed. */
   private async claimAndSend(): Promise<boolean> {
-    const room = this.maxClaimed - this.claimed;
-    if (room <= 0) return false;
+    // Claimed a lane's limit at a time, and never a handful: a claim is a write.
+    const limit = Math.min(this.maxClaimed - this.claimed, this.options.config.concurrency);
+    if (limit < Math.min(this.options.config.concurrency, 32)) return false;
     const now = Date.now();
     const skip = [...this.lanes].filter(([, lane]) => lane.full(now)).map(([service]) => service);
-    const batch = await this.outbox.claim(Math.min(room, 256), now + this.leaseMs, skip, now);
+    // Asked in vain with these services left out a moment ago: nothing else is due yet (finding
+    // that out reads past everything the full lanes hold), and a lane that empties asks again.
+    const key = skip.join(' ');
+    if (skip.length > 0 && this.emptyClaim?.key === key && this.emptyClaim.at + this.pollMs > now) {
+      return false;
+    }
+    const batch = await this.outbox.claim(limit, now + this.leaseMs, skip, now);
+    this.emptyClaim = batch.length === 0 ? { key, at: now } : undefined;
     if (batch.length === 0) return false;
     this.claimed += batch.length;
     const missing = [...new Set(batch.map((d) => d.jobId))].filter((id) => !this.jobs.has(id));
@@ -245,10 +256,9 @@ export class PushWorker {
       return;
     }
     const lane = this.lane(delivery.service);
-    // A service asked to wait, or has all it can take: given back, so that no claim waits here
-    // longer than its lease.
-    if (lane.pausedUntil > now || lane.active + lane.waiting.length >= lane.limit * 2) {
-      this.release(delivery, Math.max(lane.pausedUntil, now + 250));
+    // A service that asked to wait gets its deliveries back, due once the wait is over.
+    if (lane.pausedUntil > now) {
+      this.release(delivery, lane.pausedUntil);
       return;
     }
     const variant = `${delivery.lines}:${delivery.prediction}`;
@@ -282,7 +292,11 @@ export class PushWorker {
         (error: unknown) =>
           this.settle(delivery, job, { outcome: 'retry', status: faultStatus(error) }),
       )
-      .finally(() => this.sending.delete(sent));
+      .finally(() => {
+        this.sending.delete(sent);
+        // Half the lane's room is free again: worth a claim at once, before any record.
+        if (lane.active + lane.waiting.length === lane.limit) this.wake();
+      });
     this.sending.add(sent);
   }
 

@@ -115,6 +115,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['next_at', 'id'])
     .where(sql.ref('state'), 'in', ['pending', 'sending'])
     .execute();
+  // A job's deliveries not yet final: whether it is done.
+  await db.schema
+    .createIndex('push_delivery_open')
+    .on('push_delivery')
+    .column('job_id')
+    .where(sql.ref('state'), 'in', ['pending', 'sending'])
+    .execute();
   await db.schema
     .createIndex('push_delivery_subscription')
     .on('push_delivery')
