@@ -145,6 +145,10 @@ test('a result and the next pick reach the app closed: the question, the switche
 
     await test.step('the result moves the draft on: one message with both lines, shown by the worker', async () => {
       await decideCurrentPick(server, admin, draft, chosen);
+      // The open app hears it on its live stream, which the service worker leaves alone.
+      await expect(page.locator('app-gameboard .pick-headline')).toHaveText(
+        'Pick 2 · Pine Valley Rams',
+      );
       await expect.poll(() => pushService.messages.length, { timeout: 20_000 }).toBe(1);
       const [message] = pushService.messages;
       expect(message.headers['urgency']).toBe('high');
