@@ -174,12 +174,15 @@ export class PushService {
     const account = this.askingState();
     if (account === undefined) return;
     this.askingState.set(undefined);
-    await this.markAsked(account);
-    if (!turnOn) return;
-    await this.setSwitch('pickOnTheClock', true);
-    if (this.isOn(this.settings(), 'pickOnTheClock')) {
-      this.nimbrelService.toast(PUSH_TEXTS.turnedOn, 3000);
+    const marked = this.markAsked(account);
+    if (turnOn) {
+      // Straight from the tap: a browser asks for its permission only close to one.
+      await this.setSwitch('pickOnTheClock', true);
+      if (this.isOn(this.settings(), 'pickOnTheClock')) {
+        this.nimbrelService.toast(PUSH_TEXTS.turnedOn, 3000);
+      }
     }
+    await marked;
   }
 
   /**

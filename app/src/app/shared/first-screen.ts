@@ -4,6 +4,7 @@ import { filter, firstValueFrom } from 'rxjs';
 
 /** The longest the browser may stay busy before the work waiting for it starts anyway. */
 const IDLE_TIMEOUT_MS = 3000;
+const HIDDEN_PAGE_WAIT_MS = 1000;
 
 /**
  * Resolves once the first screen has been routed to and drawn, and the browser has a moment:
@@ -23,8 +24,14 @@ export async function firstScreenDrawn(injector: Injector): Promise<void> {
       ),
     );
   }
-  // Its first frame painted: the frame after the one that was requested first.
-  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  // Its first frame painted (a hidden page paints none: then a moment later).
+  await new Promise<void>((resolve) => {
+    const fallback = setTimeout(resolve, HIDDEN_PAGE_WAIT_MS);
+    requestAnimationFrame(() => {
+      clearTimeout(fallback);
+      setTimeout(resolve, 0);
+    });
+  });
   await new Promise<void>((resolve) => {
     if (typeof requestIdleCallback === 'function') {
       requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
