@@ -6,7 +6,7 @@
 // players' requests are timed. It prints the server's CPU per message and, as the baseline
 // measured in the same run, what one core does encrypting web push messages alone.
 //
-//   npm run bench:push [-- --subscribers 100000 --workers 4 --fake 4 --no-postgres]
+//   npm run bench:push [-- --subscribers 100000 --workers 4 --fake 4 --no-postgres --no-sqlite]
 //
 // Runs on 127.0.0.1 only.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -40,6 +40,7 @@ const { values } = parseArgs({
     workers: { type: 'string', default: '4' },
     fake: { type: 'string', default: '4' },
     'no-postgres': { type: 'boolean', default: false },
+    'no-sqlite': { type: 'boolean', default: false },
   },
 });
 const clamp = (n: number, lo: number, hi: number) => Math.min(Math.max(Math.floor(n), lo), hi);
@@ -478,7 +479,9 @@ try {
   console.log(`baseline: one core encrypts ${baseline.toFixed(0)} web push messages a second`);
   const runs: Run[] = [];
   const file = path.join(dir, 'push.sqlite');
-  runs.push(await run('SQLite, one process', { kind: 'sqlite', file }, `sqlite:${file}`, 1));
+  if (!values['no-sqlite']) {
+    runs.push(await run('SQLite, one process', { kind: 'sqlite', file }, `sqlite:${file}`, 1));
+  }
   if (!values['no-postgres']) {
     const database = await postgres();
     if (database)

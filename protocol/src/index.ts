@@ -136,6 +136,33 @@ export const routes = {
     ['key', 'authToken', 'pickPKey', 'pickName'],
     'admin',
   ),
+  /**
+   * Gives a decided pick another athlete: its predictions are scored again, the athlete recorded
+   * before is available again, and predictions of the open pick on the clock that name the new
+   * one are removed (their players get `notice` in their next "/history"). The same athlete
+   * answers success, changing nothing, with a `msg` saying so.
+   */
+  changeResult: route(
+    '/admin/changeResult',
+    ['key', 'authToken', 'pickPKey', 'athletePKey'],
+    'admin',
+  ),
+  /** Exchanges the athletes of two decided picks of one draft; both are scored again. */
+  swapResults: route(
+    '/admin/swapResults',
+    ['key', 'authToken', 'pickPKey', 'otherPickPKey'],
+    'admin',
+  ),
+  /** Opens again the closed window of the pick on the clock (no result yet); its predictions stay. */
+  reopenPredictionWindow: route(
+    '/admin/reopenPredictionWindow',
+    ['key', 'authToken', 'pickPKey'],
+    'admin',
+  ),
+  /** The draft's decided picks with their athletes, the latest decided first. */
+  decidedPicks: route('/admin/decidedPicks', ['key', 'authToken', 'draftPKey'], 'admin'),
+  /** The latest 100 administrator actions on the draft, newest first. */
+  draftLog: route('/admin/draftLog', ['key', 'authToken', 'draftPKey'], 'admin'),
 
   // Push notifications: what the player's devices are told while the app is closed. Each
   // device subscribes once per session; its subscription ends with the session that made it.
@@ -238,12 +265,44 @@ export type Athlete = {
   Notes: string | null;
 };
 
+/** A moment, in ISO 8601 and UTC: "2027-01-02T20:14:03.123Z". */
+export type Moment = string;
+
 export type HistoryEntry = {
   PickNumber: Key;
   PredictedPlayerName: string;
   CorrectPlayerName: string;
   /** "0" pending, "1" correct, "2" wrong; may arrive as a number. */
   PredictionStatus: Key;
+  /**
+   * When the pick's prediction window closed (kept once it is decided); null while it is open,
+   * and again after a reopening.
+   */
+  ClosedAt: Moment | null;
+};
+
+/** A decided pick and the athlete it chose, for changing or swapping results. */
+export type DecidedPickEntry = {
+  PKey: Key;
+  PickNumber: Key;
+  Name: string;
+  Athlete: { PKey: Key; Name: string };
+  /** When its result was first entered. */
+  DecidedAt: Moment;
+};
+
+/**
+ * One administrator action on a draft: when, who (their name at that moment; "operator" for the
+ * command line) and what, as a text to show: "closed Pick 7", "reopened Pick 7",
+ * "Pick 7: Lena Ortiz", "changed Pick 7: Lena Ortiz (was Maria Hale)", "swapped Pick 7 and
+ * Pick 9", "renamed Pick 7: Traded to Denver", "imported Draft Night 2027",
+ * "clock 300 s from Pick 9" ("no clock from Pick 9" when one is taken away).
+ */
+export type DraftLogEntry = {
+  PKey: Key;
+  At: Moment;
+  AdminName: string;
+  Action: string;
 };
 
 export type LeaderboardEntry = {
@@ -349,11 +408,19 @@ export interface Payloads {
   logout: Record<never, never>;
   deleteAccount: Record<never, never>;
   drafts: { drafts: Draft[] };
-  /** The pick on the clock, as the live stream carries it. */
-  currentPick: { pick: LivePick };
+  /**
+   * The pick on the clock, as the live stream carries it, and the server's clock at the answer
+   * (`serverTime`), for counting down to the pick's `ClockEndsAt`.
+   */
+  currentPick: { pick: LivePick; serverTime: Moment };
   athletes: { athletes: Athlete[] };
   leaderboard: { leaderboard: LeaderboardEntry[] };
-  history: { history: HistoryEntry[] };
+  /**
+   * `notice`, only in the signed-in player's own history and only once: what they are told of
+   * predictions an administrator's change removed while they were away (the texts of
+   * `predictionVoidedNotice`, one after another).
+   */
+  history: { history: HistoryEntry[]; notice?: string };
   submitPrediction: Record<never, never>;
   reportUser: Record<never, never>;
   draftPicks: { picks: DraftPick[] };
@@ -362,6 +429,11 @@ export interface Payloads {
   closePredictionWindow: Record<never, never>;
   submitPick: Record<never, never>;
   updatePickName: Record<never, never>;
+  changeResult: Record<never, never>;
+  swapResults: Record<never, never>;
+  reopenPredictionWindow: Record<never, never>;
+  decidedPicks: { picks: DecidedPickEntry[] };
+  draftLog: { entries: DraftLogEntry[] };
   createLeague: { league: League };
   joinLeague: { league: League };
   /** The player's leagues in the draft, by name. */
@@ -388,12 +460,24 @@ export interface Payloads {
  * the draft is over (every pick decided; the pick is then the last one). */
 export type PickState = 'open' | 'closed' | 'over';
 
-/** The pick on the clock as the live stream and "/currentPick" carry it. */
+/**
+ * The pick on the clock as the live stream and "/currentPick" carry it.
+ *
+ * - `ClockSeconds`: the time the pick may take, in seconds; null when it has no clock.
+ * - `ClockEndsAt`: when that time is up, counted from the moment the pick went on the clock (a
+ *   reopened window keeps it; an administrator's clock change moves it); null unless the pick
+ *   is open and has a clock, so a closed pick shows no countdown. Count down to it from the
+ *   current pick's `serverTime`, not from the phone's clock. The clock never closes a window.
+ * - `ClosedAt`: when its window closed; null while it is open.
+ */
 export type LivePick = {
   PKey: Key;
   PickNumber: Key;
   Name: string;
   State: PickState;
+  ClockSeconds: number | null;
+  ClockEndsAt: Moment | null;
+  ClosedAt: Moment | null;
 };
 
 /** The most recently decided pick and the athlete chosen with it. */
@@ -403,8 +487,34 @@ export type DecidedPick = {
   Athlete: { PKey: Key; Name: string };
 };
 
-/** What changed, as the server tells from the state before and after. */
-export type LiveChangeKind = 'opened' | 'closed' | 'decided' | 'renamed' | 'over';
+/**
+ * The latest change of a decided pick's result: the pick, the athlete it has now and the one it
+ * had. When two picks' results were swapped, `SwappedWith` is the other pick (which now has
+ * `Was` and had `Athlete`); otherwise null.
+ */
+export type CorrectedPick = {
+  PKey: Key;
+  PickNumber: Key;
+  Athlete: { PKey: Key; Name: string };
+  Was: { PKey: Key; Name: string };
+  SwappedWith: { PKey: Key; PickNumber: Key } | null;
+};
+
+/**
+ * What changed, as the server tells from the state before and after: a pick went on the clock
+ * ("opened"), its window closed ("closed") or opened again ("reopened"), a result came in
+ * ("decided") or was changed ("corrected": see `lastCorrected`), the pick on the clock was
+ * renamed ("renamed") or its clock changed ("clock"), or the last pick was decided ("over").
+ */
+export type LiveChangeKind =
+  | 'opened'
+  | 'closed'
+  | 'reopened'
+  | 'decided'
+  | 'corrected'
+  | 'renamed'
+  | 'clock'
+  | 'over';
 
 /** The state of a draft as every player of it may see it; each event carries the whole. */
 export type LiveDraftState = {
@@ -414,6 +524,8 @@ export type LiveDraftState = {
   /** Absent while the draft has no picks. */
   pick: LivePick | null;
   lastDecided: DecidedPick | null;
+  /** The latest change of a result, if any (a snapshot carries it too: show it on "corrected"). */
+  lastCorrected: CorrectedPick | null;
 };
 
 /** The data of a "change" event. */
@@ -427,6 +539,29 @@ export type LiveDraftChange = LiveDraftState & {
  * id is its `version`.
  */
 export const liveEvents = { snapshot: 'snapshot', change: 'change' } as const;
+
+// Texts the players are shown of a changed result, written once for the server and the app.
+
+/**
+ * What a player is told whose prediction for the pick on the clock was removed because its
+ * athlete went at another pick after a change: "Lena Ortiz went at Pick 7 after a change: make a
+ * new prediction for Pick 10." The server sends it as the own history's `notice`; an app that
+ * hears "corrected" while its player's prediction names `lastCorrected.Athlete` may show it at
+ * once and leave out the same text when the history brings it.
+ */
+export const predictionVoidedNotice = (athlete: string, pickNumber: Key, onTheClock: Key) =>
+  `${athlete} went at Pick ${pickNumber} after a change: make a new prediction for Pick ${onTheClock}.`;
+
+/**
+ * What every player is told of a changed result: "Pick 7 changed: Lena Ortiz (was Maria Hale).",
+ * and for a swap both picks: "Pick 7 changed: Lena Ortiz (was Maria Hale). Pick 9 changed: Maria
+ * Hale (was Lena Ortiz)."
+ */
+export function resultChangedNotice(corrected: CorrectedPick): string {
+  const first = `Pick ${corrected.PickNumber} changed: ${corrected.Athlete.Name} (was ${corrected.Was.Name}).`;
+  if (corrected.SwappedWith === null) return first;
+  return `${first} Pick ${corrected.SwappedWith.PickNumber} changed: ${corrected.Was.Name} (was ${corrected.Athlete.Name}).`;
+}
 
 /** A route's answer as the app receives it: any payload field may be missing. */
 export type Answer<N extends RouteName> = Envelope & Partial<Payloads[N]>;

@@ -11,6 +11,7 @@ import {
   appKey,
   formBody,
   seedPlayers,
+  smallDraft,
   startTestServer,
   testApp,
   type Answer,
@@ -154,6 +155,21 @@ async function players(count: number) {
 
 type Draft = Awaited<ReturnType<typeof addDraft>>;
 
+/**
+ * A new draft, once the job of its first pick on the clock is done: it goes to whoever is in the
+ * draft when it is sent, and nobody is yet.
+ */
+async function newDraft(file?: Parameters<typeof addDraft>[1]): Promise<Draft> {
+  const draft = await addDraft(server, file);
+  const job = await server.store.db
+    .selectFrom('push_job')
+    .select('id')
+    .where('draft_id', '=', draft.id)
+    .executeTakeFirstOrThrow();
+  await jobDone(job.id);
+  return draft;
+}
+
 const predict = (player: Player, draft: Draft, pick: number, athlete: number) =>
   ok(
     server.call('submitPrediction', {
@@ -178,10 +194,15 @@ async function result(draft: Draft, pick: number, athlete: number): Promise<numb
       draftPKey: String(draft.id),
     }),
   );
+  return latestJob(draft.id);
+}
+
+/** The draft's latest outbox job. */
+async function latestJob(draftId: number): Promise<number> {
   const job = await server.store.db
     .selectFrom('push_job')
     .select((eb) => eb.fn.max('id').as('id'))
-    .where('draft_id', '=', draft.id)
+    .where('draft_id', '=', draftId)
     .executeTakeFirstOrThrow();
   return Number(job.id);
 }
@@ -226,7 +247,7 @@ const subscriptionCount = async (accountId: number) =>
 
 describe('what each player is told, on every kind of device', () => {
   it('the result and the pick now on the clock, in one message with the lines each asked for', async () => {
-    const draft = await addDraft(server);
+    const draft = await newDraft();
     const [right, wrong, leagueOnly, clockOnly, off, outsider] = await players(6);
     await setSettings(right!, '1', '1');
     await setSettings(wrong!, '1', '1');
@@ -303,7 +324,7 @@ describe('what each player is told, on every kind of device', () => {
   });
 
   it('the last result alone, with nothing left on the clock', async () => {
-    const draft = await addDraft(server, {
+    const draft = await newDraft({
       name: 'One Pick',
       picks: [{ number: 1, label: 'Ashford Comets' }],
       athletes: [
@@ -325,8 +346,65 @@ describe('what each player is told, on every kind of device', () => {
     }
   });
 
+  it("a window reopened puts its pick on the clock again, until the pick's own clock runs out", async () => {
+    const draft = await newDraft({ ...smallDraft, clock: 120 });
+    const [player] = await players(1);
+    await setSettings(player!, '1', '1');
+    await predict(player!, draft, 0, 0);
+    const pickPKey = String(draft.picks[0]);
+    await ok(
+      server.call('closePredictionWindow', { key: appKey, authToken: admin.token, pickPKey }),
+    );
+    await ok(
+      server.call('reopenPredictionWindow', { key: appKey, authToken: admin.token, pickPKey }),
+    );
+    const job = await latestJob(draft.id);
+    await jobDone(job);
+    for (const kind of kinds) {
+      expect(texts(kind, player!.devices[kind])).toEqual([
+        'Pick 1 is on the clock: Team One. Make your prediction.',
+      ]);
+    }
+    // The message lives as long as the pick's clock, counted from when it went on the clock.
+    const { on_clock_at } = await server.store.db
+      .selectFrom('pick')
+      .select('on_clock_at')
+      .where('id', '=', draft.picks[0]!)
+      .executeTakeFirstOrThrow();
+    const [toIphone] = apns.accepted(player!.devices.apns);
+    expect(toIphone!.headers['apns-expiration']).toBe(
+      String(Math.floor((on_clock_at! + 120_000) / 1000)),
+    );
+    const [toWeb] = web.accepted(player!.devices.web);
+    expect(Number(toWeb!.headers.ttl)).toBeGreaterThan(60);
+    expect(Number(toWeb!.headers.ttl)).toBeLessThanOrEqual(120);
+  });
+
+  it("a result's message lives as long as the next pick's clock", async () => {
+    const draft = await newDraft({ ...smallDraft, clock: 90 });
+    const [player] = await players(1);
+    await setSettings(player!, '1', '1');
+    await predict(player!, draft, 0, 0);
+    await jobDone(await result(draft, 0, 0));
+    const { on_clock_at } = await server.store.db
+      .selectFrom('pick')
+      .select('on_clock_at')
+      .where('id', '=', draft.picks[1]!)
+      .executeTakeFirstOrThrow();
+    const [toIphone] = apns.accepted(player!.devices.apns);
+    expect(toIphone!.headers['apns-expiration']).toBe(
+      String(Math.floor((on_clock_at! + 90_000) / 1000)),
+    );
+    const [toAndroid] = fcm.accepted(player!.devices.fcm);
+    const ttl = Number(
+      /^(\d+)s$/.exec(String((toAndroid!.payload.android as { ttl: string }).ttl))![1],
+    );
+    expect(ttl).toBeGreaterThan(30);
+    expect(ttl).toBeLessThanOrEqual(90);
+  });
+
   it('a pick put on the clock alone, by the outbox job its write enqueues', async () => {
-    const draft = await addDraft(server);
+    const draft = await newDraft();
     // The import enqueued the first pick's job: nobody was in the draft yet.
     const first = await server.store.db
       .selectFrom('push_job')
@@ -351,7 +429,7 @@ describe('what each player is told, on every kind of device', () => {
 
 /** One player in a new draft, both switches on, a prediction made, and a device of each kind. */
 async function onePlayerDraft() {
-  const draft = await addDraft(server);
+  const draft = await newDraft();
   const [player] = await players(1);
   await setSettings(player!, '1', '1');
   await predict(player!, draft, 0, 0);
@@ -429,7 +507,7 @@ describe('what the push services answer', () => {
   });
 
   it('a push service that hangs is cut off at the timeout, and holds up no other service', async () => {
-    const draft = await addDraft(server);
+    const draft = await newDraft();
     const made = await seedPlayers(
       server,
       Array.from({ length: 20 }, (_, i) => `Hang ${i}`),
@@ -933,36 +1011,6 @@ describe('whose a subscription is', () => {
   });
 });
 
-describe('two processes sending one outbox', () => {
-  it('give each device its message once', async () => {
-    // A second server process on the same database, its worker claiming beside the first's.
-    const store = openStore(server.settings, { log: () => undefined });
-    const other = await testApp(store, { config: { push }, pushWorker: { pollMs: 50 } });
-    await other.ready();
-    try {
-      const draft = await addDraft(server);
-      const made = await seedPlayers(
-        server,
-        Array.from({ length: 60 }, (_, i) => `Pair ${i}`),
-      );
-      const devices: string[] = [];
-      for (const p of made) {
-        const player = { ...p, name: p.name.replace(' ', '') };
-        await setSettings(player, '0', '1');
-        await predict(player, draft, 0, 1);
-        devices.push(await subscribe(player, 'web'));
-      }
-      await jobDone(await result(draft, 0, 0));
-      expect(devices.map((d) => texts('web', d))).toEqual(
-        devices.map(() => ['Pick 1: Alpha Able. Your prediction was wrong.']),
-      );
-    } finally {
-      await other.close();
-      await store.close();
-    }
-  });
-});
-
 // After every other test of this file: what the server counted and logged meanwhile.
 describe('what the server shows of it all', () => {
   it('counts messages by kind and outcome at /metrics', async () => {
@@ -1013,5 +1061,36 @@ describe('what the server shows of it all', () => {
     expect(web.vapidTokens.size).toBe(1);
     expect(apns.providerTokens.size).toBe(1);
     expect(fcm.issued).toHaveLength(1);
+  });
+});
+
+// After the figures above: a second process signs its own VAPID header and APNs token.
+describe('two processes sending one outbox', () => {
+  it('give each device its message once', async () => {
+    // A second server process on the same database, its worker claiming beside the first's.
+    const store = openStore(server.settings, { log: () => undefined });
+    const other = await testApp(store, { config: { push }, pushWorker: { pollMs: 50 } });
+    await other.ready();
+    try {
+      const draft = await newDraft();
+      const made = await seedPlayers(
+        server,
+        Array.from({ length: 60 }, (_, i) => `Pair ${i}`),
+      );
+      const devices: string[] = [];
+      for (const p of made) {
+        const player = { ...p, name: p.name.replace(' ', '') };
+        await setSettings(player, '0', '1');
+        await predict(player, draft, 0, 1);
+        devices.push(await subscribe(player, 'web'));
+      }
+      await jobDone(await result(draft, 0, 0));
+      expect(devices.map((d) => texts('web', d))).toEqual(
+        devices.map(() => ['Pick 1: Alpha Able. Your prediction was wrong.']),
+      );
+    } finally {
+      await other.close();
+      await store.close();
+    }
   });
 });

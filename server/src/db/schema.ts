@@ -66,6 +66,12 @@ export interface PickTable {
   /** The athlete actually chosen, once the pick is decided. */
   athlete_id: number | null;
   decided_at: number | null;
+  /** The time the pick may take on the clock, in seconds; null: no clock. */
+  clock_seconds: ColumnType<number | null, number | null | undefined, number | null>;
+  /** When it went on the clock (the database's time); kept when its window reopens. */
+  on_clock_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** When its window closed; null while open, and again once reopened. */
+  closed_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface AthleteTable {
@@ -75,6 +81,11 @@ export interface AthleteTable {
   seq: number;
   name: string;
   notes: string;
+  /**
+   * The pick that chose the athlete, kept from that pick's `athlete_id` by the database's
+   * trigger; null while the athlete is available. Predictions check it on the athlete's row.
+   */
+  chosen_pick_id: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface PredictionTable {
@@ -131,6 +142,47 @@ export interface LeagueMemberTable {
   account_id: number;
   draft_id: number;
   joined_at: number;
+}
+
+/** What an administrator (or the operator, on the command line) did to a draft. */
+export type DraftAction =
+  | 'closed'
+  | 'reopened'
+  | 'result'
+  | 'changed'
+  | 'swapped'
+  | 'renamed'
+  | 'imported'
+  | 'clock';
+
+/**
+ * One administrator action, written in the action's own transaction: who (the account, null for
+ * the operator or once deleted, and the name at that moment), when (the database's time), what
+ * (`action`, the picks and athletes it concerns) and the text it is shown as.
+ */
+export interface DraftLogTable {
+  id: Generated<number>;
+  draft_id: number;
+  at: number;
+  account_id: number | null;
+  actor_name: string;
+  action: DraftAction;
+  pick_id: number | null;
+  other_pick_id: number | null;
+  /** The athlete the pick has now (a result, a change, the first pick's of a swap). */
+  athlete_id: number | null;
+  /** The athlete it had before a change or a swap. */
+  previous_athlete_id: number | null;
+  text: string;
+}
+
+/** A text kept for a player until their next own history in the draft answers it. */
+export interface PlayerNoticeTable {
+  id: Generated<number>;
+  account_id: number;
+  draft_id: number;
+  text: string;
+  created_at: number;
 }
 
 /** One announcement for other processes on a SQLite file: "d:<draft>:<origin>" or "a:…". */
@@ -225,6 +277,8 @@ export interface Database {
   league: LeagueTable;
   league_member: LeagueMemberTable;
   milestone: MilestoneTable;
+  draft_log: DraftLogTable;
+  player_notice: PlayerNoticeTable;
   push_subscription: PushSubscriptionTable;
   push_setting: PushSettingTable;
   push_job: PushJobTable;

@@ -30,6 +30,19 @@ export const messages = {
     `Pick ${pick} is already decided: ${athlete} was chosen.`,
   resultAlreadyRecorded: (pick: number, athlete: string) =>
     `The result for Pick ${pick} was already recorded: ${athlete}.`,
+  takenAtOtherPick: (athlete: string, pick: number) =>
+    `${athlete} was chosen at Pick ${pick}: use Swap Results.`,
+  noResultYet: (pick: number) =>
+    `Pick ${pick} has no result yet: enter it with Enter Correct Pick.`,
+  resultUnchanged: (pick: number, athlete: string) =>
+    `Pick ${pick} already has ${athlete}: nothing was changed.`,
+  swapSamePick: 'Choose two different picks to swap their results.',
+  swapOtherDraft: 'These picks belong to different drafts.',
+  reopenDecided: (pick: number) =>
+    `Pick ${pick} already has its result, so its prediction window cannot be reopened. To correct the result, use Change Pick Result.`,
+  reopenOpen: (pick: number) => `The prediction window for Pick ${pick} is already open.`,
+  reopenWaiting: (pick: number) =>
+    `Pick ${pick} is not on the clock yet: only a closed prediction window can be reopened.`,
   reportSelf: 'You cannot report yourself.',
   banned: 'This account has been banned for breaking the rules of the game, and cannot sign in.',
   deletePasswordWrong: 'The password is not correct. Your account was not deleted.',

@@ -59,6 +59,8 @@ export const readModelDefaults = {
 export interface DraftView {
   id: number;
   name: string;
+  /** The draft's version when it was read: the database's moves with every change of a pick. */
+  version: number;
   /** In number order. */
   picks: Pick[];
   pickById: Map<number, Pick>;
@@ -391,6 +393,7 @@ export async function loadDraftView(
   return {
     id: draft.id,
     name: draft.name,
+    version: draft.version,
     picks,
     pickById: new Map(picks.map((p) => [p.id, p])),
     athleteById: new Map(athletes.map((a) => [a.id, a])),

@@ -1,5 +1,6 @@
 import type { Athlete, Draft, DraftPick, LeaderboardEntry, LivePick } from '@corvello/protocol';
 import type { Pick } from '../db/schema.js';
+import { pickClock } from './clock.js';
 import { pickStateOf } from './draft-state.js';
 
 // The records of the answers, built from the database's rows as the protocol module declares
@@ -20,12 +21,16 @@ export const pickRecord = (pick: Pick): DraftPick => ({
  * The pick on the clock as the current pick's answer carries it and the live stream sends it;
  * `over` when every pick is decided (the pick is then the last one).
  */
-export const livePick = (current: Pick, over: boolean): LivePick => ({
-  PKey: current.id,
-  PickNumber: current.number,
-  Name: current.label,
-  State: pickStateOf(current, over),
-});
+export function livePick(current: Pick, over: boolean): LivePick {
+  const state = pickStateOf(current, over);
+  return {
+    PKey: current.id,
+    PickNumber: current.number,
+    Name: current.label,
+    State: state,
+    ...pickClock(current, state),
+  };
+}
 
 export const athleteRecord = (athlete: { id: number; name: string; notes: string }): Athlete => ({
   PKey: athlete.id,

@@ -29,14 +29,19 @@ export class JsonAnswer<P> {
   private constructor(readonly text: string) {}
 
   /**
-   * `{"status":"success","<field>":<json>}` around a payload's one field, already rendered. As
-   * with `success`, `P` is the route's payload, and the text must be of its field's exact type.
+   * `{"status":"success","<field>":<json>}` around a payload's one field, already rendered, and
+   * the payload's other fields, if it has any, serialized for this answer. As with `success`, `P`
+   * is the route's payload, and the text must be of its field's exact type.
    */
   static success<P, F extends keyof P & string>(
     field: F,
     json: Json<NoInfer<P[F]>>,
+    ...beside: keyof Omit<P, F> extends never ? [] : [NoInfer<Omit<P, F>>]
   ): JsonAnswer<P> {
-    return new JsonAnswer<P>(`{"status":"success",${JSON.stringify(field)}:${json.text}}`);
+    const more = beside.length === 0 ? '' : JSON.stringify(beside[0]).slice(1, -1);
+    return new JsonAnswer<P>(
+      `{"status":"success",${JSON.stringify(field)}:${json.text}${more === '' ? '' : `,${more}`}}`,
+    );
   }
 }
 

@@ -42,6 +42,7 @@ export const fieldSchemas = {
   identityToken: text(16_384),
   draftPKey: positiveKey,
   pickPKey: positiveKey,
+  otherPickPKey: positiveKey,
   athletePKey: positiveKey,
   currentPickPKey: positiveKey,
   /** 0 is the signed-in player. */
@@ -96,6 +97,7 @@ const labels: Record<FieldName, string> = {
   identityToken: 'Apple token',
   draftPKey: 'draft',
   pickPKey: 'pick',
+  otherPickPKey: 'other pick',
   athletePKey: 'athlete',
   currentPickPKey: 'current pick',
   userPKey: 'player',

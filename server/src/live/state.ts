@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { draftAndPicks, pickOnTheClock } from '../game/draft-state.js';
 import { livePick } from '../game/records.js';
+import { lastCorrection } from '../game/draft-log.js';
 
 /**
  * The draft as every player of it may see it, read afresh from the database (never from a
@@ -33,7 +34,8 @@ export async function loadLiveState(
       Athlete: { PKey: decided.athlete_id!, Name: athlete?.name ?? '' },
     };
   }
-  return { draftPKey: draft.id, version: draft.version, pick, lastDecided };
+  const lastCorrected = await lastCorrection(db, draftId);
+  return { draftPKey: draft.id, version: draft.version, pick, lastDecided, lastCorrected };
 }
 
 /** What an event tells, from the state before it and after it. */
@@ -42,8 +44,17 @@ export function changesBetween(before: LiveDraftState, after: LiveDraftState): L
   const was = before.pick;
   const now = after.pick;
   if (before.lastDecided?.PKey !== after.lastDecided?.PKey) changes.push('decided');
+  if (
+    after.lastCorrected !== null &&
+    JSON.stringify(before.lastCorrected) !== JSON.stringify(after.lastCorrected)
+  ) {
+    changes.push('corrected');
+  }
+  const samePick = was !== null && now !== null && was.PKey === now.PKey;
   if (now !== null && now.State === 'over') {
     if (was?.State !== 'over') changes.push('over');
+  } else if (samePick && now.State === 'open' && was.State === 'closed') {
+    changes.push('reopened');
   } else if (
     now !== null &&
     now.State === 'open' &&
@@ -58,8 +69,13 @@ export function changesBetween(before: LiveDraftState, after: LiveDraftState): L
   ) {
     changes.push('closed');
   }
-  if (was !== null && now !== null && was.PKey === now.PKey && was.Name !== now.Name) {
-    changes.push('renamed');
+  if (samePick && was.Name !== now.Name) changes.push('renamed');
+  if (
+    samePick &&
+    was.State === now.State &&
+    (was.ClockSeconds !== now.ClockSeconds || was.ClockEndsAt !== now.ClockEndsAt)
+  ) {
+    changes.push('clock');
   }
   return changes;
 }

@@ -20,8 +20,11 @@ export function playRoutes(
   return {
     drafts: async () => success({ drafts: await game.drafts() }),
 
+    // The server's clock beside the pick: the app counts down to its `ClockEndsAt` from it.
     currentPick: async (body) =>
-      successJson('pick', await game.currentPickJson(Number(body.draftPKey))),
+      successJson('pick', await game.currentPickJson(Number(body.draftPKey)), {
+        serverTime: new Date().toISOString(),
+      }),
 
     athletes: async (body) =>
       successJson('athletes', await game.athletesJson(Number(body.draftPKey))),
@@ -30,10 +33,15 @@ export function playRoutes(
       successJson('leaderboard', await game.leaderboardJson(player, Number(body.draftPKey))),
 
     // `currentPickPKey` is read but decides nothing: what is hidden follows the server's own state.
-    history: async (body, player) =>
-      success({
-        history: await game.history(player, Number(body.userPKey), Number(body.draftPKey)),
-      }),
+    // The own history also hands over, once, what the player was not told live.
+    history: async (body, player) => {
+      const draftId = Number(body.draftPKey);
+      const userPKey = Number(body.userPKey);
+      const history = await game.history(player, userPKey, draftId);
+      const own = userPKey === 0 || userPKey === player.id;
+      const notice = own ? await game.takeNotice(player.id, draftId) : undefined;
+      return success(notice === undefined ? { history } : { history, notice });
+    },
 
     submitPrediction: async (body, player) => {
       await game.submitPrediction(

@@ -68,7 +68,17 @@ export const wrong: Handlers = {
 export const wrongEvent = eventText('snapshot', 1, {
   draftPKey: 1,
   version: 1,
-  // @ts-expect-error a live event's pick with a field the protocol does not declare
-  pick: { PKey: 1, PickNumber: 1, Name: '', State: 'open', Round: 1 },
+  pick: {
+    PKey: 1,
+    PickNumber: 1,
+    Name: '',
+    State: 'open',
+    ClockSeconds: null,
+    ClockEndsAt: null,
+    ClosedAt: null,
+    // @ts-expect-error a live event's pick with a field the protocol does not declare
+    Round: 1,
+  },
   lastDecided: null,
+  lastCorrected: null,
 });

@@ -62,16 +62,26 @@ const athletes: Athlete[] = [
   { PKey: 13, Name: 'Charlie Cole', Notes: 'RB' },
 ];
 
+/** A pick's clock fields when it has no clock and its window is open. */
+const noClock = { ClockSeconds: null, ClockEndsAt: null, ClosedAt: null };
+
 function state(version: number, over: Partial<LiveDraftState> = {}): LiveDraftState {
   return {
     draftPKey: 5,
     version,
-    pick: { PKey: 101, PickNumber: 6, Name: 'Team Six', State: 'open' },
+    pick: { PKey: 101, PickNumber: 6, Name: 'Team Six', State: 'open', ...noClock },
     lastDecided: null,
+    lastCorrected: null,
     ...over,
   };
 }
-const pick7 = { PKey: 102, PickNumber: 7, Name: 'Team Seven', State: 'open' as const };
+const pick7 = {
+  PKey: 102,
+  PickNumber: 7,
+  Name: 'Team Seven',
+  State: 'open' as const,
+  ...noClock,
+};
 const decided6 = { PKey: 101, PickNumber: 6, Athlete: { PKey: 12, Name: 'Bravo Baker' } };
 
 function setUp() {
@@ -129,7 +139,13 @@ describe('LiveDraft', () => {
     live.follow(5);
     stream.last!.send('snapshot', state(3));
     const first = app.currentPick();
-    expect(first).toEqual({ PKey: 101, PickNumber: 6, Name: 'Team Six', State: 'open' });
+    expect(first).toEqual({
+      PKey: 101,
+      PickNumber: 6,
+      Name: 'Team Six',
+      State: 'open',
+      ...noClock,
+    });
 
     stream.last!.send('change', {
       ...state(4, { pick: { ...state(4).pick!, State: 'closed' } }),

@@ -18,6 +18,7 @@ function row(status: unknown): HistoryEntry {
     PredictedPlayerName: 'Ada Quarterback',
     CorrectPlayerName: 'Ben Linebacker',
     PredictionStatus: status as HistoryEntry['PredictionStatus'],
+    ClosedAt: null,
   };
 }
 

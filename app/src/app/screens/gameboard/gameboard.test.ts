@@ -9,6 +9,7 @@ function entry(pick: number, status: HistoryEntry['PredictionStatus'] | unknown)
     PredictedPlayerName: `Predicted ${pick}`,
     CorrectPlayerName: `Chosen ${pick}`,
     PredictionStatus: status as HistoryEntry['PredictionStatus'],
+    ClosedAt: null,
   };
 }
 
@@ -223,8 +224,17 @@ describe('GameboardPage', () => {
       fakes.live.state.set({
         draftPKey: 1,
         version: 9,
-        pick: { PKey: 71, PickNumber: 7, Name: 'Next', State: 'open' },
+        pick: {
+          PKey: 71,
+          PickNumber: 7,
+          Name: 'Next',
+          State: 'open',
+          ClockSeconds: null,
+          ClockEndsAt: null,
+          ClosedAt: null,
+        },
         lastDecided: { PKey: 60, PickNumber: 6, Athlete: { PKey: 3, Name: 'Zed Zero' } },
+        lastCorrected: null,
       });
       fakes.app.currentPick.set({ PKey: 71, PickNumber: 7, Name: 'Next', State: 'open' });
       await fixture.whenStable();
