@@ -96,6 +96,16 @@ export const routes = {
     'player',
   ),
   reportUser: route('/reportUser', ['key', 'authToken', 'draftPKey', 'userPKey'], 'player'),
+  /**
+   * What every player predicted for a pick, once its window has closed (refused while it is
+   * open): counted once at the close and kept, whatever happens to the players afterwards.
+   */
+  pickCrowd: route('/pickCrowd', ['key', 'authToken', 'pickPKey'], 'player'),
+  /**
+   * A link to the player's night in the draft, for sharing: from a league (`leaguePKey`), the
+   * link's page leads to that league's join screen; `leaguePKey` is empty otherwise.
+   */
+  shareCard: route('/shareCard', ['key', 'authToken', 'draftPKey', 'leaguePKey'], 'player'),
   /** Sent without a session. */
   draftPicks: route('/draftPicks', ['key', 'draftPKey'], 'app'),
 
@@ -107,6 +117,12 @@ export const routes = {
   leagues: route('/leagues', ['key', 'authToken', 'draftPKey'], 'player'),
   /** For the league's members only. */
   leagueLeaderboard: route('/leagueLeaderboard', ['key', 'authToken', 'leaguePKey'], 'player'),
+  /** Every member's prediction for a pick whose window has closed, for the league's members only. */
+  leaguePickPredictions: route(
+    '/leaguePickPredictions',
+    ['key', 'authToken', 'leaguePKey', 'pickPKey'],
+    'player',
+  ),
   /** A leaving owner hands the league to its longest-standing member; the last one deletes it. */
   leaveLeague: route('/leaveLeague', ['key', 'authToken', 'leaguePKey'], 'player'),
   // For the league's owner only.
@@ -279,6 +295,8 @@ export type HistoryEntry = {
    * and again after a reopening.
    */
   ClosedAt: Moment | null;
+  /** On decided rows only: the share of the pick's crowd that called it (`PickCrowd`). */
+  CalledShare?: number;
 };
 
 /** A decided pick and the athlete it chose, for changing or swapping results. */
@@ -309,6 +327,74 @@ export type LeaderboardEntry = {
   PKey: Key;
   Name: string;
   Score: Key;
+  /**
+   * Competition ranking: players with the same score share a rank, and the next score's rank
+   * counts them all (1, 2, 2, 4). A league's board ranks its members among themselves.
+   */
+  Rank: number;
+  /** Places gained since the result before the latest one (negative: places lost; 0 unchanged). */
+  RankChange: number;
+};
+
+/**
+ * The asking player's standing on a board, answered beside it whether or not their row is among
+ * those listed: their `Rank` among `Players`, the players on that board (everyone with a
+ * prediction in the draft, or the league's members). Top N% is `topPercent(Rank, Players)`.
+ */
+export type OwnStanding = {
+  PKey: Key;
+  Name: string;
+  Score: number;
+  Rank: number;
+  Players: number;
+};
+
+/** "Top N%": N = ceil(100 × rank / players), 1 to 100. */
+export function topPercent(rank: number, players: number): number {
+  if (players <= 0) return 100;
+  return Math.min(100, Math.max(1, Math.ceil((100 * rank) / players)));
+}
+
+/**
+ * One row of a pick's crowd: an athlete with the predictions naming them (`Count`) and their
+ * `Share` of all the pick's predictions, in percent with one decimal (41.2). The row of the
+ * athletes beyond the most predicted has `AthletePKey` null and the name "Others".
+ */
+export type CrowdAthlete = {
+  AthletePKey: Key | null;
+  Name: string;
+  Count: number;
+  Share: number;
+};
+
+/**
+ * What the players predicted for a pick, counted when its window closed: `Predictions` in all,
+ * the 8 most predicted athletes (most first, ties by name), then one "Others" row when more
+ * athletes were predicted. Once the pick is decided, `CalledShare` is the share that predicted
+ * the athlete chosen, wherever that athlete stands (0 when nobody did, or nobody predicted).
+ */
+export type PickCrowd = {
+  PickPKey: Key;
+  Predictions: number;
+  Athletes: CrowdAthlete[];
+  CalledShare?: number;
+};
+
+/** How many athletes a crowd lists by name before its "Others" row. */
+export const crowdNamedAthletes = 8;
+
+/** A league member's prediction for a closed pick; `AthletePKey` null and `AthleteName` "": none. */
+export type MemberPrediction = {
+  PKey: Key;
+  Name: string;
+  AthletePKey: Key | null;
+  AthleteName: string;
+};
+
+/** A link to share and the text that carries it ("I called 14 of 32 picks in … <Url>"). */
+export type ShareLink = {
+  Url: string;
+  Text: string;
 };
 
 /** A league as its members see it. */
@@ -414,7 +500,8 @@ export interface Payloads {
    */
   currentPick: { pick: LivePick; serverTime: Moment };
   athletes: { athletes: Athlete[] };
-  leaderboard: { leaderboard: LeaderboardEntry[] };
+  /** `own` is absent before the player's first prediction in the draft. */
+  leaderboard: { leaderboard: LeaderboardEntry[]; own?: OwnStanding };
   /**
    * `notice`, only in the signed-in player's own history and only once: what they are told of
    * predictions an administrator's change removed while they were away (the texts of
@@ -423,6 +510,8 @@ export interface Payloads {
   history: { history: HistoryEntry[]; notice?: string };
   submitPrediction: Record<never, never>;
   reportUser: Record<never, never>;
+  pickCrowd: { crowd: PickCrowd };
+  shareCard: { share: ShareLink };
   draftPicks: { picks: DraftPick[] };
   /** No `pick` while no window is closed and waiting for its result. */
   pendingPick: { pick?: DraftPick };
@@ -438,8 +527,13 @@ export interface Payloads {
   joinLeague: { league: League };
   /** The player's leagues in the draft, by name. */
   leagues: { leagues: League[] };
-  /** Every member, in the order of "/leaderboard". */
-  leagueLeaderboard: { leaderboard: LeaderboardEntry[] };
+  /**
+   * Every member, in the order of "/leaderboard", ranked among the members; `own` is the asking
+   * member's standing among them, absent before their first prediction in the draft.
+   */
+  leagueLeaderboard: { leaderboard: LeaderboardEntry[]; own?: OwnStanding };
+  /** Every member, in the order of "/leagueLeaderboard". */
+  leaguePickPredictions: { predictions: MemberPrediction[] };
   leaveLeague: Record<never, never>;
   renameLeague: { league: League };
   renewLeagueCode: { league: League };
@@ -478,6 +572,8 @@ export type LivePick = {
   ClockSeconds: number | null;
   ClockEndsAt: Moment | null;
   ClosedAt: Moment | null;
+  /** While `State` is "closed": what the players predicted for it ("/pickCrowd"'s answer). */
+  Crowd?: PickCrowd;
 };
 
 /** The most recently decided pick and the athlete chosen with it. */
@@ -485,6 +581,8 @@ export type DecidedPick = {
   PKey: Key;
   PickNumber: Key;
   Athlete: { PKey: Key; Name: string };
+  /** The share of the pick's crowd that called it (`PickCrowd`'s `CalledShare`). */
+  CalledShare: number;
 };
 
 /**

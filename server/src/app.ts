@@ -42,6 +42,8 @@ import { appFiles } from './web/app-files.js';
 import { appLinks } from './web/app-links.js';
 import { defaultPrivacy } from './settings/privacy.js';
 import { privacyRoute } from './web/privacy.js';
+import { CardPainter } from './web/card-image.js';
+import { sharePages } from './web/share-page.js';
 
 export interface AppOptions {
   config: Pick<
@@ -64,6 +66,7 @@ export interface AppOptions {
         | 'privacy'
         | 'appLinks'
         | 'push'
+        | 'publicUrl'
       >
     >;
   store: Store;
@@ -130,6 +133,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.verifier,
     limits,
     push,
+    config.publicUrl,
   );
 
   await guardAgainstOverload(app, limits);
@@ -205,6 +209,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxStreams: limits.liveMaxStreams,
     maxPerAddress: limits.liveMaxPerAddress,
     ...options.live,
+  });
+
+  const painter = new CardPainter({
+    log: (error) => app.log.error({ err: error }, 'a share card worker failed'),
+  });
+  app.addHook('onClose', () => painter.close());
+  await app.register(sharePages, {
+    shares: ctx.shares,
+    painter,
+    https: Boolean(app.initialConfig.https),
   });
 
   await app.register(appLinks, {

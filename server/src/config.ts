@@ -67,6 +67,11 @@ export interface Config {
   appLinks: AppLinkSettings;
   /** Push notifications: the senders that are on, and how their messages go. */
   push: PushConfig;
+  /**
+   * The app's public web address (an https origin), which share links are made under; absent:
+   * no sharing.
+   */
+  publicUrl?: string;
 }
 
 /** Every limit that protects the server from guessing, floods and slow clients. */
@@ -255,6 +260,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     privacy: readPrivacy(value),
     appLinks: readAppLinks(value),
     push: readPush(value, baseDir),
+    publicUrl: readPublicUrl(value('CORVELLO_PUBLIC_URL')),
   };
 }
 
@@ -262,6 +268,32 @@ function readPush(value: (name: string) => string | undefined, baseDir: string):
   const settings = readPushSettings(value, baseDir);
   if (typeof settings === 'string') throw new ConfigError(settings);
   return settings;
+}
+
+/** An https origin without a path or port, as the app's build takes the same setting. */
+function readPublicUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (
+    url === undefined ||
+    url.protocol !== 'https:' ||
+    url.pathname !== '/' ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    url.username !== '' ||
+    url.password !== '' ||
+    url.port !== ''
+  ) {
+    throw new ConfigError(
+      `CORVELLO_PUBLIC_URL must be an https origin without a path or port (https://play.example.com), got "${text}".`,
+    );
+  }
+  return url.origin;
 }
 
 function readAppLinks(value: (name: string) => string | undefined): AppLinkSettings {

@@ -290,11 +290,9 @@ describe('the operator commands', { timeout: 120_000 }, () => {
     });
     const back = { token: (signIn.user as { AuthToken: string }).AuthToken, id: cheat.id };
     await eventually(async () =>
-      expect((await call('leaderboard', member, fields)).leaderboard).toContainEqual({
-        PKey: cheat.id,
-        Name: 'Pardoned',
-        Score: 1,
-      }),
+      expect((await call('leaderboard', member, fields)).leaderboard).toContainEqual(
+        expect.objectContaining({ PKey: cheat.id, Name: 'Pardoned', Score: 1, Rank: 1 }),
+      ),
     );
     expect((await call('leagues', back, fields)).leagues).toEqual([]);
 

@@ -149,9 +149,22 @@ describe('changing a result', () => {
 
     const expectEverywhere = async (result: number, phase: 'first' | 'then') => {
       const score = (i: number) => groupOf[i]![phase];
+      // The change is a scoring of its own: ranks move from those the first result gave.
+      const before = (i: number) => (phase === 'first' ? 0 : groupOf[i]!.first);
+      const rankAmong = (scores: number[], s: number) => 1 + scores.filter((x) => x > s).length;
       const board = (indexes: number[]) =>
         indexes
-          .map((i) => ({ PKey: players[i]!.id, Name: names[i]!, Score: score(i) }))
+          .map((i) => {
+            const rank = rankAmong(indexes.map(score), score(i));
+            const was = rankAmong(indexes.map(before), before(i));
+            return {
+              PKey: players[i]!.id,
+              Name: names[i]!,
+              Score: score(i),
+              Rank: rank,
+              RankChange: was - rank,
+            };
+          })
           .sort((a, b) => b.Score - a.Score || a.Name.localeCompare(b.Name));
       const all = players.map((_, i) => i);
       expect(
@@ -171,6 +184,8 @@ describe('changing a result', () => {
             CorrectPlayerName: nameIn(draft, result),
             PredictionStatus: score(i) === 1 ? '1' : '2',
             ClosedAt: moment,
+            // Counted at the close; the changed result changes only who called it.
+            CalledShare: phase === 'first' ? 40 : 35,
           },
         ]);
         expect(answer.notice).toBeUndefined();

@@ -192,6 +192,8 @@ describe('a draft from import to its last pick', () => {
         CorrectPlayerName: 'Alpha Able',
         PredictionStatus: '1',
         ClosedAt: moment,
+        // One of the pick's three predictions called it.
+        CalledShare: 33.3,
       },
     ]);
     expect((await history(ann, bob.id)).history).toEqual([
@@ -201,13 +203,14 @@ describe('a draft from import to its last pick', () => {
         CorrectPlayerName: 'Alpha Able',
         PredictionStatus: '2',
         ClosedAt: moment,
+        CalledShare: 33.3,
       },
     ]);
     // Score first, then name without regard to case: "Bob" before "cy".
     expect(await leaderboard(ann)).toEqual([
-      { PKey: ann.id, Name: 'ann', Score: 1 },
-      { PKey: bob.id, Name: 'Bob', Score: 0 },
-      { PKey: cy.id, Name: 'cy', Score: 0 },
+      { PKey: ann.id, Name: 'ann', Score: 1, Rank: 1, RankChange: 0 },
+      { PKey: bob.id, Name: 'Bob', Score: 0, Rank: 2, RankChange: -1 },
+      { PKey: cy.id, Name: 'cy', Score: 0, Rank: 2, RankChange: -1 },
     ]);
     expect(await athletes()).toEqual(draft.athletes.slice(1));
     expect((await currentPick()).pick).toMatchObject({ PKey: p2, PickNumber: 2 });

@@ -39,7 +39,12 @@ describe('the changes a live event tells', () => {
       state({ pick: closed }),
       state({
         pick: pick({ PKey: 8, PickNumber: 8 }),
-        lastDecided: { PKey: 7, PickNumber: 7, Athlete: { PKey: 2, Name: 'Athlete 2' } },
+        lastDecided: {
+          PKey: 7,
+          PickNumber: 7,
+          Athlete: { PKey: 2, Name: 'Athlete 2' },
+          CalledShare: 50,
+        },
       }),
       ['decided', 'opened'],
     ],

@@ -116,6 +116,7 @@ describe('the live stream of a draft', () => {
       (await server.call('currentPick', { ...as(ann), draftPKey: String(draft.id) })).pick,
     ).toEqual({ ...closed.json.pick, Name: 'Team One', State: 'closed' });
     expect(closed.json.pick.ClosedAt).toEqual(expect.any(String));
+    expect(closed.json.pick.Crowd).toEqual({ PickPKey: p1, Predictions: 0, Athletes: [] });
 
     expect(await rename(p1, 'Team One')).toEqual(ok); // the same label: no change
     expect(await decide(p1, a2)).toEqual(ok);

@@ -66,6 +66,12 @@ const golden: Record<RouteName, [address: string, fields: string[], caller: stri
     'player',
   ],
   draftPicks: ['/corvello/corvello.php?/draftPicks', ['key', 'draftPKey'], 'app'],
+  pickCrowd: ['/corvello/corvello.php?/pickCrowd', ['key', 'authToken', 'pickPKey'], 'player'],
+  shareCard: [
+    '/corvello/corvello.php?/shareCard',
+    ['key', 'authToken', 'draftPKey', 'leaguePKey'],
+    'player',
+  ],
   pendingPick: [
     '/corvello/corvello.php?/admin/pendingPick',
     ['key', 'authToken', 'draftPKey'],
@@ -121,6 +127,11 @@ const golden: Record<RouteName, [address: string, fields: string[], caller: stri
   leagueLeaderboard: [
     '/corvello/corvello.php?/leagueLeaderboard',
     ['key', 'authToken', 'leaguePKey'],
+    'player',
+  ],
+  leaguePickPredictions: [
+    '/corvello/corvello.php?/leaguePickPredictions',
+    ['key', 'authToken', 'leaguePKey', 'pickPKey'],
     'player',
   ],
   leaveLeague: [
@@ -259,7 +270,11 @@ const answerShapes: Record<Exclude<RouteName, 'live'>, string> = {
   athletes: '{status:string,athletes:[{PKey:number,Name:string,Notes:string}]}',
   draftPicks: '{status:string,picks:[{PKey:number,PickNumber:number,Name:string}]}',
   submitPrediction: '{status:string}',
-  leaderboard: '{status:string,leaderboard:[{PKey:number,Name:string,Score:number}]}',
+  leaderboard:
+    '{status:string,leaderboard:[{PKey:number,Name:string,Score:number,Rank:number,RankChange:number}],own:{PKey:number,Name:string,Score:number,Rank:number,Players:number}}',
+  pickCrowd:
+    '{status:string,crowd:{PickPKey:number,Predictions:number,Athletes:[{AthletePKey:number,Name:string,Count:number,Share:number}],CalledShare:number}}',
+  shareCard: '{status:string,share:{Url:string,Text:string}}',
   pendingPick: '{status:string,pick:{PKey:number,PickNumber:number,Name:string}}',
   closePredictionWindow: '{status:string}',
   submitPick: '{status:string}',
@@ -271,7 +286,7 @@ const answerShapes: Record<Exclude<RouteName, 'live'>, string> = {
     '{status:string,picks:[{PKey:number,PickNumber:number,Name:string,Athlete:{PKey:number,Name:string},DecidedAt:string}]}',
   draftLog: '{status:string,entries:[{PKey:number,At:string,AdminName:string,Action:string}]}',
   history:
-    '{status:string,history:[{PickNumber:number,PredictedPlayerName:string,CorrectPlayerName:string,PredictionStatus:string,ClosedAt:string}]}',
+    '{status:string,history:[{PickNumber:number,PredictedPlayerName:string,CorrectPlayerName:string,PredictionStatus:string,ClosedAt:string,CalledShare:number}]}',
   reportUser: '{status:string}',
   createLeague:
     '{status:string,league:{PKey:number,Name:string,Code:string,DraftPKey:number,OwnerPKey:number,OwnerName:string,IsOwner:boolean,MemberCount:number,MaxMembers:number}}',
@@ -279,7 +294,10 @@ const answerShapes: Record<Exclude<RouteName, 'live'>, string> = {
     '{status:string,league:{PKey:number,Name:string,Code:string,DraftPKey:number,OwnerPKey:number,OwnerName:string,IsOwner:boolean,MemberCount:number,MaxMembers:number}}',
   leagues:
     '{status:string,leagues:[{PKey:number,Name:string,Code:string,DraftPKey:number,OwnerPKey:number,OwnerName:string,IsOwner:boolean,MemberCount:number,MaxMembers:number}]}',
-  leagueLeaderboard: '{status:string,leaderboard:[{PKey:number,Name:string,Score:number}]}',
+  leagueLeaderboard:
+    '{status:string,leaderboard:[{PKey:number,Name:string,Score:number,Rank:number,RankChange:number}],own:{PKey:number,Name:string,Score:number,Rank:number,Players:number}}',
+  leaguePickPredictions:
+    '{status:string,predictions:[{PKey:number,Name:string,AthletePKey:number,AthleteName:string}]}',
   renameLeague:
     '{status:string,league:{PKey:number,Name:string,Code:string,DraftPKey:number,OwnerPKey:number,OwnerName:string,IsOwner:boolean,MemberCount:number,MaxMembers:number}}',
   renewLeagueCode:
@@ -314,9 +332,11 @@ function shape(value: unknown): string {
 describe('the answers', () => {
   let server: TestServer;
   beforeAll(async () => {
-    // With web push on, so that a subscription is taken.
+    // With web push on, so that a subscription is taken, and sharing set up.
     const web = { ...webpush.generateVAPIDKeys(), subject: 'mailto:operator@example.com' };
-    server = await startTestServer({ config: { push: { ...defaultPushConfig, web } } });
+    server = await startTestServer({
+      config: { push: { ...defaultPushConfig, web }, publicUrl: 'https://corvello.test' },
+    });
   });
   afterAll(() => server.close());
 
@@ -382,6 +402,8 @@ describe('the answers', () => {
     await call('closePredictionWindow', { ...asAdmin, pickPKey });
     await call('pendingPick', { ...asAdmin, draftPKey });
     await call('submitPick', { ...asAdmin, pickPKey, athletePKey, draftPKey });
+    await call('pickCrowd', { ...asAnn, pickPKey });
+    await call('shareCard', { ...asAnn, draftPKey, leaguePKey: '' });
     await call('updatePickName', { ...asAdmin, pickPKey, pickName: 'Team One' });
     await call('changeResult', { ...asAdmin, pickPKey, athletePKey: String(draft.athletes[1]) });
     const [, second, third] = draft.picks.map(String);
@@ -412,6 +434,7 @@ describe('the answers', () => {
     await call('joinLeague', { ...asFay, code: created.Code, draftPKey });
     await call('leagues', { ...asAnn, draftPKey });
     await call('leagueLeaderboard', { ...asAnn, leaguePKey });
+    await call('leaguePickPredictions', { ...asAnn, leaguePKey, pickPKey });
     await call('renameLeague', { ...asAnn, leaguePKey, name: 'Old Friends' });
     await call('renewLeagueCode', { ...asAnn, leaguePKey });
     await call('removeLeagueMember', { ...asAnn, leaguePKey, userPKey: fayId });

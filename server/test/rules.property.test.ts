@@ -143,6 +143,8 @@ class Model {
   notices = playerNames.map(() => [] as string[]);
   /** The order results were entered in, the latest last. */
   decidedOrder: number[] = [];
+  /** The board's scores just before the latest result, by player. */
+  before = new Map<number, number>();
 
   current(): number {
     const undecided = this.states.findIndex((s) => s !== 'decided');
@@ -179,6 +181,7 @@ class Model {
     if (this.states[pick] !== 'decided') return false;
     if (this.chosen[pick] === athlete) return true;
     if (this.chosen.includes(athlete)) return false;
+    this.scoring();
     this.chosen[pick] = athlete;
     // Open predictions of the pick on the clock for the athlete just taken go, and are told.
     const current = this.current();
@@ -198,8 +201,14 @@ class Model {
     if (pick === other || this.states[pick] !== 'decided' || this.states[other] !== 'decided') {
       return false;
     }
+    this.scoring();
     [this.chosen[pick], this.chosen[other]] = [this.chosen[other], this.chosen[pick]];
     return true;
+  }
+
+  /** A result or a change is about to move scores: the board as it stands is the one before. */
+  scoring(): void {
+    this.before = new Map(this.onBoard().map((i) => [i, this.score(i)]));
   }
 
   /** The notice of the next own history, told once. */
@@ -219,6 +228,7 @@ class Model {
     if (this.states[pick] === 'decided') return this.chosen[pick] === athlete;
     if (this.states[pick] !== 'closed') return false;
     if (this.chosen.includes(athlete)) return false;
+    this.scoring();
     this.states[pick] = 'decided';
     this.chosen[pick] = athlete;
     this.decidedOrder.push(pick);
@@ -242,20 +252,46 @@ class Model {
       .map(([pick, athlete]) => {
         const decided = this.states[pick] === 'decided';
         const chosen = this.chosen[pick];
-        return {
+        const row = {
           PickNumber: pick + 1,
           PredictedPlayerName: draftFile.athletes[athlete]!.name,
           CorrectPlayerName: decided ? draftFile.athletes[chosen!]!.name : '',
           PredictionStatus: !decided ? '0' : chosen === athlete ? '1' : '2',
           ClosedAt: this.states[pick] === 'open' ? null : 'a moment',
         };
+        return decided ? { ...row, CalledShare: this.calledShare(pick) } : row;
       });
   }
 
+  /** The share of the pick's predictions that named its athlete, in percent, one decimal. */
+  calledShare(pick: number): number {
+    const named = this.predictions.filter((p) => p.has(pick));
+    const called = named.filter((p) => p.get(pick) === this.chosen[pick]).length;
+    return Math.round((called * 1000) / named.length) / 10;
+  }
+
+  onBoard(): number[] {
+    return playerNames.map((_, i) => i).filter((i) => this.entered.has(i));
+  }
+
   leaderboard(ids: number[]) {
-    return playerNames
-      .map((name, i) => ({ PKey: ids[i]!, Name: name, Score: this.score(i) }))
-      .filter((_, i) => this.entered.has(i))
+    const board = this.onBoard();
+    const rank = (score: number) => 1 + board.filter((i) => this.score(i) > score).length;
+    const rankBefore = (score: number) =>
+      1 + [...this.before.values()].filter((s) => s > score).length;
+    return board
+      .map((i) => {
+        const score = this.score(i);
+        const now = rank(score);
+        const change = rankBefore(this.before.get(i) ?? score) - now;
+        return {
+          PKey: ids[i]!,
+          Name: playerNames[i]!,
+          Score: score,
+          Rank: now,
+          RankChange: change,
+        };
+      })
       .sort(
         (a, b) =>
           b.Score - a.Score ||

@@ -15,6 +15,7 @@ import {
   alarm,
   checkmarkCircle,
   create,
+  documentText,
   gameController,
   logOut,
   mail,
@@ -22,6 +23,7 @@ import {
   people,
   personAdd,
   shieldCheckmark,
+  swapHorizontal,
   trash,
 } from 'ionicons/icons';
 import { AppService } from './services/app-service';
@@ -68,6 +70,14 @@ export class MainMenuComponent {
     return { headline: pickHeadline(pick), state: state && PICK_STATE_TEXT[state] };
   });
 
+  /**
+   * While the pick on the clock is closed and waits for its result, the window can be opened
+   * again: "Reopen Prediction Window" takes the place of "Close Prediction Window".
+   */
+  protected readonly windowClosed = computed(
+    () => pickState(this.appService.currentPick()) === 'closed',
+  );
+
   /** Game icons that could not be loaded (offline, say): their rows show a generic icon. */
   protected readonly brokenImages = signal<ReadonlySet<string>>(new Set());
 
@@ -76,6 +86,8 @@ export class MainMenuComponent {
       alarm,
       checkmarkCircle,
       create,
+      swapHorizontal,
+      documentText,
       personAdd,
       mail,
       notifications,

@@ -53,6 +53,8 @@ export interface DraftTable {
   created_at: number;
   /** Raised by the database with every change of one of the draft's picks. */
   version: Generated<number>;
+  /** Raised by every scoring (a result, or a change of one): see `PlayerScoreTable`. */
+  scoring_event: Generated<number>;
   /** 1 for the demo draft `serve` adds (or `seed-demo`), 0 for an imported one. */
   demo: ColumnType<number, number | undefined, number>;
 }
@@ -103,6 +105,45 @@ export interface PlayerScoreTable {
   name: string;
   /** Lower-cased name, for ordering ties without regard to case. */
   name_key: string;
+  /** The score before the draft's scoring `scored_in`, the latest that changed it. */
+  previous_score: Generated<number>;
+  scored_in: Generated<number>;
+}
+
+/**
+ * The players of a draft's board per score: `players` now, kept by triggers as players join and
+ * leave and by scoring as they move; `players_before` as they stood before the draft's latest
+ * scoring. A player's rank is one more than the players above their score.
+ */
+export interface ScoreCountTable {
+  draft_id: number;
+  score: number;
+  players: number;
+  players_before: Generated<number>;
+}
+
+/** What the players predicted for a pick, counted when its window closed. */
+export interface PickCrowdTable {
+  pick_id: number;
+  predictions: number;
+  counted_at: number;
+}
+
+/** One per pick counted and athlete predicted: how many predictions named the athlete. */
+export interface PickCrowdAthleteTable {
+  pick_id: number;
+  athlete_id: number;
+  predictions: number;
+}
+
+/** A player's share link of a draft's night, from a league or not (`league_id` 0). */
+export interface ShareCardTable {
+  /** Random, in the link; it tells nothing of the account. */
+  token: string;
+  account_id: number;
+  draft_id: number;
+  league_id: number;
+  created_at: number;
 }
 
 /**
@@ -283,6 +324,10 @@ export interface Database {
   push_setting: PushSettingTable;
   push_job: PushJobTable;
   push_delivery: PushDeliveryTable;
+  score_count: ScoreCountTable;
+  pick_crowd: PickCrowdTable;
+  pick_crowd_athlete: PickCrowdAthleteTable;
+  share_card: ShareCardTable;
 }
 
 export type Account = Selectable<AccountTable>;

@@ -5,36 +5,16 @@ import type { Database } from '../db/schema.js';
 import { actionText, logAction, type Actor } from './draft-log.js';
 import { lockDraft } from './draft-lock.js';
 import { messages, Refusal } from './messages.js';
+import { beginScoring, bumpScores } from './scores.js';
 
 /**
  * Correcting results: a decided pick given another athlete, or two decided picks exchanging
  * theirs. Each runs inside the caller's write transaction and moves scores by the difference
  * (the players who predicted the athlete recorded before lose a point, those who predicted the
- * new one gain one), never rewriting predictions. What every player of the draft sees changes:
+ * new one gain one), as a scoring event of its own (`scores.ts`: ranks change with it), never
+ * rewriting predictions. A pick's crowd stays as counted: only the share that called it follows. What every player of the draft sees changes:
  * the caller announces the draft once the transaction has committed.
  */
-
-/** Moves by `by` the score of every player whose prediction for the pick named the athlete. */
-export async function bumpScores(
-  trx: Kysely<Database>,
-  draftId: number,
-  pickId: number,
-  athleteId: number,
-  by: 1 | -1,
-): Promise<void> {
-  await trx
-    .updateTable('player_score')
-    .set((eb) => ({ score: eb('score', '+', by) }))
-    .where('draft_id', '=', draftId)
-    .where('account_id', 'in', (eb) =>
-      eb
-        .selectFrom('prediction')
-        .select('prediction.account_id')
-        .where('prediction.pick_id', '=', pickId)
-        .where('prediction.athlete_id', '=', athleteId),
-    )
-    .execute();
-}
 
 /** A pick read inside the transaction, after the draft's lock: what was last committed. */
 async function readPick(trx: Kysely<Database>, pickId: number) {
@@ -103,6 +83,7 @@ export async function changeResult(
   // those that come after, which then find the athlete taken. The predictions removed below are
   // then all there is.
   await trx.updateTable('pick').set({ athlete_id: athleteId }).where('id', '=', pickId).execute();
+  await beginScoring(trx, pick.draft_id);
   await bumpScores(trx, pick.draft_id, pickId, was, -1);
   await bumpScores(trx, pick.draft_id, pickId, athleteId, 1);
   await voidPredictions(trx, dialect, pick.draft_id, athleteId, athlete.name, pick.number);
@@ -146,6 +127,7 @@ export async function swapResults(
   await trx.updateTable('pick').set({ athlete_id: null }).where('id', '=', otherPickId).execute();
   await trx.updateTable('pick').set({ athlete_id: second }).where('id', '=', pickId).execute();
   await trx.updateTable('pick').set({ athlete_id: first }).where('id', '=', otherPickId).execute();
+  await beginScoring(trx, pick.draft_id);
   await bumpScores(trx, pick.draft_id, pickId, first, -1);
   await bumpScores(trx, pick.draft_id, pickId, second, 1);
   await bumpScores(trx, pick.draft_id, otherPickId, second, -1);

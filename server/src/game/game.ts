@@ -7,6 +7,8 @@ import type {
   HistoryEntry,
   LeaderboardEntry,
   LivePick,
+  OwnStanding,
+  PickCrowd,
 } from '@corvello/protocol';
 import type { Kysely } from 'kysely';
 import { databaseNow, type Dialect, type Store } from '../db/database.js';
@@ -15,14 +17,16 @@ import type { Database } from '../db/schema.js';
 import { enqueuePush } from '../push/outbox.js';
 import type { Player } from './accounts.js';
 import { clockEnd, moment } from './clock.js';
-import { bumpScores, changeResult, swapResults } from './corrections.js';
+import { changeResult, swapResults } from './corrections.js';
 import { actionText, logAction, readDraftLog, type Actor } from './draft-log.js';
 import { lockDraft } from './draft-lock.js';
 import { messages, Refusal } from './messages.js';
 import { PredictionBatcher, type PredictionValues } from './prediction-batch.js';
-import type { Json } from './json.js';
+import { Json } from './json.js';
 import { ReadModel, type DraftView, type ReadModelOptions } from './read-model.js';
+import { countCrowd, forgetCrowd } from './crowd.js';
 import { pickRecord } from './records.js';
+import { beginScoring, bumpScores } from './scores.js';
 
 /** The latest entries of a draft's log that its administrators see. */
 export const draftLogSize = 100;
@@ -157,6 +161,7 @@ export class Game {
       .selectFrom('prediction')
       .innerJoin('pick', 'pick.id', 'prediction.pick_id')
       .select([
+        'pick.id',
         'pick.number',
         'pick.state',
         'pick.athlete_id as chosen',
@@ -169,12 +174,14 @@ export class Game {
     const rows = await query.orderBy('pick.number', 'desc').execute();
     return rows.map((row): HistoryEntry => {
       const decided = row.state === 'decided' && row.chosen !== null;
+      const called = decided ? view.calledShares.get(row.id) : undefined;
       return {
         PickNumber: row.number,
         PredictedPlayerName: view.athleteById.get(row.predicted)?.name ?? '',
         CorrectPlayerName: decided ? (view.athleteById.get(row.chosen!)?.name ?? '') : '',
         PredictionStatus: !decided ? '0' : row.chosen === row.predicted ? '1' : '2',
         ClosedAt: row.state === 'open' ? null : moment(row.closed_at),
+        ...(called !== undefined && { CalledShare: called }),
       };
     });
   }
@@ -203,17 +210,38 @@ export class Game {
     return kept.map((k) => k.text).join(' ');
   }
 
-  /** The top of the draft's leaderboard, plus the asking player's own row last when outside it. */
-  async leaderboard(player: Player, draftId: number): Promise<LeaderboardEntry[]> {
+  /**
+   * The top of the draft's leaderboard, plus the asking player's own row last when outside it,
+   * and their standing (absent before their first prediction).
+   */
+  async leaderboard(
+    player: Player,
+    draftId: number,
+  ): Promise<{ leaderboard: LeaderboardEntry[]; own?: OwnStanding }> {
     await this.draft(draftId);
-    const { top, own } = await this.read.leaderboard(draftId, player.id);
-    return own === null ? top.rows : [...top.rows, own];
+    const { top, own, standing } = await this.read.leaderboard(draftId, player.id);
+    return {
+      leaderboard: own === null ? top.rows : [...top.rows, own],
+      ...(standing && { own: standing }),
+    };
   }
 
-  /** The same as JSON text: the top's text is built once per change. */
-  async leaderboardJson(player: Player, draftId: number): Promise<Json<LeaderboardEntry[]>> {
+  /** The same as JSON texts: the top's text is built once per change. */
+  async leaderboardJson(
+    player: Player,
+    draftId: number,
+  ): Promise<{ leaderboard: Json<LeaderboardEntry[]>; own: Json<OwnStanding> | undefined }> {
     await this.draft(draftId);
-    return this.read.leaderboardJson(draftId, player.id);
+    const { top, own, standing } = await this.read.leaderboard(draftId, player.id);
+    return {
+      leaderboard: own === null ? top.json : Json.append(top.json, own),
+      own: standing && Json.of<OwnStanding>(standing),
+    };
+  }
+
+  /** What the players predicted for a pick whose window has closed, as JSON text. */
+  pickCrowdJson(pickId: number): Promise<Json<PickCrowd>> {
+    return this.read.crowdJson(pickId);
   }
 
   /** Stores one report per reporter, reported player and draft; a repeat changes nothing. */
@@ -252,6 +280,9 @@ export class Game {
    */
   async closeWindow(pickId: number, actor: Actor): Promise<string | undefined> {
     const pick = await this.findPick(pickId);
+    // The pick's crowd is counted in the close's transaction: once the pick's row is closed, no
+    // prediction of it can be stored (on PostgreSQL a prediction under way holds the row FOR
+    // SHARE, and the close waits for it), so the count is of every prediction there will be.
     const closed = await this.store.writeTransaction(async (trx) => {
       await lockDraft(trx, this.store.dialect, pick.draft_id);
       const result = await trx
@@ -261,6 +292,7 @@ export class Game {
         .where('state', '=', 'open')
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) === 0) return false;
+      await countCrowd(trx, pickId);
       await logAction(trx, this.store.dialect, pick.draft_id, actor, {
         action: 'closed',
         pickId,
@@ -311,6 +343,8 @@ export class Game {
           { clock: { number: reopened.number, label: reopened.label } },
           clockEnd(reopened),
         );
+        // Its crowd goes with the close: the next close counts again.
+        await forgetCrowd(trx, pickId);
         await logAction(trx, this.store.dialect, pick.draft_id, actor, {
           action: 'reopened',
           pickId,
@@ -485,6 +519,7 @@ export class Game {
           throw new Refusal(messages.notPendingPick);
         }
 
+        await beginScoring(trx, draftId);
         await bumpScores(trx, draftId, pickId, athleteId, 1);
 
         const next = await trx

@@ -113,6 +113,11 @@ const labels: Record<FieldName, string> = {
   resultIn: 'setting for results',
 };
 
+/** A share from no league sends `leaguePKey` empty. */
+export const shareCardSchemas = {
+  leaguePKey: { type: 'string', pattern: `^(${keyDigits})?$` },
+} as const;
+
 /**
  * A league's name reaches its rules as sent: they trim it, then apply a player name's rules
  * (`leagueNameRefusal` of the game's name rules), answering in a league's words.

@@ -20,6 +20,7 @@ import {
   fieldSchemas,
   leagueNameSchemas,
   registrationSchemas,
+  shareCardSchemas,
   type FieldName,
 } from './fields.js';
 
@@ -100,6 +101,7 @@ const fieldOverrides: { [N in RouteName]?: Partial<Record<FieldName, object>> } 
   register: registrationSchemas,
   createLeague: leagueNameSchemas,
   renameLeague: leagueNameSchemas,
+  shareCard: shareCardSchemas,
 };
 
 // Every field the protocol module declares has its rule here.
@@ -192,7 +194,7 @@ export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, { c
       request.caller = await route.check(request.body as Credentials);
       const answer = await route.handler(request.body, request.caller ?? undefined, request);
       if (answer instanceof JsonAnswer) {
-        return reply.type('application/json; charset=utf-8').send(answer.text);
+        return reply.type('application/json; charset=utf-8').send(answer.body);
       }
       return answer;
     });

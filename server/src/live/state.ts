@@ -1,6 +1,7 @@
 import type { DecidedPick, LiveChangeKind, LiveDraftState, LivePick } from '@corvello/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { loadCrowd } from '../game/crowd.js';
 import { draftAndPicks, pickOnTheClock } from '../game/draft-state.js';
 import { livePick } from '../game/records.js';
 import { lastCorrection } from '../game/draft-log.js';
@@ -17,7 +18,11 @@ export async function loadLiveState(
   if (read === undefined) return undefined;
   const { draft, picks } = read;
   const { current, over } = pickOnTheClock(picks);
-  const pick: LivePick | null = current === undefined ? null : livePick(current, over);
+  const crowd =
+    current !== undefined && !over && current.state === 'closed'
+      ? await loadCrowd(db, current)
+      : undefined;
+  const pick: LivePick | null = current === undefined ? null : livePick(current, over, crowd);
   let lastDecided: DecidedPick | null = null;
   const decided = picks
     .filter((p) => p.state === 'decided' && p.athlete_id !== null)
@@ -28,10 +33,12 @@ export async function loadLiveState(
       .select(['id', 'name'])
       .where('id', '=', decided.athlete_id!)
       .executeTakeFirst();
+    const decidedCrowd = await loadCrowd(db, decided);
     lastDecided = {
       PKey: decided.id,
       PickNumber: decided.number,
       Athlete: { PKey: decided.athlete_id!, Name: athlete?.name ?? '' },
+      CalledShare: decidedCrowd?.CalledShare ?? 0,
     };
   }
   const lastCorrected = await lastCorrection(db, draftId);

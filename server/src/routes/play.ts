@@ -1,4 +1,4 @@
-import { success, successJson } from '../http/answers.js';
+import { success, successFields, successJson } from '../http/answers.js';
 import type { RouteHandlers } from '../http/game-route.js';
 import type { RouteContext } from './context.js';
 
@@ -15,8 +15,10 @@ export function playRoutes(
   | 'submitPrediction'
   | 'reportUser'
   | 'draftPicks'
+  | 'pickCrowd'
+  | 'shareCard'
 > {
-  const { game } = ctx;
+  const { game, shares } = ctx;
   return {
     drafts: async () => success({ drafts: await game.drafts() }),
 
@@ -30,7 +32,13 @@ export function playRoutes(
       successJson('athletes', await game.athletesJson(Number(body.draftPKey))),
 
     leaderboard: async (body, player) =>
-      successJson('leaderboard', await game.leaderboardJson(player, Number(body.draftPKey))),
+      successFields(await game.leaderboardJson(player, Number(body.draftPKey))),
+
+    pickCrowd: async (body) =>
+      successJson('crowd', await game.pickCrowdJson(Number(body.pickPKey))),
+
+    shareCard: async (body, player) =>
+      success({ share: await shares.link(player, Number(body.draftPKey), body.leaguePKey) }),
 
     // `currentPickPKey` is read but decides nothing: what is hidden follows the server's own state.
     // The own history also hands over, once, what the player was not told live.
