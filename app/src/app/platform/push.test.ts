@@ -224,12 +224,16 @@ describe('AppWorker', () => {
   it('reloads the app when the worker cannot serve the running version any more', async () => {
     const logged = expectConsoleLine('AppWorker -> unrecoverable -> err');
     const { sw, reload } = await started();
-    sw.dispatchEvent(
-      new MessageEvent('message', {
-        data: { type: 'UNRECOVERABLE_STATE', reason: 'chunk-ABC.js is gone' },
-      }),
-    );
+    // Each request it could not serve (the screen's file, the check on it) tells the page.
+    for (let i = 0; i < 2; i++) {
+      sw.dispatchEvent(
+        new MessageEvent('message', {
+          data: { type: 'UNRECOVERABLE_STATE', reason: 'chunk-ABC.js is gone' },
+        }),
+      );
+    }
     expect(reload).toHaveBeenCalledTimes(1);
+    expect(logged).toHaveBeenCalledTimes(1);
     expect(logged).toHaveBeenCalledWith(
       'AppWorker -> unrecoverable -> err',
       'chunk-ABC.js is gone',

@@ -2,7 +2,7 @@
 // the app's first download.
 import { EnvironmentInjector, Injector, createEnvironmentInjector } from '@angular/core';
 import { SwPush, SwUpdate, provideServiceWorker } from '@angular/service-worker';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, take } from 'rxjs';
 import { withTimeout } from './errors';
 import type { DeviceSubscription } from './push';
 
@@ -68,7 +68,8 @@ export class AppWorker {
       parent.get(EnvironmentInjector),
     );
     const worker = new AppWorker(injector.get(SwPush), injector.get(SwUpdate));
-    worker.update.unrecoverable.subscribe((event) => {
+    // Every request the worker cannot serve says so; one reload is enough.
+    worker.update.unrecoverable.pipe(take(1)).subscribe((event) => {
       console.log('AppWorker -> unrecoverable -> err', event.reason);
       reload();
     });
