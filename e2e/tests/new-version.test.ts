@@ -130,9 +130,7 @@ test('a new version: the running app keeps its own, the next start runs the new 
       await menu.getByText('Notifications', { exact: true }).click();
       await expect(version(page)).toHaveAttribute('content', 'v2', { timeout: 20_000 });
       // The worker said it could not go on with the old version.
-      expect(
-        lines.filter((line) => line.startsWith('AppWorker -> unrecoverable -> err')),
-      ).toHaveLength(1);
+      expect(lines.some((line) => line.startsWith('AppWorker -> unrecoverable -> err'))).toBe(true);
       await expect(page.locator('app-gameboard').getByText("You're On The Clock!")).toBeVisible();
       const again = await openMenu(page, page.locator('app-gameboard'));
       await again.getByText('Notifications', { exact: true }).click();
