@@ -69,10 +69,13 @@ if (cluster.isPrimary) {
       }),
     );
   });
-  process.once('SIGTERM', () => {
+  // Stopped by the benchmark, or left behind by it: the processes end with it either way.
+  const stop = () => {
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
     process.exit(0);
-  });
+  };
+  process.once('SIGTERM', stop);
+  process.once('disconnect', stop);
 } else {
   const keys = (
     JSON.parse(readFileSync(keysFile!, 'utf8')) as { privateKey: string; auth: string }[]
@@ -127,5 +130,6 @@ if (cluster.isPrimary) {
   process.on('message', (message: string) => {
     if (message === 'report') process.send!({ report: { times, checked, problems } });
   });
+  process.once('disconnect', () => process.exit(0));
   server.listen(Number(process.env.PUSH_FAKE_PORT), '127.0.0.1', () => process.send!({ up: true }));
 }

@@ -264,12 +264,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   };
 }
 
-function readPush(value: (name: string) => string | undefined, baseDir: string): PushConfig {
-  const settings = readPushSettings(value, baseDir);
-  if (typeof settings === 'string') throw new ConfigError(settings);
-  return settings;
-}
-
 /** An https origin without a path or port, as the app's build takes the same setting. */
 function readPublicUrl(text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
@@ -294,6 +288,12 @@ function readPublicUrl(text: string | undefined): string | undefined {
     );
   }
   return url.origin;
+}
+
+function readPush(value: (name: string) => string | undefined, baseDir: string): PushConfig {
+  const settings = readPushSettings(value, baseDir);
+  if (typeof settings === 'string') throw new ConfigError(settings);
+  return settings;
 }
 
 function readAppLinks(value: (name: string) => string | undefined): AppLinkSettings {

@@ -332,10 +332,10 @@ function shape(value: unknown): string {
 describe('the answers', () => {
   let server: TestServer;
   beforeAll(async () => {
-    // With web push on, so that a subscription is taken, and sharing set up.
+    // With web push on, so that a subscription is taken.
     const web = { ...webpush.generateVAPIDKeys(), subject: 'mailto:operator@example.com' };
     server = await startTestServer({
-      config: { push: { ...defaultPushConfig, web }, publicUrl: 'https://corvello.test' },
+      config: { publicUrl: 'https://corvello.test', push: { ...defaultPushConfig, web } },
     });
   });
   afterAll(() => server.close());

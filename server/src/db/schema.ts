@@ -320,14 +320,14 @@ export interface Database {
   milestone: MilestoneTable;
   draft_log: DraftLogTable;
   player_notice: PlayerNoticeTable;
-  push_subscription: PushSubscriptionTable;
-  push_setting: PushSettingTable;
-  push_job: PushJobTable;
-  push_delivery: PushDeliveryTable;
   score_count: ScoreCountTable;
   pick_crowd: PickCrowdTable;
   pick_crowd_athlete: PickCrowdAthleteTable;
   share_card: ShareCardTable;
+  push_subscription: PushSubscriptionTable;
+  push_setting: PushSettingTable;
+  push_job: PushJobTable;
+  push_delivery: PushDeliveryTable;
 }
 
 export type Account = Selectable<AccountTable>;

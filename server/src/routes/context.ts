@@ -26,7 +26,6 @@ export class RouteContext {
   readonly leagues: Leagues;
 
   readonly notifications: Notifications;
-
   /** Share links, made under the app's public web address (`publicUrl`; none: no sharing). */
   readonly shares: Shares;
 
