@@ -95,6 +95,8 @@ export class AppService {
   /** Whether the server has answered the pick on the clock for the entered draft. */
   private readonly pickAnswered = signal(false);
   private readonly draftChangeListeners: Array<() => void> = [];
+  private readonly predictionListeners: Array<() => void> = [];
+  private readonly logoutListeners: Array<() => void> = [];
   /** Texts already told at once that the own history's `notice` will bring again. */
   private toldNotices: string[] = [];
   /** The last notice of a changed result, so that the same one is not shown twice over. */
@@ -135,6 +137,16 @@ export class AppService {
    */
   onDraftChange(listener: () => void): void {
     this.draftChangeListeners.push(listener);
+  }
+
+  /** Runs `listener` after each prediction the server has saved. */
+  onPredictionSaved(listener: () => void): void {
+    this.predictionListeners.push(listener);
+  }
+
+  /** Runs `listener` when the player signs out, while the account is still known. */
+  onLogout(listener: () => void): void {
+    this.logoutListeners.push(listener);
   }
 
   /** True once `athletes` holds the entered draft's list (or its last answer). */
@@ -181,6 +193,7 @@ export class AppService {
    * end the session, without waiting and without a notice when offline; its answer changes nothing.
    */
   logout(): void {
+    for (const listener of this.logoutListeners) listener();
     this.client.endSession();
     this.client.forget();
   }
@@ -345,9 +358,14 @@ export class AppService {
   async submitPrediction(athletePKey: Key): Promise<Result<AnswerEnvelope>> {
     const pick = this.currentPick();
     if (!pick) return this.noPick('submitPrediction');
-    return this.send('submitPrediction', { pickPKey: pick.PKey, athletePKey }, 'submitPrediction', {
-      refusal: { title: REFUSED_TITLE },
-    });
+    const result = await this.send(
+      'submitPrediction',
+      { pickPKey: pick.PKey, athletePKey },
+      'submitPrediction',
+      { refusal: { title: REFUSED_TITLE } },
+    );
+    if (result.ok) for (const listener of this.predictionListeners) listener();
+    return result;
   }
 
   reportInappropriate(userPKey: Key): Promise<Result<AnswerEnvelope>> {

@@ -59,9 +59,10 @@ class StubNimbrelService {
   }
 }
 
-/** A draft's live stream on the game server: the draft and the application key, no session. */
+/** A draft's live stream on the game server: the draft and the application key, no session, and
+ * the mark that keeps the app's service worker out of it. */
 const streamOf = (draftPKey: number) =>
-  `https://games.example/corvello/corvello.php?/live&draftPKey=${draftPKey}&key=K`;
+  `https://games.example/corvello/corvello.php?/live&draftPKey=${draftPKey}&key=K&ngsw-bypass=1`;
 
 const athletes: Athlete[] = [
   { PKey: 11, Name: 'Alpha Able', Notes: 'QB' },

@@ -156,13 +156,18 @@ export class LiveDraft {
     this.connection = connection;
   }
 
-  /** The address of a draft's live stream: it carries the application key and no session. */
+  /**
+   * The address of a draft's live stream: it carries the application key and no session, and
+   * tells the app's service worker to leave the request to the network (a stream it answered
+   * would be held by the worker for as long as it stays open).
+   */
   private streamUrl(draftPKey: Key): string {
     const route = routes.live;
-    return queryUrl(routeUrl(this.nimbrelService.baseUrl(), route), route, {
+    const url = queryUrl(routeUrl(this.nimbrelService.baseUrl(), route), route, {
       draftPKey: String(draftPKey),
       key: this.client.appKey,
     });
+    return `${url}&ngsw-bypass=1`;
   }
 
   private closeConnection(): void {

@@ -177,6 +177,28 @@ describe('GameboardPage', () => {
     await opening;
   });
 
+  it.each([
+    ['Turn On', true],
+    ['Not Now', false],
+  ])(
+    'asks the notification question when the service does, and hands it "%s"',
+    async (label, turnOn) => {
+      const { fixture, el } = await render();
+      expect(el.querySelector('.push-question')).toBeNull();
+      fakes.push.asking.set(true);
+      await fixture.whenStable();
+      expect(el.querySelector('.push-question p')?.textContent).toBe(
+        'Get told when a pick is on the clock?',
+      );
+      const buttons = [...el.querySelectorAll('.push-question ion-button')] as HTMLElement[];
+      expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Not Now', 'Turn On']);
+      buttons.find((b) => b.textContent?.trim() === label)!.click();
+      await fixture.whenStable();
+      expect(fakes.push.answers).toEqual([turnOn]);
+      expect(el.querySelector('.push-question')).toBeNull();
+    },
+  );
+
   describe('the pick on the clock', () => {
     const text = (el: HTMLElement, selector: string) =>
       el.querySelector(selector)?.textContent!.replace(/\s+/g, ' ').trim();

@@ -23,6 +23,7 @@ import { closedAtText } from '../../shared/moments';
 import { PickCountdownComponent } from '../../shared/pick-countdown';
 import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-refresh';
 import { ScreenHeaderComponent } from '../../shared/screen-header';
+import { PushQuestionComponent } from './push-question';
 
 /** Where the player learns a pick is on the clock, opens the picker and follows the history. */
 @Component({
@@ -39,6 +40,7 @@ import { ScreenHeaderComponent } from '../../shared/screen-header';
     IonList,
     HistoryRowComponent,
     PickCountdownComponent,
+    PushQuestionComponent,
   ],
 })
 export class GameboardPage implements OnInit {

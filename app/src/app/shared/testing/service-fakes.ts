@@ -12,6 +12,7 @@ import { LeaguesService } from '../../services/leagues-service';
 import { LiveDraft } from '../../services/live-draft';
 import { NimbrelFacebookService } from '../../services/nimbrel-facebook-service';
 import { NimbrelService } from '../../services/nimbrel-service';
+import { PushService } from '../../services/push-service';
 import {
   type AnswerEnvelope,
   type Athlete,
@@ -261,6 +262,16 @@ export class FakeLiveDraft {
   }
 }
 
+export class FakePushService {
+  readonly asking = signal(false);
+  /** The answers given to the question, in order. */
+  readonly answers: boolean[] = [];
+  async answer(turnOn: boolean): Promise<void> {
+    this.answers.push(turnOn);
+    this.asking.set(false);
+  }
+}
+
 export class FakeNimbrelFacebookService {
   async facebookLogin(..._args: unknown[]): Promise<unknown> {
     return undefined;
@@ -377,6 +388,7 @@ export interface ScreenFakes {
   loading: FakeLoadingController;
   modal: FakeModalController;
   live: FakeLiveDraft;
+  push: FakePushService;
   providers: Provider[];
 }
 
@@ -391,6 +403,7 @@ export function screenFakes(): ScreenFakes {
   const loading = new FakeLoadingController();
   const modal = new FakeModalController();
   const live = new FakeLiveDraft();
+  const push = new FakePushService();
   return {
     nimbrel,
     app,
@@ -401,6 +414,7 @@ export function screenFakes(): ScreenFakes {
     loading,
     modal,
     live,
+    push,
     providers: [
       { provide: NimbrelService, useValue: nimbrel },
       { provide: AppService, useValue: app },
@@ -411,6 +425,7 @@ export function screenFakes(): ScreenFakes {
       { provide: LoadingController, useValue: loading },
       { provide: ModalController, useValue: modal },
       { provide: LiveDraft, useValue: live },
+      { provide: PushService, useValue: push },
       { provide: CODE_HOST, useValue: new FakeCodeHost() },
     ],
   };
