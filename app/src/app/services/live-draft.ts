@@ -53,6 +53,7 @@ export class LiveDraft {
   private reconnects = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  private leagueRefreshTimer: ReturnType<typeof setTimeout> | undefined;
   private stopForeground: (() => void) | undefined;
 
   constructor() {
@@ -100,6 +101,8 @@ export class LiveDraft {
     this.closeConnection();
     clearTimeout(this.refreshTimer);
     this.refreshTimer = undefined;
+    clearTimeout(this.leagueRefreshTimer);
+    this.leagueRefreshTimer = undefined;
     this.stateSignal.set(undefined);
     this.failures = 0;
     this.reconnects = 0;
@@ -209,6 +212,16 @@ export class LiveDraft {
       const shown = this.appService.currentPick();
       if (!shown || !sameRecord(shown, pick)) this.appService.replaceCurrentPick({ ...pick });
     }
+    const last = next.lastDecided ?? undefined;
+    const known = this.appService.lastDecided();
+    if (!(last && known ? sameRecord(last, known) : last === known)) {
+      this.appService.replaceLastDecided(last && { ...last });
+    }
+    // The last result's crowd, when this phone did not see its window close (it came later).
+    const crowd = this.appService.lastCrowd();
+    if (last && pick?.State !== 'closed' && !sameKey(crowd?.PickPKey, last.PKey)) {
+      void this.appService.getPickCrowd(last.PKey);
+    }
     // The first state after entering the draft matches what the screens fetch on entering.
     if (before === undefined) return;
 
@@ -221,6 +234,8 @@ export class LiveDraft {
       }
       this.scheduleRefresh();
     }
+    const closed = before.pick?.State === 'closed' && sameKey(before.pick.PKey, pick?.PKey);
+    if (pick && pick.State === 'closed' && !closed) this.scheduleLeagueRefresh();
     if (pick && pick.State === 'open' && !sameKey(pick.PKey, before.pick?.PKey)) {
       this.nimbrelService.toast(`Pick ${pick.PickNumber} is on the clock`, NEW_PICK_NOTICE_MS);
     }
@@ -230,6 +245,18 @@ export class LiveDraft {
    * One refresh of the own history and the board the leaderboard tab shows (everyone's or the
    * chosen league's), however many results arrive first.
    */
+  /**
+   * Once a window closes, the members' predictions under the chosen league's board, fetched
+   * after a random delay as the result's refresh is.
+   */
+  private scheduleLeagueRefresh(): void {
+    if (this.leagueRefreshTimer !== undefined) return;
+    this.leagueRefreshTimer = setTimeout(() => {
+      this.leagueRefreshTimer = undefined;
+      void this.leaguesService.refreshPickPredictions();
+    }, this.random() * RESULT_REFRESH_SPREAD_MS);
+  }
+
   private scheduleRefresh(): void {
     if (this.refreshTimer !== undefined) return;
     this.refreshTimer = setTimeout(() => {

@@ -7,7 +7,8 @@ import { IonText } from '@ionic/angular/ion-text';
 import { addIcons } from 'ionicons';
 import { checkmark, close, time } from 'ionicons/icons';
 import type { HistoryEntry } from '../services/records';
-import { type PredictionStatus, predictionStatusByValue } from './prediction-status';
+import { calledShareNote } from './crowd';
+import { type PredictionStatus, isDecided, predictionStatusByValue } from './prediction-status';
 
 const STATUS_ICONS: Record<PredictionStatus, { name: string; color: string; label: string }> = {
   0: { name: 'time', color: 'muted', label: 'Pending' },
@@ -17,8 +18,8 @@ const STATUS_ICONS: Record<PredictionStatus, { name: string; color: string; labe
 
 /**
  * One row of a prediction history: the pick number, the predicted athlete (with the
- * athlete actually chosen below it when `revealed`) and the status icon. The parent
- * handles the tap.
+ * athlete actually chosen below it when `revealed`), on a decided row the share of players
+ * who called the pick, and the status icon. The parent handles the tap.
  */
 @Component({
   selector: 'app-history-row',
@@ -35,6 +36,9 @@ const STATUS_ICONS: Record<PredictionStatus, { name: string; color: string; labe
           <h2 class="predicted">{{ entry().PredictedPlayerName }}</h2>
           @if (revealed()) {
             <p class="actual">Actual Selection: {{ entry().CorrectPlayerName }}</p>
+          }
+          @if (calledShare(); as called) {
+            <p class="called-share">{{ called }}</p>
           }
         }
       </ion-label>
@@ -68,6 +72,12 @@ const STATUS_ICONS: Record<PredictionStatus, { name: string; color: string; labe
       color: var(--ion-color-medium);
       font-size: 0.9rem;
     }
+    .called-share {
+      margin-top: 2px;
+      color: var(--ion-color-muted);
+      font-size: 0.85rem;
+      font-weight: 600;
+    }
     ion-icon {
       font-size: 1.5rem;
     }
@@ -82,6 +92,13 @@ export class HistoryRowComponent {
     predictionStatusByValue(this.entry().PredictionStatus),
   );
   protected readonly pending = computed(() => this.status() === 0);
+  /** "41% called it" on a decided row whose share the server sent. */
+  protected readonly calledShare = computed(() => {
+    const share = this.entry().CalledShare;
+    const status = this.status();
+    if (typeof share !== 'number' || !isDecided(status)) return undefined;
+    return calledShareNote(share, status === 1);
+  });
   protected readonly icon = computed(() => {
     const status = this.status();
     return status === undefined ? undefined : STATUS_ICONS[status];
