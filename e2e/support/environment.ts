@@ -55,4 +55,8 @@ export const journeyDrafts = {
   doubleTapResult: 'Double Tap Result Journey Draft',
   doubleTapRename: 'Double Tap Rename Journey Draft',
   league: 'League Journey Draft',
+  crowd: 'Crowd Journey Draft',
 } as const;
+
+/** The main server's public web address: its share links start with it. */
+export const publicUrl = 'https://play.corvello.test';

@@ -73,14 +73,11 @@ import { crowdBars, crowdSummary } from './crowd';
     }
     .own-mark {
       flex: none;
-      padding: 1px 7px;
-      border-radius: 999px;
-      font-size: 0.7rem;
+      font-size: 0.75rem;
       font-weight: 900;
       letter-spacing: 0.08em;
       text-transform: uppercase;
-      color: #fff;
-      background: var(--ion-color-primary-text);
+      color: var(--ion-color-primary-text);
     }
     .chosen-mark {
       flex: none;
