@@ -8,6 +8,7 @@ import { addIcons } from 'ionicons';
 import { checkmark, close, time } from 'ionicons/icons';
 import type { HistoryEntry } from '../services/records';
 import { calledShareNote } from './crowd';
+import { closedAtText } from './moments';
 import { type PredictionStatus, isDecided, predictionStatusByValue } from './prediction-status';
 
 const STATUS_ICONS: Record<PredictionStatus, { name: string; color: string; label: string }> = {
@@ -40,6 +41,9 @@ const STATUS_ICONS: Record<PredictionStatus, { name: string; color: string; labe
           @if (calledShare(); as called) {
             <p class="called-share">{{ called }}</p>
           }
+        }
+        @if (closedAt(); as closed) {
+          <p class="closed-at">{{ closed }}</p>
         }
       </ion-label>
       @if (icon(); as icon) {
@@ -78,6 +82,12 @@ const STATUS_ICONS: Record<PredictionStatus, { name: string; color: string; labe
       font-size: 0.85rem;
       font-weight: 600;
     }
+    .closed-at {
+      margin-top: 2px;
+      color: var(--ion-color-medium);
+      font-size: 0.8rem;
+      font-variant-numeric: tabular-nums;
+    }
     ion-icon {
       font-size: 1.5rem;
     }
@@ -99,6 +109,8 @@ export class HistoryRowComponent {
     if (typeof share !== 'number' || !isDecided(status)) return undefined;
     return calledShareNote(share, status === 1);
   });
+  /** When the pick's window closed, so that the player sees it closed before the pick was out. */
+  protected readonly closedAt = computed(() => closedAtText(this.entry().ClosedAt));
   protected readonly icon = computed(() => {
     const status = this.status();
     return status === undefined ? undefined : STATUS_ICONS[status];

@@ -226,6 +226,38 @@ describe('GameboardPage', () => {
       expect(el.querySelector('.own-prediction')).toBeNull();
     });
 
+    it.each([
+      // state, ClockEndsAt, ClosedAt, countdown shown, closing moment shown
+      ['open', '2099-01-01T00:00:00.000Z', null, true, false],
+      ['open', null, null, false, false],
+      // A closed pick shows when it closed, and no countdown, whatever the record says.
+      ['closed', '2099-01-01T00:00:00.000Z', '2027-01-03T01:14:03.000Z', false, true],
+      ['over', null, '2027-01-03T01:14:03.000Z', false, false],
+    ])(
+      'a pick %s, ending %s, closed %s: countdown %s, closing moment %s',
+      async (state, endsAt, closedAt, countdown, closed) => {
+        fakes.app.currentPick.set({
+          PKey: 70,
+          PickNumber: 7,
+          Name: 'Chicago',
+          State: state,
+          ClockSeconds: endsAt ? 600 : null,
+          ClockEndsAt: endsAt,
+          ClosedAt: closedAt,
+        });
+        const { el } = await render();
+        const timer = el.querySelector('.live-pick app-pick-countdown');
+        expect(timer !== null).toBe(countdown);
+        if (timer) {
+          expect(timer.getAttribute('role')).toBe('timer');
+          expect(timer.textContent).toMatch(/^\s*\d+:\d{2}:\d{2} left\s*$/);
+        }
+        expect(text(el, '.closed-at') ?? null).toEqual(
+          closed ? expect.stringMatching(/^Closed at \d{1,2}:14:03 [AP]M$/) : null,
+        );
+      },
+    );
+
     it('shows nothing more while no pick is known', async () => {
       const { el } = await render();
       expect(el.querySelector('.live-pick')).toBeNull();
@@ -243,10 +275,14 @@ describe('GameboardPage', () => {
       ],
     };
     const closedPick = { PKey: 70, PickNumber: 5, Name: 'Chicago', State: 'closed', Crowd: crowd };
-    const predicted = (name: string, status = '0'): HistoryEntry => ({
+    const predicted = (
+      name: string,
+      status = '0',
+      correct = status === '0' ? '' : 'Maria Hale',
+    ): HistoryEntry => ({
       PickNumber: 5,
       PredictedPlayerName: name,
-      CorrectPlayerName: '',
+      CorrectPlayerName: correct,
       PredictionStatus: status,
       ClosedAt: null,
     });
@@ -309,6 +345,13 @@ describe('GameboardPage', () => {
       [
         'missed',
         [predicted('Lena Ortiz', '2')],
+        crowd,
+        66.7,
+        '67% of players called it; you had Lena Ortiz.',
+      ],
+      [
+        'a changed result, before the history follows',
+        [predicted('Lena Ortiz', '1', 'Lena Ortiz')],
         crowd,
         66.7,
         '67% of players called it; you had Lena Ortiz.',

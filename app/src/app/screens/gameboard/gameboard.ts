@@ -17,7 +17,16 @@ import {
   predictionStatusByText,
   predictionStatusByValue,
 } from '../../shared/prediction-status';
-import { PICK_STATE_TEXT, ownPredictionFor, pickHeadline, pickState } from '../../shared/live-pick';
+import {
+  PICK_STATE_TEXT,
+  ownPredictionFor,
+  pickClockEndsAt,
+  pickClosedAt,
+  pickHeadline,
+  pickState,
+} from '../../shared/live-pick';
+import { closedAtText } from '../../shared/moments';
+import { PickCountdownComponent } from '../../shared/pick-countdown';
 import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-refresh';
 import { ScreenHeaderComponent } from '../../shared/screen-header';
 
@@ -36,6 +45,7 @@ import { ScreenHeaderComponent } from '../../shared/screen-header';
     IonList,
     CrowdBarsComponent,
     HistoryRowComponent,
+    PickCountdownComponent,
   ],
 })
 export class GameboardPage implements OnInit {
@@ -53,6 +63,11 @@ export class GameboardPage implements OnInit {
   });
   protected readonly pickState = computed(() => pickState(this.appService.currentPick()));
   protected readonly pickStateText = PICK_STATE_TEXT;
+  /** The open pick's countdown runs to this moment; none without a clock or once closed. */
+  protected readonly clockEndsAt = computed(() => pickClockEndsAt(this.appService.currentPick()));
+  protected readonly closedAt = computed(() =>
+    closedAtText(pickClosedAt(this.appService.currentPick())),
+  );
   protected readonly ownPrediction = computed(() =>
     ownPredictionFor(this.appService.currentPick(), this.appService.history()),
   );
@@ -79,8 +94,10 @@ export class GameboardPage implements OnInit {
     const entry = history?.find((e) => sameKey(e.PickNumber, decided.PickNumber));
     const own = entry?.PredictedPlayerName || undefined;
     const status = predictionStatusByValue(entry?.PredictionStatus);
-    // Until the history follows the result, the prediction is compared with it by name.
-    const called = isDecided(status) ? status === 1 : own === decided.Athlete.Name;
+    // Until the history follows the result (or its change), the prediction is compared with it
+    // by name.
+    const fresh = isDecided(status) && entry?.CorrectPlayerName === decided.Athlete.Name;
+    const called = fresh ? status === 1 : own === decided.Athlete.Name;
     const sentence =
       history === undefined || typeof decided.CalledShare !== 'number'
         ? undefined
