@@ -32,9 +32,10 @@ export const NEW_PICK_NOTICE_MS = 3000;
 
 /**
  * Follows the entered draft's live stream while the player is in its game tabs. Every event
- * replaces what the screens show: the pick on the clock, the athletes (a chosen athlete goes),
- * and, after a result, the own history and the chosen leaderboard, fetched once after a random delay so
- * that every phone does not ask in the same second. A changed result is told at once, and
+ * replaces what the screens show: the pick on the clock (with its crowd while closed), the last
+ * result, the athletes (a chosen athlete goes), and, after a result, the own history and the
+ * chosen leaderboard, fetched once after a random delay so that every phone does not ask in the
+ * same second (after a close, the chosen league's predictions likewise). A changed result is told at once, and
  * brings the athletes (one is free again) with that refresh. When the stream is down the screens' own
  * refreshes still work; the service reconnects with backoff and jitter, and after a
  * reconnection the state it receives is compared with the one it last had, so nothing is missed.
