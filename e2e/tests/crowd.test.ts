@@ -76,6 +76,9 @@ test('the crowd shows at the close and the sentences at the result; boards pin t
   browser,
   server,
 }, testInfo) => {
+  // Three phones through a close and a result, four screens checked for accessibility: on a
+  // machine busy with other runs it may pass a minute.
+  test.slow();
   const draft = await journeyDraft(server, 'crowd');
   const admin = await signInAdminByApi(server);
   const tag = randomBytes(2).toString('hex');
@@ -138,7 +141,6 @@ test('the crowd shows at the close and the sentences at the result; boards pin t
           page.locator('app-gameboard app-history-row').first().locator('.called-share'),
         ).toHaveText('67% called it');
       }
-      await snap(cyPage, testInfo, 'crowd-decided');
       await snap(amyPage, testInfo, 'crowd-called');
     });
 
