@@ -32,7 +32,7 @@ test('at 200 % text the game tabs keep every label whole', async ({ page, server
   const button = board.getByRole('button', { name: 'Make Your Selection' });
   expect(await button.evaluate(isCut, '.button-native')).toBe(false);
   for (const label of await page.locator('ion-tab-button ion-label').all()) {
-    expect(await label.evaluate(isCut, ''), await label.textContent()).toBe(false);
+    expect(await label.evaluate(isCut, ''), (await label.textContent()) ?? '').toBe(false);
   }
   // Whole words on each line: "Leaderboard" and "CORVELLO" are not broken inside.
   const lines = (locator: typeof button) =>

@@ -28,6 +28,9 @@ import { WebNetwork } from './network.web';
 import { OPENER } from './opener';
 import { CapacitorOpener } from './opener.capacitor';
 import { WebOpener } from './opener.web';
+import { PUSH } from './push';
+import { CapacitorPush } from './push.capacitor';
+import { WebPush } from './push.web';
 import { SECURE_STORAGE } from './secure-storage';
 import { CapacitorSecureStorage } from './secure-storage.capacitor';
 import { WebSecureStorage } from './secure-storage.web';
@@ -54,6 +57,7 @@ export function webProviders(): Provider[] {
     { provide: LIVE_STREAM, useClass: WebLiveStream },
     { provide: CODE_HOST, useClass: WebCodeHost },
     { provide: HAPTICS, useClass: WebHaptics },
+    { provide: PUSH, useClass: WebPush },
   ];
 }
 
@@ -74,5 +78,6 @@ export function capacitorProviders(): Provider[] {
     // The web view loads the app's files like a browser does.
     { provide: CODE_HOST, useClass: WebCodeHost },
     { provide: HAPTICS, useClass: CapacitorHaptics },
+    { provide: PUSH, useClass: CapacitorPush },
   ];
 }

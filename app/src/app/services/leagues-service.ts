@@ -1,5 +1,6 @@
 import { Injectable, Signal, computed, inject, signal } from '@angular/core';
-import type { RouteName } from '@corvello/protocol';
+import type { MemberPrediction, OwnStanding, RouteName } from '@corvello/protocol';
+import { standingOf } from '../shared/standing';
 import { AppService } from './app-service';
 import { GameClient, type Given, type Handling } from './game-client';
 import { NimbrelService } from './nimbrel-service';
@@ -8,7 +9,6 @@ import {
   Key,
   LeaderboardEntry,
   League,
-  OwnStanding,
   Result,
   failure,
   sameKey,
@@ -33,8 +33,18 @@ export const LEAGUE_FAILURE_ALERTS = {
   deleteLeague: 'There was an issue deleting the league. Check your data connection and try again.',
 } as const;
 
-/** The league operations; the owned leagues' one is quiet, and so has no alert. */
-type LeagueOperation = keyof typeof LEAGUE_FAILURE_ALERTS | 'ownedLeagues';
+/** The members' predictions for one closed pick of a league. */
+export interface LeaguePickPredictions {
+  leaguePKey: Key;
+  pickPKey: Key;
+  predictions: MemberPrediction[];
+}
+
+/** The league operations; those without an alert text stay quiet when no answer comes. */
+type LeagueOperation =
+  | keyof typeof LEAGUE_FAILURE_ALERTS
+  | 'getLeaguePickPredictions'
+  | 'ownedLeagues';
 
 /** What a member is told when a league they are shown changed under them. */
 export const LEAGUE_NEWS = {
@@ -67,7 +77,8 @@ export class LeaguesService {
   private readonly leaguesState = signal<League[] | undefined>(undefined);
   private readonly chosenLeagueState = signal<Key | undefined>(undefined);
   private readonly leagueLeaderboardState = signal<LeaderboardEntry[] | undefined>(undefined);
-  private readonly leagueStandingState = signal<OwnStanding | undefined>(undefined);
+  private readonly leagueOwnState = signal<OwnStanding | undefined>(undefined);
+  private readonly pickPredictionsState = signal<LeaguePickPredictions | undefined>(undefined);
   /** League news is handled one change after another. */
   private news: Promise<void> = Promise.resolve();
 
@@ -89,19 +100,38 @@ export class LeaguesService {
       ? this.appService.leaderboard()
       : this.leagueLeaderboardState(),
   );
-  /** The player's standing on the chosen board; undefined before their first prediction. */
-  readonly chosenStanding: Signal<OwnStanding | undefined> = computed(() =>
+
+  /**
+   * The player's standing on the board the leaderboard tab shows; undefined before their first
+   * prediction in the draft (and until that board is fetched).
+   */
+  readonly chosenOwn: Signal<OwnStanding | undefined> = computed(() =>
     this.chosenLeagueState() === undefined
-      ? this.appService.ownStanding()
-      : this.leagueStandingState(),
+      ? this.appService.leaderboardOwn()
+      : this.leagueOwnState(),
   );
+  /**
+   * The chosen league's members' predictions for the draft's latest closed pick, while they are
+   * of that league and that pick.
+   */
+  readonly pickPredictions: Signal<LeaguePickPredictions | undefined> = computed(() => {
+    const held = this.pickPredictionsState();
+    const pick = this.appService.lastClosedPick();
+    return held &&
+      pick &&
+      sameKey(held.leaguePKey, this.chosenLeagueState()) &&
+      sameKey(held.pickPKey, pick.PKey)
+      ? held
+      : undefined;
+  });
 
   constructor() {
     this.appService.onDraftChange(() => {
       this.leaguesState.set(undefined);
       this.chosenLeagueState.set(undefined);
       this.leagueLeaderboardState.set(undefined);
-      this.leagueStandingState.set(undefined);
+      this.leagueOwnState.set(undefined);
+      this.pickPredictionsState.set(undefined);
     });
   }
 
@@ -168,13 +198,35 @@ export class LeaguesService {
     const isChosen = chosen !== undefined && sameKey(chosen, leaguePKey);
     if (result.ok && isChosen) {
       this.leagueLeaderboardState.set(result.value.leaderboard ?? []);
-      this.leagueStandingState.set(result.value.own);
+      this.leagueOwnState.set(standingOf(result.value.own));
     }
     if (!result.ok && result.failure.kind === 'refused' && isChosen) {
       this.chooseEveryone();
       void this.getLeagues(false);
     }
     return result.ok ? success(result.value.leaderboard) : result;
+  }
+
+  /**
+   * Fetches the chosen league's members' predictions for the draft's latest closed pick (nothing
+   * while no league is chosen or no window has closed). Quiet when the server cannot be reached:
+   * the board above them says so.
+   */
+  async refreshPickPredictions(): Promise<Result<MemberPrediction[] | undefined>> {
+    const leaguePKey = this.chosenLeagueState();
+    const pick = this.appService.lastClosedPick();
+    if (leaguePKey === undefined || pick === undefined) return success(undefined);
+    const result = await this.send(
+      'leaguePickPredictions',
+      { leaguePKey, pickPKey: pick.PKey },
+      'getLeaguePickPredictions',
+      { refusal: undefined },
+    );
+    if (result.ok) {
+      const predictions = result.value.predictions ?? [];
+      this.pickPredictionsState.set({ leaguePKey, pickPKey: pick.PKey, predictions });
+    }
+    return result.ok ? success(result.value.predictions) : result;
   }
 
   /** Leaves a league; its board is no longer the chosen one. */
@@ -228,7 +280,7 @@ export class LeaguesService {
     if (!sameKey(before, leaguePKey)) {
       this.chosenLeagueState.set(leaguePKey);
       this.leagueLeaderboardState.set(undefined);
-      this.leagueStandingState.set(undefined);
+      this.leagueOwnState.set(undefined);
     }
     return this.refreshBoard();
   }
@@ -292,19 +344,25 @@ export class LeaguesService {
     this.nimbrelService.toast(message, LEAGUE_NEWS_MS);
   }
 
-  /** Refreshes the board the leaderboard tab shows: everyone's or the chosen league's. */
-  refreshBoard(): Promise<Result<LeaderboardEntry[] | undefined>> {
+  /**
+   * Refreshes the board the leaderboard tab shows: everyone's, or the chosen league's with its
+   * members' predictions for the latest closed pick.
+   */
+  async refreshBoard(): Promise<Result<LeaderboardEntry[] | undefined>> {
     const chosen = this.chosenLeagueState();
-    return chosen === undefined
-      ? this.appService.getLeaderboard()
-      : this.getLeagueLeaderboard(chosen);
+    if (chosen === undefined) return this.appService.getLeaderboard();
+    const [board] = await Promise.all([
+      this.getLeagueLeaderboard(chosen),
+      this.refreshPickPredictions(),
+    ]);
+    return board;
   }
 
   /** Back to everyone's board, fetched afresh: it may never have been shown in this draft. */
   private chooseEveryone(): void {
     this.chosenLeagueState.set(undefined);
     this.leagueLeaderboardState.set(undefined);
-    this.leagueStandingState.set(undefined);
+    this.leagueOwnState.set(undefined);
     void this.appService.getLeaderboard();
   }
 
@@ -344,7 +402,7 @@ export class LeaguesService {
     return this.client.send(route, given, {
       owner: 'LeaguesService',
       operation,
-      unreachable: (LEAGUE_FAILURE_ALERTS as Partial<Record<string, string>>)[operation],
+      unreachable: (LEAGUE_FAILURE_ALERTS as Partial<Record<LeagueOperation, string>>)[operation],
       refusal: {},
       onlySuccess: true,
       ...handling,

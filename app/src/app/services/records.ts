@@ -22,8 +22,6 @@ export type LeaderboardEntry = Received<wire.LeaderboardEntry>;
 export type DecidedPickEntry = Received<wire.DecidedPickEntry>;
 export type DraftLogEntry = Received<wire.DraftLogEntry>;
 export type League = wire.League;
-/** The signed-in player's standing on a board: their rank among its players, and their score. */
-export type OwnStanding = wire.OwnStanding;
 /** Older servers send only the token for certain, and no `HasPassword`. */
 export type UserAccount = Received<Partial<wire.UserAccount> & Pick<wire.UserAccount, 'AuthToken'>>;
 

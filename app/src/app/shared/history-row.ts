@@ -7,8 +7,9 @@ import { IonText } from '@ionic/angular/ion-text';
 import { addIcons } from 'ionicons';
 import { checkmark, close, remove, time } from 'ionicons/icons';
 import type { HistoryEntry } from '../services/records';
+import { calledShareNote } from './crowd';
 import { closedAtText } from './moments';
-import { type PredictionStatus, predictionStatusByValue } from './prediction-status';
+import { type PredictionStatus, isDecided, predictionStatusByValue } from './prediction-status';
 
 const STATUS_ICONS: Record<PredictionStatus, { name: string; color: string; label: string }> = {
   0: { name: 'time', color: 'muted', label: 'Pending' },
@@ -22,8 +23,8 @@ export const NO_PREDICTION = 'No prediction';
 
 /**
  * One row of a prediction history: the pick number, the predicted athlete (with the
- * athlete actually chosen below it when `revealed`) and the status icon. The parent
- * handles the tap.
+ * athlete actually chosen below it when `revealed`), on a decided row the share of players
+ * who called the pick, and the status icon. The parent handles the tap.
  */
 @Component({
   selector: 'app-history-row',
@@ -51,6 +52,9 @@ export const NO_PREDICTION = 'No prediction';
           <h2 class="predicted">{{ entry().PredictedPlayerName }}</h2>
           @if (revealed()) {
             <p class="actual">Actual Selection: {{ entry().CorrectPlayerName }}</p>
+          }
+          @if (calledShare(); as called) {
+            <p class="called-share">{{ called }}</p>
           }
         }
         @if (closedAt(); as closed) {
@@ -106,6 +110,12 @@ export const NO_PREDICTION = 'No prediction';
       color: var(--ion-color-medium);
       font-size: 0.9rem;
     }
+    .called-share {
+      margin-top: 2px;
+      color: var(--ion-color-muted);
+      font-size: 0.85rem;
+      font-weight: 600;
+    }
     .closed-at {
       margin-top: 2px;
       color: var(--ion-color-medium);
@@ -128,6 +138,13 @@ export class HistoryRowComponent {
   protected readonly pending = computed(() => this.status() === 0);
   protected readonly missed = computed(() => this.status() === 3);
   protected readonly noPrediction = NO_PREDICTION;
+  /** "41% called it" on a decided row whose share the server sent. */
+  protected readonly calledShare = computed(() => {
+    const share = this.entry().CalledShare;
+    const status = this.status();
+    if (typeof share !== 'number' || !isDecided(status)) return undefined;
+    return calledShareNote(share, status === 1);
+  });
   /** When the pick's window closed, so that the player sees it closed before the pick was out. */
   protected readonly closedAt = computed(() => closedAtText(this.entry().ClosedAt));
   protected readonly icon = computed(() => {

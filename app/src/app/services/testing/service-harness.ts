@@ -27,6 +27,8 @@ import { SECURE_STORAGE } from '../../platform/secure-storage';
 import { FakeSecureStorage } from '../../platform/secure-storage.fake';
 import { LIVE_STREAM } from '../../platform/live-stream';
 import { FakeLiveStream } from '../../platform/live-stream.fake';
+import { PUSH } from '../../platform/push';
+import { FakePush } from '../../platform/push.fake';
 import { AccountDeletion } from '../account-deletion';
 import { AppService } from '../app-service';
 import { LeaguesService } from '../leagues-service';
@@ -93,6 +95,7 @@ export class PlatformFakes {
   readonly toasts = new FakeOverlayController();
   readonly code = new FakeCodeHost();
   readonly haptics = new FakeHaptics();
+  readonly push = new FakePush();
 
   providers(): Provider[] {
     return [
@@ -108,6 +111,7 @@ export class PlatformFakes {
       { provide: ToastController, useValue: this.toasts },
       { provide: CODE_HOST, useValue: this.code },
       { provide: HAPTICS, useValue: this.haptics },
+      { provide: PUSH, useValue: this.push },
     ];
   }
 
@@ -141,9 +145,13 @@ export interface StartedServices {
 
 /**
  * A fresh test module over `fakes` (kept across a simulated restart) and `AppService.init`, once
- * the games list that start-up fetches without waiting is in place.
+ * the games list that start-up fetches without waiting is in place. `providers` add to the
+ * module's (or replace its).
  */
-export async function startServices(fakes: PlatformFakes): Promise<StartedServices> {
+export async function startServices(
+  fakes: PlatformFakes,
+  providers: Provider[] = [],
+): Promise<StartedServices> {
   const navigations: string[] = [];
   const stream = new FakeLiveStream();
   TestBed.resetTestingModule();
@@ -155,6 +163,7 @@ export async function startServices(fakes: PlatformFakes): Promise<StartedServic
         provide: NavController,
         useValue: { navigateRoot: async (to: string) => navigations.push(to) },
       },
+      ...providers,
     ],
   });
   const app = TestBed.inject(AppService);
