@@ -144,13 +144,21 @@ async function pixelContrast(page: Page, targets: string[][]): Promise<Measured[
       const measured = elements.map((el) => {
         const box = el.getBoundingClientRect();
         const x = box.left + box.width / 2;
-        const y = box.top + box.height / 2;
-        let hit: Element | null = document.elementFromPoint(x, y);
-        while (hit?.shadowRoot) {
-          const inner = hit.shadowRoot.elementFromPoint(x, y);
-          if (!inner || inner === hit) break;
-          hit = inner;
-        }
+        const hitAt = (y: number) => {
+          let hit: Element | null = document.elementFromPoint(x, y);
+          while (hit?.shadowRoot) {
+            const inner = hit.shadowRoot.elementFromPoint(x, y);
+            if (!inner || inner === hit) break;
+            hit = inner;
+          }
+          return hit;
+        };
+        // Its middle and both its edges: a text half under a bar (the tab bar) is covered too.
+        const hits = [
+          box.top + box.height / 2,
+          box.top + Math.min(1, box.height / 2),
+          box.bottom - Math.min(1, box.height / 2),
+        ].map(hitAt);
         const inView =
           box.width >= 1 &&
           box.height >= 1 &&
@@ -165,7 +173,8 @@ async function pixelContrast(page: Page, targets: string[][]): Promise<Measured[
         }
         return {
           opacity,
-          onTop: inView && hit !== null && (related(hit, el) || related(el, hit)),
+          onTop:
+            inView && hits.every((hit) => hit !== null && (related(hit, el) || related(el, hit))),
           box: { x: box.left, y: box.top, width: box.width, height: box.height },
           rgb: (s.color.match(/[\d.]+/g) ?? ['0', '0', '0']).slice(0, 3).map(Number),
           size: parseFloat(s.fontSize),

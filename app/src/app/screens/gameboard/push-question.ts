@@ -40,7 +40,7 @@ import { PUSH_TEXTS, PushService } from '../../services/push-service';
       margin: 0 16px 8px;
       padding: 14px 14px 8px 16px;
       border-radius: 18px;
-      background: #fff;
+      background: var(--corvello-surface);
       box-shadow: 0 8px 22px rgba(20, 26, 10, 0.12);
     }
 
