@@ -10,11 +10,13 @@ import {
   type Payloads,
   type Route,
   type RouteName,
+  type UserAccount,
 } from '@corvello/protocol';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { normalEmail, type Player } from '../game/accounts.js';
 import type { RouteContext } from '../routes/context.js';
 import { JsonAnswer, type Success } from './answers.js';
+import { acceptedEncoding, compressAbove } from './compression.js';
 import {
   bodySchema,
   fieldSchemas,
@@ -77,6 +79,46 @@ export type RouteHandler<N extends RouteName> = (
 export type PostRouteName = {
   [N in RouteName]: Route<N> extends { method: 'GET' } ? never : N;
 }[RouteName];
+
+/** The routes whose answer carries a session token: the sign-ins. */
+type SessionAnswerRoute = {
+  [N in PostRouteName]: Payloads[N] extends { user: UserAccount } ? N : never;
+}[PostRouteName];
+
+/**
+ * Answers that carry a session token are never compressed: compressed beside what the client
+ * sent, their length would tell a watcher of the traffic about the token. The type keeps the
+ * list whole: a route whose payload carries the account must be named here.
+ */
+const sessionAnswers: Record<SessionAnswerRoute, true> = {
+  login: true,
+  register: true,
+  fbLogin: true,
+  appleLogin: true,
+};
+
+const jsonType = 'application/json; charset=utf-8';
+
+/**
+ * Sends a game answer: over `compressAbove` bytes, brotli or gzip as the client accepts (an
+ * answer the read model holds is compressed once, see `JsonAnswer`), unless it may carry a
+ * session token; as it is otherwise.
+ */
+function sendAnswer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answer: JsonAnswer<unknown>,
+  compressible: boolean,
+): FastifyReply {
+  const bytes = answer.bytes;
+  reply.type(jsonType);
+  if (!compressible || bytes.length <= compressAbove) return reply.send(bytes);
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+  const encoding = acceptedEncoding(request.headers['accept-encoding']);
+  if (encoding === undefined) return reply.send(bytes);
+  return reply.header('content-encoding', encoding).send(answer.encoded(encoding));
+}
 
 /** One handler for every POST route of the protocol module, and nothing else. */
 export type RouteHandlers = { [N in PostRouteName]: RouteHandler<N> };
@@ -149,6 +191,7 @@ export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, { c
       request: FastifyRequest,
     ) => Promise<object | JsonAnswer<unknown>>;
     const check = authorize[route.caller];
+    const compressible = !Object.hasOwn(sessionAnswers, name);
     app.post(
       endpointPaths[route.endpoint],
       {
@@ -164,10 +207,8 @@ export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, { c
       },
       async (request, reply) => {
         const answer = await handler(request.body, request.caller ?? undefined, request);
-        if (answer instanceof JsonAnswer) {
-          return reply.type('application/json; charset=utf-8').send(answer.text);
-        }
-        return answer;
+        const rendered = answer instanceof JsonAnswer ? answer : JsonAnswer.of(answer);
+        return sendAnswer(request, reply, rendered, compressible);
       },
     );
   }

@@ -1,0 +1,131 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { routes, routeUrl, type RouteName } from '@corvello/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { successJson } from '../src/http/answers.js';
+import { Json } from '../src/game/json.js';
+import {
+  addDraft,
+  appKey,
+  formBody,
+  seedPlayers,
+  smallDraft,
+  startTestServer,
+  type Fields,
+  type TestServer,
+} from './helper.js';
+
+let server: TestServer;
+let draft: Awaited<ReturnType<typeof addDraft>>;
+let players: Awaited<ReturnType<typeof seedPlayers>>;
+
+/** Enough athletes for a list of several KiB; a leaderboard cut short of its players. */
+const athletes = Array.from({ length: 80 }, (_, i) => ({
+  name: `Athlete Number ${i + 1}`,
+  notes: `Position ${i % 7}, School of the ${['North', 'South', 'East', 'West'][i % 4]}`,
+}));
+const leaderboardSize = 30;
+
+beforeAll(async () => {
+  server = await startTestServer({ config: { leaderboardSize } });
+  draft = await addDraft(server, { ...smallDraft, athletes });
+  players = await seedPlayers(
+    server,
+    Array.from({ length: leaderboardSize + 5 }, (_, i) => `Player With A Long Name ${i + 1}`),
+  );
+  for (const [i, player] of players.entries()) {
+    const answer = await server.call('submitPrediction', {
+      key: appKey,
+      authToken: player.token,
+      draftPKey: String(draft.id),
+      pickPKey: String(draft.picks[0]),
+      athletePKey: String(draft.athletes[i % draft.athletes.length]),
+    });
+    expect(answer.status).toBe('success');
+  }
+});
+afterAll(() => server.close());
+
+const ask = (route: RouteName, fields: Fields, acceptEncoding?: string) =>
+  server.app.inject({
+    method: 'POST',
+    url: routeUrl('', routes[route]),
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(acceptEncoding !== undefined && { 'accept-encoding': acceptEncoding }),
+    },
+    payload: formBody(fields),
+  });
+
+const asPlayer = (player = players.at(-1)!) => ({
+  key: appKey,
+  authToken: player.token,
+  draftPKey: String(draft.id),
+});
+
+describe('compressed answers', () => {
+  // The athletes list is held until the draft changes; the leaderboard of the last player, who
+  // is outside its top, is the top and their own row, put together for each request.
+  it.each<[RouteName, 'br' | 'gzip']>([
+    ['athletes', 'br'],
+    ['athletes', 'gzip'],
+    ['leaderboard', 'br'],
+    ['leaderboard', 'gzip'],
+  ])('"%s" in %s decodes to the text sent uncompressed', async (route, encoding) => {
+    const plain = await ask(route, asPlayer());
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    expect(plain.json().status).toBe('success');
+
+    const res = await ask(route, asPlayer(), 'gzip, deflate, br'.replace('br', encoding));
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toMatch(/Accept-Encoding/);
+    expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+    const decode = encoding === 'br' ? brotliDecompressSync : gunzipSync;
+    expect(decode(res.rawPayload).toString('utf8')).toBe(plain.body);
+  });
+
+  it.each<[string | undefined, string | undefined]>([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['gzip;q=0.2, br;q=0.8', 'br'],
+    ['*', 'br'],
+    ['deflate', undefined],
+    ['identity', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('Accept-Encoding %j gives %s', async (header, expected) => {
+    const res = await ask('athletes', asPlayer(), header);
+    expect(res.headers['content-encoding']).toBe(expected);
+    expect(res.headers.vary).toMatch(/Accept-Encoding/);
+  });
+
+  it('leaves answers of 1 KiB or less as they are', async () => {
+    for (const route of ['currentPick', 'drafts'] as const) {
+      const res = await ask(route, asPlayer(), 'br, gzip');
+      expect(res.json().status).toBe('success');
+      expect(res.rawPayload.length).toBeLessThanOrEqual(1024);
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(res.headers.vary ?? '').not.toMatch(/Accept-Encoding/);
+    }
+  });
+});
+
+describe('a rendered answer', () => {
+  it('is made and compressed once for as long as its payload is kept', () => {
+    const payload = Json.of<{ PKey: number; Name: string }[]>(
+      Array.from({ length: 100 }, (_, i) => ({ PKey: i, Name: `Name ${i}` })),
+    );
+    const answer = successJson<{ list: { PKey: number; Name: string }[] }, 'list'>('list', payload);
+    expect(successJson('list', payload)).toBe(answer);
+    expect(answer.encoded('br')).toBe(answer.encoded('br'));
+    expect(answer.encoded('gzip')).toBe(answer.encoded('gzip'));
+    expect(gunzipSync(answer.encoded('gzip')).toString()).toBe(answer.text);
+
+    const again = Json.of<{ PKey: number; Name: string }[]>([{ PKey: 1, Name: 'Name 1' }]);
+    expect(successJson('list', again)).not.toBe(answer);
+  });
+});
