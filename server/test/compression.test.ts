@@ -116,16 +116,17 @@ describe('compressed answers', () => {
 
 describe('a rendered answer', () => {
   it('is made and compressed once for as long as its payload is kept', () => {
-    const payload = Json.of<{ PKey: number; Name: string }[]>(
+    type Item = { PKey: number; Name: string };
+    const answerOf = (json: Json<Item[]>) => successJson<{ list: Item[] }, 'list'>('list', json);
+    const payload = Json.of<Item[]>(
       Array.from({ length: 100 }, (_, i) => ({ PKey: i, Name: `Name ${i}` })),
     );
-    const answer = successJson<{ list: { PKey: number; Name: string }[] }, 'list'>('list', payload);
-    expect(successJson('list', payload)).toBe(answer);
+    const answer = answerOf(payload);
+    expect(answerOf(payload)).toBe(answer);
     expect(answer.encoded('br')).toBe(answer.encoded('br'));
     expect(answer.encoded('gzip')).toBe(answer.encoded('gzip'));
     expect(gunzipSync(answer.encoded('gzip')).toString()).toBe(answer.text);
 
-    const again = Json.of<{ PKey: number; Name: string }[]>([{ PKey: 1, Name: 'Name 1' }]);
-    expect(successJson('list', again)).not.toBe(answer);
+    expect(answerOf(Json.of<Item[]>([{ PKey: 1, Name: 'Name 1' }]))).not.toBe(answer);
   });
 });
