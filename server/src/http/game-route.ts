@@ -170,14 +170,26 @@ declare module 'fastify' {
  */
 export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, { ctx, handlers }) => {
   type Credentials = { key: string; authToken: string };
-  const authorize: Record<Caller, (body: Credentials) => Promise<Player | null>> = {
-    public: async () => null,
-    app: async (body) => {
-      ctx.checkKey(body.key);
-      return null;
+  /**
+   * Each caller kind's check: `now` answers at once when it can (the key alone, a session held
+   * in memory), undefined when `later` must read; either throws a refusal.
+   */
+  type Check = {
+    now: (body: Credentials) => Player | null | undefined;
+    later: (body: Credentials) => Promise<Player | null>;
+  };
+  const authorize: Record<Caller, Check> = {
+    public: { now: () => null, later: async () => null },
+    app: {
+      now: (body) => {
+        ctx.checkKey(body.key);
+        return null;
+      },
+      later: async () => null,
     },
-    player: (body) => ctx.player(body),
-    admin: (body) => ctx.admin(body),
+    player: { now: (body) => ctx.heldPlayer(body), later: (body) => ctx.player(body) },
+    // The role is read afresh on every request.
+    admin: { now: () => undefined, later: (body) => ctx.admin(body) },
   };
 
   app.decorateRequest('caller', null);
@@ -201,8 +213,28 @@ export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, { c
         ...((route.fields as readonly string[]).includes('email') && {
           preValidation: trimEmail,
         }),
-        preHandler: async (request: FastifyRequest) => {
-          request.caller = await check(request.body as Credentials);
+        // A callback that goes on at once when the caller is known without reading: most
+        // requests are of sessions held in memory, and need no promise.
+        preHandler: (
+          request: FastifyRequest,
+          _reply: FastifyReply,
+          done: (error?: Error) => void,
+        ) => {
+          const body = request.body as Credentials;
+          let caller: Player | null | undefined;
+          try {
+            caller = check.now(body);
+          } catch (error) {
+            return done(error as Error);
+          }
+          if (caller !== undefined) {
+            request.caller = caller;
+            return done();
+          }
+          check.later(body).then((player) => {
+            request.caller = player;
+            done();
+          }, done);
         },
       },
       async (request, reply) => {
