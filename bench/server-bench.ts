@@ -218,7 +218,7 @@ interface Compression {
 
 interface SuiteResult {
   label: string;
-  /** By route and load generator ("/currentPick (wrk)"). */
+  /** By route and load generator: the route's path, then the generator in brackets. */
   summary: Map<string, Summary>;
   compression: Compression[];
   scoringMs: number;
