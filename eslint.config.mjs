@@ -5,6 +5,7 @@ import path from 'node:path';
 import js from '@eslint/js';
 import angular from 'angular-eslint';
 import { defineConfig, globalIgnores } from 'eslint/config';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
@@ -108,7 +109,20 @@ export default defineConfig([
     // A unit test's host component is scaffolding, named for its role in the test.
     name: 'corvello/app-tests',
     files: ['app/src/**/*.test.ts'],
-    rules: { '@angular-eslint/component-class-suffix': 'off' },
+    rules: {
+      '@angular-eslint/component-class-suffix': 'off',
+      // The test setup fails a test on every fault line it did not declare; a spy that silences
+      // the console would hide them again.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.object.name='vi'][callee.property.name='spyOn'][arguments.0.name='console']",
+          message:
+            'Declare the console lines the test expects with expectConsoleLine (app/src/testing/fault-guard.ts).',
+        },
+      ],
+    },
   },
   {
     name: 'corvello/app-templates',
@@ -117,7 +131,7 @@ export default defineConfig([
   },
 
   // The parts that run on Node: the server, the browser tests' runner, the benchmarks, the
-  // repository's scripts and the app's build scripts and tool configurations.
+  // repository's scripts and CI's, and the app's build scripts and tool configurations.
   {
     name: 'corvello/node',
     files: [
@@ -125,6 +139,7 @@ export default defineConfig([
       'e2e/**/*.{ts,mts,cts,js,mjs,cjs}',
       'bench/**/*.{ts,mts,cts,js,mjs,cjs}',
       'scripts/**/*.{ts,mts,cts,js,mjs,cjs}',
+      '.ci/**/*.{ts,mts,cts,js,mjs,cjs}',
       'app/scripts/**/*.{ts,mts,cts,js,mjs,cjs}',
       'app/*.{ts,mts,cts,js,mjs,cjs}',
       '*.{js,mjs,cjs}',
@@ -148,6 +163,26 @@ export default defineConfig([
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs', globals: globals.node },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // No import circle in the app, the server or the browser tests: a module that imports
+    // one that imports it back runs against half-initialised bindings, and the two can no longer
+    // be changed, loaded or tested apart. Imports resolve as TypeScript resolves them (the
+    // app's `@corvello/protocol` path, the server's `.js` suffixes).
+    name: 'corvello/no-import-cycles',
+    files: ['app/src/**/*.ts', 'server/src/**/*.ts', 'e2e/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['app/tsconfig.app.json', 'app/tsconfig.test.json', 'server', 'e2e'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: { 'import-x/no-cycle': 'error' },
   },
   {
     // Migrations are written against no schema type: each one must keep compiling unchanged as

@@ -8,7 +8,7 @@
 // Options: --runs N (9), --athletes N (2000), --only size|start|search (one part; size and
 // start build the blank app too, search builds only the game app).
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContextOptions } from 'playwright-core';
 import { routes } from '@corvello/protocol';
 import { chromiumArgs, requireChromium } from '../scripts/chromium.mjs';
+import { atCleanup, cleanUp, removedAtCleanup } from './cleanup.js';
 import { hostApp } from './static-host';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
@@ -54,7 +55,7 @@ function build(label: string, command: string, args: string[], cwd: string): voi
   console.log(`${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
-const outDir = mkdtempSync(path.join(os.tmpdir(), 'corvello-app-bench-'));
+const outDir = removedAtCleanup(mkdtempSync(path.join(os.tmpdir(), 'corvello-app-bench-')));
 const ng = path.join(repoRoot, 'node_modules', '.bin', 'ng');
 const ours = path.join(outDir, 'app', 'browser');
 const blank = path.join(outDir, 'blank', 'browser');
@@ -340,7 +341,16 @@ async function main(): Promise<void> {
       path.join(benchDir, 'blank-app'),
     );
 
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
+  // Closed by the clean-ups, at an interrupt too, after what uses it.
+  const browser = await chromium.launch({
+    executablePath,
+    args: chromiumArgs,
+    headless: true,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  atCleanup(() => browser.close());
   try {
     if (measures('size')) reportSizes();
     if (measures('start')) await measureStarts(browser);
@@ -432,5 +442,5 @@ async function measureSearch(browser: Browser): Promise<void> {
 try {
   await main();
 } finally {
-  rmSync(outDir, { recursive: true, force: true });
+  await cleanUp();
 }

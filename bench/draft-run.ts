@@ -7,13 +7,14 @@
 // enters the athlete chosen ("Submit Player"). Printed: the time from sending the close to the
 // first refused prediction, and from sending the result to a leaderboard showing the new
 // scores, median and worst over the picks.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { DraftPick, Key, RouteName } from '@corvello/protocol';
 import { readAppKey } from '../server/src/config.js';
 import { call, type Values } from './game-client.js';
+import { atCleanup, cleanUp, removedAtCleanup } from './cleanup.js';
 import { assertLocal, startServerChild, type ServerChild } from './server-process.js';
 import { seedDraftRun } from './server-seed.js';
 
@@ -65,6 +66,7 @@ async function main(dir: string): Promise<void> {
   let server: ServerChild | undefined;
   try {
     server = await startServerChild('game', `sqlite:${file}`);
+    atCleanup(server.stop);
     assertLocal(server.url);
     base = server.url;
     const admin = { key: appKey, authToken: adminToken };
@@ -149,9 +151,9 @@ async function main(dir: string): Promise<void> {
   }
 }
 
-const dir = mkdtempSync(path.join(tmpdir(), 'corvello-draft-run-'));
+const dir = removedAtCleanup(mkdtempSync(path.join(tmpdir(), 'corvello-draft-run-')));
 try {
   await main(dir);
 } finally {
-  rmSync(dir, { recursive: true, force: true });
+  await cleanUp();
 }

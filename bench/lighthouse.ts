@@ -11,8 +11,8 @@
 // static server does: the figures a build gets without the server's serving).
 // Chromium: CORVELLO_CHROMIUM or `chromium` on PATH (handed to Lighthouse as CHROME_PATH);
 // nothing is downloaded.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +24,7 @@ import { routes, routeUrl } from '@corvello/protocol';
 import { readAppKey } from '../server/src/config.js';
 import { chromiumArgs, requireChromium } from '../scripts/chromium.mjs';
 import { precompress } from '../scripts/precompress.mjs';
+import { atCleanup, cleanUp, removedAtCleanup } from './cleanup.js';
 import { hostApp, type Host } from './static-host';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
@@ -39,8 +40,7 @@ const categories = ['performance', 'accessibility', 'best-practices', 'seo'] as 
 type Category = (typeof categories)[number];
 const adminPassword = 'lighthouse-bench-password';
 
-const outDir = mkdtempSync(path.join(os.tmpdir(), 'corvello-lighthouse-'));
-const children: ChildProcess[] = [];
+const outDir = removedAtCleanup(mkdtempSync(path.join(os.tmpdir(), 'corvello-lighthouse-')));
 const gamesFile = path.join(outDir, 'no-games.json');
 writeFileSync(gamesFile, '[]\n');
 
@@ -75,7 +75,7 @@ async function serve(appDir: string, name: string): Promise<string> {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
-  children.push(child);
+  atCleanup(() => child.kill('SIGTERM'));
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk) => {
@@ -252,6 +252,8 @@ async function main(): Promise<void> {
 
   const chrome = await chromeLauncher.launch({
     chromePath,
+    // Killed by the clean-ups, at an interrupt too.
+    handleSIGINT: false,
     chromeFlags: [
       '--headless=new',
       ...chromiumArgs,
@@ -320,13 +322,14 @@ async function main(): Promise<void> {
   } finally {
     await chrome.kill();
     await plainHost?.close();
-    for (const child of children) child.kill('SIGTERM');
-    rmSync(outDir, { recursive: true, force: true });
   }
 }
 
-main().catch((error) => {
+try {
+  await main();
+} catch (error) {
   console.error(error);
-  for (const child of children) child.kill('SIGTERM');
   process.exitCode = 1;
-});
+} finally {
+  await cleanUp();
+}

@@ -11,7 +11,7 @@
 // database of BENCH_POSTGRES_URL, or on a cluster started for the run) when it is installed.
 // `bench/live-bench.sh` (what `npm run bench:live` runs) raises the open-files limit first.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -22,6 +22,7 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 import type { DatabaseSettings } from '../server/src/config.js';
 import { readAppKey } from '../server/src/config.js';
+import { atCleanup, cleanUp, removedAtCleanup } from './cleanup.js';
 import { assertLocal, startServerChild, type ServerChild } from './server-process.js';
 import { seed, type Seeded } from './server-seed.js';
 
@@ -50,7 +51,6 @@ const spreadMs = clamp(Number(values.spread), 0, 60_000);
 const appKey = readAppKey(process.env.CORVELLO_APP_KEY || undefined);
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const cleanups: (() => unknown)[] = [];
 /** Each server process holds one descriptor per stream, beside its files and the admin's request. */
 const openFiles = Number(process.env.CORVELLO_BENCH_OPEN_FILES) || Infinity;
 // Room is left for the herd's connections and the capacity run's.
@@ -118,7 +118,7 @@ function startClient(): Promise<Client> {
       list.push(resolve);
       waiting.set(kind, list);
     });
-  cleanups.push(() => child.kill('SIGKILL'));
+  atCleanup(() => child.kill('SIGKILL'));
   return next('up').then(() => ({ child, next }));
 }
 
@@ -214,7 +214,7 @@ async function run(
     tokens: herd ? count : 0,
   });
   const server: ServerChild = await startServerChild('game', databaseUrl, String(serverWorkers));
-  cleanups.push(() => server.stop());
+  atCleanup(() => server.stop());
   assertLocal(server.url);
   try {
     const streamUrl = queryUrl(routeUrl(server.url, routes.live), routes.live, {
@@ -453,7 +453,7 @@ async function postgres(): Promise<{ settings: DatabaseSettings; url: string } |
     };
     if (findPostgres() === undefined) return undefined;
     const cluster = await startPostgres({});
-    cleanups.push(cluster.stop);
+    atCleanup(cluster.stop);
     url = cluster.url;
   }
   assertLocal(url.replace(/^postgres(ql)?:/, 'http:'));
@@ -462,7 +462,7 @@ async function postgres(): Promise<{ settings: DatabaseSettings; url: string } |
   await client.connect();
   await client.query(`create database ${name}`);
   await client.end();
-  cleanups.push(async () => {
+  atCleanup(async () => {
     const c = new pg.Client({ connectionString: url });
     await c.connect();
     await c.query(`drop database if exists ${name} with (force)`);
@@ -473,7 +473,7 @@ async function postgres(): Promise<{ settings: DatabaseSettings; url: string } |
   return { settings: { kind: 'postgres', url: own.toString(), poolSize: 10 }, url: own.toString() };
 }
 
-const dir = mkdtempSync(path.join(tmpdir(), 'corvello-live-bench-'));
+const dir = removedAtCleanup(mkdtempSync(path.join(tmpdir(), 'corvello-live-bench-')));
 try {
   console.log(
     `Live stream: ${clients} streams (baseline ${baseline}) from ${Math.min(processes, clients)} processes over ${sources.join(', ')}`,
@@ -523,7 +523,6 @@ try {
     goals(several);
   }
 } finally {
-  for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => undefined);
-  rmSync(dir, { recursive: true, force: true });
+  await cleanUp();
 }
 process.exit(0);

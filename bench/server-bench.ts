@@ -16,7 +16,7 @@
 // seeded the same way: on the database of `--postgres-url` (or BENCH_POSTGRES_URL), else on a
 // cluster started for the run (scripts/postgres.mjs, with fsync off) and removed afterwards.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, statSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +28,7 @@ import { openStore } from '../server/src/db/database.js';
 import { Game } from '../server/src/game/game.js';
 import { Leagues } from '../server/src/game/leagues.js';
 import { scratchDatabase } from '../server/test/support/scratch-postgres.js';
+import { atCleanup, cleanUp, removedAtCleanup } from './cleanup.js';
 import { call, routeForm } from './game-client.js';
 import { drive, ensureWrk, type Load, type LoadClient } from './load.js';
 import { assertLocal, startServerChild, type ServerChild } from './server-process.js';
@@ -59,13 +60,11 @@ const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const appKey = readAppKey(undefined);
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-const dir = mkdtempSync(path.join(tmpdir(), 'corvello-bench-'));
-const children: ServerChild[] = [];
-const cleanups: (() => void | Promise<void>)[] = [];
+const dir = removedAtCleanup(mkdtempSync(path.join(tmpdir(), 'corvello-bench-')));
 
 async function startChild(...args: string[]): Promise<ServerChild> {
   const child = await startServerChild(...args);
-  children.push(child);
+  atCleanup(() => child.stop());
   return child;
 }
 
@@ -560,7 +559,7 @@ async function postgresDatabase(): Promise<DatabaseSettings> {
       startPostgres: (o: object) => Promise<{ url: string; stop: () => void }>;
     };
     const cluster = await startPostgres({ log: (line: string) => console.log(line) });
-    cleanups.push(cluster.stop);
+    atCleanup(cluster.stop);
     console.log('  (a cluster for this run, fsync off: commits are not flushed to the disk)');
     url = cluster.url;
   }
@@ -568,7 +567,7 @@ async function postgresDatabase(): Promise<DatabaseSettings> {
   // A database of its own, dropped at the end.
   const name = `corvello_bench_${process.pid}`;
   const database = await scratchDatabase(url, name);
-  cleanups.unshift(database.drop);
+  atCleanup(database.drop);
   return { kind: 'postgres', url: database.url, poolSize: 10 };
 }
 
@@ -705,7 +704,5 @@ async function main() {
 try {
   await main();
 } finally {
-  await Promise.all(children.map((c) => c.stop()));
-  for (const cleanup of cleanups) await cleanup();
-  rmSync(dir, { recursive: true, force: true });
+  await cleanUp();
 }

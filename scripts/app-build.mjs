@@ -1,8 +1,10 @@
-// What the root commands know about the app's builds: where each configuration goes, which
-// application key a build was made with, and how to make one.
+// What the root commands know about the app's local builds (the ones a server here serves):
+// where each configuration goes, what a build was made from, and how to make one. Release builds
+// for the stores go elsewhere (app/dist/release, app/dist/native).
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { appSourcesHash, buildSettings } from '../app/scripts/write-build-settings.mjs';
 import { precompress } from './precompress.mjs';
 import { repoRoot, runNpm } from './run.mjs';
 
@@ -16,20 +18,28 @@ export function browserDir(build) {
   return path.join(repoRoot, 'app', build.outputPath, 'browser');
 }
 
-/** The application key that the server will use: CORVELLO_APP_KEY, else corvello.config.json. */
-export function serverAppKey(env = process.env) {
-  if (env.CORVELLO_APP_KEY) return env.CORVELLO_APP_KEY;
-  const config = JSON.parse(readFileSync(path.join(repoRoot, 'corvello.config.json'), 'utf8'));
-  return String(config.appKey ?? '');
+/** The settings that make a build talk to another server: a local build talks to its own. */
+const remoteSettings = [
+  'CORVELLO_BASE_URL',
+  'CORVELLO_SHARED_URL',
+  'CORVELLO_DEV_SERVER_URL',
+  'CORVELLO_NATIVE_DEV_SERVER',
+];
+
+/** The environment of a local build: this one without the settings of a release build. */
+export function localBuildEnv(env = process.env) {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => !remoteSettings.includes(name)));
 }
 
 export const buildInfoFile = 'build-info.json';
 
 /**
- * Why the build in `dir` cannot be served with `appKey`, or undefined when it can.
- * The app's build writes build-info.json beside index.html with the SHA-256 of its key.
+ * Why the build in `dir` is not what a local build made now would be, or undefined when it is.
+ * The app's build writes build-info.json beside index.html: the SHA-256 of its key, the server
+ * address it talks to, and the hash of its sources and settings. Throws when the settings
+ * themselves are wrong (an application key of the wrong form).
  */
-export function staleReason(dir, appKey) {
+export function staleReason(dir, env = process.env) {
   if (!existsSync(path.join(dir, 'index.html'))) return 'no build yet';
   let info;
   try {
@@ -37,8 +47,14 @@ export function staleReason(dir, appKey) {
   } catch {
     return `no readable ${buildInfoFile}`;
   }
-  const wanted = createHash('sha256').update(appKey).digest('hex');
-  return info.appKeySha256 === wanted ? undefined : 'built with another application key';
+  const settings = buildSettings(localBuildEnv(env));
+  const keyHash = createHash('sha256').update(settings.appKey).digest('hex');
+  if (info.appKeySha256 !== keyHash) return 'built with another application key';
+  if (info.serverUrl !== settings.serverUrl) {
+    return `built to talk to ${info.serverUrl || 'another server'}`;
+  }
+  if (info.sourcesSha256 !== appSourcesHash(settings)) return 'its sources or settings changed';
+  return undefined;
 }
 
 /**
@@ -58,7 +74,7 @@ export async function buildApp(build, { buffered = false, env = process.env } = 
       '--output-path',
       build.outputPath,
     ],
-    { buffered, env },
+    { buffered, env: localBuildEnv(env) },
   );
   if (result.code !== 0) return result;
   try {

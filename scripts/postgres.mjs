@@ -95,6 +95,7 @@ function clusterUser() {
 /**
  * Creates and starts a cluster. Resolves with the role's address (`url`), a `stop()` that stops
  * the cluster and removes its folder (safe to call twice), and the log file's path.
+ * @param {{ bin?: string, log?: (line: string) => void }} [options]
  */
 export async function startPostgres({ bin = findPostgres(), log = () => undefined } = {}) {
   if (bin === undefined) throw new Error(postgresHelp);

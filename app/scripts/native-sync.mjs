@@ -14,10 +14,10 @@
 //      filter and iOS's associated domains, so that its links open the installed app.
 // Icons and splash images are not touched: they come from `npm run native:icons`.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { nodePackage } from '../../scripts/node-package.mjs';
 import { buildSettings } from './write-build-settings.mjs';
 
 export const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -164,36 +164,11 @@ const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 /** A Node.js 22+ binary: this one, or the pinned one from the npm registry (installed once). */
 async function capacitorNode(env) {
   if (Number(process.versions.node.split('.')[0]) >= 22) return process.execPath;
-  const platforms = { linux: 'linux', darwin: 'darwin' };
-  const arches = { x64: 'x64', arm64: 'arm64' };
-  if (!platforms[process.platform] || !arches[process.arch]) {
-    throw new Error(
-      `Capacitor's CLI needs Node.js 22: install it yourself on ${process.platform}-${process.arch}.`,
-    );
+  try {
+    return (await nodePackage(pinnedNode, env)).binary;
+  } catch (error) {
+    throw new Error(`Capacitor's CLI needs Node.js 22: ${error.message}`);
   }
-  const pkg = `node-${platforms[process.platform]}-${arches[process.arch]}`;
-  const cache =
-    env.CORVELLO_NODE_CACHE ||
-    path.join(env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache'), 'corvello');
-  const folder = path.join(cache, `${pkg}-${pinnedNode}`);
-  const binary = path.join(folder, 'node_modules', pkg, 'bin', 'node');
-  if (existsSync(binary)) return binary;
-
-  console.log(`native:sync: installing Node.js ${pinnedNode} for Capacitor's CLI into ${folder}`);
-  const staging = `${folder}.${process.pid}.tmp`;
-  rmSync(staging, { recursive: true, force: true });
-  mkdirSync(staging, { recursive: true });
-  writeFileSync(path.join(staging, 'package.json'), '{ "private": true }\n');
-  await run(npm, ['install', '--no-audit', '--no-fund', '--save-exact', `${pkg}@${pinnedNode}`], {
-    cwd: staging,
-    env,
-  });
-  if (!existsSync(path.join(staging, 'node_modules', pkg, 'bin', 'node'))) {
-    throw new Error(`${pkg}@${pinnedNode} installed without bin/node.`);
-  }
-  rmSync(folder, { recursive: true, force: true });
-  renameSync(staging, folder);
-  return binary;
 }
 
 function writeIfChanged(file, text) {

@@ -1,8 +1,10 @@
 // Writes the app's build settings before every build, serve and test run:
 //   src/app/config/build-settings.ts  the game server's address, the shared endpoint's address,
 //                                     the application key and the app's public web address
-//   src/app/config/build-info.json    copied beside index.html; the SHA-256 of the key (never
-//                                     the key), so the root start command can tell a stale build
+//   src/app/config/build-info.json    copied beside index.html: the SHA-256 of the key (never
+//                                     the key), the addresses, and the hash of what the build is
+//                                     made from (sources, lock file, settings), so that the root
+//                                     start command can tell a stale build
 // Both files are generated and not committed.
 //
 // The application key is CORVELLO_APP_KEY when set, else `appKey` of corvello.config.json at
@@ -22,8 +24,10 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sourcesHash } from '../../scripts/source-hash.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = path.dirname(appDir);
 const configDir = path.join(appDir, 'src', 'app', 'config');
 const repoConfig = path.join(appDir, '..', 'corvello.config.json');
 
@@ -123,10 +127,55 @@ export function settingsSource({ serverUrl, sharedEndpointUrl, appKey, publicUrl
   ].join('\n');
 }
 
-/** The addresses are there for the server that serves the build (its content security policy). */
-export function buildInfo({ serverUrl, sharedEndpointUrl, appKey }) {
+/** The files written here: generated from the settings, which the hash takes as they are. */
+const generated = new Set([
+  'app/src/app/config/build-settings.ts',
+  'app/src/app/config/build-info.json',
+]);
+
+/**
+ * The hash of what a build of the app is made from: the app's and the protocol's sources, the
+ * app's build configuration, the scripts that make and post-process the build, the lock file,
+ * and the settings (the key by its hash).
+ */
+export function appSourcesHash(settings, root = repoRoot) {
+  const { serverUrl, sharedEndpointUrl, appKey, publicUrl } = settings;
+  return sourcesHash({
+    root,
+    inputs: [
+      'app/src',
+      'app/public',
+      'app/angular.json',
+      'app/package.json',
+      'app/tsconfig.json',
+      'app/tsconfig.app.json',
+      'app/scripts/write-build-settings.mjs',
+      'protocol/src',
+      'protocol/package.json',
+      'scripts/app-build.mjs',
+      'scripts/precompress.mjs',
+      'package-lock.json',
+    ],
+    skip: (file) => generated.has(file) || file.endsWith('.test.ts'),
+    settings: JSON.stringify({
+      serverUrl,
+      sharedEndpointUrl,
+      appKeySha256: createHash('sha256').update(appKey).digest('hex'),
+      publicUrl,
+    }),
+  });
+}
+
+/**
+ * The addresses are there for the server that serves the build (its content security policy);
+ * the hashes for the root start command, which rebuilds when they are not the current ones.
+ */
+export function buildInfo(settings, sourcesSha256 = appSourcesHash(settings)) {
+  const { serverUrl, sharedEndpointUrl, appKey } = settings;
   const appKeySha256 = createHash('sha256').update(appKey).digest('hex');
-  return JSON.stringify({ appKeySha256, serverUrl, sharedEndpointUrl }, null, 2) + '\n';
+  return (
+    JSON.stringify({ appKeySha256, serverUrl, sharedEndpointUrl, sourcesSha256 }, null, 2) + '\n'
+  );
 }
 
 /** Writes through a temporary file, and only when the text changes (builds may run side by side). */

@@ -183,9 +183,16 @@ export async function pullToRefresh(page: Page, scope: Locator): Promise<void> {
   await page.mouse.move(x, y);
   await page.mouse.down();
   for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15);
-  // A busy machine may draw the last moves late: the refresher must see the whole pull before
-  // the release.
-  await page.waitForTimeout(150);
+  // A busy machine may handle the last moves late: the release waits until the refresher has
+  // taken in a pull long enough to refresh (past 0.4 of its travel, where a release refreshes).
+  const refresher = scope.locator('ion-refresher').first();
+  await expect
+    .poll(() =>
+      refresher.evaluate((element) =>
+        (element as HTMLElement & { getProgress(): Promise<number> }).getProgress(),
+      ),
+    )
+    .toBeGreaterThan(0.5);
   await page.mouse.up();
 }
 

@@ -4,7 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type ElementHandle, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { animationsDone } from './fixtures';
+import { animationsDone } from './animations';
 
 /** Rules turned off, each with its reason. */
 const disabledRules = [
@@ -24,9 +24,9 @@ interface Finding {
  * AA contrast, measured from pixels, for every text axe could not judge.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  // Twice: an entrance may start a moment after the screen appears (the home logo's replay).
-  await animationsDone(page);
-  await page.waitForTimeout(100);
+  // The home logo's entrance replays a moment after the splash goes; the replay's start sets
+  // the logo's opacity, which it has no other way.
+  await expect(page.locator('app-home .logo:not([style*="opacity"])')).toHaveCount(0);
   await animationsDone(page);
   const results = await new AxeBuilder({ page }).disableRules(disabledRules).analyze();
   const findings: Finding[] = results.violations.map((v) => ({

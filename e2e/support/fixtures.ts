@@ -9,6 +9,7 @@ import {
 } from '@corvello/protocol';
 import { test as base, expect, type Page, type Request, type TestInfo } from '@playwright/test';
 import { expectAccessible } from './accessibility';
+import { animationsDone } from './animations';
 import { serverFor, type E2eServer, type ServerKind } from './environment';
 
 export interface GameRequests {
@@ -54,28 +55,6 @@ export function recordGameRequests(page: Page): GameRequests {
 }
 
 /**
- * Waits until no finite animation or transition is running (entrances, overlays, ripples),
- * in the document and in every shadow root (Ionic animates inside its components).
- */
-export async function animationsDone(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const roots: (Document | ShadowRoot)[] = [document];
-    for (let i = 0; i < roots.length; i++) {
-      for (const element of roots[i].querySelectorAll('*')) {
-        if (element.shadowRoot) roots.push(element.shadowRoot);
-      }
-    }
-    return roots.every((root) =>
-      root
-        .getAnimations()
-        .every(
-          (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
-        ),
-    );
-  });
-}
-
-/**
  * Saves a named screenshot of `page`, once it has settled, among the test's artefacts, and
  * checks the screen's accessibility there (axe-core, and contrast over images from pixels).
  */
@@ -96,4 +75,4 @@ export const test = base.extend<
   gameRequests: async ({ page }, use) => use(recordGameRequests(page)),
 });
 
-export { expect };
+export { animationsDone, expect };

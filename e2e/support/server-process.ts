@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { expect } from '@playwright/test';
 import type { E2eServer } from './environment';
 import { e2eDir, serverDir } from './paths';
 
@@ -68,28 +69,32 @@ async function runToEnd(args: string[], env: NodeJS.ProcessEnv, name: string): P
   }
 }
 
+/** Waits until the server answers at `url`; fails at once when it exits before that. */
 async function waitUntilServing(
   url: string,
+  exited: Promise<void>,
   child: ChildProcess,
   output: () => string,
   name: string,
 ) {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) {
-      throw new Error(
-        `${name}: the server exited with ${child.exitCode} before serving:\n${output()}`,
-      );
-    }
-    try {
-      const answer = await fetch(url, { signal: AbortSignal.timeout(2000) });
-      if (answer.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 150));
+  const answering = expect(async () => {
+    const answer = await fetch(url, { signal: AbortSignal.timeout(2000) });
+    expect(answer.ok).toBe(true);
+  }).toPass({ intervals: [150], timeout: 60_000 });
+  const died = exited.then(() => {
+    throw new Error(
+      `${name}: the server exited with ${child.exitCode} before serving:\n${output()}`,
+    );
+  });
+  // Whichever ends second tells nothing more.
+  answering.catch(() => undefined);
+  died.catch(() => undefined);
+  try {
+    await Promise.race([answering, died]);
+  } catch (error) {
+    if (child.exitCode !== null || child.signalCode !== null) throw error;
+    throw new Error(`${name}: the server did not answer at ${url} within 60 s:\n${output()}`);
   }
-  throw new Error(`${name}: the server did not answer at ${url} within 60 s:\n${output()}`);
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -125,7 +130,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
   };
   try {
-    await waitUntilServing(url, child, output, options.name);
+    await waitUntilServing(url, exited, child, output, options.name);
   } catch (error) {
     await stop();
     throw error;

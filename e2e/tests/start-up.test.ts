@@ -1,13 +1,22 @@
-import { launchWithSavedAccount, newPlayer, registerByApi, signInBlock } from '../helpers/accounts';
+import {
+  launchWithSavedAccount,
+  newPlayer,
+  registerByApi,
+  signInBlock,
+  signInViaScreens,
+} from '../helpers/accounts';
 import { holdRoute, loadingOverlay, splash, waitForSplashToGo } from '../helpers/app';
 import { acknowledge } from '../helpers/game';
 import { expect, routeOf, test } from '../support/fixtures';
 
 test.describe('start-up', () => {
-  test('a first launch shows the bare home page and asks for no drafts', async ({
+  test('a first launch shows the bare home page and asks for no drafts until a player signs in', async ({
     page,
+    server,
     gameRequests,
   }) => {
+    const player = newPlayer('First Launch');
+    await registerByApi(server, player);
     const gamesList = page.waitForRequest((request) => routeOf(request) === 'moreNimbrelApps');
     await page.goto('/');
     await expect(splash(page)).toBeVisible();
@@ -18,9 +27,14 @@ test.describe('start-up', () => {
     await expect(home.getByText('Version 1.2.7')).toBeVisible();
     await expect(signInBlock(page)).toBeVisible();
     await expect(home.getByText('DRAFTS:')).toHaveCount(0);
-    // The drafts request would follow the splash at once; give it a moment all the same.
-    await page.waitForTimeout(500);
-    expect(gameRequests.routes()).not.toContain('drafts');
+
+    // The launch's drafts request would have followed the splash at once, long before this
+    // sign-in's: the only one is the sign-in's, after it.
+    await signInViaScreens(page, player.email, player.password);
+    await expect(home.getByText('DRAFTS:')).toBeVisible();
+    const sent = gameRequests.routes();
+    expect(sent.filter((route) => route === 'drafts')).toHaveLength(1);
+    expect(sent.indexOf('drafts')).toBeGreaterThan(sent.indexOf('login'));
   });
 
   test('a launch with a saved account shows "Loading Drafts..." until the drafts arrive', async ({

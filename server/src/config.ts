@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readAppLinkSettings, type AppLinkSettings } from './settings/app-links.js';
-import { readPrivacySettings, type PrivacySettings } from './settings/privacy.js';
+import { isEmailAddress, readPrivacySettings, type PrivacySettings } from './settings/privacy.js';
 
 /** The server package's folder and the repository's root, found from this file at run time. */
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -35,7 +35,9 @@ export interface Config {
   database: DatabaseSettings;
   appKey: string;
   adminEmail: string;
-  /** Absent: `serve` generates one when it creates the administrator. */
+  /** Whether CORVELLO_ADMIN_EMAIL is set (rather than the default taken). */
+  adminEmailSet: boolean;
+  /** Absent: `serve` generates one when it creates the administrator at a terminal. */
   adminPassword: string | undefined;
   logLevel: LogLevel;
   corsOrigins: string[];
@@ -196,7 +198,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       readSynchronous(value('CORVELLO_SQLITE_SYNCHRONOUS')),
     ),
     appKey: readAppKey(value('CORVELLO_APP_KEY')),
-    adminEmail: (value('CORVELLO_ADMIN_EMAIL') ?? defaults.adminEmail).trim(),
+    adminEmail: readAdminEmail(value('CORVELLO_ADMIN_EMAIL')),
+    adminEmailSet: value('CORVELLO_ADMIN_EMAIL') !== undefined,
     adminPassword: readAdminPassword(value('CORVELLO_ADMIN_PASSWORD')),
     logLevel: readLogLevel(value('LOG_LEVEL')),
     corsOrigins: (value('CORVELLO_CORS_ORIGINS') ?? '')
@@ -258,7 +261,10 @@ function readAppLinks(value: (name: string) => string | undefined): AppLinkSetti
 }
 
 function readPrivacy(value: (name: string) => string | undefined): PrivacySettings {
-  const settings = readPrivacySettings(value, value('CORVELLO_ADMIN_EMAIL') ?? defaults.adminEmail);
+  const settings = readPrivacySettings(
+    value,
+    (value('CORVELLO_ADMIN_EMAIL') ?? defaults.adminEmail).trim(),
+  );
   if (typeof settings === 'string') throw new ConfigError(settings);
   return settings;
 }
@@ -384,6 +390,16 @@ function readMetricsToken(token: string | undefined): string | undefined {
   return token;
 }
 
+function readAdminEmail(text: string | undefined): string {
+  if (text === undefined) return defaults.adminEmail;
+  const email = text.trim();
+  // It is also the operator's contact on the privacy page, unless CORVELLO_OPERATOR_CONTACT is set.
+  if (!isEmailAddress(email) || email.length > 254) {
+    throw new ConfigError(`CORVELLO_ADMIN_EMAIL must be an email address, not "${email}".`);
+  }
+  return email;
+}
+
 function readAdminPassword(password: string | undefined): string | undefined {
   // Characters (code points), as the routes count them.
   const length = password === undefined ? 0 : [...password].length;
@@ -425,6 +441,7 @@ export function readDatabase(
 ): DatabaseSettings {
   if (url === undefined) return { kind: 'sqlite', file: defaults.databaseFile, synchronous };
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
+    checkPostgresUrl(url);
     return { kind: 'postgres', url, poolSize };
   }
   if (url.startsWith('sqlite:')) {
@@ -439,4 +456,26 @@ export function readDatabase(
   throw new ConfigError(
     'DATABASE_URL must start with "sqlite:" (followed by a file name) or "postgres://".',
   );
+}
+
+/**
+ * Refuses a PostgreSQL address that would be read as another one: a user name or password with
+ * an @ or # not percent-encoded (the host would be taken from the password's tail). The message
+ * never shows the address, which holds the password.
+ */
+function checkPostgresUrl(url: string): void {
+  const afterScheme = url.slice(url.indexOf('://') + 3);
+  const authority = afterScheme.slice(0, afterScheme.search(/[/?]|$/));
+  const encode =
+    'percent-encode them (@ as %40, # as %23, / as %2F, : as %3A): postgres://user:pa%40ss@host:5432/database';
+  if (url.includes('#') || authority.split('@').length > 2) {
+    throw new ConfigError(`DATABASE_URL has an @ or # in its user name or password: ${encode}.`);
+  }
+  try {
+    new URL(url);
+  } catch {
+    throw new ConfigError(
+      `DATABASE_URL is not an address that can be read (postgres://user:password@host:port/database). If the user name or password holds characters such as @ # / or :, ${encode}.`,
+    );
+  }
 }

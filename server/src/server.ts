@@ -1,7 +1,8 @@
+import { readFileSync } from 'node:fs';
 import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
-import type { Config } from './config.js';
+import { ConfigError, type Config } from './config.js';
 import type { Store } from './db/database.js';
 import { markClosing } from './health.js';
 import { createVerifier, readIdentitySettings, type IdentitySettings } from './identity/index.js';
@@ -81,10 +82,72 @@ export async function listen(
     // Nothing to shut down gracefully: the caller reports the failure and the process ends.
     grace.uninstall();
     await app.close();
-    throw error;
+    const problem = listenProblem(error, config.host, config.port);
+    throw problem === undefined ? error : new ConfigError(problem);
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   return { app, url: `http://${host}:${port}` };
+}
+
+/**
+ * Why the server cannot listen, naming the setting to change (PORT, HOST); undefined for an
+ * error that is not about the address.
+ */
+export function listenProblem(error: unknown, host: string, port: number): string | undefined {
+  switch ((error as NodeJS.ErrnoException | null)?.code) {
+    case 'EADDRINUSE':
+      return `Port ${port} of ${host} is in use by another program (another Corvello server?): stop it, or choose another port with PORT (HOST chooses the address).`;
+    case 'EACCES':
+      return `Port ${port} is reserved for the system's administrator here: choose a PORT above 1023 (and a proxy in front for port 80 or 443).`;
+    case 'EADDRNOTAVAIL':
+      return `HOST ${host} is not an address of this machine: set HOST to one of its addresses (127.0.0.1 for this machine alone, 0.0.0.0 for every network it is on).`;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `HOST ${host} is not a name this machine can look up: set HOST to one of its addresses (127.0.0.1 for this machine alone, 0.0.0.0 for every network it is on).`;
+  }
+  return undefined;
+}
+
+/**
+ * The process that started this one, read afresh (Linux: /proc; elsewhere undefined, since
+ * `process.ppid` is read once at start).
+ */
+function currentParent(): number | undefined {
+  try {
+    const stat = readFileSync('/proc/self/stat', 'utf8');
+    // "pid (name) state ppid …": the name may hold spaces and parentheses, so count from its end.
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Calls `onGone` once when the process that started this one ends, however it ends (a wrapper
+ * such as npm killed with SIGKILL leaves this process to run on, orphaned, holding the port and
+ * the database). Nothing is watched for a process started by the init process or a supervisor
+ * there, whose end ends the machine. The returned function stops watching.
+ */
+export function watchParent(onGone: (parent: number) => void, everyMs = 250): () => void {
+  const parent = process.ppid;
+  if (parent <= 1) return () => undefined;
+  const gone = () => {
+    const now = currentParent();
+    if (now !== undefined) return now !== parent;
+    try {
+      process.kill(parent, 0);
+      return false;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ESRCH';
+    }
+  };
+  const timer = setInterval(() => {
+    if (!gone()) return;
+    clearInterval(timer);
+    onGone(parent);
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }

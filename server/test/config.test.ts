@@ -173,6 +173,30 @@ describe('settings', () => {
 
   it('never echoes a database address, which may hold a password', () => {
     expect(() => readConfig({ DATABASE_URL: 'mysql://user:hunter2@db' })).toThrow(/^(?!.*hunter2)/);
+    for (const url of ['postgres://user:hun@ter2@db/x', 'postgres://user:hun#ter2@db/x']) {
+      expect(() => readConfig({ DATABASE_URL: url })).toThrow(
+        /^DATABASE_URL has an @ or #(?!.*ter2)/,
+      );
+    }
+  });
+
+  it.each([
+    'postgres://corvello:p%40ss%23word@127.0.0.1:5432/corvello',
+    'postgresql://corvello@db.internal:5433/corvello?sslmode=require',
+    'postgres:///corvello?host=/var/run/postgresql',
+  ])('takes the PostgreSQL address %s', (url) => {
+    expect(readConfig({ DATABASE_URL: url }).database).toMatchObject({ kind: 'postgres', url });
+  });
+
+  it('takes an administrator email by registration’s rule, naming its setting otherwise', () => {
+    expect(readConfig({ CORVELLO_ADMIN_EMAIL: 'Boss@Corvello.test' }).adminEmail).toBe(
+      'Boss@Corvello.test',
+    );
+    for (const email of ['notanemail', 'two@at@example.com', 'no spaces@example.com']) {
+      expect(() => readConfig({ CORVELLO_ADMIN_EMAIL: email })).toThrow(
+        `CORVELLO_ADMIN_EMAIL must be an email address, not "${email}".`,
+      );
+    }
   });
 });
 

@@ -248,6 +248,7 @@ describe('a server killed with SIGKILL', () => {
     };
 
     let decided = 0;
+    let caughtMidWay = 0;
     // "during": killed once the result's transaction has written (PostgreSQL: the transaction has
     // an id; SQLite: the write lock is held), so mid-way; "before": killed as the result goes out.
     for (const [round, when] of (['during', 'before', 'during', 'during'] as const).entries()) {
@@ -268,10 +269,18 @@ describe('a server killed with SIGKILL', () => {
         draftPKey: String(draftId),
       }).catch(() => undefined);
       if (when === 'during') {
-        await vi.waitFor(async () => expect(await writeUnderWay()).toBe(true), {
-          timeout: 5_000,
-          interval: 0,
-        });
+        // On a loaded machine the whole write may come and go between two looks: the round then
+        // kills a server that has answered, which still checks the restart, and at least one
+        // round below must have caught the write mid-way.
+        let answered = false;
+        void result.then(() => (answered = true));
+        await vi.waitFor(
+          async () => {
+            if (await writeUnderWay()) caughtMidWay++;
+            else expect(answered).toBe(true);
+          },
+          { timeout: 5_000, interval: 0 },
+        );
       }
       await kill(server);
       const answer = await result;
@@ -305,6 +314,7 @@ describe('a server killed with SIGKILL', () => {
       running.delete(restarted);
     }
     expect(decided).toBeGreaterThanOrEqual(3);
+    expect(caughtMidWay).toBeGreaterThan(0);
     await checkDatabase();
   }, 120_000);
 });

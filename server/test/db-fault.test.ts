@@ -81,13 +81,21 @@ describe('the log of failed requests', () => {
     try {
       const answers = await Promise.all(Array.from({ length: 40 }, request));
       expect(answers.map((res) => res.statusCode)).toEqual(answers.map(() => 500));
-      const count = 'database unreachable: 39 requests refused in the last 0.3 s';
-      await expect.poll(() => lines().map((line) => line.msg), { timeout: 5000 }).toContain(count);
-      const [first, counted, ...more] = lines();
-      expect(more).toEqual([]);
+      // The other 39 are counted: in one interval's line, or in several when a busy machine
+      // spreads the 40 answers over more than one.
+      const counts = () =>
+        lines()
+          .slice(1)
+          .map((line) =>
+            /^database unreachable: (\d+) requests? refused in the last 0\.3 s$/.exec(line.msg),
+          );
+      const countedSoFar = () =>
+        counts().reduce((sum, found) => sum + Number(found?.[1] ?? NaN), 0);
+      await expect.poll(countedSoFar, { timeout: 5000 }).toBe(39);
+      const [first, ...counted] = lines();
       expect(first!.msg).toMatch(/^database unreachable: request refused/);
       expect(first!.err?.stack).toMatch(/ECONNREFUSED|connect/);
-      expect(counted).not.toHaveProperty('err');
+      for (const line of counted) expect(line).not.toHaveProperty('err');
       expect(JSON.stringify(logged)).not.toContain('secret');
 
       // A quiet interval ends the run: the next failure is written with its error again.

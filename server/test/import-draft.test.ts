@@ -72,6 +72,59 @@ describe('import-draft files', () => {
     expect(() => parseDraftFile(file(athletes))).toThrow(`Draft file: ${message}`);
   });
 
+  // The rules of the same texts sent by the app (registration's for names, the pick label's).
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'a control character in a pick label',
+      { picks: [{ number: 1, label: 'Team\u0007One' }] },
+      'picks[0].label contains a control character, which is not allowed (line breaks are).',
+    ],
+    [
+      'a control character in notes',
+      { athletes: [{ name: 'Ana Ruiz', notes: 'QB\u0000' }] },
+      'athletes[0].notes contains a control character, which is not allowed.',
+    ],
+    [
+      'a direction override in an athlete name',
+      { athletes: [{ name: 'Ana \u202EziuR' }] },
+      'athletes[0].name contains a character that changes the direction of the text.',
+    ],
+    [
+      'a direction isolate in the draft name',
+      { name: 'Spring \u2066Draft' },
+      '"name" contains a character that changes the direction of the text.',
+    ],
+    [
+      'an athlete name with nothing visible',
+      { athletes: [{ name: '\u200B\u3164' }] },
+      'athletes[0].name has nothing visible in it.',
+    ],
+    [
+      'an unknown field of the file',
+      { round: 1, date: 'today' },
+      'the file has unknown fields "round", "date"; a draft file has only "name", "picks", "athletes".',
+    ],
+    [
+      'an unknown field of a pick',
+      { picks: [{ number: 1, label: 'A', team: 'B' }] },
+      'picks[0] has an unknown field "team"; a pick has only "number", "label".',
+    ],
+    [
+      'an unknown field of an athlete',
+      { athletes: [{ name: 'Ana Ruiz', position: 'QB' }] },
+      'athletes[0] has an unknown field "position"; an athlete has only "name", "notes".',
+    ],
+  ])('refuses %s, naming where', (_case, change, message) => {
+    expect(() => parseDraftFile(file([{ name: 'X' }], change))).toThrow(`Draft file: ${message}`);
+  });
+
+  it('keeps line breaks in a pick label, as the label route does', () => {
+    const parsed = parseDraftFile(
+      file([{ name: 'X' }], { picks: [{ number: 1, label: 'Round 1\nPick 1' }] }),
+    );
+    expect(parsed.picks[0]!.label).toBe('Round 1\nPick 1');
+  });
+
   it('takes two athletes of one name with different notes', () => {
     const athletes = [
       { name: 'Chris Jones', notes: 'DT, Kansas' },

@@ -216,6 +216,17 @@ describe('migrations over a database holding a draft', () => {
         await db.selectFrom('report').select('id').where('reported_id', 'is', null).execute()
       ).length,
     });
+    // So is a report kept from a removed draft; the latest migration is the first to go down.
+    await db
+      .insertInto('report')
+      .values({ reporter_id: 1, reported_id: 2, draft_id: null, draft_name: 'Gone', created_at: t })
+      .execute();
+    const keptReport = await migratorFor(db).migrateTo(first);
+    expect(String(keptReport.error)).toContain(
+      'Migrating down would lose 1 report filed in removed drafts.',
+    );
+    await db.deleteFrom('report').where('draft_id', 'is', null).execute();
+    check(await migratorFor(db).migrateToLatest());
     const refused = await migratorFor(db).migrateTo(first);
     expect(String(refused.error)).toContain(
       'Migrating down would lose 1 ban and 2 reports about deleted players.',

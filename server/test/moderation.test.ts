@@ -87,7 +87,8 @@ describe('the moderation commands', { timeout: 60_000 }, () => {
 
     // Refused as registration refuses them; nothing changes.
     for (const [name, msg] of [
-      ['   ', messages.nameRequired],
+      // Told to the operator, not in the words of a player's registration.
+      ['   ', 'The new name is empty, or holds only spaces or invisible characters.'],
       ['Evil\u202Eeman', textDirectionRefused],
       ['x'.repeat(101), 'The name is too long (at most 100 characters).'],
       ['Tab\there', 'The name contains a control character, which is not allowed.'],

@@ -1,8 +1,8 @@
 // Real server processes for the tests that start, crash and stop them: `serve` run as a child
 // process on a port of its own, against a database of its own (a SQLite file, or a PostgreSQL
 // database when CORVELLO_TEST_DATABASE_URL names a server), spoken to over HTTP.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { routes, routeUrl, type RouteName } from '@corvello/protocol';
@@ -73,43 +73,88 @@ export interface RunningProcess {
   exited: Promise<Exit>;
 }
 
+const shellQuote = (word: string) => `'${word.replaceAll("'", "'\\''")}'`;
+
+/**
+ * Stands for `npm start`: starts the command given after it, with its own output, tells its PID
+ * ("started PID") and stays until it is killed.
+ */
+const starterScript = `
+  const { spawn } = require('node:child_process');
+  const [file, ...args] = process.argv.slice(1);
+  const child = spawn(file, args, { stdio: ['ignore', 'inherit', 'inherit'] });
+  console.log('started ' + child.pid);
+  setInterval(() => undefined, 60_000);
+`;
+
+/**
+ * What the process runs under: a command put before Node and its arguments (`prlimit
+ * --nofile=…`), or a function that turns the whole command into the one started.
+ */
+export type Wrapper = string[] | ((command: string[]) => string[]);
+
+/** With its output on a terminal, as an operator runs it (`script` gives it one). */
+export const onTerminal: Wrapper = (command) => [
+  'script',
+  '--quiet',
+  '--return',
+  '--command',
+  command.map(shellQuote).join(' '),
+  '/dev/null',
+];
+
+/** As the child of a process that stays beside it (the `child` is then that process). */
+export const underStarter: Wrapper = [process.execPath, '-e', starterScript, '--'];
+
+export interface StartOptions {
+  /**
+   * The process leads a process group of its own, which its workers join: `process.kill(-pid)`
+   * signals them all, as a machine's loss would end them.
+   */
+  detached?: boolean;
+}
+
 /** Runs `npm run corvello -- <args>` (without npm) against the database. */
 export function startCli(
   db: ProcessDatabase,
   args: string[],
   env: Record<string, string> = {},
-  /** A command the process runs under (`prlimit --nofile=…`), before Node and its arguments. */
-  wrapper: string[] = [],
+  wrapper: Wrapper = [],
+  options: StartOptions = {},
 ): RunningProcess {
-  const command = [process.execPath, '--import', 'tsx', path.join(serverDir, 'src', 'cli.ts')];
-  const [program, ...rest] = [...wrapper, ...command, ...args];
-  const child = spawn(
-    program!,
-    rest,
-    {
-      cwd: serverDir,
-      env: {
-        PATH: process.env.PATH,
-        HOME: process.env.HOME,
-        INIT_CWD: db.dir,
-        DATABASE_URL: db.url,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        CORVELLO_APP_KEY: appKey,
-        CORVELLO_APP_DIR: 'no-app',
-        CORVELLO_ADMIN_PASSWORD: adminPassword,
-        CORVELLO_DB_POOL_SIZE: '4',
-        LOG_LEVEL: 'warn',
-        // These tests hold many players on one address of a machine that may be busy: no
-        // per-address budgets and no load shedding (their own tests cover those).
-        CORVELLO_REGISTRATIONS_PER_ADDRESS: '1000000',
-        CORVELLO_SIGNINS_PER_ADDRESS: '1000000',
-        CORVELLO_MAX_EVENT_LOOP_DELAY_MS: '0',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const command = [
+    process.execPath,
+    '--import',
+    'tsx',
+    path.join(serverDir, 'src', 'cli.ts'),
+    ...args,
+  ];
+  const [program, ...rest] =
+    typeof wrapper === 'function' ? wrapper(command) : [...wrapper, ...command];
+  const child = spawn(program!, rest, {
+    cwd: serverDir,
+    env: {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      INIT_CWD: db.dir,
+      DATABASE_URL: db.url,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      CORVELLO_APP_KEY: appKey,
+      CORVELLO_APP_DIR: 'no-app',
+      CORVELLO_ADMIN_PASSWORD: adminPassword,
+      CORVELLO_DB_POOL_SIZE: '4',
+      LOG_LEVEL: 'warn',
+      // These tests hold many players on one address of a machine that may be busy: no
+      // per-address budgets and no load shedding (their own tests cover those).
+      CORVELLO_REGISTRATIONS_PER_ADDRESS: '1000000',
+      CORVELLO_SIGNINS_PER_ADDRESS: '1000000',
+      CORVELLO_MAX_EVENT_LOOP_DELAY_MS: '0',
+      ...env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.detached ?? false,
+  });
   let output = '';
   child.stdout!.on('data', (d) => (output += d));
   child.stderr!.on('data', (d) => (output += d));
@@ -131,9 +176,10 @@ export async function startServer(
   db: ProcessDatabase,
   args: string[] = [],
   env: Record<string, string> = {},
-  wrapper: string[] = [],
+  wrapper: Wrapper = [],
+  options: StartOptions = {},
 ): Promise<ServerProcess> {
-  const proc = startCli(db, ['serve', ...args], env, wrapper);
+  const proc = startCli(db, ['serve', ...args], env, wrapper, options);
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
       proc.child.kill('SIGKILL');
@@ -203,4 +249,22 @@ export async function migratedStore(db: ProcessDatabase): Promise<Store> {
   const store = db.open();
   await migrateToLatest(store.db);
   return store;
+}
+
+/**
+ * The workers of a `serve --workers` primary: its children that node:cluster started, and not
+ * another helper process (the TypeScript loader starts one on some versions of Node).
+ */
+export function workersOf(pid: number): number[] {
+  const out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .map((line) => Number(line.trim()))
+    .filter((child) => {
+      try {
+        return readFileSync(`/proc/${child}/environ`, 'utf8').includes('NODE_UNIQUE_ID=');
+      } catch {
+        return false; // ended meanwhile
+      }
+    });
 }

@@ -1,18 +1,27 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { chmodSync, readFileSync, statSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { serverDir } from '../src/config.js';
-import { afterAll, describe, expect, it } from 'vitest';
-import type { Store } from '../src/db/database.js';
+import { openStore, type Store } from '../src/db/database.js';
+import { removeDraft } from '../src/game/drafts.js';
 import {
+  callOver,
   onPostgres,
   processDatabase,
   startCli,
   startServer,
   type ProcessDatabase,
   type ServerProcess,
+  onTerminal,
+  underStarter,
+  workersOf,
+  type Wrapper,
 } from './processes.js';
 
-// Processes started together on one empty database, as a deployment or a rolling restart does.
+// Real `serve` processes: first starts and the ones after, processes started together on one
+// empty database (a deployment, a rolling restart), and the end of a server whose starter ends.
 
 const cleanup: (() => Promise<unknown>)[] = [];
 afterAll(async () => {
@@ -47,24 +56,278 @@ async function contents(db: ProcessDatabase) {
 
 const healthy = async (url: string) => (await fetch(`${url}/healthz`)).status;
 
-/** The processes that are children of `pid` (a cluster's workers). */
-function childrenOf(pid: number): number[] {
-  const out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
-  return out
-    .split('\n')
-    .map((line) => Number(line.trim()))
-    .filter((n) => n > 0);
+/** Whether the process runs: an ended one that no parent has collected yet (a zombie) does not. */
+const alive = (pid: number) => {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+};
+
+const signInLine = (email: string) =>
+  `Sign in as the administrator with ${email} (password forgotten? npm run corvello -- set-password ${email}).`;
+
+/** One start of `serve` in a case of the table below. */
+interface Start {
+  /** Its settings over the processes' own (which set CORVELLO_ADMIN_PASSWORD). */
+  env?: Record<string, string>;
+  /** Its output on a terminal, as an operator runs it. */
+  terminal?: boolean;
+  /** Another program holds its port: it cannot listen, and exits with code 1. */
+  portTaken?: boolean;
+  /** What it says, in this order; {port} stands for the case's port. */
+  says: (string | RegExp)[];
+  never?: string[];
+  /** Before it starts. */
+  before?: (db: ProcessDatabase) => Promise<void>;
+  /** While it serves, with the output of every start so far. */
+  whileServing?: (server: ServerProcess, outputs: string[]) => Promise<void>;
 }
 
-async function waitFor<T>(what: string, probe: () => T | undefined, ms = 15_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+interface StartCase {
+  name: string;
+  /** The database's file below the test's folder (SQLite), in folders that do not exist yet. */
+  newFolders?: string;
+  starts: Start[];
+  /** The administrators' emails once every start is done. */
+  admins: string[];
+  drafts: number;
 }
+
+const signIn = (base: string, email: string, pass: string) =>
+  callOver(base, 'login', { email, pass });
+
+const startCases: StartCase[] = [
+  {
+    name: 'a database in folders that do not exist yet',
+    newFolders: 'state/corvello/game.sqlite',
+    starts: [
+      {
+        says: [
+          'Added the demo draft.',
+          'Created the administrator admin@example.com with the password in CORVELLO_ADMIN_PASSWORD.',
+          'Corvello is running at',
+          signInLine('admin@example.com'),
+          'Stop it with Ctrl+C.',
+        ],
+        whileServing: async (server) => expect(await healthy(server.url)).toBe(200),
+      },
+    ],
+    admins: ['admin@example.com'],
+    drafts: 1,
+  },
+  {
+    name: 'a port in use, then free: the password generated at the terminal is shown before listening',
+    starts: [
+      {
+        terminal: true,
+        portTaken: true,
+        env: { CORVELLO_ADMIN_PASSWORD: '' },
+        says: [
+          /Created the administrator admin@example\.com with the password \S{16}\n/,
+          '(shown only this once; set CORVELLO_ADMIN_PASSWORD to choose it yourself).',
+          'Port {port} of 127.0.0.1 is in use by another program (another Corvello server?): stop it, or choose another port with PORT (HOST chooses the address).',
+        ],
+        never: ['Corvello is running at'],
+      },
+      {
+        env: { CORVELLO_ADMIN_PASSWORD: '' },
+        says: ['Corvello is running at', signInLine('admin@example.com')],
+        never: ['Added the demo draft.', 'Created the administrator', 'No administrator yet'],
+        whileServing: async (server, outputs) => {
+          const password = /with the password (\S+)/.exec(outputs[0]!)![1]!;
+          expect(await signIn(server.url, 'admin@example.com', password)).toMatchObject({
+            status: 'success',
+            user: { Role: 'admin' },
+          });
+        },
+      },
+    ],
+    admins: ['admin@example.com'],
+    drafts: 1,
+  },
+  {
+    name: 'CORVELLO_ADMIN_PASSWORD changed after the administrator was created',
+    starts: [
+      {
+        env: { CORVELLO_ADMIN_PASSWORD: 'first password' },
+        says: [
+          'Created the administrator admin@example.com with the password in CORVELLO_ADMIN_PASSWORD.',
+        ],
+      },
+      {
+        env: { CORVELLO_ADMIN_PASSWORD: 'second password' },
+        says: [
+          'CORVELLO_ADMIN_PASSWORD is set but the administrator admin@example.com already has a password: use set-password to change it.',
+          'Corvello is running at',
+          signInLine('admin@example.com'),
+        ],
+        whileServing: async (server) => {
+          expect(await signIn(server.url, 'admin@example.com', 'first password')).toMatchObject({
+            status: 'success',
+          });
+          expect(await signIn(server.url, 'admin@example.com', 'second password')).toMatchObject({
+            status: 'error',
+          });
+        },
+      },
+      {
+        env: { CORVELLO_ADMIN_PASSWORD: 'first password' },
+        says: [signInLine('admin@example.com')],
+        never: ['CORVELLO_ADMIN_PASSWORD is set'],
+      },
+    ],
+    admins: ['admin@example.com'],
+    drafts: 1,
+  },
+  {
+    name: 'a second start without the email setting, and one naming someone else',
+    starts: [
+      {
+        env: {
+          CORVELLO_ADMIN_EMAIL: 'boss@corvello.test',
+          CORVELLO_ADMIN_PASSWORD: 'boss password',
+        },
+        says: [
+          'Created the administrator boss@corvello.test with the password in CORVELLO_ADMIN_PASSWORD.',
+        ],
+      },
+      {
+        env: { CORVELLO_ADMIN_PASSWORD: '' },
+        says: [signInLine('boss@corvello.test')],
+        never: ['Created the administrator', 'No administrator yet', 'CORVELLO_ADMIN_EMAIL'],
+      },
+      {
+        env: {
+          CORVELLO_ADMIN_EMAIL: 'other@corvello.test',
+          CORVELLO_ADMIN_PASSWORD: 'other password',
+        },
+        says: [
+          'CORVELLO_ADMIN_EMAIL is other@corvello.test, which is not an administrator of this database; none was created, since it has administrators already. To make one: npm run corvello -- make-admin other@corvello.test',
+          signInLine('boss@corvello.test'),
+        ],
+        never: ['Created the administrator', 'CORVELLO_ADMIN_PASSWORD is set'],
+      },
+    ],
+    admins: ['boss@corvello.test'],
+    drafts: 1,
+  },
+  {
+    name: 'no password setting and no terminal: no administrator, and how to make one',
+    starts: [
+      {
+        env: { CORVELLO_ADMIN_PASSWORD: '' },
+        says: [
+          'Added the demo draft.',
+          'No administrator yet: set CORVELLO_ADMIN_PASSWORD for one start, or register in the app and run npm run corvello -- make-admin EMAIL.',
+          'Corvello is running at',
+          'Stop it with Ctrl+C.',
+        ],
+        never: ['Sign in as', 'with the password'],
+      },
+    ],
+    admins: [],
+    drafts: 1,
+  },
+  {
+    name: 'every draft removed: the demo draft is not added again',
+    starts: [
+      { says: ['Added the demo draft.'] },
+      {
+        before: async (db) => {
+          const store = db.open();
+          try {
+            const drafts = await store.db.selectFrom('draft').select('id').execute();
+            for (const { id } of drafts) await removeDraft(store, id, { force: true });
+          } finally {
+            await store.close();
+          }
+        },
+        says: ['Corvello is running at'],
+        never: ['Added the demo draft.'],
+      },
+    ],
+    admins: ['admin@example.com'],
+    drafts: 0,
+  },
+];
+
+/** `needle` in `text` from `from` on: where it ends, or -1. */
+function find(text: string, needle: string | RegExp, from: number): number {
+  if (typeof needle === 'string') {
+    const at = text.indexOf(needle, from);
+    return at === -1 ? -1 : at + needle.length;
+  }
+  const found = new RegExp(needle.source, 'g');
+  found.lastIndex = from;
+  const match = found.exec(text);
+  return match === null ? -1 : match.index + match[0].length;
+}
+
+describe('serve, started again and again', { timeout: 120_000 }, () => {
+  it.each(startCases.filter((c) => !(c.newFolders && onPostgres)))('$name', async (c) => {
+    let db = await database();
+    if (c.newFolders !== undefined) {
+      // Its folder, unlike the new ones, readable by others: a mode that must be left alone.
+      chmodSync(db.dir, 0o755);
+      const file = path.join(db.dir, c.newFolders);
+      const settings = { kind: 'sqlite', file } as const;
+      db = { ...db, url: `sqlite:${file}`, settings, open: () => openStore(settings) };
+    }
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = String((blocker.address() as net.AddressInfo).port);
+    const blocked = { now: true };
+    cleanup.push(async () => blocked.now && blocker.close());
+
+    const outputs: string[] = [];
+    for (const start of c.starts) {
+      await start.before?.(db);
+      if (!start.portTaken && blocked.now) {
+        await new Promise((resolve) => blocker.close(resolve));
+        blocked.now = false;
+      }
+      const env = { ...start.env, PORT: port };
+      const wrapper: Wrapper = start.terminal ? onTerminal : [];
+      let output: string;
+      if (start.portTaken) {
+        const proc = startCli(db, ['serve'], env, wrapper);
+        expect((await proc.exited).code).toBe(1);
+        output = proc.output();
+      } else {
+        const server = track(await startServer(db, [], env, wrapper));
+        await start.whileServing?.(server, outputs);
+        expect(await server.stop('SIGTERM')).toEqual({ code: 0, signal: null });
+        output = server.output();
+      }
+      output = output.replaceAll('\r\n', '\n');
+      outputs.push(output);
+      let at = 0;
+      for (const said of start.says) {
+        const needle = typeof said === 'string' ? said.replaceAll('{port}', port) : said;
+        const next = find(output, needle, at);
+        expect(
+          next,
+          `"${String(needle)}" after the first ${at} characters of:\n${output}`,
+        ).not.toBe(-1);
+        at = next;
+      }
+      for (const unsaid of start.never ?? []) expect(output).not.toContain(unsaid);
+    }
+
+    const found = await contents(db);
+    expect(found.admins.map((a) => a.email)).toEqual(c.admins);
+    expect(found.drafts).toBe(c.drafts);
+    if (c.newFolders !== undefined) {
+      const mode = (folder: string) => statSync(folder).mode & 0o777;
+      expect(mode(db.dir)).toBe(0o755);
+      expect(mode(path.join(db.dir, 'state'))).toBe(0o700);
+      expect(mode(path.join(db.dir, 'state', 'corvello'))).toBe(0o700);
+    }
+  });
+});
 
 /** Runs the start-up lock in a process of its own around 300 ms of work: its start and end. */
 function lockedWork(db: ProcessDatabase): Promise<[number, number]> {
@@ -122,24 +385,43 @@ describe.runIf(onPostgres)('start-up on PostgreSQL', () => {
     const primary = track(await startServer(db, ['--workers', '3']));
     expect(primary.output()).toContain('(3 worker processes)');
     expect(await healthy(primary.url)).toBe(200);
-    const workers = childrenOf(primary.child.pid!);
+    const workers = workersOf(primary.child.pid!);
     expect(workers).toHaveLength(3);
 
     process.kill(workers[0]!, 'SIGKILL');
     // The replacement serves on the same port.
-    await waitFor('the replacement worker', () =>
-      primary.output().includes(`took its place at ${primary.url}.`) ? true : undefined,
+    await vi.waitFor(
+      () => expect(primary.output()).toContain(`took its place at ${primary.url}.`),
+      {
+        timeout: 15_000,
+      },
     );
     expect(primary.output()).toContain(`Worker ${workers[0]} exited on SIGKILL; starting another.`);
-    const now = childrenOf(primary.child.pid!);
+    const now = workersOf(primary.child.pid!);
     expect(now).toHaveLength(3);
     expect(now).not.toContain(workers[0]);
     for (let i = 0; i < 6; i++) expect(await healthy(primary.url)).toBe(200);
     expect(await contents(db)).toMatchObject({ drafts: 1 });
 
-    const survivors = childrenOf(primary.child.pid!);
+    const survivors = workersOf(primary.child.pid!);
     expect(await primary.stop('SIGTERM')).toEqual({ code: 0, signal: null });
-    for (const pid of survivors) expect(() => process.kill(pid, 0)).toThrow();
+    for (const pid of survivors) expect(alive(pid)).toBe(false);
+  }, 60_000);
+
+  it('serve --workers 2 whose primary is killed: each worker finishes and ends', async () => {
+    const db = await database();
+    const primary = track(await startServer(db, ['--workers', '2']));
+    const workers = workersOf(primary.child.pid!);
+    expect(workers).toHaveLength(2);
+    process.kill(primary.child.pid!, 'SIGKILL');
+    // The workers keep the output's pipes open until they end.
+    await primary.exited;
+    for (const pid of workers) {
+      expect(alive(pid)).toBe(false);
+      expect(primary.output()).toContain(
+        `The primary process of worker ${pid} has ended: shutting down.`,
+      );
+    }
   }, 60_000);
 });
 
@@ -162,9 +444,9 @@ describe.runIf(!onPostgres)('start-up on SQLite', () => {
     expect(serves[refused]!.output()).toContain(message);
     expect((await serves[refused]!.exited).code).toBe(1);
     const serving = serves[1 - refused]!;
-    await waitFor('the serving process', () =>
-      serving.output().includes('Corvello is running at') ? true : undefined,
-    );
+    await vi.waitFor(() => expect(serving.output()).toContain('Corvello is running at'), {
+      timeout: 15_000,
+    });
     expect(await contents(db)).toEqual({
       drafts: 1,
       admins: [{ email: 'admin@example.com', role: 'admin' }],
@@ -185,5 +467,32 @@ describe.runIf(!onPostgres)('start-up on SQLite', () => {
     const proc = startCli(db, ['serve', '--workers', '2']);
     expect((await proc.exited).code).toBe(1);
     expect(proc.output()).toContain('serve --workers above 1 needs PostgreSQL');
+  });
+});
+
+describe('a server whose starter ends', { timeout: 60_000 }, () => {
+  // The starter stands for `npm start` killed with SIGKILL: nothing is left to stop the server.
+  it.each<[string, string[]]>([
+    ['serve', []],
+    ...(onPostgres ? [['serve --workers 2', ['--workers', '2']] as [string, string[]]] : []),
+  ])('%s shuts down gracefully by itself', async (_name, args) => {
+    const db = await database();
+    const starter = track(await startServer(db, args, {}, underStarter));
+    const pid = Number(/started (\d+)/.exec(starter.output())![1]);
+    const workers = args.length > 0 ? workersOf(pid) : [];
+    cleanup.push(async () => {
+      for (const left of [pid, ...workers]) if (alive(left)) process.kill(left, 'SIGKILL');
+    });
+    expect(await healthy(starter.url)).toBe(200);
+    process.kill(starter.child.pid!, 'SIGKILL');
+    // Its output's pipes stay open until the server (and every worker) has ended.
+    await starter.exited;
+    for (const gone of [pid, ...workers]) expect(alive(gone)).toBe(false);
+    expect(starter.output()).toContain(
+      `The process that started this server (${starter.child.pid}) has ended`,
+    );
+    // Ended gracefully: its SQLite file is free to serve again at once.
+    const next = track(await startServer(db));
+    expect(await next.stop()).toEqual({ code: 0, signal: null });
   });
 });

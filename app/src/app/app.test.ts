@@ -1,6 +1,7 @@
 import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { DeferBlockState, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
+import { expectConsoleLine } from '../testing/fault-guard';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -15,7 +16,8 @@ import { SHELL } from './platform/shell';
 import { FakeShell } from './platform/shell.fake';
 import { AppService, NO_PICK_MESSAGE } from './services/app-service';
 import { NimbrelService } from './services/nimbrel-service';
-import { AccountDeletion } from './shared/account-deletion';
+import { AccountDeletion } from './services/account-deletion';
+import { LeaguesService } from './services/leagues-service';
 import {
   type DraftPick,
   type Key,
@@ -71,7 +73,6 @@ async function setup() {
   const leagues = signal<League[] | undefined>(undefined);
   const app = {
     selectedDraftPKey: undefined as Key | undefined,
-    leagues: leagues.asReadonly(),
     currentPick: currentPick.asReadonly(),
     // The pick on the clock as the server names it when asked.
     getCurrentPick: vi.fn(
@@ -108,11 +109,23 @@ async function setup() {
   };
   const menu = { close: vi.fn(() => new Promise<boolean>(() => {})) };
   const presented: unknown[] = [];
+  /** Each modal screen created closes when the test dismisses it (or the opener does). */
   const modal = {
-    create: vi.fn(async (options: { component: unknown }) => ({
-      present: async () => void presented.push(options.component),
-      onDidDismiss: async () => ({}),
-    })),
+    create: vi.fn(async (options: { component: unknown }) => {
+      let close!: (role: string | undefined) => void;
+      const closed = new Promise<{ role?: string }>(
+        (resolve) => (close = (role) => resolve({ role })),
+      );
+      return {
+        present: async () => void presented.push(options.component),
+        dismiss: vi.fn(async (_data?: unknown, role?: string) => {
+          close(role);
+          return true;
+        }),
+        onWillDismiss: () => closed,
+        onDidDismiss: () => closed,
+      };
+    }),
   };
 
   TestBed.configureTestingModule({
@@ -122,6 +135,7 @@ async function setup() {
       provideRouter([]),
       { provide: NimbrelService, useValue: nimbrel },
       { provide: AppService, useValue: app },
+      { provide: LeaguesService, useValue: { leagues: leagues.asReadonly() } },
       { provide: SHARE, useValue: share },
       { provide: NavController, useValue: nav },
       { provide: MenuController, useValue: menu },
@@ -223,8 +237,20 @@ describe('AppComponent: administrator entries', () => {
 
   it('opens the two administrator screens as modals without parameters and keeps the menu open', async () => {
     const t = await setup();
-    await t.component.enterCorrectPick();
-    await t.component.updatePickName();
+    t.user.set({ AuthToken: 'a', Role: 'admin' });
+    const openers = [
+      () => t.component.enterCorrectPick(),
+      () => t.component.updatePickName(),
+    ] as const;
+    for (const [index, open] of openers.entries()) {
+      const opened = open();
+      await vi.waitFor(() => expect(t.presented).toHaveLength(index + 1));
+      // The screen stays until it closes itself.
+      const screen = await t.modal.create.mock.results[index].value;
+      expect(screen.dismiss).not.toHaveBeenCalled();
+      await screen.dismiss({ dismissed: true });
+      await opened;
+    }
     expect(t.presented).toEqual([AdmincorrectpickPage, AdminchangepicknamePage]);
     for (const [options] of t.modal.create.mock.calls) {
       expect((options as { componentProps?: unknown }).componentProps).toBeUndefined();
@@ -351,9 +377,10 @@ describe('AppComponent: player entries', () => {
     'invites with the share text; outcome %s shows the copy notice: %s',
     async (_case, outcome, notice) => {
       const t = await setup();
-      vi.spyOn(console, 'log').mockImplementation(() => {});
-      if (outcome instanceof Error) t.share.shareText.mockRejectedValueOnce(outcome);
-      else t.share.shareText.mockResolvedValueOnce(outcome);
+      if (outcome instanceof Error) {
+        t.share.shareText.mockRejectedValueOnce(outcome);
+        expectConsoleLine('AppComponent -> shareApp -> err');
+      } else t.share.shareText.mockResolvedValueOnce(outcome);
       await expect(t.component.shareApp()).resolves.toBeUndefined();
       expect(t.share.shareText).toHaveBeenCalledWith(INVITATION);
       expect(t.share.shareText.mock.calls[0][0].endsWith("It's totally free: " + PUBLIC_LINK)).toBe(

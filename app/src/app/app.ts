@@ -8,18 +8,19 @@ import { SETTINGS } from './config/identity';
 import { MainMenuComponent } from './main-menu';
 import { SHARE } from './platform/share';
 import { AppService, FAILURE_ALERTS, NO_PICK_MESSAGE } from './services/app-service';
+import { AccountDeletion } from './services/account-deletion';
+import { LeaguesService } from './services/leagues-service';
 import { NimbrelService } from './services/nimbrel-service';
 import { League, MoreGamesEntry } from './services/records';
-import { AccountDeletion } from './shared/account-deletion';
 import { BackButton } from './shared/back-navigation';
 import { ModalOpener } from './shared/modal-opener';
 import { Once } from './shared/once';
 import { INVITATION_BASE, leagueInvitation, leaguesUrl } from './shared/invitation';
 import { OpenedLinks } from './shared/opened-links';
 import { privacyPolicyUrl } from './shared/privacy';
+import { MAIN_MENU_ID, type MenuActions } from './shared/side-menu';
 import { shieldTaps } from './shared/tap-shield';
 
-export const MAIN_MENU_ID = 'main-menu';
 /** Said by "Leagues" outside a draft: leagues belong to one draft. */
 export const ENTER_DRAFT_FOR_LEAGUES = 'Enter a draft to see its leagues.';
 /** The title of the choice that "Invite Friends" offers a player with leagues. */
@@ -29,16 +30,17 @@ export const INVITE_TO_APP = 'Invite to Corvello';
 
 /**
  * The root frame: the side menu (player and administrator entries) beside the page host.
- * The menu's view is `MainMenuComponent`; its operations are here.
+ * The menu's view is `MainMenuComponent`; its operations are here, handed to it as its actions.
  */
 @Component({
   selector: 'app-root',
   templateUrl: './app.html',
   imports: [IonApp, IonRouterOutlet, MainMenuComponent],
 })
-export class AppComponent {
+export class AppComponent implements MenuActions {
   protected readonly nimbrelService = inject(NimbrelService);
   protected readonly appService = inject(AppService);
+  private readonly leaguesService = inject(LeaguesService);
   private readonly navController = inject(NavController);
   private readonly menuController = inject(MenuController);
   private readonly modalOpener = inject(ModalOpener);
@@ -122,7 +124,7 @@ export class AppComponent {
    * league (its name, code and join link) or the app's own; otherwise the app's own is shared.
    */
   async shareApp(): Promise<void> {
-    const leagues = this.selectedDraft() === undefined ? [] : (this.appService.leagues() ?? []);
+    const leagues = this.selectedDraft() === undefined ? [] : (this.leaguesService.leagues() ?? []);
     if (leagues.length === 0) {
       await this.shareText(this.invitationText());
       return;

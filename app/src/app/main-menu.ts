@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject, input, signal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -23,15 +23,15 @@ import {
   shieldCheckmark,
   trash,
 } from 'ionicons/icons';
-import { AppComponent, MAIN_MENU_ID } from './app';
 import { AppService } from './services/app-service';
 import { NimbrelService } from './services/nimbrel-service';
 import { PICK_STATE_TEXT, pickHeadline, pickState } from './shared/live-pick';
+import { MAIN_MENU_ID, type MenuActions } from './shared/side-menu';
 
 /**
  * The side menu's view inside the root frame: its entries run the root frame's
- * operations. It is a piece of its own so that its components and icons load after the
- * first screen rather than with it.
+ * operations, which the frame hands over as `actions`. It is a piece of its own so that its
+ * components and icons load after the first screen rather than with it.
  */
 @Component({
   selector: 'app-main-menu',
@@ -52,7 +52,8 @@ import { PICK_STATE_TEXT, pickHeadline, pickState } from './shared/live-pick';
   ],
 })
 export class MainMenuComponent {
-  protected readonly app = inject(AppComponent);
+  /** The root frame's operations. */
+  readonly actions = input.required<MenuActions>();
   protected readonly nimbrelService = inject(NimbrelService);
   private readonly appService = inject(AppService);
 

@@ -1,5 +1,4 @@
-import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
-import path from 'node:path';
+import { closeSync, existsSync, openSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, SqliteDialect, type SelectQueryBuilder } from 'kysely';
 import pg from 'pg';
@@ -7,6 +6,7 @@ import type { DatabaseSettings } from '../config.js';
 import { preparingPool } from './prepared.js';
 import { postgresFeed, sqliteFeed, type ChangeFeed } from './changes.js';
 import { startCheckpointer, walLimitBytes } from './checkpointer.js';
+import { prepareDatabaseFolder } from './folder.js';
 import type { Database } from './schema.js';
 import { memoisingDatabase } from './sqlite-driver.js';
 
@@ -89,7 +89,6 @@ export function postgresPool(url: string, max: number, log: StoreLog = stderrLog
 
 /** Creates a new SQLite file readable by its owner only; the -wal and -shm files follow its mode. */
 function createPrivateFile(file: string): void {
-  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   if (existsSync(file)) return;
   try {
     closeSync(openSync(file, 'wx', 0o600));
@@ -112,6 +111,7 @@ export function openStore(settings: DatabaseSettings, options: StoreOptions = {}
     });
     return makeStore(db, 'postgres', 'begin', changes);
   }
+  prepareDatabaseFolder(settings);
   if (settings.file !== ':memory:') createPrivateFile(settings.file);
   const sqlite = new BetterSqlite3(settings.file);
   sqlite.pragma('journal_mode = WAL');

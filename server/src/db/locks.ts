@@ -1,9 +1,9 @@
-import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
-import path from 'node:path';
+import { closeSync, existsSync, openSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import type { DatabaseSettings } from '../config.js';
 import { postgresTypes } from './database.js';
+import { prepareDatabaseFolder } from './folder.js';
 
 /** PostgreSQL advisory lock key of the start-up steps ("corv" in ASCII). */
 const startupLockKey = 0x636f7276;
@@ -11,10 +11,9 @@ const startupLockKey = 0x636f7276;
 /** How long a process waits for another's start-up before giving up. */
 const startupWaitMs = 120_000;
 
+/** A lock file beside the database, readable by its owner only; `prepareDatabaseFolder` made its folder. */
 function privateFile(file: string): void {
   if (existsSync(file)) return;
-  // The lock files sit beside the database, whose folder may not exist yet on a first start.
-  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   try {
     closeSync(openSync(file, 'wx', 0o600));
   } catch (error) {
@@ -48,6 +47,7 @@ export async function withStartupLock<T>(
     }
   }
   if (settings.file === ':memory:') return work();
+  prepareDatabaseFolder(settings);
   const file = `${settings.file}.startup-lock`;
   privateFile(file);
   const lock = new BetterSqlite3(file);
@@ -75,6 +75,7 @@ const heldLocks = new Set<BetterSqlite3.Database>();
 
 export function takeServeLock(file: string): () => void {
   if (file === ':memory:') return () => undefined;
+  prepareDatabaseFolder({ kind: 'sqlite', file });
   const lockFile = `${file}.serve-lock`;
   privateFile(lockFile);
   const lock = new BetterSqlite3(lockFile);

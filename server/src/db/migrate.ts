@@ -8,6 +8,7 @@ import * as draftVersion from './migrations/20251224T1200_draft_version.js';
 import * as reportTombstoneAndBan from './migrations/20251224T1300_report_tombstone_and_ban.js';
 import * as leagues from './migrations/20251224T1400_leagues.js';
 import * as healthCheck from './migrations/20270102T1600_health_check.js';
+import * as demoFlagAndRemovableDrafts from './migrations/20270102T1730_demo_flag_and_removable_drafts.js';
 
 /** Every migration, by its frozen name; names sort in the order they run. */
 const migrations: Record<string, Migration> = {
@@ -20,6 +21,7 @@ const migrations: Record<string, Migration> = {
   '20251224T1300_report_tombstone_and_ban': reportTombstoneAndBan,
   '20251224T1400_leagues': leagues,
   '20270102T1600_health_check': healthCheck,
+  '20270102T1730_demo_flag_and_removable_drafts': demoFlagAndRemovableDrafts,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

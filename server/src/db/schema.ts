@@ -53,6 +53,8 @@ export interface DraftTable {
   created_at: number;
   /** Raised by the database with every change of one of the draft's picks. */
   version: Generated<number>;
+  /** 1 for the demo draft `serve` adds (or `seed-demo`), 0 for an imported one. */
+  demo: ColumnType<number, number | undefined, number>;
 }
 
 export interface PickTable {
@@ -92,13 +94,23 @@ export interface PlayerScoreTable {
   name_key: string;
 }
 
-/** One per reporter, reported player and draft; the reported player is null once deleted. */
+/**
+ * One per reporter, reported player and draft; the reported player is null once deleted, the
+ * draft null once removed (its name then kept in `draft_name`).
+ */
 export interface ReportTable {
   id: Generated<number>;
   reporter_id: number;
   reported_id: number | null;
-  draft_id: number;
+  draft_id: number | null;
+  draft_name: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: number;
+}
+
+/** What a database has been through once ('first draft': a draft was added). */
+export interface MilestoneTable {
+  name: string;
+  reached_at: number;
 }
 
 /** A private board of one draft; its members joined by its invite code. */
@@ -148,6 +160,7 @@ export interface Database {
   sign_in_throttle: SignInThrottleTable;
   league: LeagueTable;
   league_member: LeagueMemberTable;
+  milestone: MilestoneTable;
 }
 
 export type Account = Selectable<AccountTable>;

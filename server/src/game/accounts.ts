@@ -294,6 +294,21 @@ export async function makeAdmin(db: Kysely<Database>, email: string): Promise<bo
   return Number(result.numUpdatedRows) > 0;
 }
 
+/** Whether a password is the one a stored hash was made of. */
+export function passwordMatches(passwordHash: string, password: string): Promise<boolean> {
+  return verify(passwordHash, password).catch(() => false);
+}
+
+/** Every account with the administrator role, oldest first. */
+export function listAdministrators(db: Kysely<Database>) {
+  return db
+    .selectFrom('account')
+    .select(['id', 'email', 'email_key', 'password_hash', 'banned_at'])
+    .where('role', '=', 'admin')
+    .orderBy('id')
+    .execute();
+}
+
 /** Creates a password account with the administrator role (the CLI's demo administrator). */
 export async function createAdmin(
   db: Kysely<Database>,

@@ -407,23 +407,27 @@ export function ownedLeagues(
 
 /**
  * The operator's renaming of a league; the name has passed `leagueName`. Answers the name it had,
- * or undefined when there is no such league.
+ * or undefined when there is no such league. Every process drops the boards it holds (they
+ * carry the name) on hearing that the league's draft changed.
  */
 export async function renameLeague(
   store: Store,
   id: number,
   name: string,
 ): Promise<string | undefined> {
-  return store.writeTransaction(async (trx) => {
-    const league = await trx
+  const league = await store.writeTransaction(async (trx) => {
+    const before = await trx
       .selectFrom('league')
-      .select('name')
+      .select(['name', 'draft_id'])
       .where('id', '=', id)
       .executeTakeFirst();
-    if (league === undefined) return undefined;
+    if (before === undefined) return undefined;
     await trx.updateTable('league').set({ name }).where('id', '=', id).execute();
-    return league.name;
+    return before;
   });
+  if (league === undefined) return undefined;
+  await store.changes.draftChanged(league.draft_id);
+  return league.name;
 }
 
 /** The owner has gone: the longest-standing member (earliest join, then lowest key) owns it. */

@@ -71,3 +71,16 @@ export class SessionEnded extends Refusal {
     super(messages.signInAgain, signInAgainReason);
   }
 }
+
+/**
+ * An operator's command (the command line) refused what it was asked: the message says why and
+ * what to do instead. Nothing was changed.
+ */
+export class OperatorRefusal extends Error {
+  override name = 'OperatorRefusal';
+}
+
+/** "1 pick", "3 picks": a count with its noun. */
+export function counted(n: number, one: string, many = `${one}s`): string {
+  return `${n} ${n === 1 ? one : many}`;
+}

@@ -3,7 +3,8 @@ import type { Kysely } from 'kysely';
 import { forUpdate, type Store } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { leaveEveryLeague } from './leagues.js';
-import { messages, Refusal, SessionEnded } from './messages.js';
+import { emailKey } from './accounts.js';
+import { messages, OperatorRefusal, Refusal, SessionEnded } from './messages.js';
 
 /**
  * What an account leaves and what operators do to accounts: a player deleting their own account,
@@ -152,6 +153,111 @@ export async function banPlayer(store: Store, id: number): Promise<boolean> {
   });
   if (drafts === undefined) return false;
   await announce(store, id, drafts);
+  return true;
+}
+
+/**
+ * Lifts a player's ban: they may sign in again, and their leaderboard rows come back, scored
+ * from the predictions they kept. The leagues they left are not restored. Answers the player,
+ * with `wasBanned` false when there was no ban to lift (nothing changes then), or undefined when
+ * there is no such account.
+ */
+export async function unbanPlayer(
+  store: Store,
+  id: number,
+): Promise<(Named & { wasBanned: boolean; boards: number }) | undefined> {
+  const done = await store.writeTransaction(async (trx) => {
+    const account = await trx
+      .selectFrom('account')
+      .select(['id', 'name', 'banned_at'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (account === undefined) return undefined;
+    const player = { id: account.id, name: account.name };
+    if (account.banned_at === null) return { ...player, wasBanned: false, drafts: [] };
+    await trx.updateTable('account').set({ banned_at: null }).where('id', '=', id).execute();
+    // One row per draft they predicted in, its score the decided picks they had right.
+    await trx
+      .insertInto('player_score')
+      .columns(['draft_id', 'account_id', 'score', 'name', 'name_key'])
+      .expression((eb) =>
+        eb
+          .selectFrom('prediction')
+          .innerJoin('pick', 'pick.id', 'prediction.pick_id')
+          .innerJoin('account', 'account.id', 'prediction.account_id')
+          .where('prediction.account_id', '=', id)
+          .groupBy(['pick.draft_id', 'account.id', 'account.name'])
+          .select((s) => [
+            'pick.draft_id',
+            'account.id',
+            s.fn
+              .sum<number>(
+                s
+                  .case()
+                  .when(
+                    s.and([
+                      s('pick.state', '=', 'decided'),
+                      s('pick.athlete_id', '=', s.ref('prediction.athlete_id')),
+                    ]),
+                  )
+                  .then(1)
+                  .else(0)
+                  .end(),
+              )
+              .as('score'),
+            'account.name',
+            s.fn<string>('lower', ['account.name']).as('name_key'),
+          ]),
+      )
+      .onConflict((oc) => oc.columns(['draft_id', 'account_id']).doNothing())
+      .execute();
+    const rows = await trx
+      .selectFrom('player_score')
+      .select('draft_id')
+      .where('account_id', '=', id)
+      .execute();
+    return { ...player, wasBanned: true, drafts: rows.map((r) => r.draft_id) };
+  });
+  if (done === undefined) return undefined;
+  const { drafts, ...player } = done;
+  if (player.wasBanned) await announce(store, id, drafts);
+  return { ...player, boards: drafts.length };
+}
+
+/**
+ * Takes the administrator role from the password account of this email (any case). Refused for
+ * the last administrator who is not banned, who alone could still run the drafts; answers false
+ * when the account was no administrator. Its sessions in every process learn of it at once.
+ */
+export async function removeAdmin(store: Store, email: string): Promise<boolean> {
+  const id = await store.writeTransaction(async (trx) => {
+    const admins = trx
+      .selectFrom('account')
+      .select(['id', 'email_key', 'banned_at'])
+      .where('role', '=', 'admin')
+      // Locked in the order deleteAccount locks them: the two queue rather than deadlock.
+      .orderBy('id');
+    const all = await forUpdate(store.dialect, admins).execute();
+    const account = await trx
+      .selectFrom('account')
+      .select(['id', 'role'])
+      .where('email_key', '=', emailKey(email))
+      .executeTakeFirst();
+    if (account === undefined) {
+      throw new OperatorRefusal(`No password account has the email address ${email}.`);
+    }
+    if (account.role !== 'admin') return undefined;
+    const able = all.filter((a) => a.banned_at === null);
+    if (able.length === 1 && able[0]!.id === account.id) {
+      throw new OperatorRefusal(
+        `${email} is the last administrator who can sign in, and stays one: make another account an administrator first (npm run corvello -- make-admin EMAIL).`,
+      );
+    }
+    await trx.updateTable('account').set({ role: 'user' }).where('id', '=', account.id).execute();
+    return account.id;
+  });
+  if (id === undefined) return false;
+  await store.changes.accountChanged(id);
   return true;
 }
 

@@ -19,6 +19,33 @@ export const bidiPattern = new RegExp(`[${bidi}]`, 'u');
 export const visible = '[^\\p{White_Space}\\p{C}\\p{M}\\u115F\\u1160\\u3164\\uFFA0\\u2800]';
 export const visiblePattern = new RegExp(visible, 'u');
 
+/** The pick label is multi-line: line feeds and carriage returns are its only controls. */
+// eslint-disable-next-line no-control-regex -- finding control characters is this pattern's job
+const labelControlPattern = /[\u0000-\u0009\u000B\u000C\u000E-\u001F\u007F]/u;
+
+/**
+ * The kinds of text the game takes: a name (a player's, a league's, a draft's, an athlete's), a
+ * pick label (which may hold line breaks), and any other text.
+ */
+export type TextKind = 'name' | 'label' | 'text';
+
+/**
+ * The character rule a text breaks, wherever it comes from (a request, the command line, an
+ * import file): a control character (line breaks are allowed in a label), a character that
+ * changes the direction of the text (names), or nothing visible at all (names). Lengths are the
+ * caller's.
+ */
+export function textFault(
+  value: string,
+  kind: TextKind,
+): 'control' | 'direction' | 'invisible' | undefined {
+  if ((kind === 'label' ? labelControlPattern : controlPattern).test(value)) return 'control';
+  if (kind !== 'name') return undefined;
+  if (bidiPattern.test(value)) return 'direction';
+  if (!visiblePattern.test(value)) return 'invisible';
+  return undefined;
+}
+
 /** Which rule a name breaks first. */
 export type NameFault = 'tooLong' | 'control' | 'direction' | 'blank';
 

@@ -1,23 +1,12 @@
 import type { FastifySchemaValidationError } from 'fastify';
 import { messages } from '../game/messages.js';
-import {
-  bidi,
-  bidiPattern,
-  controlPattern,
-  controls,
-  nameMaxLength,
-  visible,
-  visiblePattern,
-} from '../game/names.js';
+import { bidi, controls, nameMaxLength, textFault, visible } from '../game/names.js';
 
 /**
  * The form fields the routes accept. Limits apply to the value as sent (nothing is trimmed but
  * the white space around an email address); a value over its limit, malformed, or sent twice is
  * refused, never cut short.
  */
-/** The pick label is multi-line: line feeds and carriage returns are its only controls. */
-// eslint-disable-next-line no-control-regex -- finding control characters is this pattern's job
-const labelControlPattern = /[\u0000-\u0009\u000B\u000C\u000E-\u001F\u007F]/u;
 
 const text = (maxLength: number, minLength = 0) =>
   ({ type: 'string', minLength, maxLength, pattern: `^[^${controls}]*$` }) as const;
@@ -148,11 +137,14 @@ export function validationMessage(errors: FastifySchemaValidationError[], body: 
     return `The ${label} is too long (at most ${String(params.limit)} characters).`;
   }
   if (typeof value === 'string') {
-    if ((name === 'pickName' ? labelControlPattern : controlPattern).test(value)) {
+    const fault = textFault(
+      value,
+      name === 'pickName' ? 'label' : name === 'name' ? 'name' : 'text',
+    );
+    if (fault === 'control')
       return `The ${label} contains a control character, which is not allowed.`;
-    }
-    if (name === 'name' && bidiPattern.test(value)) return textDirectionRefused;
-    if (name === 'name' && !visiblePattern.test(value)) return messages.nameRequired;
+    if (fault === 'direction') return textDirectionRefused;
+    if (fault === 'invisible') return messages.nameRequired;
   }
   if (name === 'name') return messages.nameRequired;
   if (name === 'email') return messages.emailInvalid;
@@ -181,4 +173,15 @@ export function nameRefusal(value: string): string | undefined {
     message: '',
   };
   return validationMessage([error], { name: value });
+}
+
+/**
+ * Why a name an operator gives a player fails registration's rules, in words for the operator;
+ * undefined when it passes.
+ */
+export function operatorNameRefusal(value: string): string | undefined {
+  const refusal = nameRefusal(value);
+  return refusal === messages.nameRequired
+    ? 'The new name is empty, or holds only spaces or invisible characters.'
+    : refusal;
 }

@@ -14,6 +14,15 @@ export interface PrivacySettings {
 }
 
 /**
+ * An email address as a setting gives one (CORVELLO_OPERATOR_CONTACT, CORVELLO_ADMIN_EMAIL): one
+ * @ and a dot after it, no spaces, and none of the characters HTML treats specially, since the
+ * privacy page shows it.
+ */
+export function isEmailAddress(text: string): boolean {
+  return /^[^\s@<>"'&]+@[^\s@<>"'&]+\.[^\s@<>"'&]+$/.test(text);
+}
+
+/**
  * CORVELLO_PRIVACY_URL, CORVELLO_OPERATOR_NAME and CORVELLO_OPERATOR_CONTACT (the administrator's
  * email when unset); a text saying what is wrong with one of them.
  */
@@ -35,7 +44,7 @@ export function readPrivacySettings(
   }
   const operatorName = value('CORVELLO_OPERATOR_NAME') ?? defaultPrivacy.operatorName;
   const contact = value('CORVELLO_OPERATOR_CONTACT') ?? adminEmail;
-  if (!/^[^\s@<>"'&]+@[^\s@<>"'&]+\.[^\s@<>"'&]+$/.test(contact)) {
+  if (!isEmailAddress(contact)) {
     return `CORVELLO_OPERATOR_CONTACT must be an email address, not "${contact}".`;
   }
   return { ...(url !== undefined && { url }), operatorName, contact };

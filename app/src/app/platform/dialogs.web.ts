@@ -11,7 +11,7 @@ export const ALERT_CSS_CLASS = 'corvello-alert';
  * under the button.
  */
 function shieldWhileClosing(alert: HTMLIonAlertElement): void {
-  void alert.onWillDismiss?.().then(() => shieldTaps(alert.onDidDismiss()));
+  void alert.onWillDismiss().then(() => shieldTaps(alert.onDidDismiss()));
 }
 
 /**

@@ -25,13 +25,14 @@ describe('WebDialogs', () => {
     const controller = {
       create: async (options: Record<string, unknown>) => {
         created.push(options);
-        return {
-          present: async () => {},
-          onDidDismiss: async () => {
+        // Pressed once, however many wait for the alert to close.
+        let closed: Promise<object> | undefined;
+        const close = () =>
+          (closed ??= (async () => {
             press((options['buttons'] ?? []) as Array<{ handler?: () => void }>);
             return {};
-          },
-        };
+          })());
+        return { present: async () => {}, onWillDismiss: close, onDidDismiss: close };
       },
     };
     TestBed.configureTestingModule({

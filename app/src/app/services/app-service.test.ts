@@ -1,7 +1,7 @@
-import { TestBed } from '@angular/core/testing';
-import { type RouteName, routeUrl, routes } from '@corvello/protocol';
-import { NavController } from '@ionic/angular/nav-controller';
+import { type RouteName, routes } from '@corvello/protocol';
+import { expectConsoleLine } from '../../testing/fault-guard';
 import { httpFailure } from '../platform/http.fake';
+import { DELETE_ACCOUNT_FAILED } from './account-deletion';
 import {
   AppService,
   FAILURE_ALERTS,
@@ -12,88 +12,64 @@ import {
   SERVER_UNREACHABLE,
 } from './app-service';
 import { SESSION_ENDED_MESSAGE } from './game-client';
+import { LEAGUE_FAILURE_ALERTS } from './leagues-service';
 import { NimbrelService } from './nimbrel-service';
-import { FakeLiveStream } from '../platform/live-stream.fake';
-import { LIVE_STREAM } from '../platform/live-stream';
-import { LiveDraft, RESULT_REFRESH_SPREAD_MS } from './live-draft';
-import type { League, Result, UserAccount } from './records';
-import { PlatformFakes } from './testing/service-harness';
+import { type League, type Result, ServerError, type UserAccount } from './records';
+import {
+  APP_KEY as KEY,
+  PlatformFakes,
+  type StartedServices,
+  routeAddress as url,
+  startServices as start,
+} from './testing/service-harness';
 
-const KEY = 'abcdefghijklmnopqrstuvwxyz0123456789';
 const account: UserAccount = { PKey: '7', Name: 'Pat', Role: 'user', AuthToken: 'tok-7' };
 const pick = { PKey: 301, PickNumber: 5, Name: 'NYJ' };
-/** The address the served build posts a route to (its own origin). */
-const url = (name: RouteName) => routeUrl('', routes[name]);
 
-interface Started {
-  app: AppService;
-  nimbrel: NimbrelService;
-  navigations: string[];
-}
-
-/** The live stream the services of a test connect to. */
-let stream: FakeLiveStream;
-/** The route of a recorded request's address. */
-const routeOf = (address: string) =>
-  (Object.keys(routes) as RouteName[]).find((name) => url(name) === address);
-
-async function start(fakes: PlatformFakes): Promise<Started> {
-  const navigations: string[] = [];
-  stream = new FakeLiveStream();
-  TestBed.resetTestingModule();
-  TestBed.configureTestingModule({
-    providers: [
-      ...fakes.providers(),
-      { provide: LIVE_STREAM, useValue: stream },
-      {
-        provide: NavController,
-        useValue: { navigateRoot: async (to: string) => navigations.push(to) },
-      },
-    ],
-  });
-  const app = TestBed.inject(AppService);
-  await app.init('Corvello', 'com.nimbrel.corvello', '1.2.7', KEY, 'https://corvello.example');
-  return { app, nimbrel: TestBed.inject(NimbrelService), navigations };
-}
-
-type Operation = [string, RouteName, (app: AppService) => Promise<Result<unknown>>];
+type Operation = [string, RouteName, (services: StartedServices) => Promise<Result<unknown>>];
 
 /** Every game operation with the route it posts. */
 const operations: Operation[] = [
-  ['getDrafts', 'drafts', (a) => a.getDrafts()],
-  ['getCurrentPick', 'currentPick', (a) => a.getCurrentPick()],
-  ['getAthletes', 'athletes', (a) => a.getAthletes()],
-  ['getLeaderboard', 'leaderboard', (a) => a.getLeaderboard()],
-  ['getMyHistory', 'history', (a) => a.getMyHistory()],
-  ['getOthersHistory', 'history', (a) => a.getOthersHistory('55')],
-  ['submitPrediction', 'submitPrediction', (a) => a.submitPrediction(77)],
-  ['reportInappropriate', 'reportUser', (a) => a.reportInappropriate('55')],
-  ['getDraftPicks', 'draftPicks', (a) => a.getDraftPicks()],
-  ['getPendingPick', 'pendingPick', (a) => a.getPendingPick()],
-  ['closePredictionWindow', 'closePredictionWindow', (a) => a.closePredictionWindow(pick)],
-  ['submitCorrectPick', 'submitPick', (a) => a.submitCorrectPick('300', '78')],
-  ['updatePickName', 'updatePickName', (a) => a.updatePickName('300', undefined)],
-  ['deleteAccount', 'deleteAccount', (a) => a.deleteAccount('p&ss w=rd')],
-  ['getLeagues', 'leagues', (a) => a.getLeagues()],
-  ['createLeague', 'createLeague', (a) => a.createLeague('Office & Pool')],
-  ['joinLeague', 'joinLeague', (a) => a.joinLeague(' k7qm-4xpd ')],
-  ['getLeagueLeaderboard', 'leagueLeaderboard', (a) => a.getLeagueLeaderboard(40)],
-  ['leaveLeague', 'leaveLeague', (a) => a.leaveLeague(40)],
-  ['renameLeague', 'renameLeague', (a) => a.renameLeague(40, 'The Den')],
-  ['renewLeagueCode', 'renewLeagueCode', (a) => a.renewLeagueCode(40)],
-  ['removeLeagueMember', 'removeLeagueMember', (a) => a.removeLeagueMember(40, 55)],
-  ['deleteLeague', 'deleteLeague', (a) => a.deleteLeague(40)],
-  ['loginViaEmail', 'login', (a) => a.loginViaEmail('pat@example.com', 'p&ss w=rd')],
-  ['registerViaEmail', 'register', (a) => a.registerViaEmail('pat@example.com', 'pw', 'Pat')],
+  ['getDrafts', 'drafts', ({ app }) => app.getDrafts()],
+  ['getCurrentPick', 'currentPick', ({ app }) => app.getCurrentPick()],
+  ['getAthletes', 'athletes', ({ app }) => app.getAthletes()],
+  ['getLeaderboard', 'leaderboard', ({ app }) => app.getLeaderboard()],
+  ['getMyHistory', 'history', ({ app }) => app.getMyHistory()],
+  ['getOthersHistory', 'history', ({ app }) => app.getOthersHistory('55')],
+  ['submitPrediction', 'submitPrediction', ({ app }) => app.submitPrediction(77)],
+  ['reportInappropriate', 'reportUser', ({ app }) => app.reportInappropriate('55')],
+  ['getDraftPicks', 'draftPicks', ({ app }) => app.getDraftPicks()],
+  ['getPendingPick', 'pendingPick', ({ app }) => app.getPendingPick()],
+  ['closePredictionWindow', 'closePredictionWindow', ({ app }) => app.closePredictionWindow(pick)],
+  ['submitCorrectPick', 'submitPick', ({ app }) => app.submitCorrectPick('300', '78')],
+  ['updatePickName', 'updatePickName', ({ app }) => app.updatePickName('300', undefined)],
+  ['deleteAccount', 'deleteAccount', ({ deletion }) => deletion.deleteAccount('p&ss w=rd')],
+  ['getLeagues', 'leagues', ({ leagues }) => leagues.getLeagues()],
+  ['createLeague', 'createLeague', ({ leagues }) => leagues.createLeague('Office & Pool')],
+  ['joinLeague', 'joinLeague', ({ leagues }) => leagues.joinLeague(' k7qm-4xpd ')],
+  ['getLeagueLeaderboard', 'leagueLeaderboard', ({ leagues }) => leagues.getLeagueLeaderboard(40)],
+  ['leaveLeague', 'leaveLeague', ({ leagues }) => leagues.leaveLeague(40)],
+  ['renameLeague', 'renameLeague', ({ leagues }) => leagues.renameLeague(40, 'The Den')],
+  ['renewLeagueCode', 'renewLeagueCode', ({ leagues }) => leagues.renewLeagueCode(40)],
+  ['removeLeagueMember', 'removeLeagueMember', ({ leagues }) => leagues.removeLeagueMember(40, 55)],
+  ['deleteLeague', 'deleteLeague', ({ leagues }) => leagues.deleteLeague(40)],
+  ['loginViaEmail', 'login', ({ app }) => app.loginViaEmail('pat@example.com', 'p&ss w=rd')],
+  [
+    'registerViaEmail',
+    'register',
+    ({ app }) => app.registerViaEmail('pat@example.com', 'pw', 'Pat'),
+  ],
   [
     'fbLogin',
     'fbLogin',
-    (a) => a.fbLogin('notprovided', '1001', 'android', 'Pixel 8', 'uuid-42', 'Pat', null, 'fb-t'),
+    ({ app }) =>
+      app.fbLogin('notprovided', '1001', 'android', 'Pixel 8', 'uuid-42', 'Pat', null, 'fb-t'),
   ],
   [
     'appleLogin',
     'appleLogin',
-    (a) => a.appleLogin('pat@example.com', 'apple.1', 'ios', 'iPhone', 'uuid-9', 'Pat', 'id-t'),
+    ({ app }) =>
+      app.appleLogin('pat@example.com', 'apple.1', 'ios', 'iPhone', 'uuid-9', 'Pat', 'id-t'),
   ],
 ];
 
@@ -158,17 +134,61 @@ const refusalShows: Record<string, { message: string; title?: string } | undefin
 
 const signIns = new Set(['loginViaEmail', 'registerViaEmail', 'fbLogin', 'appleLogin']);
 
+/** The record of a league, as the league routes answer it. */
+const office: League = {
+  PKey: 40,
+  Name: 'Office Pool',
+  Code: 'K7QM-4XPD',
+  DraftPKey: 12,
+  OwnerPKey: 7,
+  OwnerName: 'Pat',
+  IsOwner: true,
+  MemberCount: 3,
+  MaxMembers: 500,
+};
+
+/** A success of each operation's route, as the server gives it (a bare success by default). */
+const successes: Record<string, object> = {
+  createLeague: { status: 'success', league: office },
+  joinLeague: { status: 'success', league: office },
+  renameLeague: { status: 'success', league: office },
+  renewLeagueCode: { status: 'success', league: office },
+  loginViaEmail: { status: 'success', user: account },
+  registerViaEmail: { status: 'success', user: account },
+  fbLogin: { status: 'success', user: account },
+  appleLogin: { status: 'success', user: account },
+};
+
+/** Each operation's alert when no game answer comes. */
+const unreachableAlerts: Record<string, string | undefined> = {
+  ...FAILURE_ALERTS,
+  ...LEAGUE_FAILURE_ALERTS,
+  deleteAccount: DELETE_ACCOUNT_FAILED,
+};
+
+/** The console line that tells of an operation's failure. */
+function failureLine(op: string): string {
+  const owner =
+    op in LEAGUE_FAILURE_ALERTS
+      ? 'LeaguesService'
+      : op === 'deleteAccount'
+        ? 'AccountDeletion'
+        : 'AppService';
+  return `${owner} -> ${op} -> err`;
+}
+
 describe('AppService', () => {
   let fakes: PlatformFakes;
+  let services: StartedServices;
   let app: AppService;
   let nimbrel: NimbrelService;
   let navigations: string[];
-  let log: ReturnType<typeof vi.spyOn>;
 
   beforeEach(async () => {
     fakes = new PlatformFakes();
     fakes.storage.values.set('userAccount', JSON.stringify(account));
-    ({ app, nimbrel, navigations } = await start(fakes));
+    services = await start(fakes);
+    ({ app, nimbrel, navigations } = services);
     app.selectedDraftPKey = 12;
     // Unless a test queues other answers, the pick on the clock is pick 301.
     fakes.http.defaultAnswer = (request) =>
@@ -177,7 +197,6 @@ describe('AppService', () => {
         : '{"status":"success"}';
     await app.getCurrentPick();
     fakes.http.requests.length = 0;
-    log = vi.spyOn(console, 'log').mockImplementation(() => {});
   });
 
   afterEach(() => vi.restoreAllMocks());
@@ -216,7 +235,8 @@ describe('AppService', () => {
   it.each(operations)(
     '%s posts its route with the fields in the order of the route',
     async (op, route, run) => {
-      await run(app);
+      fakes.http.answer(url(route), JSON.stringify(successes[op] ?? { status: 'success' }));
+      expect((await run(services)).ok).toBe(true);
       const sent = fakes.http.requests.filter((r) => r.url === url(route)).at(-1)!;
       expect(sent.fields.map(([name]) => name)).toEqual([...routes[route].fields]);
       expect(Object.fromEntries(sent.fields)).toMatchObject(sentValues[op]);
@@ -235,7 +255,9 @@ describe('AppService', () => {
             reason: 'signInAgain',
           }),
         );
-        const result = await run(app);
+        const line = expectConsoleLine(failureLine(op));
+        const result = await run(services);
+        expect(line).toHaveBeenCalledWith(failureLine(op), 'Your session has ended.');
 
         expect(result).toEqual({
           ok: false,
@@ -258,17 +280,16 @@ describe('AppService', () => {
         if (op === 'getMyHistory' || op === 'getOthersHistory') {
           fakes.http.answer(url('currentPick'), JSON.stringify({ status: 'success', pick }));
         }
+        const line = expectConsoleLine(failureLine(op));
         // The fake dialogs never dismiss an alert: the operation must end without waiting.
-        const result = await run(app);
+        const result = await run(services);
 
         expect(result).toEqual({
           ok: false,
           failure: expect.objectContaining({ kind: 'unreachable' }),
         });
-        expect(log).toHaveBeenCalledWith(`AppService -> ${op} -> err`, expect.anything());
-        const text = signIns.has(op)
-          ? SERVER_UNREACHABLE
-          : (FAILURE_ALERTS as Record<string, string>)[op];
+        expect(line).toHaveBeenCalledExactlyOnceWith(failureLine(op), expect.any(ServerError));
+        const text = signIns.has(op) ? SERVER_UNREACHABLE : unreachableAlerts[op];
         expect(fakes.dialogs.alerts).toEqual(text ? [{ message: text, title: undefined }] : []);
         expect(nimbrel.currentUser()).toEqual(account);
       },
@@ -278,7 +299,7 @@ describe('AppService', () => {
       '%s: a refusal shows its message only where the screen shows one',
       async (op, route, run) => {
         fakes.http.answer(url(route), '{"status":"error","msg":"nope"}');
-        const result = await run(app);
+        const result = await run(services);
 
         expect(result).toEqual({
           ok: false,
@@ -302,7 +323,7 @@ describe('AppService', () => {
     ] as const)('%s: any status other than "success" is a refusal', async (op, route, shown) => {
       fakes.http.answer(url(route), '{"status":"pending","msg":"Not yet"}');
       const run = operations.find(([name]) => name === op)![2];
-      expect(await run(app)).toEqual({
+      expect(await run(services)).toEqual({
         ok: false,
         failure: expect.objectContaining({ kind: 'refused', msg: 'Not yet' }),
       });
@@ -319,6 +340,7 @@ describe('AppService', () => {
             resolve('{"status":"error","reason":"signInAgain"}');
           }),
       );
+      expectConsoleLine('AppService -> getLeaderboard -> err');
       const result = await app.getLeaderboard();
       expect(result.ok).toBe(false);
       expect(nimbrel.currentUser()?.AuthToken).toBe('tok-new');
@@ -327,6 +349,7 @@ describe('AppService', () => {
 
     it('a session-ended answer without a text shows the standard one', async () => {
       fakes.http.answer(url('athletes'), '{"status":"error","reason":"signInAgain"}');
+      expectConsoleLine('AppService -> getAthletes -> err');
       await app.getAthletes();
       await vi.waitFor(() =>
         expect(fakes.dialogs.alerts.map((a) => a.message)).toEqual([SESSION_ENDED_MESSAGE]),
@@ -345,25 +368,30 @@ describe('AppService', () => {
 
     it.each(operations.filter(([op]) => !signIns.has(op) && op !== 'getDraftPicks'))(
       '%s with nobody signed in sends nothing, shows nothing and ends as signedOut',
-      async (_op, _route, run) => {
+      async (op, _route, run) => {
         nimbrel.clearUser();
-        expect(await run(app)).toEqual({ ok: false, failure: { kind: 'signedOut' } });
+        // The history operations stop at the pick on the clock they ask for first.
+        const stopped = op === 'getMyHistory' || op === 'getOthersHistory' ? 'getCurrentPick' : op;
+        const line = expectConsoleLine(failureLine(stopped));
+        expect(await run(services)).toEqual({ ok: false, failure: { kind: 'signedOut' } });
+        expect(line).toHaveBeenCalledExactlyOnceWith(failureLine(stopped), 'nobody is signed in');
         expect(fakes.http.requests).toEqual([]);
         expect(fakes.dialogs.alerts).toEqual([]);
       },
     );
 
     it.each([
-      ['getMyHistory', (a: AppService) => a.getMyHistory()],
-      ['getOthersHistory', (a: AppService) => a.getOthersHistory(5)],
-      ['submitPrediction', (a: AppService) => a.submitPrediction(1)],
+      ['getMyHistory', 'getCurrentPick', (a: AppService) => a.getMyHistory()],
+      ['getOthersHistory', 'getCurrentPick', (a: AppService) => a.getOthersHistory(5)],
+      ['submitPrediction', 'submitPrediction', (a: AppService) => a.submitPrediction(1)],
     ])(
       '%s with no pick on the clock sends nothing about it and says so, without an alert',
-      async (_op, run) => {
+      async (_op, stopped, run) => {
         fakes.http.answer(url('currentPick'), '{"status":"success"}');
         await app.getCurrentPick();
         fakes.http.requests.length = 0;
         fakes.http.answer(url('currentPick'), '{"status":"success"}');
+        expectConsoleLine(failureLine(stopped));
 
         expect(await run(app)).toEqual({
           ok: false,
@@ -405,6 +433,10 @@ describe('AppService', () => {
         .answer(url('leaderboard'), '{"leaderboard":[]}', httpFailure())
         .answer(url('draftPicks'), '{"picks":[]}', httpFailure())
         .answer(url('currentPick'), httpFailure());
+      for (const op of ['getDrafts', 'getAthletes', 'getLeaderboard', 'getDraftPicks']) {
+        expectConsoleLine(failureLine(op));
+      }
+      expectConsoleLine(failureLine('getCurrentPick'));
       for (let round = 0; round < 2; round++) {
         await Promise.all([app.getDrafts(), app.getAthletes(), app.getLeaderboard()]);
         await app.getDraftPicks();
@@ -417,12 +449,17 @@ describe('AppService', () => {
 
     it('an answer that is not a game answer counts as no answer', async () => {
       fakes.http.answer(url('leaderboard'), '[1,2]', 'null');
+      const line = expectConsoleLine('AppService -> getLeaderboard -> err');
       for (let i = 0; i < 2; i++) {
         expect((await app.getLeaderboard()).ok).toBe(false);
       }
       expect(fakes.dialogs.alerts.map((a) => a.message)).toEqual([
         FAILURE_ALERTS.getLeaderboard,
         FAILURE_ALERTS.getLeaderboard,
+      ]);
+      expect(line.mock.calls.map(([, error]) => (error as Error).message)).toEqual([
+        'The answer is not a game answer',
+        'The answer is not a game answer',
       ]);
     });
 
@@ -441,6 +478,8 @@ describe('AppService', () => {
     it('getMyHistory goes on with the earlier pick when the pick on the clock gets no answer', async () => {
       fakes.http.answer(url('currentPick'), httpFailure());
       fakes.http.answer(url('history'), '{"status":"success","history":[{"PickNumber":1}]}');
+      // Only the pick's own line tells of its failure.
+      expectConsoleLine('AppService -> getCurrentPick -> err');
       expect(await app.getMyHistory()).toEqual({ ok: true, value: [{ PickNumber: 1 }] });
       expect(Object.fromEntries(fakes.http.requests[1].fields)['currentPickPKey']).toBe('301');
       expect(fakes.dialogs.alerts).toEqual([]);
@@ -469,198 +508,6 @@ describe('AppService', () => {
     });
   });
 
-  describe('leagues', () => {
-    const league = (PKey: number, Name: string, over: Partial<League> = {}): League => ({
-      PKey,
-      Name,
-      Code: `CODE-${PKey}`,
-      DraftPKey: 12,
-      OwnerPKey: 7,
-      OwnerName: 'Pat',
-      IsOwner: true,
-      MemberCount: 3,
-      MaxMembers: 500,
-      ...over,
-    });
-    const answerLeagues = (...leagues: League[]) =>
-      fakes.http.answer(url('leagues'), JSON.stringify({ status: 'success', leagues }));
-    const names = () => app.leagues()?.map((l) => `${l.Name} ${l.Code} ${l.MemberCount}`);
-
-    it("keeps the player's leagues in name order as they are created, joined, changed and left", async () => {
-      answerLeagues(league(40, 'Office Pool'), league(41, 'Family'));
-      await app.getLeagues();
-      expect(names()).toEqual(['Office Pool CODE-40 3', 'Family CODE-41 3']);
-
-      const answer = (route: RouteName, l: League) =>
-        fakes.http.answer(url(route), JSON.stringify({ status: 'success', league: l }));
-      answer('createLeague', league(42, 'Book Club', { MemberCount: 1 }));
-      answer('joinLeague', league(43, 'Gym', { IsOwner: false }));
-      answer('renameLeague', league(41, 'Zoo Crew'));
-      answer('renewLeagueCode', league(40, 'Office Pool', { Code: 'NEW0-CODE' }));
-      expect(await app.createLeague('Book Club')).toEqual({
-        ok: true,
-        value: league(42, 'Book Club', { MemberCount: 1 }),
-      });
-      await app.joinLeague('gym-code');
-      await app.renameLeague(41, 'Zoo Crew');
-      await app.renewLeagueCode(40);
-      await app.removeLeagueMember(42, 55);
-      expect(names()).toEqual([
-        'Book Club CODE-42 0',
-        'Gym CODE-43 3',
-        'Office Pool NEW0-CODE 3',
-        'Zoo Crew CODE-41 3',
-      ]);
-
-      await app.leaveLeague(43);
-      await app.deleteLeague(42);
-      expect(names()).toEqual(['Office Pool NEW0-CODE 3', 'Zoo Crew CODE-41 3']);
-
-      // A refused join changes nothing; an answer without its league is no success.
-      fakes.http.answer(url('joinLeague'), '{"status":"error","msg":"This league is full."}');
-      fakes.http.answer(url('renameLeague'), '{"status":"success"}');
-      expect((await app.joinLeague('FULL-0000')).ok).toBe(false);
-      expect((await app.renameLeague(40, 'X')).ok).toBe(false);
-      expect(names()).toEqual(['Office Pool NEW0-CODE 3', 'Zoo Crew CODE-41 3']);
-      expect(fakes.dialogs.alerts).toEqual([{ message: 'This league is full.', title: undefined }]);
-    });
-
-    it("the chosen board is everyone's or a league's, each refreshed from its own route", async () => {
-      const everyone = [{ PKey: 1, Name: 'Amy', Score: 9 }];
-      const office = [{ PKey: 7, Name: 'Pat', Score: 2 }];
-      answerLeagues(league(40, 'Office Pool'));
-      const everyoneAnswer = JSON.stringify({ status: 'success', leaderboard: everyone });
-      fakes.http.answer(url('leaderboard'), everyoneAnswer, everyoneAnswer);
-      fakes.http.answer(
-        url('leagueLeaderboard'),
-        JSON.stringify({ status: 'success', leaderboard: office }),
-        '{"status":"success","leaderboard":[]}',
-      );
-      await app.getLeagues();
-      await app.refreshBoard();
-      expect(app.chosenBoard()).toEqual(everyone);
-
-      await app.chooseBoard(40);
-      expect(app.chosenLeague()?.Name).toBe('Office Pool');
-      expect(app.chosenBoard()).toEqual(office);
-      expect(fakes.http.sent(url('leagueLeaderboard')).map((r) => r.fields.at(-1))).toEqual([
-        ['leaguePKey', '40'],
-      ]);
-      // Another league's board, fetched for the leagues screen, is not the one shown.
-      await app.getLeagueLeaderboard(41);
-      expect(app.chosenBoard()).toEqual(office);
-
-      await app.chooseBoard(undefined);
-      expect(app.chosenBoard()).toEqual(everyone);
-      expect(fakes.http.requests.map((r) => routeOf(r.url))).toEqual([
-        'leagues',
-        'leaderboard',
-        'leagueLeaderboard',
-        'leagueLeaderboard',
-        'leaderboard',
-      ]);
-    });
-
-    it.each([
-      ['the player leaves it', (a: AppService) => a.leaveLeague(40)],
-      ['the owner deletes it', (a: AppService) => a.deleteLeague(40)],
-      [
-        'it is no longer among the leagues',
-        async (a: AppService) => {
-          answerLeagues(league(41, 'Family'));
-          return a.getLeagues(false);
-        },
-      ],
-    ])('the board goes back to "Everyone" when %s', async (_case, run) => {
-      answerLeagues(league(40, 'Office Pool'), league(41, 'Family'));
-      await app.getLeagues();
-      await app.chooseBoard(40);
-      fakes.http.requests.length = 0;
-      await run(app);
-      expect(app.chosenLeaguePKey()).toBeUndefined();
-      expect(app.chosenLeague()).toBeUndefined();
-      // Everyone's board, which this draft may not have shown yet, is fetched.
-      await vi.waitFor(() =>
-        expect(fakes.http.requests.map((r) => routeOf(r.url))).toContain('leaderboard'),
-      );
-    });
-
-    it('a refused league board (removed meanwhile) says why, shows everyone and fetches the leagues again', async () => {
-      answerLeagues(league(40, 'Office Pool'));
-      await app.getLeagues();
-      fakes.http.answer(
-        url('leagueLeaderboard'),
-        '{"status":"error","msg":"You are not a member of this league."}',
-      );
-      answerLeagues();
-      await app.chooseBoard(40);
-      await vi.waitFor(() => expect(app.leagues()).toEqual([]));
-      expect(app.chosenLeaguePKey()).toBeUndefined();
-      expect(fakes.dialogs.alerts).toEqual([
-        { message: 'You are not a member of this league.', title: undefined },
-      ]);
-      expect(fakes.http.requests.map((r) => routeOf(r.url))).toContain('leaderboard');
-    });
-
-    it('a background fetch of the leagues stays quiet when the server is out of reach', async () => {
-      fakes.http.answer(url('leagues'), httpFailure());
-      expect((await app.getLeagues(false)).ok).toBe(false);
-      expect(fakes.dialogs.alerts).toEqual([]);
-      expect(app.leagues()).toBeUndefined();
-    });
-
-    it("a draft entered anew starts without the other draft's leagues and chosen board", async () => {
-      answerLeagues(league(40, 'Office Pool'));
-      await app.getLeagues();
-      await app.chooseBoard(40);
-      app.selectedDraftPKey = 13;
-      expect([app.leagues(), app.chosenLeaguePKey(), app.leagueLeaderboard()]).toEqual([
-        undefined,
-        undefined,
-        undefined,
-      ]);
-    });
-
-    it("the live stream's result refreshes the chosen league's board, after the spread", async () => {
-      vi.useFakeTimers();
-      try {
-        const live = TestBed.inject(LiveDraft);
-        live.random = () => 0.5;
-        answerLeagues(league(40, 'Office Pool'));
-        await app.getLeagues();
-        await app.chooseBoard(40);
-        fakes.http.requests.length = 0;
-        fakes.http.answer(
-          url('leagueLeaderboard'),
-          '{"status":"success","leaderboard":[{"PKey":7,"Name":"Pat","Score":1}]}',
-        );
-        live.follow(12);
-        const base = {
-          draftPKey: 12,
-          pick: { PKey: 301, PickNumber: 5, Name: 'NYJ', State: 'open' },
-        };
-        stream.last!.send('snapshot', { ...base, version: 1, lastDecided: null });
-        stream.last!.send('change', {
-          ...base,
-          version: 2,
-          pick: { PKey: 302, PickNumber: 6, Name: 'NYG', State: 'open' },
-          lastDecided: { PKey: 301, PickNumber: 5, Athlete: { PKey: 77, Name: 'Al' } },
-          changes: ['decided', 'opened'],
-        });
-        await vi.advanceTimersByTimeAsync(0.5 * RESULT_REFRESH_SPREAD_MS);
-        await vi.waitFor(() =>
-          expect(app.chosenBoard()).toEqual([{ PKey: 7, Name: 'Pat', Score: 1 }]),
-        );
-        const sent = fakes.http.requests.map((r) => routeOf(r.url));
-        expect(sent).toContain('leagueLeaderboard');
-        expect(sent).not.toContain('leaderboard');
-        live.stop();
-      } finally {
-        vi.useRealTimers();
-      }
-    });
-  });
-
   describe('signing in', () => {
     const newcomer: UserAccount = { PKey: '8', Name: 'Sam', Role: 'admin', AuthToken: 'tok-8' };
 
@@ -671,7 +518,7 @@ describe('AppService', () => {
         const answer = { status: 'success', user: newcomer };
         fakes.http.answer(url(route), JSON.stringify(answer));
 
-        expect(await run(app)).toEqual({ ok: true, value: { resp: answer, user: newcomer } });
+        expect(await run(services)).toEqual({ ok: true, value: { resp: answer, user: newcomer } });
         expect(nimbrel.currentUser()).toEqual(newcomer);
         fakes.storage.settle();
         expect(JSON.parse(fakes.storage.values.get('userAccount')!)).toEqual(newcomer);
@@ -701,6 +548,7 @@ describe('AppService', () => {
         nimbrel.clearUser();
         fakes.network.type = 'none';
         fakes.http.answer(url('login'), httpFailure(code));
+        expectConsoleLine('AppService -> loginViaEmail -> err');
         expect((await app.loginViaEmail('a@example.com', 'pw')).ok).toBe(false);
         expect(fakes.dialogs.alerts).toEqual([{ message: text, title: undefined }]);
         expect(nimbrel.currentUser()).toBeUndefined();
@@ -710,17 +558,20 @@ describe('AppService', () => {
   });
 
   it.each([
-    ['the server ends it', '{"status":"success"}'],
+    ['the server ends it', '{"status":"success"}', false],
     [
       'the session had already ended',
       '{"status":"error","msg":"Your session has ended. Please sign in again.","reason":"signInAgain"}',
+      false,
     ],
-    ['no answer comes (offline)', httpFailure()],
-    ['the server fails', httpFailure(503)],
+    ['no answer comes (offline)', httpFailure(), true],
+    ['the server fails', httpFailure(503), true],
   ])(
     'logout tells the server to end the session, without waiting, and signs out when %s',
-    async (_case, answer) => {
+    async (_case, answer, lost) => {
       fakes.network.type = 'none';
+      // A lost answer is written down, and changes nothing more.
+      const line = lost ? expectConsoleLine('AppService -> logout -> err') : undefined;
       let answered!: () => void;
       fakes.http.answer(
         url('logout'),
@@ -740,7 +591,8 @@ describe('AppService', () => {
         ],
       ]);
       answered();
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (line) await vi.waitFor(() => expect(line).toHaveBeenCalledOnce());
+      else await new Promise((resolve) => setTimeout(resolve, 0));
       // Whatever the answer: no notice, no alert, no navigation, no other request.
       expect(fakes.toastMessages()).toEqual([]);
       expect(fakes.dialogs.alerts).toEqual([]);
@@ -756,33 +608,5 @@ describe('AppService', () => {
     expect(navigations).toEqual([]);
     const { nimbrel: restarted } = await start(fakes);
     expect(restarted.currentUser()).toBeUndefined();
-  });
-
-  describe('deleteAccount', () => {
-    it('once the server has deleted the account, signs out and returns home without the logout request', async () => {
-      fakes.http.answer(url('deleteAccount'), '{"status":"success"}');
-      const result = await app.deleteAccount('');
-
-      expect(result.ok).toBe(true);
-      expect(nimbrel.currentUser()).toBeUndefined();
-      expect(app.selectedDraftPKey).toBe(0);
-      expect(fakes.storage.values.has('userAccount')).toBe(false);
-      expect(navigations).toEqual(['/home']);
-      expect(fakes.http.requests.map((r) => r.url)).toEqual([url('deleteAccount')]);
-      // An identity account sends its empty password as an empty field.
-      expect(fakes.http.requests[0].fields).toContainEqual(['pass', '']);
-      expect(fakes.dialogs.alerts).toEqual([]);
-    });
-
-    it.each([
-      ['the only administrator', '{"status":"error","msg":"You are the only administrator."}'],
-      ['an answer that is neither success nor error', '{"status":"pending"}'],
-    ])('keeps the player signed in for %s', async (_case, answer) => {
-      fakes.http.answer(url('deleteAccount'), answer);
-      expect((await app.deleteAccount('pw')).ok).toBe(false);
-      expect(nimbrel.currentUser()).toEqual(account);
-      expect(fakes.storage.values.has('userAccount')).toBe(true);
-      expect(navigations).toEqual([]);
-    });
   });
 });

@@ -1,5 +1,5 @@
 import { Injectable, Signal, computed, inject, signal } from '@angular/core';
-import { type RouteName, queryUrl, routeUrl, routes } from '@corvello/protocol';
+import type { RouteName } from '@corvello/protocol';
 import { environment } from '../config/environment';
 import { GameClient, type Given, type Handling } from './game-client';
 import { NimbrelService } from './nimbrel-service';
@@ -11,11 +11,11 @@ import {
   HistoryEntry,
   Key,
   LeaderboardEntry,
-  League,
   Result,
   ServerError,
   SignedIn,
   failure,
+  sameKey,
   success,
 } from './records';
 
@@ -43,22 +43,6 @@ export const FAILURE_ALERTS = {
     'There was an issue updating the server. Check your data connection and try again.',
   updatePickName:
     'There was an issue updating the server. Check your data connection and try again.',
-  deleteAccount:
-    'There was an issue deleting your account. Check your data connection and try again.',
-  getLeagues:
-    'There was an issue retrieving your leagues from the server. Check your data connection and try again.',
-  createLeague:
-    'There was an issue creating your league. Check your data connection and try again.',
-  joinLeague: 'There was an issue joining the league. Check your data connection and try again.',
-  getLeagueLeaderboard:
-    "There was an issue retrieving the league's leaderboard from the server. Check your data connection and try again.",
-  leaveLeague: 'There was an issue leaving the league. Check your data connection and try again.',
-  renameLeague: 'There was an issue renaming the league. Check your data connection and try again.',
-  renewLeagueCode:
-    "There was an issue renewing the league's code. Check your data connection and try again.",
-  removeLeagueMember:
-    'There was an issue removing the member. Check your data connection and try again.',
-  deleteLeague: 'There was an issue deleting the league. Check your data connection and try again.',
 } as const;
 
 /** The title of the alert shown when another player's history is refused. */
@@ -92,13 +76,11 @@ export class AppService {
   private readonly historyState = signal<HistoryEntry[] | undefined>(undefined);
   private readonly leaderboardState = signal<LeaderboardEntry[] | undefined>(undefined);
   private readonly draftPicksState = signal<DraftPick[] | undefined>(undefined);
-  private readonly leaguesState = signal<League[] | undefined>(undefined);
-  private readonly chosenLeagueState = signal<Key | undefined>(undefined);
-  private readonly leagueLeaderboardState = signal<LeaderboardEntry[] | undefined>(undefined);
   /** The draft whose athletes `athletes` holds. */
   private athletesDraft: Key | undefined;
   /** Whether the server has answered the pick on the clock for the entered draft. */
   private readonly pickAnswered = signal(false);
+  private readonly draftChangeListeners: Array<() => void> = [];
 
   readonly drafts: Signal<Draft[] | undefined> = this.draftsState.asReadonly();
   readonly athletes: Signal<Athlete[] | undefined> = this.athletesState.asReadonly();
@@ -106,24 +88,6 @@ export class AppService {
   readonly history: Signal<HistoryEntry[] | undefined> = this.historyState.asReadonly();
   readonly leaderboard: Signal<LeaderboardEntry[] | undefined> = this.leaderboardState.asReadonly();
   readonly draftPicks: Signal<DraftPick[] | undefined> = this.draftPicksState.asReadonly();
-  /** The signed-in player's leagues in the entered draft, by name; absent until fetched. */
-  readonly leagues: Signal<League[] | undefined> = this.leaguesState.asReadonly();
-  /** The league whose board the leaderboard tab shows; undefined for "Everyone". */
-  readonly chosenLeaguePKey: Signal<Key | undefined> = this.chosenLeagueState.asReadonly();
-  /** The chosen league's board, in the server's order; absent until fetched. */
-  readonly leagueLeaderboard: Signal<LeaderboardEntry[] | undefined> =
-    this.leagueLeaderboardState.asReadonly();
-  /** The chosen league, while it is among the player's leagues. */
-  readonly chosenLeague: Signal<League | undefined> = computed(() => {
-    const chosen = this.chosenLeagueState();
-    return chosen === undefined ? undefined : findLeague(this.leaguesState(), chosen);
-  });
-  /** The board the leaderboard tab shows: everyone's, or the chosen league's. */
-  readonly chosenBoard: Signal<LeaderboardEntry[] | undefined> = computed(() =>
-    this.chosenLeagueState() === undefined
-      ? this.leaderboardState()
-      : this.leagueLeaderboardState(),
-  );
   /** True once the server has said that the entered draft has no pick on the clock. */
   readonly noPickOnClock: Signal<boolean> = computed(
     () => this.pickAnswered() && !this.currentPickState(),
@@ -134,26 +98,29 @@ export class AppService {
     return this.client.draftPKey;
   }
   set selectedDraftPKey(draftPKey: Key | undefined) {
-    if (String(draftPKey) !== String(this.client.draftPKey)) {
-      // Another draft's pick, history and leaderboard must not show under this one.
-      this.currentPickState.set(undefined);
-      this.pickAnswered.set(false);
-      this.historyState.set(undefined);
-      this.leaderboardState.set(undefined);
-      this.draftPicksState.set(undefined);
-      this.leaguesState.set(undefined);
-      this.chosenLeagueState.set(undefined);
-      this.leagueLeaderboardState.set(undefined);
-    }
+    const changed = !sameKey(draftPKey, this.client.draftPKey);
     this.client.draftPKey = draftPKey;
+    if (!changed) return;
+    // Another draft's pick, history and leaderboard must not show under this one.
+    this.currentPickState.set(undefined);
+    this.pickAnswered.set(false);
+    this.historyState.set(undefined);
+    this.leaderboardState.set(undefined);
+    this.draftPicksState.set(undefined);
+    for (const listener of this.draftChangeListeners) listener();
+  }
+
+  /**
+   * Runs `listener` whenever another draft is entered, once this service has dropped the state
+   * of the draft before: the services that keep state of a draft (its leagues) drop theirs too.
+   */
+  onDraftChange(listener: () => void): void {
+    this.draftChangeListeners.push(listener);
   }
 
   /** True once `athletes` holds the entered draft's list (or its last answer). */
   hasAthletesOfSelectedDraft(): boolean {
-    return (
-      this.athletesDraft !== undefined &&
-      String(this.athletesDraft) === String(this.selectedDraftPKey)
-    );
+    return this.athletesDraft !== undefined && sameKey(this.athletesDraft, this.selectedDraftPKey);
   }
 
   // Core
@@ -197,28 +164,6 @@ export class AppService {
   logout(): void {
     this.client.endSession();
     this.client.forget();
-  }
-
-  /** Signs out because the session can no longer be used, and returns to the home screen. */
-  signOut(message?: string): Promise<void> {
-    return this.client.signOut(message);
-  }
-
-  /**
-   * Deletes the signed-in account on the server (`pass`: its password re-entered, empty for an
-   * identity account). Once the server has deleted it, the app signs out: the saved account is
-   * forgotten, every overlay and the menu close and the home screen comes back. A refusal (a wrong
-   * password, too many tries, the only administrator) shows its message and keeps the player
-   * signed in; no answer shows the deletion alert.
-   */
-  async deleteAccount(pass: string): Promise<Result<AnswerEnvelope>> {
-    const result = await this.send('deleteAccount', { pass }, 'deleteAccount', {
-      refusal: {},
-      onlySuccess: true,
-    });
-    // The server has ended the session with the account: nothing is left to tell it.
-    if (result.ok) await this.client.signOut();
-    return result;
   }
 
   // Accounts: a refusal shows its message; no answer shows "could not reach".
@@ -366,171 +311,6 @@ export class AppService {
     return this.send('reportUser', { userPKey }, 'reportInappropriate');
   }
 
-  // Leagues: every refusal shows the server's msg as it is ("This league is full.").
-
-  /**
-   * Fetches the player's leagues in the entered draft. `alertWhenUnreachable` false keeps a
-   * background fetch (entering the draft) quiet; a refusal still shows its message. When the
-   * chosen league is no longer among them, the leaderboard tab goes back to "Everyone".
-   */
-  async getLeagues(alertWhenUnreachable = true): Promise<Result<League[] | undefined>> {
-    const result = await this.send('leagues', {}, 'getLeagues', {
-      ...leagueHandling,
-      ...(alertWhenUnreachable ? {} : { unreachable: undefined }),
-    });
-    if (result.ok) {
-      const leagues = result.value.leagues ?? [];
-      this.leaguesState.set(leagues);
-      const chosen = this.chosenLeagueState();
-      if (chosen !== undefined && !findLeague(leagues, chosen)) this.chooseEveryone();
-    }
-    return result.ok ? success(result.value.leagues) : result;
-  }
-
-  /** Creates a league in the entered draft; the player owns it and is its first member. */
-  async createLeague(name: string): Promise<Result<League>> {
-    const result = await this.send('createLeague', { name }, 'createLeague', leagueHandling);
-    return this.keepLeague(result, 'createLeague');
-  }
-
-  /** Joins the league of the entered draft that the invite code names. */
-  async joinLeague(code: string): Promise<Result<League>> {
-    const result = await this.send(
-      'joinLeague',
-      { code: code.trim() },
-      'joinLeague',
-      leagueHandling,
-    );
-    return this.keepLeague(result, 'joinLeague');
-  }
-
-  /**
-   * Fetches a league's board (its members, in the leaderboard's order). The chosen league's
-   * board is kept for the leaderboard tab; a refusal of it (the player was removed, the league
-   * deleted) shows its message, goes back to "Everyone" and fetches the leagues again.
-   */
-  async getLeagueLeaderboard(leaguePKey: Key): Promise<Result<LeaderboardEntry[] | undefined>> {
-    const result = await this.send(
-      'leagueLeaderboard',
-      { leaguePKey },
-      'getLeagueLeaderboard',
-      leagueHandling,
-    );
-    const chosen = this.chosenLeagueState();
-    const isChosen = chosen !== undefined && String(chosen) === String(leaguePKey);
-    if (result.ok && isChosen) this.leagueLeaderboardState.set(result.value.leaderboard ?? []);
-    if (!result.ok && result.failure.kind === 'refused' && isChosen) {
-      this.chooseEveryone();
-      void this.getLeagues(false);
-    }
-    return result.ok ? success(result.value.leaderboard) : result;
-  }
-
-  /** Leaves a league; its board is no longer the chosen one. */
-  async leaveLeague(leaguePKey: Key): Promise<Result<AnswerEnvelope>> {
-    const result = await this.send('leaveLeague', { leaguePKey }, 'leaveLeague', leagueHandling);
-    if (result.ok) this.dropLeague(leaguePKey);
-    return result;
-  }
-
-  /** The owner renames a league. */
-  async renameLeague(leaguePKey: Key, name: string): Promise<Result<League>> {
-    const result = await this.send(
-      'renameLeague',
-      { leaguePKey, name },
-      'renameLeague',
-      leagueHandling,
-    );
-    return this.keepLeague(result, 'renameLeague');
-  }
-
-  /** The owner gives a league a new invite code; the old one stops working. */
-  async renewLeagueCode(leaguePKey: Key): Promise<Result<League>> {
-    const result = await this.send(
-      'renewLeagueCode',
-      { leaguePKey },
-      'renewLeagueCode',
-      leagueHandling,
-    );
-    return this.keepLeague(result, 'renewLeagueCode');
-  }
-
-  /** The owner removes a member from a league. */
-  async removeLeagueMember(leaguePKey: Key, userPKey: Key): Promise<Result<AnswerEnvelope>> {
-    const result = await this.send(
-      'removeLeagueMember',
-      { leaguePKey, userPKey },
-      'removeLeagueMember',
-      leagueHandling,
-    );
-    if (result.ok) {
-      this.leaguesState.update((leagues) =>
-        leagues?.map((league) =>
-          String(league.PKey) === String(leaguePKey)
-            ? { ...league, MemberCount: Math.max(0, Number(league.MemberCount) - 1) }
-            : league,
-        ),
-      );
-    }
-    return result;
-  }
-
-  /** The owner deletes a league. */
-  async deleteLeague(leaguePKey: Key): Promise<Result<AnswerEnvelope>> {
-    const result = await this.send('deleteLeague', { leaguePKey }, 'deleteLeague', leagueHandling);
-    if (result.ok) this.dropLeague(leaguePKey);
-    return result;
-  }
-
-  /** Chooses the board of the leaderboard tab (undefined: "Everyone") and refreshes it. */
-  chooseBoard(leaguePKey: Key | undefined): Promise<Result<LeaderboardEntry[] | undefined>> {
-    const before = this.chosenLeagueState();
-    if (String(before) !== String(leaguePKey)) {
-      this.chosenLeagueState.set(leaguePKey);
-      this.leagueLeaderboardState.set(undefined);
-    }
-    return this.refreshBoard();
-  }
-
-  /** Refreshes the board the leaderboard tab shows: everyone's or the chosen league's. */
-  refreshBoard(): Promise<Result<LeaderboardEntry[] | undefined>> {
-    const chosen = this.chosenLeagueState();
-    return chosen === undefined ? this.getLeaderboard() : this.getLeagueLeaderboard(chosen);
-  }
-
-  /** Back to everyone's board, fetched afresh: it may never have been shown in this draft. */
-  private chooseEveryone(): void {
-    this.chosenLeagueState.set(undefined);
-    this.leagueLeaderboardState.set(undefined);
-    void this.getLeaderboard();
-  }
-
-  /** Keeps the league an answer carries among the player's leagues (replacing its old record). */
-  private keepLeague(
-    result: Result<AnswerEnvelope & { league?: League }>,
-    operation: string,
-  ): Result<League> {
-    if (!result.ok) return result;
-    const league = result.value.league;
-    if (!league || typeof league !== 'object') {
-      console.log(`AppService -> ${operation} -> err`, 'the answer carries no league');
-      return failure('refused', { msg: result.value.msg, answer: result.value });
-    }
-    this.leaguesState.update((leagues) =>
-      [...(leagues ?? []).filter((l) => String(l.PKey) !== String(league.PKey)), league].sort(
-        (a, b) => a.Name.localeCompare(b.Name),
-      ),
-    );
-    return success(league);
-  }
-
-  private dropLeague(leaguePKey: Key): void {
-    this.leaguesState.update((leagues) =>
-      leagues?.filter((league) => String(league.PKey) !== String(leaguePKey)),
-    );
-    if (String(this.chosenLeagueState()) === String(leaguePKey)) this.chooseEveryone();
-  }
-
   // Administration
 
   /** Fetches the draft's picks; the one request of a signed-in player without `authToken`. */
@@ -572,15 +352,6 @@ export class AppService {
   }
 
   // The live draft: what its stream tells replaces the state the screens show.
-
-  /** The address of a draft's live stream: it carries the application key and no session. */
-  liveStreamUrl(draftPKey: Key): string {
-    const route = routes.live;
-    return queryUrl(routeUrl(this.nimbrelService.baseUrl(), route), route, {
-      draftPKey: String(draftPKey),
-      key: this.client.appKey,
-    });
-  }
 
   /** Replaces the pick on the clock (a new record, never an edit of the one shown). */
   replaceCurrentPick(pick: DraftPick): void {
@@ -639,13 +410,6 @@ export class AppService {
     console.log(`AppService -> ${operation} -> err`, 'no pick is on the clock');
     return failure('noPick', { msg: NO_PICK_MESSAGE });
   }
-}
-
-/** Every league route's refusal shows its msg, which the server words for the player. */
-const leagueHandling: Partial<Handling> = { refusal: {}, onlySuccess: true };
-
-function findLeague(leagues: League[] | undefined, leaguePKey: Key): League | undefined {
-  return leagues?.find((league) => String(league.PKey) === String(leaguePKey));
 }
 
 /** A payload field of an answer or of a refusal's answer (absent when it has none). */

@@ -4,6 +4,8 @@ import type { LiveDraftState } from '@corvello/protocol';
 import { LIVE_STREAM } from '../platform/live-stream';
 import { FakeLiveStream } from '../platform/live-stream.fake';
 import { AppService } from './app-service';
+import { GameClient } from './game-client';
+import { LeaguesService } from './leagues-service';
 import {
   LiveDraft,
   NEW_PICK_NOTICE_MS,
@@ -19,9 +21,6 @@ class StubAppService {
   readonly athletes = signal<Athlete[] | undefined>(undefined);
   readonly history = signal<HistoryEntry[] | undefined>(undefined);
   readonly refreshes: string[] = [];
-  liveStreamUrl(draftPKey: string | number): string {
-    return `stream-of-draft-${draftPKey}&key=K`;
-  }
   replaceCurrentPick(pick: DraftPick): void {
     this.currentPick.set(pick);
   }
@@ -41,6 +40,9 @@ class StubAppService {
 }
 
 class StubNimbrelService {
+  baseUrl(): string {
+    return 'https://games.example';
+  }
   readonly user = signal<UserAccount | undefined>({ AuthToken: 'secret-token' });
   readonly currentUser = this.user.asReadonly();
   readonly toasts: Array<[string, number]> = [];
@@ -48,6 +50,10 @@ class StubNimbrelService {
     this.toasts.push([message, durationMs]);
   }
 }
+
+/** A draft's live stream on the game server: the draft and the application key, no session. */
+const streamOf = (draftPKey: number) =>
+  `https://games.example/corvello/corvello.php?/live&draftPKey=${draftPKey}&key=K`;
 
 const athletes: Athlete[] = [
   { PKey: 11, Name: 'Alpha Able', Notes: 'QB' },
@@ -75,6 +81,8 @@ function setUp() {
     providers: [
       { provide: LIVE_STREAM, useValue: stream },
       { provide: AppService, useValue: app },
+      { provide: LeaguesService, useValue: { refreshBoard: () => app.refreshBoard() } },
+      { provide: GameClient, useValue: { appKey: 'K' } },
       { provide: NimbrelService, useValue: nimbrel },
     ],
   });
@@ -92,7 +100,7 @@ describe('LiveDraft', () => {
     const { stream, live } = setUp();
     live.follow(5);
     expect(stream.connections).toHaveLength(1);
-    expect(stream.last!.url).toBe('stream-of-draft-5&key=K');
+    expect(stream.last!.url).toBe(streamOf(5));
     expect(stream.last!.url).not.toContain('secret-token');
     expect(stream.last!.eventNames).toEqual(['snapshot', 'change']);
     live.follow(5);
@@ -112,7 +120,7 @@ describe('LiveDraft', () => {
     const old = live.follow(5);
     live.follow(6);
     old();
-    expect(stream.open.map((c) => c.url)).toEqual(['stream-of-draft-6&key=K']);
+    expect(stream.open.map((c) => c.url)).toEqual([streamOf(6)]);
   });
 
   it('replaces the pick on the clock with each event, as a new record', () => {
@@ -130,6 +138,25 @@ describe('LiveDraft', () => {
     expect(app.currentPick()).not.toBe(first);
     expect(first!['State']).toBe('open');
     expect(live.state()?.version).toBe(4);
+  });
+
+  it('compares the pick whole: any field that changes alone shows, an unchanged pick stays as it is', () => {
+    const { stream, app, live } = setUp();
+    live.follow(5);
+    // A field the wire may carry one day, beside the four of today.
+    const timed = (version: number, pick: object) =>
+      state(version, { pick: { ...state(version).pick!, ...pick } as LiveDraftState['pick'] });
+    stream.last!.send('snapshot', timed(3, { ClosesAt: '20:05' }));
+    stream.last!.send('change', { ...timed(4, { ClosesAt: '20:10' }), changes: [] });
+    const shown = app.currentPick();
+    expect(shown?.['ClosesAt']).toBe('20:10');
+
+    // The same pick, its key and number now sent as text: nothing to redraw.
+    stream.last!.send('change', {
+      ...timed(5, { ClosesAt: '20:10', PKey: '101', PickNumber: '6' }),
+      changes: [],
+    });
+    expect(app.currentPick()).toBe(shown);
   });
 
   it('after a result: the chosen athlete leaves the list, the next pick is noticed, one refresh within the spread', () => {

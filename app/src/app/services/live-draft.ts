@@ -1,9 +1,11 @@
 import { Injectable, Signal, effect, inject, signal } from '@angular/core';
-import { type LiveDraftState, liveEvents } from '@corvello/protocol';
+import { type LiveDraftState, liveEvents, queryUrl, routeUrl, routes } from '@corvello/protocol';
 import { LIVE_STREAM, type LiveStreamConnection } from '../platform/live-stream';
 import { AppService } from './app-service';
+import { GameClient } from './game-client';
+import { LeaguesService } from './leagues-service';
 import { NimbrelService } from './nimbrel-service';
-import type { Key } from './records';
+import { type Key, sameKey, sameRecord } from './records';
 
 /** After a result, each phone refreshes its history and leaderboard within this spread. */
 export const RESULT_REFRESH_SPREAD_MS = 5000;
@@ -26,6 +28,8 @@ export const NEW_PICK_NOTICE_MS = 3000;
 @Injectable({ providedIn: 'root' })
 export class LiveDraft {
   private readonly appService = inject(AppService);
+  private readonly leaguesService = inject(LeaguesService);
+  private readonly client = inject(GameClient);
   private readonly nimbrelService = inject(NimbrelService);
   private readonly platform = inject(LIVE_STREAM);
 
@@ -66,7 +70,7 @@ export class LiveDraft {
    */
   follow(draftPKey: Key | undefined): () => void {
     if (draftPKey === undefined || draftPKey === 0 || draftPKey === '') return () => undefined;
-    if (this.draftPKey === undefined || String(this.draftPKey) !== String(draftPKey)) {
+    if (this.draftPKey === undefined || !sameKey(this.draftPKey, draftPKey)) {
       this.stop();
       this.draftPKey = draftPKey;
       this.foreground = true;
@@ -105,7 +109,7 @@ export class LiveDraft {
     if (this.draftPKey === undefined || !this.foreground || this.connection) return;
     let url: string;
     try {
-      url = this.appService.liveStreamUrl(this.draftPKey);
+      url = this.streamUrl(this.draftPKey);
     } catch (err) {
       console.log('LiveDraft -> open -> err', err);
       return;
@@ -133,6 +137,15 @@ export class LiveDraft {
       },
     });
     this.connection = connection;
+  }
+
+  /** The address of a draft's live stream: it carries the application key and no session. */
+  private streamUrl(draftPKey: Key): string {
+    const route = routes.live;
+    return queryUrl(routeUrl(this.nimbrelService.baseUrl(), route), route, {
+      draftPKey: String(draftPKey),
+      key: this.client.appKey,
+    });
   }
 
   private closeConnection(): void {
@@ -180,7 +193,7 @@ export class LiveDraft {
       console.log('LiveDraft -> receive -> err', err);
       return;
     }
-    if (!next || typeof next !== 'object' || String(next.draftPKey) !== String(this.draftPKey)) {
+    if (!next || typeof next !== 'object' || !sameKey(next.draftPKey, this.draftPKey)) {
       return;
     }
     this.apply(next);
@@ -192,28 +205,23 @@ export class LiveDraft {
 
     const pick = next.pick;
     if (pick) {
+      // The whole record: a field that changes alone (one added to the wire later too) shows.
       const shown = this.appService.currentPick();
-      const same =
-        shown !== undefined &&
-        String(shown.PKey) === String(pick.PKey) &&
-        String(shown.PickNumber) === String(pick.PickNumber) &&
-        shown.Name === pick.Name &&
-        shown['State'] === pick.State;
-      if (!same) this.appService.replaceCurrentPick({ ...pick });
+      if (!shown || !sameRecord(shown, pick)) this.appService.replaceCurrentPick({ ...pick });
     }
     // The first state after entering the draft matches what the screens fetch on entering.
     if (before === undefined) return;
 
     const decided = next.lastDecided;
-    if (decided && String(decided.PKey) !== String(before.lastDecided?.PKey)) {
+    if (decided && !sameKey(decided.PKey, before.lastDecided?.PKey)) {
       const athletes = this.appService.athletes();
-      const chosen = String(decided.Athlete.PKey);
-      if (athletes?.some((a) => String(a.PKey) === chosen)) {
-        this.appService.replaceAthletes(athletes.filter((a) => String(a.PKey) !== chosen));
+      const chosen = decided.Athlete.PKey;
+      if (athletes?.some((a) => sameKey(a.PKey, chosen))) {
+        this.appService.replaceAthletes(athletes.filter((a) => !sameKey(a.PKey, chosen)));
       }
       this.scheduleRefresh();
     }
-    if (pick && pick.State === 'open' && String(pick.PKey) !== String(before.pick?.PKey)) {
+    if (pick && pick.State === 'open' && !sameKey(pick.PKey, before.pick?.PKey)) {
       this.nimbrelService.toast(`Pick ${pick.PickNumber} is on the clock`, NEW_PICK_NOTICE_MS);
     }
   }
@@ -227,7 +235,7 @@ export class LiveDraft {
     this.refreshTimer = setTimeout(() => {
       this.refreshTimer = undefined;
       void this.appService.getMyHistory();
-      void this.appService.refreshBoard();
+      void this.leaguesService.refreshBoard();
     }, this.random() * RESULT_REFRESH_SPREAD_MS);
   }
 }

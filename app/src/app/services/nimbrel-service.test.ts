@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { routeUrl, routes } from '@corvello/protocol';
+import { expectConsoleLine } from '../../testing/fault-guard';
 import { httpFailure } from '../platform/http.fake';
 import { BUILT_IN_GAMES } from './built-in-games';
 import { NimbrelService, OFFLINE_NOTICE } from './nimbrel-service';
@@ -29,12 +30,10 @@ function start(fakes: PlatformFakes): NimbrelService {
 describe('NimbrelService', () => {
   let fakes: PlatformFakes;
   let service: NimbrelService;
-  let log: ReturnType<typeof vi.spyOn>;
 
   beforeEach(() => {
     fakes = new PlatformFakes();
     service = start(fakes);
-    log = vi.spyOn(console, 'log').mockImplementation(() => {});
   });
 
   afterEach(() => {
@@ -166,16 +165,16 @@ describe('NimbrelService', () => {
     it('saveToStorage logs a failure to start the write and does not pass it on', () => {
       const failure = new Error('store locked');
       fakes.storage.syncWriteFailure = failure;
+      const line = expectConsoleLine('saveToStorage error');
       expect(() => service.saveToStorage('k', 'v')).not.toThrow();
-      expect(log).toHaveBeenCalledWith('saveToStorage error', failure);
+      expect(line).toHaveBeenCalledExactlyOnceWith('saveToStorage error', failure);
     });
 
     it('ignores a write failure that the store reports later', async () => {
       const set = vi.spyOn(fakes.storage, 'set').mockRejectedValue(new Error('disk full'));
       service.saveToStorage('k', 'v');
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(set).toHaveBeenCalled();
-      expect(log).not.toHaveBeenCalled();
+      // Once the write has failed, nothing is written down (the test setup would fail on it).
+      await expect(set.mock.results[0].value).rejects.toThrow('disk full');
     });
 
     it('gives the saved account back, with the same fields, after a restart', async () => {
@@ -280,12 +279,16 @@ describe('NimbrelService', () => {
 
     it('logs a failing task and finishes normally, with the overlay closed', async () => {
       const failure = new ServerError('offline');
+      const line = expectConsoleLine('TCL: NimbrelService -> showLoading -> err');
       await expect(
         service.showLoading('Loading...', async () => {
           throw failure;
         }),
       ).resolves.toBeUndefined();
-      expect(log).toHaveBeenCalledWith('TCL: NimbrelService -> showLoading -> err', failure);
+      expect(line).toHaveBeenCalledExactlyOnceWith(
+        'TCL: NimbrelService -> showLoading -> err',
+        failure,
+      );
       expect(fakes.loading.created[0].showing).toBe(false);
     });
   });
@@ -313,9 +316,11 @@ describe('NimbrelService', () => {
 
     it('logs an address that the opener refuses', async () => {
       vi.spyOn(fakes.opener, 'open').mockRejectedValue(new Error('refused'));
+      const line = expectConsoleLine('openExternalWebsite error');
       service.openExternalWebsite('javascript:alert(1)');
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(log).toHaveBeenCalledWith('openExternalWebsite error', expect.any(Error));
+      await vi.waitFor(() =>
+        expect(line).toHaveBeenCalledWith('openExternalWebsite error', expect.any(Error)),
+      );
     });
 
     it('animate stops the running animation at once and restarts the named one after the delay', () => {
@@ -364,10 +369,11 @@ describe('NimbrelService', () => {
       ['apps 0', '{"apps":0}', BUILT_IN_GAMES],
       ['apps ""', '{"apps":""}', BUILT_IN_GAMES],
       ['JSON null', 'null', BUILT_IN_GAMES],
-      ['an answer that is not JSON', '<html>', BUILT_IN_GAMES],
-      ['a failed request', httpFailure(503), BUILT_IN_GAMES],
-    ])('with %s gives %j', async (_case, answer, expected) => {
+      ['an answer that is not JSON', '<html>', BUILT_IN_GAMES, true],
+      ['a failed request', httpFailure(503), BUILT_IN_GAMES, true],
+    ])('with %s gives %j', async (_case, answer, expected, lost = false) => {
       fakes.http.answer(gamesUrl, answer);
+      if (lost) expectConsoleLine('NimbrelService -> refreshNimbrelApps -> err');
       await expect(service.refreshNimbrelApps()).resolves.toBeUndefined();
       expect(service.nimbrelApps()).toEqual(expected);
     });

@@ -1,6 +1,8 @@
 import { Injectable, Injector, Signal, inject, signal } from '@angular/core';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
+import { routeUrl, routes } from '@corvello/protocol';
+import { SETTINGS } from '../config/identity';
 import { DEVICE, type DeviceFacts } from '../platform/device';
 import { DIALOGS } from '../platform/dialogs';
 import { FormBody, HTTP } from '../platform/http';
@@ -9,7 +11,6 @@ import { OPENER } from '../platform/opener';
 import { SECURE_STORAGE } from '../platform/secure-storage';
 import { ANIMATED_MARKER, ANIMATION_NAMES } from './animations';
 import { BUILT_IN_GAMES } from './built-in-games';
-import { GameClient } from './game-client';
 import { FormFields, MoreGamesEntry, ServerError, UserAccount } from './records';
 
 export interface AppIdentity {
@@ -277,18 +278,20 @@ export class NimbrelService {
 
   /** Fetches the maker's other games; the built-in list stands in when none come. Never fails. */
   async refreshNimbrelApps(): Promise<void> {
-    // Through the one game client, reached on use: it builds on this service.
-    const result = await this.injector.get(GameClient).send(
-      'moreNimbrelApps',
-      { appId: this.appIdentifier() },
-      {
-        owner: 'NimbrelService',
-        operation: 'refreshNimbrelApps',
-      },
-    );
-    const apps: unknown = result.ok ? result.value.apps : undefined;
+    const route = routes.moreNimbrelApps;
+    let apps: unknown;
+    try {
+      const answer = await this.post(
+        routeUrl(SETTINGS.sharedEndpointUrl, route),
+        { appId: this.appIdentifier() },
+        false,
+      );
+      apps = (answer as { apps?: unknown } | null)?.apps;
+    } catch (err) {
+      console.log('NimbrelService -> refreshNimbrelApps -> err', err);
+    }
     // An empty list counts; a missing, null, false, 0 or "" list (or one that is not a list at
-    // all), a refusal or no answer gives the built-in games.
+    // all), or no answer gives the built-in games.
     this.apps.set(Array.isArray(apps) ? apps : [...BUILT_IN_GAMES]);
   }
 

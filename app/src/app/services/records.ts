@@ -90,3 +90,33 @@ export class ServerError extends Error {
 export type FieldValue = string | number | boolean | null | undefined;
 /** Form fields, sent in insertion order. */
 export type FormFields = Record<string, FieldValue>;
+
+/**
+ * Whether two keys name the same record. A key arrives as a JSON string or number ("5" or 5) and
+ * travels back as its text, so keys are the same when their texts are.
+ */
+export function sameKey(a: unknown, b: unknown): boolean {
+  return String(a) === String(b);
+}
+
+/**
+ * Whether two records hold the same fields with the same values: every field of either, keys and
+ * numbers compared by their text as `sameKey` does, anything else (a nested record, null) by its
+ * JSON form. A record that gained, lost or changed any field, one added to the wire later
+ * included, is another record.
+ */
+export function sameRecord(a: object, b: object): boolean {
+  const fields = new Set([...Object.keys(a), ...Object.keys(b)]);
+  for (const field of fields) {
+    if (!Object.hasOwn(a, field) || !Object.hasOwn(b, field)) return false;
+    const left: unknown = (a as Record<string, unknown>)[field];
+    const right: unknown = (b as Record<string, unknown>)[field];
+    const scalar = (v: unknown) => typeof v === 'string' || typeof v === 'number';
+    const same =
+      scalar(left) && scalar(right)
+        ? sameKey(left, right)
+        : JSON.stringify(left) === JSON.stringify(right);
+    if (!same) return false;
+  }
+  return true;
+}

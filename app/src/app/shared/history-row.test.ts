@@ -1,7 +1,7 @@
 import { Component, provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { HistoryEntry } from '../services/records';
-import { HistoryRowComponent, predictionStatus } from './history-row';
+import { HistoryRowComponent } from './history-row';
 
 @Component({
   imports: [HistoryRowComponent],
@@ -36,25 +36,6 @@ async function render(entry: HistoryEntry, revealed: boolean) {
     text: el.textContent?.replace(/\s+/g, ' ').trim(),
   };
 }
-
-describe('predictionStatus', () => {
-  it.each([
-    ['0', 0],
-    ['1', 1],
-    ['2', 2],
-    [0, 0],
-    [1, 1],
-    [2, 2],
-    ['', 0],
-    [undefined, undefined],
-    [null, undefined],
-    ['x', undefined],
-    ['3', undefined],
-    [true, undefined],
-  ])('reads %j as %j', (value, expected) => {
-    expect(predictionStatus(value)).toBe(expected);
-  });
-});
 
 describe('HistoryRowComponent', () => {
   // status, pending one-line form, icon name, icon colour (the primary hue's dark form, which

@@ -7,19 +7,7 @@ import { IonText } from '@ionic/angular/ion-text';
 import { addIcons } from 'ionicons';
 import { checkmark, close, time } from 'ionicons/icons';
 import type { HistoryEntry } from '../services/records';
-
-/** 0 pending, 1 correct, 2 wrong. */
-export type PredictionStatus = 0 | 1 | 2;
-
-/**
- * Reads a prediction status by its numeric value: "1" and 1 are the same status and
- * an empty text counts as 0. Anything absent, not a number or out of range gives undefined.
- */
-export function predictionStatus(value: unknown): PredictionStatus | undefined {
-  if (typeof value !== 'string' && typeof value !== 'number') return undefined;
-  const n = Number(value);
-  return n === 0 || n === 1 || n === 2 ? n : undefined;
-}
+import { type PredictionStatus, predictionStatusByValue } from './prediction-status';
 
 const STATUS_ICONS: Record<PredictionStatus, { name: string; color: string; label: string }> = {
   0: { name: 'time', color: 'muted', label: 'Pending' },
@@ -90,7 +78,9 @@ export class HistoryRowComponent {
   /** Shows the "Actual Selection: " line of a decided row. */
   readonly revealed = input(false);
 
-  protected readonly status = computed(() => predictionStatus(this.entry().PredictionStatus));
+  protected readonly status = computed(() =>
+    predictionStatusByValue(this.entry().PredictionStatus),
+  );
   protected readonly pending = computed(() => this.status() === 0);
   protected readonly icon = computed(() => {
     const status = this.status();

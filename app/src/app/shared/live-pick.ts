@@ -1,5 +1,5 @@
 import type { PickState } from '@corvello/protocol';
-import type { DraftPick, HistoryEntry } from '../services/records';
+import { type DraftPick, type HistoryEntry, sameKey } from '../services/records';
 
 /** How each state of the pick on the clock reads on the screens. */
 export const PICK_STATE_TEXT: Readonly<Record<PickState, string>> = {
@@ -26,6 +26,6 @@ export function ownPredictionFor(
   history: HistoryEntry[] | undefined,
 ): string | undefined {
   if (!pick || !history) return undefined;
-  const entry = history.find((e) => String(e.PickNumber) === String(pick.PickNumber));
+  const entry = history.find((e) => sameKey(e.PickNumber, pick.PickNumber));
   return entry?.PredictedPlayerName || undefined;
 }

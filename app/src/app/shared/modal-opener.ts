@@ -52,7 +52,7 @@ export class ModalOpener {
       const presented = modal.present();
       shieldTaps(presented);
       await presented;
-      void modal.onWillDismiss?.().then(() => shieldTaps(modal.onDidDismiss()));
+      void modal.onWillDismiss().then(() => shieldTaps(modal.onDidDismiss()));
       // Every modal screen is a signed-in player's: one whose session ended while it was still
       // coming in (its first request refused) missed the sign-out's closing of every overlay.
       if (!this.nimbrelService.currentUser()) await modal.dismiss(undefined, 'sessionEnded');

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { expectConsoleLine } from '../../testing/fault-guard';
 import { CODE_HOST, type CodeFileState } from '../platform/code-host';
 import { FakeCodeHost } from '../platform/code-host.fake';
 import { WebCodeHost } from '../platform/code-host.web';
@@ -18,6 +19,9 @@ const Screen = class PickerScreen {};
 const importFailure = (url = CHUNK) =>
   new TypeError(`Failed to fetch dynamically imported module: ${url}`);
 
+/** The loader writes down every failed load, the retry's too. */
+const LOAD_FAILED = 'ScreenLoader -> load -> err';
+
 describe('ScreenLoader', () => {
   let fakes: ScreenFakes;
   let host: FakeCodeHost;
@@ -35,7 +39,6 @@ describe('ScreenLoader', () => {
     importer = vi.fn(async () => {
       throw importFailure();
     });
-    vi.spyOn(console, 'log').mockImplementation(() => {});
   });
 
   it('loads a screen whose code arrives', async () => {
@@ -45,6 +48,7 @@ describe('ScreenLoader', () => {
   });
 
   it('offline: says so and fails; once the server is back the next tap loads the screen', async () => {
+    const line = expectConsoleLine(LOAD_FAILED);
     await expect(loader.load(importer, 'PickerScreen')).rejects.toEqual(
       new ScreenNotLoaded('unreachable'),
     );
@@ -57,6 +61,10 @@ describe('ScreenLoader', () => {
     expect(host.freshImports).toEqual([CHUNK]);
     expect(fakes.nimbrel.alerts).toHaveLength(1);
     expect(host.reloads).toBe(0);
+    expect(line.mock.calls).toEqual([
+      [LOAD_FAILED, importFailure()],
+      [LOAD_FAILED, importFailure()],
+    ]);
   });
 
   it.each<[string, CodeFileState]>([
@@ -65,6 +73,7 @@ describe('ScreenLoader', () => {
     // The fresh import fails too: a file the screen builds on is missing.
     ['the file is there but a file it builds on fails', 'present'],
   ])('%s: the app reloads itself', async (_case, state) => {
+    expectConsoleLine(LOAD_FAILED);
     host.states.set(CHUNK, state);
     await expect(loader.load(importer, 'PickerScreen')).rejects.toEqual(
       new ScreenNotLoaded('reloading'),
@@ -75,6 +84,7 @@ describe('ScreenLoader', () => {
 
   it('a failure that names no file asks about the page itself', async () => {
     importer.mockRejectedValue(new Error('chunk load failed'));
+    expectConsoleLine(LOAD_FAILED);
     const probe = vi.spyOn(host, 'probe');
     await expect(loader.load(importer, 'PickerScreen')).rejects.toBeInstanceOf(ScreenNotLoaded);
     expect(probe).toHaveBeenCalledWith(document.baseURI);
@@ -102,7 +112,13 @@ describe('ScreenLoader', () => {
   it('a modal opener whose screen failed offline opens it on the next tap', async () => {
     fakes.nimbrel.saveUser({ AuthToken: 'token' });
     const opener = TestBed.inject(ModalOpener);
+    expectConsoleLine(LOAD_FAILED);
+    const notOpened = expectConsoleLine('ModalOpener -> open -> err');
     await opener.open(importer, 'PickerScreen');
+    expect(notOpened).toHaveBeenCalledExactlyOnceWith(
+      'ModalOpener -> open -> err',
+      new ScreenNotLoaded('unreachable'),
+    );
     expect(fakes.modal.created).toEqual([]);
     expect(opener.busy).toBe(false);
 
@@ -120,6 +136,7 @@ describe('ScreenLoader', () => {
   it("a modal screen whose player's session ended while it came in closes once it is in", async () => {
     host.states.set(CHUNK, 'present');
     host.modules.set(CHUNK, { PickerScreen: Screen });
+    expectConsoleLine(LOAD_FAILED);
     // Signed out meanwhile: the sign-out's closing of every overlay came before this one was in.
     await TestBed.inject(ModalOpener).open(importer, 'PickerScreen');
     expect(fakes.modal.presented).toEqual([Screen]);

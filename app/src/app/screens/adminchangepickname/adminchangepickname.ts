@@ -1,25 +1,19 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { AppService } from '../../services/app-service';
 import { NimbrelService } from '../../services/nimbrel-service';
 import { DraftPick } from '../../services/records';
 import { Once } from '../../shared/once';
 import { TAP_SHIELD_MS } from '../../shared/tap-shield';
+import { ScreenHeaderComponent } from '../../shared/screen-header';
 
 /** Administrators: change the label of one pick of the selected draft. */
 @Component({
@@ -27,19 +21,15 @@ import { TAP_SHIELD_MS } from '../../shared/tap-shield';
   templateUrl: './adminchangepickname.html',
   styleUrl: './adminchangepickname.scss',
   imports: [
+    ScreenHeaderComponent,
     IonButton,
-    IonButtons,
     IonCard,
     IonContent,
-    IonHeader,
-    IonIcon,
     IonItem,
     IonLabel,
     IonList,
     IonNote,
     IonTextarea,
-    IonTitle,
-    IonToolbar,
   ],
 })
 export class AdminchangepicknamePage implements OnInit {
@@ -53,10 +43,6 @@ export class AdminchangepicknamePage implements OnInit {
   readonly newPickName = signal<string | undefined>(undefined);
   /** "Update Pick" sends nothing more while its request is in flight, nor a moment after. */
   protected readonly updating = new Once(TAP_SHIELD_MS);
-
-  constructor() {
-    addIcons({ close });
-  }
 
   async ngOnInit(): Promise<void> {
     await this.appService.getDraftPicks();

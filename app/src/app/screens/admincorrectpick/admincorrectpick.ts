@@ -1,25 +1,18 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { AppService } from '../../services/app-service';
 import { NimbrelService } from '../../services/nimbrel-service';
 import { Athlete, DraftPick } from '../../services/records';
 import { AthleteSearch } from '../../shared/athlete-filter';
 import { AthleteRowComponent } from '../../shared/athlete-row';
 import { Once } from '../../shared/once';
+import { ScreenHeaderComponent } from '../../shared/screen-header';
 
 export const PENDING_PICK_UNREACHABLE =
   'There was an issue retrieving the pick awaiting its result from the server. Check your data connection and try again.';
@@ -32,19 +25,14 @@ export const NO_PENDING_PICK_MESSAGE =
   templateUrl: './admincorrectpick.html',
   styleUrl: './admincorrectpick.scss',
   imports: [
+    ScreenHeaderComponent,
     AthleteRowComponent,
-    IonButton,
-    IonButtons,
     IonContent,
-    IonHeader,
-    IonIcon,
     IonList,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     IonNote,
     IonSearchbar,
-    IonTitle,
-    IonToolbar,
   ],
 })
 export class AdmincorrectpickPage implements OnInit {
@@ -58,10 +46,6 @@ export class AdmincorrectpickPage implements OnInit {
   protected readonly search = new AthleteSearch(this.appService.athletes, { connected: false });
   /** From the tap on an athlete until its result has an answer, further taps do nothing. */
   private readonly submitting = new Once();
-
-  constructor() {
-    addIcons({ close });
-  }
 
   async ngOnInit(): Promise<void> {
     const athletes = await this.appService.getAthletes();

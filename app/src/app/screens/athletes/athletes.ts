@@ -1,9 +1,5 @@
 import { Component, OnInit, computed, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonList } from '@ionic/angular/ion-list';
@@ -11,11 +7,7 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { close, refresh } from 'ionicons/icons';
 import { AppService, NO_PICK_MESSAGE } from '../../services/app-service';
 import { NimbrelService } from '../../services/nimbrel-service';
 import type { Athlete } from '../../services/records';
@@ -24,6 +16,7 @@ import { AthleteRowComponent } from '../../shared/athlete-row';
 import { PICK_STATE_TEXT, ownPredictionFor, pickState } from '../../shared/live-pick';
 import { Once } from '../../shared/once';
 import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-refresh';
+import { ScreenHeaderComponent } from '../../shared/screen-header';
 
 /** The athlete picker: search the draft's athletes and submit one for the pick on the clock. */
 @Component({
@@ -31,12 +24,7 @@ import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-ref
   templateUrl: './athletes.html',
   styleUrl: './athletes.scss',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
+    ScreenHeaderComponent,
     IonSearchbar,
     IonContent,
     IonRefresher,
@@ -66,7 +54,6 @@ export class AthletesPage implements OnInit {
   );
 
   constructor() {
-    addIcons({ close, refresh });
     void this.getCurrentInformation();
   }
 

@@ -60,6 +60,21 @@ describe('GameboardPage', () => {
       expect(showAthletes).toHaveBeenCalledTimes(opened);
     });
 
+    it.each(['1.0', ' 1', 1])(
+      'a row whose status is %j shows its check mark, yet a tap reveals nothing',
+      async (status) => {
+        fakes.app.history.set([entry(6, '1'), entry(5, status)]);
+        const { fixture, page, rows } = await render();
+        const showAthletes = vi.spyOn(page, 'showAthletes').mockResolvedValue();
+        expect(rows()[1].querySelector('ion-icon')?.getAttribute('name')).toBe('checkmark');
+        rows()[1].click();
+        await fixture.whenStable();
+        expect(page.correctPlayerHistoryIndex()).toBe(-1);
+        expect(rows()[1].textContent).not.toContain('Actual Selection');
+        expect(showAthletes).not.toHaveBeenCalled();
+      },
+    );
+
     it('shows "Actual Selection" only on the tapped decided row, and keeps the position when the history is replaced', async () => {
       const { fixture, rows } = await render();
       rows()[2].click();

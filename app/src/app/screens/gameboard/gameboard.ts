@@ -1,26 +1,19 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { refresh } from 'ionicons/icons';
-import { MAIN_MENU_ID } from '../../app';
 import { AppService, NO_PICK_MESSAGE } from '../../services/app-service';
 import { LiveDraft } from '../../services/live-draft';
 import type { HistoryEntry } from '../../services/records';
 import { HistoryRowComponent } from '../../shared/history-row';
 import { ModalOpener } from '../../shared/modal-opener';
+import { isDecided, predictionStatusByText } from '../../shared/prediction-status';
 import { PICK_STATE_TEXT, ownPredictionFor, pickHeadline, pickState } from '../../shared/live-pick';
 import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-refresh';
+import { ScreenHeaderComponent } from '../../shared/screen-header';
 
 /** Where the player learns a pick is on the clock, opens the picker and follows the history. */
 @Component({
@@ -28,13 +21,8 @@ import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-ref
   templateUrl: './gameboard.html',
   styleUrl: './gameboard.scss',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
+    ScreenHeaderComponent,
     IonButton,
-    IonIcon,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -49,7 +37,6 @@ export class GameboardPage implements OnInit {
 
   protected readonly liveDraft = inject(LiveDraft);
 
-  protected readonly menuId = MAIN_MENU_ID;
   protected readonly noPickMessage = NO_PICK_MESSAGE;
 
   // The pick on the clock, its state, the own prediction for it and the last result.
@@ -66,10 +53,6 @@ export class GameboardPage implements OnInit {
 
   /** The history row whose actual selection is revealed; -1 when none is. */
   readonly correctPlayerHistoryIndex = signal(-1);
-
-  constructor() {
-    addIcons({ refresh });
-  }
 
   ngOnInit(): void {
     void this.refresh();
@@ -90,26 +73,18 @@ export class GameboardPage implements OnInit {
 
   /**
    * The first row and pending rows open the picker; a decided row toggles its actual
-   * selection. The status is compared as exact text here, while the row's display
-   * reads it by numeric value, so a status that arrives as a number reveals nothing.
+   * selection. The status is read by its exact text here, while the row's display reads it by
+   * numeric value, so a status that arrives as a number reveals nothing.
    */
   revealCorrectPlayer(entry: HistoryEntry, index: number): void {
-    if (index === 0) {
+    const status = predictionStatusByText(entry.PredictionStatus);
+    if (index === 0 || status === 0) {
       this.correctPlayerHistoryIndex.set(-1);
       void this.showAthletes();
-      return;
-    }
-    switch (entry.PredictionStatus) {
-      case '0':
-        this.correctPlayerHistoryIndex.set(-1);
-        void this.showAthletes();
-        break;
-      case '1':
-      case '2':
-        this.correctPlayerHistoryIndex.update((current) => (current === index ? -1 : index));
-        break;
-      default:
-        this.correctPlayerHistoryIndex.set(-1);
+    } else if (isDecided(status)) {
+      this.correctPlayerHistoryIndex.update((current) => (current === index ? -1 : index));
+    } else {
+      this.correctPlayerHistoryIndex.set(-1);
     }
   }
 }

@@ -4,7 +4,7 @@ import { type CanActivateFn, NavigationEnd, Router } from '@angular/router';
 import { filter, take } from 'rxjs';
 import { AppService } from '../../services/app-service';
 import { NimbrelService } from '../../services/nimbrel-service';
-import type { Key } from '../../services/records';
+import { type Key, sameKey } from '../../services/records';
 import { StartupSequence } from '../home/startup';
 
 /** The route parameter that carries the entered draft. */
@@ -35,7 +35,7 @@ export const enterDraftFromAddress: CanActivateFn = async (route) => {
   if (!nimbrelService.currentUser()) return home;
   if (appService.drafts() === undefined) await appService.getDrafts();
   const wanted = route.paramMap.get(DRAFT_PARAM);
-  const draft = appService.drafts()?.find((offered) => String(offered.PKey) === wanted);
+  const draft = appService.drafts()?.find((offered) => sameKey(offered.PKey, wanted));
   if (!draft || !nimbrelService.currentUser()) return home;
 
   appService.selectedDraftPKey = draft.PKey;

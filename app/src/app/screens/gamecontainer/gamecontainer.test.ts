@@ -9,7 +9,7 @@ describe('GamecontainerPage', () => {
     const fakes = screenFakes();
     TestBed.configureTestingModule({ providers: [...fakes.providers, provideRouter([])] });
     const getMyHistory = vi.spyOn(fakes.app, 'getMyHistory');
-    const refreshBoard = vi.spyOn(fakes.app, 'refreshBoard');
+    const refreshBoard = vi.spyOn(fakes.leagues, 'refreshBoard');
     const fixture = TestBed.createComponent(GamecontainerPage);
     await fixture.whenStable();
     const el: HTMLElement = fixture.nativeElement;

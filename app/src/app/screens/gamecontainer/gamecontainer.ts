@@ -9,6 +9,7 @@ import { americanFootball, trophy } from 'ionicons/icons';
 import { ActivatedRoute, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AppService } from '../../services/app-service';
+import { LeaguesService } from '../../services/leagues-service';
 import { LiveDraft } from '../../services/live-draft';
 import { DRAFT_PARAM, type GameTab, gameTabUrl } from './draft-guard';
 
@@ -60,6 +61,7 @@ import { DRAFT_PARAM, type GameTab, gameTabUrl } from './draft-guard';
 })
 export class GamecontainerPage implements OnInit, OnDestroy {
   private readonly appService = inject(AppService);
+  private readonly leaguesService = inject(LeaguesService);
   private readonly liveDraft = inject(LiveDraft);
   private releaseLive: () => void = () => undefined;
   private readonly route = inject(ActivatedRoute);
@@ -78,7 +80,7 @@ export class GamecontainerPage implements OnInit, OnDestroy {
     const draftPKey = this.route.snapshot.paramMap.get(DRAFT_PARAM) ?? undefined;
     this.releaseLive = this.liveDraft.follow(draftPKey ?? this.appService.selectedDraftPKey);
     // The leaderboard's boards and the menu's invitations need the player's leagues.
-    if (this.appService.leagues() === undefined) void this.appService.getLeagues(false);
+    if (this.leaguesService.leagues() === undefined) void this.leaguesService.getLeagues(false);
   }
 
   ngOnDestroy(): void {
@@ -103,6 +105,6 @@ export class GamecontainerPage implements OnInit, OnDestroy {
   }
 
   refreshLeaderboard(): void {
-    void this.appService.refreshBoard();
+    void this.leaguesService.refreshBoard();
   }
 }

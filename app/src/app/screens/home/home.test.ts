@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { type Draft, type Result, type SignedIn, failure, success } from '../../services/records';
 import { ScreenFakes, screenFakes } from '../../shared/testing/service-fakes';
-import { AccountDeletion } from '../../shared/account-deletion';
+import { AccountDeletion } from '../../services/account-deletion';
 import { SignInReturn } from '../../shared/sign-in-return';
 import { HomePage } from './home';
 import { StartupSequence } from './startup';

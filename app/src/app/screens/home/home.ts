@@ -21,7 +21,7 @@ import {
 } from '../../services/nimbrel-facebook-service';
 import { NimbrelService } from '../../services/nimbrel-service';
 import type { Draft, Result, SignedIn } from '../../services/records';
-import { AccountDeletion } from '../../shared/account-deletion';
+import { AccountDeletion } from '../../services/account-deletion';
 import { Once } from '../../shared/once';
 import { privacyPolicyUrl } from '../../shared/privacy';
 import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-refresh';

@@ -1,6 +1,7 @@
-import { success } from '../../services/records';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
+import { expectConsoleLine } from '../../../testing/fault-guard';
+import { success } from '../../services/records';
 import { routes } from '../../app.routes';
 import { APP_IDENTITY } from '../../config/identity';
 import { ScreenFakes, screenFakes } from '../../shared/testing/service-fakes';
@@ -11,7 +12,6 @@ const account = { AuthToken: 'token-1', Name: 'Pat' };
 describe('StartupSequence', () => {
   let fakes: ScreenFakes;
   let startup: StartupSequence;
-  let log: ReturnType<typeof vi.spyOn>;
   let steps: string[];
 
   beforeEach(() => {
@@ -19,7 +19,6 @@ describe('StartupSequence', () => {
     fakes = screenFakes();
     TestBed.configureTestingModule({ providers: [...fakes.providers, provideRouter(routes)] });
     startup = TestBed.inject(StartupSequence);
-    log = vi.spyOn(console, 'log').mockImplementation(() => {});
     steps = fakes.shell.calls;
     vi.spyOn(fakes.app, 'init').mockImplementation(async () => void steps.push('init'));
     vi.spyOn(fakes.app, 'getDrafts').mockImplementation(async () => {
@@ -75,19 +74,24 @@ describe('StartupSequence', () => {
   it('with an unreadable saved account starts signed out and still hides the splash', async () => {
     const clearUser = vi.spyOn(fakes.nimbrel, 'clearUser');
     vi.mocked(fakes.app.init).mockRejectedValue(new SyntaxError('Unexpected token'));
+    const line = expectConsoleLine(
+      'Startup -> saved account unreadable, starting signed out -> err',
+    );
     void startup.run();
     await vi.advanceTimersByTimeAsync(1200);
 
     expect(clearUser).toHaveBeenCalled();
     expect(fakes.nimbrel.currentUser()).toBeUndefined();
     expect(steps).toEqual(['ready', 'statusBar #94A928 dark', 'refreshNimbrelApps', 'hideSplash']);
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('Startup'), expect.any(SyntaxError));
+    expect(line).toHaveBeenCalledWith(expect.any(String), expect.any(SyntaxError));
   });
 
   it('logs a failing status bar or splash and goes on to the drafts', async () => {
     fakes.shell.statusBarFailure = new Error('Unimplemented');
     fakes.shell.splashFailure = new Error('no splash');
     fakes.nimbrel.saveUser(account);
+    const statusBar = expectConsoleLine('Startup -> styleStatusBar -> err');
+    const splash = expectConsoleLine('Startup -> hideSplash -> err');
     void startup.run();
     await vi.advanceTimersByTimeAsync(1200);
 
@@ -99,8 +103,8 @@ describe('StartupSequence', () => {
       'overlay Loading Drafts...',
       'getDrafts',
     ]);
-    expect(log).toHaveBeenCalledWith('Startup -> styleStatusBar -> err', expect.any(Error));
-    expect(log).toHaveBeenCalledWith('Startup -> hideSplash -> err', expect.any(Error));
+    expect(statusBar).toHaveBeenCalledWith(expect.any(String), fakes.shell.statusBarFailure);
+    expect(splash).toHaveBeenCalledWith(expect.any(String), fakes.shell.splashFailure);
   });
 
   it('runs only once however often it is asked, and tells when the splash has gone', async () => {

@@ -70,31 +70,31 @@ describe('JoinleaguePage', () => {
     const t = await open();
     const input = t.el.querySelector('ion-input') as HTMLElement & { value: string };
     expect(input.value).toBe('K7QM-4XPD');
-    const join = vi.spyOn(t.fakes.app, 'joinLeague').mockResolvedValue(success(office));
+    const join = vi.spyOn(t.fakes.leagues, 'joinLeague').mockResolvedValue(success(office));
 
     await t.page.join();
     expect(join).toHaveBeenCalledWith('K7QM-4XPD');
     expect(t.fakes.nimbrel.notices).toEqual([
       { message: 'You joined Office Pool.', durationMs: 3000 },
     ]);
-    expect(t.fakes.app.chosenLeaguePKey()).toBe(40);
+    expect(t.fakes.leagues.chosenLeaguePKey()).toBe(40);
     expect(t.fakes.nav.navigations).toEqual(['back /gamecontainer/12/leaderboard']);
   });
 
   it('a refused code stays on the screen (the refusal was shown as the server words it)', async () => {
     const t = await open();
-    vi.spyOn(t.fakes.app, 'joinLeague').mockResolvedValue(
+    vi.spyOn(t.fakes.leagues, 'joinLeague').mockResolvedValue(
       failure('refused', { msg: 'This code does not match a league of this draft.' }),
     );
     await t.page.join();
     expect(t.fakes.nimbrel.notices).toEqual([]);
     expect(t.fakes.nav.navigations).toEqual([]);
-    expect(t.fakes.app.chosenLeaguePKey()).toBeUndefined();
+    expect(t.fakes.leagues.chosenLeaguePKey()).toBeUndefined();
   });
 
   it('asks for a code before sending anything, and a second tap while joining sends nothing', async () => {
     const t = await open({});
-    const join = vi.spyOn(t.fakes.app, 'joinLeague');
+    const join = vi.spyOn(t.fakes.leagues, 'joinLeague');
     await t.page.join();
     expect(t.fakes.nimbrel.alerts).toEqual([{ message: CODE_MISSING }]);
     expect(join).not.toHaveBeenCalled();

@@ -7,18 +7,17 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { AppService } from '../../services/app-service';
+import { LeaguesService } from '../../services/leagues-service';
 import { NimbrelService } from '../../services/nimbrel-service';
 import { CODE_PARAM } from '../../shared/invitation';
 import { Once } from '../../shared/once';
 import { shieldTaps } from '../../shared/tap-shield';
+import { TextFieldComponent } from '../../shared/text-field';
 import { DRAFT_PARAM, gameTabUrl } from '../gamecontainer/draft-guard';
 
 export const CODE_MISSING = 'Enter the code of the league you want to join.';
@@ -35,6 +34,7 @@ export const joinedNotice = (leagueName: string) => `You joined ${leagueName}.`;
   templateUrl: './joinleague.html',
   styleUrls: ['../login/sign-in.scss', './joinleague.scss'],
   imports: [
+    TextFieldComponent,
     IonBackButton,
     IonButton,
     IonButtons,
@@ -42,8 +42,6 @@ export const joinedNotice = (leagueName: string) => `You joined ${leagueName}.`;
     IonCardContent,
     IonContent,
     IonHeader,
-    IonInput,
-    IonItem,
     IonList,
     IonSpinner,
     IonTitle,
@@ -51,7 +49,7 @@ export const joinedNotice = (leagueName: string) => `You joined ${leagueName}.`;
   ],
 })
 export class JoinleaguePage {
-  private readonly appService = inject(AppService);
+  private readonly leaguesService = inject(LeaguesService);
   private readonly nimbrelService = inject(NimbrelService);
   private readonly navController = inject(NavController);
   private readonly route = inject(ActivatedRoute);
@@ -64,11 +62,6 @@ export class JoinleaguePage {
 
   protected readonly backHref = gameTabUrl(this.draftPKey, 'leaderboard');
 
-  protected onInput(event: Event): void {
-    const value = (event.target as { value?: unknown } | null)?.value;
-    this.code.set(typeof value === 'string' ? value : value == null ? '' : String(value));
-  }
-
   async join(): Promise<void> {
     const code = this.code().trim();
     if (code === '') {
@@ -79,11 +72,11 @@ export class JoinleaguePage {
       let finished!: () => void;
       shieldTaps(new Promise<void>((resolve) => (finished = resolve)));
       try {
-        const joined = await this.appService.joinLeague(code);
+        const joined = await this.leaguesService.joinLeague(code);
         if (!joined.ok) return;
         const league = joined.value;
         this.nimbrelService.toast(joinedNotice(league.Name), JOINED_MS);
-        void this.appService.chooseBoard(league.PKey);
+        void this.leaguesService.chooseBoard(league.PKey);
         await this.navController.navigateBack(this.backHref);
       } finally {
         finished();

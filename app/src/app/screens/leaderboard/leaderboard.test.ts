@@ -5,8 +5,8 @@ import { computed, provideZonelessChangeDetection, signal } from '@angular/core'
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { AppService } from '../../services/app-service';
-import type { Key, LeaderboardEntry, League } from '../../services/records';
+import { LeaguesService } from '../../services/leagues-service';
+import type { Key, LeaderboardEntry, League, UserAccount } from '../../services/records';
 import { PredictionhistoryPage } from '../predictionhistory/predictionhistory';
 import { LeaderboardPage } from './leaderboard';
 
@@ -29,19 +29,22 @@ function setup() {
     getLeagues: vi.fn(async () => undefined),
     chooseBoard: vi.fn(async (leaguePKey: Key | undefined) => chosen.set(leaguePKey)),
   };
+  const user = signal<UserAccount | undefined>({ AuthToken: 'token', Name: 'Pat' });
   const modal = {
     create: vi.fn(async (_options: object) => ({
       present: vi.fn(async () => {}),
+      dismiss: vi.fn(async () => true),
+      onWillDismiss: async () => ({}),
       onDidDismiss: async () => ({}),
     })),
   };
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      { provide: AppService, useValue: app },
+      { provide: LeaguesService, useValue: app },
       { provide: ModalController, useValue: modal },
       { provide: CODE_HOST, useValue: new FakeCodeHost() },
-      { provide: NimbrelService, useValue: { alert: vi.fn() } },
+      { provide: NimbrelService, useValue: { alert: vi.fn(), currentUser: user.asReadonly() } },
       { provide: MenuController, useValue: { isEnabled: async () => true, toggle: vi.fn() } },
     ],
   });
@@ -121,6 +124,9 @@ describe('LeaderboardPage', () => {
       component: PredictionhistoryPage,
       componentProps: { userPKey: 42, userName: 'Amy' },
     });
+    const screen = await t.modal.create.mock.results[0].value;
+    await vi.waitFor(() => expect(screen.present).toHaveBeenCalled());
+    expect(screen.dismiss).not.toHaveBeenCalled();
   });
 
   it('offers everyone and each league of the player, and shows the board chosen', async () => {

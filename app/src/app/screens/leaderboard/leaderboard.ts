@@ -1,30 +1,22 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { refresh } from 'ionicons/icons';
-import { MAIN_MENU_ID } from '../../app';
-import { AppService } from '../../services/app-service';
+import { LeaguesService } from '../../services/leagues-service';
 import { LeaderboardEntry, League } from '../../services/records';
 import { ModalOpener } from '../../shared/modal-opener';
 import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-refresh';
+import { ScreenHeaderComponent } from '../../shared/screen-header';
 
 /** The segment's value for everyone's board. */
 export const EVERYONE = 'everyone';
@@ -38,44 +30,34 @@ export const EVERYONE = 'everyone';
   templateUrl: './leaderboard.html',
   styleUrl: './leaderboard.scss',
   imports: [
-    IonButton,
-    IonButtons,
+    ScreenHeaderComponent,
     IonCard,
     IonCardContent,
     IonContent,
-    IonHeader,
-    IonIcon,
     IonItem,
     IonLabel,
     IonList,
-    IonMenuButton,
     IonNote,
     IonRefresher,
     IonRefresherContent,
     IonSegment,
     IonSegmentButton,
     IonSpinner,
-    IonTitle,
     IonToolbar,
   ],
 })
 export class LeaderboardPage implements OnInit {
-  protected readonly appService = inject(AppService);
+  protected readonly leaguesService = inject(LeaguesService);
   private readonly modalOpener = inject(ModalOpener);
 
-  protected readonly menuId = MAIN_MENU_ID;
   /** True while the chosen board is being fetched. */
   protected readonly loading = signal(false);
 
   /** The chosen board, as the segment's value. */
   protected readonly segmentValue = computed(() => {
-    const league = this.appService.chosenLeague();
+    const league = this.leaguesService.chosenLeague();
     return league ? this.leagueValue(league) : EVERYONE;
   });
-
-  constructor() {
-    addIcons({ refresh });
-  }
 
   ngOnInit(): void {
     void this.refresh();
@@ -85,7 +67,10 @@ export class LeaderboardPage implements OnInit {
   async refresh(): Promise<void> {
     this.loading.set(true);
     try {
-      await Promise.all([this.appService.refreshBoard(), this.appService.getLeagues(false)]);
+      await Promise.all([
+        this.leaguesService.refreshBoard(),
+        this.leaguesService.getLeagues(false),
+      ]);
     } finally {
       this.loading.set(false);
     }
@@ -99,12 +84,12 @@ export class LeaderboardPage implements OnInit {
   async choose(event: Event): Promise<void> {
     const value = String((event as CustomEvent<{ value?: unknown }>).detail?.value ?? EVERYONE);
     if (value === this.segmentValue()) return;
-    const league = this.appService
+    const league = this.leaguesService
       .leagues()
       ?.find((candidate) => this.leagueValue(candidate) === value);
     this.loading.set(true);
     try {
-      await this.appService.chooseBoard(league?.PKey);
+      await this.leaguesService.chooseBoard(league?.PKey);
     } finally {
       this.loading.set(false);
     }

@@ -23,7 +23,7 @@ const league = (over: Partial<League> = {}): League => ({
 async function open(leagues: League[] | undefined) {
   const fakes = screenFakes();
   fakes.nimbrel.user.set({ PKey: 7, Name: 'Pat', AuthToken: 't' });
-  fakes.app.leagues.set(leagues);
+  fakes.leagues.leagues.set(leagues);
   const share = { shareText: vi.fn(async (_text: string): Promise<ShareOutcome> => 'shared') };
   const prompt = { ask: vi.fn(async (_request: object): Promise<string | undefined> => undefined) };
   TestBed.configureTestingModule({
@@ -97,7 +97,7 @@ describe('LeaguesPage', () => {
     async (op, call, title, notice) => {
       const t = await open([league()]);
       const sent = vi
-        .spyOn(t.fakes.app, call)
+        .spyOn(t.fakes.leagues, call)
         .mockResolvedValue(success({ ...league(), Code: 'NEW0-CODE', status: 'success' }));
       const confirm = vi.spyOn(t.fakes.nimbrel, 'confirm');
       t.fakes.nimbrel.confirmAnswer = 2;
@@ -116,9 +116,9 @@ describe('LeaguesPage', () => {
   it('creates and renames with the name asked for; an empty name is refused on the spot', async () => {
     const t = await open([league()]);
     const create = vi
-      .spyOn(t.fakes.app, 'createLeague')
+      .spyOn(t.fakes.leagues, 'createLeague')
       .mockResolvedValue(success(league({ Name: 'Den' })));
-    const rename = vi.spyOn(t.fakes.app, 'renameLeague');
+    const rename = vi.spyOn(t.fakes.leagues, 'renameLeague');
     t.prompt.ask
       .mockResolvedValueOnce('Den')
       .mockResolvedValueOnce('')
@@ -135,11 +135,11 @@ describe('LeaguesPage', () => {
 
   it('shows the owner the members, each but the owner with Remove, and removes one once confirmed', async () => {
     const t = await open([league()]);
-    t.fakes.app.leagueLeaderboard.set([
+    t.fakes.leagues.leagueLeaderboard.set([
       { PKey: 7, Name: 'Pat', Score: 3 },
       { PKey: 55, Name: 'Amy', Score: 1 },
     ]);
-    const remove = vi.spyOn(t.fakes.app, 'removeLeagueMember');
+    const remove = vi.spyOn(t.fakes.leagues, 'removeLeagueMember');
     (t.el.querySelector('ion-button.toggle-members') as HTMLElement).click();
     await t.fixture.whenStable();
     expect(t.text('.member-row')).toEqual(['PatYou', 'Amy Remove']);

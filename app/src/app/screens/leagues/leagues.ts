@@ -36,9 +36,9 @@ import {
   trash,
 } from 'ionicons/icons';
 import { SHARE } from '../../platform/share';
-import { AppService } from '../../services/app-service';
+import { LeaguesService } from '../../services/leagues-service';
 import { NimbrelService } from '../../services/nimbrel-service';
-import type { Key, LeaderboardEntry, League } from '../../services/records';
+import { type Key, type LeaderboardEntry, type League, sameKey } from '../../services/records';
 import { INVITATION_BASE, joinLeagueUrl, leagueInvitation } from '../../shared/invitation';
 import { Once } from '../../shared/once';
 import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-refresh';
@@ -85,7 +85,7 @@ const NOTICE_MS = 3000;
   ],
 })
 export class LeaguesPage implements OnInit {
-  protected readonly appService = inject(AppService);
+  protected readonly leaguesService = inject(LeaguesService);
   protected readonly nimbrelService = inject(NimbrelService);
   private readonly navController = inject(NavController);
   private readonly route = inject(ActivatedRoute);
@@ -128,7 +128,7 @@ export class LeaguesPage implements OnInit {
   async refresh(): Promise<void> {
     this.loading.set(true);
     try {
-      await this.appService.getLeagues();
+      await this.leaguesService.getLeagues();
       // Members shown stay shown, up to date.
       for (const leaguePKey of this.members().keys()) void this.loadMembers(leaguePKey);
     } finally {
@@ -142,7 +142,7 @@ export class LeaguesPage implements OnInit {
 
   protected isMe(entry: LeaderboardEntry): boolean {
     const me = this.nimbrelService.currentUser()?.PKey;
-    return me !== undefined && String(me) === String(entry.PKey);
+    return me !== undefined && sameKey(me, entry.PKey);
   }
 
   protected membersOf(league: League): LeaderboardEntry[] | undefined {
@@ -165,7 +165,7 @@ export class LeaguesPage implements OnInit {
   }
 
   private async loadMembers(leaguePKey: string): Promise<void> {
-    const board = await this.appService.getLeagueLeaderboard(leaguePKey);
+    const board = await this.leaguesService.getLeagueLeaderboard(leaguePKey);
     this.members.update((shown) =>
       shown.has(leaguePKey)
         ? new Map(shown).set(leaguePKey, board.ok ? (board.value ?? []) : [])
@@ -183,7 +183,7 @@ export class LeaguesPage implements OnInit {
       );
       if (name === undefined) return;
       await this.nimbrelService.showLoading('Creating League...', async () => {
-        const created = await this.appService.createLeague(name);
+        const created = await this.leaguesService.createLeague(name);
         if (created.ok) {
           this.nimbrelService.toast(
             `You created ${created.value.Name}. Share its code to invite friends.`,
@@ -222,7 +222,7 @@ export class LeaguesPage implements OnInit {
     return this.act(async () => {
       if (!(await this.ask(`Leave ${league.Name}?${handOver}`, 'Leave League', 'Leave'))) return;
       await this.nimbrelService.showLoading('Leaving League...', async () => {
-        const left = await this.appService.leaveLeague(league.PKey);
+        const left = await this.leaguesService.leaveLeague(league.PKey);
         if (left.ok) this.nimbrelService.toast(`You left ${league.Name}.`, NOTICE_MS);
       });
     });
@@ -238,7 +238,7 @@ export class LeaguesPage implements OnInit {
       );
       if (name === undefined || name === league.Name) return;
       await this.nimbrelService.showLoading('Renaming League...', async () => {
-        const renamed = await this.appService.renameLeague(league.PKey, name);
+        const renamed = await this.leaguesService.renameLeague(league.PKey, name);
         if (renamed.ok)
           this.nimbrelService.toast(`The league is now ${renamed.value.Name}.`, NOTICE_MS);
       });
@@ -254,7 +254,7 @@ export class LeaguesPage implements OnInit {
       );
       if (!asked) return;
       await this.nimbrelService.showLoading('Making a New Code...', async () => {
-        const renewed = await this.appService.renewLeagueCode(league.PKey);
+        const renewed = await this.leaguesService.renewLeagueCode(league.PKey);
         if (renewed.ok) {
           this.nimbrelService.toast(
             `The new code of ${league.Name} is ${renewed.value.Code}.`,
@@ -274,7 +274,7 @@ export class LeaguesPage implements OnInit {
       );
       if (!asked) return;
       await this.nimbrelService.showLoading('Deleting League...', async () => {
-        const deleted = await this.appService.deleteLeague(league.PKey);
+        const deleted = await this.leaguesService.deleteLeague(league.PKey);
         if (deleted.ok) {
           this.members.update((shown) => without(shown, String(league.PKey)));
           this.nimbrelService.toast(`${league.Name} is deleted.`, NOTICE_MS);
@@ -292,13 +292,13 @@ export class LeaguesPage implements OnInit {
       );
       if (!asked) return;
       await this.nimbrelService.showLoading('Removing Member...', async () => {
-        const removed = await this.appService.removeLeagueMember(league.PKey, member.PKey);
+        const removed = await this.leaguesService.removeLeagueMember(league.PKey, member.PKey);
         if (!removed.ok) return;
         this.members.update((shown) => {
           const listed = shown.get(String(league.PKey));
           return new Map(shown).set(
             String(league.PKey),
-            listed?.filter((entry) => String(entry.PKey) !== String(member.PKey)),
+            listed?.filter((entry) => !sameKey(entry.PKey, member.PKey)),
           );
         });
         this.nimbrelService.toast(`${member.Name} is no longer in ${league.Name}.`, NOTICE_MS);

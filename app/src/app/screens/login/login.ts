@@ -6,8 +6,6 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -16,6 +14,7 @@ import { AppService } from '../../services/app-service';
 import { NimbrelService } from '../../services/nimbrel-service';
 import { Once } from '../../shared/once';
 import { SignInReturn } from '../../shared/sign-in-return';
+import { TextFieldComponent } from '../../shared/text-field';
 import { FieldTexts, RequiredFieldsForm } from './sign-in-form';
 
 type LoginFields = 'email' | 'password';
@@ -26,6 +25,7 @@ type LoginFields = 'email' | 'password';
   templateUrl: './login.html',
   styleUrl: './sign-in.scss',
   imports: [
+    TextFieldComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -35,8 +35,6 @@ type LoginFields = 'email' | 'password';
     IonCard,
     IonCardContent,
     IonList,
-    IonItem,
-    IonInput,
     IonButton,
   ],
 })

@@ -23,10 +23,8 @@ export class RequiredFieldsForm<Name extends string> {
     return this.texts();
   }
 
-  /** Takes a field's text from its input event (`ionInput` of an `ion-input`). */
-  onInput(name: Name, event: Event): void {
-    const value = (event.target as { value?: unknown } | null)?.value;
-    const text = typeof value === 'string' ? value : value == null ? '' : String(value);
+  /** Takes a field's text as typed. */
+  set(name: Name, text: string): void {
     this.texts.update((texts) => ({ ...texts, [name]: text }));
   }
 }

@@ -189,7 +189,6 @@ describe('RegisterPage', () => {
         ...values,
       },
     } as NgForm;
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     return { fakes, page, form };
   }
 

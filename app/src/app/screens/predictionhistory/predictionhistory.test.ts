@@ -117,6 +117,7 @@ describe('PredictionhistoryPage: the history', () => {
     ['the reveal moves to another decided row', ['2', '1', '2'], [1, 2, 0], [1, 2, 0]],
     ['a pending row hides the reveal', ['1', '0'], [0, 1], [0, -1]],
     ['a status that arrives as a number reveals nothing', [2, 1], [0, 1], [-1, -1]],
+    ['a text that is a status only by its value reveals nothing', ['1.0', ' 2'], [0, 1], [-1, -1]],
     ['an empty or unknown status hides the reveal', ['1', '', 'x'], [0, 1, 0, 2], [0, -1, 0, -1]],
   ])('revealCorrectPlayer: %s', async (_case, statuses, taps, revealed) => {
     const t = setup();

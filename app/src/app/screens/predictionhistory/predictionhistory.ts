@@ -1,22 +1,18 @@
 import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
-import { addIcons } from 'ionicons';
-import { close, refresh } from 'ionicons/icons';
 import { AppService } from '../../services/app-service';
 import { NimbrelService } from '../../services/nimbrel-service';
-import { HistoryEntry, Key } from '../../services/records';
+import { HistoryEntry, Key, sameKey } from '../../services/records';
 import { HistoryRowComponent } from '../../shared/history-row';
 import { Once } from '../../shared/once';
+import { isDecided, predictionStatusByText } from '../../shared/prediction-status';
+import { ScreenHeaderComponent } from '../../shared/screen-header';
 
 /** The pull-to-refresh control's event, as far as this screen uses it. */
 interface RefreshEvent {
@@ -29,17 +25,14 @@ interface RefreshEvent {
   templateUrl: './predictionhistory.html',
   styleUrl: './predictionhistory.scss',
   imports: [
+    ScreenHeaderComponent,
     HistoryRowComponent,
     IonButton,
-    IonButtons,
     IonCard,
     IonContent,
-    IonHeader,
-    IonIcon,
     IonList,
     IonRefresher,
     IonRefresherContent,
-    IonToolbar,
   ],
 })
 export class PredictionhistoryPage implements OnInit {
@@ -64,16 +57,12 @@ export class PredictionhistoryPage implements OnInit {
     const viewed = this.targetUserPKey();
     if (viewed === undefined || viewed === null) return false;
     const own = this.nimbrelService.currentUser()?.PKey;
-    return String(viewed) === '0' || (own !== undefined && String(own) === String(viewed));
+    return sameKey(viewed, 0) || (own !== undefined && sameKey(own, viewed));
   });
 
   protected readonly heading = computed(() =>
     (this.targetUserName() + "'S PREDICTIONS").toUpperCase(),
   );
-
-  constructor() {
-    addIcons({ close, refresh });
-  }
 
   ngOnInit(): void {
     this.targetUserPKey.set(this.userPKey());
@@ -102,8 +91,7 @@ export class PredictionhistoryPage implements OnInit {
 
   /** Decided rows ("1" or "2" as text) toggle their actual selection; any other row hides it. */
   revealCorrectPlayer(entry: HistoryEntry, index: number): void {
-    const status = entry.PredictionStatus;
-    if (status === '1' || status === '2') {
+    if (isDecided(predictionStatusByText(entry.PredictionStatus))) {
       this.correctPlayerHistoryIndex.update((shown) => (shown === index ? -1 : index));
     } else {
       this.correctPlayerHistoryIndex.set(-1);

@@ -6,8 +6,6 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -17,6 +15,7 @@ import { AppService } from '../../services/app-service';
 import { NimbrelService } from '../../services/nimbrel-service';
 import { Once } from '../../shared/once';
 import { SignInReturn } from '../../shared/sign-in-return';
+import { TextFieldComponent } from '../../shared/text-field';
 import { leaveForHome } from '../login/login';
 import { FieldTexts, RequiredFieldsForm } from '../login/sign-in-form';
 
@@ -30,6 +29,7 @@ type RegistrationFields = 'name' | 'email' | 'password' | 'confirmpassword';
   templateUrl: './register.html',
   styleUrl: '../login/sign-in.scss',
   imports: [
+    TextFieldComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -39,8 +39,6 @@ type RegistrationFields = 'name' | 'email' | 'password' | 'confirmpassword';
     IonCard,
     IonCardContent,
     IonList,
-    IonItem,
-    IonInput,
     IonButton,
   ],
 })

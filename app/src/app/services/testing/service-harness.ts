@@ -1,5 +1,9 @@
 import { Provider } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { type RouteName, routeUrl, routes } from '@corvello/protocol';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { expect, vi } from 'vitest';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { APPLE } from '../../platform/apple';
 import { CODE_HOST } from '../../platform/code-host';
@@ -19,6 +23,12 @@ import { OPENER } from '../../platform/opener';
 import { FakeOpener } from '../../platform/opener.fake';
 import { SECURE_STORAGE } from '../../platform/secure-storage';
 import { FakeSecureStorage } from '../../platform/secure-storage.fake';
+import { LIVE_STREAM } from '../../platform/live-stream';
+import { FakeLiveStream } from '../../platform/live-stream.fake';
+import { AccountDeletion } from '../account-deletion';
+import { AppService } from '../app-service';
+import { LeaguesService } from '../leagues-service';
+import { NimbrelService } from '../nimbrel-service';
 
 /** A loading overlay that records what happens to it. */
 export class FakeOverlay {
@@ -101,4 +111,58 @@ export class PlatformFakes {
   toastMessages(): unknown[] {
     return this.toasts.created.map((toast) => toast.options['message']);
   }
+}
+
+/** The application key the services start with. */
+export const APP_KEY = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+/** The address the served build posts a route to (its own origin). */
+export const routeAddress = (name: RouteName) => routeUrl('', routes[name]);
+
+/** The route of a recorded request's address. */
+export const routeAt = (address: string) =>
+  (Object.keys(routes) as RouteName[]).find((name) => routeAddress(name) === address);
+
+/** The game's services, started over the platform fakes as the app starts them. */
+export interface StartedServices {
+  app: AppService;
+  nimbrel: NimbrelService;
+  leagues: LeaguesService;
+  deletion: AccountDeletion;
+  /** The addresses the app navigated to as its root, in order. */
+  navigations: string[];
+  /** The live stream the services connect to. */
+  stream: FakeLiveStream;
+}
+
+/**
+ * A fresh test module over `fakes` (kept across a simulated restart) and `AppService.init`, once
+ * the games list that start-up fetches without waiting is in place.
+ */
+export async function startServices(fakes: PlatformFakes): Promise<StartedServices> {
+  const navigations: string[] = [];
+  const stream = new FakeLiveStream();
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      ...fakes.providers(),
+      { provide: LIVE_STREAM, useValue: stream },
+      {
+        provide: NavController,
+        useValue: { navigateRoot: async (to: string) => navigations.push(to) },
+      },
+    ],
+  });
+  const app = TestBed.inject(AppService);
+  await app.init('Corvello', 'com.nimbrel.corvello', '1.2.7', APP_KEY, 'https://corvello.example');
+  const nimbrel = TestBed.inject(NimbrelService);
+  await vi.waitFor(() => expect(nimbrel.nimbrelApps()).not.toEqual([]));
+  return {
+    app,
+    nimbrel,
+    leagues: TestBed.inject(LeaguesService),
+    deletion: TestBed.inject(AccountDeletion),
+    navigations,
+    stream,
+  };
 }

@@ -8,6 +8,7 @@ import { FakeCodeHost } from '../../platform/code-host.fake';
 import { SHELL, Shell } from '../../platform/shell';
 import type { LiveDraftState } from '@corvello/protocol';
 import { AppService } from '../../services/app-service';
+import { LeaguesService } from '../../services/leagues-service';
 import { LiveDraft } from '../../services/live-draft';
 import { NimbrelFacebookService } from '../../services/nimbrel-facebook-service';
 import { NimbrelService } from '../../services/nimbrel-service';
@@ -24,6 +25,7 @@ import {
   type SignedIn,
   type UserAccount,
   failure,
+  sameKey,
   success,
 } from '../../services/records';
 
@@ -105,17 +107,6 @@ export class FakeAppService {
   readonly leaderboard = signal<LeaderboardEntry[] | undefined>(undefined);
   readonly draftPicks = signal<DraftPick[] | undefined>(undefined);
   readonly noPickOnClock = signal(false);
-  readonly leagues = signal<League[] | undefined>(undefined);
-  readonly chosenLeaguePKey = signal<Key | undefined>(undefined);
-  readonly leagueLeaderboard = signal<LeaderboardEntry[] | undefined>(undefined);
-  readonly chosenLeague = computed(() =>
-    this.leagues()?.find((l) => String(l.PKey) === String(this.chosenLeaguePKey())),
-  );
-  readonly chosenBoard = computed(() =>
-    this.chosenLeaguePKey() === undefined ? this.leaderboard() : this.leagueLeaderboard(),
-  );
-  /** The boards fetched, in order: "everyone" or a league's key. */
-  readonly boardsFetched: string[] = [];
   athletesFetchedFor: Key | undefined = undefined;
 
   async init(..._identity: string[]): Promise<void> {}
@@ -125,14 +116,6 @@ export class FakeAppService {
   logout(): void {
     this.nimbrel.clearUser();
     this.selectedDraftPKey = 0;
-  }
-  async signOut(_message?: string): Promise<void> {
-    this.logout();
-  }
-  /** Like the real one: a deleted account is signed out. */
-  async deleteAccount(_pass: string): Promise<Result<AnswerEnvelope>> {
-    this.logout();
-    return success({ status: 'success' });
   }
   async loginViaEmail(_email: string, _pass: string): Promise<Result<SignedIn>> {
     return failure('refused');
@@ -164,6 +147,49 @@ export class FakeAppService {
   async getLeaderboard(): Promise<Result<LeaderboardEntry[] | undefined>> {
     return success(this.leaderboard());
   }
+  async getOthersHistory(_userPKey: Key): Promise<Result<HistoryEntry[] | undefined>> {
+    return success([]);
+  }
+  async submitPrediction(_athletePKey: Key): Promise<Result<AnswerEnvelope>> {
+    return success({ status: 'success' });
+  }
+  async reportInappropriate(_userPKey: Key): Promise<Result<AnswerEnvelope>> {
+    return success({ status: 'success' });
+  }
+  async getDraftPicks(): Promise<Result<DraftPick[] | undefined>> {
+    return success(this.draftPicks());
+  }
+  async getPendingPick(): Promise<Result<DraftPick | undefined>> {
+    return success(undefined);
+  }
+  async closePredictionWindow(_pick: DraftPick): Promise<Result<AnswerEnvelope>> {
+    return success({ status: 'success' });
+  }
+  async submitCorrectPick(_pickPKey: Key, _athletePKey: Key): Promise<Result<AnswerEnvelope>> {
+    return success({ status: 'success' });
+  }
+  async updatePickName(_pickPKey: Key, _name: string | undefined): Promise<Result<AnswerEnvelope>> {
+    return success({ status: 'success' });
+  }
+}
+
+export class FakeLeaguesService {
+  constructor(private readonly appService: FakeAppService) {}
+
+  readonly leagues = signal<League[] | undefined>(undefined);
+  readonly chosenLeaguePKey = signal<Key | undefined>(undefined);
+  readonly leagueLeaderboard = signal<LeaderboardEntry[] | undefined>(undefined);
+  readonly chosenLeague = computed(() =>
+    this.leagues()?.find((l) => sameKey(l.PKey, this.chosenLeaguePKey())),
+  );
+  readonly chosenBoard = computed(() =>
+    this.chosenLeaguePKey() === undefined
+      ? this.appService.leaderboard()
+      : this.leagueLeaderboard(),
+  );
+  /** The boards fetched, in order: "everyone" or a league's key. */
+  readonly boardsFetched: string[] = [];
+
   async refreshBoard(): Promise<Result<LeaderboardEntry[] | undefined>> {
     const chosen = this.chosenLeaguePKey();
     this.boardsFetched.push(chosen === undefined ? 'everyone' : String(chosen));
@@ -198,30 +224,6 @@ export class FakeAppService {
     return success({ status: 'success' });
   }
   async deleteLeague(_leaguePKey: Key): Promise<Result<AnswerEnvelope>> {
-    return success({ status: 'success' });
-  }
-  async getOthersHistory(_userPKey: Key): Promise<Result<HistoryEntry[] | undefined>> {
-    return success([]);
-  }
-  async submitPrediction(_athletePKey: Key): Promise<Result<AnswerEnvelope>> {
-    return success({ status: 'success' });
-  }
-  async reportInappropriate(_userPKey: Key): Promise<Result<AnswerEnvelope>> {
-    return success({ status: 'success' });
-  }
-  async getDraftPicks(): Promise<Result<DraftPick[] | undefined>> {
-    return success(this.draftPicks());
-  }
-  async getPendingPick(): Promise<Result<DraftPick | undefined>> {
-    return success(undefined);
-  }
-  async closePredictionWindow(_pick: DraftPick): Promise<Result<AnswerEnvelope>> {
-    return success({ status: 'success' });
-  }
-  async submitCorrectPick(_pickPKey: Key, _athletePKey: Key): Promise<Result<AnswerEnvelope>> {
-    return success({ status: 'success' });
-  }
-  async updatePickName(_pickPKey: Key, _name: string | undefined): Promise<Result<AnswerEnvelope>> {
     return success({ status: 'success' });
   }
 }
@@ -322,6 +324,7 @@ export class FakeModalController {
   private closeOpen: Array<() => void> = [];
   async create(options: { component: unknown; componentProps?: unknown }): Promise<{
     present(): Promise<void>;
+    onWillDismiss(): Promise<unknown>;
     onDidDismiss(): Promise<unknown>;
     dismiss(data?: unknown): Promise<boolean>;
   }> {
@@ -330,6 +333,7 @@ export class FakeModalController {
     const closed = new Promise<unknown>((resolve) => this.closeOpen.push(() => resolve({})));
     return {
       present: async () => void this.presented.push(options.component),
+      onWillDismiss: () => closed,
       onDidDismiss: () => closed,
       dismiss: (data?: unknown) => this.dismiss(data),
     };
@@ -344,6 +348,7 @@ export class FakeModalController {
 export interface ScreenFakes {
   nimbrel: FakeNimbrelService;
   app: FakeAppService;
+  leagues: FakeLeaguesService;
   facebook: FakeNimbrelFacebookService;
   shell: FakeStartupShell;
   nav: FakeNavController;
@@ -357,6 +362,7 @@ export interface ScreenFakes {
 export function screenFakes(): ScreenFakes {
   const nimbrel = new FakeNimbrelService();
   const app = new FakeAppService(nimbrel);
+  const leagues = new FakeLeaguesService(app);
   const facebook = new FakeNimbrelFacebookService();
   const shell = new FakeStartupShell();
   const nav = new FakeNavController();
@@ -366,6 +372,7 @@ export function screenFakes(): ScreenFakes {
   return {
     nimbrel,
     app,
+    leagues,
     facebook,
     shell,
     nav,
@@ -375,6 +382,7 @@ export function screenFakes(): ScreenFakes {
     providers: [
       { provide: NimbrelService, useValue: nimbrel },
       { provide: AppService, useValue: app },
+      { provide: LeaguesService, useValue: leagues },
       { provide: NimbrelFacebookService, useValue: facebook },
       { provide: SHELL, useValue: shell },
       { provide: NavController, useValue: nav },

@@ -1,8 +1,9 @@
 import { Injectable, Signal, inject } from '@angular/core';
-import { AppService } from '../services/app-service';
-import { NimbrelService } from '../services/nimbrel-service';
-import { Once } from './once';
-import { PasswordPrompt } from './password-prompt';
+import { Once } from '../shared/once';
+import { PasswordPrompt } from '../shared/password-prompt';
+import { GameClient } from './game-client';
+import { NimbrelService } from './nimbrel-service';
+import type { AnswerEnvelope, Result } from './records';
 
 export const DELETE_ACCOUNT_TITLE = 'Delete Account';
 export const DELETE_ACCOUNT_QUESTION =
@@ -14,6 +15,9 @@ export const PASSWORD_MISSING = 'Enter your password to delete your account. It 
 export const DELETING = 'Deleting Account...';
 export const ACCOUNT_DELETED = 'Your account has been deleted.';
 export const ACCOUNT_DELETED_MS = 3000;
+/** The alert when the deletion request was not sent or got no game answer. */
+export const DELETE_ACCOUNT_FAILED =
+  'There was an issue deleting your account. Check your data connection and try again.';
 
 /**
  * Deleting the signed-in account, from the home screen or the side menu: a confirmation that says
@@ -24,7 +28,7 @@ export const ACCOUNT_DELETED_MS = 3000;
 @Injectable({ providedIn: 'root' })
 export class AccountDeletion {
   private readonly nimbrelService = inject(NimbrelService);
-  private readonly appService = inject(AppService);
+  private readonly client = inject(GameClient);
   private readonly passwordPrompt = inject(PasswordPrompt);
   private readonly once = new Once();
 
@@ -65,9 +69,33 @@ export class AccountDeletion {
 
     let deleted = false;
     await this.nimbrelService.showLoading(DELETING, async () => {
-      deleted = (await this.appService.deleteAccount(pass)).ok;
+      deleted = (await this.deleteAccount(pass)).ok;
     });
     if (deleted) this.nimbrelService.toast(ACCOUNT_DELETED, ACCOUNT_DELETED_MS);
     return deleted;
+  }
+
+  /**
+   * Deletes the signed-in account on the server (`pass`: its password re-entered, empty for an
+   * identity account). Once the server has deleted it, the app signs out: the saved account is
+   * forgotten, every overlay and the menu close and the home screen comes back. A refusal (a wrong
+   * password, too many tries, the only administrator) shows its message and keeps the player
+   * signed in; no answer shows the deletion alert.
+   */
+  async deleteAccount(pass: string): Promise<Result<AnswerEnvelope>> {
+    const result = await this.client.send(
+      'deleteAccount',
+      { pass },
+      {
+        owner: 'AccountDeletion',
+        operation: 'deleteAccount',
+        unreachable: DELETE_ACCOUNT_FAILED,
+        refusal: {},
+        onlySuccess: true,
+      },
+    );
+    // The server has ended the session with the account: nothing is left to tell it.
+    if (result.ok) await this.client.signOut();
+    return result;
   }
 }

@@ -1,11 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import {
-  type AnswerEnvelope,
-  type Result,
-  type UserAccount,
-  failure,
-  success,
-} from '../services/records';
+import type { MockInstance } from 'vitest';
+import { type AnswerEnvelope, type Result, type UserAccount, failure, success } from './records';
 import {
   ACCOUNT_DELETED,
   AccountDeletion,
@@ -15,8 +10,14 @@ import {
   DELETING,
   PASSWORD_MISSING,
 } from './account-deletion';
-import { PasswordPrompt, type PasswordRequest } from './password-prompt';
-import { ScreenFakes, screenFakes } from './testing/service-fakes';
+import { PasswordPrompt, type PasswordRequest } from '../shared/password-prompt';
+import { ScreenFakes, screenFakes } from '../shared/testing/service-fakes';
+import {
+  PlatformFakes,
+  type StartedServices,
+  routeAddress as url,
+  startServices,
+} from './testing/service-harness';
 
 const email: UserAccount = { AuthToken: 't-1', Name: 'Pat', HasPassword: true };
 const identity: UserAccount = { AuthToken: 't-2', Name: 'Sam', HasPassword: false };
@@ -28,7 +29,7 @@ describe('AccountDeletion', () => {
   let prompts: PasswordRequest[];
   let entered: string | undefined;
   let confirm: ReturnType<typeof vi.spyOn>;
-  let deleteAccount: ReturnType<typeof vi.spyOn>;
+  let deleteAccount: MockInstance<AccountDeletion['deleteAccount']>;
 
   beforeEach(() => {
     fakes = screenFakes();
@@ -49,7 +50,13 @@ describe('AccountDeletion', () => {
       ],
     });
     confirm = vi.spyOn(fakes.nimbrel, 'confirm');
-    deleteAccount = vi.spyOn(fakes.app, 'deleteAccount');
+    // The request itself is tested below, against the server's answers.
+    deleteAccount = vi
+      .spyOn(TestBed.inject(AccountDeletion), 'deleteAccount')
+      .mockImplementation(async () => {
+        fakes.app.logout();
+        return success({ status: 'success' });
+      });
   });
 
   const run = () => TestBed.inject(AccountDeletion).run();
@@ -136,5 +143,45 @@ describe('AccountDeletion', () => {
     expect(await first).toBe(true);
     expect(confirm).toHaveBeenCalledTimes(1);
     expect(deleteAccount).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('AccountDeletion: the request', () => {
+  const account: UserAccount = { PKey: '7', Name: 'Pat', Role: 'user', AuthToken: 'tok-7' };
+  let fakes: PlatformFakes;
+  let services: StartedServices;
+
+  beforeEach(async () => {
+    fakes = new PlatformFakes();
+    fakes.storage.values.set('userAccount', JSON.stringify(account));
+    services = await startServices(fakes);
+    services.app.selectedDraftPKey = 12;
+    fakes.http.requests.length = 0;
+  });
+
+  it('once the server has deleted the account, signs out and returns home without the logout request', async () => {
+    fakes.http.answer(url('deleteAccount'), '{"status":"success"}');
+    const result = await services.deletion.deleteAccount('');
+
+    expect(result.ok).toBe(true);
+    expect(services.nimbrel.currentUser()).toBeUndefined();
+    expect(services.app.selectedDraftPKey).toBe(0);
+    expect(fakes.storage.values.has('userAccount')).toBe(false);
+    expect(services.navigations).toEqual(['/home']);
+    expect(fakes.http.requests.map((r) => r.url)).toEqual([url('deleteAccount')]);
+    // An identity account sends its empty password as an empty field.
+    expect(fakes.http.requests[0].fields).toContainEqual(['pass', '']);
+    expect(fakes.dialogs.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['the only administrator', '{"status":"error","msg":"You are the only administrator."}'],
+    ['an answer that is neither success nor error', '{"status":"pending"}'],
+  ])('keeps the player signed in for %s', async (_case, answer) => {
+    fakes.http.answer(url('deleteAccount'), answer);
+    expect((await services.deletion.deleteAccount('pw')).ok).toBe(false);
+    expect(services.nimbrel.currentUser()).toEqual(account);
+    expect(fakes.storage.values.has('userAccount')).toBe(true);
+    expect(services.navigations).toEqual([]);
   });
 });

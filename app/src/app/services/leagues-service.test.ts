@@ -1,0 +1,229 @@
+import { TestBed } from '@angular/core/testing';
+import type { RouteName } from '@corvello/protocol';
+import { expectConsoleLine } from '../../testing/fault-guard';
+import { httpFailure } from '../platform/http.fake';
+import type { FakeLiveStream } from '../platform/live-stream.fake';
+import { AppService } from './app-service';
+import { LeaguesService } from './leagues-service';
+import { LiveDraft, RESULT_REFRESH_SPREAD_MS } from './live-draft';
+import type { League, UserAccount } from './records';
+import {
+  PlatformFakes,
+  routeAddress as url,
+  routeAt as routeOf,
+  startServices,
+} from './testing/service-harness';
+
+const account: UserAccount = { PKey: '7', Name: 'Pat', Role: 'user', AuthToken: 'tok-7' };
+
+describe('LeaguesService', () => {
+  let fakes: PlatformFakes;
+  let app: AppService;
+  let leagues: LeaguesService;
+  let stream: FakeLiveStream;
+
+  beforeEach(async () => {
+    fakes = new PlatformFakes();
+    fakes.storage.values.set('userAccount', JSON.stringify(account));
+    ({ app, leagues, stream } = await startServices(fakes));
+    app.selectedDraftPKey = 12;
+    // Unless a test queues other answers, pick 301 is on the clock.
+    fakes.http.defaultAnswer = (request) =>
+      request.url === url('currentPick')
+        ? '{"status":"success","pick":{"PKey":301,"PickNumber":5,"Name":"NYJ"}}'
+        : '{"status":"success"}';
+    fakes.http.requests.length = 0;
+  });
+
+  const league = (PKey: number, Name: string, over: Partial<League> = {}): League => ({
+    PKey,
+    Name,
+    Code: `CODE-${PKey}`,
+    DraftPKey: 12,
+    OwnerPKey: 7,
+    OwnerName: 'Pat',
+    IsOwner: true,
+    MemberCount: 3,
+    MaxMembers: 500,
+    ...over,
+  });
+  const answerLeagues = (...leagues: League[]) =>
+    fakes.http.answer(url('leagues'), JSON.stringify({ status: 'success', leagues }));
+  const names = () => leagues.leagues()?.map((l) => `${l.Name} ${l.Code} ${l.MemberCount}`);
+
+  it("keeps the player's leagues in name order as they are created, joined, changed and left", async () => {
+    answerLeagues(league(40, 'Office Pool'), league(41, 'Family'));
+    await leagues.getLeagues();
+    expect(names()).toEqual(['Office Pool CODE-40 3', 'Family CODE-41 3']);
+
+    const answer = (route: RouteName, l: League) =>
+      fakes.http.answer(url(route), JSON.stringify({ status: 'success', league: l }));
+    answer('createLeague', league(42, 'Book Club', { MemberCount: 1 }));
+    answer('joinLeague', league(43, 'Gym', { IsOwner: false }));
+    answer('renameLeague', league(41, 'Zoo Crew'));
+    answer('renewLeagueCode', league(40, 'Office Pool', { Code: 'NEW0-CODE' }));
+    expect(await leagues.createLeague('Book Club')).toEqual({
+      ok: true,
+      value: league(42, 'Book Club', { MemberCount: 1 }),
+    });
+    await leagues.joinLeague('gym-code');
+    await leagues.renameLeague(41, 'Zoo Crew');
+    await leagues.renewLeagueCode(40);
+    await leagues.removeLeagueMember(42, 55);
+    expect(names()).toEqual([
+      'Book Club CODE-42 0',
+      'Gym CODE-43 3',
+      'Office Pool NEW0-CODE 3',
+      'Zoo Crew CODE-41 3',
+    ]);
+
+    await leagues.leaveLeague(43);
+    await leagues.deleteLeague(42);
+    expect(names()).toEqual(['Office Pool NEW0-CODE 3', 'Zoo Crew CODE-41 3']);
+
+    // A refused join changes nothing; an answer without its league is no success.
+    fakes.http.answer(url('joinLeague'), '{"status":"error","msg":"This league is full."}');
+    fakes.http.answer(url('renameLeague'), '{"status":"success"}');
+    expectConsoleLine('LeaguesService -> renameLeague -> err');
+    expect((await leagues.joinLeague('FULL-0000')).ok).toBe(false);
+    expect((await leagues.renameLeague(40, 'X')).ok).toBe(false);
+    expect(names()).toEqual(['Office Pool NEW0-CODE 3', 'Zoo Crew CODE-41 3']);
+    expect(fakes.dialogs.alerts).toEqual([{ message: 'This league is full.', title: undefined }]);
+  });
+
+  it("the chosen board is everyone's or a league's, each refreshed from its own route", async () => {
+    const everyone = [{ PKey: 1, Name: 'Amy', Score: 9 }];
+    const office = [{ PKey: 7, Name: 'Pat', Score: 2 }];
+    answerLeagues(league(40, 'Office Pool'));
+    const everyoneAnswer = JSON.stringify({ status: 'success', leaderboard: everyone });
+    fakes.http.answer(url('leaderboard'), everyoneAnswer, everyoneAnswer);
+    fakes.http.answer(
+      url('leagueLeaderboard'),
+      JSON.stringify({ status: 'success', leaderboard: office }),
+      '{"status":"success","leaderboard":[]}',
+    );
+    await leagues.getLeagues();
+    await leagues.refreshBoard();
+    expect(leagues.chosenBoard()).toEqual(everyone);
+
+    await leagues.chooseBoard(40);
+    expect(leagues.chosenLeague()?.Name).toBe('Office Pool');
+    expect(leagues.chosenBoard()).toEqual(office);
+    expect(fakes.http.sent(url('leagueLeaderboard')).map((r) => r.fields.at(-1))).toEqual([
+      ['leaguePKey', '40'],
+    ]);
+    // Another league's board, fetched for the leagues screen, is not the one shown.
+    await leagues.getLeagueLeaderboard(41);
+    expect(leagues.chosenBoard()).toEqual(office);
+
+    await leagues.chooseBoard(undefined);
+    expect(leagues.chosenBoard()).toEqual(everyone);
+    expect(fakes.http.requests.map((r) => routeOf(r.url))).toEqual([
+      'leagues',
+      'leaderboard',
+      'leagueLeaderboard',
+      'leagueLeaderboard',
+      'leaderboard',
+    ]);
+  });
+
+  it.each([
+    ['the player leaves it', (s: LeaguesService) => s.leaveLeague(40)],
+    ['the owner deletes it', (s: LeaguesService) => s.deleteLeague(40)],
+    [
+      'it is no longer among the leagues',
+      async (s: LeaguesService) => {
+        answerLeagues(league(41, 'Family'));
+        return s.getLeagues(false);
+      },
+    ],
+  ])('the board goes back to "Everyone" when %s', async (_case, run) => {
+    answerLeagues(league(40, 'Office Pool'), league(41, 'Family'));
+    await leagues.getLeagues();
+    await leagues.chooseBoard(40);
+    fakes.http.requests.length = 0;
+    await run(leagues);
+    expect(leagues.chosenLeaguePKey()).toBeUndefined();
+    expect(leagues.chosenLeague()).toBeUndefined();
+    // Everyone's board, which this draft may not have shown yet, is fetched.
+    await vi.waitFor(() =>
+      expect(fakes.http.requests.map((r) => routeOf(r.url))).toContain('leaderboard'),
+    );
+  });
+
+  it('a refused league board (removed meanwhile) says why, shows everyone and fetches the leagues again', async () => {
+    answerLeagues(league(40, 'Office Pool'));
+    await leagues.getLeagues();
+    fakes.http.answer(
+      url('leagueLeaderboard'),
+      '{"status":"error","msg":"You are not a member of this league."}',
+    );
+    answerLeagues();
+    await leagues.chooseBoard(40);
+    await vi.waitFor(() => expect(leagues.leagues()).toEqual([]));
+    expect(leagues.chosenLeaguePKey()).toBeUndefined();
+    expect(fakes.dialogs.alerts).toEqual([
+      { message: 'You are not a member of this league.', title: undefined },
+    ]);
+    expect(fakes.http.requests.map((r) => routeOf(r.url))).toContain('leaderboard');
+  });
+
+  it('a background fetch of the leagues stays quiet when the server is out of reach', async () => {
+    fakes.http.answer(url('leagues'), httpFailure());
+    expectConsoleLine('LeaguesService -> getLeagues -> err');
+    expect((await leagues.getLeagues(false)).ok).toBe(false);
+    expect(fakes.dialogs.alerts).toEqual([]);
+    expect(leagues.leagues()).toBeUndefined();
+  });
+
+  it("a draft entered anew starts without the other draft's leagues and chosen board", async () => {
+    answerLeagues(league(40, 'Office Pool'));
+    await leagues.getLeagues();
+    await leagues.chooseBoard(40);
+    app.selectedDraftPKey = 13;
+    expect([leagues.leagues(), leagues.chosenLeaguePKey(), leagues.leagueLeaderboard()]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it("the live stream's result refreshes the chosen league's board, after the spread", async () => {
+    vi.useFakeTimers();
+    try {
+      const live = TestBed.inject(LiveDraft);
+      live.random = () => 0.5;
+      answerLeagues(league(40, 'Office Pool'));
+      await leagues.getLeagues();
+      await leagues.chooseBoard(40);
+      fakes.http.requests.length = 0;
+      fakes.http.answer(
+        url('leagueLeaderboard'),
+        '{"status":"success","leaderboard":[{"PKey":7,"Name":"Pat","Score":1}]}',
+      );
+      live.follow(12);
+      const base = {
+        draftPKey: 12,
+        pick: { PKey: 301, PickNumber: 5, Name: 'NYJ', State: 'open' },
+      };
+      stream.last!.send('snapshot', { ...base, version: 1, lastDecided: null });
+      stream.last!.send('change', {
+        ...base,
+        version: 2,
+        pick: { PKey: 302, PickNumber: 6, Name: 'NYG', State: 'open' },
+        lastDecided: { PKey: 301, PickNumber: 5, Athlete: { PKey: 77, Name: 'Al' } },
+        changes: ['decided', 'opened'],
+      });
+      await vi.advanceTimersByTimeAsync(0.5 * RESULT_REFRESH_SPREAD_MS);
+      await vi.waitFor(() =>
+        expect(leagues.chosenBoard()).toEqual([{ PKey: 7, Name: 'Pat', Score: 1 }]),
+      );
+      const sent = fakes.http.requests.map((r) => routeOf(r.url));
+      expect(sent).toContain('leagueLeaderboard');
+      expect(sent).not.toContain('leaderboard');
+      live.stop();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

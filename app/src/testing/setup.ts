@@ -1,0 +1,4 @@
+// Runs before every unit test file (angular.json's test target lists it).
+import { installFaultGuard } from './fault-guard';
+
+installFaultGuard();
