@@ -30,7 +30,10 @@ beforeAll(async () => {
   draft = await addDraft(server, { ...smallDraft, athletes });
   players = await seedPlayers(
     server,
-    Array.from({ length: leaderboardSize + 5 }, (_, i) => `Player With A Long Name ${i + 1}`),
+    Array.from(
+      { length: leaderboardSize + 5 },
+      (_, i) => `Player With A Long Name ${String(i + 1).padStart(2, '0')}`,
+    ),
   );
   for (const [i, player] of players.entries()) {
     const answer = await server.call('submitPrediction', {
@@ -76,7 +79,7 @@ describe('compressed answers', () => {
     expect(plain.rawPayload.length).toBeGreaterThan(1024);
     expect(plain.json().status).toBe('success');
 
-    const res = await ask(route, asPlayer(), 'gzip, deflate, br'.replace('br', encoding));
+    const res = await ask(route, asPlayer(), encoding);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(res.headers['content-encoding']).toBe(encoding);
@@ -84,6 +87,20 @@ describe('compressed answers', () => {
     expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
     const decode = encoding === 'br' ? brotliDecompressSync : gunzipSync;
     expect(decode(res.rawPayload).toString('utf8')).toBe(plain.body);
+  });
+
+  it('sends a list the kept one extends in gzip when the client takes either', async () => {
+    const top = await ask('leaderboard', asPlayer(players[0]), 'gzip, deflate, br');
+    expect(top.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(brotliDecompressSync(top.rawPayload).toString()).leaderboard).toHaveLength(
+      leaderboardSize,
+    );
+    // The last player is outside the top: the top's kept start and their own row.
+    const own = await ask('leaderboard', asPlayer(), 'gzip, deflate, br');
+    expect(own.headers['content-encoding']).toBe('gzip');
+    const board = JSON.parse(gunzipSync(own.rawPayload).toString()).leaderboard;
+    expect(board).toHaveLength(leaderboardSize + 1);
+    expect(board.at(-1).PKey).toBe(players.at(-1)!.id);
   });
 
   it.each<[string | undefined, string | undefined]>([
@@ -129,4 +146,20 @@ describe('a rendered answer', () => {
 
     expect(answerOf(Json.of<Item[]>([{ PKey: 1, Name: 'Name 1' }]))).not.toBe(answer);
   });
+
+  it.each([0, 1, 100])(
+    'with one item more than a kept list of %i, gzips to its own text',
+    (length) => {
+      type Item = { PKey: number; Name: string };
+      const answerOf = (json: Json<Item[]>) => successJson<{ list: Item[] }, 'list'>('list', json);
+      const kept = Json.of<Item[]>(
+        Array.from({ length }, (_, i) => ({ PKey: i, Name: `Name ${i}` })),
+      );
+      const longer = answerOf(Json.append(kept, { PKey: 1000, Name: 'Añadido' }));
+      expect(longer.prefers).toBe('gzip');
+      expect(gunzipSync(longer.encoded('gzip')).toString()).toBe(longer.text);
+      expect(brotliDecompressSync(longer.encoded('br')).toString()).toBe(longer.text);
+      expect(JSON.parse(longer.text).list).toHaveLength(length + 1);
+    },
+  );
 });

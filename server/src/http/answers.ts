@@ -1,6 +1,14 @@
 import type { Envelope } from '@corvello/protocol';
 import type { Json } from '../game/json.js';
-import { compress, type Encoding } from './compression.js';
+import {
+  compress,
+  gzipEnd,
+  gzipStart,
+  maxGzipEnd,
+  type Effort,
+  type Encoding,
+  type GzipStart,
+} from './compression.js';
 
 /** Only in the types: what a successful answer carries. */
 declare const payloadType: unique symbol;
@@ -34,17 +42,56 @@ export class JsonAnswer<P> {
 
   private encodedBytes: Buffer | undefined;
   private readonly compressed: Partial<Record<Encoding, Buffer>> = {};
+  private kept: GzipStart | undefined;
 
-  private constructor(readonly text: string) {}
+  /**
+   * @param effort how hard its compression is worth (`once` when the answer is kept);
+   * @param extends a kept answer this one is, but for its last bytes (a list with one item more).
+   */
+  private constructor(
+    readonly text: string,
+    private readonly effort: Effort,
+    private readonly extends_?: JsonAnswer<unknown>,
+  ) {}
 
   /** The text as UTF-8. */
   get bytes(): Buffer {
     return (this.encodedBytes ??= Buffer.from(this.text));
   }
 
+  /**
+   * The encoding to send when the client weighs brotli and gzip alike: gzip for an answer that
+   * extends a kept one (it is then written without compressing anything, see `gzipEnd`).
+   */
+  get prefers(): Encoding {
+    return this.extends_ === undefined ? 'br' : 'gzip';
+  }
+
   /** The bytes in `encoding`, compressed the first time they are asked for. */
   encoded(encoding: Encoding): Buffer {
-    return (this.compressed[encoding] ??= compress(this.bytes, encoding));
+    let bytes = this.compressed[encoding];
+    if (bytes === undefined) {
+      const end = this.extends_ && this.bytes.subarray(this.extends_.sharedLength);
+      bytes =
+        encoding === 'gzip' && end !== undefined && end.length <= maxGzipEnd
+          ? gzipEnd(this.extends_!.gzipStart(), end)
+          : compress(this.bytes, encoding, this.effort);
+      this.compressed[encoding] = bytes;
+    }
+    return bytes;
+  }
+
+  /**
+   * How many of the first bytes an answer extending this one shares with it: all but the
+   * closing "]}" of the list and the envelope.
+   */
+  private get sharedLength(): number {
+    return this.bytes.length - 2;
+  }
+
+  /** The gzip stream of the shared bytes, not yet ended, made once. */
+  private gzipStart(): GzipStart {
+    return (this.kept ??= gzipStart(this.bytes.subarray(0, this.sharedLength)));
   }
 
   /**
@@ -56,16 +103,29 @@ export class JsonAnswer<P> {
     field: F,
     json: Json<NoInfer<P[F]>>,
   ): JsonAnswer<P> {
+    return JsonAnswer.around(field, json) as JsonAnswer<P>;
+  }
+
+  private static around(
+    field: string,
+    json: { readonly text: string; readonly appendedTo?: { readonly text: string } },
+  ): JsonAnswer<unknown> {
     const held = answersOf.get(json);
-    if (held !== undefined && held.field === field) return held.answer as JsonAnswer<P>;
-    const answer = new JsonAnswer<P>(`{"status":"success",${JSON.stringify(field)}:${json.text}}`);
+    if (held !== undefined && held.field === field) return held.answer;
+    const text = `{"status":"success",${JSON.stringify(field)}:${json.text}}`;
+    // A list with one item more than a kept one (a leaderboard and the asker's own row): made
+    // for one request, and compressed from the kept answer's compressed start.
+    const answer =
+      json.appendedTo === undefined
+        ? new JsonAnswer<unknown>(text, 'once')
+        : new JsonAnswer<unknown>(text, 'each', JsonAnswer.around(field, json.appendedTo));
     answersOf.set(json, { field, answer });
     return answer;
   }
 
   /** The text of an answer built for one request. */
   static of(value: object): JsonAnswer<unknown> {
-    return new JsonAnswer<unknown>(JSON.stringify(value));
+    return new JsonAnswer<unknown>(JSON.stringify(value), 'each');
   }
 }
 

@@ -115,7 +115,7 @@ function sendAnswer(
   if (!compressible || bytes.length <= compressAbove) return reply.send(bytes);
   const vary = reply.getHeader('vary');
   reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
-  const encoding = acceptedEncoding(request.headers['accept-encoding']);
+  const encoding = acceptedEncoding(request.headers['accept-encoding'], answer.prefers);
   if (encoding === undefined) return reply.send(bytes);
   return reply.header('content-encoding', encoding).send(answer.encoded(encoding));
 }
