@@ -1,8 +1,11 @@
 // The live stream under load: how long an administrator's write takes to reach every connected
 // stream, beside the same for a small baseline in the same run, the server's memory per stream,
-// and the refresh herd that follows a result.
+// and the refresh herd that follows a result: every player's phone refreshes once, after a random
+// delay over `--spread` ms, with its own session, as the app does (the current pick, then the
+// history, and the leaderboard meanwhile; `--herd history`: the history request alone).
 //
-//   npm run bench:live [-- --clients 20000 --baseline 1000 --processes 8 --sources 4 --workers 4]
+//   npm run bench:live [-- --clients 20000 --baseline 1000 --processes 8 --sources 4 --workers 4
+//                          --herd app|history]
 //
 // Runs on 127.0.0.* only. The clients are spread over `--processes` load-generating processes
 // (live-clients.ts) and over the source addresses 127.0.0.2, 127.0.0.3, …, so that neither one
@@ -35,6 +38,8 @@ const { values } = parseArgs({
     sources: { type: 'string', default: '4' },
     workers: { type: 'string', default: '4' },
     spread: { type: 'string', default: '5000' },
+    /** `app`: each phone refreshes as the app does; `history`: the history request alone. */
+    herd: { type: 'string', default: 'app' },
     'no-postgres': { type: 'boolean', default: false },
   },
 });
@@ -48,6 +53,8 @@ const sources = Array.from(
 );
 const workers = clamp(Number(values.workers), 1, 32);
 const spreadMs = clamp(Number(values.spread), 0, 60_000);
+if (values.herd !== 'app' && values.herd !== 'history') throw new Error('--herd is app or history');
+const historyOnly = values.herd === 'history';
 const appKey = readAppKey(process.env.CORVELLO_APP_KEY || undefined);
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -305,7 +312,10 @@ async function run(
       herdProcesses.map(async (client, p) => {
         const warmed = client.next('warmed');
         const bodies = herdBodies.filter((_, i) => i % herdProcesses.length === p);
-        client.child.send({ kind: 'warm', herd: { urls: herdUrls, bodies, spreadMs } });
+        client.child.send({
+          kind: 'warm',
+          herd: { urls: herdUrls, bodies, spreadMs, historyOnly },
+        });
         await warmed;
       }),
     );
@@ -326,7 +336,7 @@ async function run(
     const herdStart = now();
     herdProcesses.forEach((client, p) => {
       const bodies = herdBodies.filter((_, i) => i % herdProcesses.length === p);
-      client.child.send({ kind: 'herd', herd: { urls: herdUrls, bodies, spreadMs } });
+      client.child.send({ kind: 'herd', herd: { urls: herdUrls, bodies, spreadMs, historyOnly } });
     });
     const decided = await allReached(2);
     const result = delivery(decided.arrivals, 1, t1);
@@ -405,10 +415,11 @@ function report(r: RunResult, base?: RunResult) {
   console.log(`  memory  ${(r.bytesPerStream / 1024).toFixed(1)} KiB per stream (server RSS)`);
   if (r.herd) {
     console.log(
-      `  herd    ${r.herd.phones} phones refreshing over ${spreadMs} ms, each with its own session (${r.herd.failures} requests failed):`,
+      `  herd    ${r.herd.phones} phones refreshing over ${spreadMs} ms, each with its own session, ${historyOnly ? 'the history alone' : 'as the app does'} (${r.herd.failures} requests failed):`,
     );
     for (const route of herdRoutes) {
       const t = r.herd.byRoute[route];
+      if (t.count === 0) continue;
       console.log(
         `          "${routes[route].path}" × ${t.count}: median ${ms(t.median)}  p99 ${ms(t.p99)}  max ${ms(t.max)}`,
       );

@@ -15,6 +15,8 @@ interface Herd {
   urls: Record<HerdRoute, string>;
   bodies: Record<HerdRoute, string>[];
   spreadMs: number;
+  /** Only the history request (the figure the herd is judged by), not the whole refresh. */
+  historyOnly?: boolean;
 }
 
 interface Start {
@@ -141,6 +143,10 @@ function refresh(herd: Herd, i: number, agent: http.Agent) {
   if (bodies === undefined) return;
   herdPending++;
   setTimeout(() => {
+    if (herd.historyOnly) {
+      void ask(herd, 'history', bodies.history, agent).then(() => herdPending--);
+      return;
+    }
     const history = ask(herd, 'currentPick', bodies.currentPick, agent).then(() =>
       ask(herd, 'history', bodies.history, agent),
     );

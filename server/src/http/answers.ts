@@ -41,6 +41,7 @@ export class JsonAnswer<P> {
   declare private readonly payload: P;
 
   private encodedBytes: Buffer | undefined;
+  private endBytes: Buffer | undefined;
   private readonly compressed: Partial<Record<Encoding, Buffer>> = {};
   private kept: GzipStart | undefined;
 
@@ -59,6 +60,17 @@ export class JsonAnswer<P> {
     return (this.encodedBytes ??= Buffer.from(this.text));
   }
 
+  /** How many bytes the text is, without encoding all of it when it extends a kept answer. */
+  get byteLength(): number {
+    if (this.encodedBytes !== undefined || this.extends_ === undefined) return this.bytes.length;
+    return this.extends_.sharedLength + this.end.length;
+  }
+
+  /** The bytes after those shared with the answer this one extends. */
+  private get end(): Buffer {
+    return (this.endBytes ??= Buffer.from(this.text.slice(this.extends_!.text.length - 2)));
+  }
+
   /**
    * The encoding to send when the client weighs brotli and gzip alike: gzip for an answer that
    * extends a kept one (it is then written without compressing anything, see `gzipEnd`).
@@ -71,10 +83,9 @@ export class JsonAnswer<P> {
   encoded(encoding: Encoding): Buffer {
     let bytes = this.compressed[encoding];
     if (bytes === undefined) {
-      const end = this.extends_ && this.bytes.subarray(this.extends_.sharedLength);
       bytes =
-        encoding === 'gzip' && end !== undefined && end.length <= maxGzipEnd
-          ? gzipEnd(this.extends_!.gzipStart(), end)
+        encoding === 'gzip' && this.extends_ !== undefined && this.end.length <= maxGzipEnd
+          ? gzipEnd(this.extends_.gzipStart(), this.end)
           : compress(this.bytes, encoding, this.effort);
       this.compressed[encoding] = bytes;
     }

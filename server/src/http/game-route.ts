@@ -110,13 +110,12 @@ function sendAnswer(
   answer: JsonAnswer<unknown>,
   compressible: boolean,
 ): FastifyReply {
-  const bytes = answer.bytes;
   reply.type(jsonType);
-  if (!compressible || bytes.length <= compressAbove) return reply.send(bytes);
+  if (!compressible || answer.byteLength <= compressAbove) return reply.send(answer.bytes);
   const vary = reply.getHeader('vary');
   reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
   const encoding = acceptedEncoding(request.headers['accept-encoding'], answer.prefers);
-  if (encoding === undefined) return reply.send(bytes);
+  if (encoding === undefined) return reply.send(answer.bytes);
   return reply.header('content-encoding', encoding).send(answer.encoded(encoding));
 }
 
