@@ -282,6 +282,9 @@ async function run(
     const after = residentBytes(server.pid);
     console.log(`  ${connected} of ${count} streams open in ${ms(connectMs)}`);
 
+    // The herd's answers, as every collection drains them from its processes.
+    let latencies: [HerdRoute, number, number][] = [];
+    let failures = 0;
     const collect = async () => {
       const all = await Promise.all(
         [...load.map((l) => l.client), ...herdProcesses].map(async (client) => {
@@ -290,10 +293,12 @@ async function run(
           return answer;
         }),
       );
+      latencies = latencies.concat(
+        all.flatMap((a) => a.herdLatencies as [HerdRoute, number, number][]),
+      );
+      failures += all.reduce((s, a) => s + (a.herdFailures as number), 0);
       return {
         arrivals: all.flatMap((a) => a.arrivals as number[][]),
-        herdLatencies: all.flatMap((a) => a.herdLatencies as [HerdRoute, number, number][]),
-        herdFailures: all.reduce((s, a) => s + (a.herdFailures as number), 0),
         herdPending: all.reduce((s, a) => s + (a.herdPending as number), 0),
       };
     };
@@ -343,14 +348,10 @@ async function run(
 
     let herdFigures: RunResult['herd'];
     if (herd) {
-      let latencies = decided.herdLatencies;
-      let failures = decided.herdFailures;
       const deadline = Date.now() + spreadMs + 30_000;
       for (;;) {
         await sleep(500);
         const got = await collect();
-        latencies = latencies.concat(got.herdLatencies);
-        failures += got.herdFailures;
         if (got.herdPending === 0 || Date.now() > deadline) break;
       }
       const delivered = Math.max(herdStart, t1 + result.max);
