@@ -55,4 +55,10 @@ export const journeyDrafts = {
   doubleTapResult: 'Double Tap Result Journey Draft',
   doubleTapRename: 'Double Tap Rename Journey Draft',
   league: 'League Journey Draft',
+  correction: 'Correction Journey Draft',
 } as const;
+
+/** Seconds on the clock for each pick of the journey drafts that have a clock. */
+export const journeyDraftClocks: Partial<Record<keyof typeof journeyDrafts, number>> = {
+  correction: 600,
+};

@@ -112,5 +112,5 @@ function requestMetrics(byRoute: Map<string, RouteCounts>): string {
  * anything at all) never becomes a label.
  */
 export function routeLabel(request: FastifyRequest): string {
-  return request.routeOptions.config?.gameRoute ?? 'unknown';
+  return request.gameRoute ?? request.routeOptions.config?.gameRoute ?? 'unknown';
 }

@@ -90,17 +90,17 @@ describe('compressed answers', () => {
   });
 
   it('sends a list the kept one extends in gzip when the client takes either', async () => {
-    const top = await ask('leaderboard', asPlayer(players[0]), 'gzip, deflate, br');
-    expect(top.headers['content-encoding']).toBe('br');
-    expect(JSON.parse(brotliDecompressSync(top.rawPayload).toString()).leaderboard).toHaveLength(
-      leaderboardSize,
-    );
     // The last player is outside the top: the top's kept start and their own row.
     const own = await ask('leaderboard', asPlayer(), 'gzip, deflate, br');
     expect(own.headers['content-encoding']).toBe('gzip');
     const board = JSON.parse(gunzipSync(own.rawPayload).toString()).leaderboard;
     expect(board).toHaveLength(leaderboardSize + 1);
     expect(board.at(-1).PKey).toBe(players.at(-1)!.id);
+    // A player in the top gets the same start, and the same text as uncompressed.
+    const plain = await ask('leaderboard', asPlayer(players[0]));
+    const top = await ask('leaderboard', asPlayer(players[0]), 'gzip, deflate, br');
+    expect(top.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(top.rawPayload).toString()).toBe(plain.body);
   });
 
   it.each<[string | undefined, string | undefined]>([

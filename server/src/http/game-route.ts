@@ -22,6 +22,7 @@ import {
   fieldSchemas,
   leagueNameSchemas,
   registrationSchemas,
+  shareCardSchemas,
   type FieldName,
 } from './fields.js';
 
@@ -111,11 +112,11 @@ function sendAnswer(
   compressible: boolean,
 ): FastifyReply {
   reply.type(jsonType);
-  if (!compressible || answer.byteLength <= compressAbove) return reply.send(answer.bytes);
+  if (!compressible || answer.byteLength <= compressAbove) return reply.send(answer.body);
   const vary = reply.getHeader('vary');
   reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
   const encoding = acceptedEncoding(request.headers['accept-encoding'], answer.prefers);
-  if (encoding === undefined) return reply.send(answer.bytes);
+  if (encoding === undefined) return reply.send(answer.body);
   return reply.header('content-encoding', encoding).send(answer.encoded(encoding));
 }
 
@@ -141,6 +142,7 @@ const fieldOverrides: { [N in RouteName]?: Partial<Record<FieldName, object>> } 
   register: registrationSchemas,
   createLeague: leagueNameSchemas,
   renameLeague: leagueNameSchemas,
+  shareCard: shareCardSchemas,
 };
 
 // Every field the protocol module declares has its rule here.
@@ -155,28 +157,53 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The player authorized by the route's hook; null on routes that take no session. */
     caller: Player | null;
+    /** The protocol module's path of the game route its endpoint's dispatcher found, if any. */
+    gameRoute: string | null;
   }
+}
+
+type Credentials = { key: string; authToken: string };
+
+/**
+ * A caller kind's check: `now` answers at once when it can (the key alone, a session held in
+ * memory), undefined when `later` must read; either throws a refusal.
+ */
+interface Check {
+  now: (body: Credentials) => Player | null | undefined;
+  later: (body: Credentials) => Promise<Player | null>;
+}
+
+/** A route as the endpoint's dispatcher serves it. */
+interface Served {
+  path: string;
+  schema: object;
+  /** Its `email` is taken without the white space around it, before the schema reads it. */
+  trimsEmail: boolean;
+  check: Check;
+  /** Whether its answer may be sent compressed (not when it carries a session token). */
+  compressible: boolean;
+  handler: (
+    body: unknown,
+    caller: Player | undefined,
+    request: FastifyRequest,
+  ) => Promise<object | JsonAnswer<unknown>>;
 }
 
 /**
  * Registers every route of the protocol module: its body schema from its fields (all required,
- * nothing else read), and its authorization from its caller kind, applied by a hook before any
- * handler runs:
+ * nothing else read), and its authorization from its caller kind, applied before any handler
+ * runs:
  * - `public`: nothing;
  * - `app`: the application key;
  * - `player`: the key and a live session;
  * - `admin`: the key, a live session and the administrator role, read afresh on every request.
+ *
+ * Each endpoint is one Fastify route that finds the game route by the raw query string (the
+ * router's constraints hold at most 31 handlers on one path, fewer than the game's routes), then
+ * checks the body against that route's schema, compiled once by Fastify's validator, and its
+ * caller, in that order, as a route of its own would.
  */
 export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, { ctx, handlers }) => {
-  type Credentials = { key: string; authToken: string };
-  /**
-   * Each caller kind's check: `now` answers at once when it can (the key alone, a session held
-   * in memory), undefined when `later` must read; either throws a refusal.
-   */
-  type Check = {
-    now: (body: Credentials) => Player | null | undefined;
-    later: (body: Credentials) => Promise<Player | null>;
-  };
   const authorize: Record<Caller, Check> = {
     public: { now: () => null, later: async () => null },
     app: {
@@ -192,55 +219,43 @@ export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, { c
   };
 
   app.decorateRequest('caller', null);
+  app.decorateRequest('gameRoute', null);
 
+  const served = { game: new Map<string, Served>(), shared: new Map<string, Served>() };
   for (const name of Object.keys(routes) as RouteName[]) {
     const route: Route = routes[name];
     if (routeMethod(route) !== 'POST') continue;
-    const handler = handlers[name as PostRouteName] as (
-      body: unknown,
-      caller: Player | undefined,
-      request: FastifyRequest,
-    ) => Promise<object | JsonAnswer<unknown>>;
-    const check = authorize[route.caller];
-    const compressible = !Object.hasOwn(sessionAnswers, name);
-    app.post(
-      endpointPaths[route.endpoint],
-      {
-        constraints: { gameRoute: route.path },
-        config: { gameRoute: route.path },
-        schema: { body: bodySchema(route.fields as readonly FieldName[], fieldOverrides[name]) },
-        ...((route.fields as readonly string[]).includes('email') && {
-          preValidation: trimEmail,
-        }),
-        // A callback that goes on at once when the caller is known without reading: most
-        // requests are of sessions held in memory, and need no promise.
-        preHandler: (
-          request: FastifyRequest,
-          _reply: FastifyReply,
-          done: (error?: Error) => void,
-        ) => {
-          const body = request.body as Credentials;
-          let caller: Player | null | undefined;
-          try {
-            caller = check.now(body);
-          } catch (error) {
-            return done(error as Error);
-          }
-          if (caller !== undefined) {
-            request.caller = caller;
-            return done();
-          }
-          check.later(body).then((player) => {
-            request.caller = player;
-            done();
-          }, done);
-        },
-      },
-      async (request, reply) => {
-        const answer = await handler(request.body, request.caller ?? undefined, request);
-        const rendered = answer instanceof JsonAnswer ? answer : JsonAnswer.of(answer);
-        return sendAnswer(request, reply, rendered, compressible);
-      },
-    );
+    served[route.endpoint].set(route.path, {
+      path: route.path,
+      schema: bodySchema(route.fields as readonly FieldName[], fieldOverrides[name]),
+      trimsEmail: (route.fields as readonly string[]).includes('email'),
+      check: authorize[route.caller],
+      compressible: !Object.hasOwn(sessionAnswers, name),
+      handler: handlers[name as PostRouteName] as Served['handler'],
+    });
+  }
+
+  for (const endpoint of Object.keys(served) as (keyof typeof served)[]) {
+    const table = served[endpoint];
+    app.post(endpointPaths[endpoint], async (request, reply) => {
+      const route = table.get(gameRouteConstraint.deriveConstraint(request.raw));
+      if (route === undefined) return reply.callNotFound();
+      request.gameRoute = route.path;
+      if (route.trimsEmail) await trimEmail(request);
+      const valid = request.compileValidationSchema(route.schema, 'body');
+      if (!valid(request.body)) {
+        throw Object.assign(new Error('the request body does not match its route'), {
+          statusCode: 400,
+          validation: valid.errors ?? [],
+        });
+      }
+      const body = request.body as Credentials;
+      // Most requests are of sessions held in memory: their caller is known at once.
+      const known = route.check.now(body);
+      request.caller = known !== undefined ? known : await route.check.later(body);
+      const answer = await route.handler(request.body, request.caller ?? undefined, request);
+      const rendered = answer instanceof JsonAnswer ? answer : JsonAnswer.of(answer);
+      return sendAnswer(request, reply, rendered, route.compressible);
+    });
   }
 };

@@ -1,13 +1,26 @@
 import { Injectable, Signal, effect, inject, signal } from '@angular/core';
-import { type LiveDraftState, liveEvents, queryUrl, routeUrl, routes } from '@corvello/protocol';
+import {
+  type LiveDraftChange,
+  type LiveDraftState,
+  liveEvents,
+  predictionVoidedNotice,
+  queryUrl,
+  resultChangedNotice,
+  routeUrl,
+  routes,
+} from '@corvello/protocol';
 import { LIVE_STREAM, type LiveStreamConnection } from '../platform/live-stream';
 import { AppService } from './app-service';
 import { GameClient } from './game-client';
 import { LeaguesService } from './leagues-service';
 import { NimbrelService } from './nimbrel-service';
+import { ownPredictionFor } from '../shared/live-pick';
 import { type Key, sameKey, sameRecord } from './records';
 
-/** After a result, each phone refreshes its history and leaderboard within this spread. */
+/**
+ * After a result, each phone refreshes its history and leaderboard within this spread (and after
+ * a changed result, its athletes too).
+ */
 export const RESULT_REFRESH_SPREAD_MS = 5000;
 /** Coming back to the foreground, each phone reconnects within this spread. */
 export const RESUME_SPREAD_MS = 5000;
@@ -21,7 +34,8 @@ export const NEW_PICK_NOTICE_MS = 3000;
  * Follows the entered draft's live stream while the player is in its game tabs. Every event
  * replaces what the screens show: the pick on the clock, the athletes (a chosen athlete goes),
  * and, after a result, the own history and the chosen leaderboard, fetched once after a random delay so
- * that every phone does not ask in the same second. When the stream is down the screens' own
+ * that every phone does not ask in the same second. A changed result is told at once, and
+ * brings the athletes (one is free again) with that refresh. When the stream is down the screens' own
  * refreshes still work; the service reconnects with backoff and jitter, and after a
  * reconnection the state it receives is compared with the one it last had, so nothing is missed.
  */
@@ -53,6 +67,8 @@ export class LiveDraft {
   private reconnects = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Whether the refresh under way brings the athletes too. */
+  private refreshAthletes = false;
   private stopForeground: (() => void) | undefined;
 
   constructor() {
@@ -100,6 +116,7 @@ export class LiveDraft {
     this.closeConnection();
     clearTimeout(this.refreshTimer);
     this.refreshTimer = undefined;
+    this.refreshAthletes = false;
     this.stateSignal.set(undefined);
     this.failures = 0;
     this.reconnects = 0;
@@ -199,7 +216,7 @@ export class LiveDraft {
     this.apply(next);
   }
 
-  private apply(next: LiveDraftState): void {
+  private apply(next: LiveDraftState | LiveDraftChange): void {
     const before = this.stateSignal();
     this.stateSignal.set(next);
 
@@ -214,15 +231,49 @@ export class LiveDraft {
 
     const decided = next.lastDecided;
     if (decided && !sameKey(decided.PKey, before.lastDecided?.PKey)) {
-      const athletes = this.appService.athletes();
-      const chosen = decided.Athlete.PKey;
-      if (athletes?.some((a) => sameKey(a.PKey, chosen))) {
-        this.appService.replaceAthletes(athletes.filter((a) => !sameKey(a.PKey, chosen)));
-      }
+      this.dropAthlete(decided.Athlete.PKey);
       this.scheduleRefresh();
     }
     if (pick && pick.State === 'open' && !sameKey(pick.PKey, before.pick?.PKey)) {
       this.nimbrelService.toast(`Pick ${pick.PickNumber} is on the clock`, NEW_PICK_NOTICE_MS);
+    }
+    if (corrected(before, next)) this.tellCorrection(next);
+  }
+
+  /**
+   * A result was changed: everyone is told, and refreshes the athletes, the history and the
+   * board within the spread. A player whose prediction for the open pick on the clock named the
+   * athlete now taken has lost it (the server removed it): they are told to predict again, and
+   * their history is fetched at once, so that the board stops showing it.
+   */
+  private tellCorrection(next: LiveDraftState): void {
+    const change = next.lastCorrected!;
+    const pick = next.pick;
+    const own = ownPredictionFor(this.appService.currentPick(), this.appService.history());
+    const voided =
+      !change.SwappedWith &&
+      pick?.State === 'open' &&
+      own !== undefined &&
+      own === change.Athlete.Name
+        ? predictionVoidedNotice(change.Athlete.Name, change.PickNumber, pick.PickNumber)
+        : undefined;
+    // The athlete now taken goes at once; the one freed comes with the refresh.
+    if (!change.SwappedWith) this.dropAthlete(change.Athlete.PKey);
+    const changed = resultChangedNotice(change);
+    if (voided === undefined) {
+      this.appService.notifyChange(changed);
+    } else {
+      this.appService.notifyChange(`${changed} ${voided}`, [voided]);
+      void this.appService.getMyHistory();
+    }
+    this.scheduleRefresh({ athletes: true });
+  }
+
+  /** Takes a chosen athlete out of the list the picker shows. */
+  private dropAthlete(chosen: Key): void {
+    const athletes = this.appService.athletes();
+    if (athletes?.some((a) => sameKey(a.PKey, chosen))) {
+      this.appService.replaceAthletes(athletes.filter((a) => !sameKey(a.PKey, chosen)));
     }
   }
 
@@ -230,12 +281,28 @@ export class LiveDraft {
    * One refresh of the own history and the board the leaderboard tab shows (everyone's or the
    * chosen league's), however many results arrive first.
    */
-  private scheduleRefresh(): void {
+  private scheduleRefresh(options: { athletes?: boolean } = {}): void {
+    if (options.athletes) this.refreshAthletes = true;
     if (this.refreshTimer !== undefined) return;
     this.refreshTimer = setTimeout(() => {
       this.refreshTimer = undefined;
+      if (this.refreshAthletes) void this.appService.getAthletes();
+      this.refreshAthletes = false;
       void this.appService.getMyHistory();
       void this.leaguesService.refreshBoard();
     }, this.random() * RESULT_REFRESH_SPREAD_MS);
   }
+}
+
+/**
+ * Whether `next` tells of a changed result that `before` did not: a "corrected" change, or, after
+ * a reconnection, a snapshot whose latest change is another than the one last seen.
+ */
+function corrected(before: LiveDraftState, next: LiveDraftState | LiveDraftChange): boolean {
+  const latest = next.lastCorrected;
+  if (!latest) return false;
+  if ('changes' in next && Array.isArray(next.changes) && next.changes.includes('corrected')) {
+    return true;
+  }
+  return !before.lastCorrected || !sameRecord(before.lastCorrected, latest);
 }
