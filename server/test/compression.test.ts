@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { routes, routeUrl, type RouteName } from '@corvello/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { successJson } from '../src/http/answers.js';
+import { successFields, successJson } from '../src/http/answers.js';
 import { Json } from '../src/game/json.js';
 import {
   addDraft,
@@ -145,6 +145,22 @@ describe('a rendered answer', () => {
     expect(gunzipSync(answer.encoded('gzip')).toString()).toBe(answer.text);
 
     expect(answerOf(Json.of<Item[]>([{ PKey: 1, Name: 'Name 1' }]))).not.toBe(answer);
+  });
+
+  it("of a list answered again with a field after it, is sent from the list's shared start", () => {
+    type Item = { PKey: number; Name: string };
+    type Payload = { list: Item[]; mine?: { Rank: number } };
+    const list = Json.of<Item[]>(
+      Array.from({ length: 50 }, (_, i) => ({ PKey: i, Name: `N ${i}` })),
+    );
+    const answer = (rank: number) =>
+      successFields<Payload>({ list, mine: Json.of<{ Rank: number }>({ Rank: rank }) });
+    // The first answer cannot tell a held list from one made for it; the next one can.
+    expect(answer(1).prefers).toBe('br');
+    const again = answer(2);
+    expect(again.prefers).toBe('gzip');
+    expect(gunzipSync(again.encoded('gzip')).toString()).toBe(again.text);
+    expect(JSON.parse(again.text).mine).toEqual({ Rank: 2 });
   });
 
   it.each([0, 1, 100])(

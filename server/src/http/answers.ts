@@ -71,16 +71,25 @@ function sharedStart(field: string, list: { readonly text: string }): SharedStar
   return start;
 }
 
+/** Lists seen first in an answer once: seen again, they are held, and worth a shared start. */
+const seen = new WeakSet<object>();
+
 /**
  * The shared start for an answer whose first field is `json`: the held list it extends by one item
- * (`Json.append`), or the list itself when a start of it is held already.
+ * (`Json.append`), or the list itself once it has been answered before (a league's board, held
+ * between changes, with each asker's standing after it). A list made for one request is never
+ * seen twice and gets none.
  */
 function startFor(
   field: string,
   json: { readonly text: string; readonly appendedTo?: { readonly text: string } },
 ): SharedStart | undefined {
   if (json.appendedTo !== undefined) return sharedStart(field, json.appendedTo);
-  return starts.get(json)?.get(field);
+  const start = starts.get(json)?.get(field);
+  if (start !== undefined) return start;
+  if (seen.has(json)) return sharedStart(field, json);
+  seen.add(json);
+  return undefined;
 }
 
 /**
