@@ -85,6 +85,7 @@ function startFor(
   json: { readonly text: string; readonly appendedTo?: { readonly text: string } },
 ): SharedStart | undefined {
   if (json.appendedTo !== undefined) return sharedStart(field, json.appendedTo);
+  if (!json.text.endsWith(']')) return undefined;
   const start = starts.get(json)?.get(field);
   if (start !== undefined) return start;
   if (seen.has(json)) return sharedStart(field, json);
