@@ -1,12 +1,14 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { collectDefaultMetrics, Registry } from 'prom-client';
+import { collectDefaultMetrics, Registry, type Metric } from 'prom-client';
 
 export interface MetricsOptions {
   /** The bearer token a scrape must present; metrics are off without one. */
   token: string | undefined;
   /** Where they are served (GET). */
   path?: string;
+  /** Other parts' metrics, counted whether or not they are served. */
+  metrics?: Metric[];
 }
 
 /**
@@ -25,6 +27,7 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
     const path = options.path ?? '/metrics';
     const registry = new Registry();
     collectDefaultMetrics({ register: registry, prefix: 'corvello_' });
+    for (const metric of options.metrics ?? []) registry.registerMetric(metric);
     // Each answer is counted in plain numbers by route; the text is written at a scrape.
     // prom-client's own counting validates and hashes the labels of every observation, which
     // costs more than the rest of a cached answer's accounting.
