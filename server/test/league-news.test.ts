@@ -64,7 +64,11 @@ async function leagueOf(owner: Who, members: Who[], name = 'Office Pool'): Promi
   return league;
 }
 
-/** A stream of the draft on the other process, with the snapshot read. */
+/**
+ * A stream of the draft on the other process, with the snapshot read and every league write made
+ * before it heard: the other process may hear those a moment after the stream connected, so a
+ * join into a league never announced before is made, and the news read up to it.
+ */
 async function stream(): Promise<TestStream> {
   const url = queryUrl(routeUrl(other.base, routes.live), routes.live, {
     draftPKey: draft.id,
@@ -73,6 +77,14 @@ async function stream(): Promise<TestStream> {
   const opened = await openStream(url);
   streams.push(opened);
   expect((await opened.nextEvent()).event).toBe('snapshot');
+  const [owner, member] = await players(2);
+  const marker = await leagueOf(owner!, [], 'Marker');
+  const joined = await call('joinLeague', member!, { code: marker.Code, draftPKey: draftPKey() });
+  expect(joined.status, joined.msg).toBe('success');
+  for (;;) {
+    const news = await leaguesNews(opened);
+    if (news.json.leagues.includes(marker.PKey)) break;
+  }
   return opened;
 }
 
