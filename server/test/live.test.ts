@@ -213,8 +213,12 @@ describe('reconnecting', () => {
     expect(missed.at(-1)!.json.pick.Name).toBe('Three');
     expect(missed.length).toBeLessThanOrEqual(2);
 
-    // Up to date: nothing is sent until the next write.
+    // Up to date: a heartbeat with the version at once, and no event until the next write.
     const current = await connect(liveUrl(other.base, fresh.id), { 'last-event-id': latest.id! });
+    expect(await current.next()).toEqual({
+      event: 'heartbeat',
+      data: JSON.stringify({ version: Number(latest.id) }),
+    });
     expect(await renameFresh('Four')).toEqual(ok);
     expect((await current.nextEvent()).json).toMatchObject({
       changes: ['renamed'],

@@ -149,7 +149,8 @@ export class LiveHub {
   /**
    * Connects a stream to a draft: on a first connection (or an id the hub cannot resume from)
    * a snapshot; with the id of an earlier event it holds, the events since; with the current
-   * version, nothing. Resolves false, connecting nothing, when there is no such draft.
+   * version, a heartbeat, so that every stream's first word comes at once and tells where the
+   * draft stands. Resolves false, connecting nothing, when there is no such draft.
    */
   async connect(draftId: number, client: LiveClient, lastEventId: string | null): Promise<boolean> {
     if (this.closed) return false;
@@ -167,7 +168,10 @@ export class LiveHub {
       return false;
     }
     // No await from here on: the stream sees every event after what it is sent now.
-    for (const text of this.catchUp(channel, state, lastEventId)) this.send(channel, client, text);
+    const missed = this.catchUp(channel, state, lastEventId);
+    for (const text of missed.length > 0 ? missed : [heartbeatText(state.version)]) {
+      this.send(channel, client, text);
+    }
     channel.clients.add(client);
     return true;
   }

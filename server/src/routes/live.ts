@@ -156,7 +156,7 @@ export async function liveRoutes(
       }
       context.keepAlive();
       context.sendHeaders();
-      // A stream resumed with nothing to send still opens at once.
+      // The headers go out now, with whatever the hub wrote.
       raw.flushHeaders();
     });
   });

@@ -1,7 +1,7 @@
 import { Injectable, Signal, computed, inject, signal } from '@angular/core';
 import type { RouteName } from '@corvello/protocol';
 import { environment } from '../config/environment';
-import { GameClient, type Given, type Handling } from './game-client';
+import { GameClient, type Given, type Handling, type RequestMode } from './game-client';
 import { NimbrelService } from './nimbrel-service';
 import {
   AnswerEnvelope,
@@ -101,6 +101,7 @@ export class AppService {
     const changed = !sameKey(draftPKey, this.client.draftPKey);
     this.client.draftPKey = draftPKey;
     if (!changed) return;
+    this.client.dropRetries();
     // Another draft's pick, history and leaderboard must not show under this one.
     this.currentPickState.set(undefined);
     this.pickAnswered.set(false);
@@ -232,9 +233,13 @@ export class AppService {
    * Fetches the pick on the clock: the pick, or undefined when none is on the clock. Shows no
    * alert of its own unless `unreachableAlert` is given.
    */
-  async getCurrentPick(unreachableAlert?: string): Promise<Result<DraftPick | undefined>> {
+  async getCurrentPick(
+    unreachableAlert?: string,
+    mode: RequestMode = 'asked',
+  ): Promise<Result<DraftPick | undefined>> {
     const result = await this.send('currentPick', {}, 'getCurrentPick', {
       unreachable: unreachableAlert,
+      mode,
     });
     if (result.ok || result.failure.kind === 'refused') {
       this.currentPickState.set(payload(result, 'pick'));
@@ -253,8 +258,10 @@ export class AppService {
     return result.ok ? success(result.value.athletes) : result;
   }
 
-  async getLeaderboard(): Promise<Result<LeaderboardEntry[] | undefined>> {
-    const result = await this.send('leaderboard', {}, 'getLeaderboard');
+  async getLeaderboard(
+    mode: RequestMode = 'asked',
+  ): Promise<Result<LeaderboardEntry[] | undefined>> {
+    const result = await this.send('leaderboard', {}, 'getLeaderboard', { mode });
     if (result.ok || result.failure.kind === 'refused') {
       this.leaderboardState.set(payload(result, 'leaderboard'));
     }
@@ -265,13 +272,14 @@ export class AppService {
    * Refreshes the pick on the clock, then fetches the signed-in player's history for it. With
    * no pick on the clock nothing more is sent (`noPick`), and the screens say so.
    */
-  async getMyHistory(): Promise<Result<HistoryEntry[] | undefined>> {
-    const pick = await this.freshPick();
+  async getMyHistory(mode: RequestMode = 'asked'): Promise<Result<HistoryEntry[] | undefined>> {
+    const pick = await this.freshPick(mode);
     if (!pick.ok) return pick;
     const result = await this.send(
       'history',
       { userPKey: 0, currentPickPKey: pick.value.PKey },
       'getMyHistory',
+      { mode },
     );
     if (result.ok || result.failure.kind === 'refused') {
       this.historyState.set(payload(result, 'history'));
@@ -283,8 +291,11 @@ export class AppService {
    * Refreshes the pick on the clock, then fetches another player's history. A refusal shows
    * "Oh nuts!" with the history alert's text.
    */
-  async getOthersHistory(userPKey: Key): Promise<Result<HistoryEntry[] | undefined>> {
-    const pick = await this.freshPick();
+  async getOthersHistory(
+    userPKey: Key,
+    mode: RequestMode = 'asked',
+  ): Promise<Result<HistoryEntry[] | undefined>> {
+    const pick = await this.freshPick(mode);
     if (!pick.ok) return pick;
     const result = await this.send(
       'history',
@@ -293,6 +304,7 @@ export class AppService {
       {
         refusal: { text: FAILURE_ALERTS.getOthersHistory, title: OTHERS_HISTORY_REFUSED_TITLE },
         onlySuccess: true,
+        mode,
       },
     );
     return result.ok ? success(result.value.history) : result;
@@ -399,8 +411,8 @@ export class AppService {
   }
 
   /** The pick on the clock, fetched afresh; the pick fetched before when the fetch fails. */
-  private async freshPick(): Promise<Result<DraftPick>> {
-    const fetched = await this.getCurrentPick();
+  private async freshPick(mode: RequestMode): Promise<Result<DraftPick>> {
+    const fetched = await this.getCurrentPick(undefined, mode);
     if (!fetched.ok && fetched.failure.kind !== 'unreachable') return fetched;
     const pick = this.currentPick();
     return pick ? success(pick) : this.noPick('getCurrentPick');

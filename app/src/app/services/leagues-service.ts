@@ -1,7 +1,7 @@
 import { Injectable, Signal, computed, inject, signal } from '@angular/core';
 import type { RouteName } from '@corvello/protocol';
 import { AppService } from './app-service';
-import { GameClient, type Given, type Handling } from './game-client';
+import { GameClient, type Given, type Handling, type RequestMode } from './game-client';
 import {
   AnswerEnvelope,
   Key,
@@ -75,17 +75,11 @@ export class LeaguesService {
   }
 
   /**
-   * Fetches the player's leagues in the entered draft. `alertWhenUnreachable` false keeps a
-   * background fetch (entering the draft) quiet; a refusal still shows its message. When the
-   * chosen league is no longer among them, the leaderboard tab goes back to "Everyone".
+   * Fetches the player's leagues in the entered draft. When the chosen league is no longer among
+   * them, the leaderboard tab goes back to "Everyone".
    */
-  async getLeagues(alertWhenUnreachable = true): Promise<Result<League[] | undefined>> {
-    const result = await this.send(
-      'leagues',
-      {},
-      'getLeagues',
-      alertWhenUnreachable ? {} : { unreachable: undefined },
-    );
+  async getLeagues(mode: RequestMode = 'asked'): Promise<Result<League[] | undefined>> {
+    const result = await this.send('leagues', {}, 'getLeagues', { mode });
     if (result.ok) {
       const leagues = result.value.leagues ?? [];
       this.leaguesState.set(leagues);
@@ -112,14 +106,19 @@ export class LeaguesService {
    * board is kept for the leaderboard tab; a refusal of it (the player was removed, the league
    * deleted) shows its message, goes back to "Everyone" and fetches the leagues again.
    */
-  async getLeagueLeaderboard(leaguePKey: Key): Promise<Result<LeaderboardEntry[] | undefined>> {
-    const result = await this.send('leagueLeaderboard', { leaguePKey }, 'getLeagueLeaderboard');
+  async getLeagueLeaderboard(
+    leaguePKey: Key,
+    mode: RequestMode = 'asked',
+  ): Promise<Result<LeaderboardEntry[] | undefined>> {
+    const result = await this.send('leagueLeaderboard', { leaguePKey }, 'getLeagueLeaderboard', {
+      mode,
+    });
     const chosen = this.chosenLeagueState();
     const isChosen = chosen !== undefined && sameKey(chosen, leaguePKey);
     if (result.ok && isChosen) this.leagueLeaderboardState.set(result.value.leaderboard ?? []);
     if (!result.ok && result.failure.kind === 'refused' && isChosen) {
       this.chooseEveryone();
-      void this.getLeagues(false);
+      void this.client.background('leagues', (background) => this.getLeagues(background));
     }
     return result.ok ? success(result.value.leaderboard) : result;
   }
@@ -180,11 +179,11 @@ export class LeaguesService {
   }
 
   /** Refreshes the board the leaderboard tab shows: everyone's or the chosen league's. */
-  refreshBoard(): Promise<Result<LeaderboardEntry[] | undefined>> {
+  refreshBoard(mode: RequestMode = 'asked'): Promise<Result<LeaderboardEntry[] | undefined>> {
     const chosen = this.chosenLeagueState();
     return chosen === undefined
-      ? this.appService.getLeaderboard()
-      : this.getLeagueLeaderboard(chosen);
+      ? this.appService.getLeaderboard(mode)
+      : this.getLeagueLeaderboard(chosen, mode);
   }
 
   /** Back to everyone's board, fetched afresh: it may never have been shown in this draft. */
