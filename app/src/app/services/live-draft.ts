@@ -228,8 +228,14 @@ export class LiveDraft {
     return this.random() * bound;
   }
 
+  /** Opens a new stream after `delayMs`; at once for no delay. */
   private scheduleReconnect(delayMs: number): void {
     clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    if (delayMs <= 0) {
+      this.open();
+      return;
+    }
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined;
       this.open();

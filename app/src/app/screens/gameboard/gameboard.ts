@@ -13,6 +13,7 @@ import { ModalOpener } from '../../shared/modal-opener';
 import { isDecided, predictionStatusByText } from '../../shared/prediction-status';
 import { PICK_STATE_TEXT, ownPredictionFor, pickHeadline, pickState } from '../../shared/live-pick';
 import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-refresh';
+import { LiveStatusComponent } from '../../shared/live-status';
 import { ScreenHeaderComponent } from '../../shared/screen-header';
 
 /** Where the player learns a pick is on the clock, opens the picker and follows the history. */
@@ -22,6 +23,7 @@ import { ScreenHeaderComponent } from '../../shared/screen-header';
   styleUrl: './gameboard.scss',
   imports: [
     ScreenHeaderComponent,
+    LiveStatusComponent,
     IonButton,
     IonContent,
     IonRefresher,

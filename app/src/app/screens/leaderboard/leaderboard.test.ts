@@ -5,7 +5,10 @@ import { computed, provideZonelessChangeDetection, signal } from '@angular/core'
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { GameClient } from '../../services/game-client';
 import { LeaguesService } from '../../services/leagues-service';
+import { LiveDraft } from '../../services/live-draft';
+import { FakeGameClient, FakeLiveDraft } from '../../shared/testing/service-fakes';
 import type { Key, LeaderboardEntry, League, UserAccount } from '../../services/records';
 import { PredictionhistoryPage } from '../predictionhistory/predictionhistory';
 import { LeaderboardPage } from './leaderboard';
@@ -42,6 +45,8 @@ function setup() {
     providers: [
       provideZonelessChangeDetection(),
       { provide: LeaguesService, useValue: app },
+      { provide: LiveDraft, useValue: new FakeLiveDraft() },
+      { provide: GameClient, useValue: new FakeGameClient() },
       { provide: ModalController, useValue: modal },
       { provide: CODE_HOST, useValue: new FakeCodeHost() },
       { provide: NimbrelService, useValue: { alert: vi.fn(), currentUser: user.asReadonly() } },
@@ -137,7 +142,8 @@ describe('LeaderboardPage', () => {
     await t.fixture.whenStable();
     // Without leagues there is nothing to choose.
     expect(t.el.querySelector('ion-segment')).toBeNull();
-    expect(t.app.getLeagues).toHaveBeenCalledWith(false);
+    // Fetched quietly, as background work.
+    expect(t.app.getLeagues).toHaveBeenCalledWith(expect.objectContaining({ key: 'leagues' }));
 
     t.leagues.set([league(40, 'Office Pool'), league(41, 'A league with a very long name indeed')]);
     await t.fixture.whenStable();

@@ -12,10 +12,12 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { GameClient } from '../../services/game-client';
 import { LeaguesService } from '../../services/leagues-service';
 import { LeaderboardEntry, League } from '../../services/records';
 import { ModalOpener } from '../../shared/modal-opener';
 import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-refresh';
+import { LiveStatusComponent } from '../../shared/live-status';
 import { ScreenHeaderComponent } from '../../shared/screen-header';
 
 /** The segment's value for everyone's board. */
@@ -31,6 +33,7 @@ export const EVERYONE = 'everyone';
   styleUrl: './leaderboard.scss',
   imports: [
     ScreenHeaderComponent,
+    LiveStatusComponent,
     IonCard,
     IonCardContent,
     IonContent,
@@ -49,6 +52,7 @@ export const EVERYONE = 'everyone';
 export class LeaderboardPage implements OnInit {
   protected readonly leaguesService = inject(LeaguesService);
   private readonly modalOpener = inject(ModalOpener);
+  private readonly client = inject(GameClient);
 
   /** True while the chosen board is being fetched. */
   protected readonly loading = signal(false);
@@ -69,7 +73,8 @@ export class LeaderboardPage implements OnInit {
     try {
       await Promise.all([
         this.leaguesService.refreshBoard(),
-        this.leaguesService.getLeagues(false),
+        // The choice above the board comes along, quietly.
+        this.client.background('leagues', (mode) => this.leaguesService.getLeagues(mode)),
       ]);
     } finally {
       this.loading.set(false);
