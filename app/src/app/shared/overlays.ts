@@ -32,6 +32,20 @@ export async function dismissEverything(
   ]);
 }
 
+/**
+ * The bar of tabs on screen, for notices to stand above it rather than over its buttons: the
+ * game tabs' bar when they are the page shown and no modal screen covers them, else undefined.
+ */
+export function tabBarOnScreen(doc: Document = document): HTMLElement | undefined {
+  const modalOpen = [...doc.querySelectorAll('ion-modal')].some(
+    (modal) => !modal.classList.contains('overlay-hidden'),
+  );
+  if (modalOpen) return undefined;
+  return [...doc.querySelectorAll<HTMLElement>('ion-tab-bar')].find(
+    (bar) => bar.closest('.ion-page-hidden') === null && bar.getClientRects().length > 0,
+  );
+}
+
 /** The overlays that Back closes, one at a time. */
 const BACK_CLOSES = 'ion-modal, ion-alert, ion-action-sheet, ion-popover';
 
