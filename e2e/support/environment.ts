@@ -55,4 +55,10 @@ export const journeyDrafts = {
   doubleTapResult: 'Double Tap Result Journey Draft',
   doubleTapRename: 'Double Tap Rename Journey Draft',
   league: 'League Journey Draft',
+  frozenStream: 'Frozen Stream Journey Draft',
+  resetStream: 'Reset Stream Journey Draft',
+  historyFollows: 'History Follows Journey Draft',
+  tapsPlayer: 'Player Taps Journey Draft',
+  tapsClose: 'Close Taps Journey Draft',
+  tapsResult: 'Result Taps Journey Draft',
 } as const;

@@ -103,12 +103,18 @@ export function searchWords(typed: string): string[][] {
 
 /** Whether every word is found, in any order, somewhere in the athlete's keys. */
 export function matchesWords(keys: SearchKeys, words: readonly string[][]): boolean {
-  return words.every((forms) =>
-    forms.some(
-      (form) =>
-        keys.plain.includes(form) || (keys.german !== undefined && keys.german.includes(form)),
-    ),
-  );
+  // Loops rather than callbacks: this runs for every athlete on every keystroke.
+  for (const forms of words) {
+    let found = false;
+    for (const form of forms) {
+      if (keys.plain.includes(form) || (keys.german !== undefined && keys.german.includes(form))) {
+        found = true;
+        break;
+      }
+    }
+    if (!found) return false;
+  }
+  return true;
 }
 
 /**
