@@ -24,7 +24,10 @@ export interface NetworkProxy {
   freeze(matches?: (requestLine: string) => boolean): void;
   /** Resets every open connection, and every new one until `restore()`. */
   reset(): void;
-  /** Accepts new connections but forwards nothing on them until `restore()`. */
+  /**
+   * Forwards nothing more that the app sends, on the open connections (a browser reuses an idle
+   * one for its next request) and on new ones, until `restore()`: its requests hang unanswered.
+   */
   hold(): void;
   /** New connections pass again, and held ones go on; frozen ones stay dead. */
   restore(): void;
@@ -95,10 +98,19 @@ export async function startProxy(target: string): Promise<NetworkProxy> {
     },
     hold() {
       mode = 'hold';
+      for (const link of links) if (!link.frozen) link.held ??= [];
     },
     restore() {
       mode = 'pass';
-      for (const link of links) if (link.held) connectUpstream(link);
+      for (const link of links) {
+        if (!link.held) continue;
+        if (link.upstream) {
+          for (const chunk of link.held) link.upstream.write(chunk);
+          link.held = undefined;
+        } else {
+          connectUpstream(link);
+        }
+      }
     },
     openRequests: () => [...links].map((link) => link.request),
     close: async () => {

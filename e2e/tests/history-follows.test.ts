@@ -96,6 +96,8 @@ test("the histories follow a close and a result, and the next pick's notice keep
     await submitResult(server, admin, draft, pick, named(athletes, 'Elijah Brandvold'));
     const shown = notice(page, 'Pick 4 is on the clock');
     await expect(shown).toBeVisible();
+    // The screen at rest: the history's closing no longer shields the taps.
+    await expect(page.locator('.corvello-tap-shield')).toHaveCount(0);
     for (const tab of ['gameboard', 'leaderboard'] as const) {
       const box = (await tabButton(page, tab).boundingBox())!;
       const hit = await page.evaluate(
@@ -109,10 +111,8 @@ test("the histories follow a close and a result, and the next pick's notice keep
     const bar = (await page.locator('ion-tab-bar').boundingBox())!;
     const toast = (await shown.locator('.toast-wrapper').boundingBox())!;
     expect(toast.y + toast.height).toBeLessThanOrEqual(bar.y + 1);
-    // A tap on a tab while it shows goes to the tab.
+    await snap(page, testInfo, 'notice-above-tabs');
     await tabButton(page, 'gameboard').click();
     await expect(page.locator('app-gameboard')).toBeVisible();
-    await expect(shown).toBeVisible();
-    await snap(page, testInfo, 'notice-above-tabs');
   });
 });

@@ -19,10 +19,8 @@ describe('tabBarOnScreen', () => {
     return bar;
   }
 
-  function modal(hidden: boolean): void {
-    const element = doc.createElement('ion-modal');
-    if (hidden) element.classList.add('overlay-hidden');
-    doc.body.append(element);
+  function modal(): void {
+    doc.body.append(doc.createElement('ion-modal'));
   }
 
   it('finds the tab bar of the page shown, and none where there is none', () => {
@@ -34,11 +32,9 @@ describe('tabBarOnScreen', () => {
     expect(tabBarOnScreen(doc)).toBe(shown);
   });
 
-  it('finds none while a modal screen covers the tabs', () => {
+  it('finds it under a modal screen too: the notice must stay clear once the modal has gone', () => {
     const shown = page();
-    modal(true); // one that has closed
+    modal();
     expect(tabBarOnScreen(doc)).toBe(shown);
-    modal(false);
-    expect(tabBarOnScreen(doc)).toBeUndefined();
   });
 });

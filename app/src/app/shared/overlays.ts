@@ -34,13 +34,10 @@ export async function dismissEverything(
 
 /**
  * The bar of tabs on screen, for notices to stand above it rather than over its buttons: the
- * game tabs' bar when they are the page shown and no modal screen covers them, else undefined.
+ * game tabs' bar when they are the page shown, else undefined. A modal screen over the tabs
+ * changes nothing: a notice shown under it must stay clear of the tabs once it has closed.
  */
 export function tabBarOnScreen(doc: Document = document): HTMLElement | undefined {
-  const modalOpen = [...doc.querySelectorAll('ion-modal')].some(
-    (modal) => !modal.classList.contains('overlay-hidden'),
-  );
-  if (modalOpen) return undefined;
   return [...doc.querySelectorAll<HTMLElement>('ion-tab-bar')].find(
     (bar) => bar.closest('.ion-page-hidden') === null && bar.getClientRects().length > 0,
   );
