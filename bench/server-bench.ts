@@ -24,8 +24,10 @@ import autocannon from 'autocannon';
 import { routes, routeUrl, type RouteName } from '@corvello/protocol';
 import { defaults, readAppKey, type DatabaseSettings } from '../server/src/config.js';
 import { openStore } from '../server/src/db/database.js';
+import { countCrowd } from '../server/src/game/crowd.js';
 import { Game } from '../server/src/game/game.js';
 import { Leagues } from '../server/src/game/leagues.js';
+import { CardPainter } from '../server/src/web/card-image.js';
 import { scratchDatabase } from '../server/test/support/scratch-postgres.js';
 import { atCleanup, cleanUp, removedAtCleanup } from './cleanup.js';
 import { call, routeForm } from './game-client.js';
@@ -146,7 +148,14 @@ interface SuiteResult {
   predictions: number;
   /** The league board: over HTTP beside the bare route, and its query beside a one-row read. */
   league: { http: Timing; bareHttp: Timing; query: Timing; baselineQuery: Timing };
+  /** Counting the crowd of the pick every player predicted, in its transaction. */
+  crowd: Timing;
+  /** A share card's image over HTTP, from the cache, one request at a time. */
+  cardCached: Timing;
 }
+
+/** Share links are made under this address (the bench only reads their paths). */
+const benchPublicUrl = 'https://corvello.bench.invalid';
 
 const leagueSize = 500;
 
@@ -200,7 +209,7 @@ async function leagueBoardQuery(database: DatabaseSettings, seeded: Seeded) {
     for (let i = -50; i < 400; i++) {
       const asker = members[(i + 50) % members.length]!;
       let t = performance.now();
-      const rows = await leagues.leaderboard(
+      const { leaderboard: rows } = await leagues.leaderboard(
         { id: asker.id, name: '', email: null, role: 'user' },
         seeded.leagueId!,
       );
@@ -239,7 +248,13 @@ async function suite(label: string, database: DatabaseSettings, procs: number, b
   const { sessions, draftId, openPickId, availableAthletes } = seeded;
   const token = (i: number) => sessions[i % sessions.length]!.token;
   const url = database.kind === 'sqlite' ? `sqlite:${database.file}` : database.url;
+  process.env.CORVELLO_PUBLIC_URL = benchPublicUrl;
+  // The warm-up looks every session up at once, so with the default lifetime they would all
+  // expire together 30 s later, in the middle of whichever route runs then: they are held through
+  // the run instead, as players' sessions are between their requests on a draft night.
+  process.env.CORVELLO_SESSION_CACHE_MS = '3600000';
   const game = await startChild('game', url, String(procs));
+  delete process.env.CORVELLO_SESSION_CACHE_MS;
   const gameUrl = (route: RouteName) => routeUrl(game.url, routes[route]);
   // The league of the first 500 players, asked for by its members in turn.
   const leagueBoardBody = (i: number) =>
@@ -288,6 +303,15 @@ async function suite(label: string, database: DatabaseSettings, procs: number, b
       (i) => routeForm('leaderboard', { key: appKey, authToken: token(i), draftPKey: draftId }),
     ],
     ['leagueLeaderboard', leagueBoardBody],
+    [
+      'pickCrowd',
+      (i) =>
+        routeForm('pickCrowd', {
+          key: appKey,
+          authToken: token(i),
+          pickPKey: seeded.decidedPickIds[i % seeded.decidedPickIds.length]!,
+        }),
+    ],
   ];
   const runs = new Map<string, { figures: Figures; ratio: number }[]>();
   const record = (figures: Figures, ratio: number) =>
@@ -344,7 +368,9 @@ async function suite(label: string, database: DatabaseSettings, procs: number, b
   if (closed.status !== 'success' || scored.status !== 'success') {
     throw new Error(`scoring answered ${JSON.stringify([closed, scored])}`);
   }
+  const cardCached = await cachedCard(game.url, token(0), draftId);
   await game.stop();
+  const crowd = await crowdCount(database, openPickId);
   // The league board's answer uncached (a server holding no boards), one request at a time,
   // beside the bare route's.
   process.env.CORVELLO_LEAGUE_BOARD_CACHE_MS = '0';
@@ -387,6 +413,10 @@ async function suite(label: string, database: DatabaseSettings, procs: number, b
   const ratio = (a: Timing, b: Timing) =>
     `${(a.median / b.median).toFixed(1)} × / ${(a.p99 / b.p99).toFixed(1)} ×`;
   console.log(
+    `the crowd of a pick with ${predictions.toLocaleString('en')} predictions counted: ${ms(crowd)}\n` +
+      `a share card's image from the cache over HTTP, one at a time: ${ms(cardCached)}`,
+  );
+  console.log(
     `league board of ${leagueSize} members at ${players.toLocaleString('en')} players, uncached:\n` +
       `  over HTTP, one at a time: ${ms(league.http)}; bare route ${ms(league.bareHttp)}; ratio ${ratio(league.http, league.bareHttp)}\n` +
       `  the query alone: ${ms(league.query)}; one-row read ${ms(league.baselineQuery)}; ratio ${ratio(league.query, league.baselineQuery)}`,
@@ -398,7 +428,75 @@ async function suite(label: string, database: DatabaseSettings, procs: number, b
     stallMs: during.max,
     predictions,
     league,
+    crowd,
+    cardCached,
   } satisfies SuiteResult;
+}
+
+/** Counting a pick's crowd (one grouped query over its predictions) in a write transaction. */
+async function crowdCount(database: DatabaseSettings, pickId: number): Promise<Timing> {
+  const store = openStore(database);
+  try {
+    const times: number[] = [];
+    for (let i = -2; i < 10; i++) {
+      const t = performance.now();
+      await store.writeTransaction((trx) => countCrowd(trx, pickId));
+      if (i >= 0) times.push(performance.now() - t);
+    }
+    return timing(times);
+  } finally {
+    await store.close();
+  }
+}
+
+/** A player's share card: drawn once, then its image answered from the cache, one at a time. */
+async function cachedCard(gameUrl: string, authToken: string, draftId: number): Promise<Timing> {
+  const link = await call(gameUrl, 'shareCard', {
+    key: appKey,
+    authToken,
+    draftPKey: draftId,
+    leaguePKey: '',
+  });
+  const shared = link.share as { Url: string } | undefined;
+  if (shared === undefined) throw new Error(`shareCard answered ${JSON.stringify(link)}`);
+  const image = `${gameUrl}${new URL(shared.Url).pathname}/card.png`;
+  assertLocal(image);
+  const times: number[] = [];
+  for (let i = -20; i < 400; i++) {
+    const t = performance.now();
+    const res = await fetch(image);
+    const bytes = await res.arrayBuffer();
+    if (res.status !== 200 || bytes.byteLength === 0) throw new Error(`${image}: ${res.status}`);
+    if (i >= 0) times.push(performance.now() - t);
+  }
+  return timing(times);
+}
+
+/** Share cards drawn in this process's worker threads, each of another player. */
+async function cardDrawing(): Promise<Timing> {
+  const painter = new CardPainter();
+  const facts = (i: number) => ({
+    token: `bench${String(i).padStart(17, '0')}`,
+    player: `Zoë Łukasz ${i}`,
+    draft: 'Draft Night 2027',
+    draftId: 1,
+    called: i % 33,
+    decided: 32,
+    topPercent: 1 + (i % 100),
+  });
+  try {
+    // Both threads started and warm first.
+    await Promise.all([-4, -3, -2, -1].map((i) => painter.image(facts(i))));
+    const times: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const t = performance.now();
+      await painter.image(facts(i));
+      times.push(performance.now() - t);
+    }
+    return timing(times);
+  } finally {
+    await painter.close();
+  }
 }
 
 /**
@@ -436,12 +534,14 @@ async function uncachedLeaderboard(file: string, seeded: { draftId: number; aske
   const rules = new Game(store, { leaderboardSize: 100 });
   const asker = { id: seeded.asker, name: 'asker', email: null, role: 'user' as const };
   const times: number[] = [];
-  for (let i = 0; i < 50; i++) {
+  // The first few prepare the queries and warm the code up.
+  for (let i = -5; i < 50; i++) {
     rules.invalidate(seeded.draftId);
     await rules.draft(seeded.draftId); // the draft itself stays cached: only the leaderboard is read
     const t = performance.now();
-    await rules.leaderboard(asker, seeded.draftId);
-    times.push(performance.now() - t);
+    const { own } = await rules.leaderboard(asker, seeded.draftId);
+    if (i >= 0) times.push(performance.now() - t);
+    if (own === undefined) throw new Error('the asker has no standing on the board');
   }
   rules.read.close();
   await store.close();
@@ -525,7 +625,11 @@ async function main() {
   })();
   const board = await uncachedLeaderboard(file, ids);
   console.log(
-    `\nleaderboard answer, uncached (top 100 + own row): median ${board.median.toFixed(2)} ms, worst ${board.worst.toFixed(2)} ms`,
+    `\nleaderboard answer, uncached (top 100, the pinned own row and standing): median ${board.median.toFixed(2)} ms, worst ${board.worst.toFixed(2)} ms`,
+  );
+  const drawing = await cardDrawing();
+  console.log(
+    `a share card drawn (1200 × 630 PNG, in a worker thread): median ${drawing.median.toFixed(1)} ms, worst of 20 ${drawing.p99.toFixed(1)} ms`,
   );
 
   const s = (result: SuiteResult, route: string) => result.summary.get(route)!;
@@ -544,7 +648,14 @@ async function main() {
         (r) => s(sqlite, routeLabel(r)).p99 < 25,
       ),
     ],
-    ['leaderboard answer < 5 ms', board.worst < 5],
+    ['leaderboard answer with the pinned row < 5 ms', board.worst < 5],
+    [`${routeLabel('pickCrowd')} >= 0.70 of bare`, s(sqlite, routeLabel('pickCrowd')).ratio >= 0.7],
+    [
+      `the crowd of a pick with ${sqlite.predictions.toLocaleString('en')} predictions counted < 50 ms (SQLite)`,
+      sqlite.crowd.p99 < 50,
+    ],
+    ['a share card drawn < 150 ms', drawing.p99 < 150],
+    ['a share card from the cache < 2 ms (median, SQLite)', sqlite.cardCached.median < 2],
     [
       `league board of ${leagueSize}: query p99 < 5 ms, uncached answer over HTTP median < 5 ms (SQLite)`,
       sqlite.league.query.p99 < 5 && sqlite.league.http.median < 5,
@@ -571,6 +682,14 @@ async function main() {
         s(postgres, routeLabel('submitPrediction')).p99 < 50,
       ],
       ['reads stall < 300 ms while scoring (PostgreSQL)', postgres.stallMs < 300],
+      [
+        `${routeLabel('pickCrowd')} >= 0.70 of bare (PostgreSQL)`,
+        s(postgres, routeLabel('pickCrowd')).ratio >= 0.7,
+      ],
+      [
+        `the crowd of a pick with ${postgres.predictions.toLocaleString('en')} predictions counted < 50 ms (PostgreSQL)`,
+        postgres.crowd.p99 < 50,
+      ],
       [
         `league board of ${leagueSize}: query p99 < 5 ms, uncached answer over HTTP median < 5 ms (PostgreSQL)`,
         postgres.league.query.p99 < 5 && postgres.league.http.median < 5,

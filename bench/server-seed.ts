@@ -6,6 +6,7 @@ import type { DatabaseSettings } from '../server/src/config.js';
 import { openStore, type Store } from '../server/src/db/database.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import { startSession } from '../server/src/game/accounts.js';
+import { countCrowd } from '../server/src/game/crowd.js';
 import { demoDraft } from '../server/src/game/demo-draft.js';
 import { importDraft } from '../server/src/game/drafts.js';
 
@@ -16,6 +17,8 @@ export interface Seeded {
   availableAthletes: number[];
   /** The athlete that 40 % of the players predicted for the open pick. */
   favourite: number;
+  /** The decided picks, each with every player's prediction counted as its crowd. */
+  decidedPickIds: number[];
   /** Session tokens of the first `tokens` players, with their account ids. */
   sessions: { token: string; id: number }[];
   adminToken: string;
@@ -127,6 +130,15 @@ async function fill(
           and p.state = 'decided' and p.athlete_id = pr.athlete_id)
       where draft_id = ${draftId}
     `.execute(trx);
+    // Scores written straight: the players per score counted again, and each decided pick's
+    // crowd, as the close would have counted them.
+    await trx.deleteFrom('score_count').where('draft_id', '=', draftId).execute();
+    await sql`
+      insert into score_count (draft_id, score, players, players_before)
+      select draft_id, score, count(*), count(*) from player_score
+      where draft_id = ${draftId} group by draft_id, score
+    `.execute(trx);
+    for (const pick of picks.slice(0, decided)) await countCrowd(trx, pick.id);
   });
   if (leagueSize !== undefined) await fillLeagues(store, draftId, players, leagueSize, now);
   if (store.dialect === 'postgres') await sql`analyze`.execute(db);
@@ -174,6 +186,7 @@ async function fill(
     openPickId: picks[decided]!.id,
     availableAthletes: athletes.slice(decided),
     favourite: athletes[decided + 10]!,
+    decidedPickIds: picks.slice(0, decided).map((p) => p.id),
     sessions,
     adminToken: adminSession.AuthToken,
     ...(leagueSize !== undefined && { leagueId: 1 }),

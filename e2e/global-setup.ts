@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { journeyDrafts, publishServer } from './support/environment';
+import { journeyDraftClocks, journeyDrafts, publishServer } from './support/environment';
 import { appDirs, e2eDir, repoRoot } from './support/paths';
 import { startServer, type RunningServer } from './support/server-process';
 
@@ -19,9 +19,10 @@ function journeyDraftFiles(dir: string): string[] {
   const template = JSON.parse(
     readFileSync(path.join(e2eDir, 'fixtures', 'journey-draft.json'), 'utf8'),
   );
-  return Object.values(journeyDrafts).map((name, index) => {
+  return Object.entries(journeyDrafts).map(([which, name], index) => {
     const file = path.join(dir, `journey-${index}.json`);
-    writeFileSync(file, JSON.stringify({ ...template, name }));
+    const clock = journeyDraftClocks[which as keyof typeof journeyDrafts];
+    writeFileSync(file, JSON.stringify({ ...template, name, ...(clock && { clock }) }));
     return file;
   });
 }

@@ -1,7 +1,7 @@
 // `npm test`: every test of the repository, each runner printing its own summary, then a
 // table of the steps. Exits non-zero when any step fails.
 //   npm test                     all steps
-//   npm test -- server app       only the named steps (lint, typecheck, server, app, build, e2e)
+//   npm test -- server app       only the named steps (lint, typecheck, server, app, build, e2e, e2e:cluster)
 //   npm test -- server:postgres  one leg of the server tests (server:sqlite, server:postgres)
 //
 // The server tests run twice: on SQLite, and on a PostgreSQL cluster started for the run
@@ -9,13 +9,25 @@
 //   npm test -- e2e --grep login from the first word starting with "-", the words go to
 //                                Playwright (file filters after "--": npm test -- e2e -- login);
 //                                a word before it that is no step is refused at once
+//   npm test -- e2e:cluster      three servers behind nginx on a PostgreSQL cluster of its own
+//                                (skipped without nginx or PostgreSQL, except under CI=true)
 import { appBuilds, buildApp } from './app-build.mjs';
 import { findChromium, chromiumHelp } from './chromium.mjs';
-import { findPostgres, postgresHelp, withPostgres } from './postgres.mjs';
+import { findNginx, nginxHelp } from './nginx.mjs';
+import { findPostgres, withPostgres } from './postgres.mjs';
 import { failureLines, runNpm, seconds } from './run.mjs';
 import { parseTestArgs } from './test-steps.mjs';
 
-const stepNames = ['lint', 'typecheck', 'server:sqlite', 'server:postgres', 'app', 'build', 'e2e'];
+const stepNames = [
+  'lint',
+  'typecheck',
+  'server:sqlite',
+  'server:postgres',
+  'app',
+  'build',
+  'e2e',
+  'e2e:cluster',
+];
 const aliases = { server: ['server:sqlite', 'server:postgres'] };
 const parsed = parseTestArgs(process.argv.slice(2), stepNames, aliases);
 if (parsed.error) {
@@ -83,27 +95,26 @@ await step('server:sqlite', 'Server tests on SQLite (npm test -w server)', async
   return npmStep(['test', '-w', 'server'], { env });
 });
 
-if (wanted.has('server:postgres') && findPostgres() === undefined) {
-  banner('Server tests on PostgreSQL');
+const postgresMissing = 'PostgreSQL is not installed: apt-get install -y postgresql';
+
+/**
+ * A step that needs a program which is not installed: skipped with a line saying how to install
+ * it, except under CI, where it fails.
+ */
+function missingTool(name, title, help) {
+  banner(title);
   if (inCi) {
-    console.error(`${postgresHelp}\nUnder CI=true the PostgreSQL leg is required.`);
-    results.push({
-      title: 'Server tests on PostgreSQL (PostgreSQL missing)',
-      ok: false,
-      time: '-',
-    });
+    console.error(`${help}\nUnder CI=true this step is required.`);
+    results.push({ title: `${title} (missing: ${help})`, ok: false, time: '-' });
   } else {
-    console.log(
-      `Skipped: PostgreSQL is not installed. To run this leg: apt-get install -y postgresql, then npm test -- server:postgres`,
-    );
-    results.push({
-      title: 'Server tests on PostgreSQL (not installed)',
-      ok: true,
-      skipped: true,
-      time: '-',
-    });
+    console.log(`Skipped: ${help}; then: npm test -- ${name}`);
+    results.push({ title: `${title} (not installed)`, ok: true, skipped: true, time: '-' });
   }
-  wanted.delete('server:postgres');
+  wanted.delete(name);
+}
+
+if (wanted.has('server:postgres') && findPostgres() === undefined) {
+  missingTool('server:postgres', 'Server tests on PostgreSQL', postgresMissing);
 }
 
 await step('server:postgres', 'Server tests on PostgreSQL (a cluster for this run)', async () => {
@@ -164,6 +175,34 @@ if (built) {
 } else if (wanted.has('e2e')) {
   results.push({ title: 'Browser tests (skipped: the app did not build)', ok: false, time: '-' });
 }
+
+// Several machines behind a real proxy: three servers on a PostgreSQL cluster of the run's own.
+const nginx = wanted.has('e2e:cluster') ? findNginx() : undefined;
+if (wanted.has('e2e:cluster') && findPostgres() === undefined) {
+  missingTool('e2e:cluster', 'Several machines behind nginx', postgresMissing);
+} else if (wanted.has('e2e:cluster') && nginx === undefined) {
+  missingTool('e2e:cluster', 'Several machines behind nginx', nginxHelp);
+}
+
+await step(
+  'e2e:cluster',
+  'Several machines behind nginx (npm run test:cluster -w server)',
+  async () => {
+    try {
+      return await withPostgres(
+        async ({ url }) => {
+          const env = { ...process.env, CORVELLO_TEST_DATABASE_URL: url, CORVELLO_NGINX: nginx };
+          return npmStep(['run', 'test:cluster', '-w', 'server'], { env });
+        },
+        { log: (line) => console.log(line) },
+      );
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      console.error(message);
+      return { ok: false, output: message };
+    }
+  },
+);
 
 banner('Summary');
 for (const { title, ok, skipped, time } of results) {

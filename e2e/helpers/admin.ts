@@ -78,6 +78,8 @@ export const adminEntries = [
   'Close Prediction Window',
   'Enter Correct Pick',
   'Update Pick Name',
+  'Change Pick Result',
+  'Draft Log',
 ] as const;
 
 /** Waits for the answer to the game route `route` that the page sends next. */
@@ -104,6 +106,16 @@ export async function closeWindowFromMenu(
 /** The open correct-pick entry. */
 export function correctPickScreen(page: Page): Locator {
   return page.locator('ion-modal app-admincorrectpick');
+}
+
+/** The open change of a pick's result. */
+export function changeResultScreen(page: Page): Locator {
+  return page.locator('ion-modal app-adminchangeresult');
+}
+
+/** The open draft log. */
+export function draftLogScreen(page: Page): Locator {
+  return page.locator('ion-modal app-admindraftlog');
 }
 
 /** The open pick renaming screen. */

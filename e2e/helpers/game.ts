@@ -89,6 +89,7 @@ export async function historyOf(
     PickNumber: string;
     PredictedPlayerName: string;
     PredictionStatus: string;
+    ClosedAt: string | null;
   }[];
 }
 

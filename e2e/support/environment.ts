@@ -55,6 +55,7 @@ export const journeyDrafts = {
   doubleTapResult: 'Double Tap Result Journey Draft',
   doubleTapRename: 'Double Tap Rename Journey Draft',
   league: 'League Journey Draft',
+  correction: 'Correction Journey Draft',
   frozenStream: 'Frozen Stream Journey Draft',
   resetStream: 'Reset Stream Journey Draft',
   historyFollows: 'History Follows Journey Draft',
@@ -62,3 +63,8 @@ export const journeyDrafts = {
   tapsClose: 'Close Taps Journey Draft',
   tapsResult: 'Result Taps Journey Draft',
 } as const;
+
+/** Seconds on the clock for each pick of the journey drafts that have a clock. */
+export const journeyDraftClocks: Partial<Record<keyof typeof journeyDrafts, number>> = {
+  correction: 600,
+};

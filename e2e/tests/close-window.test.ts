@@ -1,5 +1,6 @@
 // "Close It" says what happened: after a lost answer, and when a second administrator got there
-// first, the confirmation names the pick on the clock now and the answer is shown.
+// first, the confirmation names the pick on the clock now and the answer is shown; while that pick
+// stays closed, the menu offers to reopen it instead.
 import type { Browser, Page } from '@playwright/test';
 import { launchWithSavedAccount, signInAdminByApi, type UserAccount } from '../helpers/accounts';
 import { pendingPick, submitResult } from '../helpers/admin';
@@ -38,8 +39,11 @@ interface Row {
   meanwhile(page: Page, setting: Setting): Promise<void>;
   /** What "Close It" shows. */
   shown: string;
-  /** The pick that the next "Close Prediction Window" names, and what "Close It" then shows. */
-  next: { pick: number; shown: string; as: 'alert' | 'notice' };
+  /**
+   * What the menu offers next: closing the pick on the clock (the pick that "Close Prediction
+   * Window" names, and what "Close It" then shows), or reopening the pick still closed.
+   */
+  next: { pick: number; shown: string; as: 'alert' | 'notice' } | { reopen: number };
 }
 
 /** A second administrator, on a phone of their own, closes the window of the pick on the clock. */
@@ -73,14 +77,14 @@ const rows: Row[] = [
       );
     },
     shown: LOST,
-    next: { pick: 1, shown: alreadyClosed(1), as: 'alert' },
+    next: { reopen: 1 },
   },
   {
     case: 'when a second administrator closed it first',
     draft: 'closeBySecondAdmin',
     meanwhile: (_page, setting) => secondAdministratorCloses(setting),
     shown: alreadyClosed(1),
-    next: { pick: 1, shown: alreadyClosed(1), as: 'alert' },
+    next: { reopen: 1 },
   },
   {
     case: 'when a second administrator closed it and entered its result',
@@ -118,6 +122,20 @@ for (const row of rows) {
     await snap(page, testInfo, 'close-answered');
     await acknowledge(page, row.shown);
 
+    if ('reopen' in row.next) {
+      const reopen = menu.getByText('Reopen Prediction Window');
+      await expect(reopen).toBeVisible();
+      await expect(menu.getByText('Close Prediction Window')).toHaveCount(0);
+      await reopen.click();
+      await expect(dialog(page, 'Reopen Prediction Window')).toContainText(
+        `reopen the prediction window for Pick ${row.next.reopen}`,
+      );
+      await answerDialog(page, 'Reopen Prediction Window', 'Nevermind');
+      expect(String((await pendingPick(server, admin, draft))?.PickNumber)).toBe(
+        String(row.next.reopen),
+      );
+      return;
+    }
     await menu.getByText('Close Prediction Window').click();
     await expect(dialog(page, 'Close Prediction Window')).toContainText(
       `close the prediction window for Pick ${row.next.pick}`,

@@ -188,7 +188,7 @@ test('a player plays two picks from prediction to result, then looks at a rival 
     await expect
       .poll(() => gameRequests.bodies('reportUser').map((b) => b.get('userPKey')))
       .toEqual([String(rivalAccount.PKey)]);
-    await history.getByRole('button', { name: 'Close' }).click();
+    await history.getByRole('button', { name: 'Close', exact: true }).click();
     await expect(history).toHaveCount(0);
   });
 

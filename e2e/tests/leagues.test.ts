@@ -254,7 +254,7 @@ test("from the Leagues screen: a wrong code is refused in the server's words, th
     await answerDialog(page, 'Report Inappropriate Content', 'Report it');
     const report = new URLSearchParams((await reported).postData() ?? '');
     expect(report.get('userPKey')).toBe(String(owner.PKey));
-    await history.getByRole('button', { name: 'Close' }).click();
+    await history.getByRole('button', { name: 'Close', exact: true }).click();
     await expect(history).toHaveCount(0);
 
     // "Everyone" goes back to the whole draft's board.

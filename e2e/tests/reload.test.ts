@@ -93,18 +93,19 @@ const rows: Row[] = [
     },
   },
   {
-    screen: 'the close dialog',
+    // Pick 1 is closed: the menu offers to reopen its window in the place of closing it.
+    screen: 'the reopen dialog',
     who: 'administrator',
     open: async (page) => {
-      await menuEntry(page, 'Close Prediction Window');
-      await expect(dialog(page, 'Close Prediction Window')).toBeVisible();
+      await menuEntry(page, 'Reopen Prediction Window');
+      await expect(dialog(page, 'Reopen Prediction Window')).toBeVisible();
     },
     works: async (page) => {
-      await menuEntry(page, 'Close Prediction Window');
-      await expect(dialog(page, 'Close Prediction Window')).toContainText(
-        'close the prediction window for Pick 1',
+      await menuEntry(page, 'Reopen Prediction Window');
+      await expect(dialog(page, 'Reopen Prediction Window')).toContainText(
+        'reopen the prediction window for Pick 1',
       );
-      await answerDialog(page, 'Close Prediction Window', 'Nevermind');
+      await answerDialog(page, 'Reopen Prediction Window', 'Nevermind');
     },
   },
 ];

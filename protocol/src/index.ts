@@ -96,6 +96,16 @@ export const routes = {
     'player',
   ),
   reportUser: route('/reportUser', ['key', 'authToken', 'draftPKey', 'userPKey'], 'player'),
+  /**
+   * What every player predicted for a pick, once its window has closed (refused while it is
+   * open): counted once at the close and kept, whatever happens to the players afterwards.
+   */
+  pickCrowd: route('/pickCrowd', ['key', 'authToken', 'pickPKey'], 'player'),
+  /**
+   * A link to the player's night in the draft, for sharing: from a league (`leaguePKey`), the
+   * link's page leads to that league's join screen; `leaguePKey` is empty otherwise.
+   */
+  shareCard: route('/shareCard', ['key', 'authToken', 'draftPKey', 'leaguePKey'], 'player'),
   /** Sent without a session. */
   draftPicks: route('/draftPicks', ['key', 'draftPKey'], 'app'),
 
@@ -107,6 +117,12 @@ export const routes = {
   leagues: route('/leagues', ['key', 'authToken', 'draftPKey'], 'player'),
   /** For the league's members only. */
   leagueLeaderboard: route('/leagueLeaderboard', ['key', 'authToken', 'leaguePKey'], 'player'),
+  /** Every member's prediction for a pick whose window has closed, for the league's members only. */
+  leaguePickPredictions: route(
+    '/leaguePickPredictions',
+    ['key', 'authToken', 'leaguePKey', 'pickPKey'],
+    'player',
+  ),
   /** A leaving owner hands the league to its longest-standing member; the last one deletes it. */
   leaveLeague: route('/leaveLeague', ['key', 'authToken', 'leaguePKey'], 'player'),
   // For the league's owner only.
@@ -136,6 +152,33 @@ export const routes = {
     ['key', 'authToken', 'pickPKey', 'pickName'],
     'admin',
   ),
+  /**
+   * Gives a decided pick another athlete: its predictions are scored again, the athlete recorded
+   * before is available again, and predictions of the open pick on the clock that name the new
+   * one are removed (their players get `notice` in their next "/history"). The same athlete
+   * answers success, changing nothing, with a `msg` saying so.
+   */
+  changeResult: route(
+    '/admin/changeResult',
+    ['key', 'authToken', 'pickPKey', 'athletePKey'],
+    'admin',
+  ),
+  /** Exchanges the athletes of two decided picks of one draft; both are scored again. */
+  swapResults: route(
+    '/admin/swapResults',
+    ['key', 'authToken', 'pickPKey', 'otherPickPKey'],
+    'admin',
+  ),
+  /** Opens again the closed window of the pick on the clock (no result yet); its predictions stay. */
+  reopenPredictionWindow: route(
+    '/admin/reopenPredictionWindow',
+    ['key', 'authToken', 'pickPKey'],
+    'admin',
+  ),
+  /** The draft's decided picks with their athletes, the latest decided first. */
+  decidedPicks: route('/admin/decidedPicks', ['key', 'authToken', 'draftPKey'], 'admin'),
+  /** The latest 100 administrator actions on the draft, newest first. */
+  draftLog: route('/admin/draftLog', ['key', 'authToken', 'draftPKey'], 'admin'),
 
   // The live draft: server-sent events of what every player of the draft may see.
   live: { ...route('/live', ['draftPKey', 'key'], 'app'), method: 'GET' },
@@ -214,18 +257,120 @@ export type Athlete = {
   Notes: string | null;
 };
 
+/** A moment, in ISO 8601 and UTC: "2027-01-02T20:14:03.123Z". */
+export type Moment = string;
+
 export type HistoryEntry = {
   PickNumber: Key;
   PredictedPlayerName: string;
   CorrectPlayerName: string;
   /** "0" pending, "1" correct, "2" wrong; may arrive as a number. */
   PredictionStatus: Key;
+  /**
+   * When the pick's prediction window closed (kept once it is decided); null while it is open,
+   * and again after a reopening.
+   */
+  ClosedAt: Moment | null;
+  /** On decided rows only: the share of the pick's crowd that called it (`PickCrowd`). */
+  CalledShare?: number;
+};
+
+/** A decided pick and the athlete it chose, for changing or swapping results. */
+export type DecidedPickEntry = {
+  PKey: Key;
+  PickNumber: Key;
+  Name: string;
+  Athlete: { PKey: Key; Name: string };
+  /** When its result was first entered. */
+  DecidedAt: Moment;
+};
+
+/**
+ * One administrator action on a draft: when, who (their name at that moment; "operator" for the
+ * command line) and what, as a text to show: "closed Pick 7", "reopened Pick 7",
+ * "Pick 7: Lena Ortiz", "changed Pick 7: Lena Ortiz (was Maria Hale)", "swapped Pick 7 and
+ * Pick 9", "renamed Pick 7: Traded to Denver", "imported Draft Night 2027",
+ * "clock 300 s from Pick 9" ("no clock from Pick 9" when one is taken away).
+ */
+export type DraftLogEntry = {
+  PKey: Key;
+  At: Moment;
+  AdminName: string;
+  Action: string;
 };
 
 export type LeaderboardEntry = {
   PKey: Key;
   Name: string;
   Score: Key;
+  /**
+   * Competition ranking: players with the same score share a rank, and the next score's rank
+   * counts them all (1, 2, 2, 4). A league's board ranks its members among themselves.
+   */
+  Rank: number;
+  /** Places gained since the result before the latest one (negative: places lost; 0 unchanged). */
+  RankChange: number;
+};
+
+/**
+ * The asking player's standing on a board, answered beside it whether or not their row is among
+ * those listed: their `Rank` among `Players`, the players on that board (everyone with a
+ * prediction in the draft, or the league's members). Top N% is `topPercent(Rank, Players)`.
+ */
+export type OwnStanding = {
+  PKey: Key;
+  Name: string;
+  Score: number;
+  Rank: number;
+  Players: number;
+};
+
+/** "Top N%": N = ceil(100 × rank / players), 1 to 100. */
+export function topPercent(rank: number, players: number): number {
+  if (players <= 0) return 100;
+  return Math.min(100, Math.max(1, Math.ceil((100 * rank) / players)));
+}
+
+/**
+ * One row of a pick's crowd: an athlete with the predictions naming them (`Count`) and their
+ * `Share` of all the pick's predictions, in percent with one decimal (41.2). The row of the
+ * athletes beyond the most predicted has `AthletePKey` null and the name "Others".
+ */
+export type CrowdAthlete = {
+  AthletePKey: Key | null;
+  Name: string;
+  Count: number;
+  Share: number;
+};
+
+/**
+ * What the players predicted for a pick, counted when its window closed: `Predictions` in all,
+ * the 8 most predicted athletes (most first, ties by name), then one "Others" row when more
+ * athletes were predicted. Once the pick is decided, `CalledShare` is the share that predicted
+ * the athlete chosen, wherever that athlete stands (0 when nobody did, or nobody predicted).
+ */
+export type PickCrowd = {
+  PickPKey: Key;
+  Predictions: number;
+  Athletes: CrowdAthlete[];
+  CalledShare?: number;
+};
+
+/** How many athletes a crowd lists by name before its "Others" row. */
+export const crowdNamedAthletes = 8;
+
+/** A league member's prediction for a closed pick; `AthletePKey` null and `AthleteName` "": none. */
+export type MemberPrediction = {
+  PKey: Key;
+  Name: string;
+  AthletePKey: Key | null;
+  AthleteName: string;
+};
+
+/** A link to share and the text that carries it ("I called 14 of 32 picks in … <Url>"). */
+export type ShareLink = {
+  Url: string;
+  Text: string;
 };
 
 /** A league as its members see it. */
@@ -289,25 +434,46 @@ export interface Payloads {
   logout: Record<never, never>;
   deleteAccount: Record<never, never>;
   drafts: { drafts: Draft[] };
-  /** The pick on the clock, as the live stream carries it. */
-  currentPick: { pick: LivePick };
+  /**
+   * The pick on the clock, as the live stream carries it, and the server's clock at the answer
+   * (`serverTime`), for counting down to the pick's `ClockEndsAt`.
+   */
+  currentPick: { pick: LivePick; serverTime: Moment };
   athletes: { athletes: Athlete[] };
-  leaderboard: { leaderboard: LeaderboardEntry[] };
-  history: { history: HistoryEntry[] };
+  /** `own` is absent before the player's first prediction in the draft. */
+  leaderboard: { leaderboard: LeaderboardEntry[]; own?: OwnStanding };
+  /**
+   * `notice`, only in the signed-in player's own history and only once: what they are told of
+   * predictions an administrator's change removed while they were away (the texts of
+   * `predictionVoidedNotice`, one after another).
+   */
+  history: { history: HistoryEntry[]; notice?: string };
   submitPrediction: Record<never, never>;
   reportUser: Record<never, never>;
+  pickCrowd: { crowd: PickCrowd };
+  shareCard: { share: ShareLink };
   draftPicks: { picks: DraftPick[] };
   /** No `pick` while no window is closed and waiting for its result. */
   pendingPick: { pick?: DraftPick };
   closePredictionWindow: Record<never, never>;
   submitPick: Record<never, never>;
   updatePickName: Record<never, never>;
+  changeResult: Record<never, never>;
+  swapResults: Record<never, never>;
+  reopenPredictionWindow: Record<never, never>;
+  decidedPicks: { picks: DecidedPickEntry[] };
+  draftLog: { entries: DraftLogEntry[] };
   createLeague: { league: League };
   joinLeague: { league: League };
   /** The player's leagues in the draft, by name. */
   leagues: { leagues: League[] };
-  /** Every member, in the order of "/leaderboard". */
-  leagueLeaderboard: { leaderboard: LeaderboardEntry[] };
+  /**
+   * Every member, in the order of "/leaderboard", ranked among the members; `own` is the asking
+   * member's standing among them, absent before their first prediction in the draft.
+   */
+  leagueLeaderboard: { leaderboard: LeaderboardEntry[]; own?: OwnStanding };
+  /** Every member, in the order of "/leagueLeaderboard". */
+  leaguePickPredictions: { predictions: MemberPrediction[] };
   leaveLeague: Record<never, never>;
   renameLeague: { league: League };
   renewLeagueCode: { league: League };
@@ -324,12 +490,26 @@ export interface Payloads {
  * the draft is over (every pick decided; the pick is then the last one). */
 export type PickState = 'open' | 'closed' | 'over';
 
-/** The pick on the clock as the live stream and "/currentPick" carry it. */
+/**
+ * The pick on the clock as the live stream and "/currentPick" carry it.
+ *
+ * - `ClockSeconds`: the time the pick may take, in seconds; null when it has no clock.
+ * - `ClockEndsAt`: when that time is up, counted from the moment the pick went on the clock (a
+ *   reopened window keeps it; an administrator's clock change moves it); null unless the pick
+ *   is open and has a clock, so a closed pick shows no countdown. Count down to it from the
+ *   current pick's `serverTime`, not from the phone's clock. The clock never closes a window.
+ * - `ClosedAt`: when its window closed; null while it is open.
+ */
 export type LivePick = {
   PKey: Key;
   PickNumber: Key;
   Name: string;
   State: PickState;
+  ClockSeconds: number | null;
+  ClockEndsAt: Moment | null;
+  ClosedAt: Moment | null;
+  /** While `State` is "closed": what the players predicted for it ("/pickCrowd"'s answer). */
+  Crowd?: PickCrowd;
 };
 
 /** The most recently decided pick and the athlete chosen with it. */
@@ -337,10 +517,38 @@ export type DecidedPick = {
   PKey: Key;
   PickNumber: Key;
   Athlete: { PKey: Key; Name: string };
+  /** The share of the pick's crowd that called it (`PickCrowd`'s `CalledShare`). */
+  CalledShare: number;
 };
 
-/** What changed, as the server tells from the state before and after. */
-export type LiveChangeKind = 'opened' | 'closed' | 'decided' | 'renamed' | 'over';
+/**
+ * The latest change of a decided pick's result: the pick, the athlete it has now and the one it
+ * had. When two picks' results were swapped, `SwappedWith` is the other pick (which now has
+ * `Was` and had `Athlete`); otherwise null.
+ */
+export type CorrectedPick = {
+  PKey: Key;
+  PickNumber: Key;
+  Athlete: { PKey: Key; Name: string };
+  Was: { PKey: Key; Name: string };
+  SwappedWith: { PKey: Key; PickNumber: Key } | null;
+};
+
+/**
+ * What changed, as the server tells from the state before and after: a pick went on the clock
+ * ("opened"), its window closed ("closed") or opened again ("reopened"), a result came in
+ * ("decided") or was changed ("corrected": see `lastCorrected`), the pick on the clock was
+ * renamed ("renamed") or its clock changed ("clock"), or the last pick was decided ("over").
+ */
+export type LiveChangeKind =
+  | 'opened'
+  | 'closed'
+  | 'reopened'
+  | 'decided'
+  | 'corrected'
+  | 'renamed'
+  | 'clock'
+  | 'over';
 
 /** The state of a draft as every player of it may see it; each event carries the whole. */
 export type LiveDraftState = {
@@ -350,6 +558,8 @@ export type LiveDraftState = {
   /** Absent while the draft has no picks. */
   pick: LivePick | null;
   lastDecided: DecidedPick | null;
+  /** The latest change of a result, if any (a snapshot carries it too: show it on "corrected"). */
+  lastCorrected: CorrectedPick | null;
 };
 
 /** The data of a "change" event. */
@@ -374,6 +584,29 @@ export const liveEvents = {
   change: 'change',
   heartbeat: 'heartbeat',
 } as const;
+
+// Texts the players are shown of a changed result, written once for the server and the app.
+
+/**
+ * What a player is told whose prediction for the pick on the clock was removed because its
+ * athlete went at another pick after a change: "Lena Ortiz went at Pick 7 after a change: make a
+ * new prediction for Pick 10." The server sends it as the own history's `notice`; an app that
+ * hears "corrected" while its player's prediction names `lastCorrected.Athlete` may show it at
+ * once and leave out the same text when the history brings it.
+ */
+export const predictionVoidedNotice = (athlete: string, pickNumber: Key, onTheClock: Key) =>
+  `${athlete} went at Pick ${pickNumber} after a change: make a new prediction for Pick ${onTheClock}.`;
+
+/**
+ * What every player is told of a changed result: "Pick 7 changed: Lena Ortiz (was Maria Hale).",
+ * and for a swap both picks: "Pick 7 changed: Lena Ortiz (was Maria Hale). Pick 9 changed: Maria
+ * Hale (was Lena Ortiz)."
+ */
+export function resultChangedNotice(corrected: CorrectedPick): string {
+  const first = `Pick ${corrected.PickNumber} changed: ${corrected.Athlete.Name} (was ${corrected.Was.Name}).`;
+  if (corrected.SwappedWith === null) return first;
+  return `${first} Pick ${corrected.SwappedWith.PickNumber} changed: ${corrected.Was.Name} (was ${corrected.Athlete.Name}).`;
+}
 
 /** A route's answer as the app receives it: any payload field may be missing. */
 export type Answer<N extends RouteName> = Envelope & Partial<Payloads[N]>;

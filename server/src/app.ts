@@ -38,6 +38,8 @@ import { appFiles } from './web/app-files.js';
 import { appLinks } from './web/app-links.js';
 import { defaultPrivacy } from './settings/privacy.js';
 import { privacyRoute } from './web/privacy.js';
+import { CardPainter } from './web/card-image.js';
+import { sharePages } from './web/share-page.js';
 
 export interface AppOptions {
   config: Pick<
@@ -53,7 +55,13 @@ export interface AppOptions {
     Partial<
       Pick<
         Config,
-        'sessionCacheMs' | 'leagueBoardCacheMs' | 'trustProxy' | 'limits' | 'privacy' | 'appLinks'
+        | 'sessionCacheMs'
+        | 'leagueBoardCacheMs'
+        | 'trustProxy'
+        | 'limits'
+        | 'privacy'
+        | 'appLinks'
+        | 'publicUrl'
       >
     >;
   store: Store;
@@ -109,6 +117,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.hashing ?? productionHashing,
     options.verifier,
     limits,
+    config.publicUrl,
   );
 
   await guardAgainstOverload(app, limits);
@@ -179,6 +188,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxStreams: limits.liveMaxStreams,
     maxPerAddress: limits.liveMaxPerAddress,
     ...options.live,
+  });
+
+  const painter = new CardPainter({
+    log: (error) => app.log.error({ err: error }, 'a share card worker failed'),
+  });
+  app.addHook('onClose', () => painter.close());
+  await app.register(sharePages, {
+    shares: ctx.shares,
+    painter,
+    https: Boolean(app.initialConfig.https),
   });
 
   await app.register(appLinks, {

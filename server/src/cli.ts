@@ -23,7 +23,9 @@ import {
   productionHashing,
   setPassword,
 } from './game/accounts.js';
+import { maxClockSeconds, setClock } from './game/clock.js';
 import { demoDraft } from './game/demo-draft.js';
+import { readDraftLog } from './game/draft-log.js';
 import {
   draftSummaries,
   everHadDraft,
@@ -58,10 +60,16 @@ Commands:
   drafts             list the drafts: key, name, picks, predictions, and which is the demo
   seed-demo          add the demo draft (a new draft each time)
   import-draft FILE [--replace-demo] [--again]
-                     add the draft of a JSON file: {"name", "picks": [{"number", "label"}],
-                     "athletes": [{"name", "notes"}]} (--replace-demo: remove the demo draft if
-                     nobody has played it; --again: even when a draft of that name exists)
+                     add the draft of a JSON file: {"name", "clock", "picks": [{"number",
+                     "label", "clock"}], "athletes": [{"name", "notes"}]} (--replace-demo: remove
+                     the demo draft if nobody has played it; --again: even when a draft of that
+                     name exists)
   remove-draft KEY [--force]  remove the draft of KEY (--force: also when it has predictions)
+  set-clock DRAFTKEY SECONDS [--from PICK]
+                     give the pick on the clock (or pick number PICK) and every later pick of the
+                     draft SECONDS on the clock (0: no clock); the pick on the clock counts from
+                     the moment it went on the clock
+  audit DRAFTKEY     print the draft's log of administrator actions, oldest first
   make-admin EMAIL   give the password account of EMAIL the administrator role
   remove-admin EMAIL take the administrator role from the account of EMAIL
   reports            list the reports of players, newest first, with the leagues each reported
@@ -82,6 +90,8 @@ const commands: Record<string, (config: Config, store: Store, rest: string[]) =>
     'seed-demo': seedDemo,
     'import-draft': importDraftFile,
     'remove-draft': removeDraftCommand,
+    'set-clock': setClockCommand,
+    audit,
     'make-admin': makeAdminCommand,
     'remove-admin': removeAdminCommand,
     reports,
@@ -229,6 +239,7 @@ async function serveAsWorker(
 ): Promise<number> {
   // It may be asked to stop while it is still starting: then it stops once it listens.
   let stopAsked = false;
+  let listening = false;
   const stop = () => {
     stopAsked = true;
     shutDown();
@@ -237,15 +248,19 @@ async function serveAsWorker(
     if (message === shutdownMessage) stop();
   });
   const worker = cluster.worker!;
+  // Marked from the start as a worker whose channel may close: otherwise node:cluster ends it at
+  // once when the primary dies (also while it is already stopping), dropping what it holds.
+  worker.exitedAfterDisconnect = true;
   worker.on('disconnect', () => {
-    if (stopAsked) return;
-    // Marked as a disconnect the worker expects, or node:cluster would end it at once.
-    worker.exitedAfterDisconnect = true;
+    if (stopAsked && listening) return;
     console.error(`The primary process of worker ${process.pid} has ended: shutting down.`);
+    // Still starting: its port would have come from the primary, so it would never listen.
+    if (!listening) process.exit(0);
     stop();
   });
   await listen(config, openStore(config.database), identity);
-  if (stopAsked) shutDown();
+  listening = true;
+  if (stopAsked || !worker.isConnected()) stop();
   return 0;
 }
 
@@ -544,6 +559,66 @@ async function importDraftFile(_config: Config, store: Store, rest: string[]): P
   console.log(
     `Imported "${draft.name}" as draft ${done.id}: ${counted(draft.picks.length, 'pick')}, ${counted(draft.athletes.length, 'athlete')}.`,
   );
+  return 0;
+}
+
+const setClockUsage =
+  'Usage: npm run corvello -- set-clock DRAFTKEY SECONDS [--from PICK]  (SECONDS 0: no clock)';
+
+async function setClockCommand(_config: Config, store: Store, rest: string[]): Promise<number> {
+  const [draftText, secondsText, ...options] = rest;
+  const draftId = readKey(draftText);
+  const seconds =
+    secondsText !== undefined && /^[0-9]{1,6}$/.test(secondsText) ? Number(secondsText) : NaN;
+  let from: number | undefined;
+  if (options.length === 2 && options[0] === '--from') {
+    from = readKey(options[1]);
+    if (from === undefined) {
+      console.error(`--from needs a pick number.\n${setClockUsage}`);
+      return 1;
+    }
+  } else if (options.length !== 0) {
+    console.error(setClockUsage);
+    return 1;
+  }
+  if (draftId === undefined || !(seconds <= maxClockSeconds)) {
+    console.error(
+      `${setClockUsage}\nSECONDS is a whole number from 0 to ${maxClockSeconds} (a day).`,
+    );
+    return 1;
+  }
+  const done = await setClock(store, draftId, seconds === 0 ? null : seconds, from, 'operator');
+  const what = seconds === 0 ? 'no clock' : `${seconds} s on the clock`;
+  console.log(
+    `Pick ${done.from} and every later pick of draft ${draftId} now have ${what} (${counted(done.picks, 'pick')}).`,
+  );
+  return 0;
+}
+
+async function audit(_config: Config, store: Store, rest: string[]): Promise<number> {
+  const [draftText] = rest;
+  const draftId = readKey(draftText);
+  if (draftId === undefined || rest.length !== 1) {
+    console.error('Usage: npm run corvello -- audit DRAFTKEY');
+    return 1;
+  }
+  const draft = await store.db
+    .selectFrom('draft')
+    .select('name')
+    .where('id', '=', draftId)
+    .executeTakeFirst();
+  if (draft === undefined) {
+    console.error(`There is no draft ${draftId}.`);
+    return 1;
+  }
+  const lines = await readDraftLog(store.db, draftId);
+  if (lines.length === 0) {
+    console.log(`Nothing is logged for draft ${draftId} "${draft.name}".`);
+    return 0;
+  }
+  for (const line of lines) {
+    console.log(`${new Date(line.at).toISOString()}  ${line.name}  ${line.text}`);
+  }
   return 0;
 }
 

@@ -64,6 +64,11 @@ export interface Config {
   privacy: PrivacySettings;
   /** The native apps that may open this host's links (Android's and iOS's association files). */
   appLinks: AppLinkSettings;
+  /**
+   * The app's public web address (an https origin), which share links are made under; absent:
+   * no sharing.
+   */
+  publicUrl?: string;
 }
 
 /** Every limit that protects the server from guessing, floods and slow clients. */
@@ -251,7 +256,34 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsToken: readMetricsToken(value('CORVELLO_METRICS_TOKEN')),
     privacy: readPrivacy(value),
     appLinks: readAppLinks(value),
+    publicUrl: readPublicUrl(value('CORVELLO_PUBLIC_URL')),
   };
+}
+
+/** An https origin without a path or port, as the app's build takes the same setting. */
+function readPublicUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (
+    url === undefined ||
+    url.protocol !== 'https:' ||
+    url.pathname !== '/' ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    url.username !== '' ||
+    url.password !== '' ||
+    url.port !== ''
+  ) {
+    throw new ConfigError(
+      `CORVELLO_PUBLIC_URL must be an https origin without a path or port (https://play.example.com), got "${text}".`,
+    );
+  }
+  return url.origin;
 }
 
 function readAppLinks(value: (name: string) => string | undefined): AppLinkSettings {

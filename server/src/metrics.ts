@@ -64,5 +64,5 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
  * anything at all) never becomes a label.
  */
 export function routeLabel(request: FastifyRequest): string {
-  return request.routeOptions.config?.gameRoute ?? 'unknown';
+  return request.gameRoute ?? request.routeOptions.config?.gameRoute ?? 'unknown';
 }

@@ -60,6 +60,7 @@ function body(route: RouteName, overrides: Record<string, string> = {}): Record<
     identityToken: 'bad',
     draftPKey: String(draft.id),
     pickPKey: String(draft.picks[0]),
+    otherPickPKey: String(draft.picks[1]),
     athletePKey: String(draft.athletes[0]),
     currentPickPKey: String(draft.picks[0]),
     userPKey: String(player.id),
@@ -82,6 +83,7 @@ async function snapshot() {
     db.selectFrom('account').select(['id', 'role']).orderBy('id').execute(),
     db.selectFrom('league').selectAll().orderBy('id').execute(),
     db.selectFrom('league_member').selectAll().execute(),
+    db.selectFrom('draft_log').selectAll().orderBy('id').execute(),
   ]);
 }
 

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { serverDir } from '../src/config.js';
@@ -335,8 +336,8 @@ describe.runIf(process.env.CORVELLO_TEST_DATABASE_URL)(
         await eventually(async () => expect(await waiting()).toBeGreaterThanOrEqual(1));
         // ...while an administrator closes the window and enters the result.
         const deciding = (async () => {
-          await server.app.game.closeWindow(pick!);
-          await server.app.game.submitResult(draft.id, pick!, chosen);
+          await server.app.game.closeWindow(pick!, 'operator');
+          await server.app.game.submitResult(draft.id, pick!, chosen, 'operator');
         })();
         const decidedFirst = await Promise.race([
           deciding.then(() => true),
@@ -365,6 +366,103 @@ describe.runIf(process.env.CORVELLO_TEST_DATABASE_URL)(
         expect(answer).toBe('success');
         expect(row.athlete_id).toBe(chosen);
         expect(score.score).toBe(1);
+      } finally {
+        await holder.end();
+      }
+    });
+
+    it("closes while a player's first prediction waits to be stored, neither waiting for the other", async () => {
+      if (!postgres()) return;
+      const url = (server.settings as { url: string }).url;
+      const draft = await addDraft(server);
+      const [player] = await seedPlayers(server, ['First Timer']);
+      const asPlayer = { id: player!.id, name: 'First Timer', email: null, role: 'user' as const };
+      const [p1] = draft.picks as [number];
+      const waiting = async () => {
+        const { rows } = await server.store.db.executeQuery<{ n: number }>(
+          sql`select count(*)::int as n from pg_stat_activity
+              where datname = current_database() and wait_event_type = 'Lock'`.compile(
+            server.store.db,
+          ),
+        );
+        return rows[0]!.n;
+      };
+      // The player's account row is held, so the prediction, its pick's and athlete's rows
+      // already read FOR SHARE, waits to check its reference to the account...
+      const holder = new pg.Client({ connectionString: url });
+      await holder.connect();
+      try {
+        await holder.query('begin');
+        await holder.query('select id from account where id = $1 for update', [player!.id]);
+        const predicting = server.app.game
+          .submitPrediction(asPlayer, draft.id, p1, draft.athletes[0]!)
+          .then(
+            () => 'success',
+            (error: { msg?: string }) => error.msg ?? String(error),
+          );
+        await eventually(async () => (await waiting()) >= 1);
+        // ...while an administrator closes the window, which waits for the prediction.
+        const closing = server.app.game.closeWindow(p1, 'operator');
+        await eventually(async () => (await waiting()) >= 2);
+        await holder.query('commit');
+        // The prediction then adds the player's leaderboard row, which refers to the draft the
+        // close has locked: both finish.
+        expect(await predicting).toBe('success');
+        expect(await closing).toBeUndefined();
+      } finally {
+        await holder.end();
+      }
+    });
+
+    it('keeps no open prediction of an athlete a changed result took while the prediction waited', async () => {
+      if (!postgres()) return;
+      const url = (server.settings as { url: string }).url;
+      const draft = await addDraft(server);
+      const [player] = await seedPlayers(server, ['Raced Change']);
+      const asPlayer = { id: player!.id, name: 'Raced Change', email: null, role: 'user' as const };
+      const [p1, p2] = draft.picks as [number, number];
+      const [a1, taken] = draft.athletes as [number, number];
+      await server.app.game.closeWindow(p1, 'operator');
+      await server.app.game.submitResult(draft.id, p1, a1, 'operator');
+
+      const waiting = async () => {
+        const { rows } = await server.store.db.executeQuery<{ n: number }>(
+          sql`select count(*)::int as n from pg_stat_activity
+              where datname = current_database() and wait_event_type = 'Lock'`.compile(
+            server.store.db,
+          ),
+        );
+        return rows[0]!.n;
+      };
+      // Another transaction holds the open pick's row, so the prediction waits for it...
+      const holder = new pg.Client({ connectionString: url });
+      await holder.connect();
+      try {
+        await holder.query('begin');
+        await holder.query('select id from pick where id = $1 for update', [p2]);
+        const predicting = server.app.game.submitPrediction(asPlayer, draft.id, p2, taken).then(
+          () => 'success',
+          (error: { msg?: string }) => error.msg ?? String(error),
+        );
+        await eventually(async () => (await waiting()) >= 1);
+        // ...while the result of the pick before changes to its athlete.
+        const changing = server.app.game.changeResult(p1, taken, 'operator');
+        await Promise.race([changing, eventually(async () => (await waiting()) >= 2)]);
+        await holder.query('commit');
+        const answer = await predicting;
+        await changing;
+
+        // Stored before the change (then removed, and the player told) or refused: never kept.
+        const kept = await server.store.db
+          .selectFrom('prediction')
+          .select('athlete_id')
+          .where('account_id', '=', player!.id)
+          .where('pick_id', '=', p2)
+          .execute();
+        expect(kept).toEqual([]);
+        const told = await server.app.game.takeNotice(player!.id, draft.id);
+        if (answer === 'success') expect(told).toContain('went at Pick 1 after a change');
+        else expect([answer, told]).toEqual([messages.athleteTaken, undefined]);
       } finally {
         await holder.end();
       }

@@ -290,11 +290,9 @@ describe('the operator commands', { timeout: 120_000 }, () => {
     });
     const back = { token: (signIn.user as { AuthToken: string }).AuthToken, id: cheat.id };
     await eventually(async () =>
-      expect((await call('leaderboard', member, fields)).leaderboard).toContainEqual({
-        PKey: cheat.id,
-        Name: 'Pardoned',
-        Score: 1,
-      }),
+      expect((await call('leaderboard', member, fields)).leaderboard).toContainEqual(
+        expect.objectContaining({ PKey: cheat.id, Name: 'Pardoned', Score: 1, Rank: 1 }),
+      ),
     );
     expect((await call('leagues', back, fields)).leagues).toEqual([]);
 
@@ -307,6 +305,49 @@ describe('the operator commands', { timeout: 120_000 }, () => {
     ] as const) {
       expect(await run(['unban-player', ...args])).toEqual(result);
     }
+  });
+
+  it("set-clock and audit: a draft's clock changed while it is served, and its log printed", async () => {
+    const watcher = await server.player('Clock Watcher', 'clock-watcher@example.com');
+    writeFile('clocked.json', { ...draftFile('Clocked Draft', 3, 1), clock: 600 });
+    const imported = await run(['import-draft', 'clocked.json']);
+    expect(imported.code).toBe(0);
+    const id = draftKeyIn(imported.out);
+    for (const [args, out] of [
+      [['set-clock', String(id)], 'Usage: npm run corvello -- set-clock DRAFTKEY SECONDS'],
+      [['set-clock', String(id), '90000'], 'SECONDS is a whole number from 0 to 86400'],
+      [
+        ['set-clock', String(id), '300', '--from', '9'],
+        `Draft ${id} has no Pick 9. Nothing was changed.`,
+      ],
+      [['audit', '999999'], 'There is no draft 999999.'],
+    ] as const) {
+      const refused = await run([...args]);
+      expect(refused.code, args.join(' ')).toBe(1);
+      expect(refused.out, args.join(' ')).toContain(out);
+    }
+    expect(await run(['set-clock', String(id), '300', '--from', '2'])).toEqual({
+      code: 0,
+      out: `Pick 2 and every later pick of draft ${id} now have 300 s on the clock (2 picks).\n`,
+    });
+    expect(await run(['set-clock', String(id), '0'])).toEqual({
+      code: 0,
+      out: `Pick 1 and every later pick of draft ${id} now have no clock (3 picks).\n`,
+    });
+    // The serving process hears of it.
+    await eventually(async () =>
+      expect((await call('currentPick', watcher, { draftPKey: String(id) })).pick).toMatchObject({
+        ClockSeconds: null,
+        ClockEndsAt: null,
+      }),
+    );
+    const audit = await run(['audit', String(id)]);
+    expect(audit.code).toBe(0);
+    expect(audit.out.trimEnd().split('\n')).toEqual([
+      expect.stringMatching(/^\d{4}-\d\d-\d\dT[\d:.]+Z {2}operator {2}imported Clocked Draft$/),
+      expect.stringMatching(/Z {2}operator {2}clock 300 s from Pick 2$/),
+      expect.stringMatching(/Z {2}operator {2}no clock from Pick 1$/),
+    ]);
   });
 
   it('make-admin and remove-admin; the last administrator who can sign in stays one', async () => {

@@ -56,13 +56,24 @@ const decide = (pick: number, athlete: number) =>
     draftPKey: String(draft.id),
   });
 const ok = { status: 'success' };
+/** A moment as the answers carry it: ISO 8601, UTC. */
+const moment = expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
 describe('a draft from import to its last pick', () => {
   it('starts with its first pick open and lists picks, athletes and the draft', async () => {
     const [p1, p2, p3] = draft.picks;
     expect(await currentPick()).toEqual({
       status: 'success',
-      pick: { PKey: p1, PickNumber: 1, Name: 'Team One', State: 'open' },
+      pick: {
+        PKey: p1,
+        PickNumber: 1,
+        Name: 'Team One',
+        State: 'open',
+        ClockSeconds: null,
+        ClockEndsAt: null,
+        ClosedAt: null,
+      },
+      serverTime: moment,
     });
     expect(await athletes()).toEqual(draft.athletes);
     const picks = await server.call('draftPicks', { key: appKey, draftPKey: String(draft.id) });
@@ -92,6 +103,7 @@ describe('a draft from import to its last pick', () => {
         PredictedPlayerName: 'Alpha Able',
         CorrectPlayerName: '',
         PredictionStatus: '0',
+        ClosedAt: null,
       },
     ]);
     // Another player's history leaves out the pick whose window is open, whatever the app sends.
@@ -179,6 +191,9 @@ describe('a draft from import to its last pick', () => {
         PredictedPlayerName: 'Alpha Able',
         CorrectPlayerName: 'Alpha Able',
         PredictionStatus: '1',
+        ClosedAt: moment,
+        // One of the pick's three predictions called it.
+        CalledShare: 33.3,
       },
     ]);
     expect((await history(ann, bob.id)).history).toEqual([
@@ -187,13 +202,15 @@ describe('a draft from import to its last pick', () => {
         PredictedPlayerName: 'Bravo Baker',
         CorrectPlayerName: 'Alpha Able',
         PredictionStatus: '2',
+        ClosedAt: moment,
+        CalledShare: 33.3,
       },
     ]);
     // Score first, then name without regard to case: "Bob" before "cy".
     expect(await leaderboard(ann)).toEqual([
-      { PKey: ann.id, Name: 'ann', Score: 1 },
-      { PKey: bob.id, Name: 'Bob', Score: 0 },
-      { PKey: cy.id, Name: 'cy', Score: 0 },
+      { PKey: ann.id, Name: 'ann', Score: 1, Rank: 1, RankChange: 0 },
+      { PKey: bob.id, Name: 'Bob', Score: 0, Rank: 2, RankChange: -1 },
+      { PKey: cy.id, Name: 'cy', Score: 0, Rank: 2, RankChange: -1 },
     ]);
     expect(await athletes()).toEqual(draft.athletes.slice(1));
     expect((await currentPick()).pick).toMatchObject({ PKey: p2, PickNumber: 2 });

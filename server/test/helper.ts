@@ -197,6 +197,14 @@ async function testDatabase(
   };
 }
 
+/** Listens on a free port of 127.0.0.1 and answers its address (for streams, which never end). */
+export async function listenLocally(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address !== 'object') throw new Error('not listening');
+  return `http://127.0.0.1:${address.port}`;
+}
+
 export async function addDraft(server: TestServer, draft: DraftFile = smallDraft) {
   const id = await importDraft(server.store, draft);
   server.app.game.invalidate();

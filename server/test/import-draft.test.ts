@@ -102,12 +102,12 @@ describe('import-draft files', () => {
     [
       'an unknown field of the file',
       { round: 1, date: 'today' },
-      'the file has unknown fields "round", "date"; a draft file has only "name", "picks", "athletes".',
+      'the file has unknown fields "round", "date"; a draft file has only "name", "clock", "picks", "athletes".',
     ],
     [
       'an unknown field of a pick',
       { picks: [{ number: 1, label: 'A', team: 'B' }] },
-      'picks[0] has an unknown field "team"; a pick has only "number", "label".',
+      'picks[0] has an unknown field "team"; a pick has only "number", "label", "clock".',
     ],
     [
       'an unknown field of an athlete',

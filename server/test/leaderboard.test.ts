@@ -63,14 +63,18 @@ describe('the leaderboard', () => {
       draftPKey: String(draft.id),
     });
 
+    const ranked = { Rank: 1, RankChange: 0 };
     const top = [
-      { PKey: bea!.id, Name: 'bea', Score: 1 },
-      { PKey: carl!.id, Name: 'Carl', Score: 1 },
-      { PKey: twinA!.id, Name: 'Twin', Score: 1 },
+      { PKey: bea!.id, Name: 'bea', Score: 1, ...ranked },
+      { PKey: carl!.id, Name: 'Carl', Score: 1, ...ranked },
+      { PKey: twinA!.id, Name: 'Twin', Score: 1, ...ranked },
     ];
     // The asker inside the top gets no extra row; outside it, the own row comes last.
     expect(await board(bea!)).toEqual(top);
-    expect(await board(twinB!)).toEqual([...top, { PKey: twinB!.id, Name: 'twin', Score: 1 }]);
+    expect(await board(twinB!)).toEqual([
+      ...top,
+      { PKey: twinB!.id, Name: 'twin', Score: 1, ...ranked },
+    ]);
     // A player without predictions has no row to append.
     expect(await board(lurker!)).toEqual(top);
   });

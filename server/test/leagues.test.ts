@@ -394,7 +394,13 @@ describe('the league board', () => {
 
     // Before any result: everyone at 0, by name without regard to case; the idle member too.
     expect(await rows(idle!)).toEqual(
-      [bea!, carl!, idle!, owner!].map((p) => ({ PKey: p.id, Name: p.name, Score: 0 })),
+      [bea!, carl!, idle!, owner!].map((p) => ({
+        PKey: p.id,
+        Name: p.name,
+        Score: 0,
+        Rank: 1,
+        RankChange: 0,
+      })),
     );
     await predict(carl!, draft.athletes[1]!);
     await call('closePredictionWindow', admin, { pickPKey: String(draft.picks[0]) });
@@ -403,19 +409,28 @@ describe('the league board', () => {
       athletePKey: String(draft.athletes[0]),
       draftPKey: String(draft.id),
     });
-    // The result shows at once, in the global board's order.
+    // The result shows at once, in the global board's order, ranked among the members: Carl
+    // and Idle fall from a shared first place to a shared third.
     const expected = [
-      { PKey: bea!.id, Name: 'bea', Score: 1 },
-      { PKey: owner!.id, Name: 'Owen', Score: 1 },
-      { PKey: carl!.id, Name: 'Carl', Score: 0 },
-      { PKey: idle!.id, Name: 'Idle', Score: 0 },
+      { PKey: bea!.id, Name: 'bea', Score: 1, Rank: 1, RankChange: 0 },
+      { PKey: owner!.id, Name: 'Owen', Score: 1, Rank: 1, RankChange: 0 },
+      { PKey: carl!.id, Name: 'Carl', Score: 0, Rank: 3, RankChange: -2 },
+      { PKey: idle!.id, Name: 'Idle', Score: 0, Rank: 3, RankChange: -2 },
     ];
-    expect(await board(carl!, league)).toEqual({ status: 'success', leaderboard: expected });
+    expect(await board(carl!, league)).toEqual({
+      status: 'success',
+      leaderboard: expected,
+      own: { PKey: carl!.id, Name: 'Carl', Score: 0, Rank: 3, Players: 4 },
+    });
+    // A member yet to predict is on the board, with no standing of their own.
+    expect((await board(idle!, league)).own).toBeUndefined();
     const global = (await call('leaderboard', carl!, { draftPKey: String(draft.id) }))
-      .leaderboard as { PKey: number }[];
+      .leaderboard as { PKey: number; Name: string; Score: number }[];
     const inLeague = new Set(expected.map((r) => r.PKey));
-    expect(global.filter((r) => inLeague.has(r.PKey))).toEqual(
-      expected.filter((r) => r.PKey !== idle!.id),
+    const scores = (list: { PKey: number; Name: string; Score: number }[]) =>
+      list.map(({ PKey, Name, Score }) => ({ PKey, Name, Score }));
+    expect(scores(global.filter((r) => inLeague.has(r.PKey)))).toEqual(
+      scores(expected.filter((r) => r.PKey !== idle!.id)),
     );
 
     // A banned member leaves the board (and the league); an outsider or unknown league is refused.

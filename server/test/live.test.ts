@@ -3,7 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../src/db/database.js';
 import { messages } from '../src/game/messages.js';
-import { addDraft, appKey, testApp, startTestServer, type TestServer } from './helper.js';
+import {
+  addDraft,
+  appKey,
+  listenLocally as listen,
+  testApp,
+  startTestServer,
+  type TestServer,
+} from './helper.js';
 import { openStream, type TestStream } from './support/event-stream.js';
 
 // Streams never end by themselves, so these tests talk to listening servers, not inject().
@@ -16,13 +23,6 @@ let admin: { token: string; id: number };
 let ann: { token: string; id: number };
 let draft: Awaited<ReturnType<typeof addDraft>>;
 const open: TestStream[] = [];
-
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address !== 'object') throw new Error('not listening');
-  return `http://127.0.0.1:${address.port}`;
-}
 
 beforeAll(async () => {
   server = await startTestServer({ live: { heartbeatMs: 60_000 } });
@@ -77,8 +77,17 @@ describe('the live stream of a draft', () => {
     expect(first.json).toEqual({
       draftPKey: draft.id,
       version: expect.any(Number),
-      pick: { PKey: draft.picks[0], PickNumber: 1, Name: 'Team One', State: 'open' },
+      pick: {
+        PKey: draft.picks[0],
+        PickNumber: 1,
+        Name: 'Team One',
+        State: 'open',
+        ClockSeconds: null,
+        ClockEndsAt: null,
+        ClosedAt: null,
+      },
       lastDecided: null,
+      lastCorrected: null,
     });
     version = first.json.version;
     expect(first.id).toBe(String(version));
@@ -105,7 +114,9 @@ describe('the live stream of a draft', () => {
     // The app without the stream sees the same state in the current pick's answer.
     expect(
       (await server.call('currentPick', { ...as(ann), draftPKey: String(draft.id) })).pick,
-    ).toEqual({ PKey: p1, PickNumber: 1, Name: 'Team One', State: 'closed' });
+    ).toEqual({ ...closed.json.pick, Name: 'Team One', State: 'closed' });
+    expect(closed.json.pick.ClosedAt).toEqual(expect.any(String));
+    expect(closed.json.pick.Crowd).toEqual({ PickPKey: p1, Predictions: 0, Athletes: [] });
 
     expect(await rename(p1, 'Team One')).toEqual(ok); // the same label: no change
     expect(await decide(p1, a2)).toEqual(ok);

@@ -216,7 +216,27 @@ describe('migrations over a database holding a draft', () => {
         await db.selectFrom('report').select('id').where('reported_id', 'is', null).execute()
       ).length,
     });
-    // So is a report kept from a removed draft; the latest migration is the first to go down.
+    // So do a draft's log and its picks' clocks: the latest migration is the first to go down.
+    await db
+      .insertInto('draft_log')
+      .values({
+        draft_id: 1,
+        at: t,
+        account_id: 1,
+        actor_name: 'Ana Admin',
+        action: 'closed',
+        text: 'closed Pick 3',
+      })
+      .execute();
+    await db.updateTable('pick').set({ clock_seconds: 300 }).where('id', '=', 3).execute();
+    const refusedHere = await migratorFor(db).migrateTo(first);
+    expect(String(refusedHere.error)).toContain(
+      "Migrating down would lose 1 entry of the drafts' logs and the clocks and closing moments of 1 pick.",
+    );
+    expect(await db.selectFrom('draft_log').select('id').execute()).toHaveLength(1);
+    await db.deleteFrom('draft_log').execute();
+    await db.updateTable('pick').set({ clock_seconds: null }).execute();
+    // So is a report kept from a removed draft.
     await db
       .insertInto('report')
       .values({ reporter_id: 1, reported_id: 2, draft_id: null, draft_name: 'Gone', created_at: t })

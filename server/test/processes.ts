@@ -1,8 +1,8 @@
 // Real server processes for the tests that start, crash and stop them: `serve` run as a child
 // process on a port of its own, against a database of its own (a SQLite file, or a PostgreSQL
 // database when CORVELLO_TEST_DATABASE_URL names a server), spoken to over HTTP.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { routes, routeUrl, type RouteName } from '@corvello/protocol';
@@ -106,12 +106,21 @@ export const onTerminal: Wrapper = (command) => [
 /** As the child of a process that stays beside it (the `child` is then that process). */
 export const underStarter: Wrapper = [process.execPath, '-e', starterScript, '--'];
 
+export interface StartOptions {
+  /**
+   * The process leads a process group of its own, which its workers join: `process.kill(-pid)`
+   * signals them all, as a machine's loss would end them.
+   */
+  detached?: boolean;
+}
+
 /** Runs `npm run corvello -- <args>` (without npm) against the database. */
 export function startCli(
   db: ProcessDatabase,
   args: string[],
   env: Record<string, string> = {},
   wrapper: Wrapper = [],
+  options: StartOptions = {},
 ): RunningProcess {
   const command = [
     process.execPath,
@@ -144,6 +153,7 @@ export function startCli(
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.detached ?? false,
   });
   let output = '';
   child.stdout!.on('data', (d) => (output += d));
@@ -167,8 +177,9 @@ export async function startServer(
   args: string[] = [],
   env: Record<string, string> = {},
   wrapper: Wrapper = [],
+  options: StartOptions = {},
 ): Promise<ServerProcess> {
-  const proc = startCli(db, ['serve', ...args], env, wrapper);
+  const proc = startCli(db, ['serve', ...args], env, wrapper, options);
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
       proc.child.kill('SIGKILL');
@@ -238,4 +249,22 @@ export async function migratedStore(db: ProcessDatabase): Promise<Store> {
   const store = db.open();
   await migrateToLatest(store.db);
   return store;
+}
+
+/**
+ * The workers of a `serve --workers` primary: its children that node:cluster started, and not
+ * another helper process (the TypeScript loader starts one on some versions of Node).
+ */
+export function workersOf(pid: number): number[] {
+  const out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .map((line) => Number(line.trim()))
+    .filter((child) => {
+      try {
+        return readFileSync(`/proc/${child}/environ`, 'utf8').includes('NODE_UNIQUE_ID=');
+      } catch {
+        return false; // ended meanwhile
+      }
+    });
 }

@@ -18,6 +18,7 @@ import {
   addDraft,
   appKey,
   formBody,
+  smallDraft,
   startTestServer,
   type Answer,
   type TestServer,
@@ -62,6 +63,12 @@ const golden: Record<RouteName, [address: string, fields: string[], caller: stri
     'player',
   ],
   draftPicks: ['/corvello/corvello.php?/draftPicks', ['key', 'draftPKey'], 'app'],
+  pickCrowd: ['/corvello/corvello.php?/pickCrowd', ['key', 'authToken', 'pickPKey'], 'player'],
+  shareCard: [
+    '/corvello/corvello.php?/shareCard',
+    ['key', 'authToken', 'draftPKey', 'leaguePKey'],
+    'player',
+  ],
   pendingPick: [
     '/corvello/corvello.php?/admin/pendingPick',
     ['key', 'authToken', 'draftPKey'],
@@ -82,6 +89,27 @@ const golden: Record<RouteName, [address: string, fields: string[], caller: stri
     ['key', 'authToken', 'pickPKey', 'pickName'],
     'admin',
   ],
+  changeResult: [
+    '/corvello/corvello.php?/admin/changeResult',
+    ['key', 'authToken', 'pickPKey', 'athletePKey'],
+    'admin',
+  ],
+  swapResults: [
+    '/corvello/corvello.php?/admin/swapResults',
+    ['key', 'authToken', 'pickPKey', 'otherPickPKey'],
+    'admin',
+  ],
+  reopenPredictionWindow: [
+    '/corvello/corvello.php?/admin/reopenPredictionWindow',
+    ['key', 'authToken', 'pickPKey'],
+    'admin',
+  ],
+  decidedPicks: [
+    '/corvello/corvello.php?/admin/decidedPicks',
+    ['key', 'authToken', 'draftPKey'],
+    'admin',
+  ],
+  draftLog: ['/corvello/corvello.php?/admin/draftLog', ['key', 'authToken', 'draftPKey'], 'admin'],
   createLeague: [
     '/corvello/corvello.php?/createLeague',
     ['key', 'authToken', 'draftPKey', 'name'],
@@ -96,6 +124,11 @@ const golden: Record<RouteName, [address: string, fields: string[], caller: stri
   leagueLeaderboard: [
     '/corvello/corvello.php?/leagueLeaderboard',
     ['key', 'authToken', 'leaguePKey'],
+    'player',
+  ],
+  leaguePickPredictions: [
+    '/corvello/corvello.php?/leaguePickPredictions',
+    ['key', 'authToken', 'leaguePKey', 'pickPKey'],
     'player',
   ],
   leaveLeague: [
@@ -168,7 +201,7 @@ describe('the routes the server registers', () => {
   });
   afterAll(() => server.close());
 
-  it('are exactly the routes of the module, each on its endpoint', () => {
+  it('are one dispatcher per endpoint for the form posts, and the live stream', () => {
     const table = server.app.printRoutes({ commonPrefix: false });
     const lines = table.split('\n').filter((line) => /\S/.test(line));
     // Nothing else is served on the two endpoints, whatever the method.
@@ -176,12 +209,12 @@ describe('the routes the server registers', () => {
       /\/corvello\/corvello\.php|\/shared\.php/.test(line),
     );
     const registered = onEndpoints.map((line) => {
-      const match = /(\S+) \((POST|GET)\) \{"gameRoute":"([^"]*)"\}$/.exec(line);
+      const match = /(\S+) \((POST|GET)\)(?: \{"gameRoute":"([^"]*)"\})?$/.exec(line);
       expect(match, line).not.toBeNull();
-      return `${match![2]} ${match![1]}?${match![3]}`;
+      return `${match![2]} ${match![1]}${match![3] === undefined ? '' : `?${match![3]}`}`;
     });
     expect(registered.sort()).toEqual(
-      names.map((n) => `${routeMethod(routes[n])} ${golden[n][0]}`).sort(),
+      [`POST ${gameEndpointPath}`, `POST ${sharedEndpointPath}`, `GET ${golden.live[0]}`].sort(),
     );
   });
 
@@ -213,17 +246,28 @@ const answerShapes: Record<Exclude<RouteName, 'live'>, string> = {
   appleLogin:
     '{status:string,user:{PKey:number,Name:string,Email:string,Role:string,AuthToken:string,HasPassword:boolean}}',
   drafts: '{status:string,drafts:[{PKey:number,Name:string}]}',
-  currentPick: '{status:string,pick:{PKey:number,PickNumber:number,Name:string,State:string}}',
+  currentPick:
+    '{status:string,pick:{PKey:number,PickNumber:number,Name:string,State:string,ClockSeconds:number,ClockEndsAt:string,ClosedAt:null},serverTime:string}',
   athletes: '{status:string,athletes:[{PKey:number,Name:string,Notes:string}]}',
   draftPicks: '{status:string,picks:[{PKey:number,PickNumber:number,Name:string}]}',
   submitPrediction: '{status:string}',
-  leaderboard: '{status:string,leaderboard:[{PKey:number,Name:string,Score:number}]}',
+  leaderboard:
+    '{status:string,leaderboard:[{PKey:number,Name:string,Score:number,Rank:number,RankChange:number}],own:{PKey:number,Name:string,Score:number,Rank:number,Players:number}}',
+  pickCrowd:
+    '{status:string,crowd:{PickPKey:number,Predictions:number,Athletes:[{AthletePKey:number,Name:string,Count:number,Share:number}],CalledShare:number}}',
+  shareCard: '{status:string,share:{Url:string,Text:string}}',
   pendingPick: '{status:string,pick:{PKey:number,PickNumber:number,Name:string}}',
   closePredictionWindow: '{status:string}',
   submitPick: '{status:string}',
   updatePickName: '{status:string}',
+  changeResult: '{status:string}',
+  swapResults: '{status:string}',
+  reopenPredictionWindow: '{status:string}',
+  decidedPicks:
+    '{status:string,picks:[{PKey:number,PickNumber:number,Name:string,Athlete:{PKey:number,Name:string},DecidedAt:string}]}',
+  draftLog: '{status:string,entries:[{PKey:number,At:string,AdminName:string,Action:string}]}',
   history:
-    '{status:string,history:[{PickNumber:number,PredictedPlayerName:string,CorrectPlayerName:string,PredictionStatus:string}]}',
+    '{status:string,history:[{PickNumber:number,PredictedPlayerName:string,CorrectPlayerName:string,PredictionStatus:string,ClosedAt:string,CalledShare:number}]}',
   reportUser: '{status:string}',
   createLeague:
     '{status:string,league:{PKey:number,Name:string,Code:string,DraftPKey:number,OwnerPKey:number,OwnerName:string,IsOwner:boolean,MemberCount:number,MaxMembers:number}}',
@@ -231,7 +275,10 @@ const answerShapes: Record<Exclude<RouteName, 'live'>, string> = {
     '{status:string,league:{PKey:number,Name:string,Code:string,DraftPKey:number,OwnerPKey:number,OwnerName:string,IsOwner:boolean,MemberCount:number,MaxMembers:number}}',
   leagues:
     '{status:string,leagues:[{PKey:number,Name:string,Code:string,DraftPKey:number,OwnerPKey:number,OwnerName:string,IsOwner:boolean,MemberCount:number,MaxMembers:number}]}',
-  leagueLeaderboard: '{status:string,leaderboard:[{PKey:number,Name:string,Score:number}]}',
+  leagueLeaderboard:
+    '{status:string,leaderboard:[{PKey:number,Name:string,Score:number,Rank:number,RankChange:number}],own:{PKey:number,Name:string,Score:number,Rank:number,Players:number}}',
+  leaguePickPredictions:
+    '{status:string,predictions:[{PKey:number,Name:string,AthletePKey:number,AthleteName:string}]}',
   renameLeague:
     '{status:string,league:{PKey:number,Name:string,Code:string,DraftPKey:number,OwnerPKey:number,OwnerName:string,IsOwner:boolean,MemberCount:number,MaxMembers:number}}',
   renewLeagueCode:
@@ -260,7 +307,7 @@ function shape(value: unknown): string {
 describe('the answers', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ config: { publicUrl: 'https://corvello.test' } });
   });
   afterAll(() => server.close());
 
@@ -311,7 +358,7 @@ describe('the answers', () => {
     );
     const admin = await server.admin();
     const asAdmin = { key: appKey, authToken: admin.token };
-    const draft = await addDraft(server);
+    const draft = await addDraft(server, { ...smallDraft, clock: 600 });
     const draftPKey = String(draft.id);
     const pickPKey = String(draft.picks[0]);
     const athletePKey = String(draft.athletes[0]);
@@ -326,7 +373,23 @@ describe('the answers', () => {
     await call('closePredictionWindow', { ...asAdmin, pickPKey });
     await call('pendingPick', { ...asAdmin, draftPKey });
     await call('submitPick', { ...asAdmin, pickPKey, athletePKey, draftPKey });
+    await call('pickCrowd', { ...asAnn, pickPKey });
+    await call('shareCard', { ...asAnn, draftPKey, leaguePKey: '' });
     await call('updatePickName', { ...asAdmin, pickPKey, pickName: 'Team One' });
+    await call('changeResult', { ...asAdmin, pickPKey, athletePKey: String(draft.athletes[1]) });
+    const [, second, third] = draft.picks.map(String);
+    await call('closePredictionWindow', { ...asAdmin, pickPKey: second! });
+    await call('submitPick', {
+      ...asAdmin,
+      pickPKey: second!,
+      athletePKey: String(draft.athletes[2]),
+      draftPKey,
+    });
+    await call('swapResults', { ...asAdmin, pickPKey, otherPickPKey: second! });
+    await call('decidedPicks', { ...asAdmin, draftPKey });
+    await call('closePredictionWindow', { ...asAdmin, pickPKey: third! });
+    await call('reopenPredictionWindow', { ...asAdmin, pickPKey: third! });
+    await call('draftLog', { ...asAdmin, draftPKey });
     await call('history', {
       ...asAnn,
       userPKey: '0',
@@ -342,6 +405,7 @@ describe('the answers', () => {
     await call('joinLeague', { ...asFay, code: created.Code, draftPKey });
     await call('leagues', { ...asAnn, draftPKey });
     await call('leagueLeaderboard', { ...asAnn, leaguePKey });
+    await call('leaguePickPredictions', { ...asAnn, leaguePKey, pickPKey });
     await call('renameLeague', { ...asAnn, leaguePKey, name: 'Old Friends' });
     await call('renewLeagueCode', { ...asAnn, leaguePKey });
     await call('removeLeagueMember', { ...asAnn, leaguePKey, userPKey: fayId });

@@ -1,8 +1,9 @@
 // The window and scoring rules against a small model: random sequences of predictions, closes,
-// results and renames by players and an administrator. On PostgreSQL through two server
-// processes of their own (child processes, as on two machines), each command sent to either;
-// on SQLite through one (the in-process app). After every command a player's history, and after
-// every result the leaderboard, must equal the model's.
+// reopenings, results, changed and swapped results and renames by players and an administrator.
+// On PostgreSQL through two server processes of their own (child processes, as on two machines),
+// each command sent to either; on SQLite through one (the in-process app). After every command a
+// player's history (with the notice of a prediction a change removed), and after every result,
+// change and swap the leaderboard, must equal the model's.
 //
 // Fixed seed and number of runs; CORVELLO_PROPERTY_SEED replays another seed (fast-check prints
 // the seed and the shrunk sequence of a failure). Every run is played: a machine too slow to play
@@ -44,11 +45,19 @@ type Command =
   | { kind: 'close'; pick: number | undefined; via: number }
   | { kind: 'result'; pick: number | undefined; athlete: number; via: number }
   | { kind: 'rename'; pick: number; label: string; via: number }
+  | { kind: 'reopen'; pick: number | undefined; via: number }
+  | { kind: 'change'; pick: number | undefined; athlete: number; via: number }
+  | { kind: 'swap'; pick: number | undefined; other: number | undefined; via: number }
   | { kind: 'history'; asker: number; of: number; via: number };
 
 const via = fc.nat(1);
 /** Undefined: the model's pick on the clock, so that runs get somewhere. */
-const somePick = fc.option(fc.nat(pickCount - 1), { nil: undefined, freq: 2 });
+const somePick = fc.oneof(
+  { weight: 3, arbitrary: fc.constant(undefined) },
+  { weight: 1, arbitrary: fc.nat(pickCount - 1) },
+);
+/** Undefined, for a change or a swap: the model's last decided pick (the first while none is). */
+const decidedPick = somePick;
 const commands = fc.array(
   fc.oneof(
     {
@@ -62,11 +71,11 @@ const commands = fc.array(
       }),
     },
     {
-      weight: 2,
+      weight: 3,
       arbitrary: fc.record({ kind: fc.constant('close' as const), pick: somePick, via }),
     },
     {
-      weight: 2,
+      weight: 3,
       arbitrary: fc.record({
         kind: fc.constant('result' as const),
         pick: somePick,
@@ -85,6 +94,29 @@ const commands = fc.array(
     },
     {
       weight: 1,
+      arbitrary: fc.record({ kind: fc.constant('reopen' as const), pick: somePick, via }),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.record({
+        kind: fc.constant('change' as const),
+        pick: decidedPick,
+        athlete: fc.nat(athleteCount - 1),
+        via,
+      }),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.record({
+        kind: fc.constant('swap' as const),
+        pick: decidedPick,
+        // Undefined: the first pick decided.
+        other: somePick,
+        via,
+      }),
+    },
+    {
+      weight: 1,
       arbitrary: fc.record({
         kind: fc.constant('history' as const),
         asker: fc.nat(playerNames.length - 1),
@@ -93,7 +125,7 @@ const commands = fc.array(
       }),
     },
   ),
-  { minLength: 1, maxLength: 30 },
+  { minLength: 1, maxLength: 40, size: 'large' },
 );
 
 type State = 'waiting' | 'open' | 'closed' | 'decided';
@@ -105,6 +137,14 @@ class Model {
   labels = draftFile.picks.map((p) => p.label);
   /** predictions[player][pick] = athlete */
   predictions = playerNames.map(() => new Map<number, number>());
+  /** Players with a prediction stored in the draft at some time: on its leaderboard from then. */
+  entered = new Set<number>();
+  /** What each player is to be told in their next own history. */
+  notices = playerNames.map(() => [] as string[]);
+  /** The order results were entered in, the latest last. */
+  decidedOrder: number[] = [];
+  /** The board's scores just before the latest result, by player. */
+  before = new Map<number, number>();
 
   current(): number {
     const undecided = this.states.findIndex((s) => s !== 'decided');
@@ -119,7 +159,63 @@ class Model {
     if (this.states[pick] !== 'open') return messages.windowClosed;
     if (this.chosen.includes(athlete)) return messages.athleteTaken;
     this.predictions[player]!.set(pick, athlete);
+    this.entered.add(player);
     return undefined;
+  }
+
+  lastDecided(): number {
+    return this.decidedOrder.at(-1) ?? 0;
+  }
+
+  firstDecided(): number {
+    return this.decidedOrder[0] ?? 0;
+  }
+
+  reopen(pick: number): boolean {
+    if (this.states[pick] !== 'closed') return false;
+    this.states[pick] = 'open';
+    return true;
+  }
+
+  change(pick: number, athlete: number): boolean {
+    if (this.states[pick] !== 'decided') return false;
+    if (this.chosen[pick] === athlete) return true;
+    if (this.chosen.includes(athlete)) return false;
+    this.scoring();
+    this.chosen[pick] = athlete;
+    // Open predictions of the pick on the clock for the athlete just taken go, and are told.
+    const current = this.current();
+    if (this.states[current] === 'open') {
+      for (const [player, predictions] of this.predictions.entries()) {
+        if (predictions.get(current) !== athlete) continue;
+        predictions.delete(current);
+        this.notices[player]!.push(
+          `${draftFile.athletes[athlete]!.name} went at Pick ${pick + 1} after a change: make a new prediction for Pick ${current + 1}.`,
+        );
+      }
+    }
+    return true;
+  }
+
+  swap(pick: number, other: number): boolean {
+    if (pick === other || this.states[pick] !== 'decided' || this.states[other] !== 'decided') {
+      return false;
+    }
+    this.scoring();
+    [this.chosen[pick], this.chosen[other]] = [this.chosen[other], this.chosen[pick]];
+    return true;
+  }
+
+  /** A result or a change is about to move scores: the board as it stands is the one before. */
+  scoring(): void {
+    this.before = new Map(this.onBoard().map((i) => [i, this.score(i)]));
+  }
+
+  /** The notice of the next own history, told once. */
+  takeNotice(player: number): string | undefined {
+    const told = this.notices[player]!.join(' ');
+    this.notices[player] = [];
+    return told === '' ? undefined : told;
   }
 
   close(pick: number): boolean {
@@ -132,8 +228,10 @@ class Model {
     if (this.states[pick] === 'decided') return this.chosen[pick] === athlete;
     if (this.states[pick] !== 'closed') return false;
     if (this.chosen.includes(athlete)) return false;
+    this.scoring();
     this.states[pick] = 'decided';
     this.chosen[pick] = athlete;
+    this.decidedOrder.push(pick);
     const next = this.states.indexOf('waiting');
     if (next !== -1) this.states[next] = 'open';
     return true;
@@ -154,19 +252,46 @@ class Model {
       .map(([pick, athlete]) => {
         const decided = this.states[pick] === 'decided';
         const chosen = this.chosen[pick];
-        return {
+        const row = {
           PickNumber: pick + 1,
           PredictedPlayerName: draftFile.athletes[athlete]!.name,
           CorrectPlayerName: decided ? draftFile.athletes[chosen!]!.name : '',
           PredictionStatus: !decided ? '0' : chosen === athlete ? '1' : '2',
+          ClosedAt: this.states[pick] === 'open' ? null : 'a moment',
         };
+        return decided ? { ...row, CalledShare: this.calledShare(pick) } : row;
       });
   }
 
+  /** The share of the pick's predictions that named its athlete, in percent, one decimal. */
+  calledShare(pick: number): number {
+    const named = this.predictions.filter((p) => p.has(pick));
+    const called = named.filter((p) => p.get(pick) === this.chosen[pick]).length;
+    return Math.round((called * 1000) / named.length) / 10;
+  }
+
+  onBoard(): number[] {
+    return playerNames.map((_, i) => i).filter((i) => this.entered.has(i));
+  }
+
   leaderboard(ids: number[]) {
-    return playerNames
-      .map((name, i) => ({ PKey: ids[i]!, Name: name, Score: this.score(i) }))
-      .filter((_, i) => this.predictions[i]!.size > 0)
+    const board = this.onBoard();
+    const rank = (score: number) => 1 + board.filter((i) => this.score(i) > score).length;
+    const rankBefore = (score: number) =>
+      1 + [...this.before.values()].filter((s) => s > score).length;
+    return board
+      .map((i) => {
+        const score = this.score(i);
+        const now = rank(score);
+        const change = rankBefore(this.before.get(i) ?? score) - now;
+        return {
+          PKey: ids[i]!,
+          Name: playerNames[i]!,
+          Score: score,
+          Rank: now,
+          RankChange: change,
+        };
+      })
       .sort(
         (a, b) =>
           b.Score - a.Score ||
@@ -180,6 +305,13 @@ class Model {
 }
 
 type Send = (via: number, route: RouteName, fields: Fields) => Promise<Answer>;
+
+/** History rows with their closing moment told only as there or not: the model keeps no clock. */
+const shown = (history: unknown) =>
+  (history as { ClosedAt: string | null }[]).map((row) => ({
+    ...row,
+    ClosedAt: row.ClosedAt === null ? null : 'a moment',
+  }));
 
 /** One run: a fresh draft, the commands in order, each answer and view against the model. */
 async function play(
@@ -237,6 +369,43 @@ async function play(
         });
         expect(board.leaderboard, 'leaderboard').toEqual(model.leaderboard(ids));
       }
+    } else if (command.kind === 'reopen') {
+      const pick = command.pick ?? model.current();
+      const ok = model.reopen(pick);
+      const answer = await send(command.via, 'reopenPredictionWindow', {
+        key,
+        authToken: admin.token,
+        pickPKey: String(draft.picks[pick]),
+      });
+      expect(answer.status, JSON.stringify(command)).toBe(ok ? 'success' : 'error');
+    } else if (command.kind === 'change' || command.kind === 'swap') {
+      const pick = command.pick ?? model.lastDecided();
+      const ok =
+        command.kind === 'change'
+          ? model.change(pick, command.athlete)
+          : model.swap(pick, command.other ?? model.firstDecided());
+      const answer =
+        command.kind === 'change'
+          ? await send(command.via, 'changeResult', {
+              key,
+              authToken: admin.token,
+              pickPKey: String(draft.picks[pick]),
+              athletePKey: String(draft.athletes[command.athlete]),
+            })
+          : await send(command.via, 'swapResults', {
+              key,
+              authToken: admin.token,
+              pickPKey: String(draft.picks[pick]),
+              otherPickPKey: String(draft.picks[command.other ?? model.firstDecided()]),
+            });
+      expect(answer.status, JSON.stringify(command)).toBe(ok ? 'success' : 'error');
+      // The process that changed the result shows its leaderboard at once.
+      const board = await send(command.via, 'leaderboard', {
+        key,
+        authToken: players[0]!.token,
+        draftPKey: d,
+      });
+      expect(board.leaderboard, 'leaderboard').toEqual(model.leaderboard(ids));
     } else if (command.kind === 'rename') {
       model.labels[command.pick] = command.label;
       const answer = await send(command.via, 'updatePickName', {
@@ -257,7 +426,10 @@ async function play(
         draftPKey: d,
         currentPickPKey: String(draft.picks[model.current()]),
       });
-      expect(answer.history, JSON.stringify(command)).toEqual(model.history(command.of, own));
+      expect(shown(answer.history), JSON.stringify(command)).toEqual(
+        model.history(command.of, own),
+      );
+      expect(answer.notice, 'notice').toBe(own ? model.takeNotice(command.of) : undefined);
     }
   }
   // Every player's own history at the end, through both processes.
@@ -270,7 +442,8 @@ async function play(
         draftPKey: d,
         currentPickPKey: String(draft.picks[model.current()]),
       });
-      expect(answer.history).toEqual(model.history(i, true));
+      expect(shown(answer.history)).toEqual(model.history(i, true));
+      expect(answer.notice, 'notice').toBe(model.takeNotice(i));
     }
   }
 }

@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { chmodSync, readFileSync, statSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -16,6 +16,7 @@ import {
   type ServerProcess,
   onTerminal,
   underStarter,
+  workersOf,
   type Wrapper,
 } from './processes.js';
 
@@ -64,24 +65,6 @@ const alive = (pid: number) => {
     return false;
   }
 };
-
-/**
- * The workers of a `serve --workers` primary: its children that node:cluster started, and not
- * another helper process (the TypeScript loader starts one on some versions of Node).
- */
-function workersOf(pid: number): number[] {
-  const out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
-  return out
-    .split('\n')
-    .map((line) => Number(line.trim()))
-    .filter((child) => {
-      try {
-        return readFileSync(`/proc/${child}/environ`, 'utf8').includes('NODE_UNIQUE_ID=');
-      } catch {
-        return false; // ended meanwhile
-      }
-    });
-}
 
 const signInLine = (email: string) =>
   `Sign in as the administrator with ${email} (password forgotten? npm run corvello -- set-password ${email}).`;

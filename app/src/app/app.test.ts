@@ -30,6 +30,8 @@ import {
 } from './services/records';
 import { AdminchangepicknamePage } from './screens/adminchangepickname/adminchangepickname';
 import { AdmincorrectpickPage } from './screens/admincorrectpick/admincorrectpick';
+import { AdminchangeresultPage } from './screens/adminchangeresult/adminchangeresult';
+import { AdmindraftlogPage } from './screens/admindraftlog/admindraftlog';
 
 const PUBLIC_LINK = 'https://corvello.example/play';
 
@@ -79,6 +81,10 @@ async function setup() {
       async (): Promise<Result<DraftPick | undefined>> => success(currentPick()),
     ),
     closePredictionWindow: vi.fn(
+      async (_pick: DraftPick): Promise<Result<{ status?: string; msg?: string }>> =>
+        success({ status: 'success' }),
+    ),
+    reopenPredictionWindow: vi.fn(
       async (_pick: DraftPick): Promise<Result<{ status?: string; msg?: string }>> =>
         success({ status: 'success' }),
     ),
@@ -192,7 +198,15 @@ async function setup() {
   };
 }
 
-const ADMIN_ENTRIES = ['Close Prediction Window', 'Enter Correct Pick', 'Update Pick Name'];
+const ADMIN_ENTRIES = [
+  'Close Prediction Window',
+  'Enter Correct Pick',
+  'Update Pick Name',
+  'Change Pick Result',
+  'Draft Log',
+];
+/** While the pick on the clock is closed, waiting for its result. */
+const ADMIN_ENTRIES_CLOSED = ['Reopen Prediction Window', ...ADMIN_ENTRIES.slice(1)];
 const PLAYER_ENTRIES = [
   'Leagues',
   'Invite Friends',
@@ -235,12 +249,14 @@ describe('AppComponent: administrator entries', () => {
     expect(t.labels()).toEqual(PLAYER_ENTRIES);
   });
 
-  it('opens the two administrator screens as modals without parameters and keeps the menu open', async () => {
+  it('opens the administrator screens as modals without parameters and keeps the menu open', async () => {
     const t = await setup();
     t.user.set({ AuthToken: 'a', Role: 'admin' });
     const openers = [
       () => t.component.enterCorrectPick(),
       () => t.component.updatePickName(),
+      () => t.component.changePickResult(),
+      () => t.component.openDraftLog(),
     ] as const;
     for (const [index, open] of openers.entries()) {
       const opened = open();
@@ -251,7 +267,12 @@ describe('AppComponent: administrator entries', () => {
       await screen.dismiss({ dismissed: true });
       await opened;
     }
-    expect(t.presented).toEqual([AdmincorrectpickPage, AdminchangepicknamePage]);
+    expect(t.presented).toEqual([
+      AdmincorrectpickPage,
+      AdminchangepicknamePage,
+      AdminchangeresultPage,
+      AdmindraftlogPage,
+    ]);
     for (const [options] of t.modal.create.mock.calls) {
       expect((options as { componentProps?: unknown }).componentProps).toBeUndefined();
     }
@@ -273,6 +294,10 @@ describe("AppComponent: the administrator's view of the pick on the clock", () =
     t.currentPick.set({ PKey: 1, PickNumber: 7, Name: 'Chicago', State: 'closed' });
     await t.render();
     expect(clock()).toEqual(['Pick 7 · Chicago', 'Predictions closed – waiting for the pick']);
+    expect(t.labels()).toEqual([...ADMIN_ENTRIES_CLOSED, ...SIGNED_IN_ENTRIES]);
+    // The next pick on the clock: closing is offered again.
+    t.currentPick.set({ PKey: 2, PickNumber: 8, Name: 'Denver', State: 'open' });
+    await t.render();
     expect(t.labels()).toEqual([...ADMIN_ENTRIES, ...SIGNED_IN_ENTRIES]);
 
     t.user.set({ AuthToken: 'p', Role: 'user' });
@@ -359,6 +384,70 @@ describe('AppComponent: closing the prediction window', () => {
     );
     expect(t.app.closePredictionWindow).toHaveBeenCalledTimes(requests);
     expect(t.menu.close).not.toHaveBeenCalled();
+  });
+});
+
+describe('AppComponent: reopening the prediction window', () => {
+  const closed8: DraftPick = { PKey: 'p-8', PickNumber: 8, Name: 'Team', State: 'closed' };
+
+  it('fetches the pick on the clock, asks about it and reopens the pick it named', async () => {
+    const t = await setup();
+    t.currentPick.set({ ...closed8, PickNumber: 7, PKey: 'p-7' });
+    t.app.getCurrentPick.mockResolvedValueOnce(success(closed8));
+    await t.component.reopenPredictionWindow();
+    expect(t.nimbrel.confirm).toHaveBeenCalledWith(
+      'Are you sure you want to reopen the prediction window for Pick 8',
+      'Reopen Prediction Window',
+      ['Reopen It', 'Nevermind'],
+    );
+    expect(t.app.reopenPredictionWindow).toHaveBeenCalledWith(closed8);
+    expect(t.nimbrel.toast).toHaveBeenCalledWith(
+      'The prediction window for Pick 8 is open again.',
+      3000,
+    );
+    // Then the pick is fetched again, so that the menu offers closing once more.
+    expect(t.app.getCurrentPick).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<[string, number, Result<{ status?: string; msg?: string }>, number, unknown[]]>([
+    ['"Nevermind"', 2, success({ status: 'success' }), 0, []],
+    ['a dismissal', 0, success({ status: 'success' }), 0, []],
+    // The game client has shown the refusal ("…already has its result…") with its title.
+    ['a refusal', 1, failure('refused', { msg: 'Pick 8 already has its result' }), 1, []],
+    ['a note', 1, success({ status: 'success', msg: 'Already open.' }), 1, [['Already open.']]],
+  ])(
+    'after %s: %s requests, and the alerts it needs',
+    async (_c, button, outcome, sent, alerts) => {
+      const t = await setup();
+      t.currentPick.set(closed8);
+      t.nimbrel.confirm.mockResolvedValueOnce(button);
+      t.app.reopenPredictionWindow.mockResolvedValueOnce(outcome);
+      await t.component.reopenPredictionWindow();
+      expect(t.app.reopenPredictionWindow).toHaveBeenCalledTimes(sent);
+      expect(t.nimbrel.alert.mock.calls).toEqual(alerts);
+      expect(t.nimbrel.toast).not.toHaveBeenCalled();
+    },
+  );
+
+  it('says so, and asks nothing, when the server names no pick on the clock', async () => {
+    const t = await setup();
+    await t.component.reopenPredictionWindow();
+    expect(t.nimbrel.alert).toHaveBeenCalledWith(NO_PICK_MESSAGE);
+    expect(t.nimbrel.confirm).not.toHaveBeenCalled();
+  });
+
+  it('the menu entry runs it while the pick is closed', async () => {
+    const t = await setup();
+    t.user.set({ AuthToken: 'a', Role: 'admin' });
+    t.currentPick.set(closed8);
+    await t.render();
+    const entry = [...t.el.querySelectorAll('.menu-entries ion-item')].find((item) =>
+      item.textContent?.includes('Reopen Prediction Window'),
+    ) as HTMLElement;
+    expect(entry.querySelector('ion-icon')?.getAttribute('name')).toBe('alarm');
+    entry.click();
+    await vi.waitFor(() => expect(t.app.reopenPredictionWindow).toHaveBeenCalledWith(closed8));
+    expect(t.app.closePredictionWindow).not.toHaveBeenCalled();
   });
 });
 

@@ -94,6 +94,37 @@ export class AppComponent implements MenuActions {
     }) as Promise<void>;
   }
 
+  /**
+   * Fetches the pick on the clock, asks about that pick, and opens its closed window again; says
+   * what happened. One run at a time, shared with closing: the two take turns on one window.
+   */
+  reopenPredictionWindow(): Promise<void> {
+    return this.closing.run(async () => {
+      const fetched = await this.appService.getCurrentPick(FAILURE_ALERTS.reopenPredictionWindow);
+      if (!fetched.ok) return;
+      const pick = fetched.value;
+      if (!pick) {
+        void this.nimbrelService.alert(NO_PICK_MESSAGE);
+        return;
+      }
+      const answer = await this.nimbrelService.confirm(
+        'Are you sure you want to reopen the prediction window for Pick ' + pick.PickNumber,
+        'Reopen Prediction Window',
+        ['Reopen It', 'Nevermind'],
+      );
+      if (answer !== 1) return;
+      const reopened = await this.appService.reopenPredictionWindow(pick);
+      if (!reopened.ok) return;
+      if (reopened.value.msg) void this.nimbrelService.alert(reopened.value.msg);
+      else
+        this.nimbrelService.toast(
+          `The prediction window for Pick ${pick.PickNumber} is open again.`,
+          3000,
+        );
+      void this.appService.getCurrentPick();
+    }) as Promise<void>;
+  }
+
   // The administrator screens load on first use: players never open them.
   enterCorrectPick(): Promise<void> {
     return this.modalOpener.open(
@@ -106,6 +137,20 @@ export class AppComponent implements MenuActions {
     return this.modalOpener.open(
       () => import('./screens/adminchangepickname/adminchangepickname'),
       'AdminchangepicknamePage',
+    );
+  }
+
+  changePickResult(): Promise<void> {
+    return this.modalOpener.open(
+      () => import('./screens/adminchangeresult/adminchangeresult'),
+      'AdminchangeresultPage',
+    );
+  }
+
+  openDraftLog(): Promise<void> {
+    return this.modalOpener.open(
+      () => import('./screens/admindraftlog/admindraftlog'),
+      'AdmindraftlogPage',
     );
   }
 

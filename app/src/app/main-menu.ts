@@ -15,12 +15,14 @@ import {
   alarm,
   checkmarkCircle,
   create,
+  documentText,
   gameController,
   logOut,
   mail,
   people,
   personAdd,
   shieldCheckmark,
+  swapHorizontal,
   trash,
 } from 'ionicons/icons';
 import { AppService } from './services/app-service';
@@ -67,6 +69,14 @@ export class MainMenuComponent {
     return { headline: pickHeadline(pick), state: state && PICK_STATE_TEXT[state] };
   });
 
+  /**
+   * While the pick on the clock is closed and waits for its result, the window can be opened
+   * again: "Reopen Prediction Window" takes the place of "Close Prediction Window".
+   */
+  protected readonly windowClosed = computed(
+    () => pickState(this.appService.currentPick()) === 'closed',
+  );
+
   /** Game icons that could not be loaded (offline, say): their rows show a generic icon. */
   protected readonly brokenImages = signal<ReadonlySet<string>>(new Set());
 
@@ -75,6 +85,8 @@ export class MainMenuComponent {
       alarm,
       checkmarkCircle,
       create,
+      swapHorizontal,
+      documentText,
       personAdd,
       mail,
       logOut,

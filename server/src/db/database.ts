@@ -1,6 +1,13 @@
 import { closeSync, existsSync, openSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect, type SelectQueryBuilder } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type RawBuilder,
+  type SelectQueryBuilder,
+} from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../config.js';
 import { preparingPool } from './prepared.js';
@@ -170,3 +177,14 @@ function makeStore(
 
 const draftIds = async (db: Kysely<Database>) =>
   (await db.selectFrom('draft').select('id').execute()).map((d) => d.id);
+
+/**
+ * The database's clock, in milliseconds since the epoch, as an expression: the moments the game
+ * keeps (a pick going on the clock, a window closing, an administrator's action) are read from
+ * it, so that every process and machine, and a restarted server, count from the same clock.
+ */
+export function databaseNow(dialect: Dialect): RawBuilder<number> {
+  return dialect === 'postgres'
+    ? sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint`
+    : sql<number>`cast(round((julianday('now') - 2440587.5) * 86400000) as integer)`;
+}

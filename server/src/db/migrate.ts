@@ -9,6 +9,8 @@ import * as reportTombstoneAndBan from './migrations/20251224T1300_report_tombst
 import * as leagues from './migrations/20251224T1400_leagues.js';
 import * as healthCheck from './migrations/20270102T1600_health_check.js';
 import * as demoFlagAndRemovableDrafts from './migrations/20270102T1730_demo_flag_and_removable_drafts.js';
+import * as draftNight from './migrations/20270103T1000_draft_night.js';
+import * as crowdRanksShare from './migrations/20270104T1000_crowd_ranks_share.js';
 
 /** Every migration, by its frozen name; names sort in the order they run. */
 const migrations: Record<string, Migration> = {
@@ -22,6 +24,8 @@ const migrations: Record<string, Migration> = {
   '20251224T1400_leagues': leagues,
   '20270102T1600_health_check': healthCheck,
   '20270102T1730_demo_flag_and_removable_drafts': demoFlagAndRemovableDrafts,
+  '20270103T1000_draft_night': draftNight,
+  '20270104T1000_crowd_ranks_share': crowdRanksShare,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

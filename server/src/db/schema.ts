@@ -53,6 +53,8 @@ export interface DraftTable {
   created_at: number;
   /** Raised by the database with every change of one of the draft's picks. */
   version: Generated<number>;
+  /** Raised by every scoring (a result, or a change of one): see `PlayerScoreTable`. */
+  scoring_event: Generated<number>;
   /** 1 for the demo draft `serve` adds (or `seed-demo`), 0 for an imported one. */
   demo: ColumnType<number, number | undefined, number>;
 }
@@ -66,6 +68,12 @@ export interface PickTable {
   /** The athlete actually chosen, once the pick is decided. */
   athlete_id: number | null;
   decided_at: number | null;
+  /** The time the pick may take on the clock, in seconds; null: no clock. */
+  clock_seconds: ColumnType<number | null, number | null | undefined, number | null>;
+  /** When it went on the clock (the database's time); kept when its window reopens. */
+  on_clock_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** When its window closed; null while open, and again once reopened. */
+  closed_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface AthleteTable {
@@ -75,6 +83,11 @@ export interface AthleteTable {
   seq: number;
   name: string;
   notes: string;
+  /**
+   * The pick that chose the athlete, kept from that pick's `athlete_id` by the database's
+   * trigger; null while the athlete is available. Predictions check it on the athlete's row.
+   */
+  chosen_pick_id: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface PredictionTable {
@@ -92,6 +105,45 @@ export interface PlayerScoreTable {
   name: string;
   /** Lower-cased name, for ordering ties without regard to case. */
   name_key: string;
+  /** The score before the draft's scoring `scored_in`, the latest that changed it. */
+  previous_score: Generated<number>;
+  scored_in: Generated<number>;
+}
+
+/**
+ * The players of a draft's board per score: `players` now, kept by triggers as players join and
+ * leave and by scoring as they move; `players_before` as they stood before the draft's latest
+ * scoring. A player's rank is one more than the players above their score.
+ */
+export interface ScoreCountTable {
+  draft_id: number;
+  score: number;
+  players: number;
+  players_before: Generated<number>;
+}
+
+/** What the players predicted for a pick, counted when its window closed. */
+export interface PickCrowdTable {
+  pick_id: number;
+  predictions: number;
+  counted_at: number;
+}
+
+/** One per pick counted and athlete predicted: how many predictions named the athlete. */
+export interface PickCrowdAthleteTable {
+  pick_id: number;
+  athlete_id: number;
+  predictions: number;
+}
+
+/** A player's share link of a draft's night, from a league or not (`league_id` 0). */
+export interface ShareCardTable {
+  /** Random, in the link; it tells nothing of the account. */
+  token: string;
+  account_id: number;
+  draft_id: number;
+  league_id: number;
+  created_at: number;
 }
 
 /**
@@ -133,6 +185,47 @@ export interface LeagueMemberTable {
   joined_at: number;
 }
 
+/** What an administrator (or the operator, on the command line) did to a draft. */
+export type DraftAction =
+  | 'closed'
+  | 'reopened'
+  | 'result'
+  | 'changed'
+  | 'swapped'
+  | 'renamed'
+  | 'imported'
+  | 'clock';
+
+/**
+ * One administrator action, written in the action's own transaction: who (the account, null for
+ * the operator or once deleted, and the name at that moment), when (the database's time), what
+ * (`action`, the picks and athletes it concerns) and the text it is shown as.
+ */
+export interface DraftLogTable {
+  id: Generated<number>;
+  draft_id: number;
+  at: number;
+  account_id: number | null;
+  actor_name: string;
+  action: DraftAction;
+  pick_id: number | null;
+  other_pick_id: number | null;
+  /** The athlete the pick has now (a result, a change, the first pick's of a swap). */
+  athlete_id: number | null;
+  /** The athlete it had before a change or a swap. */
+  previous_athlete_id: number | null;
+  text: string;
+}
+
+/** A text kept for a player until their next own history in the draft answers it. */
+export interface PlayerNoticeTable {
+  id: Generated<number>;
+  account_id: number;
+  draft_id: number;
+  text: string;
+  created_at: number;
+}
+
 /** One announcement for other processes on a SQLite file: "d:<draft>:<origin>" or "a:…". */
 export interface ChangeNoticeTable {
   seq: Generated<number>;
@@ -161,6 +254,12 @@ export interface Database {
   league: LeagueTable;
   league_member: LeagueMemberTable;
   milestone: MilestoneTable;
+  draft_log: DraftLogTable;
+  player_notice: PlayerNoticeTable;
+  score_count: ScoreCountTable;
+  pick_crowd: PickCrowdTable;
+  pick_crowd_athlete: PickCrowdAthleteTable;
+  share_card: ShareCardTable;
 }
 
 export type Account = Selectable<AccountTable>;

@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
-import { forUpdate, type Dialect, type Store } from '../db/database.js';
+import { databaseNow, forUpdate, type Dialect, type Store } from '../db/database.js';
 import type { Database } from '../db/schema.js';
+import { maxClockSeconds } from './clock.js';
+import { actionText, logAction } from './draft-log.js';
 import { counted, OperatorRefusal } from './messages.js';
 import { textFault, type TextKind } from './names.js';
 
@@ -21,10 +23,14 @@ export function everHadDraft(db: Kysely<Database>): Promise<boolean> {
     .then((row) => row !== undefined);
 }
 
-/** What `import-draft` reads. */
+/**
+ * What `import-draft` reads. `clock` is the seconds each pick may take on the clock (none when
+ * absent); a pick's own `clock` overrides it (null: that pick has none).
+ */
 export interface DraftFile {
   name: string;
-  picks: { number: number; label: string }[];
+  clock?: number;
+  picks: { number: number; label: string; clock?: number | null }[];
   athletes: { name: string; notes: string }[];
 }
 
@@ -46,8 +52,8 @@ export function codePoints(text: string): number {
 
 /** The fields each object of an import file may have. */
 const fileFields = {
-  file: ['name', 'picks', 'athletes'],
-  pick: ['number', 'label'],
+  file: ['name', 'clock', 'picks', 'athletes'],
+  pick: ['number', 'label', 'clock'],
   athlete: ['name', 'notes'],
 } as const;
 
@@ -98,6 +104,13 @@ export function parseDraftFile(value: unknown): DraftFile {
   const o = value as Record<string, unknown>;
   known(o, fileFields.file, 'the file', 'a draft file');
   const name = text(o.name, '"name"', draftLimits.name, 'name', false);
+  const seconds = (v: unknown, where: string): number => {
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < 1 || v > maxClockSeconds) {
+      fail(`${where} must be a whole number of seconds from 1 to ${maxClockSeconds}.`);
+    }
+    return v as number;
+  };
+  const clock = o.clock === undefined ? undefined : seconds(o.clock, '"clock"');
   if (!Array.isArray(o.picks) || o.picks.length === 0) fail('"picks" must be a non-empty list.');
   if (!Array.isArray(o.athletes) || o.athletes.length === 0)
     fail('"athletes" must be a non-empty list.');
@@ -111,7 +124,7 @@ export function parseDraftFile(value: unknown): DraftFile {
     if (typeof p !== 'object' || p === null || Array.isArray(p))
       fail(`${where} must be an object.`);
     known(p as object, fileFields.pick, where, 'a pick');
-    const { number, label } = p as Record<string, unknown>;
+    const { number, label, clock: own } = p as Record<string, unknown>;
     if (
       typeof number !== 'number' ||
       !Number.isInteger(number) ||
@@ -126,6 +139,7 @@ export function parseDraftFile(value: unknown): DraftFile {
       number: number as number,
       label:
         label === undefined ? '' : text(label, `${where}.label`, draftLimits.label, 'label', true),
+      ...(own === undefined ? {} : { clock: own === null ? null : seconds(own, `${where}.clock`) }),
     };
   });
   const seen = new Map<string, number>();
@@ -152,7 +166,7 @@ export function parseDraftFile(value: unknown): DraftFile {
     seen.set(key, i);
     return athlete;
   });
-  return { name, picks, athletes };
+  return { name, ...(clock === undefined ? {} : { clock }), picks, athletes };
 }
 
 /** Texts a reader cannot tell apart compare equal: composed alike, whatever the case. */
@@ -160,8 +174,17 @@ function sameTextKey(text: string): string {
   return text.trim().normalize('NFC').toLowerCase();
 }
 
-/** Writes one new draft, its picks and athletes: its lowest-numbered pick opens, the rest wait. */
-async function insertDraft(trx: Kysely<Database>, file: DraftFile, demo: boolean): Promise<number> {
+/**
+ * Writes one new draft, its picks and athletes: its lowest-numbered pick opens (on the clock from
+ * this moment, the database's), the rest wait. The import is the draft's first logged action, the
+ * operator's.
+ */
+async function insertDraft(
+  trx: Kysely<Database>,
+  dialect: Dialect,
+  file: DraftFile,
+  demo: boolean,
+): Promise<number> {
   const picks = [...file.picks].sort((a, b) => a.number - b.number);
   const now = Date.now();
   const draft = await trx
@@ -178,6 +201,8 @@ async function insertDraft(trx: Kysely<Database>, file: DraftFile, demo: boolean
           number: p.number,
           label: p.label,
           state: i + j === 0 ? ('open' as const) : ('waiting' as const),
+          clock_seconds: p.clock === undefined ? (file.clock ?? null) : p.clock,
+          on_clock_at: i + j === 0 ? databaseNow(dialect) : null,
         })),
       )
       .execute();
@@ -200,6 +225,10 @@ async function insertDraft(trx: Kysely<Database>, file: DraftFile, demo: boolean
     .values({ name: firstDraft, reached_at: now })
     .onConflict((oc) => oc.column('name').doNothing())
     .execute();
+  await logAction(trx, dialect, draft.id, 'operator', {
+    action: 'imported',
+    text: actionText.imported(file.name),
+  });
   return draft.id;
 }
 
@@ -213,7 +242,9 @@ export async function importDraft(
   file: DraftFile,
   options: { demo?: boolean } = {},
 ): Promise<number> {
-  const id = await store.writeTransaction((trx) => insertDraft(trx, file, options.demo ?? false));
+  const id = await store.writeTransaction((trx) =>
+    insertDraft(trx, store.dialect, file, options.demo ?? false),
+  );
   await store.changes.draftChanged(id);
   return id;
 }
@@ -268,7 +299,7 @@ export async function importOperatorDraft(
         );
       }
     }
-    const id = await insertDraft(trx, file, false);
+    const id = await insertDraft(trx, store.dialect, file, false);
     return { id, replaced };
   });
   for (const demo of done.replaced) await store.changes.draftChanged(demo.id);
@@ -419,7 +450,8 @@ async function playedBy(trx: Kysely<Database>, id: number, version: number): Pro
   const reasons: string[] = [];
   if (Number(predictions.n) > 0) reasons.push(counted(Number(predictions.n), 'prediction'));
   if (Number(leagues.n) > 0) reasons.push(counted(Number(leagues.n), 'league'));
-  // The version starts at 1 and rises with every change of a pick (a close, a result, a label).
+  // The version starts at 1 and rises with every change of a pick (a close, a result, a label,
+  // a clock).
   if (version > 1) reasons.push('picks closed, decided or renamed by an administrator');
   return reasons;
 }

@@ -1,21 +1,34 @@
 import type {
   Athlete,
+  DecidedPickEntry,
   Draft,
+  DraftLogEntry,
   DraftPick,
   HistoryEntry,
   LeaderboardEntry,
   LivePick,
+  OwnStanding,
+  PickCrowd,
 } from '@corvello/protocol';
 import type { Kysely } from 'kysely';
-import type { Dialect, Store } from '../db/database.js';
+import { databaseNow, type Dialect, type Store } from '../db/database.js';
 import { reusable } from '../db/reusable.js';
 import type { Database } from '../db/schema.js';
 import type { Player } from './accounts.js';
+import { moment } from './clock.js';
+import { changeResult, swapResults } from './corrections.js';
+import { actionText, logAction, readDraftLog, type Actor } from './draft-log.js';
+import { lockDraft } from './draft-lock.js';
 import { messages, Refusal } from './messages.js';
 import { PredictionBatcher, type PredictionValues } from './prediction-batch.js';
-import type { Json } from './json.js';
+import { Json } from './json.js';
 import { ReadModel, type DraftView, type ReadModelOptions } from './read-model.js';
+import { countCrowd, forgetCrowd } from './crowd.js';
 import { pickRecord } from './records.js';
+import { beginScoring, bumpScores } from './scores.js';
+
+/** The latest entries of a draft's log that its administrators see. */
+export const draftLogSize = 100;
 
 export interface GameOptions extends ReadModelOptions {
   leaderboardSize: number;
@@ -32,7 +45,7 @@ export class Game {
   private readonly predictionUpsert: ReturnType<typeof predictionUpsert>;
   /** Stores a prediction; true when stored, false when its pick or athlete refused it. */
   private readonly storePrediction: (values: PredictionValues) => Promise<boolean>;
-  private readonly pickState: ReturnType<typeof pickStateQuery>;
+  private readonly draftVersion: ReturnType<typeof draftVersionQuery>;
 
   constructor(
     readonly store: Store,
@@ -49,7 +62,7 @@ export class Game {
     } else {
       this.storePrediction = single;
     }
-    this.pickState = pickStateQuery(store.db);
+    this.draftVersion = draftVersionQuery(store.db);
   }
 
   private get db() {
@@ -98,9 +111,10 @@ export class Game {
   ): Promise<void> {
     let view = await this.read.view(draftId);
     if (predictionRefusal(view, pickId, athleteId) !== undefined) {
-      // What is held may be older than the database (a pick opened, a draft imported by another
-      // process a moment ago): judged again on a fresh read before refusing.
-      if (await this.heldViewIsStale(view, draftId, pickId)) {
+      // What is held may be older than the database (a pick opened or reopened, a result
+      // changed, a draft imported by another process a moment ago): judged again on a fresh
+      // read before refusing.
+      if (await this.heldViewIsStale(view, draftId)) {
         this.read.forgetDraft(draftId);
         view = await this.read.view(draftId);
       }
@@ -111,40 +125,27 @@ export class Game {
     const values = { playerId: player.id, pickId, athleteId, now: Date.now() };
     if (!(await this.storePrediction(values))) {
       // The database says the pick is not open (or the athlete was chosen) at this moment:
-      // what is held is older, and the answer follows a fresh read.
+      // what is held is older, and the answer follows a fresh read. When that read accepts the
+      // prediction, the state moved while it was being stored (a window reopened, a changed
+      // result freed the athlete): it is tried once more.
       this.read.forgetDraft(draftId);
       const refusal = predictionRefusal(await this.read.view(draftId), pickId, athleteId);
-      throw new Refusal(refusal ?? messages.windowClosed);
+      if (refusal !== undefined) throw new Refusal(refusal);
+      if (!(await this.storePrediction(values))) throw new Refusal(messages.windowClosed);
     }
     this.read.predicted(draftId, player.id);
   }
 
   /**
-   * Whether the database holds a newer state of the pick than `view` (or a draft `view` lacks).
-   * Picks and athletes are never added to a draft, and a pick's state only moves forward, so
-   * only an unknown draft or a pick held as waiting can be out of date in a way that matters.
+   * Whether the database holds a newer state of the draft than `view`, or a draft `view` lacks.
+   * Every change of a pick (its window, its result, its label, its clock) raises the draft's
+   * version in the same transaction, whichever way it goes: a window may reopen and a result
+   * change, so no state held can be trusted to refuse without this check.
    */
-  private async heldViewIsStale(
-    view: DraftView | null,
-    draftId: number,
-    pickId: number,
-  ): Promise<boolean> {
-    const held = view?.pickById.get(pickId);
-    if (view !== null && held?.state !== 'waiting') return false;
-    const fresh = (await this.pickState(this.db, { pickId })).rows[0];
-    if (view === null) {
-      return fresh?.draft_id === draftId || (await this.draftExists(draftId));
-    }
-    return fresh !== undefined && fresh.state !== held!.state;
-  }
-
-  private async draftExists(draftId: number): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('draft')
-      .select('id')
-      .where('id', '=', draftId)
-      .executeTakeFirst();
-    return row !== undefined;
+  private async heldViewIsStale(view: DraftView | null, draftId: number): Promise<boolean> {
+    const fresh = (await this.draftVersion(this.db, { draftId })).rows[0];
+    if (view === null) return fresh !== undefined;
+    return fresh === undefined || fresh.version !== view.version;
   }
 
   /**
@@ -159,9 +160,11 @@ export class Game {
       .selectFrom('prediction')
       .innerJoin('pick', 'pick.id', 'prediction.pick_id')
       .select([
+        'pick.id',
         'pick.number',
         'pick.state',
         'pick.athlete_id as chosen',
+        'pick.closed_at',
         'prediction.athlete_id as predicted',
       ])
       .where('prediction.account_id', '=', own ? player.id : userPKey)
@@ -170,26 +173,74 @@ export class Game {
     const rows = await query.orderBy('pick.number', 'desc').execute();
     return rows.map((row): HistoryEntry => {
       const decided = row.state === 'decided' && row.chosen !== null;
+      const called = decided ? view.calledShares.get(row.id) : undefined;
       return {
         PickNumber: row.number,
         PredictedPlayerName: view.athleteById.get(row.predicted)?.name ?? '',
         CorrectPlayerName: decided ? (view.athleteById.get(row.chosen!)?.name ?? '') : '',
         PredictionStatus: !decided ? '0' : row.chosen === row.predicted ? '1' : '2',
+        ClosedAt: row.state === 'open' ? null : moment(row.closed_at),
+        ...(called !== undefined && { CalledShare: called }),
       };
     });
   }
 
-  /** The top of the draft's leaderboard, plus the asking player's own row last when outside it. */
-  async leaderboard(player: Player, draftId: number): Promise<LeaderboardEntry[]> {
-    await this.draft(draftId);
-    const { top, own } = await this.read.leaderboard(draftId, player.id);
-    return own === null ? top.rows : [...top.rows, own];
+  /**
+   * The notices kept for the player in the draft (predictions a change removed), one after
+   * another, or undefined when there are none. Each is answered once: it is gone afterwards.
+   */
+  async takeNotice(playerId: number, draftId: number): Promise<string | undefined> {
+    const kept = await this.db
+      .selectFrom('player_notice')
+      .select(['id', 'text'])
+      .where('account_id', '=', playerId)
+      .where('draft_id', '=', draftId)
+      .orderBy('id')
+      .execute();
+    if (kept.length === 0) return undefined;
+    await this.db
+      .deleteFrom('player_notice')
+      .where(
+        'id',
+        'in',
+        kept.map((k) => k.id),
+      )
+      .execute();
+    return kept.map((k) => k.text).join(' ');
   }
 
-  /** The same as JSON text: the top's text is built once per change. */
-  async leaderboardJson(player: Player, draftId: number): Promise<Json<LeaderboardEntry[]>> {
+  /**
+   * The top of the draft's leaderboard, plus the asking player's own row last when outside it,
+   * and their standing (absent before their first prediction).
+   */
+  async leaderboard(
+    player: Player,
+    draftId: number,
+  ): Promise<{ leaderboard: LeaderboardEntry[]; own?: OwnStanding }> {
     await this.draft(draftId);
-    return this.read.leaderboardJson(draftId, player.id);
+    const { top, own, standing } = await this.read.leaderboard(draftId, player.id);
+    return {
+      leaderboard: own === null ? top.rows : [...top.rows, own],
+      ...(standing && { own: standing }),
+    };
+  }
+
+  /** The same as JSON texts: the top's text is built once per change. */
+  async leaderboardJson(
+    player: Player,
+    draftId: number,
+  ): Promise<{ leaderboard: Json<LeaderboardEntry[]>; own: Json<OwnStanding> | undefined }> {
+    await this.draft(draftId);
+    const { top, own, standing } = await this.read.leaderboard(draftId, player.id);
+    return {
+      leaderboard: own === null ? top.json : Json.append(top.json, own),
+      own: standing && Json.of<OwnStanding>(standing),
+    };
+  }
+
+  /** What the players predicted for a pick whose window has closed, as JSON text. */
+  pickCrowdJson(pickId: number): Promise<Json<PickCrowd>> {
+    return this.read.crowdJson(pickId);
   }
 
   /** Stores one report per reporter, reported player and draft; a repeat changes nothing. */
@@ -226,15 +277,29 @@ export class Game {
    * saying so, since a repeat is what an administrator sends after a lost answer; a pick still
    * waiting for its turn is refused.
    */
-  async closeWindow(pickId: number): Promise<string | undefined> {
+  async closeWindow(pickId: number, actor: Actor): Promise<string | undefined> {
     const pick = await this.findPick(pickId);
-    const result = await this.db
-      .updateTable('pick')
-      .set({ state: 'closed' })
-      .where('id', '=', pickId)
-      .where('state', '=', 'open')
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 0) {
+    // The pick's crowd is counted in the close's transaction: once the pick's row is closed, no
+    // prediction of it can be stored (on PostgreSQL a prediction under way holds the row FOR
+    // SHARE, and the close waits for it), so the count is of every prediction there will be.
+    const closed = await this.store.writeTransaction(async (trx) => {
+      await lockDraft(trx, this.store.dialect, pick.draft_id);
+      const result = await trx
+        .updateTable('pick')
+        .set({ state: 'closed', closed_at: databaseNow(this.store.dialect) })
+        .where('id', '=', pickId)
+        .where('state', '=', 'open')
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) return false;
+      await countCrowd(trx, pickId);
+      await logAction(trx, this.store.dialect, pick.draft_id, actor, {
+        action: 'closed',
+        pickId,
+        text: actionText.closed(pick.number),
+      });
+      return true;
+    });
+    if (closed) {
       await this.store.changes.draftChanged(pick.draft_id);
       return undefined;
     }
@@ -244,6 +309,123 @@ export class Game {
       throw new Refusal(messages.closeOnlyOpen);
     }
     return messages.alreadyClosed(now.number);
+  }
+
+  /**
+   * Opens again the closed window of the pick on the clock (a pick closed and awaiting its
+   * result); the predictions made before stay, and the pick keeps the moment it went on the
+   * clock. Refused for a decided pick, an open one and one still waiting for its turn.
+   */
+  async reopenWindow(pickId: number, actor: Actor): Promise<void> {
+    const pick = await this.findPick(pickId);
+    try {
+      await this.store.writeTransaction(async (trx) => {
+        await lockDraft(trx, this.store.dialect, pick.draft_id);
+        const now = await trx
+          .selectFrom('pick')
+          .select(['number', 'state'])
+          .where('id', '=', pickId)
+          .executeTakeFirstOrThrow();
+        if (now.state === 'decided') throw new Refusal(messages.reopenDecided(now.number));
+        if (now.state === 'open') throw new Refusal(messages.reopenOpen(now.number));
+        if (now.state === 'waiting') throw new Refusal(messages.reopenWaiting(now.number));
+        await trx
+          .updateTable('pick')
+          .set({ state: 'open', closed_at: null })
+          .where('id', '=', pickId)
+          .execute();
+        // Its crowd goes with the close: the next close counts again.
+        await forgetCrowd(trx, pickId);
+        await logAction(trx, this.store.dialect, pick.draft_id, actor, {
+          action: 'reopened',
+          pickId,
+          text: actionText.reopened(now.number),
+        });
+      });
+    } catch (error) {
+      this.read.forgetDraft(pick.draft_id);
+      throw error;
+    }
+    await this.store.changes.draftChanged(pick.draft_id);
+  }
+
+  /**
+   * Gives a decided pick another athlete, scoring its predictions again, in one transaction
+   * (see `changeResult`). Answers a note when the athlete was already the pick's.
+   */
+  async changeResult(pickId: number, athleteId: number, actor: Actor): Promise<string | undefined> {
+    const pick = await this.findPick(pickId);
+    const outcome = await this.correct(pick.draft_id, (trx) =>
+      changeResult(trx, this.store.dialect, pickId, athleteId, actor),
+    );
+    return 'note' in outcome ? outcome.note : undefined;
+  }
+
+  /** Exchanges two decided picks' athletes, in one transaction (see `swapResults`). */
+  async swapResults(pickId: number, otherPickId: number, actor: Actor): Promise<void> {
+    const pick = await this.findPick(pickId);
+    await this.correct(pick.draft_id, (trx) =>
+      swapResults(trx, this.store.dialect, pickId, otherPickId, actor),
+    );
+  }
+
+  /**
+   * Runs a correction in a write transaction; what this process holds of the draft is dropped
+   * whatever happened, and a correction that changed something is announced before answering.
+   */
+  private async correct<T extends { note: string } | { draftId: number }>(
+    draftId: number,
+    work: (trx: Kysely<Database>) => Promise<T>,
+  ): Promise<T> {
+    let outcome: T;
+    try {
+      outcome = await this.store.writeTransaction(work);
+    } catch (error) {
+      // Refused on the database's state, which this process may hold older: read afresh.
+      this.read.forgetDraft(draftId);
+      throw error;
+    }
+    if ('draftId' in outcome) await this.store.changes.draftChanged(outcome.draftId);
+    return outcome;
+  }
+
+  /** The draft's decided picks with their athletes, the latest decided first. */
+  async decidedPicks(draftId: number): Promise<DecidedPickEntry[]> {
+    await this.requireDraft(draftId);
+    const rows = await this.db
+      .selectFrom('pick')
+      .innerJoin('athlete', 'athlete.id', 'pick.athlete_id')
+      .select([
+        'pick.id',
+        'pick.number',
+        'pick.label',
+        'pick.decided_at',
+        'athlete.id as athleteId',
+        'athlete.name as athleteName',
+      ])
+      .where('pick.draft_id', '=', draftId)
+      .where('pick.state', '=', 'decided')
+      .orderBy('pick.decided_at', 'desc')
+      .orderBy('pick.number', 'desc')
+      .execute();
+    return rows.map((r) => ({
+      PKey: r.id,
+      PickNumber: r.number,
+      Name: r.label,
+      Athlete: { PKey: r.athleteId, Name: r.athleteName },
+      DecidedAt: moment(r.decided_at ?? 0)!,
+    }));
+  }
+
+  /** The latest entries of the draft's log, newest first. */
+  async draftLog(draftId: number): Promise<DraftLogEntry[]> {
+    await this.requireDraft(draftId);
+    return (await readDraftLog(this.db, draftId, draftLogSize)).map((line) => ({
+      PKey: line.id,
+      At: moment(line.at)!,
+      AdminName: line.name,
+      Action: line.text,
+    }));
   }
 
   /** The pick whose window is closed and whose result is awaited, if any. */
@@ -269,11 +451,14 @@ export class Game {
     draftId: number,
     pickId: number,
     athleteId: number,
+    actor: Actor,
   ): Promise<string | undefined> {
     await this.requireDraft(draftId);
+    const dialect = this.store.dialect;
     let note: string | undefined;
     try {
       note = await this.store.writeTransaction(async (trx) => {
+        await lockDraft(trx, dialect, draftId);
         const readPick = () =>
           trx
             .selectFrom('pick')
@@ -299,7 +484,7 @@ export class Game {
         if (pick.state !== 'closed') throw new Refusal(messages.notPendingPick);
         const athlete = await trx
           .selectFrom('athlete')
-          .select('id')
+          .select(['id', 'name'])
           .where('id', '=', athleteId)
           .where('draft_id', '=', draftId)
           .executeTakeFirst();
@@ -325,22 +510,12 @@ export class Game {
           throw new Refusal(messages.notPendingPick);
         }
 
-        await trx
-          .updateTable('player_score')
-          .set((eb) => ({ score: eb('score', '+', 1) }))
-          .where('draft_id', '=', draftId)
-          .where('account_id', 'in', (eb) =>
-            eb
-              .selectFrom('prediction')
-              .select('prediction.account_id')
-              .where('prediction.pick_id', '=', pickId)
-              .where('prediction.athlete_id', '=', athleteId),
-          )
-          .execute();
+        await beginScoring(trx, draftId);
+        await bumpScores(trx, draftId, pickId, athleteId, 1);
 
         await trx
           .updateTable('pick')
-          .set({ state: 'open' })
+          .set({ state: 'open', on_clock_at: databaseNow(dialect) })
           .where('draft_id', '=', draftId)
           .where('state', '=', 'waiting')
           .where('number', '=', (eb) =>
@@ -351,6 +526,12 @@ export class Game {
               .where('next.state', '=', 'waiting'),
           )
           .execute();
+        await logAction(trx, dialect, draftId, actor, {
+          action: 'result',
+          pickId,
+          athleteId,
+          text: actionText.result(pick.number, athlete.name),
+        });
         return undefined;
       });
     } catch (error) {
@@ -362,10 +543,24 @@ export class Game {
     return note;
   }
 
-  /** Gives any pick a new label (an empty one included). */
-  async renamePick(pickId: number, label: string): Promise<void> {
+  /** Gives any pick a new label (an empty one included); logged when the label changed. */
+  async renamePick(pickId: number, label: string, actor: Actor): Promise<void> {
     const pick = await this.findPick(pickId);
-    await this.db.updateTable('pick').set({ label }).where('id', '=', pickId).execute();
+    await this.store.writeTransaction(async (trx) => {
+      await lockDraft(trx, this.store.dialect, pick.draft_id);
+      const renamed = await trx
+        .updateTable('pick')
+        .set({ label })
+        .where('id', '=', pickId)
+        .where('label', '!=', label)
+        .executeTakeFirst();
+      if (Number(renamed.numUpdatedRows) === 0) return;
+      await logAction(trx, this.store.dialect, pick.draft_id, actor, {
+        action: 'renamed',
+        pickId,
+        text: actionText.renamed(pick.number, label),
+      });
+    });
     await this.store.changes.draftChanged(pick.draft_id);
   }
 
@@ -409,22 +604,24 @@ function predictionRefusal(
   return undefined;
 }
 
-/** A pick's draft and state, read afresh. */
-function pickStateQuery(db: Kysely<Database>) {
-  return reusable<{ pickId: number }, { draft_id: number; state: string }>((slot) =>
-    db.selectFrom('pick').select(['draft_id', 'state']).where('id', '=', slot('pickId')),
+/** A draft's version, read afresh. */
+function draftVersionQuery(db: Kysely<Database>) {
+  return reusable<{ draftId: number }, { version: number }>((slot) =>
+    db.selectFrom('draft').select('version').where('id', '=', slot('draftId')),
   );
 }
 
 /**
- * One statement: stores the prediction only while its pick is open and its athlete unchosen.
+ * One statement: stores the prediction only while its pick is open and its athlete (of the
+ * pick's draft) unchosen.
  *
- * On PostgreSQL the pick's row is read `FOR SHARE`: a close or a result (which update that row)
- * waits for the prediction's transaction to end, and a prediction whose statement began before a
- * close committed re-reads the pick's new row and stores nothing. So no prediction is ever
- * committed for a pick that is not open at that moment, even when the statement had to wait (for
- * the prediction's own row, held by another transaction). SQLite has one writer at a time, and
- * the statement reads the pick under the write lock.
+ * On PostgreSQL the pick's and the athlete's rows are read `FOR SHARE`: a close or a result
+ * (which update the pick's row) and a changed result taking the athlete (which updates the
+ * athlete's row) wait for the prediction's transaction to end, and a prediction whose statement
+ * began before such a write committed re-reads the new rows and stores nothing. So no prediction
+ * is ever committed for a pick that is not open, or an athlete who is taken, at that moment, even
+ * when the statement had to wait (for the prediction's own row, held by another transaction).
+ * SQLite has one writer at a time, and the statement reads both under the write lock.
  */
 function predictionUpsert(db: Kysely<Database>, dialect: Dialect) {
   return reusable<{ playerId: number; pickId: number; athleteId: number; now: number }, never>(
@@ -435,25 +632,21 @@ function predictionUpsert(db: Kysely<Database>, dialect: Dialect) {
         .expression((eb) =>
           db
             .selectFrom('pick')
+            .innerJoin('athlete', (join) =>
+              join
+                .on('athlete.id', '=', slot('athleteId'))
+                .onRef('athlete.draft_id', '=', 'pick.draft_id'),
+            )
             .select([
               eb.cast(eb.val(slot('playerId')), 'integer').as('account_id'),
               'pick.id as pick_id',
-              eb.cast(eb.val(slot('athleteId')), 'integer').as('athlete_id'),
+              'athlete.id as athlete_id',
               eb.cast(eb.val(slot('now')), 'bigint').as('updated_at'),
             ])
             .where('pick.id', '=', slot('pickId'))
             .where('pick.state', '=', 'open')
-            .where((w) =>
-              w.not(
-                w.exists(
-                  w
-                    .selectFrom('pick as chooser')
-                    .select('chooser.id')
-                    .where('chooser.athlete_id', '=', slot('athleteId')),
-                ),
-              ),
-            )
-            .$if(dialect === 'postgres', (q) => q.forShare('pick')),
+            .where('athlete.chosen_pick_id', 'is', null)
+            .$if(dialect === 'postgres', (q) => q.forShare(['pick', 'athlete'])),
         )
         .onConflict((oc) =>
           oc.columns(['account_id', 'pick_id']).doUpdateSet((eb) => ({

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { LeaderboardEntry, League } from '@corvello/protocol';
+import type { LeaderboardEntry, League, MemberPrediction, OwnStanding } from '@corvello/protocol';
 import { sql, type Kysely } from 'kysely';
 import type { Limits } from '../config.js';
 import { forUpdate, type Dialect, type Store } from '../db/database.js';
@@ -8,8 +8,9 @@ import type { Player } from './accounts.js';
 import { messages, Refusal, SessionEnded } from './messages.js';
 import { leagueNameRefusal } from './names.js';
 import { Json } from './json.js';
-import type { ReadModel } from './read-model.js';
-import { leaderboardRecord } from './records.js';
+import type { LeagueBoard, ReadModel } from './read-model.js';
+import { leaderboardRecord, ownStanding } from './records.js';
+import { rankAmong } from './scores.js';
 
 /**
  * Leagues: private boards of one draft. A league has a name (a player name's rules), an owner who
@@ -183,19 +184,97 @@ export class Leagues {
   }
 
   /**
-   * The league's board as JSON text, held by the read model between changes. Membership is read
-   * from the database on every request.
+   * The league's board as JSON text, held by the read model between changes, and the asking
+   * member's standing among the members (absent before their first prediction in the draft).
+   * Membership is read from the database on every request.
    */
-  async leaderboardJson(player: Player, leagueId: number): Promise<Json<LeaderboardEntry[]>> {
+  async leaderboardJson(
+    player: Player,
+    leagueId: number,
+  ): Promise<{ leaderboard: Json<LeaderboardEntry[]>; own: Json<OwnStanding> | undefined }> {
     await this.requireMember(leagueId, player.id);
-    const load = async () => Json.of<LeaderboardEntry[]>(await this.boardRows(leagueId));
-    return this.read ? this.read.leagueBoardJson(leagueId, load) : load();
+    const load = () => this.board(leagueId);
+    const board = await (this.read ? this.read.leagueBoard(leagueId, load) : load());
+    const standing = standingOn(board, player.id);
+    return { leaderboard: board.json, own: standing && Json.of<OwnStanding>(standing) };
   }
 
   /** The same as records, read afresh. */
-  async leaderboard(player: Player, leagueId: number): Promise<LeaderboardEntry[]> {
+  async leaderboard(
+    player: Player,
+    leagueId: number,
+  ): Promise<{ leaderboard: LeaderboardEntry[]; own?: OwnStanding }> {
     await this.requireMember(leagueId, player.id);
-    return this.boardRows(leagueId);
+    const board = await this.board(leagueId);
+    const standing = standingOn(board, player.id);
+    return { leaderboard: board.rows, ...(standing && { own: standing }) };
+  }
+
+  /**
+   * Every member's prediction for a pick of the league's draft whose window has closed, in the
+   * board's order; for the league's members only.
+   */
+  async pickPredictions(
+    player: Player,
+    leagueId: number,
+    pickId: number,
+  ): Promise<MemberPrediction[]> {
+    await this.requireMember(leagueId, player.id);
+    const db = this.store.db;
+    const pick = await db
+      .selectFrom('pick')
+      .innerJoin('league', 'league.draft_id', 'pick.draft_id')
+      .select(['pick.state'])
+      .where('pick.id', '=', pickId)
+      .where('league.id', '=', leagueId)
+      .executeTakeFirst();
+    if (pick === undefined) throw new Refusal(messages.pickNotInDraft);
+    if (pick.state !== 'closed' && pick.state !== 'decided') {
+      throw new Refusal(messages.leaguePredictionsWhileOpen);
+    }
+    const [board, predictions] = await Promise.all([
+      this.boardRows(leagueId),
+      db
+        .selectFrom('league_member as m')
+        .innerJoin('prediction', (join) =>
+          join
+            .onRef('prediction.account_id', '=', 'm.account_id')
+            .on('prediction.pick_id', '=', pickId),
+        )
+        .innerJoin('athlete', 'athlete.id', 'prediction.athlete_id')
+        .select(['m.account_id', 'athlete.id', 'athlete.name'])
+        .where('m.league_id', '=', leagueId)
+        .execute(),
+    ]);
+    const byMember = new Map(predictions.map((p) => [p.account_id, p]));
+    return board.map((row) => {
+      const predicted = byMember.get(row.account_id);
+      return {
+        PKey: row.account_id,
+        Name: row.name,
+        AthletePKey: predicted?.id ?? null,
+        AthleteName: predicted?.name ?? '',
+      };
+    });
+  }
+
+  /** The league's board: its rows ranked among the members, and their JSON. */
+  private async board(leagueId: number): Promise<LeagueBoard> {
+    const rows = await this.boardRows(leagueId);
+    const event = await this.store.db
+      .selectFrom('league')
+      .innerJoin('draft', 'draft.id', 'league.draft_id')
+      .select('draft.scoring_event')
+      .where('league.id', '=', leagueId)
+      .executeTakeFirst();
+    const records = rankAmong(rows, event?.scoring_event ?? 0).map(({ row, rank, change }) =>
+      leaderboardRecord(row, { rank, change }),
+    );
+    return {
+      rows: records,
+      json: Json.of<LeaderboardEntry[]>(records),
+      onBoard: new Set(rows.filter((r) => r.on_board).map((r) => r.account_id)),
+    };
   }
 
   private async requireMember(leagueId: number, accountId: number): Promise<void> {
@@ -215,7 +294,7 @@ export class Leagues {
    * planner, at its default costs, would rather scan every score row of the draft than do 500
    * lookups: there the lookup is a lateral subquery of one row, which it keeps as a lookup.
    */
-  private async boardRows(leagueId: number): Promise<LeaderboardEntry[]> {
+  private async boardRows(leagueId: number) {
     const members = this.store.db
       .selectFrom('league_member as m')
       .where('m.league_id', '=', leagueId);
@@ -226,7 +305,14 @@ export class Leagues {
       (eb) =>
         eb
           .selectFrom('player_score')
-          .select(['player_score.name', 'player_score.score', 'player_score.name_key'])
+          .select([
+            'player_score.account_id',
+            'player_score.name',
+            'player_score.score',
+            'player_score.name_key',
+            'player_score.previous_score',
+            'player_score.scored_in',
+          ])
           .whereRef('player_score.draft_id', '=', 'm.draft_id')
           .whereRef('player_score.account_id', '=', 'm.account_id')
           .limit(1)
@@ -244,12 +330,22 @@ export class Leagues {
         'm.account_id',
         eb.fn.coalesce('ps.name', accountName).as('name'),
         eb.fn.coalesce('ps.score', eb.lit(0)).as('score'),
+        eb.fn.coalesce('ps.previous_score', eb.lit(0)).as('previous_score'),
+        eb.fn.coalesce('ps.scored_in', eb.lit(0)).as('scored_in'),
+        'ps.account_id as scored_id',
       ])
       .orderBy(sql`coalesce(ps.score, 0)`, 'desc')
       .orderBy(nameKey)
       .orderBy('m.account_id')
       .execute();
-    return rows.map((r) => leaderboardRecord({ ...r, score: Number(r.score) }));
+    return rows.map((r) => ({
+      account_id: r.account_id,
+      name: r.name,
+      score: Number(r.score),
+      previous_score: Number(r.previous_score),
+      scored_in: Number(r.scored_in),
+      on_board: r.scored_id !== null,
+    }));
   }
 
   /** Leaves the league; a leaving owner hands it to the longest-standing member, the last deletes it. */
@@ -540,3 +636,10 @@ function toRecord(row: LeagueRow, playerId: number, limits: LeagueLimits): Leagu
 }
 
 const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** A member's standing on the league's board, once they have a prediction in the draft. */
+function standingOn(board: LeagueBoard, accountId: number): OwnStanding | undefined {
+  if (!board.onBoard.has(accountId)) return undefined;
+  const row = board.rows.find((r) => r.PKey === accountId);
+  return row && ownStanding(row, board.rows.length);
+}

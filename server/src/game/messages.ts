@@ -29,6 +29,19 @@ export const messages = {
     `Pick ${pick} is already decided: ${athlete} was chosen.`,
   resultAlreadyRecorded: (pick: number, athlete: string) =>
     `The result for Pick ${pick} was already recorded: ${athlete}.`,
+  takenAtOtherPick: (athlete: string, pick: number) =>
+    `${athlete} was chosen at Pick ${pick}: use Swap Results.`,
+  noResultYet: (pick: number) =>
+    `Pick ${pick} has no result yet: enter it with Enter Correct Pick.`,
+  resultUnchanged: (pick: number, athlete: string) =>
+    `Pick ${pick} already has ${athlete}: nothing was changed.`,
+  swapSamePick: 'Choose two different picks to swap their results.',
+  swapOtherDraft: 'These picks belong to different drafts.',
+  reopenDecided: (pick: number) =>
+    `Pick ${pick} already has its result, so its prediction window cannot be reopened. To correct the result, use Change Pick Result.`,
+  reopenOpen: (pick: number) => `The prediction window for Pick ${pick} is already open.`,
+  reopenWaiting: (pick: number) =>
+    `Pick ${pick} is not on the clock yet: only a closed prediction window can be reopened.`,
   reportSelf: 'You cannot report yourself.',
   banned: 'This account has been banned for breaking the rules of the game, and cannot sign in.',
   deletePasswordWrong: 'The password is not correct. Your account was not deleted.',
@@ -44,6 +57,11 @@ export const messages = {
   notLeagueMember: 'You are not a member of this league.',
   leagueOwnerOnly: "Only the league's owner can do this.",
   leagueRemoveSelf: 'You cannot remove yourself from the league: leave it instead.',
+  crowdWhileOpen: "The crowd's predictions are shown once the window closes.",
+  leaguePredictionsWhileOpen: "The league's predictions are shown once the window closes.",
+  shareNotSetUp: 'Sharing is not set up on this server.',
+  shareBeforePrediction: 'Make a prediction to join the board.',
+  shareBeforeResult: 'Your night can be shared once the first result is in.',
   tooLarge: 'The request is too large.',
   wrongContentType: 'The game server only accepts form-encoded requests.',
   notFound: 'Not found.',

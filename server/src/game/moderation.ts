@@ -2,6 +2,7 @@ import { verify } from '@node-rs/argon2';
 import type { Kysely } from 'kysely';
 import { forUpdate, type Store } from '../db/database.js';
 import type { Database } from '../db/schema.js';
+import { deletedActorName } from './draft-log.js';
 import { leaveEveryLeague } from './leagues.js';
 import { emailKey } from './accounts.js';
 import { messages, OperatorRefusal, Refusal, SessionEnded } from './messages.js';
@@ -74,6 +75,12 @@ export async function deleteAccount(store: Store, accountId: number, pass: strin
       .where('reported_id', '=', accountId)
       .execute();
     await trx.deleteFrom('session').where('account_id', '=', accountId).execute();
+    // What it did as an administrator stays on the drafts' logs, under no name of its own.
+    await trx
+      .updateTable('draft_log')
+      .set({ actor_name: deletedActorName, account_id: null })
+      .where('account_id', '=', accountId)
+      .execute();
     // Its leagues go to their longest-standing members; one left empty is deleted.
     const leagueDrafts = await leaveEveryLeague(trx, store.dialect, accountId);
     const deleted = await trx.deleteFrom('account').where('id', '=', accountId).executeTakeFirst();

@@ -20,7 +20,7 @@ interface Waiting {
  * prediction waits for nothing; under load the ones that arrive meanwhile form the next batch.
  *
  * The statement keeps the one-prediction rules: each row is stored only while its pick is open
- * (the pick's row read FOR SHARE, as the single statement does) and its athlete unchosen; a
+ * and its athlete unchosen (both rows read FOR SHARE, as the single statement does); a
  * player's later prediction for the same pick in the same batch wins, as it would one after the
  * other. Rows go in (pick, player) order, so that two batches never wait for each other's rows
  * in opposite orders. A batch that fails as a whole is tried one prediction at a time, so that
@@ -78,9 +78,10 @@ export class PredictionBatcher {
           ${rows.map((r) => r.now)}::bigint[]
         ) with ordinality as v(account_id, pick_id, athlete_id, updated_at, n)
         join pick on pick.id = v.pick_id and pick.state = 'open'
-        where not exists (select 1 from pick chooser where chooser.athlete_id = v.athlete_id)
+        join athlete on athlete.id = v.athlete_id and athlete.draft_id = pick.draft_id
+        where athlete.chosen_pick_id is null
         order by v.n
-        for share of pick
+        for share of pick, athlete
         on conflict (account_id, pick_id) do update
           set athlete_id = excluded.athlete_id, updated_at = excluded.updated_at
         returning account_id, pick_id

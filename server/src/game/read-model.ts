@@ -1,4 +1,12 @@
-import type { Athlete, Draft, DraftPick, LeaderboardEntry, LivePick } from '@corvello/protocol';
+import type {
+  Athlete,
+  Draft,
+  DraftPick,
+  LeaderboardEntry,
+  LivePick,
+  OwnStanding,
+  PickCrowd,
+} from '@corvello/protocol';
 import type { Kysely } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import type { Store } from '../db/database.js';
@@ -7,7 +15,18 @@ import type { Athlete as AthleteRow, Database, Pick } from '../db/schema.js';
 import type { Player } from './accounts.js';
 import { draftAndPicks, pickOnTheClock } from './draft-state.js';
 import { Json } from './json.js';
-import { athleteRecord, draftRecord, leaderboardRecord, livePick, pickRecord } from './records.js';
+import { calledShares, loadCrowd } from './crowd.js';
+import { messages, Refusal } from './messages.js';
+import {
+  athleteRecord,
+  draftRecord,
+  leaderboardRecord,
+  livePick,
+  ownStanding,
+  pickRecord,
+} from './records.js';
+import { loadRanks, type Ranks } from './scores.js';
+import type { CardFacts } from './share.js';
 
 /**
  * What a server process keeps in memory, and the JSON answers rendered from it: each draft's
@@ -27,6 +46,8 @@ import { athleteRecord, draftRecord, leaderboardRecord, livePick, pickRecord } f
  * - sessions live `sessionTtlMs` (30 s), and are forgotten at once when their account changes;
  *   while the feed does not hear other processes they are not kept at all, and when it is back
  *   after a gap every session is forgotten;
+ * - a closed pick's crowd lives until its draft changes; what share links' cards show, until
+ *   any draft or account changes (a result, a rename, a ban, a deletion);
  * - a league's board (its JSON) lives until any draft changes (a result), or until its league's
  *   members change in this process; other processes' changes to the members show within
  *   `leagueBoardTtlMs` (1 s). Who may see it is never read from here.
@@ -42,6 +63,8 @@ export interface ReadModelOptions {
   maxLeagueBoards?: number;
   maxOwnRows?: number;
   maxSessions?: number;
+  maxCrowds?: number;
+  maxCards?: number;
 }
 
 export const readModelDefaults = {
@@ -53,12 +76,16 @@ export const readModelDefaults = {
   maxLeagueBoards: 20_000,
   maxOwnRows: 200_000,
   maxSessions: 200_000,
+  maxCrowds: 10_000,
+  maxCards: 10_000,
 };
 
 /** A draft as the play routes need it: loaded in one go, kept until the draft changes. */
 export interface DraftView {
   id: number;
   name: string;
+  /** The draft's version when it was read: the database's moves with every change of a pick. */
+  version: number;
   /** In number order. */
   picks: Pick[];
   pickById: Map<number, Pick>;
@@ -71,6 +98,8 @@ export interface DraftView {
   over: boolean;
   /** Athletes chosen by decided picks. */
   chosen: Set<number>;
+  /** The share of each decided pick's crowd that called it, by pick. */
+  calledShares: Map<number, number>;
   /** The answers' records, built once per load, and their JSON texts. */
   answers: {
     current: LivePick | undefined;
@@ -205,7 +234,16 @@ export class SessionCache {
   }
 }
 
-type Top = { rows: LeaderboardEntry[]; json: Json<LeaderboardEntry[]> };
+type Top = { rows: LeaderboardEntry[]; json: Json<LeaderboardEntry[]>; ranks: Ranks };
+
+/** A board's parts as the leaderboard answers them. */
+export interface Board {
+  top: Top;
+  /** The asking player's row when outside the top. */
+  own: LeaderboardEntry | null;
+  /** Absent before the player's first prediction in the draft. */
+  standing: OwnStanding | undefined;
+}
 
 export class ReadModel {
   readonly sessions: SessionCache;
@@ -218,8 +256,15 @@ export class ReadModel {
   /** "draft:player" pairs known to have a leaderboard row already. */
   private readonly onBoard: LRUCache<string, true>;
   private readonly ownRowQuery: ReturnType<typeof ownRowQuery>;
-  /** League boards' JSON, by league. */
-  private readonly leagueBoards: LoadingCache<number, Json<LeaderboardEntry[]>>;
+  /** League boards, by league. */
+  private readonly leagueBoards: LoadingCache<number, LeagueBoard>;
+  /** Each draft's ranks, from its counts per score. */
+  private readonly ranksByDraft: LoadingCache<number, Ranks>;
+  /** What share links' cards show, by token (null: no card); dropped with any change. */
+  private readonly cards: LoadingCache<string, CardFacts | null>;
+  /** Closed picks' crowds, by pick, and the picks held of each draft. */
+  private readonly crowds: LoadingCache<number, Json<PickCrowd>>;
+  private readonly crowdPicks = new Map<number, Set<number>>();
   private readonly stopListening: (() => void)[];
 
   constructor(
@@ -238,6 +283,9 @@ export class ReadModel {
       trusted: () => store.changes.hearing(),
     });
     this.leagueBoards = new LoadingCache({ max: o.maxLeagueBoards, ttlMs: o.leagueBoardTtlMs });
+    this.ranksByDraft = new LoadingCache({ max: o.maxDrafts, ttlMs: o.leaderboardTtlMs });
+    this.crowds = new LoadingCache({ max: o.maxCrowds, ttlMs: o.viewTtlMs });
+    this.cards = new LoadingCache({ max: o.maxCards, ttlMs: o.viewTtlMs });
     this.ownRowQuery = ownRowQuery(store.db);
     this.stopListening = [
       store.changes.onDraftChanged((draftId) => this.forgetDraft(draftId)),
@@ -255,17 +303,19 @@ export class ReadModel {
   forgetDraft(draftId: number): void {
     this.views.delete(draftId);
     this.tops.delete(draftId);
+    this.ranksByDraft.delete(draftId);
+    for (const pickId of this.crowdPicks.get(draftId) ?? []) this.crowds.delete(pickId);
+    this.crowdPicks.delete(draftId);
+    // A result changes the cards of the draft's players, and these changes are few.
+    this.cards.clear();
     this.generations.set(draftId, (this.generations.get(draftId) ?? 0) + 1);
     this.draftList.clear();
     // Draft changes are an administrator's few writes: every league board goes with them.
     this.leagueBoards.clear();
   }
 
-  /** A league's board as JSON text, loaded by `load` when not held. */
-  leagueBoardJson(
-    leagueId: number,
-    load: () => Promise<Json<LeaderboardEntry[]>>,
-  ): Promise<Json<LeaderboardEntry[]>> {
+  /** A league's board, loaded by `load` when not held. */
+  leagueBoard(leagueId: number, load: () => Promise<LeagueBoard>): Promise<LeagueBoard> {
     return this.leagueBoards.get(leagueId, load);
   }
 
@@ -274,9 +324,16 @@ export class ReadModel {
     this.leagueBoards.delete(leagueId);
   }
 
-  /** Forgets an account's sessions. Runs for every "account N changed" heard. */
+  /** Forgets an account's sessions (and the cards, one of which may be theirs). Runs for every
+   * "account N changed" heard. */
   forgetAccount(accountId: number): void {
     this.sessions.forgetAccount(accountId);
+    this.cards.clear();
+  }
+
+  /** What a share link's card shows, loaded by `load` when not held. */
+  card(token: string, load: () => Promise<CardFacts | null>): Promise<CardFacts | null> {
+    return this.cards.get(token, load);
   }
 
   /** Forgets everything (a test's or a tool's reset). */
@@ -288,6 +345,10 @@ export class ReadModel {
     this.draftList.clear();
     this.sessions.clear();
     this.leagueBoards.clear();
+    this.ranksByDraft.clear();
+    this.crowds.clear();
+    this.crowdPicks.clear();
+    this.cards.clear();
   }
 
   /** Stops following the change feed. */
@@ -317,24 +378,31 @@ export class ReadModel {
     if (this.onBoard.get(key) !== undefined) return;
     this.onBoard.set(key, true);
     this.tops.delete(draftId);
+    this.ranksByDraft.delete(draftId);
     this.ownRows.delete(this.ownRowKey(draftId, playerId));
+  }
+
+  /** The draft's ranks: players per score, held between changes. */
+  ranks(draftId: number): Promise<Ranks> {
+    return this.ranksByDraft.get(draftId, () => loadRanks(this.db, draftId));
   }
 
   /** The top of the draft's leaderboard, and its JSON text built once per load. */
   top(draftId: number): Promise<Top> {
     return this.tops.get(draftId, async () => {
+      const ranks = await this.ranks(draftId);
       const rows = (
         await this.db
           .selectFrom('player_score')
-          .select(['account_id', 'name', 'score'])
+          .select(['account_id', 'name', 'score', 'previous_score', 'scored_in'])
           .where('draft_id', '=', draftId)
           .orderBy('score', 'desc')
           .orderBy('name_key')
           .orderBy('account_id')
           .limit(this.options.leaderboardSize)
           .execute()
-      ).map(leaderboardRecord);
-      return { rows, json: Json.of<LeaderboardEntry[]>(rows) };
+      ).map((row) => leaderboardRecord(row, ranks.of(row)));
+      return { rows, json: Json.of<LeaderboardEntry[]>(rows), ranks };
     });
   }
 
@@ -342,29 +410,62 @@ export class ReadModel {
   ownRow(draftId: number, playerId: number): Promise<LeaderboardEntry | null> {
     return this.ownRows.get(this.ownRowKey(draftId, playerId), async () => {
       const row = (await this.ownRowQuery(this.db, { draftId, playerId })).rows[0];
-      return row ? leaderboardRecord(row) : null;
+      if (row === undefined) return null;
+      return leaderboardRecord(row, (await this.ranks(draftId)).of(row));
     });
   }
 
-  /** The leaderboard's parts: the top, and the asking player's own row when outside it. */
-  async leaderboard(
-    draftId: number,
-    playerId: number,
-  ): Promise<{ top: Top; own: LeaderboardEntry | null }> {
+  /**
+   * The leaderboard's parts: the top, the asking player's own row when outside it, and their
+   * standing among everyone on the board.
+   */
+  async leaderboard(draftId: number, playerId: number): Promise<Board> {
     const top = await this.top(draftId);
-    if (top.rows.some((row) => row.PKey === playerId)) return { top, own: null };
-    return { top, own: await this.ownRow(draftId, playerId) };
+    const inTop = top.rows.find((row) => row.PKey === playerId);
+    const mine = inTop ?? (await this.ownRow(draftId, playerId));
+    const players = (await this.ranks(draftId)).players;
+    return {
+      top,
+      own: inTop === undefined ? mine : null,
+      standing: mine === null ? undefined : ownStanding(mine, Math.max(players, mine.Rank)),
+    };
   }
 
-  /** The leaderboard as JSON text: the top's text plus the own row, if any, last. */
-  async leaderboardJson(draftId: number, playerId: number): Promise<Json<LeaderboardEntry[]>> {
-    const { top, own } = await this.leaderboard(draftId, playerId);
-    return own === null ? top.json : Json.append(top.json, own);
+  /**
+   * A closed pick's crowd as JSON text, held until its draft changes. Refused while the pick's
+   * window has not closed (or was opened again), and for an unknown pick.
+   */
+  crowdJson(pickId: number): Promise<Json<PickCrowd>> {
+    return this.crowds.get(pickId, async () => {
+      const pick = await this.db
+        .selectFrom('pick')
+        .select(['id', 'draft_id', 'state', 'athlete_id'])
+        .where('id', '=', pickId)
+        .executeTakeFirst();
+      if (pick === undefined) throw new Refusal(messages.pickNotFound);
+      const crowd =
+        pick.state === 'closed' || pick.state === 'decided'
+          ? await loadCrowd(this.db, pick)
+          : undefined;
+      if (crowd === undefined) throw new Refusal(messages.crowdWhileOpen);
+      let picks = this.crowdPicks.get(pick.draft_id);
+      if (picks === undefined) this.crowdPicks.set(pick.draft_id, (picks = new Set()));
+      picks.add(pickId);
+      return Json.of<PickCrowd>(crowd);
+    });
   }
 
   private ownRowKey(draftId: number, playerId: number): string {
     return `${draftId}:${this.generations.get(draftId) ?? 0}:${playerId}`;
   }
+}
+
+/** A league's board: its members' rows in board order, their JSON, and who has a score row. */
+export interface LeagueBoard {
+  rows: LeaderboardEntry[];
+  json: Json<LeaderboardEntry[]>;
+  /** Members with a prediction in the draft (the others have no standing yet). */
+  onBoard: Set<number>;
 }
 
 export async function loadDraftView(
@@ -383,14 +484,19 @@ export async function loadDraftView(
   const chosen = new Set(picks.map((p) => p.athlete_id).filter((id) => id !== null));
   const { current, over } = pickOnTheClock(picks);
   const available = athletes.filter((a) => !chosen.has(a.id));
+  const crowd =
+    current !== undefined && !over && current.state === 'closed'
+      ? await loadCrowd(db, current)
+      : undefined;
   const answers: DraftView['answers'] = {
-    current: current && livePick(current, over),
+    current: current && livePick(current, over, crowd),
     picks: picks.map(pickRecord),
     athletes: available.map(athleteRecord),
   };
   return {
     id: draft.id,
     name: draft.name,
+    version: draft.version,
     picks,
     pickById: new Map(picks.map((p) => [p.id, p])),
     athleteById: new Map(athletes.map((a) => [a.id, a])),
@@ -398,6 +504,7 @@ export async function loadDraftView(
     current,
     over,
     chosen,
+    calledShares: await calledShares(db, draftId),
     answers,
     json: {
       current: answers.current && Json.of<LivePick>(answers.current),
@@ -411,11 +518,11 @@ export async function loadDraftView(
 function ownRowQuery(db: Kysely<Database>) {
   return reusable<
     { draftId: number; playerId: number },
-    { account_id: number; name: string; score: number }
+    { account_id: number; name: string; score: number; previous_score: number; scored_in: number }
   >((slot) =>
     db
       .selectFrom('player_score')
-      .select(['account_id', 'name', 'score'])
+      .select(['account_id', 'name', 'score', 'previous_score', 'scored_in'])
       .where('draft_id', '=', slot('draftId'))
       .where('account_id', '=', slot('playerId')),
   );

@@ -1,5 +1,14 @@
-import type { Athlete, Draft, DraftPick, LeaderboardEntry, LivePick } from '@corvello/protocol';
+import type {
+  Athlete,
+  Draft,
+  DraftPick,
+  LeaderboardEntry,
+  LivePick,
+  OwnStanding,
+  PickCrowd,
+} from '@corvello/protocol';
 import type { Pick } from '../db/schema.js';
+import { pickClock } from './clock.js';
 import { pickStateOf } from './draft-state.js';
 
 // The records of the answers, built from the database's rows as the protocol module declares
@@ -20,12 +29,17 @@ export const pickRecord = (pick: Pick): DraftPick => ({
  * The pick on the clock as the current pick's answer carries it and the live stream sends it;
  * `over` when every pick is decided (the pick is then the last one).
  */
-export const livePick = (current: Pick, over: boolean): LivePick => ({
-  PKey: current.id,
-  PickNumber: current.number,
-  Name: current.label,
-  State: pickStateOf(current, over),
-});
+export function livePick(current: Pick, over: boolean, crowd?: PickCrowd): LivePick {
+  const state = pickStateOf(current, over);
+  return {
+    PKey: current.id,
+    PickNumber: current.number,
+    Name: current.label,
+    State: state,
+    ...pickClock(current, state),
+    ...(state === 'closed' && crowd !== undefined && { Crowd: crowd }),
+  };
+}
 
 export const athleteRecord = (athlete: { id: number; name: string; notes: string }): Athlete => ({
   PKey: athlete.id,
@@ -33,9 +47,23 @@ export const athleteRecord = (athlete: { id: number; name: string; notes: string
   Notes: athlete.notes,
 });
 
-/** A player's row of a leaderboard (a draft's or a league's). */
-export const leaderboardRecord = (row: {
-  account_id: number;
-  name: string;
-  score: number;
-}): LeaderboardEntry => ({ PKey: row.account_id, Name: row.name, Score: row.score });
+/** A player's row of a leaderboard (a draft's or a league's), with its rank on that board. */
+export const leaderboardRecord = (
+  row: { account_id: number; name: string; score: number },
+  ranked: { rank: number; change: number },
+): LeaderboardEntry => ({
+  PKey: row.account_id,
+  Name: row.name,
+  Score: row.score,
+  Rank: ranked.rank,
+  RankChange: ranked.change,
+});
+
+/** The asking player's standing among a board's `players`. */
+export const ownStanding = (entry: LeaderboardEntry, players: number): OwnStanding => ({
+  PKey: entry.PKey,
+  Name: entry.Name,
+  Score: Number(entry.Score),
+  Rank: entry.Rank,
+  Players: players,
+});

@@ -42,6 +42,7 @@ export const fieldSchemas = {
   identityToken: text(16_384),
   draftPKey: positiveKey,
   pickPKey: positiveKey,
+  otherPickPKey: positiveKey,
   athletePKey: positiveKey,
   currentPickPKey: positiveKey,
   /** 0 is the signed-in player. */
@@ -89,6 +90,7 @@ const labels: Record<FieldName, string> = {
   identityToken: 'Apple token',
   draftPKey: 'draft',
   pickPKey: 'pick',
+  otherPickPKey: 'other pick',
   athletePKey: 'athlete',
   currentPickPKey: 'current pick',
   userPKey: 'player',
@@ -97,6 +99,11 @@ const labels: Record<FieldName, string> = {
   code: 'league code',
   leaguePKey: 'league',
 };
+
+/** A share from no league sends `leaguePKey` empty. */
+export const shareCardSchemas = {
+  leaguePKey: { type: 'string', pattern: `^(${keyDigits})?$` },
+} as const;
 
 /**
  * A league's name reaches its rules as sent: they trim it, then apply a player name's rules

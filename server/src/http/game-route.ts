@@ -20,6 +20,7 @@ import {
   fieldSchemas,
   leagueNameSchemas,
   registrationSchemas,
+  shareCardSchemas,
   type FieldName,
 } from './fields.js';
 
@@ -100,6 +101,7 @@ const fieldOverrides: { [N in RouteName]?: Partial<Record<FieldName, object>> } 
   register: registrationSchemas,
   createLeague: leagueNameSchemas,
   renameLeague: leagueNameSchemas,
+  shareCard: shareCardSchemas,
 };
 
 // Every field the protocol module declares has its rule here.
@@ -114,17 +116,38 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The player authorized by the route's hook; null on routes that take no session. */
     caller: Player | null;
+    /** The protocol module's path of the game route its endpoint's dispatcher found, if any. */
+    gameRoute: string | null;
   }
+}
+
+/** A route as the endpoint's dispatcher serves it. */
+interface Served {
+  path: string;
+  schema: object;
+  /** Its `email` is taken without the white space around it, before the schema reads it. */
+  trimsEmail: boolean;
+  check: (body: { key: string; authToken: string }) => Promise<Player | null>;
+  handler: (
+    body: unknown,
+    caller: Player | undefined,
+    request: FastifyRequest,
+  ) => Promise<object | JsonAnswer<unknown>>;
 }
 
 /**
  * Registers every route of the protocol module: its body schema from its fields (all required,
- * nothing else read), and its authorization from its caller kind, applied by a hook before any
- * handler runs:
+ * nothing else read), and its authorization from its caller kind, applied before any handler
+ * runs:
  * - `public`: nothing;
  * - `app`: the application key;
  * - `player`: the key and a live session;
  * - `admin`: the key, a live session and the administrator role, read afresh on every request.
+ *
+ * Each endpoint is one Fastify route that finds the game route by the raw query string (the
+ * router's constraints hold at most 31 handlers on one path, fewer than the game's routes), then
+ * checks the body against that route's schema, compiled once by Fastify's validator, and its
+ * caller, in that order, as a route of its own would.
  */
 export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, { ctx, handlers }) => {
   type Credentials = { key: string; authToken: string };
@@ -139,36 +162,41 @@ export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, { c
   };
 
   app.decorateRequest('caller', null);
+  app.decorateRequest('gameRoute', null);
 
+  const served = { game: new Map<string, Served>(), shared: new Map<string, Served>() };
   for (const name of Object.keys(routes) as RouteName[]) {
     const route: Route = routes[name];
     if (routeMethod(route) !== 'POST') continue;
-    const handler = handlers[name as PostRouteName] as (
-      body: unknown,
-      caller: Player | undefined,
-      request: FastifyRequest,
-    ) => Promise<object | JsonAnswer<unknown>>;
-    const check = authorize[route.caller];
-    app.post(
-      endpointPaths[route.endpoint],
-      {
-        constraints: { gameRoute: route.path },
-        config: { gameRoute: route.path },
-        schema: { body: bodySchema(route.fields as readonly FieldName[], fieldOverrides[name]) },
-        ...((route.fields as readonly string[]).includes('email') && {
-          preValidation: trimEmail,
-        }),
-        preHandler: async (request: FastifyRequest) => {
-          request.caller = await check(request.body as Credentials);
-        },
-      },
-      async (request, reply) => {
-        const answer = await handler(request.body, request.caller ?? undefined, request);
-        if (answer instanceof JsonAnswer) {
-          return reply.type('application/json; charset=utf-8').send(answer.text);
-        }
-        return answer;
-      },
-    );
+    served[route.endpoint].set(route.path, {
+      path: route.path,
+      schema: bodySchema(route.fields as readonly FieldName[], fieldOverrides[name]),
+      trimsEmail: (route.fields as readonly string[]).includes('email'),
+      check: authorize[route.caller],
+      handler: handlers[name as PostRouteName] as Served['handler'],
+    });
+  }
+
+  for (const endpoint of Object.keys(served) as (keyof typeof served)[]) {
+    const table = served[endpoint];
+    app.post(endpointPaths[endpoint], async (request, reply) => {
+      const route = table.get(gameRouteConstraint.deriveConstraint(request.raw));
+      if (route === undefined) return reply.callNotFound();
+      request.gameRoute = route.path;
+      if (route.trimsEmail) await trimEmail(request);
+      const valid = request.compileValidationSchema(route.schema, 'body');
+      if (!valid(request.body)) {
+        throw Object.assign(new Error('the request body does not match its route'), {
+          statusCode: 400,
+          validation: valid.errors ?? [],
+        });
+      }
+      request.caller = await route.check(request.body as Credentials);
+      const answer = await route.handler(request.body, request.caller ?? undefined, request);
+      if (answer instanceof JsonAnswer) {
+        return reply.type('application/json; charset=utf-8').send(answer.body);
+      }
+      return answer;
+    });
   }
 };

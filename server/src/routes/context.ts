@@ -4,6 +4,7 @@ import { sessionLookup, tokenHash } from '../game/accounts.js';
 import type { Game } from '../game/game.js';
 import { Leagues } from '../game/leagues.js';
 import { messages, Refusal, SessionEnded } from '../game/messages.js';
+import { Shares } from '../game/share.js';
 import { SignInThrottle } from '../game/sign-in-throttle.js';
 import type { IdentityVerifier } from '../identity/verifier.js';
 
@@ -22,17 +23,22 @@ export class RouteContext {
 
   readonly leagues: Leagues;
 
+  /** Share links, made under the app's public web address (`publicUrl`; none: no sharing). */
+  readonly shares: Shares;
+
   constructor(
     readonly game: Game,
     private readonly appKey: string,
     readonly hashing: PasswordHashing,
     readonly verifier: IdentityVerifier,
     limits: Limits,
+    publicUrl?: string,
   ) {
     this.lookup = sessionLookup(game.store.db, limits.sessionLifetimeMs);
     this.throttle = new SignInThrottle(game.store, limits);
     this.leagues = new Leagues(game.store, limits, game.read);
     this.sessions = game.read.sessions;
+    this.shares = new Shares(game.store, game.read, publicUrl);
   }
 
   /** Every request's `key` must be the application key. */

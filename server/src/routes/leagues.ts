@@ -1,6 +1,6 @@
 import { WrongLeagueCode } from '../game/leagues.js';
 import { messages, Refusal } from '../game/messages.js';
-import { success, successJson } from '../http/answers.js';
+import { success, successFields } from '../http/answers.js';
 import type { RouteHandlers } from '../http/game-route.js';
 import type { RouteContext } from './context.js';
 
@@ -18,6 +18,7 @@ export function leagueRoutes(
   | 'joinLeague'
   | 'leagues'
   | 'leagueLeaderboard'
+  | 'leaguePickPredictions'
   | 'leaveLeague'
   | 'renameLeague'
   | 'renewLeagueCode'
@@ -47,7 +48,16 @@ export function leagueRoutes(
       success({ leagues: await leagues.list(player, Number(body.draftPKey)) }),
 
     leagueLeaderboard: async (body, player) =>
-      successJson('leaderboard', await leagues.leaderboardJson(player, Number(body.leaguePKey))),
+      successFields(await leagues.leaderboardJson(player, Number(body.leaguePKey))),
+
+    leaguePickPredictions: async (body, player) =>
+      success({
+        predictions: await leagues.pickPredictions(
+          player,
+          Number(body.leaguePKey),
+          Number(body.pickPKey),
+        ),
+      }),
 
     leaveLeague: async (body, player) => {
       await leagues.leave(player, Number(body.leaguePKey));

@@ -1,4 +1,4 @@
-import { success, successJson } from '../http/answers.js';
+import { success, successFields, successJson } from '../http/answers.js';
 import type { RouteHandlers } from '../http/game-route.js';
 import type { RouteContext } from './context.js';
 
@@ -15,25 +15,41 @@ export function playRoutes(
   | 'submitPrediction'
   | 'reportUser'
   | 'draftPicks'
+  | 'pickCrowd'
+  | 'shareCard'
 > {
-  const { game } = ctx;
+  const { game, shares } = ctx;
   return {
     drafts: async () => success({ drafts: await game.drafts() }),
 
+    // The server's clock beside the pick: the app counts down to its `ClockEndsAt` from it.
     currentPick: async (body) =>
-      successJson('pick', await game.currentPickJson(Number(body.draftPKey))),
+      successJson('pick', await game.currentPickJson(Number(body.draftPKey)), {
+        serverTime: new Date().toISOString(),
+      }),
 
     athletes: async (body) =>
       successJson('athletes', await game.athletesJson(Number(body.draftPKey))),
 
     leaderboard: async (body, player) =>
-      successJson('leaderboard', await game.leaderboardJson(player, Number(body.draftPKey))),
+      successFields(await game.leaderboardJson(player, Number(body.draftPKey))),
+
+    pickCrowd: async (body) =>
+      successJson('crowd', await game.pickCrowdJson(Number(body.pickPKey))),
+
+    shareCard: async (body, player) =>
+      success({ share: await shares.link(player, Number(body.draftPKey), body.leaguePKey) }),
 
     // `currentPickPKey` is read but decides nothing: what is hidden follows the server's own state.
-    history: async (body, player) =>
-      success({
-        history: await game.history(player, Number(body.userPKey), Number(body.draftPKey)),
-      }),
+    // The own history also hands over, once, what the player was not told live.
+    history: async (body, player) => {
+      const draftId = Number(body.draftPKey);
+      const userPKey = Number(body.userPKey);
+      const history = await game.history(player, userPKey, draftId);
+      const own = userPKey === 0 || userPKey === player.id;
+      const notice = own ? await game.takeNotice(player.id, draftId) : undefined;
+      return success(notice === undefined ? { history } : { history, notice });
+    },
 
     submitPrediction: async (body, player) => {
       await game.submitPrediction(

@@ -3,7 +3,7 @@
 // day that answer compiles. The right answers beside them compile.
 import type { Athlete, DraftPick, LeaderboardEntry, League, UserAccount } from '@corvello/protocol';
 import { Json } from '../../src/game/json.js';
-import { success, successJson } from '../../src/http/answers.js';
+import { success, successFields, successJson } from '../../src/http/answers.js';
 import type { RouteHandlers } from '../../src/http/game-route.js';
 import { eventText } from '../../src/live/hub.js';
 
@@ -26,7 +26,16 @@ export const right: Handlers = {
   draftPicks: async () => successJson('picks', Json.of<DraftPick[]>(picks)),
   leagues: async () => success({ leagues: [league] }),
   leaderboard: async () =>
-    successJson('leaderboard', Json.append(boardText, { PKey: 1, Name: 'Ann', Score: 0 })),
+    successFields({
+      leaderboard: Json.append(boardText, {
+        PKey: 1,
+        Name: 'Ann',
+        Score: 0,
+        Rank: 1,
+        RankChange: 0,
+      }),
+      own: undefined,
+    }),
   pendingPick: async (body) =>
     body.draftPKey === '1' ? success() : success({ msg: 'Noted.', pick: picks[0]! }),
 };
@@ -56,11 +65,14 @@ export const wrong: Handlers = {
       leagues: [{ ...league, Members: [] }],
     }),
   leaderboard: async () =>
-    successJson(
-      'leaderboard',
-      // @ts-expect-error a row added to a pre-rendered list with a field too many
-      Json.append(boardText, { PKey: 1, Name: 'Ann', Score: 0, Rank: 1 }),
-    ),
+    successFields({
+      leaderboard: Json.append(
+        boardText,
+        // @ts-expect-error a row added to a pre-rendered list with a field too many
+        { PKey: 1, Name: 'Ann', Score: 0, Rank: 1, RankChange: 0, Up: 1 },
+      ),
+      own: undefined,
+    }),
   // @ts-expect-error another route's payload
   pendingPick: async () => success({ picks }),
 };
@@ -68,7 +80,17 @@ export const wrong: Handlers = {
 export const wrongEvent = eventText('snapshot', 1, {
   draftPKey: 1,
   version: 1,
-  // @ts-expect-error a live event's pick with a field the protocol does not declare
-  pick: { PKey: 1, PickNumber: 1, Name: '', State: 'open', Round: 1 },
+  pick: {
+    PKey: 1,
+    PickNumber: 1,
+    Name: '',
+    State: 'open',
+    ClockSeconds: null,
+    ClockEndsAt: null,
+    ClosedAt: null,
+    // @ts-expect-error a live event's pick with a field the protocol does not declare
+    Round: 1,
+  },
   lastDecided: null,
+  lastCorrected: null,
 });

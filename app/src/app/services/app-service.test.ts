@@ -5,6 +5,7 @@ import { httpFailure } from '../platform/http.fake';
 import { DELETE_ACCOUNT_FAILED } from './account-deletion';
 import {
   AppService,
+  CHANGE_NOTICE_MS,
   FAILURE_ALERTS,
   NO_PICK_MESSAGE,
   OTHERS_HISTORY_REFUSED_TITLE,
@@ -21,6 +22,7 @@ import {
 import { LEAGUE_FAILURE_ALERTS } from './leagues-service';
 import { NimbrelService } from './nimbrel-service';
 import { type League, type Result, ServerError, type UserAccount } from './records';
+import { ServerClock } from './server-clock';
 import {
   APP_KEY as KEY,
   PlatformFakes,
@@ -49,6 +51,15 @@ const operations: Operation[] = [
   ['closePredictionWindow', 'closePredictionWindow', ({ app }) => app.closePredictionWindow(pick)],
   ['submitCorrectPick', 'submitPick', ({ app }) => app.submitCorrectPick('300', '78')],
   ['updatePickName', 'updatePickName', ({ app }) => app.updatePickName('300', undefined)],
+  [
+    'reopenPredictionWindow',
+    'reopenPredictionWindow',
+    ({ app }) => app.reopenPredictionWindow(pick),
+  ],
+  ['getDecidedPicks', 'decidedPicks', ({ app }) => app.getDecidedPicks()],
+  ['changeResult', 'changeResult', ({ app }) => app.changeResult('300', '78')],
+  ['swapResults', 'swapResults', ({ app }) => app.swapResults('300', '302')],
+  ['getDraftLog', 'draftLog', ({ app }) => app.getDraftLog()],
   ['deleteAccount', 'deleteAccount', ({ deletion }) => deletion.deleteAccount('p&ss w=rd')],
   ['getLeagues', 'leagues', ({ leagues }) => leagues.getLeagues()],
   ['createLeague', 'createLeague', ({ leagues }) => leagues.createLeague('Office & Pool')],
@@ -94,6 +105,11 @@ const sentValues: Record<string, Record<string, string>> = {
   closePredictionWindow: { authToken: 'tok-7', pickPKey: '301' },
   submitCorrectPick: { pickPKey: '300', athletePKey: '78', draftPKey: '12' },
   updatePickName: { pickPKey: '300', pickName: '' },
+  reopenPredictionWindow: { key: KEY, authToken: 'tok-7', pickPKey: '301' },
+  getDecidedPicks: { key: KEY, authToken: 'tok-7', draftPKey: '12' },
+  changeResult: { authToken: 'tok-7', pickPKey: '300', athletePKey: '78' },
+  swapResults: { authToken: 'tok-7', pickPKey: '300', otherPickPKey: '302' },
+  getDraftLog: { key: KEY, authToken: 'tok-7', draftPKey: '12' },
   deleteAccount: { key: KEY, authToken: 'tok-7', pass: 'p&ss w=rd' },
   getLeagues: { key: KEY, authToken: 'tok-7', draftPKey: '12' },
   createLeague: { draftPKey: '12', name: 'Office & Pool' },
@@ -121,6 +137,11 @@ const refusalShows: Record<string, { message: string; title?: string } | undefin
   closePredictionWindow: { message: 'nope', title: REFUSED_TITLE },
   submitCorrectPick: { message: 'nope', title: REFUSED_TITLE },
   updatePickName: { message: 'nope', title: RENAME_REFUSED_TITLE },
+  reopenPredictionWindow: { message: 'nope', title: REFUSED_TITLE },
+  getDecidedPicks: { message: 'nope', title: REFUSED_TITLE },
+  changeResult: { message: 'nope', title: REFUSED_TITLE },
+  swapResults: { message: 'nope', title: REFUSED_TITLE },
+  getDraftLog: { message: 'nope', title: REFUSED_TITLE },
   deleteAccount: { message: 'nope' },
   // Every league refusal is worded by the server for the player ("This league is full.").
   getLeagues: { message: 'nope' },
@@ -621,6 +642,23 @@ describe('AppService', () => {
       expect(app.noPickOnClock()).toBe(false);
     });
 
+    it.each([
+      ['getDecidedPicks', 'decidedPicks', 'picks'],
+      ['getDraftLog', 'draftLog', 'entries'],
+    ] as const)(
+      '%s returns its list, and an empty one for an answer without it',
+      async (op, route, field) => {
+        const list = [{ PKey: 3 }, { PKey: 2 }];
+        fakes.http.answer(
+          url(route),
+          JSON.stringify({ status: 'success', [field]: list }),
+          '{"status":"success"}',
+        );
+        expect(await app[op]()).toEqual({ ok: true, value: list });
+        expect(await app[op]()).toEqual({ ok: true, value: [] });
+      },
+    );
+
     it("a repeated close answers success with the server's message for the screen to show", async () => {
       const repeat = {
         status: 'success',
@@ -629,6 +667,66 @@ describe('AppService', () => {
       fakes.http.answer(url('closePredictionWindow'), JSON.stringify(repeat));
       expect(await app.closePredictionWindow(pick)).toEqual({ ok: true, value: repeat });
       expect(fakes.dialogs.alerts).toEqual([]);
+    });
+  });
+
+  describe('draft night', () => {
+    it("counts the server's clock from the pick's answer; a time that does not parse changes nothing", async () => {
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2027-01-02T20:00:00Z') });
+      try {
+        const clock = TestBed.inject(ServerClock);
+        // The phone runs 8.9 s behind the server.
+        fakes.http.answer(
+          url('currentPick'),
+          JSON.stringify({ status: 'success', pick, serverTime: '2027-01-02T20:00:08.900Z' }),
+          JSON.stringify({ status: 'success', pick, serverTime: 'soon' }),
+          JSON.stringify({ status: 'success', pick }),
+        );
+        for (let answer = 0; answer < 3; answer++) {
+          await app.getCurrentPick();
+          expect(clock.now() - Date.now()).toBe(8900);
+        }
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it("shows the history's notice once, less what the player was told at once", async () => {
+      const voided = 'Lena Ortiz went at Pick 7 after a change: make a new prediction for Pick 10.';
+      const older = 'Maria Hale went at Pick 4 after a change: make a new prediction for Pick 10.';
+      app.notifyChange(`Pick 7 changed: Lena Ortiz (was Maria Hale). ${voided}`, [voided]);
+      const history = (notice?: string) =>
+        JSON.stringify({ status: 'success', history: [], ...(notice && { notice }) });
+      fakes.http.answer(
+        url('history'),
+        history(`${older} ${voided}`),
+        history(),
+        // The same text again is news again: it was told once, and left out once.
+        history(voided),
+      );
+      for (let i = 0; i < 3; i++) await app.getMyHistory();
+      await vi.waitFor(() => expect(fakes.toastMessages()).toHaveLength(3));
+      expect(fakes.toastMessages()).toEqual([
+        `Pick 7 changed: Lena Ortiz (was Maria Hale). ${voided}`,
+        older,
+        voided,
+      ]);
+      expect(fakes.toasts.created.map((t) => t.options['duration'])).toEqual([
+        CHANGE_NOTICE_MS,
+        CHANGE_NOTICE_MS,
+        CHANGE_NOTICE_MS,
+      ]);
+    });
+
+    it('shows a notice of a change once, though both the screen and the live draft tell it', async () => {
+      app.notifyChange('Pick 7 changed: Lena Ortiz (was Maria Hale).');
+      app.notifyChange('Pick 7 changed: Lena Ortiz (was Maria Hale).');
+      app.notifyChange('Pick 9 changed: Maria Hale (was Lena Ortiz).');
+      await vi.waitFor(() => expect(fakes.toastMessages()).toHaveLength(2));
+      expect(fakes.toastMessages()).toEqual([
+        'Pick 7 changed: Lena Ortiz (was Maria Hale).',
+        'Pick 9 changed: Maria Hale (was Lena Ortiz).',
+      ]);
     });
   });
 

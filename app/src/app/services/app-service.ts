@@ -3,10 +3,13 @@ import type { RouteName } from '@corvello/protocol';
 import { environment } from '../config/environment';
 import { GameClient, type Given, type Handling, type RequestMode } from './game-client';
 import { NimbrelService } from './nimbrel-service';
+import { ServerClock } from './server-clock';
 import {
   AnswerEnvelope,
   Athlete,
+  DecidedPickEntry,
   Draft,
+  DraftLogEntry,
   DraftPick,
   HistoryEntry,
   Key,
@@ -43,6 +46,14 @@ export const FAILURE_ALERTS = {
     'There was an issue updating the server. Check your data connection and try again.',
   updatePickName:
     'There was an issue updating the server. Check your data connection and try again.',
+  reopenPredictionWindow:
+    'There was an issue reopening the prediction window. Check your data connection and try again.',
+  getDecidedPicks:
+    'There was an issue retrieving the decided picks from the server. Check your data connection and try again.',
+  changeResult: 'There was an issue updating the server. Check your data connection and try again.',
+  swapResults: 'There was an issue updating the server. Check your data connection and try again.',
+  getDraftLog:
+    'There was an issue retrieving the draft log from the server. Check your data connection and try again.',
 } as const;
 
 /** The title of the alert shown when another player's history is refused. */
@@ -51,6 +62,8 @@ export const OTHERS_HISTORY_REFUSED_TITLE = 'Oh nuts!';
 export const REFUSED_TITLE = 'Uh Oh!';
 /** The title of the alert that shows a refused rename. */
 export const RENAME_REFUSED_TITLE = 'Uh oh!';
+/** How long a notice of a changed result stays up: it is news the player acts on. */
+export const CHANGE_NOTICE_MS = 8000;
 /** Said by the gameboard and the picker while the draft has no pick on the clock. */
 export const NO_PICK_MESSAGE = 'No pick is on the clock right now.';
 
@@ -69,6 +82,7 @@ export function signInFailureMessage(err: ServerError): string {
 export class AppService {
   private readonly nimbrelService = inject(NimbrelService);
   private readonly client = inject(GameClient);
+  private readonly serverClock = inject(ServerClock);
 
   private readonly draftsState = signal<Draft[] | undefined>(undefined);
   private readonly athletesState = signal<Athlete[] | undefined>(undefined);
@@ -81,6 +95,10 @@ export class AppService {
   /** Whether the server has answered the pick on the clock for the entered draft. */
   private readonly pickAnswered = signal(false);
   private readonly draftChangeListeners: Array<() => void> = [];
+  /** Texts already told at once that the own history's `notice` will bring again. */
+  private toldNotices: string[] = [];
+  /** The last notice of a changed result, so that the same one is not shown twice over. */
+  private lastChangeNotice: { message: string; at: number } | undefined;
 
   readonly drafts: Signal<Draft[] | undefined> = this.draftsState.asReadonly();
   readonly athletes: Signal<Athlete[] | undefined> = this.athletesState.asReadonly();
@@ -108,6 +126,7 @@ export class AppService {
     this.historyState.set(undefined);
     this.leaderboardState.set(undefined);
     this.draftPicksState.set(undefined);
+    this.toldNotices = [];
     for (const listener of this.draftChangeListeners) listener();
   }
 
@@ -237,10 +256,12 @@ export class AppService {
     unreachableAlert?: string,
     mode: RequestMode = 'asked',
   ): Promise<Result<DraftPick | undefined>> {
+    const sentAt = Date.now();
     const result = await this.send('currentPick', {}, 'getCurrentPick', {
       unreachable: unreachableAlert,
       mode,
     });
+    if (result.ok) this.serverClock.observe(result.value.serverTime, sentAt, Date.now());
     if (result.ok || result.failure.kind === 'refused') {
       this.currentPickState.set(payload(result, 'pick'));
       this.pickAnswered.set(true);
@@ -248,9 +269,9 @@ export class AppService {
     return result.ok ? success(result.value.pick) : result;
   }
 
-  async getAthletes(): Promise<Result<Athlete[] | undefined>> {
+  async getAthletes(mode: RequestMode = 'asked'): Promise<Result<Athlete[] | undefined>> {
     const draft = this.selectedDraftPKey;
-    const result = await this.send('athletes', {}, 'getAthletes');
+    const result = await this.send('athletes', {}, 'getAthletes', { mode });
     if (result.ok || result.failure.kind === 'refused') {
       this.athletesState.set(payload(result, 'athletes'));
       this.athletesDraft = draft;
@@ -270,7 +291,9 @@ export class AppService {
 
   /**
    * Refreshes the pick on the clock, then fetches the signed-in player's history for it. With
-   * no pick on the clock nothing more is sent (`noPick`), and the screens say so.
+   * no pick on the clock nothing more is sent (`noPick`), and the screens say so. The `notice`
+   * the server keeps for the player (their prediction was removed by a changed result) comes
+   * once, and is shown, less what the player was already told.
    */
   async getMyHistory(mode: RequestMode = 'asked'): Promise<Result<HistoryEntry[] | undefined>> {
     const pick = await this.freshPick(mode);
@@ -284,7 +307,27 @@ export class AppService {
     if (result.ok || result.failure.kind === 'refused') {
       this.historyState.set(payload(result, 'history'));
     }
+    const notice = payload(result, 'notice');
+    if (typeof notice === 'string') {
+      const untold = this.untold(notice);
+      if (untold !== '') this.notifyChange(untold);
+    }
     return result.ok ? success(result.value.history) : result;
+  }
+
+  /**
+   * Shows a notice of a changed result. `told` are texts in it that the own history's `notice`
+   * will bring again: they are left out there.
+   */
+  notifyChange(message: string, told: readonly string[] = []): void {
+    this.toldNotices.push(...told);
+    // The administrator who made the change has been told by their screen before the live draft
+    // tells everyone.
+    const now = Date.now();
+    const last = this.lastChangeNotice;
+    if (last?.message === message && now - last.at < CHANGE_NOTICE_MS) return;
+    this.lastChangeNotice = { message, at: now };
+    this.nimbrelService.toast(message, CHANGE_NOTICE_MS);
   }
 
   /**
@@ -363,6 +406,49 @@ export class AppService {
     });
   }
 
+  /**
+   * Opens again the closed window of `pick`, the pick on the clock that the administrator was
+   * asked about. A refusal (a decided pick, an open window) shows its message.
+   */
+  reopenPredictionWindow(pick: DraftPick): Promise<Result<AnswerEnvelope>> {
+    return this.send('reopenPredictionWindow', { pickPKey: pick.PKey }, 'reopenPredictionWindow', {
+      refusal: { title: REFUSED_TITLE },
+    });
+  }
+
+  /** The draft's decided picks with their athletes, the latest decided first. */
+  async getDecidedPicks(): Promise<Result<DecidedPickEntry[]>> {
+    const result = await this.send('decidedPicks', {}, 'getDecidedPicks', {
+      refusal: { title: REFUSED_TITLE },
+    });
+    return result.ok ? success(result.value.picks ?? []) : result;
+  }
+
+  /**
+   * Gives a decided pick another athlete. A refusal shows its message (an athlete chosen at
+   * another pick, a pick without a result); the same athlete answers success with a `msg`.
+   */
+  changeResult(pickPKey: Key, athletePKey: Key): Promise<Result<AnswerEnvelope>> {
+    return this.send('changeResult', { pickPKey, athletePKey }, 'changeResult', {
+      refusal: { title: REFUSED_TITLE },
+    });
+  }
+
+  /** Exchanges the athletes of two decided picks; a refusal shows its message. */
+  swapResults(pickPKey: Key, otherPickPKey: Key): Promise<Result<AnswerEnvelope>> {
+    return this.send('swapResults', { pickPKey, otherPickPKey }, 'swapResults', {
+      refusal: { title: REFUSED_TITLE },
+    });
+  }
+
+  /** The latest administrator actions on the draft, newest first. */
+  async getDraftLog(): Promise<Result<DraftLogEntry[]>> {
+    const result = await this.send('draftLog', {}, 'getDraftLog', {
+      refusal: { title: REFUSED_TITLE },
+    });
+    return result.ok ? success(result.value.entries ?? []) : result;
+  }
+
   // The live draft: what its stream tells replaces the state the screens show.
 
   /** Replaces the pick on the clock (a new record, never an edit of the one shown). */
@@ -416,6 +502,17 @@ export class AppService {
     if (!fetched.ok && fetched.failure.kind !== 'unreachable') return fetched;
     const pick = this.currentPick();
     return pick ? success(pick) : this.noPick('getCurrentPick');
+  }
+
+  /** The history's notice less the texts told before (each left out once). */
+  private untold(notice: string): string {
+    let rest = notice;
+    this.toldNotices = this.toldNotices.filter((told) => {
+      if (!rest.includes(told)) return true;
+      rest = rest.replace(told, '');
+      return false;
+    });
+    return rest.replace(/\s+/g, ' ').trim();
   }
 
   private noPick<T>(operation: string): Result<T> {

@@ -1,6 +1,6 @@
 import { Injector, runInInjectionContext, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import type { LiveDraftState } from '@corvello/protocol';
+import type { LiveDraftChange, LiveDraftState } from '@corvello/protocol';
 import { LIVE_STREAM } from '../platform/live-stream';
 import { FakeLiveStream } from '../platform/live-stream.fake';
 import { AppService } from './app-service';
@@ -34,6 +34,14 @@ class StubAppService {
   }
   /** The mode of each refresh: background work, never what the player asked for. */
   readonly modes: RequestMode[] = [];
+  async getAthletes(): Promise<void> {
+    this.refreshes.push('athletes');
+  }
+  /** The notices of changed results, with the texts the history is to leave out. */
+  readonly changeNotices: Array<[string, readonly string[]]> = [];
+  notifyChange(message: string, told: readonly string[] = []): void {
+    this.changeNotices.push([message, told]);
+  }
   /** The board the leaderboard tab shows: everyone's, or the chosen league's. */
   chosenLeague: string | undefined = undefined;
   async refreshBoard(): Promise<void> {
@@ -79,17 +87,32 @@ const athletes: Athlete[] = [
   { PKey: 13, Name: 'Charlie Cole', Notes: 'RB' },
 ];
 
+/** A pick's clock fields when it has no clock and its window is open. */
+const noClock = { ClockSeconds: null, ClockEndsAt: null, ClosedAt: null };
+
 function state(version: number, over: Partial<LiveDraftState> = {}): LiveDraftState {
   return {
     draftPKey: 5,
     version,
-    pick: { PKey: 101, PickNumber: 6, Name: 'Team Six', State: 'open' },
+    pick: { PKey: 101, PickNumber: 6, Name: 'Team Six', State: 'open', ...noClock },
     lastDecided: null,
+    lastCorrected: null,
     ...over,
   };
 }
-const pick7 = { PKey: 102, PickNumber: 7, Name: 'Team Seven', State: 'open' as const };
-const decided6 = { PKey: 101, PickNumber: 6, Athlete: { PKey: 12, Name: 'Bravo Baker' } };
+const pick7 = {
+  PKey: 102,
+  PickNumber: 7,
+  Name: 'Team Seven',
+  State: 'open' as const,
+  ...noClock,
+};
+const decided6 = {
+  PKey: 101,
+  PickNumber: 6,
+  Athlete: { PKey: 12, Name: 'Bravo Baker' },
+  CalledShare: 0,
+};
 
 function setUp() {
   const stream = new FakeLiveStream();
@@ -147,7 +170,13 @@ describe('LiveDraft', () => {
     live.follow(5);
     stream.last!.send('snapshot', state(3));
     const first = app.currentPick();
-    expect(first).toEqual({ PKey: 101, PickNumber: 6, Name: 'Team Six', State: 'open' });
+    expect(first).toEqual({
+      PKey: 101,
+      PickNumber: 6,
+      Name: 'Team Six',
+      State: 'open',
+      ...noClock,
+    });
 
     stream.last!.send('change', {
       ...state(4, { pick: { ...state(4).pick!, State: 'closed' } }),
@@ -195,7 +224,12 @@ describe('LiveDraft', () => {
       'change',
       state(6, {
         pick: { ...pick7, PKey: 103, PickNumber: 8 },
-        lastDecided: { PKey: 102, PickNumber: 7, Athlete: { PKey: 11, Name: 'Alpha Able' } },
+        lastDecided: {
+          PKey: 102,
+          PickNumber: 7,
+          Athlete: { PKey: 11, Name: 'Alpha Able' },
+          CalledShare: 0,
+        },
       }),
     );
     vi.advanceTimersByTime(0.4 * RESULT_REFRESH_SPREAD_MS - 1);
@@ -271,6 +305,129 @@ describe('LiveDraft', () => {
     expect(app.refreshes).toEqual([]);
     expect(nimbrel.toasts).toEqual([]);
     expect(live.state()?.version).toBe(3);
+  });
+
+  describe('a changed result', () => {
+    // Pick 4 had Bravo Baker; it now has Alpha Able, and Bravo Baker is free again.
+    const changed4 = {
+      PKey: 98,
+      PickNumber: 4,
+      Athlete: { PKey: 11, Name: 'Alpha Able' },
+      Was: { PKey: 12, Name: 'Bravo Baker' },
+      SwappedWith: null,
+    };
+    const corrected = (version: number, over: Partial<LiveDraftChange> = {}): LiveDraftChange => ({
+      ...state(version, { lastCorrected: changed4 }),
+      changes: ['corrected'],
+      ...over,
+    });
+    /** The own history: a prediction of `name` for pick 6, the pick on the clock. */
+    const predicted = (name: string): HistoryEntry[] => [
+      {
+        PickNumber: 6,
+        PredictedPlayerName: name,
+        CorrectPlayerName: '',
+        PredictionStatus: '0',
+        ClosedAt: null,
+      },
+    ];
+    const told = 'Pick 4 changed: Alpha Able (was Bravo Baker).';
+    const voided = 'Alpha Able went at Pick 4 after a change: make a new prediction for Pick 6.';
+
+    it('is told to everyone at once; the athletes, the history and the board follow within the spread', () => {
+      const { stream, app, live } = setUp();
+      app.history.set(predicted('Charlie Cole'));
+      live.follow(5);
+      stream.last!.send('snapshot', state(3));
+      live.random = () => 0.6;
+      stream.last!.send('change', corrected(4));
+
+      expect(app.changeNotices).toEqual([[told, []]]);
+      // The athlete now taken leaves the picker at once.
+      expect(app.athletes()!.map((a) => a.Name)).toEqual(['Bravo Baker', 'Charlie Cole']);
+      vi.advanceTimersByTime(0.6 * RESULT_REFRESH_SPREAD_MS - 1);
+      expect(app.refreshes).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(app.refreshes).toEqual(['athletes', 'history', 'leaderboard']);
+      // A later result refreshes the history and the board only.
+      stream.last!.send(
+        'change',
+        state(5, { pick: pick7, lastCorrected: changed4, lastDecided: decided6 }),
+      );
+      vi.advanceTimersByTime(RESULT_REFRESH_SPREAD_MS);
+      expect(app.refreshes).toEqual([
+        'athletes',
+        'history',
+        'leaderboard',
+        'history',
+        'leaderboard',
+      ]);
+      expect(app.changeNotices).toHaveLength(1);
+    });
+
+    it.each<
+      [string, Partial<LiveDraftChange>, string, Array<[string, readonly string[]]>, string[]]
+    >([
+      [
+        'an own prediction of the athlete now taken, on the open pick',
+        {},
+        'Alpha Able',
+        [[`${told} ${voided}`, [voided]]],
+        ['history'],
+      ],
+      ['an own prediction of another athlete', {}, 'Charlie Cole', [[told, []]], []],
+      [
+        'the pick on the clock closed (its predictions stay)',
+        { pick: { ...state(0).pick!, State: 'closed' } },
+        'Alpha Able',
+        [[told, []]],
+        [],
+      ],
+      [
+        'a swap (every athlete stays taken)',
+        {
+          lastCorrected: { ...changed4, SwappedWith: { PKey: 97, PickNumber: 2 } },
+        },
+        'Alpha Able',
+        [
+          [
+            'Pick 4 changed: Alpha Able (was Bravo Baker). Pick 2 changed: Bravo Baker (was Alpha Able).',
+            [],
+          ],
+        ],
+        [],
+      ],
+    ])(
+      'with %s: what is told, and what is fetched at once',
+      (_case, over, own, notices, atOnce) => {
+        const { stream, app, live } = setUp();
+        app.history.set(predicted(own));
+        live.follow(5);
+        stream.last!.send('snapshot', state(3));
+        stream.last!.send('change', corrected(4, over));
+        expect(app.changeNotices).toEqual(notices);
+        expect(app.refreshes).toEqual(atOnce);
+      },
+    );
+
+    it('is told when a reconnection finds one it missed, and not when entering the draft', () => {
+      const { stream, app, live } = setUp();
+      live.follow(5);
+      stream.last!.send('snapshot', state(3, { lastCorrected: changed4 }));
+      vi.advanceTimersByTime(RESULT_REFRESH_SPREAD_MS);
+      expect([app.changeNotices, app.refreshes]).toEqual([[], []]);
+
+      const again = { ...changed4, Athlete: changed4.Was, Was: changed4.Athlete };
+      stream.last!.fail(false);
+      vi.advanceTimersByTime(RECONNECT_BACKOFF_MS.first);
+      stream.last!.open();
+      stream.last!.send('snapshot', state(6, { lastCorrected: again }));
+      // The same state once more tells nothing new.
+      stream.last!.send('snapshot', state(6, { lastCorrected: again }));
+      expect(app.changeNotices).toEqual([['Pick 4 changed: Bravo Baker (was Alpha Able).', []]]);
+      vi.advanceTimersByTime(RESULT_REFRESH_SPREAD_MS);
+      expect(app.refreshes).toEqual(['athletes', 'history', 'leaderboard']);
+    });
   });
 
   it('back from the background: reconnects at once, refetches within 0–1 s only when the draft moved', () => {

@@ -1,15 +1,28 @@
 import { Injectable, Signal, effect, inject, signal } from '@angular/core';
-import { type LiveDraftState, liveEvents, queryUrl, routeUrl, routes } from '@corvello/protocol';
+import {
+  type LiveDraftChange,
+  type LiveDraftState,
+  liveEvents,
+  predictionVoidedNotice,
+  queryUrl,
+  resultChangedNotice,
+  routeUrl,
+  routes,
+} from '@corvello/protocol';
 import { LIVE_STREAM, type LiveStreamConnection } from '../platform/live-stream';
 import { AppService } from './app-service';
 import { GameClient } from './game-client';
 import { LeaguesService } from './leagues-service';
 import { NimbrelService } from './nimbrel-service';
+import { ownPredictionFor } from '../shared/live-pick';
 import { type Key, sameKey, sameRecord } from './records';
 
 /** A stream that brings neither an event nor a heartbeat (every 15 s) for this long is dead. */
 export const STREAM_SILENCE_MS = 35_000;
-/** After a result, each phone refreshes its history and leaderboard within this spread. */
+/**
+ * After a result, each phone refreshes its history and leaderboard within this spread (and after
+ * a changed result, its athletes too).
+ */
 export const RESULT_REFRESH_SPREAD_MS = 5000;
 /**
  * After a reconnection or a return from the background that finds the draft moved on, each
@@ -30,11 +43,13 @@ export const NEW_PICK_NOTICE_MS = 3000;
  * replaces what the screens show: the pick on the clock, the athletes (a chosen athlete goes),
  * and, after a result, the own history and the chosen leaderboard, fetched once after a random
  * delay so that every phone does not ask in the same second; screens that show another
- * history follow `historyChanged`. The server sends a heartbeat every 15 s: a stream silent for
- * longer is taken as dead and replaced at once, then with backoff and jitter, and `reconnecting`
- * says so until the new stream has spoken. After any reconnection the state received is
- * compared with the one held, so nothing is missed; a heartbeat naming a newer version than the
- * one held fetches the state anew. When the stream is down the screens' own refreshes still work.
+ * history follow `historyChanged`. A changed result is told at once, and brings the athletes
+ * (one is free again) with that refresh. The server sends a heartbeat every 15 s: a stream
+ * silent for longer is taken as dead and replaced at once, then with backoff and jitter, and
+ * `reconnecting` says so until the new stream has spoken. After any reconnection the state
+ * received is compared with the one held, so nothing is missed; a heartbeat naming a newer
+ * version than the one held fetches the state anew. When the stream is down the screens' own
+ * refreshes still work.
  */
 @Injectable({ providedIn: 'root' })
 export class LiveDraft {
@@ -79,9 +94,10 @@ export class LiveDraft {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
-  /** When the pending refresh runs (`Date.now()` time), and whether it fetches the own data. */
+  /** When the pending refresh runs (`Date.now()` time), and what it fetches besides. */
   private refreshDue = Infinity;
   private refreshOwn = false;
+  private refreshAthletes = false;
   private stopForeground: (() => void) | undefined;
 
   constructor() {
@@ -131,6 +147,7 @@ export class LiveDraft {
     this.refreshTimer = undefined;
     this.refreshDue = Infinity;
     this.refreshOwn = false;
+    this.refreshAthletes = false;
     this.stateSignal.set(undefined);
     this.reconnectingSignal.set(false);
     this.lost = false;
@@ -288,7 +305,7 @@ export class LiveDraft {
     this.apply(next);
   }
 
-  private apply(next: LiveDraftState): void {
+  private apply(next: LiveDraftState | LiveDraftChange): void {
     const before = this.stateSignal();
     const lost = this.lost;
     this.lost = false;
@@ -305,25 +322,59 @@ export class LiveDraft {
 
     // Back after a loss: whatever moved meanwhile (a result, a close) is refetched soon.
     if (lost && next.version > before.version) {
-      this.scheduleRefresh(CATCH_UP_REFRESH_SPREAD_MS, true);
+      this.scheduleRefresh(CATCH_UP_REFRESH_SPREAD_MS, { own: true });
     }
     const decided = next.lastDecided;
     if (decided && !sameKey(decided.PKey, before.lastDecided?.PKey)) {
-      const athletes = this.appService.athletes();
-      const chosen = decided.Athlete.PKey;
-      if (athletes?.some((a) => sameKey(a.PKey, chosen))) {
-        this.appService.replaceAthletes(athletes.filter((a) => !sameKey(a.PKey, chosen)));
-      }
-      this.scheduleRefresh(RESULT_REFRESH_SPREAD_MS, true);
+      this.dropAthlete(decided.Athlete.PKey);
+      this.scheduleRefresh(RESULT_REFRESH_SPREAD_MS, { own: true });
     }
     // The window of the pick that was open closed (or the draft moved past it): other players'
     // predictions for it are no longer hidden.
     const was = before.pick;
     if (was?.State === 'open' && (!sameKey(pick?.PKey, was.PKey) || pick?.State !== 'open')) {
-      this.scheduleRefresh(RESULT_REFRESH_SPREAD_MS, false);
+      this.scheduleRefresh(RESULT_REFRESH_SPREAD_MS, { own: false });
     }
     if (pick && pick.State === 'open' && !sameKey(pick.PKey, before.pick?.PKey)) {
       this.nimbrelService.toast(`Pick ${pick.PickNumber} is on the clock`, NEW_PICK_NOTICE_MS);
+    }
+    if (corrected(before, next)) this.tellCorrection(next);
+  }
+
+  /**
+   * A result was changed: everyone is told, and refreshes the athletes, the history and the
+   * board within the spread. A player whose prediction for the open pick on the clock named the
+   * athlete now taken has lost it (the server removed it): they are told to predict again, and
+   * their history is fetched at once, so that the board stops showing it.
+   */
+  private tellCorrection(next: LiveDraftState): void {
+    const change = next.lastCorrected!;
+    const pick = next.pick;
+    const own = ownPredictionFor(this.appService.currentPick(), this.appService.history());
+    const voided =
+      !change.SwappedWith &&
+      pick?.State === 'open' &&
+      own !== undefined &&
+      own === change.Athlete.Name
+        ? predictionVoidedNotice(change.Athlete.Name, change.PickNumber, pick.PickNumber)
+        : undefined;
+    // The athlete now taken goes at once; the one freed comes with the refresh.
+    if (!change.SwappedWith) this.dropAthlete(change.Athlete.PKey);
+    const changed = resultChangedNotice(change);
+    if (voided === undefined) {
+      this.appService.notifyChange(changed);
+    } else {
+      this.appService.notifyChange(`${changed} ${voided}`, [voided]);
+      void this.client.background('myHistory', (mode) => this.appService.getMyHistory(mode));
+    }
+    this.scheduleRefresh(RESULT_REFRESH_SPREAD_MS, { own: true, athletes: true });
+  }
+
+  /** Takes a chosen athlete out of the list the picker shows. */
+  private dropAthlete(chosen: Key): void {
+    const athletes = this.appService.athletes();
+    if (athletes?.some((a) => sameKey(a.PKey, chosen))) {
+      this.appService.replaceAthletes(athletes.filter((a) => !sameKey(a.PKey, chosen)));
     }
   }
 
@@ -333,8 +384,9 @@ export class LiveDraft {
    * chosen league's) when `own`, and in any case a tick of `historyChanged`. It is background
    * work: a failure shows nothing and is retried once the server answers again.
    */
-  private scheduleRefresh(spreadMs: number, own: boolean): void {
-    this.refreshOwn ||= own;
+  private scheduleRefresh(spreadMs: number, fetch: { own: boolean; athletes?: boolean }): void {
+    this.refreshOwn ||= fetch.own;
+    this.refreshAthletes ||= fetch.athletes === true;
     const due = Date.now() + this.random() * spreadMs;
     if (this.refreshTimer !== undefined && due >= this.refreshDue) return;
     clearTimeout(this.refreshTimer);
@@ -342,13 +394,29 @@ export class LiveDraft {
     this.refreshTimer = setTimeout(() => {
       this.refreshTimer = undefined;
       this.refreshDue = Infinity;
-      const fetchOwn = this.refreshOwn;
-      this.refreshOwn = false;
-      if (fetchOwn) {
+      const { refreshOwn, refreshAthletes } = this;
+      this.refreshOwn = this.refreshAthletes = false;
+      if (refreshAthletes) {
+        void this.client.background('athletes', (mode) => this.appService.getAthletes(mode));
+      }
+      if (refreshOwn) {
         void this.client.background('myHistory', (mode) => this.appService.getMyHistory(mode));
         void this.client.background('board', (mode) => this.leaguesService.refreshBoard(mode));
       }
       this.historyChangedSignal.update((count) => count + 1);
     }, due - Date.now());
   }
+}
+
+/**
+ * Whether `next` tells of a changed result that `before` did not: a "corrected" change, or, after
+ * a reconnection, a snapshot whose latest change is another than the one last seen.
+ */
+function corrected(before: LiveDraftState, next: LiveDraftState | LiveDraftChange): boolean {
+  const latest = next.lastCorrected;
+  if (!latest) return false;
+  if ('changes' in next && Array.isArray(next.changes) && next.changes.includes('corrected')) {
+    return true;
+  }
+  return !before.lastCorrected || !sameRecord(before.lastCorrected, latest);
 }

@@ -19,6 +19,8 @@ export type Draft = Received<wire.Draft>;
 export type DraftPick = Received<wire.DraftPick>;
 export type HistoryEntry = Received<wire.HistoryEntry>;
 export type LeaderboardEntry = Received<wire.LeaderboardEntry>;
+export type DecidedPickEntry = Received<wire.DecidedPickEntry>;
+export type DraftLogEntry = Received<wire.DraftLogEntry>;
 export type League = wire.League;
 /** Older servers send only the token for certain, and no `HasPassword`. */
 export type UserAccount = Received<Partial<wire.UserAccount> & Pick<wire.UserAccount, 'AuthToken'>>;

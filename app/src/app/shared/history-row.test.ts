@@ -18,6 +18,7 @@ function row(status: unknown): HistoryEntry {
     PredictedPlayerName: 'Ada Quarterback',
     CorrectPlayerName: 'Ben Linebacker',
     PredictionStatus: status as HistoryEntry['PredictionStatus'],
+    ClosedAt: null,
   };
 }
 
@@ -77,5 +78,23 @@ describe('HistoryRowComponent', () => {
     fixture.componentInstance.revealed.set(false);
     await fixture.whenStable();
     expect(el.querySelector('.actual')).toBeNull();
+  });
+
+  it.each<[string, HistoryEntry['ClosedAt'] | undefined, boolean]>([
+    ['a closed window', '2027-01-03T01:14:03.000Z', true],
+    ['an open window', null, false],
+    ['an older server', undefined, false],
+  ])('for %s, says when it closed (or nothing)', async (_case, closedAt, shown) => {
+    for (const status of ['0', '1']) {
+      const entry = { ...row(status), ClosedAt: closedAt } as HistoryEntry;
+      if (closedAt === undefined) delete (entry as Partial<HistoryEntry>).ClosedAt;
+      const { el } = await render(entry, false);
+      const line = el.querySelector('.closed-at')?.textContent?.trim();
+      // The phone's zone and locale; the tests' are en-US.
+      expect(line).toEqual(
+        shown ? expect.stringMatching(/^Closed at \d{1,2}:14:03 [AP]M$/) : undefined,
+      );
+      TestBed.resetTestingModule();
+    }
   });
 });

@@ -7,6 +7,7 @@ import { IonText } from '@ionic/angular/ion-text';
 import { addIcons } from 'ionicons';
 import { checkmark, close, time } from 'ionicons/icons';
 import type { HistoryEntry } from '../services/records';
+import { closedAtText } from './moments';
 import { type PredictionStatus, predictionStatusByValue } from './prediction-status';
 
 const STATUS_ICONS: Record<PredictionStatus, { name: string; color: string; label: string }> = {
@@ -36,6 +37,9 @@ const STATUS_ICONS: Record<PredictionStatus, { name: string; color: string; labe
           @if (revealed()) {
             <p class="actual">Actual Selection: {{ entry().CorrectPlayerName }}</p>
           }
+        }
+        @if (closedAt(); as closed) {
+          <p class="closed-at">{{ closed }}</p>
         }
       </ion-label>
       @if (icon(); as icon) {
@@ -68,6 +72,12 @@ const STATUS_ICONS: Record<PredictionStatus, { name: string; color: string; labe
       color: var(--ion-color-medium);
       font-size: 0.9rem;
     }
+    .closed-at {
+      margin-top: 2px;
+      color: var(--ion-color-medium);
+      font-size: 0.8rem;
+      font-variant-numeric: tabular-nums;
+    }
     ion-icon {
       font-size: 1.5rem;
     }
@@ -82,6 +92,8 @@ export class HistoryRowComponent {
     predictionStatusByValue(this.entry().PredictionStatus),
   );
   protected readonly pending = computed(() => this.status() === 0);
+  /** When the pick's window closed, so that the player sees it closed before the pick was out. */
+  protected readonly closedAt = computed(() => closedAtText(this.entry().ClosedAt));
   protected readonly icon = computed(() => {
     const status = this.status();
     return status === undefined ? undefined : STATUS_ICONS[status];

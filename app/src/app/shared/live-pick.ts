@@ -29,3 +29,22 @@ export function ownPredictionFor(
   const entry = history.find((e) => sameKey(e.PickNumber, pick.PickNumber));
   return entry?.PredictedPlayerName || undefined;
 }
+
+/**
+ * When the open pick's time on the clock is up (ISO 8601, by the server's clock); undefined when
+ * it has no clock, and whenever its window is not open.
+ */
+export function pickClockEndsAt(pick: DraftPick | undefined): string | undefined {
+  const endsAt = pick?.['ClockEndsAt'];
+  return pickState(pick) === 'open' && typeof endsAt === 'string' && endsAt !== ''
+    ? endsAt
+    : undefined;
+}
+
+/** When the closed pick's window closed (ISO 8601); undefined unless it is closed. */
+export function pickClosedAt(pick: DraftPick | undefined): string | undefined {
+  const closedAt = pick?.['ClosedAt'];
+  return pickState(pick) === 'closed' && typeof closedAt === 'string' && closedAt !== ''
+    ? closedAt
+    : undefined;
+}

@@ -10,6 +10,8 @@ const modalNames: Record<string, string> = {
   PredictionhistoryPage: 'Prediction history',
   AdmincorrectpickPage: 'Enter correct pick',
   AdminchangepicknamePage: 'Update pick name',
+  AdminchangeresultPage: 'Change pick result',
+  AdmindraftlogPage: 'Draft log',
 };
 
 /** Names the dialog element inside the modal (it sits in the modal's shadow tree). */

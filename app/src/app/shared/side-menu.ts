@@ -9,8 +9,11 @@ export interface MenuActions {
   /** True while the signed-in account is an administrator. */
   readonly isAdmin: Signal<boolean>;
   closePredictionWindow(): Promise<void>;
+  reopenPredictionWindow(): Promise<void>;
   enterCorrectPick(): Promise<void>;
   updatePickName(): Promise<void>;
+  changePickResult(): Promise<void>;
+  openDraftLog(): Promise<void>;
   openLeagues(): void;
   shareApp(): Promise<void>;
   contactDeveloper(): void;

@@ -282,12 +282,14 @@ describe('AthletesPage', () => {
           PredictedPlayerName: 'Marcus Hale',
           CorrectPlayerName: '',
           PredictionStatus: '0',
+          ClosedAt: null,
         },
         {
           PickNumber: 6,
           PredictedPlayerName: 'Caleb Wright',
           CorrectPlayerName: '',
           PredictionStatus: '1',
+          ClosedAt: null,
         },
       ]);
       const { el, fixture } = await render();

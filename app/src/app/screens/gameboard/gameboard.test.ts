@@ -9,6 +9,7 @@ function entry(pick: number, status: HistoryEntry['PredictionStatus'] | unknown)
     PredictedPlayerName: `Predicted ${pick}`,
     CorrectPlayerName: `Chosen ${pick}`,
     PredictionStatus: status as HistoryEntry['PredictionStatus'],
+    ClosedAt: null,
   };
 }
 
@@ -214,14 +215,60 @@ describe('GameboardPage', () => {
       fakes.live.state.set({
         draftPKey: 1,
         version: 9,
-        pick: { PKey: 71, PickNumber: 7, Name: 'Next', State: 'open' },
-        lastDecided: { PKey: 60, PickNumber: 6, Athlete: { PKey: 3, Name: 'Zed Zero' } },
+        pick: {
+          PKey: 71,
+          PickNumber: 7,
+          Name: 'Next',
+          State: 'open',
+          ClockSeconds: null,
+          ClockEndsAt: null,
+          ClosedAt: null,
+        },
+        lastDecided: {
+          PKey: 60,
+          PickNumber: 6,
+          Athlete: { PKey: 3, Name: 'Zed Zero' },
+          CalledShare: 0,
+        },
+        lastCorrected: null,
       });
       fakes.app.currentPick.set({ PKey: 71, PickNumber: 7, Name: 'Next', State: 'open' });
       await fixture.whenStable();
       expect(text(el, '.last-result')).toBe('Pick 6: Zed Zero');
       expect(el.querySelector('.own-prediction')).toBeNull();
     });
+
+    it.each([
+      // state, ClockEndsAt, ClosedAt, countdown shown, closing moment shown
+      ['open', '2099-01-01T00:00:00.000Z', null, true, false],
+      ['open', null, null, false, false],
+      // A closed pick shows when it closed, and no countdown, whatever the record says.
+      ['closed', '2099-01-01T00:00:00.000Z', '2027-01-03T01:14:03.000Z', false, true],
+      ['over', null, '2027-01-03T01:14:03.000Z', false, false],
+    ])(
+      'a pick %s, ending %s, closed %s: countdown %s, closing moment %s',
+      async (state, endsAt, closedAt, countdown, closed) => {
+        fakes.app.currentPick.set({
+          PKey: 70,
+          PickNumber: 7,
+          Name: 'Chicago',
+          State: state,
+          ClockSeconds: endsAt ? 600 : null,
+          ClockEndsAt: endsAt,
+          ClosedAt: closedAt,
+        });
+        const { el } = await render();
+        const timer = el.querySelector('.live-pick app-pick-countdown');
+        expect(timer !== null).toBe(countdown);
+        if (timer) {
+          expect(timer.getAttribute('role')).toBe('timer');
+          expect(timer.textContent).toMatch(/^\s*\d+:\d{2}:\d{2} left\s*$/);
+        }
+        expect(text(el, '.closed-at') ?? null).toEqual(
+          closed ? expect.stringMatching(/^Closed at \d{1,2}:14:03 [AP]M$/) : null,
+        );
+      },
+    );
 
     it('shows nothing more while no pick is known', async () => {
       const { el } = await render();

@@ -11,7 +11,16 @@ import type { HistoryEntry } from '../../services/records';
 import { HistoryRowComponent } from '../../shared/history-row';
 import { ModalOpener } from '../../shared/modal-opener';
 import { isDecided, predictionStatusByText } from '../../shared/prediction-status';
-import { PICK_STATE_TEXT, ownPredictionFor, pickHeadline, pickState } from '../../shared/live-pick';
+import {
+  PICK_STATE_TEXT,
+  ownPredictionFor,
+  pickClockEndsAt,
+  pickClosedAt,
+  pickHeadline,
+  pickState,
+} from '../../shared/live-pick';
+import { closedAtText } from '../../shared/moments';
+import { PickCountdownComponent } from '../../shared/pick-countdown';
 import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-refresh';
 import { LiveStatusComponent } from '../../shared/live-status';
 import { ScreenHeaderComponent } from '../../shared/screen-header';
@@ -31,6 +40,7 @@ import { ScreenHeaderComponent } from '../../shared/screen-header';
     IonCard,
     IonList,
     HistoryRowComponent,
+    PickCountdownComponent,
   ],
 })
 export class GameboardPage implements OnInit {
@@ -48,6 +58,11 @@ export class GameboardPage implements OnInit {
   });
   protected readonly pickState = computed(() => pickState(this.appService.currentPick()));
   protected readonly pickStateText = PICK_STATE_TEXT;
+  /** The open pick's countdown runs to this moment; none without a clock or once closed. */
+  protected readonly clockEndsAt = computed(() => pickClockEndsAt(this.appService.currentPick()));
+  protected readonly closedAt = computed(() =>
+    closedAtText(pickClosedAt(this.appService.currentPick())),
+  );
   protected readonly ownPrediction = computed(() =>
     ownPredictionFor(this.appService.currentPick(), this.appService.history()),
   );

@@ -88,9 +88,9 @@ describe('LeaderboardPage', () => {
 
     // Not sorted on the device: a lower score above a higher one stays there.
     t.leaderboard.set([
-      { PKey: 'a', Name: 'Zed', Score: '3' },
-      { PKey: 'b', Name: 'Amy', Score: 11 },
-      { PKey: 'c', Name: 'Mo', Score: '0' },
+      { PKey: 'a', Name: 'Zed', Score: '3', Rank: 1, RankChange: 0 },
+      { PKey: 'b', Name: 'Amy', Score: 11, Rank: 1, RankChange: 0 },
+      { PKey: 'c', Name: 'Mo', Score: '0', Rank: 1, RankChange: 0 },
     ]);
     await t.fixture.whenStable();
     expect(t.rows()).toEqual([
@@ -119,8 +119,8 @@ describe('LeaderboardPage', () => {
   it("opens the tapped player's history with their key and name", async () => {
     const t = setup();
     t.leaderboard.set([
-      { PKey: 'a', Name: 'Zed', Score: '3' },
-      { PKey: 42, Name: 'Amy', Score: '11' },
+      { PKey: 'a', Name: 'Zed', Score: '3', Rank: 1, RankChange: 0 },
+      { PKey: 42, Name: 'Amy', Score: '11', Rank: 1, RankChange: 0 },
     ]);
     await t.fixture.whenStable();
     (t.el.querySelectorAll('.leaderboard-row')[1] as HTMLElement).click();
@@ -138,7 +138,7 @@ describe('LeaderboardPage', () => {
     const t = setup();
     const league = (PKey: number, Name: string) =>
       ({ PKey, Name, Code: 'K7QM-4XPD', IsOwner: false, MemberCount: 2 }) as League;
-    t.leaderboard.set([{ PKey: 'a', Name: 'Zed', Score: '3' }]);
+    t.leaderboard.set([{ PKey: 'a', Name: 'Zed', Score: '3', Rank: 1, RankChange: 0 }]);
     await t.fixture.whenStable();
     // Without leagues there is nothing to choose.
     expect(t.el.querySelector('ion-segment')).toBeNull();
@@ -168,7 +168,7 @@ describe('LeaderboardPage', () => {
       "Nobody is on Office Pool's board yet.",
     );
 
-    t.leagueBoard.set([{ PKey: 'b', Name: 'Amy', Score: 4 }]);
+    t.leagueBoard.set([{ PKey: 'b', Name: 'Amy', Score: 4, Rank: 1, RankChange: 0 }]);
     await t.fixture.whenStable();
     expect(t.rows()).toEqual([['Amy', '4']]);
     expect(t.el.querySelector('.board-empty')).toBeNull();

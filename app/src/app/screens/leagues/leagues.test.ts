@@ -136,8 +136,8 @@ describe('LeaguesPage', () => {
   it('shows the owner the members, each but the owner with Remove, and removes one once confirmed', async () => {
     const t = await open([league()]);
     t.fakes.leagues.leagueLeaderboard.set([
-      { PKey: 7, Name: 'Pat', Score: 3 },
-      { PKey: 55, Name: 'Amy', Score: 1 },
+      { PKey: 7, Name: 'Pat', Score: 3, Rank: 1, RankChange: 0 },
+      { PKey: 55, Name: 'Amy', Score: 1, Rank: 2, RankChange: 0 },
     ]);
     const remove = vi.spyOn(t.fakes.leagues, 'removeLeagueMember');
     (t.el.querySelector('ion-button.toggle-members') as HTMLElement).click();

@@ -17,6 +17,7 @@ function entry(pick: number, status: unknown): HistoryEntry {
     PredictedPlayerName: `Predicted ${pick}`,
     CorrectPlayerName: `Actual ${pick}`,
     PredictionStatus: status as HistoryEntry['PredictionStatus'],
+    ClosedAt: null,
   };
 }
 

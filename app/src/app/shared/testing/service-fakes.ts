@@ -16,7 +16,9 @@ import { NimbrelService } from '../../services/nimbrel-service';
 import {
   type AnswerEnvelope,
   type Athlete,
+  type DecidedPickEntry,
   type Draft,
+  type DraftLogEntry,
   type DraftPick,
   type HistoryEntry,
   type Key,
@@ -141,7 +143,7 @@ export class FakeAppService {
   ): Promise<Result<DraftPick | undefined>> {
     return success(this.currentPick());
   }
-  async getAthletes(): Promise<Result<Athlete[] | undefined>> {
+  async getAthletes(_mode?: RequestMode): Promise<Result<Athlete[] | undefined>> {
     this.athletesFetchedFor = this.selectedDraftPKey;
     return success(this.athletes());
   }
@@ -177,6 +179,26 @@ export class FakeAppService {
   }
   async updatePickName(_pickPKey: Key, _name: string | undefined): Promise<Result<AnswerEnvelope>> {
     return success({ status: 'success' });
+  }
+  async reopenPredictionWindow(_pick: DraftPick): Promise<Result<AnswerEnvelope>> {
+    return success({ status: 'success' });
+  }
+  async getDecidedPicks(): Promise<Result<DecidedPickEntry[]>> {
+    return success([]);
+  }
+  async changeResult(_pickPKey: Key, _athletePKey: Key): Promise<Result<AnswerEnvelope>> {
+    return success({ status: 'success' });
+  }
+  async swapResults(_pickPKey: Key, _otherPickPKey: Key): Promise<Result<AnswerEnvelope>> {
+    return success({ status: 'success' });
+  }
+  async getDraftLog(): Promise<Result<DraftLogEntry[]>> {
+    return success([]);
+  }
+  /** The notices of changed results shown, in order. */
+  readonly changeNotices: string[] = [];
+  notifyChange(message: string, _told: readonly string[] = []): void {
+    this.changeNotices.push(message);
   }
 }
 
