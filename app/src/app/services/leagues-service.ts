@@ -190,7 +190,7 @@ export class LeaguesService {
   private chooseEveryone(): void {
     this.chosenLeagueState.set(undefined);
     this.leagueLeaderboardState.set(undefined);
-    void this.appService.getLeaderboard();
+    void this.client.background('board', (mode) => this.appService.getLeaderboard(mode));
   }
 
   /** Keeps the league an answer carries among the player's leagues (replacing its old record). */

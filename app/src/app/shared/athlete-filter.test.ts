@@ -127,6 +127,14 @@ describe('AthleteSearch', () => {
     expect(foldForSearch('“O’Brien”')).toBe('"obrien"');
   });
 
+  it("matches another text (a decided pick's athlete) by the same words", () => {
+    const search = searchOver(athletes);
+    expect(search.matches("D'Andre Müller")).toBe(true);
+    search.onInput(inputEvent(' mueller dandre '));
+    expect(search.matches("D'Andre Müller")).toBe(true);
+    expect(search.matches('Andre Muller')).toBe(false);
+  });
+
   it('says when a search text matches no athlete, quoting it as typed', () => {
     const search = searchOver(athletes);
     expect(search.matchesNone()).toBe(false);

@@ -79,11 +79,15 @@ export interface SearchKeys {
 export function athleteSearchKeys(athlete: Athlete): SearchKeys {
   let keys = searchKeys.get(athlete);
   if (keys === undefined) {
-    const text = `${athlete.Name ?? ''}${athlete.Notes ?? ''}`;
-    keys = { plain: foldForSearch(text), german: germanSpelling(text) };
+    keys = searchKeysOf(`${athlete.Name ?? ''}${athlete.Notes ?? ''}`);
     searchKeys.set(athlete, keys);
   }
   return keys;
+}
+
+/** The keys a text is searched by. */
+export function searchKeysOf(text: string): SearchKeys {
+  return { plain: foldForSearch(text), german: germanSpelling(text) };
 }
 
 /**
@@ -167,6 +171,12 @@ export class AthleteSearch {
 
   get isConnected(): boolean {
     return this.connected;
+  }
+
+  /** Whether a text (another list's, searched by the same field) matches the search. */
+  matches(text: string): boolean {
+    const words = this.words();
+    return words.length === 0 || matchesWords(searchKeysOf(text), words);
   }
 
   /**
