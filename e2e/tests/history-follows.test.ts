@@ -36,7 +36,7 @@ async function openHistoryOf(page: Page, name: string): Promise<Locator> {
 }
 
 async function closeHistory(page: Page): Promise<void> {
-  await historyScreen(page).getByRole('button', { name: 'Close' }).click();
+  await historyScreen(page).getByRole('button', { name: 'Close', exact: true }).click();
   await expect(historyScreen(page)).toHaveCount(0);
 }
 
