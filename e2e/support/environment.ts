@@ -56,6 +56,7 @@ export const journeyDrafts = {
   doubleTapRename: 'Double Tap Rename Journey Draft',
   league: 'League Journey Draft',
   correction: 'Correction Journey Draft',
+  crowd: 'Crowd Journey Draft',
   frozenStream: 'Frozen Stream Journey Draft',
   resetStream: 'Reset Stream Journey Draft',
   historyFollows: 'History Follows Journey Draft',
@@ -68,3 +69,6 @@ export const journeyDrafts = {
 export const journeyDraftClocks: Partial<Record<keyof typeof journeyDrafts, number>> = {
   correction: 600,
 };
+
+/** The main server's public web address: its share links start with it. */
+export const publicUrl = 'https://play.corvello.test';

@@ -13,6 +13,7 @@ import { LeaguesService } from './services/leagues-service';
 import { NimbrelService } from './services/nimbrel-service';
 import { League, MoreGamesEntry } from './services/records';
 import { BackButton } from './shared/back-navigation';
+import { firstScreenDrawn } from './shared/first-screen';
 import { ModalOpener } from './shared/modal-opener';
 import { Once } from './shared/once';
 import { INVITATION_BASE, leagueInvitation, leaguesUrl } from './shared/invitation';
@@ -59,6 +60,11 @@ export class AppComponent implements MenuActions {
     inject(BackButton).start();
     // A tapped link of the app's web address opens its screen in the installed app.
     inject(OpenedLinks).start();
+    // Notifications start once the first screen is up: their code is not part of the app's start.
+    firstScreenDrawn(this.injector)
+      .then(() => import('./services/push-service'))
+      .then(({ PushService }) => this.injector.get(PushService).start())
+      .catch((err) => console.log('AppComponent -> startPush -> err', err));
   }
 
   /**
@@ -244,6 +250,14 @@ export class AppComponent implements MenuActions {
     }
     void this.navController.navigateForward(leaguesUrl(draft));
     void this.menuController.close(MAIN_MENU_ID);
+  }
+
+  /** The player's notification switches (a modal screen); the menu stays open. */
+  openNotifications(): Promise<void> {
+    return this.modalOpener.open(
+      () => import('./screens/notifications/notifications'),
+      'NotificationsPage',
+    );
   }
 
   contactDeveloper(): void {

@@ -25,6 +25,9 @@ import { WebNetwork } from './network.web';
 import { OPENER } from './opener';
 import { CapacitorOpener } from './opener.capacitor';
 import { WebOpener } from './opener.web';
+import { PUSH } from './push';
+import { CapacitorPush } from './push.capacitor';
+import { WebPush } from './push.web';
 import { SECURE_STORAGE } from './secure-storage';
 import { CapacitorSecureStorage } from './secure-storage.capacitor';
 import { WebSecureStorage } from './secure-storage.web';
@@ -50,6 +53,7 @@ export function webProviders(): Provider[] {
     { provide: APPLE, useClass: WebApple },
     { provide: LIVE_STREAM, useClass: WebLiveStream },
     { provide: CODE_HOST, useClass: WebCodeHost },
+    { provide: PUSH, useClass: WebPush },
   ];
 }
 
@@ -69,5 +73,6 @@ export function capacitorProviders(): Provider[] {
     { provide: LIVE_STREAM, useClass: CapacitorLiveStream },
     // The web view loads the app's files like a browser does.
     { provide: CODE_HOST, useClass: WebCodeHost },
+    { provide: PUSH, useClass: CapacitorPush },
   ];
 }

@@ -40,13 +40,14 @@ export const NEW_PICK_NOTICE_MS = 3000;
 
 /**
  * Follows the entered draft's live stream while the player is in its game tabs. Every event
- * replaces what the screens show: the pick on the clock, the athletes (a chosen athlete goes),
- * and, after a result, the own history and the chosen leaderboard, fetched once after a random
- * delay so that every phone does not ask in the same second; screens that show another
- * history follow `historyChanged`. A changed result is told at once, and brings the athletes
- * (one is free again) with that refresh. The server sends a heartbeat every 15 s: a stream
- * silent for longer is taken as dead and replaced at once, then with backoff and jitter, and
- * `reconnecting` says so until the new stream has spoken. After any reconnection the state
+ * replaces what the screens show: the pick on the clock (with its crowd while closed), the last
+ * result, the athletes (a chosen athlete goes), and, after a result, the own history and the
+ * chosen leaderboard, fetched once after a random delay so that every phone does not ask in the
+ * same second (after a close, the chosen league's predictions likewise); screens that show
+ * another history follow `historyChanged`. A changed result is told at once, and brings the
+ * athletes (one is free again) with that refresh. The server sends a heartbeat every 15 s: a
+ * stream silent for longer is taken as dead and replaced at once, then with backoff and jitter,
+ * and `reconnecting` says so until the new stream has spoken. After any reconnection the state
  * received is compared with the one held, so nothing is missed; a heartbeat naming a newer
  * version than the one held fetches the state anew. When the stream is down the screens' own
  * refreshes still work.
@@ -97,6 +98,7 @@ export class LiveDraft {
   /** When the pending refresh runs (`Date.now()` time), and what it fetches besides. */
   private refreshDue = Infinity;
   private refreshOwn = false;
+  private leagueRefreshTimer: ReturnType<typeof setTimeout> | undefined;
   private refreshAthletes = false;
   private stopForeground: (() => void) | undefined;
 
@@ -147,6 +149,8 @@ export class LiveDraft {
     this.refreshTimer = undefined;
     this.refreshDue = Infinity;
     this.refreshOwn = false;
+    clearTimeout(this.leagueRefreshTimer);
+    this.leagueRefreshTimer = undefined;
     this.refreshAthletes = false;
     this.stateSignal.set(undefined);
     this.reconnectingSignal.set(false);
@@ -211,13 +215,18 @@ export class LiveDraft {
     }, STREAM_SILENCE_MS);
   }
 
-  /** The address of a draft's live stream: it carries the application key and no session. */
+  /**
+   * The address of a draft's live stream: it carries the application key and no session, and
+   * tells the app's service worker to leave the request to the network (a stream it answered
+   * would be held by the worker for as long as it stays open).
+   */
   private streamUrl(draftPKey: Key): string {
     const route = routes.live;
-    return queryUrl(routeUrl(this.nimbrelService.baseUrl(), route), route, {
+    const url = queryUrl(routeUrl(this.nimbrelService.baseUrl(), route), route, {
       draftPKey: String(draftPKey),
       key: this.client.appKey,
     });
+    return `${url}&ngsw-bypass=1`;
   }
 
   private closeConnection(): void {
@@ -317,6 +326,16 @@ export class LiveDraft {
       const shown = this.appService.currentPick();
       if (!shown || !sameRecord(shown, pick)) this.appService.replaceCurrentPick({ ...pick });
     }
+    const last = next.lastDecided ?? undefined;
+    const known = this.appService.lastDecided();
+    if (!(last && known ? sameRecord(last, known) : last === known)) {
+      this.appService.replaceLastDecided(last && { ...last });
+    }
+    // The last result's crowd, when this phone did not see its window close (it came later).
+    const crowd = this.appService.lastCrowd();
+    if (last && pick?.State !== 'closed' && !sameKey(crowd?.PickPKey, last.PKey)) {
+      void this.appService.getPickCrowd(last.PKey);
+    }
     // The first state after entering the draft matches what the screens fetch on entering.
     if (before === undefined) return;
 
@@ -335,6 +354,8 @@ export class LiveDraft {
     if (was?.State === 'open' && (!sameKey(pick?.PKey, was.PKey) || pick?.State !== 'open')) {
       this.scheduleRefresh(RESULT_REFRESH_SPREAD_MS, { own: false });
     }
+    const closed = before.pick?.State === 'closed' && sameKey(before.pick.PKey, pick?.PKey);
+    if (pick && pick.State === 'closed' && !closed) this.scheduleLeagueRefresh();
     if (pick && pick.State === 'open' && !sameKey(pick.PKey, before.pick?.PKey)) {
       this.nimbrelService.toast(`Pick ${pick.PickNumber} is on the clock`, NEW_PICK_NOTICE_MS);
     }
@@ -405,6 +426,20 @@ export class LiveDraft {
       }
       this.historyChangedSignal.update((count) => count + 1);
     }, due - Date.now());
+  }
+
+  /**
+   * Once a window closes, the members' predictions under the chosen league's board, fetched
+   * after a random delay as the result's refresh is.
+   */
+  private scheduleLeagueRefresh(): void {
+    if (this.leagueRefreshTimer !== undefined) return;
+    this.leagueRefreshTimer = setTimeout(() => {
+      this.leagueRefreshTimer = undefined;
+      void this.client.background('leaguePredictions', (mode) =>
+        this.leaguesService.refreshPickPredictions(mode),
+      );
+    }, this.random() * RESULT_REFRESH_SPREAD_MS);
   }
 }
 

@@ -6,13 +6,21 @@ import type { DeviceFacts } from '../../platform/device';
 import { CODE_HOST } from '../../platform/code-host';
 import { FakeCodeHost } from '../../platform/code-host.fake';
 import { SHELL, Shell } from '../../platform/shell';
-import type { LiveDraftState } from '@corvello/protocol';
+import type {
+  DecidedPick,
+  LiveDraftState,
+  MemberPrediction,
+  OwnStanding,
+  PickCrowd,
+  ShareLink,
+} from '@corvello/protocol';
 import { AppService } from '../../services/app-service';
 import { type BackgroundWork, GameClient, type RequestMode } from '../../services/game-client';
-import { LeaguesService } from '../../services/leagues-service';
+import { type LeaguePickPredictions, LeaguesService } from '../../services/leagues-service';
 import { LiveDraft } from '../../services/live-draft';
 import { NimbrelFacebookService } from '../../services/nimbrel-facebook-service';
 import { NimbrelService } from '../../services/nimbrel-service';
+import { PushService } from '../../services/push-service';
 import {
   type AnswerEnvelope,
   type Athlete,
@@ -110,6 +118,22 @@ export class FakeAppService {
   readonly leaderboard = signal<LeaderboardEntry[] | undefined>(undefined);
   readonly draftPicks = signal<DraftPick[] | undefined>(undefined);
   readonly noPickOnClock = signal(false);
+  readonly leaderboardOwn = signal<OwnStanding | undefined>(undefined);
+  readonly lastDecided = signal<DecidedPick | undefined>(undefined);
+  readonly lastCrowd = signal<PickCrowd | undefined>(undefined);
+  readonly lastClosedPick = computed(() => {
+    const pick = this.currentPick();
+    if (pick?.['State'] === 'closed') return { PKey: pick.PKey, PickNumber: pick.PickNumber };
+    const decided = this.lastDecided();
+    return decided ? { PKey: decided.PKey, PickNumber: decided.PickNumber } : undefined;
+  });
+  /** What `getShareLink` answers. */
+  shareLink: Result<ShareLink> = success({
+    Url: 'https://play.example.com/s/abc',
+    Text: 'I called 1 of 1 picks in Draft Night on Corvello. Can you beat me? https://play.example.com/s/abc',
+  });
+  /** The leagues `getShareLink` was asked from ('' for everyone's board). */
+  readonly shareLinksAsked: string[] = [];
   athletesFetchedFor: Key | undefined = undefined;
 
   async init(..._identity: string[]): Promise<void> {}
@@ -165,6 +189,16 @@ export class FakeAppService {
   async reportInappropriate(_userPKey: Key): Promise<Result<AnswerEnvelope>> {
     return success({ status: 'success' });
   }
+  async getPickCrowd(_pickPKey: Key): Promise<Result<PickCrowd | undefined>> {
+    return success(this.lastCrowd());
+  }
+  async getShareLink(leaguePKey?: Key): Promise<Result<ShareLink>> {
+    this.shareLinksAsked.push(leaguePKey === undefined ? '' : String(leaguePKey));
+    return this.shareLink;
+  }
+  replaceLastDecided(decided: DecidedPick | undefined): void {
+    this.lastDecided.set(decided);
+  }
   async getDraftPicks(): Promise<Result<DraftPick[] | undefined>> {
     return success(this.draftPicks());
   }
@@ -208,6 +242,20 @@ export class FakeLeaguesService {
   readonly leagues = signal<League[] | undefined>(undefined);
   readonly chosenLeaguePKey = signal<Key | undefined>(undefined);
   readonly leagueLeaderboard = signal<LeaderboardEntry[] | undefined>(undefined);
+  readonly leagueOwn = signal<OwnStanding | undefined>(undefined);
+  readonly heldPredictions = signal<LeaguePickPredictions | undefined>(undefined);
+  readonly chosenOwn = computed(() =>
+    this.chosenLeaguePKey() === undefined ? this.appService.leaderboardOwn() : this.leagueOwn(),
+  );
+  readonly pickPredictions = computed(() => {
+    const held = this.heldPredictions();
+    const pick = this.appService.lastClosedPick();
+    return held &&
+      sameKey(held.leaguePKey, this.chosenLeaguePKey()) &&
+      sameKey(held.pickPKey, pick?.PKey)
+      ? held
+      : undefined;
+  });
   readonly chosenLeague = computed(() =>
     this.leagues()?.find((l) => sameKey(l.PKey, this.chosenLeaguePKey())),
   );
@@ -227,6 +275,11 @@ export class FakeLeaguesService {
   async chooseBoard(leaguePKey: Key | undefined): Promise<Result<LeaderboardEntry[] | undefined>> {
     this.chosenLeaguePKey.set(leaguePKey);
     return this.refreshBoard();
+  }
+  async refreshPickPredictions(
+    _mode?: RequestMode,
+  ): Promise<Result<MemberPrediction[] | undefined>> {
+    return success(this.pickPredictions()?.predictions);
   }
   async getLeagues(_mode?: RequestMode): Promise<Result<League[] | undefined>> {
     return success(this.leagues());
@@ -280,6 +333,16 @@ export class FakeGameClient {
   async background<T>(key: string, task: (mode: BackgroundWork) => Promise<T>): Promise<T> {
     this.backgroundKeys.push(key);
     return task({ key, retry: () => undefined });
+  }
+}
+
+export class FakePushService {
+  readonly asking = signal(false);
+  /** The answers given to the question, in order. */
+  readonly answers: boolean[] = [];
+  async answer(turnOn: boolean): Promise<void> {
+    this.answers.push(turnOn);
+    this.asking.set(false);
   }
 }
 
@@ -400,6 +463,7 @@ export interface ScreenFakes {
   modal: FakeModalController;
   live: FakeLiveDraft;
   client: FakeGameClient;
+  push: FakePushService;
   providers: Provider[];
 }
 
@@ -415,6 +479,7 @@ export function screenFakes(): ScreenFakes {
   const modal = new FakeModalController();
   const live = new FakeLiveDraft();
   const client = new FakeGameClient();
+  const push = new FakePushService();
   return {
     nimbrel,
     app,
@@ -426,6 +491,7 @@ export function screenFakes(): ScreenFakes {
     modal,
     live,
     client,
+    push,
     providers: [
       { provide: NimbrelService, useValue: nimbrel },
       { provide: AppService, useValue: app },
@@ -437,6 +503,7 @@ export function screenFakes(): ScreenFakes {
       { provide: ModalController, useValue: modal },
       { provide: LiveDraft, useValue: live },
       { provide: GameClient, useValue: client },
+      { provide: PushService, useValue: push },
       { provide: CODE_HOST, useValue: new FakeCodeHost() },
     ],
   };
