@@ -423,13 +423,17 @@ export class AppService {
    * Fetches the crowd of a closed pick, once per pick and quietly (the screens show nothing of
    * it until it comes): for the last result when the app did not see its window close.
    */
-  async getPickCrowd(pickPKey: Key): Promise<Result<PickCrowd | undefined>> {
+  async getPickCrowd(
+    pickPKey: Key,
+    mode: RequestMode = 'asked',
+  ): Promise<Result<PickCrowd | undefined>> {
     const asked = String(pickPKey);
     if (this.crowdsAsked.has(asked)) return success(this.lastCrowd());
     this.crowdsAsked.add(asked);
     const draft = this.selectedDraftPKey;
     const result = await this.send('pickCrowd', { pickPKey }, 'getPickCrowd', {
       unreachable: undefined,
+      mode,
     });
     if (!result.ok) {
       this.crowdsAsked.delete(asked);

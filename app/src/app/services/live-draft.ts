@@ -334,7 +334,8 @@ export class LiveDraft {
     // The last result's crowd, when this phone did not see its window close (it came later).
     const crowd = this.appService.lastCrowd();
     if (last && pick?.State !== 'closed' && !sameKey(crowd?.PickPKey, last.PKey)) {
-      void this.appService.getPickCrowd(last.PKey);
+      const pickPKey = last.PKey;
+      void this.client.background('crowd', (mode) => this.appService.getPickCrowd(pickPKey, mode));
     }
     // The first state after entering the draft matches what the screens fetch on entering.
     if (before === undefined) return;

@@ -189,7 +189,7 @@ export class FakeAppService {
   async reportInappropriate(_userPKey: Key): Promise<Result<AnswerEnvelope>> {
     return success({ status: 'success' });
   }
-  async getPickCrowd(_pickPKey: Key): Promise<Result<PickCrowd | undefined>> {
+  async getPickCrowd(_pickPKey: Key, _mode?: RequestMode): Promise<Result<PickCrowd | undefined>> {
     return success(this.lastCrowd());
   }
   async getShareLink(leaguePKey?: Key): Promise<Result<ShareLink>> {
