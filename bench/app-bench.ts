@@ -248,6 +248,13 @@ const keystrokeProbe = `{
   document.addEventListener('keydown', (event) => { started = event.timeStamp; nextFrame(); }, { capture: true });
 }`;
 
+/**
+ * The picker's match, for these plain names: each word of the search, in any order, somewhere in
+ * the name and notes joined, with case, apostrophes, hyphens and dots left out.
+ */
+const folded = (text: string) => text.toLowerCase().replace(/['.-]/g, '').replace(/\s+/g, ' ');
+const searchWords = (typed: string) => folded(typed).split(' ').filter(Boolean);
+
 /** What the player types: each query letter by letter, then deleted again. */
 const queries = ['hart', 'lakemont', 'wr - ', 'soren be', 'zq'];
 
@@ -290,9 +297,11 @@ async function searchTimes(
   const times: Keystroke[] = [];
   let text = '';
   const press = async (key: string, next: string) => {
-    const matching = athletes.filter((a) =>
-      (a.Name + a.Notes).toLowerCase().includes(next.toLowerCase()),
-    );
+    const words = searchWords(next);
+    const matching = athletes.filter((a) => {
+      const text = folded(a.Name + a.Notes);
+      return words.every((word) => text.includes(word));
+    });
     const expected = matching
       .slice(0, pageSize)
       .map((a) => a.Name)

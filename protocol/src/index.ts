@@ -651,13 +651,24 @@ export type LiveDraftChange = LiveDraftState & {
   leaguesDeleted?: Key[];
 };
 
+/** The data of a "heartbeat" event: the draft's version as the server holds it. */
+export type LiveHeartbeat = {
+  version: number;
+};
+
 /**
  * The live stream's event names: a `snapshot` on connect (and on a reconnect the server cannot
  * resume), then a `change` for every administrator write; both carry the whole state, and their
- * id is its `version`. A change of leagues carries the state as it stands and no id: it moves no
- * version, and a reconnection does not replay it.
+ * id is its `version`. Between them a `heartbeat` (no id) every 15 s carries the version alone:
+ * a client that hears nothing for longer knows its connection is dead, and one that holds an
+ * older version knows it missed an event. A change of leagues carries the state as it stands
+ * and no id: it moves no version, and a reconnection does not replay it.
  */
-export const liveEvents = { snapshot: 'snapshot', change: 'change' } as const;
+export const liveEvents = {
+  snapshot: 'snapshot',
+  change: 'change',
+  heartbeat: 'heartbeat',
+} as const;
 
 // Texts the players are shown of a changed result, written once for the server and the app.
 

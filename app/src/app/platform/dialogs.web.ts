@@ -1,6 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
-import { shieldTaps } from '../shared/tap-shield';
+import { presentOverlay } from '../shared/tap-shield';
 import {
   ACTION_BUTTON_CLASS,
   AlertOptions,
@@ -11,15 +11,6 @@ import {
 
 /** CSS class of every dialog, so that browser tests and styles can find it. */
 export const ALERT_CSS_CLASS = 'corvello-alert';
-/**
- * A tap counts once: from the moment a dialog starts closing until shortly after it has gone,
- * the second tap of a double tap reaches neither the closing dialog's page nor whatever lay
- * under the button.
- */
-function shieldWhileClosing(alert: HTMLIonAlertElement): void {
-  void alert.onWillDismiss().then(() => shieldTaps(alert.onDidDismiss()));
-}
-
 /**
  * Dialogs drawn by Ionic's alert overlay. The alert's code loads beside the first screen,
  * not inside the start-up bundle.
@@ -52,9 +43,9 @@ export class WebDialogs implements Dialogs {
       buttons: ['OK'],
       cssClass: ALERT_CSS_CLASS,
     });
-    shieldWhileClosing(alert);
     nameByMessage(alert);
-    await alert.present();
+    // The taps that opened it neither close it nor press a button (see `presentOverlay`).
+    await presentOverlay(alert);
     await alert.onDidDismiss();
   }
 
@@ -84,9 +75,8 @@ export class WebDialogs implements Dialogs {
         }))
         .reverse(),
     });
-    shieldWhileClosing(alert);
     nameByMessage(alert);
-    await alert.present();
+    await presentOverlay(alert);
     await alert.onDidDismiss();
     return answer;
   }

@@ -2,7 +2,7 @@ import { Injectable, Type, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NimbrelService } from '../services/nimbrel-service';
 import { ScreenLoader } from './screen-loader';
-import { shieldTaps } from './tap-shield';
+import { presentOverlay } from './tap-shield';
 
 /** What assistive technology calls each modal screen's dialog. */
 const modalNames: Record<string, string> = {
@@ -23,7 +23,8 @@ function nameDialog(modal: HTMLElement, label: string): void {
 /**
  * Opens the modal screens. One at a time: while a modal screen is loading, opening or open,
  * a further tap on any opener (a double tap, a row beside the button) opens nothing; while
- * it comes in and goes out, taps reach neither the new screen nor the page under it.
+ * it comes in (and the taps of the gesture that opened it go on) and while it goes out, taps
+ * reach neither the new screen nor the page under it.
  */
 @Injectable({ providedIn: 'root' })
 export class ModalOpener {
@@ -52,10 +53,7 @@ export class ModalOpener {
       const component = (await this.screenLoader.load(importer, name)) as Type<unknown>;
       const modal = await this.modalController.create({ component, componentProps });
       nameDialog(modal, modalNames[name] ?? 'Corvello');
-      const presented = modal.present();
-      shieldTaps(presented);
-      await presented;
-      void modal.onWillDismiss().then(() => shieldTaps(modal.onDidDismiss()));
+      await presentOverlay(modal);
       // Every modal screen is a signed-in player's: one whose session ended while it was still
       // coming in (its first request refused) missed the sign-out's closing of every overlay.
       if (!this.nimbrelService.currentUser()) await modal.dismiss(undefined, 'sessionEnded');

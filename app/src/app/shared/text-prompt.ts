@@ -1,7 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import { ACTION_BUTTON_CLASS, DANGER_BUTTON_CLASS } from '../platform/dialogs';
-import { shieldTaps } from './tap-shield';
+import { presentOverlay } from './tap-shield';
 
 export interface TextRequest {
   title: string;
@@ -68,8 +68,7 @@ export async function askInAlert(
       },
     ],
   });
-  void alert.onWillDismiss().then(() => shieldTaps(alert.onDidDismiss()));
-  await alert.present();
+  await presentOverlay(alert);
   await alert.onDidDismiss();
   return entered;
 }

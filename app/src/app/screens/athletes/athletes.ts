@@ -9,6 +9,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { AppService, NO_PICK_MESSAGE } from '../../services/app-service';
+import { GameClient } from '../../services/game-client';
 import { NimbrelService } from '../../services/nimbrel-service';
 import type { Athlete } from '../../services/records';
 import { AthleteSearch } from '../../shared/athlete-filter';
@@ -40,6 +41,7 @@ export class AthletesPage implements OnInit {
   protected readonly appService = inject(AppService);
   private readonly nimbrelService = inject(NimbrelService);
   private readonly modalController = inject(ModalController);
+  private readonly client = inject(GameClient);
 
   protected readonly search = new AthleteSearch(this.appService.athletes, { connected: false });
   protected readonly noPickMessage = NO_PICK_MESSAGE;
@@ -103,7 +105,8 @@ export class AthletesPage implements OnInit {
   async confirmSubmitPrediction(athlete: Athlete): Promise<void> {
     const submitted = await this.appService.submitPrediction(athlete.PKey);
     if (!submitted.ok) return;
-    void this.appService.getMyHistory();
+    // The history follows by itself: the player asked for the prediction, not for a refresh.
+    void this.client.background('myHistory', (mode) => this.appService.getMyHistory(mode));
     await this.closeModal();
   }
 

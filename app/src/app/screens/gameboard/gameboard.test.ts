@@ -134,6 +134,19 @@ describe('GameboardPage', () => {
     expect(region!.closest('.on-the-clock')).not.toBeNull();
   });
 
+  it('says "Reconnecting…" under the toolbar, in a status region, while the live draft reconnects', async () => {
+    const { el, fixture } = await render();
+    const status = el.querySelector('ion-header [role="status"]');
+    expect(status).not.toBeNull();
+    expect(status!.textContent!.trim()).toBe('');
+    fakes.live.reconnecting.set(true);
+    await fixture.whenStable();
+    expect(status!.textContent!.trim()).toBe('Reconnecting…');
+    fakes.live.reconnecting.set(false);
+    await fixture.whenStable();
+    expect(status!.textContent!.trim()).toBe('');
+  });
+
   it("fetches the history, and everyone's board quietly for the standing, when created and from the refresh button", async () => {
     const getMyHistory = vi.spyOn(fakes.app, 'getMyHistory');
     const getLeaderboard = vi.spyOn(fakes.app, 'getLeaderboard');
@@ -142,7 +155,11 @@ describe('GameboardPage', () => {
     (el.querySelector('ion-buttons[slot="end"] ion-button') as HTMLElement).click();
     await fixture.whenStable();
     expect(getMyHistory).toHaveBeenCalledTimes(2);
-    expect(getLeaderboard.mock.calls).toEqual([[false], [false]]);
+    // Quietly: as background work, which shows no failure.
+    expect(getLeaderboard.mock.calls).toEqual([
+      [expect.objectContaining({ key: 'leaderboard' })],
+      [expect.objectContaining({ key: 'leaderboard' })],
+    ]);
   });
 
   describe("the player's standing", () => {

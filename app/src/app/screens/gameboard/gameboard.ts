@@ -9,6 +9,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { AppService, NO_PICK_MESSAGE } from '../../services/app-service';
+import { GameClient } from '../../services/game-client';
 import { LiveDraft } from '../../services/live-draft';
 import { type HistoryEntry, sameKey } from '../../services/records';
 import { calledCount, calledSentence, crowdOf } from '../../shared/crowd';
@@ -31,6 +32,7 @@ import {
 import { closedAtText } from '../../shared/moments';
 import { PickCountdownComponent } from '../../shared/pick-countdown';
 import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-refresh';
+import { LiveStatusComponent } from '../../shared/live-status';
 import { ScreenHeaderComponent } from '../../shared/screen-header';
 import { JOIN_THE_BOARD, finishedText, points, rankAmong } from '../../shared/standing';
 import { PushQuestionComponent } from './push-question';
@@ -49,6 +51,7 @@ export const DRAFT_OVER_TITLE = 'The draft is over';
   styleUrl: './gameboard.scss',
   imports: [
     ScreenHeaderComponent,
+    LiveStatusComponent,
     IonButton,
     IonContent,
     IonRefresher,
@@ -64,6 +67,7 @@ export const DRAFT_OVER_TITLE = 'The draft is over';
 })
 export class GameboardPage implements OnInit {
   protected readonly appService = inject(AppService);
+  private readonly client = inject(GameClient);
   private readonly modalOpener = inject(ModalOpener);
 
   protected readonly liveDraft = inject(LiveDraft);
@@ -157,7 +161,10 @@ export class GameboardPage implements OnInit {
 
   /** The own history, and everyone's board quietly beside it for the standing. */
   async refresh(): Promise<void> {
-    await Promise.all([this.appService.getMyHistory(), this.appService.getLeaderboard(false)]);
+    await Promise.all([
+      this.appService.getMyHistory(),
+      this.client.background('leaderboard', (mode) => this.appService.getLeaderboard(mode)),
+    ]);
   }
 
   doRefresh(event: RefreshEvent): Promise<void> {
