@@ -145,7 +145,12 @@ test('after 30 s of reset connections the board catches up within 6 s of the net
         within(),
       );
       await expect(clock(page).locator('.pick-state')).toHaveText(closedText, within());
-      await expect(statusIcon(historyRows(board).first(), 'checkmark')).toBeVisible(within());
+      // Pick 1's mark, below Pick 2's row: closed without a prediction, it is a missed one.
+      const rows = historyRows(board);
+      await expect(rows.first()).toContainText('No prediction', within());
+      await expect(
+        statusIcon(rows.filter({ hasText: 'Tobias Wrenfield' }), 'checkmark'),
+      ).toBeVisible(within());
       await expect(liveStatus(page)).toHaveText('', within());
       await expect(dialog(page)).toHaveCount(0);
     });

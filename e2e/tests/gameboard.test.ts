@@ -163,7 +163,7 @@ test('a player plays two picks from prediction to result, then looks at a rival 
             .filter((r) => r === 'leaderboard').length,
       )
       .toBe(2);
-    const names = await leaderboard.locator('ion-item ion-label').allTextContents();
+    const names = await leaderboard.locator('ion-item .player-name').allTextContents();
     expect(names.indexOf(rival.name)).toBeLessThan(names.indexOf(player.name));
     await snap(page, testInfo, 'leaderboard');
   });

@@ -274,29 +274,44 @@ describe('LiveDraft', () => {
     expect(app.refreshes).toEqual(['history', 'leaderboard']);
   });
 
-  it('tells the history screens when a window closes and when a result comes, after the spread', () => {
-    const { stream, app, live } = setUp();
-    live.follow(5);
-    stream.last!.send('snapshot', state(3));
-    live.random = () => 0.2;
-    const closed = state(4, { pick: { ...state(4).pick!, State: 'closed' } });
-    stream.last!.send('change', { ...closed, changes: ['closed'] });
-    vi.advanceTimersByTime(0.2 * RESULT_REFRESH_SPREAD_MS - 1);
-    expect(live.historyChanged()).toBe(0);
-    vi.advanceTimersByTime(1);
+  it.each([
     // The own history shows the open pick's prediction already: only other histories change.
-    expect(live.historyChanged()).toBe(1);
-    expect(app.refreshes).toEqual([]);
+    ['with a prediction for the pick', '0', []],
+    // Without one, the close gives the own history a missed row: it alone is fetched.
+    ['without a prediction for the pick', undefined, ['history']],
+  ])(
+    'tells the history screens when a window closes and when a result comes, after the spread, %s',
+    (_what, status, atClose) => {
+      const { stream, app, live } = setUp();
+      const row = (PickNumber: number, PredictionStatus: string): HistoryEntry => ({
+        PickNumber,
+        PredictedPlayerName: 'Alex Apple',
+        CorrectPlayerName: '',
+        PredictionStatus,
+        ClosedAt: null,
+      });
+      app.history.set(status === undefined ? [row(5, '1')] : [row(6, status), row(5, '1')]);
+      live.follow(5);
+      stream.last!.send('snapshot', state(3));
+      live.random = () => 0.2;
+      const closed = state(4, { pick: { ...state(4).pick!, State: 'closed' } });
+      stream.last!.send('change', { ...closed, changes: ['closed'] });
+      vi.advanceTimersByTime(0.2 * RESULT_REFRESH_SPREAD_MS - 1);
+      expect(live.historyChanged()).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(live.historyChanged()).toBe(1);
+      expect(app.refreshes).toEqual(atClose);
 
-    stream.last!.send('change', state(5, { pick: pick7, lastDecided: decided6 }));
-    vi.advanceTimersByTime(RESULT_REFRESH_SPREAD_MS);
-    expect(live.historyChanged()).toBe(2);
-    expect(app.refreshes).toEqual(['history', 'leaderboard']);
-    // A rename changes no history.
-    stream.last!.send('change', state(6, { pick: { ...pick7, Name: 'Traded' } }));
-    vi.advanceTimersByTime(RESULT_REFRESH_SPREAD_MS);
-    expect(live.historyChanged()).toBe(2);
-  });
+      stream.last!.send('change', state(5, { pick: pick7, lastDecided: decided6 }));
+      vi.advanceTimersByTime(RESULT_REFRESH_SPREAD_MS);
+      expect(live.historyChanged()).toBe(2);
+      expect(app.refreshes).toEqual([...atClose, 'history', 'leaderboard']);
+      // A rename changes no history.
+      stream.last!.send('change', state(6, { pick: { ...pick7, Name: 'Traded' } }));
+      vi.advanceTimersByTime(RESULT_REFRESH_SPREAD_MS);
+      expect(live.historyChanged()).toBe(2);
+    },
+  );
 
   it("after a result, refreshes the board the leaderboard tab shows (a chosen league) and everyone's, which the gameboard's standing reads", () => {
     const { stream, app, live } = setUp();

@@ -100,6 +100,7 @@ export class LiveDraft {
   /** When the pending refresh runs (`Date.now()` time), and what it fetches besides. */
   private refreshDue = Infinity;
   private refreshOwn = false;
+  private refreshHistory = false;
   private leagueRefreshTimer: ReturnType<typeof setTimeout> | undefined;
   private refreshAthletes = false;
   private stopForeground: (() => void) | undefined;
@@ -150,7 +151,7 @@ export class LiveDraft {
     clearTimeout(this.refreshTimer);
     this.refreshTimer = undefined;
     this.refreshDue = Infinity;
-    this.refreshOwn = false;
+    this.refreshOwn = this.refreshHistory = false;
     clearTimeout(this.leagueRefreshTimer);
     this.leagueRefreshTimer = undefined;
     this.refreshAthletes = false;
@@ -359,10 +360,13 @@ export class LiveDraft {
       this.scheduleRefresh(RESULT_REFRESH_SPREAD_MS, { own: true });
     }
     // The window of the pick that was open closed (or the draft moved past it): other players'
-    // predictions for it are no longer hidden.
+    // predictions for it are no longer hidden, and a player who made none has a missed row.
     const was = before.pick;
     if (was?.State === 'open' && (!sameKey(pick?.PKey, was.PKey) || pick?.State !== 'open')) {
-      this.scheduleRefresh(RESULT_REFRESH_SPREAD_MS, { own: false });
+      const predicted = this.appService
+        .history()
+        ?.some((entry) => sameKey(entry.PickNumber, was.PickNumber));
+      this.scheduleRefresh(RESULT_REFRESH_SPREAD_MS, { own: false, history: !predicted });
     }
     const closed = before.pick?.State === 'closed' && sameKey(before.pick.PKey, pick?.PKey);
     if (pick && pick.State === 'closed' && !closed) this.scheduleLeagueRefresh();
@@ -412,11 +416,16 @@ export class LiveDraft {
   /**
    * One refresh however many events ask for it, at the earliest time any of them drew within
    * its spread: the own history and the board the leaderboard tab shows (everyone's or the
-   * chosen league's) when `own`, and in any case a tick of `historyChanged`. It is background
-   * work: a failure shows nothing and is retried once the server answers again.
+   * chosen league's) when `own`, the own history alone when `history`, and in any case a tick of
+   * `historyChanged`. It is background work: a failure shows nothing and is retried once the
+   * server answers again.
    */
-  private scheduleRefresh(spreadMs: number, fetch: { own: boolean; athletes?: boolean }): void {
+  private scheduleRefresh(
+    spreadMs: number,
+    fetch: { own: boolean; history?: boolean; athletes?: boolean },
+  ): void {
     this.refreshOwn ||= fetch.own;
+    this.refreshHistory ||= fetch.history === true;
     this.refreshAthletes ||= fetch.athletes === true;
     const due = Date.now() + this.random() * spreadMs;
     if (this.refreshTimer !== undefined && due >= this.refreshDue) return;
@@ -425,13 +434,15 @@ export class LiveDraft {
     this.refreshTimer = setTimeout(() => {
       this.refreshTimer = undefined;
       this.refreshDue = Infinity;
-      const { refreshOwn, refreshAthletes } = this;
-      this.refreshOwn = this.refreshAthletes = false;
+      const { refreshOwn, refreshHistory, refreshAthletes } = this;
+      this.refreshOwn = this.refreshHistory = this.refreshAthletes = false;
       if (refreshAthletes) {
         void this.client.background('athletes', (mode) => this.appService.getAthletes(mode));
       }
-      if (refreshOwn) {
+      if (refreshOwn || refreshHistory) {
         void this.client.background('myHistory', (mode) => this.appService.getMyHistory(mode));
+      }
+      if (refreshOwn) {
         void this.client.background('board', (mode) => this.leaguesService.refreshBoard(mode));
         // The gameboard shows the standing on everyone's board, whichever board the tab shows.
         if (this.leaguesService.chosenLeaguePKey() !== undefined) {
