@@ -72,6 +72,11 @@ export function athleteSearchText(athlete: Athlete): string {
  *
  * A screen that must ignore typing for a while creates it with `{ connected: false }`
  * and calls `connect()` when it is ready; input before then filters nothing.
+ *
+ * The search field hands over its text by `(ionInput)` alone and without a debounce: the
+ * searchbar then reports it within the keystroke's own input event, and the screen is drawn once
+ * per keystroke (a second listener, or a debounce even of 0, which moves the report to a later
+ * task, each draw it again).
  */
 export class AthleteSearch {
   /** The search text, folded as the athletes' texts are; empty shows every row. */

@@ -1,3 +1,4 @@
+import { EnvironmentInjector, afterEveryRender } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { type Athlete, type DraftPick, failure, success } from '../../services/records';
 import { ATHLETE_PAGE_SIZE } from '../../shared/athlete-filter';
@@ -65,10 +66,6 @@ describe('AthletesPage', () => {
   it('filters the rows as the player types, and filters rows a fetch brings at once', async () => {
     const { visible, search, fixture } = await render();
     expect(visible()).toEqual(['Caleb Wright', 'Marcus Hale', 'Devon Price']);
-    expect(
-      (fixture.nativeElement.querySelector('ion-searchbar') as HTMLElement & { debounce: number })
-        .debounce,
-    ).toBe(0);
 
     await search('OHIO');
     expect(visible()).toEqual(['Devon Price']);
@@ -85,21 +82,37 @@ describe('AthletesPage', () => {
     expect(visible()).toHaveLength(4);
   });
 
-  it("filters on the field's own input event, and the clear button's empty text shows all again", async () => {
+  it('draws the screen once per keystroke: by the ionInput the searchbar reports it with, undebounced', async () => {
     const { el, fixture, visible } = await render();
-    const bar = el.querySelector('ion-searchbar') as HTMLElement & { value: string };
+    const bar = el.querySelector('ion-searchbar') as HTMLIonSearchbarElement;
+    // Without a debounce the searchbar reports the text within the keystroke's own input event;
+    // any debounce, even of 0, reports it in a later task and draws the screen a second time.
+    expect(bar.debounce).toBeUndefined();
+    let draws = 0;
+    afterEveryRender(() => draws++, { injector: TestBed.inject(EnvironmentInjector) });
+    // Adding the hook draws once by itself.
+    await fixture.whenStable();
+    draws = 0;
+
+    // The field's own input event is not listened to: it would draw the screen once more.
     const field = Object.assign(document.createElement('input'), { value: 'texas' });
-    // The field's input event bubbles up through the searchbar.
     bar.append(field);
     field.dispatchEvent(new Event('input', { bubbles: true }));
     await fixture.whenStable();
-    expect(visible()).toEqual(['Marcus Hale']);
+    expect(draws).toBe(0);
 
-    // The clear button sets the value and reports it by ionInput only.
+    bar.value = 'texas';
+    bar.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'texas' } }));
+    await fixture.whenStable();
+    expect(visible()).toEqual(['Marcus Hale']);
+    expect(draws).toBe(1);
+
+    // The clear button sets the value and reports it by ionInput alone.
     bar.value = '';
     bar.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '' } }));
     await fixture.whenStable();
     expect(visible()).toEqual(['Caleb Wright', 'Marcus Hale', 'Devon Price']);
+    expect(draws).toBe(2);
   });
 
   it('draws a page of matches and a page more when the list is scrolled to its end', async () => {

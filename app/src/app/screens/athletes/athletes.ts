@@ -7,7 +7,7 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { AppService, NO_PICK_MESSAGE } from '../../services/app-service';
 import { NimbrelService } from '../../services/nimbrel-service';
 import type { Athlete } from '../../services/records';
@@ -39,7 +39,7 @@ import { ScreenHeaderComponent } from '../../shared/screen-header';
 export class AthletesPage implements OnInit {
   protected readonly appService = inject(AppService);
   private readonly nimbrelService = inject(NimbrelService);
-  private readonly modalController = inject(ModalController);
+  private readonly modalElement = inject(IonModalToken);
 
   protected readonly search = new AthleteSearch(this.appService.athletes, { connected: false });
   protected readonly noPickMessage = NO_PICK_MESSAGE;
@@ -108,6 +108,6 @@ export class AthletesPage implements OnInit {
   }
 
   async closeModal(): Promise<void> {
-    await this.modalController.dismiss({ dismissed: true });
+    await this.modalElement.dismiss({ dismissed: true });
   }
 }

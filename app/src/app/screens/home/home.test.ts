@@ -117,7 +117,8 @@ describe('HomePage', () => {
         const button = el.querySelector('.delete-account-button') as HTMLElement;
         expect(button.textContent!.trim()).toBe('Delete Account');
         button.click();
-        expect(run).toHaveBeenCalledTimes(1);
+        // The deletion's flow loads on the tap.
+        await vi.waitFor(() => expect(run).toHaveBeenCalledTimes(1));
 
         fakes.nimbrel.clearUser();
         await fixture.whenStable();

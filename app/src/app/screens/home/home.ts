@@ -21,7 +21,7 @@ import {
 } from '../../services/nimbrel-facebook-service';
 import { NimbrelService } from '../../services/nimbrel-service';
 import type { Draft, Result, SignedIn } from '../../services/records';
-import { AccountDeletion } from '../../services/account-deletion';
+import { AccountDeletionLauncher } from '../../services/account-deletion-launcher';
 import { Once } from '../../shared/once';
 import { privacyPolicyUrl } from '../../shared/privacy';
 import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-refresh';
@@ -62,7 +62,7 @@ export class HomePage implements OnInit {
   private readonly navController = inject(NavController);
   private readonly startup = inject(StartupSequence);
   private readonly signInReturn = inject(SignInReturn);
-  protected readonly accountDeletion = inject(AccountDeletion);
+  protected readonly accountDeletion = inject(AccountDeletionLauncher);
   /** Entering a draft and signing in each count once per tap. */
   private readonly entering = new Once();
   private readonly signingIn = new Once();

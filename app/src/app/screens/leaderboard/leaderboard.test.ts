@@ -4,8 +4,9 @@ import { NimbrelService } from '../../services/nimbrel-service';
 import { computed, provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { LeaguesService } from '../../services/leagues-service';
+import { MODAL_CONTROLLER_SOURCE } from '../../shared/modal-opener';
+import { fakeModalSource } from '../../shared/testing/service-fakes';
 import type { Key, LeaderboardEntry, League, UserAccount } from '../../services/records';
 import { PredictionhistoryPage } from '../predictionhistory/predictionhistory';
 import { LeaderboardPage } from './leaderboard';
@@ -42,7 +43,7 @@ function setup() {
     providers: [
       provideZonelessChangeDetection(),
       { provide: LeaguesService, useValue: app },
-      { provide: ModalController, useValue: modal },
+      { provide: MODAL_CONTROLLER_SOURCE, useValue: fakeModalSource(modal) },
       { provide: CODE_HOST, useValue: new FakeCodeHost() },
       { provide: NimbrelService, useValue: { alert: vi.fn(), currentUser: user.asReadonly() } },
       { provide: MenuController, useValue: { isEnabled: async () => true, toggle: vi.fn() } },

@@ -1,6 +1,6 @@
 import { Provider, computed, signal } from '@angular/core';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { DeviceFacts } from '../../platform/device';
 import { CODE_HOST } from '../../platform/code-host';
@@ -30,6 +30,12 @@ import {
   sameKey,
   success,
 } from '../../services/records';
+import { FirstScreen } from '../first-screen';
+import {
+  MODAL_CONTROLLER_SOURCE,
+  type ModalControllerSource,
+  type ModalCreator,
+} from '../modal-opener';
 
 /*
  * Small stand-ins for the services and Ionic controllers that the screens use, so screen
@@ -276,6 +282,7 @@ export class FakeNimbrelFacebookService {
 /** The shell, with each step recorded in order. */
 export class FakeStartupShell implements Shell {
   readonly calls: string[] = [];
+  native = false;
   statusBarFailure?: Error;
   splashFailure?: Error;
 
@@ -367,6 +374,29 @@ export class FakeModalController {
   }
 }
 
+/**
+ * The first screen, drawn at once unless a test holds `drawn`; the work that waits for the
+ * browser to be idle runs when the test says so (`runIdle`).
+ */
+export class FakeFirstScreen implements Pick<FirstScreen, 'drawn' | 'whenIdle'> {
+  drawn: Promise<void> = Promise.resolve();
+  private readonly idle: Array<() => void> = [];
+  whenIdle(task: () => void): void {
+    this.idle.push(task);
+  }
+  runIdle(): void {
+    this.idle.splice(0).forEach((task) => task());
+  }
+}
+
+/** Hands the opener the fake modal controller, as loaded on first use. */
+export function fakeModalSource(controller: unknown) {
+  return {
+    prefetch: vi.fn<() => void>(),
+    load: vi.fn<() => Promise<ModalCreator>>(async () => controller as ModalCreator),
+  } satisfies ModalControllerSource;
+}
+
 export interface ScreenFakes {
   nimbrel: FakeNimbrelService;
   app: FakeAppService;
@@ -377,6 +407,7 @@ export interface ScreenFakes {
   loading: FakeLoadingController;
   modal: FakeModalController;
   live: FakeLiveDraft;
+  firstScreen: FakeFirstScreen;
   providers: Provider[];
 }
 
@@ -391,6 +422,7 @@ export function screenFakes(): ScreenFakes {
   const loading = new FakeLoadingController();
   const modal = new FakeModalController();
   const live = new FakeLiveDraft();
+  const firstScreen = new FakeFirstScreen();
   return {
     nimbrel,
     app,
@@ -401,6 +433,7 @@ export function screenFakes(): ScreenFakes {
     loading,
     modal,
     live,
+    firstScreen,
     providers: [
       { provide: NimbrelService, useValue: nimbrel },
       { provide: AppService, useValue: app },
@@ -409,7 +442,10 @@ export function screenFakes(): ScreenFakes {
       { provide: SHELL, useValue: shell },
       { provide: NavController, useValue: nav },
       { provide: LoadingController, useValue: loading },
-      { provide: ModalController, useValue: modal },
+      { provide: MODAL_CONTROLLER_SOURCE, useValue: fakeModalSource(modal) },
+      // The modal element a modal screen closes itself with.
+      { provide: IonModalToken, useValue: { dismiss: (data?: unknown) => modal.dismiss(data) } },
+      { provide: FirstScreen, useValue: firstScreen },
       { provide: LiveDraft, useValue: live },
       { provide: CODE_HOST, useValue: new FakeCodeHost() },
     ],
