@@ -20,12 +20,12 @@ import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
-import { routes, routeUrl } from '@corvello/protocol';
+import { type Answer, type RouteName, routes, routeUrl } from '@corvello/protocol';
 import { readAppKey } from '../server/src/config.js';
 import { chromiumArgs, requireChromium } from '../scripts/chromium.mjs';
 import { precompress } from '../scripts/precompress.mjs';
 import { atCleanup, cleanUp, removedAtCleanup } from './cleanup.js';
-import { hostApp, type Host } from './static-host';
+import { hostApp, quietDraftAnswers, type Host } from './static-host';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
@@ -87,13 +87,17 @@ async function serve(appDir: string, name: string): Promise<string> {
   });
 }
 
-async function post(base: string, route: keyof typeof routes, fields: Record<string, string>) {
+async function post<N extends RouteName>(
+  base: string,
+  route: N,
+  fields: Record<string, string>,
+): Promise<Answer<N>> {
   const res = await fetch(routeUrl(base, routes[route]), {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(fields).toString(),
   });
-  return (await res.json()) as Record<string, unknown>;
+  return (await res.json()) as Answer<N>;
 }
 
 interface Figures {
@@ -215,11 +219,11 @@ async function main(): Promise<void> {
     email: 'admin@example.com',
     pass: adminPassword,
   });
-  const user = signIn.user as { AuthToken: string } | undefined;
+  const user = signIn.user;
   if (!user) throw new Error(`signing in failed: ${JSON.stringify(signIn)}`);
   const authToken = user.AuthToken;
   const drafts = await post(gameServer, 'drafts', { key, authToken });
-  const draft = (drafts.drafts as { PKey: string | number }[] | undefined)?.[0];
+  const draft = drafts.drafts?.[0];
   if (!draft) throw new Error('the server offers no draft');
 
   // --plain: the same build from a plain static host, answering the game's requests with the
@@ -228,25 +232,22 @@ async function main(): Promise<void> {
   if (plain) {
     const draftPKey = String(draft.PKey);
     const pick = await post(gameServer, 'currentPick', { key, authToken, draftPKey });
-    const pickKey = String((pick.pick as { PKey?: unknown } | undefined)?.PKey ?? '');
-    const stubs = {
-      [routes.drafts.path]: drafts,
-      [routes.currentPick.path]: pick,
-      [routes.athletes.path]: await post(gameServer, 'athletes', { key, authToken, draftPKey }),
-      [routes.leaderboard.path]: await post(gameServer, 'leaderboard', {
-        key,
-        authToken,
-        draftPKey,
-      }),
-      [routes.history.path]: await post(gameServer, 'history', {
+    const pickKey = String(pick.pick?.PKey ?? '');
+    plainHost = await hostApp(oursDir, {
+      ...quietDraftAnswers(),
+      drafts,
+      currentPick: pick,
+      athletes: await post(gameServer, 'athletes', { key, authToken, draftPKey }),
+      leaderboard: await post(gameServer, 'leaderboard', { key, authToken, draftPKey }),
+      history: await post(gameServer, 'history', {
         key,
         authToken,
         userPKey: '0',
         draftPKey,
         currentPickPKey: pickKey,
       }),
-    };
-    plainHost = await hostApp(oursDir, stubs);
+      live: null,
+    });
     gameUrl = plainHost.url.replace(/\/$/, '');
   }
 

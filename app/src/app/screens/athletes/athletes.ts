@@ -11,7 +11,7 @@ import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { AppService, NO_PICK_MESSAGE } from '../../services/app-service';
 import { NimbrelService } from '../../services/nimbrel-service';
 import type { Athlete } from '../../services/records';
-import { AthleteSearch } from '../../shared/athlete-filter';
+import { AthleteSearch, rowsOnOneScreen } from '../../shared/athlete-filter';
 import { AthleteRowComponent } from '../../shared/athlete-row';
 import { PICK_STATE_TEXT, ownPredictionFor, pickState } from '../../shared/live-pick';
 import { Once } from '../../shared/once';
@@ -41,7 +41,11 @@ export class AthletesPage implements OnInit {
   private readonly nimbrelService = inject(NimbrelService);
   private readonly modalElement = inject(IonModalToken);
 
-  protected readonly search = new AthleteSearch(this.appService.athletes, { connected: false });
+  /** A keystroke draws one screen of rows; scrolling brings the rest a page at a time. */
+  protected readonly search = new AthleteSearch(this.appService.athletes, {
+    connected: false,
+    firstPage: rowsOnOneScreen(),
+  });
   protected readonly noPickMessage = NO_PICK_MESSAGE;
   /** From the tap on an athlete until its submission has an answer, further taps do nothing. */
   private readonly predicting = new Once();

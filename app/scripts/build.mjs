@@ -1,0 +1,63 @@
+// `npm run build -w app -- <options of ng build>`: the app's build, then its index.html made to
+// preload every script the first screen runs (first-screen-preloads.mjs). The options are ng
+// build's (`--configuration`, `--output-path`); the output goes where ng build puts it.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { firstScreenFiles, withPreloads } from './first-screen-preloads.mjs';
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
+
+/** The value of `--name value` or `--name=value`, if given. */
+function optionValue(args, name) {
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === name) return args[i + 1];
+    if (args[i].startsWith(`${name}=`)) return args[i].slice(name.length + 1);
+  }
+  return undefined;
+}
+
+function run(command, args) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: appDir, stdio: 'inherit' });
+    child.on('error', (error) => {
+      console.error(error.message);
+      resolve(1);
+    });
+    child.on('close', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+const args = process.argv.slice(2);
+const statsAsked = args.includes('--stats-json');
+const ng = require.resolve('@angular/cli/bin/ng.js');
+const code = await run(process.execPath, [
+  ng,
+  'build',
+  ...args,
+  ...(statsAsked ? [] : ['--stats-json']),
+]);
+if (code !== 0) process.exit(code);
+
+const angular = JSON.parse(readFileSync(path.join(appDir, 'angular.json'), 'utf8'));
+const outputPath = path.resolve(
+  appDir,
+  optionValue(args, '--output-path') ?? angular.projects.app.architect.build.options.outputPath,
+);
+const statsFile = path.join(outputPath, 'stats.json');
+const indexFile = path.join(outputPath, 'browser', 'index.html');
+try {
+  const { outputs } = JSON.parse(readFileSync(statsFile, 'utf8'));
+  const html = readFileSync(indexFile, 'utf8');
+  const files = firstScreenFiles(html, outputs);
+  writeFileSync(indexFile, withPreloads(html, files));
+  console.log(`index.html preloads the ${files.length} scripts of the first screen.`);
+} catch (error) {
+  console.error(`Could not list the first screen's scripts in index.html: ${error.message}`);
+  process.exitCode = 1;
+} finally {
+  if (!statsAsked && existsSync(statsFile)) rmSync(statsFile);
+}
