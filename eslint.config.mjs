@@ -20,6 +20,7 @@ import tseslint from 'typescript-eslint';
 //   web       web/: the built app's files, the app links' files, the privacy page
 //   live      live/: the live streams' hub and the state it sends
 //   game      game/: the rules, the read model and the records of the answers
+//   push      push/: the push notifications' outbox, its worker and the push services' senders
 //   identity  identity/: the sign-in providers' token checks
 //   db        db/: the store, the migrations, the change feed, locks
 //   settings  config.ts and settings/: every setting, read once
@@ -29,6 +30,7 @@ const serverLayers = [
   ['web', ['web/**']],
   ['live', ['live/**']],
   ['game', ['game/**']],
+  ['push', ['push/**']],
   ['identity', ['identity/**']],
   ['db', ['db/**']],
   ['settings', ['config.ts', 'settings/**']],

@@ -36,9 +36,13 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   }));
   expect(findings, `axe violations on ${screen}`).toEqual([]);
 
+  // The document itself is sometimes left unjudged while an overlay comes or goes; its own
+  // colour is behind no text of its own (its texts are judged one by one), so it is not measured.
+  const documentItself = new Set([':root', 'html', 'body']);
   const unjudged = results.incomplete
     .filter((r) => r.id === 'color-contrast')
-    .flatMap((r) => r.nodes.map((n) => n.target as unknown as string[]));
+    .flatMap((r) => r.nodes.map((n) => n.target as unknown as string[]))
+    .filter((target) => !(target.length === 1 && documentItself.has(target[0]!)));
   const low = (await pixelContrast(page, unjudged))
     .filter((m) => m.ratio < m.required)
     .map((m) => `${m.target}: ${m.ratio.toFixed(2)}:1 (needs ${m.required}:1) "${m.text}"`);

@@ -71,6 +71,8 @@ test("an administrator changes a pick's result while two players watch", async (
   browser,
   server,
 }, testInfo) => {
+  // Three phones and a run of administrator actions: as long as the administrator's journey.
+  test.slow();
   const draft = await journeyDraft(server, 'correction');
   const adminAccount = await signInAdminByApi(server);
   const [zed, amy] = [newPlayer('Zed'), newPlayer('Amy')];

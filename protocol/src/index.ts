@@ -180,6 +180,30 @@ export const routes = {
   /** The latest 100 administrator actions on the draft, newest first. */
   draftLog: route('/admin/draftLog', ['key', 'authToken', 'draftPKey'], 'admin'),
 
+  // Push notifications: what the player's devices are told while the app is closed. Each
+  // device subscribes once per session; its subscription ends with the session that made it.
+  /**
+   * Subscribes this device. `kind` is one of `pushKinds`; `endpoint` is a web subscription's
+   * endpoint or a phone's device token (APNs on iOS, FCM on Android); `p256dh` and `auth` are the
+   * web subscription's keys, base64url as the browser gives them, and empty for a phone. An
+   * endpoint another account subscribed moves to this one. Refusals answer a `msg` to show.
+   */
+  subscribePush: route(
+    '/subscribePush',
+    ['key', 'authToken', 'kind', 'endpoint', 'p256dh', 'auth'],
+    'player',
+  ),
+  /** Ends this device's subscription; one that is not there answers success all the same. */
+  unsubscribePush: route('/unsubscribePush', ['key', 'authToken', 'endpoint'], 'player'),
+  /** The account's notification settings and what the server can send. */
+  pushSettings: route('/pushSettings', ['key', 'authToken'], 'player'),
+  /** Sets both switches (each "1" or "0"); answers the settings as `/pushSettings` does. */
+  setPushSettings: route(
+    '/setPushSettings',
+    ['key', 'authToken', 'pickOnTheClock', 'resultIn'],
+    'player',
+  ),
+
   // The live draft: server-sent events of what every player of the draft may see.
   live: { ...route('/live', ['draftPKey', 'key'], 'app'), method: 'GET' },
 
@@ -417,6 +441,42 @@ export type MoreGamesEntry = {
   IsDeleted: string;
 };
 
+/** A switch as the push routes send and answer it. */
+export type OnOff = '1' | '0';
+
+/**
+ * What a device subscribes as: a browser's web push subscription, an iPhone's APNs device token,
+ * an Android phone's FCM registration token.
+ */
+export type PushKind = 'web' | 'apns' | 'fcm';
+export const pushKinds: readonly PushKind[] = ['web', 'apns', 'fcm'];
+
+/** One account's notification settings, for every draft, and what the server can send. */
+export interface PushSettings {
+  /** "Tell me when a pick is on the clock". */
+  PickOnTheClock: OnOff;
+  /** "Tell me when a result is in". */
+  ResultIn: OnOff;
+  /** The key a browser subscribes with (base64url); "" when the server sends no web push. */
+  VapidPublicKey: string;
+  /** The kinds of subscription this server sends to; a kind missing has no sender here. */
+  Senders: PushKind[];
+}
+
+/**
+ * What every notification of a draft carries, whatever the device: the same title, a tag (the
+ * phone shows the newest of a draft in place of an older one) and the app's address a tap opens.
+ * The web payload is the one Angular's service worker shows by itself:
+ * `{"notification": {"title", "body", "tag", "data": {"onActionClick": {"default":
+ * {"operation": "navigateLastFocusedOrOpen", "url"}}}}}`. A phone's notification carries the
+ * same title and body, and `tag` and `url` in its data (APNs: beside `aps`; FCM: `data`).
+ */
+export const pushTitle = 'Corvello';
+export const pushTag = (draftPKey: Key): string => `draft-${draftPKey}`;
+export const pushUrl = (draftPKey: Key): string => `/gamecontainer/${draftPKey}/gameboard`;
+/** The Android notification channel the messages are posted to, which the app creates. */
+export const pushAndroidChannel = { id: 'draft', name: 'Draft' } as const;
+
 /** Every answer: `status`, a `msg` for the player with refusals, and the route's payload. */
 export interface Envelope {
   status?: 'success' | 'error' | (string & {});
@@ -480,6 +540,10 @@ export interface Payloads {
   removeLeagueMember: Record<never, never>;
   deleteLeague: Record<never, never>;
   moreNimbrelApps: { apps: MoreGamesEntry[] };
+  subscribePush: Record<never, never>;
+  unsubscribePush: Record<never, never>;
+  pushSettings: { settings: PushSettings };
+  setPushSettings: { settings: PushSettings };
   /** Not a JSON answer: a stream of `liveEvents`. */
   live: Record<never, never>;
 }

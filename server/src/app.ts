@@ -31,6 +31,10 @@ import { RouteContext } from './routes/context.js';
 import { deletionRoutes } from './routes/deletion.js';
 import { leagueRoutes } from './routes/leagues.js';
 import { registerMetrics } from './metrics.js';
+import { createSenders } from './push/senders.js';
+import { PushWorker, pushMessagesCounter } from './push/worker.js';
+import { pushRoutes } from './routes/push.js';
+import { defaultPushConfig, type PushConfig } from './settings/push.js';
 import { playRoutes } from './routes/play.js';
 import { readMoreGames, sharedRoutes } from './routes/shared.js';
 import { liveDefaults, liveRoutes, type LiveOptions } from './routes/live.js';
@@ -61,6 +65,7 @@ export interface AppOptions {
         | 'limits'
         | 'privacy'
         | 'appLinks'
+        | 'push'
         | 'publicUrl'
       >
     >;
@@ -75,6 +80,15 @@ export interface AppOptions {
   health?: HealthOptions;
   /** The live stream's heartbeat and reconnection hint (tests shorten them). */
   live?: LiveOptions;
+  /** How this process takes part in sending push notifications. */
+  pushWorker?: {
+    /** Off: this process sends nothing (another one does). */
+    enabled?: boolean;
+    /** The only process serving its database (SQLite): claims left at start are its own. */
+    releaseClaimsAtStart?: boolean;
+    /** How often the outbox is looked at when nothing wakes it (tests shorten it). */
+    pollMs?: number;
+  };
 }
 
 declare module 'fastify' {
@@ -111,12 +125,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     leagueBoardTtlMs: config.leagueBoardCacheMs ?? defaults.leagueBoardCacheMs,
   });
   app.decorate('game', game);
+  const push = config.push ?? defaultPushConfig;
   const ctx = new RouteContext(
     game,
     config.appKey,
     options.hashing ?? productionHashing,
     options.verifier,
     limits,
+    push,
     config.publicUrl,
   );
 
@@ -167,7 +183,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ status: 'error', msg: messages.internal });
   });
 
-  registerMetrics(app, { token: config.metricsToken });
+  const pushMessages = pushMessagesCounter();
+  registerMetrics(app, { token: config.metricsToken, metrics: [pushMessages] });
+  if (options.pushWorker?.enabled !== false) {
+    startPushWorker(app, store, push, limits, pushMessages, options.pushWorker ?? {});
+  }
   healthRoute(app, store, options.health);
   privacyRoute(app, config.privacy ?? defaultPrivacy, limits.sessionLifetimeMs);
   const moreGames = readMoreGames(config.moreGamesFile);
@@ -180,6 +200,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ...playRoutes(ctx),
       ...leagueRoutes(ctx),
       ...adminRoutes(ctx),
+      ...pushRoutes(ctx),
     },
   });
   await liveRoutes(app, store, config.appKey, {
@@ -240,6 +261,42 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   return app;
+}
+
+/**
+ * Sends the outbox's push notifications from this process once it is ready; woken by every
+ * draft change it hears (an administrator's write enqueues its job in the same transaction),
+ * stopped before the server closes, the sends under way finished and recorded.
+ */
+function startPushWorker(
+  app: FastifyInstance,
+  store: Store,
+  config: PushConfig,
+  limits: Limits,
+  counter: ReturnType<typeof pushMessagesCounter>,
+  options: NonNullable<AppOptions['pushWorker']>,
+): void {
+  const { senders, close } = createSenders(config, (message) => app.log.warn(message));
+  const worker = new PushWorker({
+    store,
+    config,
+    senders,
+    sessionLifetimeMs: limits.sessionLifetimeMs,
+    counter,
+    log: {
+      warn: (message) => app.log.warn(message),
+      error: (error, message) => app.log.error({ err: error }, message),
+    },
+    releaseClaimsAtStart: options.releaseClaimsAtStart ?? false,
+    ...(options.pollMs !== undefined && { pollMs: options.pollMs }),
+  });
+  const stopListening = store.changes.onDraftChanged(() => worker.wake());
+  app.addHook('onReady', async () => worker.start());
+  app.addHook('preClose', async () => {
+    stopListening();
+    await worker.stop();
+    await close();
+  });
 }
 
 /** Expired sessions and spent throttle counts are removed at start and then every hour. */

@@ -45,7 +45,9 @@ import {
 } from './game/moderation.js';
 import { operatorNameRefusal } from './http/fields.js';
 import { readIdentitySettings } from './identity/index.js';
+import { pushSummary } from './push/senders.js';
 import { listen, listenProblem, shutDown, watchParent } from './server.js';
+import webpush from 'web-push';
 
 /** What the primary of `serve --workers` sends a worker to shut it down gracefully. */
 const shutdownMessage = 'corvello:shutdown';
@@ -81,7 +83,9 @@ Commands:
   unban-player KEY   lift the ban of the player of KEY (the leagues they left are not restored)
   revoke-sessions EMAIL  sign the account of EMAIL out everywhere
   set-password EMAIL     give the password account of EMAIL the password read from standard input
-                         (one line), and sign it out everywhere`;
+                         (one line), and sign it out everywhere
+  push-keys          print a new VAPID key pair for web push (CORVELLO_VAPID_PUBLIC_KEY and
+                     CORVELLO_VAPID_PRIVATE_KEY)`;
 
 const commands: Record<string, (config: Config, store: Store, rest: string[]) => Promise<number>> =
   {
@@ -109,6 +113,8 @@ async function main(args: string[]): Promise<number> {
     console.log(usage);
     return command === undefined ? 1 : 0;
   }
+  // Needs no settings and no database.
+  if (command === 'push-keys') return pushKeys(rest);
   const known = command === 'serve' || command === 'backup' || Object.hasOwn(commands, command);
   if (!known) {
     console.error(`Unknown command "${command}".\n\n${usage}`);
@@ -214,6 +220,7 @@ async function serve(config: Config, rest: string[]): Promise<number> {
     }
     const { url } = await listen(config, store, identity);
     console.log(`Corvello is running at ${url}`);
+    console.log(pushSummary(config.push));
     if (admin.signIn !== undefined) console.log(admin.signIn);
     console.log('Stop it with Ctrl+C.');
   } catch (error) {
@@ -372,6 +379,7 @@ async function runWorkers(
     }
     printed = true;
     console.log(`Corvello is running at http://${host}:${port} (${count} worker processes)`);
+    console.log(pushSummary(config.push));
     if (signIn !== undefined) console.log(signIn);
     console.log('Stop it with Ctrl+C.');
   });
@@ -437,6 +445,24 @@ function probePort(host: string, port: number): Promise<number> {
       probe.close(() => resolve(bound));
     });
   });
+}
+
+/**
+ * Prints a new VAPID key pair, for the operator's settings. Nothing is stored: the private key
+ * exists only in this output and wherever the operator puts it.
+ */
+function pushKeys(rest: string[]): number {
+  if (rest.length !== 0) {
+    console.error('Usage: npm run corvello -- push-keys');
+    return 1;
+  }
+  const { publicKey, privateKey } = webpush.generateVAPIDKeys();
+  console.log(`CORVELLO_VAPID_PUBLIC_KEY=${publicKey}`);
+  console.log(`CORVELLO_VAPID_PRIVATE_KEY=${privateKey}`);
+  console.error(
+    'Keep the private key secret, and keep the pair: browsers subscribed with the public key need a new subscription when it changes. Set CORVELLO_VAPID_SUBJECT too (mailto: or https address).',
+  );
+  return 0;
 }
 
 /** Copies the SQLite database with SQLite's online backup (consistent while others write). */

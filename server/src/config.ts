@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readAppLinkSettings, type AppLinkSettings } from './settings/app-links.js';
 import { isEmailAddress, readPrivacySettings, type PrivacySettings } from './settings/privacy.js';
+import { readPushSettings, type PushConfig } from './settings/push.js';
 
 /** The server package's folder and the repository's root, found from this file at run time. */
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -64,6 +65,8 @@ export interface Config {
   privacy: PrivacySettings;
   /** The native apps that may open this host's links (Android's and iOS's association files). */
   appLinks: AppLinkSettings;
+  /** Push notifications: the senders that are on, and how their messages go. */
+  push: PushConfig;
   /**
    * The app's public web address (an https origin), which share links are made under; absent:
    * no sharing.
@@ -256,6 +259,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsToken: readMetricsToken(value('CORVELLO_METRICS_TOKEN')),
     privacy: readPrivacy(value),
     appLinks: readAppLinks(value),
+    push: readPush(value, baseDir),
     publicUrl: readPublicUrl(value('CORVELLO_PUBLIC_URL')),
   };
 }
@@ -284,6 +288,12 @@ function readPublicUrl(text: string | undefined): string | undefined {
     );
   }
   return url.origin;
+}
+
+function readPush(value: (name: string) => string | undefined, baseDir: string): PushConfig {
+  const settings = readPushSettings(value, baseDir);
+  if (typeof settings === 'string') throw new ConfigError(settings);
+  return settings;
 }
 
 function readAppLinks(value: (name: string) => string | undefined): AppLinkSettings {

@@ -1,12 +1,14 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Histogram, Registry, type Metric } from 'prom-client';
 
 export interface MetricsOptions {
   /** The bearer token a scrape must present; metrics are off without one. */
   token: string | undefined;
   /** Where they are served (GET). */
   path?: string;
+  /** Other parts' metrics, counted whether or not they are served. */
+  metrics?: Metric[];
 }
 
 /**
@@ -25,6 +27,7 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
     const path = options.path ?? '/metrics';
     const registry = new Registry();
     collectDefaultMetrics({ register: registry, prefix: 'corvello_' });
+    for (const metric of options.metrics ?? []) registry.registerMetric(metric);
     const requests = new Counter({
       name: 'corvello_http_requests_total',
       help: 'Requests answered, by game route and HTTP status code.',

@@ -45,7 +45,14 @@ export async function listen(
   // The verifiers report to the app's log, which exists once the app is built.
   let log: FastifyInstance['log'] | undefined;
   const verifier = createVerifier(identity, { warn: (message) => log?.warn(message) });
-  const app = await buildApp({ config, store, verifier });
+  const app = await buildApp({
+    config,
+    store,
+    verifier,
+    // SQLite is served by this process alone: a claim left in its outbox was its own, before a
+    // crash, and is taken again at once.
+    pushWorker: { releaseClaimsAtStart: store.dialect === 'sqlite' },
+  });
   log = app.log;
   if (identity.verifier === 'fake') {
     app.log.warn('sign-in tokens are checked by the test fake (CORVELLO_IDENTITY_VERIFIER=fake)');

@@ -68,6 +68,12 @@ function body(route: RouteName, overrides: Record<string, string> = {}): Record<
     appId: 'com.nimbrel.corvello',
     code: 'ABCDE-FGHJK',
     leaguePKey: '1',
+    kind: 'web',
+    endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
+    p256dh: '',
+    auth: '',
+    pickOnTheClock: '1',
+    resultIn: '1',
     ...overrides,
   };
   return Object.fromEntries(routes[route].fields.map((f) => [f, values[f]!]));
@@ -84,6 +90,8 @@ async function snapshot() {
     db.selectFrom('league').selectAll().orderBy('id').execute(),
     db.selectFrom('league_member').selectAll().execute(),
     db.selectFrom('draft_log').selectAll().orderBy('id').execute(),
+    db.selectFrom('push_subscription').selectAll().execute(),
+    db.selectFrom('push_setting').selectAll().execute(),
   ]);
 }
 

@@ -190,7 +190,7 @@ describe.runIf(process.env.CORVELLO_TEST_DATABASE_URL)('sessions across a gap in
       ).json() as Promise<{ status: string }>;
     try {
       // Hearing, and holding the session from now on.
-      await eventually(async () => other.changes.hearing());
+      await eventually(() => expect(other.changes.hearing()).toBe(true));
       expect((await drafts()).status).toBe('success');
 
       const admin = new pg.Client({ connectionString: (server.settings as { url: string }).url });
@@ -213,7 +213,7 @@ describe.runIf(process.env.CORVELLO_TEST_DATABASE_URL)('sessions across a gap in
         if ((await drafts()).status === 'success') accepted.push(i);
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
-      await eventually(async () => other.changes.hearing());
+      await eventually(() => expect(other.changes.hearing()).toBe(true));
       for (let i = 0; i < 10; i++) if ((await drafts()).status === 'success') accepted.push(i);
       expect(accepted).toEqual([]);
     } finally {
@@ -290,9 +290,41 @@ describe('a refusal on held state', () => {
 describe.runIf(process.env.CORVELLO_TEST_DATABASE_URL)(
   'the prediction window on PostgreSQL',
   () => {
+    // These tests hold rows from a transaction of their own and wait for the database to say
+    // who waits for whom: a count of the lock waits under way would also count any other wait
+    // and tell nothing of which row is awaited.
+
+    /**
+     * The backend waiting for a lock held by the backend `blocker`, with `table` one waiting for
+     * a row of that table (it holds the row's tuple lock while it waits); undefined while there
+     * is none.
+     */
+    const waiterOn = async (blocker: number, table?: string): Promise<number | undefined> => {
+      const forRow =
+        table === undefined
+          ? sql``
+          : sql`and exists (select 1 from pg_locks l where l.pid = w.pid
+                  and l.locktype = 'tuple' and l.relation = ${table}::regclass)`;
+      const { rows } = await server.store.db.executeQuery<{ pid: number }>(
+        sql`select w.pid from pg_stat_activity w
+            where w.datname = current_database() and ${blocker}::int = any(pg_blocking_pids(w.pid))
+            ${forRow}`.compile(server.store.db),
+      );
+      return rows[0]?.pid;
+    };
+    /** Polls `check` every 10 ms, for up to 5 s, until it gives a truthy value, and gives it. */
+    const until = <T>(check: () => Promise<T>) =>
+      vi.waitUntil(check, { timeout: 5_000, interval: 10 });
+    /** A client holding a transaction open, with its backend's id. */
+    const holding = async () => {
+      const client = new pg.Client({ connectionString: (server.settings as { url: string }).url });
+      await client.connect();
+      const { rows } = await client.query<{ pid: number }>('select pg_backend_pid() as pid');
+      return { client, pid: rows[0]!.pid };
+    };
+
     it('stores no prediction for a pick closed and decided while the prediction waited for its row', async () => {
       if (!postgres()) return;
-      const url = (server.settings as { url: string }).url;
       const draft = await addDraft(server);
       const [player, admin] = await seedPlayers(server, ['Held Row', 'Held Admin']);
       await server.store.db
@@ -305,23 +337,8 @@ describe.runIf(process.env.CORVELLO_TEST_DATABASE_URL)(
       const chosen = draft.athletes[3]!;
       await server.app.game.submitPrediction(asPlayer, draft.id, pick!, draft.athletes[0]!);
 
-      const waiting = async () => {
-        const probe = new pg.Client({ connectionString: url });
-        await probe.connect();
-        try {
-          const { rows } = await probe.query<{ n: string }>(
-            `select count(*) as n from pg_stat_activity
-           where datname = current_database() and wait_event_type = 'Lock'`,
-          );
-          return Number(rows[0]!.n);
-        } finally {
-          await probe.end();
-        }
-      };
-
       // Another transaction holds the player's prediction row.
-      const holder = new pg.Client({ connectionString: url });
-      await holder.connect();
+      const { client: holder, pid: holderPid } = await holding();
       try {
         await holder.query('begin');
         await holder.query(
@@ -333,18 +350,18 @@ describe.runIf(process.env.CORVELLO_TEST_DATABASE_URL)(
           () => 'success',
           (error: { msg?: string }) => error.msg ?? String(error),
         );
-        await eventually(async () => expect(await waiting()).toBeGreaterThanOrEqual(1));
-        // ...while an administrator closes the window and enters the result.
+        const predictor = await until(() => waiterOn(holderPid));
+        // ...while an administrator closes the window and enters the result: the close waits
+        // for the pick's row, which the prediction holds.
+        let decided = false;
         const deciding = (async () => {
           await server.app.game.closeWindow(pick!, 'operator');
           await server.app.game.submitResult(draft.id, pick!, chosen, 'operator');
-        })();
-        const decidedFirst = await Promise.race([
-          deciding.then(() => true),
-          eventually(async () => expect(await waiting()).toBeGreaterThanOrEqual(2)).then(
-            () => false,
-          ),
-        ]);
+        })().finally(() => {
+          decided = true;
+        });
+        await until(async () => decided || (await waiterOn(predictor, 'pick')) !== undefined);
+        const decidedFirst = decided;
         await holder.query('commit');
         const answer = await predicting;
         await deciding;
@@ -373,24 +390,13 @@ describe.runIf(process.env.CORVELLO_TEST_DATABASE_URL)(
 
     it("closes while a player's first prediction waits to be stored, neither waiting for the other", async () => {
       if (!postgres()) return;
-      const url = (server.settings as { url: string }).url;
       const draft = await addDraft(server);
       const [player] = await seedPlayers(server, ['First Timer']);
       const asPlayer = { id: player!.id, name: 'First Timer', email: null, role: 'user' as const };
       const [p1] = draft.picks as [number];
-      const waiting = async () => {
-        const { rows } = await server.store.db.executeQuery<{ n: number }>(
-          sql`select count(*)::int as n from pg_stat_activity
-              where datname = current_database() and wait_event_type = 'Lock'`.compile(
-            server.store.db,
-          ),
-        );
-        return rows[0]!.n;
-      };
       // The player's account row is held, so the prediction, its pick's and athlete's rows
       // already read FOR SHARE, waits to check its reference to the account...
-      const holder = new pg.Client({ connectionString: url });
-      await holder.connect();
+      const { client: holder, pid: holderPid } = await holding();
       try {
         await holder.query('begin');
         await holder.query('select id from account where id = $1 for update', [player!.id]);
@@ -400,10 +406,10 @@ describe.runIf(process.env.CORVELLO_TEST_DATABASE_URL)(
             () => 'success',
             (error: { msg?: string }) => error.msg ?? String(error),
           );
-        await eventually(async () => (await waiting()) >= 1);
-        // ...while an administrator closes the window, which waits for the prediction.
+        const predictor = await until(() => waiterOn(holderPid, 'account'));
+        // ...while an administrator closes the window, which waits for the pick's row.
         const closing = server.app.game.closeWindow(p1, 'operator');
-        await eventually(async () => (await waiting()) >= 2);
+        await until(() => waiterOn(predictor, 'pick'));
         await holder.query('commit');
         // The prediction then adds the player's leaderboard row, which refers to the draft the
         // close has locked: both finish.
@@ -416,7 +422,6 @@ describe.runIf(process.env.CORVELLO_TEST_DATABASE_URL)(
 
     it('keeps no open prediction of an athlete a changed result took while the prediction waited', async () => {
       if (!postgres()) return;
-      const url = (server.settings as { url: string }).url;
       const draft = await addDraft(server);
       const [player] = await seedPlayers(server, ['Raced Change']);
       const asPlayer = { id: player!.id, name: 'Raced Change', email: null, role: 'user' as const };
@@ -425,18 +430,8 @@ describe.runIf(process.env.CORVELLO_TEST_DATABASE_URL)(
       await server.app.game.closeWindow(p1, 'operator');
       await server.app.game.submitResult(draft.id, p1, a1, 'operator');
 
-      const waiting = async () => {
-        const { rows } = await server.store.db.executeQuery<{ n: number }>(
-          sql`select count(*)::int as n from pg_stat_activity
-              where datname = current_database() and wait_event_type = 'Lock'`.compile(
-            server.store.db,
-          ),
-        );
-        return rows[0]!.n;
-      };
       // Another transaction holds the open pick's row, so the prediction waits for it...
-      const holder = new pg.Client({ connectionString: url });
-      await holder.connect();
+      const { client: holder, pid: holderPid } = await holding();
       try {
         await holder.query('begin');
         await holder.query('select id from pick where id = $1 for update', [p2]);
@@ -444,10 +439,15 @@ describe.runIf(process.env.CORVELLO_TEST_DATABASE_URL)(
           () => 'success',
           (error: { msg?: string }) => error.msg ?? String(error),
         );
-        await eventually(async () => (await waiting()) >= 1);
-        // ...while the result of the pick before changes to its athlete.
-        const changing = server.app.game.changeResult(p1, taken, 'operator');
-        await Promise.race([changing, eventually(async () => (await waiting()) >= 2)]);
+        const predictor = await until(() => waiterOn(holderPid, 'pick'));
+        // ...while the result of the pick before changes to its athlete. Whether the prediction
+        // already holds the athlete's row (the change then waits for it) depends on the order in
+        // which the database locks the rows of one statement.
+        let changed = false;
+        const changing = server.app.game.changeResult(p1, taken, 'operator').finally(() => {
+          changed = true;
+        });
+        await until(async () => changed || (await waiterOn(predictor, 'athlete')) !== undefined);
         await holder.query('commit');
         const answer = await predicting;
         await changing;

@@ -1,6 +1,7 @@
 // The wire format spelled out once, literally: a wrong entry in the protocol module (a path, a
 // field or its place, a caller) fails here even though the app, the server and the tests all
 // read the same module.
+import { createECDH, randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import {
@@ -13,7 +14,9 @@ import {
   type RouteName,
 } from '@corvello/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import webpush from 'web-push';
 import { messages } from '../src/game/messages.js';
+import { defaultPushConfig } from '../src/settings/push.js';
 import {
   addDraft,
   appKey,
@@ -157,6 +160,22 @@ const golden: Record<RouteName, [address: string, fields: string[], caller: stri
     'player',
   ],
   moreNimbrelApps: ['/shared.php?/moreNimbrelApps', ['appId'], 'public'],
+  subscribePush: [
+    '/corvello/corvello.php?/subscribePush',
+    ['key', 'authToken', 'kind', 'endpoint', 'p256dh', 'auth'],
+    'player',
+  ],
+  unsubscribePush: [
+    '/corvello/corvello.php?/unsubscribePush',
+    ['key', 'authToken', 'endpoint'],
+    'player',
+  ],
+  pushSettings: ['/corvello/corvello.php?/pushSettings', ['key', 'authToken'], 'player'],
+  setPushSettings: [
+    '/corvello/corvello.php?/setPushSettings',
+    ['key', 'authToken', 'pickOnTheClock', 'resultIn'],
+    'player',
+  ],
   // A GET: its fields follow the route in the query.
   live: ['/corvello/corvello.php?/live', ['draftPKey', 'key'], 'app'],
 };
@@ -290,6 +309,12 @@ const answerShapes: Record<Exclude<RouteName, 'live'>, string> = {
     '{status:string,apps:[{PKey:string,Name:string,AppIdentifier:string,TeaserText:string,AppWebsite:string,AppStoreUrl:string,GooglePlayUrl:string,AppImageUrl:string,SortOrder:string,IsDeleted:string}]}',
   deleteAccount: '{status:string}',
   logout: '{status:string}',
+  subscribePush: '{status:string}',
+  unsubscribePush: '{status:string}',
+  pushSettings:
+    '{status:string,settings:{PickOnTheClock:string,ResultIn:string,VapidPublicKey:string,Senders:[string]}}',
+  setPushSettings:
+    '{status:string,settings:{PickOnTheClock:string,ResultIn:string,VapidPublicKey:string,Senders:[string]}}',
 };
 
 /** `{a:number,b:[{c:string}]}`: the fields in order and their JSON types. */
@@ -307,7 +332,11 @@ function shape(value: unknown): string {
 describe('the answers', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ config: { publicUrl: 'https://corvello.test' } });
+    // With web push on, so that a subscription is taken.
+    const web = { ...webpush.generateVAPIDKeys(), subject: 'mailto:operator@example.com' };
+    server = await startTestServer({
+      config: { publicUrl: 'https://corvello.test', push: { ...defaultPushConfig, web } },
+    });
   });
   afterAll(() => server.close());
 
@@ -412,6 +441,20 @@ describe('the answers', () => {
     await call('leaveLeague', { ...asAnn, leaguePKey });
     const another = league(await call('createLeague', { ...asFay, draftPKey, name: 'Rivals' }));
     await call('deleteLeague', { ...asFay, leaguePKey: String(another.PKey) });
+
+    await call('setPushSettings', { ...asAnn, pickOnTheClock: '1', resultIn: '0' });
+    await call('pushSettings', asAnn);
+    const browser = createECDH('prime256v1');
+    browser.generateKeys();
+    const endpoint = 'https://fcm.googleapis.com/fcm/send/shape';
+    await call('subscribePush', {
+      ...asAnn,
+      kind: 'web',
+      endpoint,
+      p256dh: browser.getPublicKey('base64url'),
+      auth: randomBytes(16).toString('base64url'),
+    });
+    await call('unsubscribePush', { ...asAnn, endpoint });
 
     await call('moreNimbrelApps', { appId: 'corvello' });
     const { id: _ada, ...asAda } = ada;

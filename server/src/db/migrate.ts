@@ -11,6 +11,7 @@ import * as healthCheck from './migrations/20270102T1600_health_check.js';
 import * as demoFlagAndRemovableDrafts from './migrations/20270102T1730_demo_flag_and_removable_drafts.js';
 import * as draftNight from './migrations/20270103T1000_draft_night.js';
 import * as crowdRanksShare from './migrations/20270104T1000_crowd_ranks_share.js';
+import * as pushNotifications from './migrations/20270104T1100_push_notifications.js';
 
 /** Every migration, by its frozen name; names sort in the order they run. */
 const migrations: Record<string, Migration> = {
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '20270102T1730_demo_flag_and_removable_drafts': demoFlagAndRemovableDrafts,
   '20270103T1000_draft_night': draftNight,
   '20270104T1000_crowd_ranks_share': crowdRanksShare,
+  '20270104T1100_push_notifications': pushNotifications,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -239,6 +239,70 @@ export interface HealthCheckTable {
   checked_at: number;
 }
 
+export type PushKind = 'web' | 'apns' | 'fcm';
+
+/** A device told of a draft's events while the app is closed; it ends with its session. */
+export interface PushSubscriptionTable {
+  id: Generated<number>;
+  account_id: number;
+  /** The session that subscribed: the subscription goes when the session does. */
+  session_hash: string;
+  kind: PushKind;
+  /** A web subscription's endpoint, or a phone's device token. Never logged. */
+  endpoint: string;
+  /** SHA-256 of `endpoint`, hex, unique: one endpoint belongs to one account. */
+  endpoint_hash: string;
+  /** The push service ("https://fcm.googleapis.com", "apns", "fcm"): its own limit applies. */
+  service: string;
+  /** A web subscription's keys, base64url; "" for a phone. */
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+/** An account's two switches (1 on, 0 off); no row: both off. */
+export interface PushSettingTable {
+  account_id: number;
+  pick_on_the_clock: number;
+  result_in: number;
+  updated_at: number;
+}
+
+export type PushJobState = 'new' | 'expanded' | 'done';
+
+/** One event of a draft to tell its players, written with the write that made it. */
+export interface PushJobTable {
+  id: Generated<number>;
+  draft_id: number;
+  /** The event as JSON (`PushEvent` of the outbox). */
+  event: string;
+  created_at: number;
+  /** The clock's end of the pick it puts on the clock; null: the time-to-live setting decides. */
+  expires_at: number | null;
+  state: PushJobState;
+  /** The highest subscription id already given a delivery. */
+  cursor: ColumnType<number, number | undefined, number>;
+  done_at: number | null;
+}
+
+export type PushDeliveryState = 'pending' | 'sending' | 'sent' | 'failed' | 'expired';
+
+/** One job's message to one subscription, and how far it got. */
+export interface PushDeliveryTable {
+  id: Generated<number>;
+  job_id: number;
+  subscription_id: number;
+  service: string;
+  /** 1: the result's line, 2: the pick on the clock's line, 3: both. */
+  lines: number;
+  /** The player's prediction for the result's pick; "" when the message has no result line. */
+  prediction: '' | 'right' | 'wrong' | 'none';
+  state: PushDeliveryState;
+  attempts: ColumnType<number, number | undefined, number>;
+  /** A pending delivery is due then; a claimed one is the claimer's until then. */
+  next_at: number;
+}
+
 export interface Database {
   account: AccountTable;
   session: SessionTable;
@@ -260,6 +324,10 @@ export interface Database {
   pick_crowd: PickCrowdTable;
   pick_crowd_athlete: PickCrowdAthleteTable;
   share_card: ShareCardTable;
+  push_subscription: PushSubscriptionTable;
+  push_setting: PushSettingTable;
+  push_job: PushJobTable;
+  push_delivery: PushDeliveryTable;
 }
 
 export type Account = Selectable<AccountTable>;

@@ -12,6 +12,19 @@ export const maxClockSeconds = 86_400;
 export const moment = (ms: number | null): Moment | null =>
   ms === null ? null : new Date(ms).toISOString();
 
+/**
+ * When a pick's clock runs out (milliseconds since the epoch): counted from the moment it went
+ * on the clock; null without a clock, or before it went on the clock.
+ */
+export function clockEnd(pick: {
+  clock_seconds: number | null;
+  on_clock_at: number | null;
+}): number | null {
+  return pick.clock_seconds !== null && pick.on_clock_at !== null
+    ? pick.on_clock_at + pick.clock_seconds * 1000
+    : null;
+}
+
 /** The clock and closing fields of the pick on the clock, for a pick in `state`. */
 export interface PickClock {
   ClockSeconds: number | null;
@@ -25,10 +38,7 @@ export interface PickClock {
  * reopened one counts to the same end again.
  */
 export function pickClock(pick: Pick, state: PickState): PickClock {
-  const endsAt =
-    state === 'open' && pick.clock_seconds !== null && pick.on_clock_at !== null
-      ? pick.on_clock_at + pick.clock_seconds * 1000
-      : null;
+  const endsAt = state === 'open' ? clockEnd(pick) : null;
   return {
     ClockSeconds: pick.clock_seconds,
     ClockEndsAt: moment(endsAt),

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import { databaseNow, forUpdate, type Dialect, type Store } from '../db/database.js';
+import { enqueuePush } from '../push/outbox.js';
 import type { Database } from '../db/schema.js';
-import { maxClockSeconds } from './clock.js';
+import { clockEnd, maxClockSeconds } from './clock.js';
 import { actionText, logAction } from './draft-log.js';
 import { counted, OperatorRefusal } from './messages.js';
 import { textFault, type TextKind } from './names.js';
@@ -207,6 +208,20 @@ async function insertDraft(
       )
       .execute();
   }
+  // Its first pick is on the clock from now on: its players (none yet, unless the draft's
+  // leagues exist by then) are told as for any other.
+  const first = await trx
+    .selectFrom('pick')
+    .select(['number', 'label', 'clock_seconds', 'on_clock_at'])
+    .where('draft_id', '=', draft.id)
+    .where('state', '=', 'open')
+    .executeTakeFirstOrThrow();
+  await enqueuePush(
+    trx,
+    draft.id,
+    { clock: { number: first.number, label: first.label } },
+    clockEnd(first),
+  );
   for (let i = 0; i < file.athletes.length; i += 200) {
     await trx
       .insertInto('athlete')

@@ -14,8 +14,9 @@ import type { Kysely } from 'kysely';
 import { databaseNow, type Dialect, type Store } from '../db/database.js';
 import { reusable } from '../db/reusable.js';
 import type { Database } from '../db/schema.js';
+import { enqueuePush } from '../push/outbox.js';
 import type { Player } from './accounts.js';
-import { moment } from './clock.js';
+import { clockEnd, moment } from './clock.js';
 import { changeResult, swapResults } from './corrections.js';
 import { actionText, logAction, readDraftLog, type Actor } from './draft-log.js';
 import { lockDraft } from './draft-lock.js';
@@ -329,11 +330,19 @@ export class Game {
         if (now.state === 'decided') throw new Refusal(messages.reopenDecided(now.number));
         if (now.state === 'open') throw new Refusal(messages.reopenOpen(now.number));
         if (now.state === 'waiting') throw new Refusal(messages.reopenWaiting(now.number));
-        await trx
+        const reopened = await trx
           .updateTable('pick')
           .set({ state: 'open', closed_at: null })
           .where('id', '=', pickId)
-          .execute();
+          .returning(['number', 'label', 'clock_seconds', 'on_clock_at'])
+          .executeTakeFirstOrThrow();
+        // On the clock again, to the same end: the players are told with the same commit.
+        await enqueuePush(
+          trx,
+          pick.draft_id,
+          { clock: { number: reopened.number, label: reopened.label } },
+          clockEnd(reopened),
+        );
         // Its crowd goes with the close: the next close counts again.
         await forgetCrowd(trx, pickId);
         await logAction(trx, this.store.dialect, pick.draft_id, actor, {
@@ -513,7 +522,7 @@ export class Game {
         await beginScoring(trx, draftId);
         await bumpScores(trx, draftId, pickId, athleteId, 1);
 
-        await trx
+        const next = await trx
           .updateTable('pick')
           .set({ state: 'open', on_clock_at: databaseNow(dialect) })
           .where('draft_id', '=', draftId)
@@ -525,7 +534,19 @@ export class Game {
               .where('next.draft_id', '=', draftId)
               .where('next.state', '=', 'waiting'),
           )
-          .execute();
+          .returning(['number', 'label', 'clock_seconds', 'on_clock_at'])
+          .executeTakeFirst();
+        // The players are told with the same commit: the result, and the pick now on the clock
+        // (a message about it is worth no more than its clock).
+        await enqueuePush(
+          trx,
+          draftId,
+          {
+            result: { pickId, number: pick.number, athleteId, athlete: athlete.name },
+            ...(next !== undefined && { clock: { number: next.number, label: next.label } }),
+          },
+          next === undefined ? null : clockEnd(next),
+        );
         await logAction(trx, dialect, draftId, actor, {
           action: 'result',
           pickId,

@@ -1,4 +1,5 @@
 import { signInAgainReason } from '@corvello/protocol';
+import type { SubscriptionProblem } from '../push/endpoints.js';
 
 /** Every text the server answers a player with, in one place. */
 export const messages = {
@@ -57,6 +58,22 @@ export const messages = {
   notLeagueMember: 'You are not a member of this league.',
   leagueOwnerOnly: "Only the league's owner can do this.",
   leagueRemoveSelf: 'You cannot remove yourself from the league: leave it instead.',
+  pushUnavailable: 'Notifications are not available on this server.',
+  pushTooManyChanges: 'Too many notification changes: try again in a minute.',
+  /** Why a subscription is refused, by what is wrong with it. */
+  pushSubscription: {
+    endpointMalformed: 'The notification address is not a valid web address.',
+    endpointNotHttps: 'The notification address must be an https address on the standard port.',
+    endpointUserInfo: 'The notification address must not hold a user name or password.',
+    endpointIpLiteral: 'The notification address must name a push service, not an IP address.',
+    endpointNotAllowed:
+      'The notification address is not one of the push services this server sends to.',
+    p256dhMalformed: "The subscription's key is not a valid P-256 public key in base64url.",
+    authMalformed: "The subscription's secret is not 16 bytes in base64url.",
+    keysOnNative: "A phone's subscription carries no keys: only a web subscription does.",
+    apnsTokenMalformed: 'The device token is not an APNs device token (hexadecimal).',
+    fcmTokenMalformed: 'The device token is not an FCM registration token.',
+  } satisfies Record<SubscriptionProblem, string>,
   crowdWhileOpen: "The crowd's predictions are shown once the window closes.",
   leaguePredictionsWhileOpen: "The league's predictions are shown once the window closes.",
   shareNotSetUp: 'Sharing is not set up on this server.',

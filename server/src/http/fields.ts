@@ -56,6 +56,13 @@ export const fieldSchemas = {
   /** An invite code as typed: any case, spaces and dashes allowed (the rules normalize it). */
   code: text(64),
   leaguePKey: positiveKey,
+  /** The push routes' own rules (the endpoint's form, its keys) give their own messages. */
+  kind: { type: 'string', pattern: '^(web|apns|fcm)$' },
+  endpoint: text(2048),
+  p256dh: text(256),
+  auth: text(256),
+  pickOnTheClock: { type: 'string', pattern: '^[01]$' },
+  resultIn: { type: 'string', pattern: '^[01]$' },
 } as const;
 
 export type FieldName = keyof typeof fieldSchemas;
@@ -98,6 +105,12 @@ const labels: Record<FieldName, string> = {
   appId: 'app id',
   code: 'league code',
   leaguePKey: 'league',
+  kind: 'kind of notification subscription',
+  endpoint: 'notification address',
+  p256dh: 'notification key',
+  auth: 'notification secret',
+  pickOnTheClock: 'setting for picks on the clock',
+  resultIn: 'setting for results',
 };
 
 /** A share from no league sends `leaguePKey` empty. */

@@ -3,10 +3,12 @@ import type { PasswordHashing, Player } from '../game/accounts.js';
 import { sessionLookup, tokenHash } from '../game/accounts.js';
 import type { Game } from '../game/game.js';
 import { Leagues } from '../game/leagues.js';
+import { Notifications } from '../game/notifications.js';
 import { messages, Refusal, SessionEnded } from '../game/messages.js';
 import { Shares } from '../game/share.js';
 import { SignInThrottle } from '../game/sign-in-throttle.js';
 import type { IdentityVerifier } from '../identity/verifier.js';
+import type { PushConfig } from '../settings/push.js';
 
 /** What the route groups share. */
 export class RouteContext {
@@ -23,6 +25,7 @@ export class RouteContext {
 
   readonly leagues: Leagues;
 
+  readonly notifications: Notifications;
   /** Share links, made under the app's public web address (`publicUrl`; none: no sharing). */
   readonly shares: Shares;
 
@@ -32,12 +35,14 @@ export class RouteContext {
     readonly hashing: PasswordHashing,
     readonly verifier: IdentityVerifier,
     limits: Limits,
+    push: PushConfig,
     publicUrl?: string,
   ) {
     this.lookup = sessionLookup(game.store.db, limits.sessionLifetimeMs);
     this.throttle = new SignInThrottle(game.store, limits);
     this.leagues = new Leagues(game.store, limits, game.read);
     this.sessions = game.read.sessions;
+    this.notifications = new Notifications(game.store, push);
     this.shares = new Shares(game.store, game.read, publicUrl);
   }
 
