@@ -9,6 +9,7 @@ import {
   type Answer,
   type Endpoint,
   type LiveDraftState,
+  type PushSettings,
   type RouteName,
   findRoute,
   gameEndpointPath,
@@ -38,6 +39,12 @@ export type StubAnswers = { [N in Exclude<RouteName, 'live'>]: Answer<N> } & {
 };
 
 const ok = { status: 'success' } as const;
+const noPush: PushSettings = {
+  PickOnTheClock: '0',
+  ResultIn: '0',
+  VapidPublicKey: '',
+  Senders: [],
+};
 
 /**
  * A signed-in player's draft in which nothing has happened yet: every route succeeds, with
@@ -80,6 +87,11 @@ export function quietDraftAnswers(): StubAnswers {
     reopenPredictionWindow: ok,
     decidedPicks: { ...ok, picks: [] },
     draftLog: { ...ok, entries: [] },
+    subscribePush: ok,
+    unsubscribePush: ok,
+    // A server that sends no push notifications.
+    pushSettings: { ...ok, settings: noPush },
+    setPushSettings: { ...ok, settings: noPush },
     moreNimbrelApps: { ...ok, apps: [] },
     live: null,
   };
