@@ -18,7 +18,7 @@ import { INVITATION_BASE, leagueInvitation, leaguesUrl } from './shared/invitati
 import { OpenedLinks } from './shared/opened-links';
 import { privacyPolicyUrl } from './shared/privacy';
 import { ScreenLoader } from './shared/screen-loader';
-import { MAIN_MENU_ID, type MenuActions } from './shared/side-menu';
+import { MAIN_MENU_ID, type MenuActions, SideMenu } from './shared/side-menu';
 import { shieldTaps } from './shared/tap-shield';
 
 /** Said by "Leagues" outside a draft: leagues belong to one draft. */
@@ -61,27 +61,28 @@ export class AppComponent implements MenuActions {
     inject(BackButton).start();
     // A tapped link of the app's web address opens its screen in the installed app.
     inject(OpenedLinks).start();
-    // The menu is off screen until opened: its code loads once the first screen is up.
-    inject(FirstScreen).whenIdle(() => void this.showMenu());
+    // The menu is off screen until opened: its code loads once the first screen is up (or
+    // when its button is tapped before that).
+    const sideMenu = inject(SideMenu);
+    sideMenu.placeWith((tapped) => this.placeMenu(tapped));
+    inject(FirstScreen).whenIdle(() =>
+      sideMenu.place().catch((err) => console.log('AppComponent -> placeMenu -> err', err)),
+    );
   }
 
   /**
-   * Loads the side menu and puts it in place. Without a connection it comes once the page is
-   * online again.
+   * Loads the side menu and puts it in place. For a tapped menu button, a failed load is told
+   * and recovered from as a screen's is; in the background it is only logged, for the next tap.
    */
-  private async showMenu(loadAgain = false): Promise<void> {
+  private async placeMenu(tapped: boolean): Promise<void> {
     const importer = () => import('./main-menu');
-    try {
-      const menu = loadAgain
-        ? await this.screenLoader.load(importer, 'MainMenuComponent')
-        : (await importer()).MainMenuComponent;
-      this.menuHost().createComponent(menu).setInput('actions', this);
-    } catch (err) {
-      console.log('AppComponent -> showMenu -> err', err);
-      if (!loadAgain) {
-        window.addEventListener('online', () => void this.showMenu(true), { once: true });
-      }
-    }
+    const menu = tapped
+      ? await this.screenLoader.load(importer, 'MainMenuComponent')
+      : (await importer()).MainMenuComponent;
+    const placed = this.menuHost().createComponent(menu);
+    placed.setInput('actions', this);
+    // Drawn now, so that the menu's element is there for whoever opens it next.
+    placed.changeDetectorRef.detectChanges();
   }
 
   /**

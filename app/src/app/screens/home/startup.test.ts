@@ -4,6 +4,7 @@ import { expectConsoleLine } from '../../../testing/fault-guard';
 import { success } from '../../services/records';
 import { routes } from '../../app.routes';
 import { APP_IDENTITY } from '../../config/identity';
+import { FirstScreen } from '../../shared/first-screen';
 import { ScreenFakes, screenFakes } from '../../shared/testing/service-fakes';
 import { StartupSequence } from './startup';
 
@@ -196,5 +197,33 @@ describe('StartupSequence', () => {
     await router.navigateByUrl('/home');
     await vi.advanceTimersByTimeAsync(1200);
     expect(fakes.app.init).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a launch at the game tabs’ address', () => {
+  it('opens the draft’s game tabs, and the splash goes once they are drawn', async () => {
+    const fakes = screenFakes();
+    TestBed.configureTestingModule({
+      providers: [
+        ...fakes.providers,
+        // The first screen as the router tells it: the guards of its page wait for the drafts.
+        { provide: FirstScreen, useClass: FirstScreen },
+        provideRouter(routes),
+      ],
+    });
+    vi.spyOn(fakes.app, 'init').mockImplementation(async () => fakes.nimbrel.saveUser(account));
+    const getDrafts = vi.spyOn(fakes.app, 'getDrafts').mockImplementation(async () => {
+      fakes.app.drafts.set([{ PKey: 7, Name: 'Spring Draft' }]);
+      return success(fakes.app.drafts());
+    });
+    const router = TestBed.inject(Router);
+    const startup = TestBed.inject(StartupSequence);
+
+    await router.navigateByUrl('/gamecontainer/7/gameboard');
+    expect(router.url).toBe('/gamecontainer/7/gameboard');
+    await startup.splashHidden;
+    expect(fakes.shell.calls).toContain('hideSplash');
+    // The launch's drafts request served the address's draft too.
+    expect(getDrafts).toHaveBeenCalledTimes(1);
   });
 });

@@ -34,11 +34,18 @@ export class StartupSequence {
   private started: Promise<void> | undefined;
   private markSplashHidden!: () => void;
   private markAccountRestored!: () => void;
+  private markDraftsFetched!: () => void;
 
   /** Settles once the splash has gone. */
   readonly splashHidden = new Promise<void>((resolve) => (this.markSplashHidden = resolve));
   /** Settles once the saved account (if any) is the current user, or known to be unusable. */
   readonly accountRestored = new Promise<void>((resolve) => (this.markAccountRestored = resolve));
+  /**
+   * Settles once the saved account (if any) is restored and a restored account's drafts request
+   * has ended. Unlike the whole sequence, it does not wait for the first page: a guard of the
+   * launch's own page may wait for it.
+   */
+  readonly draftsFetched = new Promise<void>((resolve) => (this.markDraftsFetched = resolve));
 
   /** Runs the sequence the first time; later calls get the same run. */
   run(): Promise<void> {
@@ -53,6 +60,7 @@ export class StartupSequence {
     this.markAccountRestored();
 
     const drafts = this.nimbrelService.currentUser() ? this.fetchDrafts() : undefined;
+    void (drafts?.request ?? Promise.resolve()).then(() => this.markDraftsFetched());
     const holdMs = this.shell.native ? SPLASH_HOLD_MS : 0;
     await Promise.all([
       new Promise((resolve) => setTimeout(resolve, holdMs)),
