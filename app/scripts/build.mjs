@@ -1,12 +1,12 @@
 // `npm run build -w app -- <options of ng build>`: the app's build, then its index.html made to
-// preload every script the first screen runs (first-screen-preloads.mjs). The options are ng
+// preload every script the launch's first screen runs (first-screen-preloads.mjs). The options are ng
 // build's (`--configuration`, `--output-path`); the output goes where ng build puts it.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { firstScreenFiles, withPreloads } from './first-screen-preloads.mjs';
+import { launchPreloads, withPreloads } from './first-screen-preloads.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -52,9 +52,10 @@ const indexFile = path.join(outputPath, 'browser', 'index.html');
 try {
   const { outputs } = JSON.parse(readFileSync(statsFile, 'utf8'));
   const html = readFileSync(indexFile, 'utf8');
-  const files = firstScreenFiles(html, outputs);
-  writeFileSync(indexFile, withPreloads(html, files));
-  console.log(`index.html preloads the ${files.length} scripts of the first screen.`);
+  const preloads = launchPreloads(html, outputs);
+  writeFileSync(indexFile, withPreloads(html, preloads));
+  const home = preloads.always.length + preloads.screens.home.length;
+  console.log(`index.html preloads the scripts of the first screen (${home} on the home screen).`);
 } catch (error) {
   console.error(`Could not list the first screen's scripts in index.html: ${error.message}`);
   process.exitCode = 1;

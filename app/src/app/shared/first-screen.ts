@@ -38,9 +38,9 @@ export class FirstScreen {
     });
   }
 
-  /** Runs `task` once the first screen is drawn, when the browser is next idle. */
+  /** Runs `task` once the first screen is drawn and painted, when the browser is next idle. */
   whenIdle(task: () => void): void {
-    void this.drawn.then(() => whenBrowserIdle(task));
+    void this.drawn.then(() => afterPaint(() => whenBrowserIdle(task)));
   }
 }
 
@@ -57,6 +57,19 @@ function landed(event: unknown): boolean {
     event instanceof NavigationError ||
     event instanceof NavigationSkipped
   );
+}
+
+/**
+ * Once the frame being drawn has been painted and shown: a task queued from the next frame's
+ * animation frame (the one after it has been painted, it or its images may still be on their
+ * way to the screen).
+ */
+function afterPaint(then: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(then, 0);
+    return;
+  }
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(then, 0)));
 }
 
 function whenBrowserIdle(task: () => void): void {

@@ -78,7 +78,8 @@ export class HomePage implements OnInit {
 
   ngOnInit(): void {
     void this.startup.run();
-    // Replay the logo's entrance once the splash has gone, so the player sees it.
+    // The logo stands under the splash (so the page is drawn whole behind it), and makes its
+    // entrance once the splash has gone, where the player sees it.
     void this.startup.splashHidden.then(() => {
       const logo = this.logo()?.nativeElement;
       if (logo) this.nimbrelService.animate(logo, 'fadeInRightBig');
