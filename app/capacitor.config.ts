@@ -1,3 +1,4 @@
+/// <reference types="@capacitor/push-notifications" />
 import type { CapacitorConfig } from '@capacitor/cli';
 
 // `npm run native:sync` builds the web app for the shells into dist/native and sets
@@ -21,6 +22,10 @@ const config: CapacitorConfig = {
       backgroundColor: '#94A928',
       style: 'DARK',
       overlaysWebView: false,
+    },
+    // A notification that arrives while the app is open still shows, as on the web.
+    PushNotifications: {
+      presentationOptions: ['banner', 'list', 'sound'],
     },
   },
 };

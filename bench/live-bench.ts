@@ -1,8 +1,11 @@
 // The live stream under load: how long an administrator's write takes to reach every connected
 // stream, beside the same for a small baseline in the same run, the server's memory per stream,
-// and the refresh herd that follows a result.
+// and the refresh herd that follows a result: every player's phone refreshes once, after a random
+// delay over `--spread` ms, with its own session, as the app does (the current pick, then the
+// history, and the leaderboard meanwhile; `--herd history`: the history request alone).
 //
-//   npm run bench:live [-- --clients 20000 --baseline 1000 --processes 8 --sources 4 --workers 4]
+//   npm run bench:live [-- --clients 20000 --baseline 1000 --processes 8 --sources 4 --workers 4
+//                          --herd app|history]
 //
 // Runs on 127.0.0.* only. The clients are spread over `--processes` load-generating processes
 // (live-clients.ts) and over the source addresses 127.0.0.2, 127.0.0.3, …, so that neither one
@@ -12,7 +15,7 @@
 // `bench/live-bench.sh` (what `npm run bench:live` runs) raises the open-files limit first.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +38,8 @@ const { values } = parseArgs({
     sources: { type: 'string', default: '4' },
     workers: { type: 'string', default: '4' },
     spread: { type: 'string', default: '5000' },
+    /** `app`: each phone refreshes as the app does; `history`: the history request alone. */
+    herd: { type: 'string', default: 'app' },
     'no-postgres': { type: 'boolean', default: false },
   },
 });
@@ -48,6 +53,8 @@ const sources = Array.from(
 );
 const workers = clamp(Number(values.workers), 1, 32);
 const spreadMs = clamp(Number(values.spread), 0, 60_000);
+if (values.herd !== 'app' && values.herd !== 'history') throw new Error('--herd is app or history');
+const historyOnly = values.herd === 'history';
 const appKey = readAppKey(process.env.CORVELLO_APP_KEY || undefined);
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -92,7 +99,7 @@ interface ClientMessage {
   kind: string;
   connected?: number;
   arrivals?: number[][];
-  herdLatencies?: [number, number][];
+  herdLatencies?: [HerdRoute, number, number][];
   herdFailures?: number;
   herdPending?: number;
 }
@@ -156,6 +163,28 @@ function delivery(arrivals: number[][], index: number, t0: number): Delivery {
   };
 }
 
+/** The routes of a phone's refresh after a result. */
+type HerdRoute = 'currentPick' | 'history' | 'leaderboard';
+const herdRoutes: HerdRoute[] = ['currentPick', 'history', 'leaderboard'];
+
+/** Answer times of a kind of request: how many, and their quantiles. */
+interface Times {
+  count: number;
+  median: number;
+  p99: number;
+  max: number;
+}
+
+function times(list: number[]): Times {
+  const sorted = [...list].sort((a, b) => a - b);
+  return {
+    count: sorted.length,
+    median: quantile(sorted, 0.5),
+    p99: quantile(sorted, 0.99),
+    max: sorted.at(-1) ?? NaN,
+  };
+}
+
 interface RunResult {
   label: string;
   clients: number;
@@ -165,14 +194,13 @@ interface RunResult {
   close: Delivery;
   result: Delivery;
   herd?: {
-    count: number;
+    /** The phones that refreshed, and the requests that failed. */
+    phones: number;
     failures: number;
-    median: number;
-    p99: number;
-    max: number;
-    /** The refreshes sent once the event had reached every stream, and those sent before. */
-    after: { count: number; p99: number };
-    during: { count: number; p99: number };
+    byRoute: Record<HerdRoute, Times>;
+    /** The history requests sent once the event had reached every stream, and those sent before. */
+    after: Times;
+    during: Times;
   };
   /** The history request alone, 64 connections for 3 s with the streams still open: what bounds the herd. */
   historyCapacity?: { rps: number; p99: number };
@@ -230,6 +258,10 @@ async function run(
     const herdProcesses = herd
       ? await Promise.all(Array.from({ length: 4 }, () => startClient()))
       : [];
+    // Each player's refresh, as the app sends it: every request with the player's own session.
+    const herdUrls = Object.fromEntries(
+      herdRoutes.map((route) => [route, routeUrl(server.url, routes[route])]),
+    ) as Record<HerdRoute, string>;
     const herdBodies = seeded.sessions.map(({ token }) => {
       const fields: Record<string, string> = {
         key: appKey,
@@ -238,13 +270,21 @@ async function run(
         draftPKey: String(seeded.draftId),
         currentPickPKey: String(seeded.openPickId),
       };
-      return new URLSearchParams(routes.history.fields.map((f) => [f, fields[f]!])).toString();
+      return Object.fromEntries(
+        herdRoutes.map((route) => [
+          route,
+          new URLSearchParams(routes[route].fields.map((f) => [f, fields[f]!])).toString(),
+        ]),
+      ) as Record<HerdRoute, string>;
     });
     const connected = load.reduce((sum, l) => sum + l.connected, 0);
     await sleep(2000);
     const after = residentBytes(server.pid);
     console.log(`  ${connected} of ${count} streams open in ${ms(connectMs)}`);
 
+    // The herd's answers, as every collection drains them from its processes.
+    let latencies: [HerdRoute, number, number][] = [];
+    let failures = 0;
     const collect = async () => {
       const all = await Promise.all(
         [...load.map((l) => l.client), ...herdProcesses].map(async (client) => {
@@ -253,10 +293,12 @@ async function run(
           return answer;
         }),
       );
+      latencies = latencies.concat(
+        all.flatMap((a) => a.herdLatencies as [HerdRoute, number, number][]),
+      );
+      failures += all.reduce((s, a) => s + (a.herdFailures as number), 0);
       return {
         arrivals: all.flatMap((a) => a.arrivals as number[][]),
-        herdLatencies: all.flatMap((a) => a.herdLatencies as [number, number][]),
-        herdFailures: all.reduce((s, a) => s + (a.herdFailures as number), 0),
         herdPending: all.reduce((s, a) => s + (a.herdPending as number), 0),
       };
     };
@@ -275,7 +317,10 @@ async function run(
       herdProcesses.map(async (client, p) => {
         const warmed = client.next('warmed');
         const bodies = herdBodies.filter((_, i) => i % herdProcesses.length === p);
-        client.child.send({ kind: 'warm', herd: { url: historyUrl, bodies, spreadMs } });
+        client.child.send({
+          kind: 'warm',
+          herd: { urls: herdUrls, bodies, spreadMs, historyOnly },
+        });
         await warmed;
       }),
     );
@@ -296,36 +341,31 @@ async function run(
     const herdStart = now();
     herdProcesses.forEach((client, p) => {
       const bodies = herdBodies.filter((_, i) => i % herdProcesses.length === p);
-      client.child.send({ kind: 'herd', herd: { url: historyUrl, bodies, spreadMs } });
+      client.child.send({ kind: 'herd', herd: { urls: herdUrls, bodies, spreadMs, historyOnly } });
     });
     const decided = await allReached(2);
     const result = delivery(decided.arrivals, 1, t1);
 
     let herdFigures: RunResult['herd'];
     if (herd) {
-      let latencies = decided.herdLatencies;
-      let failures = decided.herdFailures;
       const deadline = Date.now() + spreadMs + 30_000;
       for (;;) {
         await sleep(500);
         const got = await collect();
-        latencies = latencies.concat(got.herdLatencies);
-        failures += got.herdFailures;
         if (got.herdPending === 0 || Date.now() > deadline) break;
       }
       const delivered = Math.max(herdStart, t1 + result.max);
-      const sorted = (list: [number, number][]) => list.map(([, l]) => l).sort((a, b) => a - b);
-      const all = sorted(latencies);
-      const after = sorted(latencies.filter(([at]) => at >= delivered));
-      const during = sorted(latencies.filter(([at]) => at < delivered));
+      const of = (route: HerdRoute, keep: (at: number) => boolean = () => true) =>
+        times(latencies.filter(([r, at]) => r === route && keep(at)).map(([, , l]) => l));
       herdFigures = {
-        count: all.length,
+        phones: herdBodies.length,
         failures,
-        median: quantile(all, 0.5),
-        p99: quantile(all, 0.99),
-        max: all.at(-1) ?? NaN,
-        after: { count: after.length, p99: quantile(after, 0.99) },
-        during: { count: during.length, p99: quantile(during, 0.99) },
+        byRoute: Object.fromEntries(herdRoutes.map((route) => [route, of(route)])) as Record<
+          HerdRoute,
+          Times
+        >,
+        after: of('history', (at) => at >= delivered),
+        during: of('history', (at) => at < delivered),
       };
     }
     let historyCapacity: RunResult['historyCapacity'];
@@ -376,16 +416,21 @@ function report(r: RunResult, base?: RunResult) {
   console.log(`  memory  ${(r.bytesPerStream / 1024).toFixed(1)} KiB per stream (server RSS)`);
   if (r.herd) {
     console.log(
-      `  herd    "${routes.history.path}" × ${r.herd.count} over ${spreadMs} ms (${r.herd.failures} failed): median ${ms(r.herd.median)}  p99 ${ms(r.herd.p99)}  max ${ms(r.herd.max)}`,
+      `  herd    ${r.herd.phones} phones refreshing over ${spreadMs} ms, each with its own session, ${historyOnly ? 'the history alone' : 'as the app does'} (${r.herd.failures} requests failed):`,
     );
-  }
-  if (r.herd) {
+    for (const route of herdRoutes) {
+      const t = r.herd.byRoute[route];
+      if (t.count === 0) continue;
+      console.log(
+        `          "${routes[route].path}" × ${t.count}: median ${ms(t.median)}  p99 ${ms(t.p99)}  max ${ms(t.max)}`,
+      );
+    }
     console.log(
-      `          sent while the event was still going out: ${r.herd.during.count}, p99 ${ms(r.herd.during.p99)}; sent after it had reached every stream: ${r.herd.after.count}, p99 ${ms(r.herd.after.p99)}`,
+      `          "${routes.history.path}" sent while the event was still going out: ${r.herd.during.count}, p99 ${ms(r.herd.during.p99)}; sent after it had reached every stream: ${r.herd.after.count}, p99 ${ms(r.herd.after.p99)}`,
     );
   }
   if (r.herd && r.historyCapacity) {
-    const offered = (r.connected / spreadMs) * 1000;
+    const offered = (r.herd.phones / spreadMs) * 1000;
     console.log(
       `  bound   "${routes.history.path}" alone (64 connections): ${r.historyCapacity.rps.toFixed(0)} req/s, p99 ${ms(r.historyCapacity.p99)}; the herd asks ${offered.toFixed(0)} req/s (${(offered / r.historyCapacity.rps).toFixed(2)} × that)`,
     );
@@ -402,7 +447,10 @@ function goals(r: RunResult) {
     ['at most 20 KiB per stream', r.bytesPerStream <= 20 * 1024],
   ];
   if (r.herd)
-    checks.push([`"${routes.history.path}" p99 under 100 ms in the herd`, r.herd.p99 < 100]);
+    checks.push([
+      `"${routes.history.path}" p99 under 100 ms in the herd`,
+      r.herd.byRoute.history.p99 < 100,
+    ]);
   for (const [name, ok] of checks) console.log(`  ${ok ? 'met    ' : 'NOT met'} ${name}`);
 }
 
@@ -471,7 +519,11 @@ try {
     } else console.log('\nPostgreSQL is not installed: its run is left out.');
   }
 
-  console.log('\n=== Figures ===');
+  console.log(
+    `\n=== Figures === (load average ${loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' / ')})`,
+  );
   report(base);
   report(large, base);
   if (several) report(several, base);

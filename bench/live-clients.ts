@@ -1,23 +1,36 @@
 // One load-generating process of `live-bench.ts`: opens its share of live streams, each from
 // one of the loopback source addresses it is given, and tells its parent (over IPC) when each
 // stream has its snapshot and when each `change` event arrives. A process of the refresh herd
-// instead sends each player's history request once after a random delay, as the app does after a
-// result, and times the answers.
+// instead refreshes as each player's app does once after a random delay following a result (the
+// current pick, then the history, and the leaderboard meanwhile, all with the player's session
+// and what a phone accepts), and times the answers.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
+
+/** The routes a phone's refresh sends, by name. */
+type HerdRoute = 'currentPick' | 'history' | 'leaderboard';
+
+/** The refresh herd: each player's form bodies for its routes, and where each route is. */
+interface Herd {
+  urls: Record<HerdRoute, string>;
+  bodies: Record<HerdRoute, string>[];
+  spreadMs: number;
+  /** Only the history request (the figure the herd is judged by), not the whole refresh. */
+  historyOnly?: boolean;
+}
 
 interface Start {
   url: string;
   count: number;
   sources: string[];
-  /** The history request of each stream's player (form bodies), or none. */
-  herd?: { url: string; bodies: string[]; spreadMs: number };
+  /** The refresh of each stream's player, or none. */
+  herd?: Herd;
 }
 
 type Message =
   | { kind: 'start'; start: Start }
-  | { kind: 'warm'; herd: NonNullable<Start['herd']> }
-  | { kind: 'herd'; herd: NonNullable<Start['herd']> }
+  | { kind: 'warm'; herd: Herd }
+  | { kind: 'herd'; herd: Herd }
   | { kind: 'collect' }
   | { kind: 'stop' };
 
@@ -27,8 +40,8 @@ const send = (message: object) => process.send!(message);
 let sockets: http.ClientRequest[] = [];
 /** Per stream, the times its `change` events arrived. */
 let arrivals: number[][] = [];
-/** Each refresh's start time and how long its answer took. */
-let herdLatencies: [number, number][] = [];
+/** Each request's route, its start time and how long its answer took. */
+let herdLatencies: [HerdRoute, number, number][] = [];
 let herdFailures = 0;
 let herdPending = 0;
 const herdAgent = new http.Agent({ keepAlive: true, maxSockets: 64 });
@@ -82,14 +95,16 @@ function open(start: Start) {
   }
 }
 
-/** The app's refresh after a result: the history once, after a delay uniform over the spread. */
-function refresh(herd: NonNullable<Start['herd']>, i: number, agent: http.Agent) {
-  const body = herd.bodies[i];
-  if (body === undefined) return;
-  herdPending++;
-  setTimeout(() => {
-    const target = new URL(herd.url);
+/** One request of a refresh; resolves when its answer has come (or failed). */
+function ask(herd: Herd, route: HerdRoute, body: string, agent: http.Agent): Promise<void> {
+  return new Promise((resolve) => {
+    const target = new URL(herd.urls[route]);
     const started = now();
+    const done = (ok: boolean) => {
+      if (ok) herdLatencies.push([route, started, now() - started]);
+      else herdFailures++;
+      resolve();
+    };
     const request = http.request(
       {
         host: target.hostname,
@@ -100,25 +115,43 @@ function refresh(herd: NonNullable<Start['herd']>, i: number, agent: http.Agent)
         headers: {
           'content-type': 'application/x-www-form-urlencoded',
           'content-length': Buffer.byteLength(body),
+          'accept-encoding': 'gzip, deflate, br',
         },
       },
       (response) => {
+        const encoded = response.headers['content-encoding'] !== undefined;
         let text = '';
-        response.setEncoding('utf8');
+        response.setEncoding('latin1');
         response.on('data', (c: string) => (text += c));
-        response.on('end', () => {
-          herdPending--;
-          if (response.statusCode === 200 && text.includes('"success"')) {
-            herdLatencies.push([started, now() - started]);
-          } else herdFailures++;
-        });
+        // A compressed answer is taken as sent; a plain one must say it succeeded.
+        response.on('end', () =>
+          done(response.statusCode === 200 && (encoded || text.includes('"success"'))),
+        );
       },
     );
-    request.on('error', () => {
-      herdPending--;
-      herdFailures++;
-    });
+    request.on('error', () => done(false));
     request.end(body);
+  });
+}
+
+/**
+ * The app's refresh after a result, once after a delay uniform over the spread: the current pick
+ * and then the history, and the leaderboard at the same time.
+ */
+function refresh(herd: Herd, i: number, agent: http.Agent) {
+  const bodies = herd.bodies[i];
+  if (bodies === undefined) return;
+  herdPending++;
+  setTimeout(() => {
+    if (herd.historyOnly) {
+      void ask(herd, 'history', bodies.history, agent).then(() => herdPending--);
+      return;
+    }
+    const history = ask(herd, 'currentPick', bodies.currentPick, agent).then(() =>
+      ask(herd, 'history', bodies.history, agent),
+    );
+    const board = ask(herd, 'leaderboard', bodies.leaderboard, agent);
+    void Promise.all([history, board]).then(() => herdPending--);
   }, Math.random() * herd.spreadMs);
 }
 

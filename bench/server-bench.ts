@@ -15,12 +15,13 @@
 // With `--db postgres` the same runs follow on PostgreSQL with `--workers` server processes,
 // seeded the same way: on the database of `--postgres-url` (or BENCH_POSTGRES_URL), else on a
 // cluster started for the run (scripts/postgres.mjs, with fsync off) and removed afterwards.
-import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
-import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, statSync } from 'node:fs';
+import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import autocannon from 'autocannon';
+import http from 'node:http';
 import { routes, routeUrl, type RouteName } from '@corvello/protocol';
 import { defaults, readAppKey, type DatabaseSettings } from '../server/src/config.js';
 import { openStore } from '../server/src/db/database.js';
@@ -31,6 +32,7 @@ import { CardPainter } from '../server/src/web/card-image.js';
 import { scratchDatabase } from '../server/test/support/scratch-postgres.js';
 import { atCleanup, cleanUp, removedAtCleanup } from './cleanup.js';
 import { call, routeForm } from './game-client.js';
+import { drive, ensureWrk, type Load, type LoadClient } from './load.js';
 import { assertLocal, startServerChild, type ServerChild } from './server-process.js';
 import { seed, type Seeded } from './server-seed.js';
 
@@ -68,25 +70,44 @@ async function startChild(...args: string[]): Promise<ServerChild> {
   return child;
 }
 
-interface Figures {
+interface Figures extends Load {
   name: string;
-  rps: number;
-  p99: number;
-  max: number;
-  non2xx: number;
-  errors: number;
-  /** The load generator's CPU over the run, in cores. */
-  loadCores: number;
+  client: LoadClient;
 }
 
-let bodyFiles = 0;
+/** What phones send: every answer over 1 KiB may then come compressed. */
+const phoneEncodings = { 'accept-encoding': 'gzip, deflate, br' };
 
-/** Drives one route; `body(i)` gives the i-th request's form body. */
+/** The answer to one request as it came over the wire: its status, headers and raw bytes. */
+function rawAnswer(url: string, body: string, headers: Record<string, string> = {}) {
+  return new Promise<{ headers: http.IncomingHttpHeaders; bytes: Buffer }>((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (c: Buffer) => chunks.push(c));
+        response.on('end', () =>
+          resolve({ headers: response.headers, bytes: Buffer.concat(chunks) }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/** Drives one route with one load generator; `body(i)` gives the i-th request's form body. */
 async function measure(
   name: string,
   url: string,
   body: (i: number) => string,
-  seconds = duration,
+  server: ServerChild,
+  options: { seconds?: number; client?: LoadClient; headers?: Record<string, string> } = {},
 ): Promise<Figures> {
   assertLocal(url);
   // One request first: a route that answers "error" would measure nothing worth knowing.
@@ -97,35 +118,80 @@ async function measure(
   });
   const answer = (await probe.json()) as { status?: string; msg?: string };
   if (answer.status !== 'success') throw new Error(`${name} answered ${JSON.stringify(answer)}`);
-  // Bodies are made before the run, so that the load generator does as little as it can.
-  const file = path.join(dir, `bodies-${bodyFiles++}.json`);
-  writeFileSync(file, JSON.stringify(Array.from({ length: 20_000 }, (_, n) => body(n))));
-  process.env.CORVELLO_BENCH_BODIES = file;
-  const cpuBefore = process.cpuUsage();
-  const started = performance.now();
-  const result = await autocannon({
-    url,
-    connections,
-    duration: seconds,
-    workers: loadThreads,
-    requests: [
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        setupRequest: path.join(here, 'autocannon-body.cjs'),
-      },
-    ],
-  } as unknown as autocannon.Options);
-  const cpu = process.cpuUsage(cpuBefore);
-  return {
-    name,
-    rps: result.requests.average,
-    p99: result.latency.p99,
-    max: result.latency.max,
-    non2xx: result.non2xx,
-    errors: result.errors,
-    loadCores: (cpu.user + cpu.system) / 1000 / (performance.now() - started),
-  };
+  const client = options.client ?? 'autocannon';
+  const load = await drive(
+    client,
+    {
+      url,
+      bodies: Array.from({ length: 20_000 }, (_, n) => body(n)),
+      connections,
+      seconds: options.seconds ?? duration,
+      threads: loadThreads,
+      headers: options.headers,
+      serverPid: server.pid,
+    },
+    dir,
+  );
+  return { name, client, ...load };
+}
+
+const bareName = 'bare Fastify form route';
+/** The load generators of each round: autocannon, and wrk beside it where it is (or can be) installed. */
+let clients: LoadClient[] = ['autocannon'];
+const loadAverage = () =>
+  loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' / ');
+
+/**
+ * Each answer's bytes as sent plain, in brotli and in gzip, then its runs without and with what
+ * phones accept, in turn, `rounds` times.
+ */
+async function compressionRuns(
+  game: ServerChild,
+  gameUrl: (route: RouteName) => string,
+  list: [RouteName, string, (i: number) => string][],
+): Promise<Compression[]> {
+  const results: Compression[] = [];
+  for (const [route, name, body] of list) {
+    const url = gameUrl(route);
+    const size = async (encoding?: string) =>
+      (await rawAnswer(url, body(0), encoding ? { 'accept-encoding': encoding } : {})).bytes.length;
+    const bytes = { identity: await size(), br: await size('br'), gzip: await size('gzip') };
+    const pairs: { plain: Figures; compressed: Figures }[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const plain = await measure(name, url, body, game);
+      const compressed = await measure(name, url, body, game, { headers: phoneEncodings });
+      pairs.push({ plain, compressed });
+    }
+    const average = (list: Figures[]): Figures => ({
+      ...list[0]!,
+      rps: mean(list.map((f) => f.rps)),
+      serverCpuUs: mean(list.map((f) => f.serverCpuUs)),
+      p99: Math.max(...list.map((f) => f.p99)),
+      failed: list.reduce((n, f) => n + f.failed, 0),
+    });
+    results.push({
+      name,
+      bytes,
+      plain: average(pairs.map((p) => p.plain)),
+      compressed: average(pairs.map((p) => p.compressed)),
+    });
+  }
+  return results;
+}
+
+function printCompression(list: Compression[]) {
+  const n = (x: number) => x.toLocaleString('en');
+  console.log(
+    `answers compressed (autocannon): bytes of one answer plain / br / gzip; req/s and server CPU per request without → with "Accept-Encoding: ${phoneEncodings['accept-encoding']}"`,
+  );
+  for (const c of list) {
+    const bytes = `${n(c.bytes.identity)} / ${n(c.bytes.br)} / ${n(c.bytes.gzip)} B`;
+    console.log(
+      `  ${c.name.padEnd(40)} ${bytes.padStart(26)}   ${c.plain.rps.toFixed(0)} → ${c.compressed.rps.toFixed(0)} req/s (${(c.compressed.rps / c.plain.rps).toFixed(2)} ×)   ${c.plain.serverCpuUs.toFixed(1)} → ${c.compressed.serverCpuUs.toFixed(1)} µs`,
+    );
+  }
 }
 
 /** A route's name as the figures print it: its path from the protocol module. */
@@ -133,16 +199,29 @@ const routeLabel = (route: RouteName) => routes[route].path;
 
 interface Summary {
   name: string;
+  client: LoadClient;
   rps: number;
   p99: number;
   ratio: number;
+  /** The server's CPU per request, and as a multiple of the bare route's in the same rounds. */
+  cpuUs: number;
+  cpuRatio: number;
   failed: number;
-  loadCores: number;
+}
+
+/** The compressed answers: their bytes, and their rates and CPU without and with compression. */
+interface Compression {
+  name: string;
+  bytes: { identity: number; br: number; gzip: number };
+  plain: Figures;
+  compressed: Figures;
 }
 
 interface SuiteResult {
   label: string;
+  /** By route and load generator: the route's path, then the generator in brackets. */
   summary: Map<string, Summary>;
+  compression: Compression[];
   scoringMs: number;
   stallMs: number;
   predictions: number;
@@ -243,6 +322,7 @@ async function suite(label: string, database: DatabaseSettings, procs: number, b
     decided: 5,
     tokens: Math.min(players, 20_000),
     leagueSize,
+    athletes: 2000,
   });
   console.log(`  seeded in ${((performance.now() - t) / 1000).toFixed(1)} s`);
   const { sessions, draftId, openPickId, availableAthletes } = seeded;
@@ -272,36 +352,34 @@ async function suite(label: string, database: DatabaseSettings, procs: number, b
   });
 
   // Warm both up (the game server as players opening the app would: each one asking for the
-  // drafts once), then measure in rounds, each route right after a bare run of its own round,
-  // so that a machine whose speed drifts shows in every ratio alike.
-  await measure('warm-up', `${bare.url}/bare`, () => bareBody, 2);
+  // drafts once), then measure in rounds, each route right after a bare run of its own round and
+  // load generator, so that a machine whose speed drifts shows in every ratio alike. Every
+  // request says what phones say they accept.
+  await measure('warm-up', `${bare.url}/bare`, () => bareBody, bare, { seconds: 2 });
   // Every process looks each session up once: the more processes, the longer the warm-up.
   await measure(
     'warm-up',
     gameUrl('drafts'),
     (i) => routeForm('drafts', { key: appKey, authToken: token(i) }),
-    2 + procs,
+    game,
+    { seconds: 2 + procs },
   );
+  const currentPickBody = (i: number) =>
+    routeForm('currentPick', { key: appKey, authToken: token(i), draftPKey: draftId });
+  const predictionBody = (i: number) =>
+    routeForm('submitPrediction', {
+      key: appKey,
+      authToken: token(i),
+      draftPKey: draftId,
+      pickPKey: openPickId,
+      athletePKey: availableAthletes[i % availableAthletes.length]!,
+    });
+  const leaderboardBody = (i: number) =>
+    routeForm('leaderboard', { key: appKey, authToken: token(i), draftPKey: draftId });
   const measured: [RouteName, (i: number) => string][] = [
-    [
-      'currentPick',
-      (i) => routeForm('currentPick', { key: appKey, authToken: token(i), draftPKey: draftId }),
-    ],
-    [
-      'submitPrediction',
-      (i) =>
-        routeForm('submitPrediction', {
-          key: appKey,
-          authToken: token(i),
-          draftPKey: draftId,
-          pickPKey: openPickId,
-          athletePKey: availableAthletes[i % availableAthletes.length]!,
-        }),
-    ],
-    [
-      'leaderboard',
-      (i) => routeForm('leaderboard', { key: appKey, authToken: token(i), draftPKey: draftId }),
-    ],
+    ['currentPick', currentPickBody],
+    ['submitPrediction', predictionBody],
+    ['leaderboard', leaderboardBody],
     ['leagueLeaderboard', leagueBoardBody],
     [
       'pickCrowd',
@@ -313,20 +391,39 @@ async function suite(label: string, database: DatabaseSettings, procs: number, b
         }),
     ],
   ];
-  const runs = new Map<string, { figures: Figures; ratio: number }[]>();
-  const record = (figures: Figures, ratio: number) =>
-    runs.set(figures.name, [...(runs.get(figures.name) ?? []), { figures, ratio }]);
+  const runs = new Map<string, { figures: Figures; baseline: Figures }[]>();
+  const record = (figures: Figures, baseline: Figures) => {
+    const key = `${figures.name} (${figures.client})`;
+    runs.set(key, [...(runs.get(key) ?? []), { figures, baseline }]);
+  };
   for (let round = 0; round < rounds; round++) {
     for (const [route, body] of measured) {
-      const baseline = await measure('bare Fastify form route', `${bare.url}/bare`, () => bareBody);
-      record(baseline, 1);
-      const figures = await measure(routeLabel(route), gameUrl(route), body);
-      record(figures, figures.rps / baseline.rps);
-      console.log(
-        `  round ${round + 1}: bare ${baseline.rps.toFixed(0)} req/s, ${route} ${figures.rps.toFixed(0)} req/s (${(figures.rps / baseline.rps).toFixed(2)}), p99 ${figures.p99} ms, load generator ${figures.loadCores.toFixed(1)} cores`,
-      );
+      for (const client of clients) {
+        const options = { client, headers: phoneEncodings };
+        const baseline = await measure(bareName, `${bare.url}/bare`, () => bareBody, bare, options);
+        record(baseline, baseline);
+        const figures = await measure(routeLabel(route), gameUrl(route), body, game, options);
+        record(figures, baseline);
+        console.log(
+          `  round ${round + 1}, ${client.padEnd(10)}: bare ${baseline.rps.toFixed(0)} req/s (${baseline.serverCpuUs.toFixed(1)} µs CPU each), ${route} ${figures.rps.toFixed(0)} req/s (${(figures.rps / baseline.rps).toFixed(2)}; ${figures.serverCpuUs.toFixed(1)} µs), p99 ${figures.p99.toFixed(1)} ms` +
+            (figures.loadCores === undefined
+              ? ''
+              : `, load generator ${figures.loadCores.toFixed(1)} cores`),
+        );
+      }
     }
   }
+
+  const compression = await compressionRuns(game, gameUrl, [
+    [
+      'athletes',
+      `${routes.athletes.path} (${availableAthletes.length.toLocaleString('en')} athletes)`,
+      (i) => routeForm('athletes', { key: appKey, authToken: token(i), draftPKey: draftId }),
+    ],
+    ['leaderboard', `${routes.leaderboard.path} (top 100 and the asker)`, leaderboardBody],
+    ['currentPick', routes.currentPick.path, currentPickBody],
+    ['submitPrediction', routes.submitPrediction.path, predictionBody],
+  ]);
 
   // Scoring the open pick (every player predicted it) through the administrator's routes, while
   // players keep asking for the leaderboard: the longest answer meanwhile is the stall.
@@ -343,12 +440,10 @@ async function suite(label: string, database: DatabaseSettings, procs: number, b
   await store.close();
   const authToken = seeded.adminToken;
   let scoringMs = 0;
-  const reading = measure(
-    'reads while scoring',
-    gameUrl('leaderboard'),
-    (i) => routeForm('leaderboard', { key: appKey, authToken: token(i), draftPKey: draftId }),
-    4,
-  );
+  const reading = measure('reads while scoring', gameUrl('leaderboard'), leaderboardBody, game, {
+    seconds: 4,
+    headers: phoneEncodings,
+  });
   await new Promise((resolve) => setTimeout(resolve, 1500));
   const closed = await call(game.url, 'closePredictionWindow', {
     key: appKey,
@@ -387,27 +482,34 @@ async function suite(label: string, database: DatabaseSettings, procs: number, b
   const league = { http: leagueHttp, bareHttp, ...leagueQuery };
 
   const summary = new Map<string, Summary>(
-    [...runs].map(([name, list]) => [
-      name,
+    [...runs].map(([key, list]) => [
+      key,
       {
-        name,
+        name: list[0]!.figures.name,
+        client: list[0]!.figures.client,
         rps: mean(list.map((r) => r.figures.rps)),
         p99: Math.max(...list.map((r) => r.figures.p99)),
-        ratio: mean(list.map((r) => r.ratio)),
-        failed: list.reduce((n, r) => n + r.figures.non2xx + r.figures.errors, 0),
-        loadCores: Math.max(...list.map((r) => r.figures.loadCores)),
+        ratio: mean(list.map((r) => r.figures.rps / r.baseline.rps)),
+        cpuUs: mean(list.map((r) => r.figures.serverCpuUs)),
+        cpuRatio: mean(list.map((r) => r.figures.serverCpuUs / r.baseline.serverCpuUs)),
+        failed: list.reduce((n, r) => n + r.figures.failed, 0),
       },
     ]),
   );
-  console.log(`\n${label}: ${connections} connections, ${rounds} rounds of ${duration} s runs`);
-  console.log('route                      mean req/s  worst p99 ms  ratio to bare  failed');
-  for (const f of summary.values()) {
+  console.log(
+    `\n${label}: ${connections} connections, ${rounds} rounds of ${duration} s runs; load average ${loadAverage()}`,
+  );
+  console.log(
+    'route                      client      mean req/s  worst p99 ms  ratio to bare  server CPU µs/req (× bare)  failed',
+  );
+  for (const f of [...summary.values()].sort((a, b) => (a.client < b.client ? -1 : 1))) {
     console.log(
-      `${f.name.padEnd(26)} ${f.rps.toFixed(0).padStart(10)} ${f.p99.toFixed(1).padStart(13)} ${f.ratio.toFixed(2).padStart(14)} ${String(f.failed).padStart(7)}`,
+      `${f.name.padEnd(26)} ${f.client.padEnd(10)} ${f.rps.toFixed(0).padStart(11)} ${f.p99.toFixed(1).padStart(13)} ${f.ratio.toFixed(2).padStart(14)} ${f.cpuUs.toFixed(1).padStart(18)} (${f.cpuRatio.toFixed(2)})  ${String(f.failed).padStart(7)}`,
     );
   }
+  printCompression(compression);
   console.log(
-    `scoring one pick with ${predictions.toLocaleString('en')} predictions: ${scoringMs.toFixed(0)} ms; longest leaderboard answer meanwhile ${during.max} ms (p99 ${during.p99} ms, ${during.non2xx + during.errors} failed)`,
+    `scoring one pick with ${predictions.toLocaleString('en')} predictions: ${scoringMs.toFixed(0)} ms; longest leaderboard answer meanwhile ${during.max} ms (p99 ${during.p99} ms, ${during.failed} failed)`,
   );
   const ms = (t: Timing) => `median ${t.median.toFixed(2)} ms, p99 ${t.p99.toFixed(2)} ms`;
   const ratio = (a: Timing, b: Timing) =>
@@ -424,6 +526,7 @@ async function suite(label: string, database: DatabaseSettings, procs: number, b
   return {
     label,
     summary,
+    compression,
     scoringMs,
     stallMs: during.max,
     predictions,
@@ -569,9 +672,12 @@ async function postgresDatabase(): Promise<DatabaseSettings> {
 }
 
 async function main() {
+  if (ensureWrk()) clients = ['autocannon', 'wrk'];
   console.log(
-    `${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? 'unknown'}); load generator: autocannon in ${loadThreads} threads`,
+    `${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? 'unknown'}); load generators: ${clients.join(' and ')}, each in ${loadThreads} threads; load average ${loadAverage()}`,
   );
+  // The game server counts its requests for a metrics scrape, as in production.
+  process.env.CORVELLO_METRICS_TOKEN = randomBytes(24).toString('hex');
   const file = path.join(dir, 'bench.sqlite');
   const bare = await startChild('bare');
 
@@ -632,11 +738,20 @@ async function main() {
     `a share card drawn (1200 × 630 PNG, in a worker thread): median ${drawing.median.toFixed(1)} ms, worst of 20 ${drawing.p99.toFixed(1)} ms`,
   );
 
-  const s = (result: SuiteResult, route: string) => result.summary.get(route)!;
+  const s = (result: SuiteResult, route: string, client: LoadClient = 'autocannon') =>
+    result.summary.get(`${route} (${client})`)!;
+  const kept = (name: string) => {
+    const c = sqlite.compression.find((x) => x.name === name)!;
+    return c.compressed.rps / c.plain.rps;
+  };
   const checks: [string, boolean][] = [
+    ...clients.map((client): [string, boolean] => [
+      `${routeLabel('currentPick')} >= 0.80 of bare (${client})`,
+      s(sqlite, routeLabel('currentPick'), client).ratio >= 0.8,
+    ]),
     [
-      `${routeLabel('currentPick')} >= 0.60 of bare`,
-      s(sqlite, routeLabel('currentPick')).ratio >= 0.6,
+      `${routeLabel('currentPick')} and ${routeLabel('submitPrediction')} with compression accepted >= 0.95 of without`,
+      kept(routeLabel('currentPick')) >= 0.95 && kept(routeLabel('submitPrediction')) >= 0.95,
     ],
     [
       `${routeLabel('submitPrediction')} >= 0.20 of bare`,

@@ -8,7 +8,7 @@ import { migrateToLatest } from '../server/src/db/migrate.js';
 import { startSession } from '../server/src/game/accounts.js';
 import { countCrowd } from '../server/src/game/crowd.js';
 import { demoDraft } from '../server/src/game/demo-draft.js';
-import { importDraft } from '../server/src/game/drafts.js';
+import { importDraft, type DraftFile } from '../server/src/game/drafts.js';
 
 export interface Seeded {
   draftId: number;
@@ -34,6 +34,8 @@ export async function seed(
     tokens: number;
     /** Every player in one league of this many members (the last league takes the rest). */
     leagueSize?: number;
+    /** The draft's athletes (the demo draft's 250 when absent). */
+    athletes?: number;
   },
 ): Promise<Seeded> {
   const store = openStore(database);
@@ -52,10 +54,15 @@ async function fill(
     decided,
     tokens,
     leagueSize,
-  }: { players: number; decided: number; tokens: number; leagueSize?: number },
+    athletes: athleteCount,
+  }: { players: number; decided: number; tokens: number; leagueSize?: number; athletes?: number },
 ): Promise<Seeded> {
   const db = store.db;
-  const draftId = await importDraft(store, demoDraft());
+  const demo = demoDraft();
+  const draftId = await importDraft(store, {
+    ...demo,
+    ...(athleteCount !== undefined && { athletes: demoAthletes(athleteCount) }),
+  });
   const picks = await db
     .selectFrom('pick')
     .select(['id', 'number'])
@@ -237,6 +244,15 @@ async function fillLeagues(
   });
 }
 
+/** `count` athletes: the demo draft's, then theirs again numbered ("… 2", "… 3"). */
+function demoAthletes(count: number): DraftFile['athletes'] {
+  const demo = demoDraft().athletes;
+  return Array.from({ length: count }, (_, i) => ({
+    name: `${demo[i % demo.length]!.name}${i >= demo.length ? ` ${Math.floor(i / demo.length) + 1}` : ''}`,
+    notes: demo[i % demo.length]!.notes,
+  }));
+}
+
 /** A fresh draft of `picks` picks, its first open, and `players` accounts with sessions. */
 export async function seedDraftRun(
   file: string,
@@ -252,10 +268,7 @@ export async function seedDraftRun(
         number: i + 1,
         label: demo.picks[i % demo.picks.length]!.label,
       })),
-      athletes: Array.from({ length: Math.max(demo.athletes.length, picks + 50) }, (_, i) => ({
-        name: `${demo.athletes[i % demo.athletes.length]!.name}${i >= demo.athletes.length ? ` ${Math.floor(i / demo.athletes.length) + 1}` : ''}`,
-        notes: demo.athletes[i % demo.athletes.length]!.notes,
-      })),
+      athletes: demoAthletes(Math.max(demo.athletes.length, picks + 50)),
     });
     const now = Date.now();
     await sql`

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { journeyDraftClocks, journeyDrafts, publishServer } from './support/environment';
+import { journeyDraftClocks, journeyDrafts, publicUrl, publishServer } from './support/environment';
 import { appDirs, e2eDir, repoRoot } from './support/paths';
 import { startServer, type RunningServer } from './support/server-process';
 
@@ -51,7 +51,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     startServer({
       name: 'main',
       appDir: appDirs.production,
-      env: admin,
+      env: { ...admin, CORVELLO_PUBLIC_URL: publicUrl },
       prepare: [
         ['migrate'],
         ['seed-demo'],

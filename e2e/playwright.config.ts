@@ -23,6 +23,9 @@ export default defineConfig<object, { serverKind: ServerKind }>({
     ...phone,
     launchOptions: { executablePath, args: chromiumArgs },
     screenshot: 'on',
+    // The app's service worker answers requests that \`page.route\` would never see: only the
+    // journeys of the worker itself (notifications, a new version) let it register.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     actionTimeout: 10_000,
   },

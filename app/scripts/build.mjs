@@ -2,6 +2,7 @@
 // preload every script the launch's first screen runs (first-screen-preloads.mjs). The options are ng
 // build's (`--configuration`, `--output-path`); the output goes where ng build puts it.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -48,12 +49,30 @@ const outputPath = path.resolve(
   optionValue(args, '--output-path') ?? angular.projects.app.architect.build.options.outputPath,
 );
 const statsFile = path.join(outputPath, 'stats.json');
+const workerManifest = path.join(outputPath, 'browser', 'ngsw.json');
+
+/**
+ * The service worker checks every file it caches against the hash its manifest lists: the page
+ * changed here gets its new hash, or the worker would refuse the version.
+ */
+function updateWorkerHash(before, after) {
+  if (!existsSync(workerManifest)) return;
+  const sha1 = (text) => createHash('sha1').update(text).digest('hex');
+  const manifest = JSON.parse(readFileSync(workerManifest, 'utf8'));
+  const old = sha1(before);
+  const pages = Object.keys(manifest.hashTable ?? {}).filter((f) => manifest.hashTable[f] === old);
+  if (pages.length === 0) throw new Error("the service worker's manifest does not list index.html");
+  for (const page of pages) manifest.hashTable[page] = sha1(after);
+  writeFileSync(workerManifest, JSON.stringify(manifest, null, 2));
+}
 const indexFile = path.join(outputPath, 'browser', 'index.html');
 try {
   const { outputs } = JSON.parse(readFileSync(statsFile, 'utf8'));
   const html = readFileSync(indexFile, 'utf8');
   const preloads = launchPreloads(html, outputs);
-  writeFileSync(indexFile, withPreloads(html, preloads));
+  const preloaded = withPreloads(html, preloads);
+  writeFileSync(indexFile, preloaded);
+  updateWorkerHash(html, preloaded);
   const home = preloads.always.length + preloads.screens.home.length;
   console.log(`index.html preloads the scripts of the first screen (${home} on the home screen).`);
 } catch (error) {

@@ -1,9 +1,12 @@
-// `npm run native:icons`: draws the native projects' app icons and splash images from the
-// Corvello logo (public/assets/img) with sharp. Run once when the logo changes and commit the
-// results; `npm run native:sync` never touches them.
+// `npm run native:icons`: draws the native projects' app icons and splash images, and the web
+// app's install icons, from the Corvello logo (public/assets/img) with sharp. Run once when the
+// logo changes and commit the results; `npm run native:sync` never touches them.
 //   Android: mipmap-*/ic_launcher(.png, _round.png, _foreground.png), the adaptive icon's
-//            background colour, drawable*/splash.png
+//            background colour, drawable*/splash.png, drawable-*/ic_stat_corvello.png (the
+//            notifications' small icon: white on transparent, as Android draws it)
 //   iOS:     Assets.xcassets/AppIcon.appiconset (one 1024 px image), Splash.imageset (2732 px)
+//   Web:     public/assets/img/icon-192.png, icon-512.png, icon-maskable-512.png (the web
+//            manifest's), apple-touch-icon.png (an iPhone's home screen)
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,6 +45,23 @@ async function png(svg, size, file, { opaque = false } = {}) {
   let image = sharp(svg, { density: 300 }).resize(size, size);
   if (opaque) image = image.flatten({ background }).removeAlpha();
   await image.png({ compressionLevel: 9 }).toFile(file);
+}
+
+/**
+ * The mark as Android's notification icon: its lime lines (the badge's ring, the bird's outline
+ * and eye) in white on transparent, since Android keeps only the icon's alpha channel.
+ */
+function markOutlineSquare(side) {
+  const x = centre.x - side / 2;
+  const y = centre.y - side / 2;
+  const bird = /<path d="([^"]+)"/.exec(markBody)[1];
+  return Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024" viewBox="${x} ${y} ${side} ${side}">` +
+      `<circle cx="300" cy="170" r="146" fill="none" stroke="#fff" stroke-width="26"/>` +
+      `<path d="${bird}" fill="none" stroke="#fff" stroke-width="22" stroke-linejoin="round"/>` +
+      `<circle cx="352" cy="116" r="15" fill="none" stroke="#fff" stroke-width="12"/>` +
+      `</svg>`,
+  );
 }
 
 /** The full logo, `share` of the shorter side wide, centred on the background. */
@@ -86,6 +106,11 @@ async function main() {
     );
     // Adaptive icon: 108 dp, of which the launcher's mask keeps at least the central 66 dp circle.
     await png(markSquare(580), 108 * scale, path.join(dir, 'ic_launcher_foreground.png'));
+    await png(
+      markOutlineSquare(420),
+      24 * scale,
+      path.join(androidRes, `drawable-${name}`, 'ic_stat_corvello.png'),
+    );
     const [width, height] = splashSizes[name];
     await splash(width, height, path.join(androidRes, `drawable-port-${name}`, 'splash.png'));
     await splash(height, width, path.join(androidRes, `drawable-land-${name}`, 'splash.png'));
@@ -109,6 +134,22 @@ async function main() {
   for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) {
     await splash(2732, 2732, path.join(splashSet, name), 0.3);
   }
+  // The web app: the manifest's icons (a maskable one with the margin a launcher's mask may
+  // take) and the home-screen icon an iPhone takes from index.html.
+  for (const size of [192, 512]) {
+    await png(markSquare(430, { fill: background }), size, path.join(images, `icon-${size}.png`), {
+      opaque: true,
+    });
+  }
+  await png(
+    markSquare(560, { fill: background }),
+    512,
+    path.join(images, 'icon-maskable-512.png'),
+    { opaque: true },
+  );
+  await png(markSquare(430, { fill: background }), 180, path.join(images, 'apple-touch-icon.png'), {
+    opaque: true,
+  });
   console.log('native:icons: icons and splash images written; commit them.');
 }
 

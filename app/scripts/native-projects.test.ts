@@ -8,6 +8,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import plist from 'plist';
 import { parseStringPromise } from 'xml2js';
+import { pushAndroidChannel } from '../../protocol/src/index.ts';
 import config from '../capacitor.config.ts';
 import {
   androidGradle,
@@ -51,6 +52,9 @@ describe('Capacitor configuration', () => {
       backgroundColor: '#94A928',
       style: 'DARK',
       overlaysWebView: false,
+    });
+    assert.deepEqual(config.plugins?.['PushNotifications'], {
+      presentationOptions: ['banner', 'list', 'sound'],
     });
   });
 
@@ -121,6 +125,44 @@ describe('Android project', () => {
     );
     assert.equal(metaData['com.facebook.sdk.ApplicationId'], '@string/facebook_app_id');
     assert.equal(metaData['com.facebook.sdk.ClientToken'], '@string/facebook_client_token');
+  });
+
+  it('push: the permission to post, the notification icon, colour and channel, the plugin', async () => {
+    const { manifest } = await xml(androidManifest);
+    const permissions = list(manifest['uses-permission']).map((p) => p.$?.['android:name']);
+    assert.ok(permissions.includes('android.permission.POST_NOTIFICATIONS'));
+    const [application] = list(manifest['application']);
+    const metaData = Object.fromEntries(
+      list(application['meta-data']).map((entry) => [
+        entry.$?.['android:name'],
+        entry.$?.['android:resource'] ?? entry.$?.['android:value'],
+      ]),
+    );
+    const prefix = 'com.google.firebase.messaging.default_notification_';
+    assert.equal(metaData[`${prefix}icon`], '@drawable/ic_stat_corvello');
+    assert.equal(metaData[`${prefix}color`], '@color/notification_accent');
+    // The channel the app creates and the server's messages name.
+    assert.equal(metaData[`${prefix}channel_id`], pushAndroidChannel.id);
+    const colours = (await xml(path.join(res, 'values', 'colors.xml')))['resources'];
+    assert.equal(String(list(colours['color'])[0]['_']), '#94A928');
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      assert.ok(existsSync(path.join(res, `drawable-${density}`, 'ic_stat_corvello.png')), density);
+    }
+    assert.match(
+      read(path.join(appDir, 'android', 'capacitor.settings.gradle')),
+      /include ':capacitor-push-notifications'/,
+    );
+    // The operator's Firebase project file stays out of the repository.
+    execFileSync(
+      'git',
+      [
+        'check-ignore',
+        '-q',
+        '--no-index',
+        path.join(appDir, 'android', 'app', 'google-services.json'),
+      ],
+      { cwd: appDir },
+    );
   });
 
   it("the main activity opens the leagues' https links of the public web host, verified", async () => {
@@ -309,6 +351,27 @@ describe('iOS project', () => {
       ['App/App.entitlements', 'App/App.entitlements'],
     );
     assert.match(project, /\/\* App\.entitlements \*\/ = \{isa = PBXFileReference;/);
+  });
+
+  it('push: the capability, its entitlement, and the device token handed to the plugin', () => {
+    assert.equal(plistAt(iosEntitlements)['aps-environment'], 'development');
+    assert.match(
+      read(xcodeProject),
+      /SystemCapabilities = \{\s*com\.apple\.Push = \{\s*enabled = 1;/,
+    );
+    const delegate = read(path.join(iosApp, 'AppDelegate.swift'));
+    assert.match(
+      delegate,
+      /post\(name: \.capacitorDidRegisterForRemoteNotifications, object: deviceToken\)/,
+    );
+    assert.match(
+      delegate,
+      /post\(name: \.capacitorDidFailToRegisterForRemoteNotifications, object: error\)/,
+    );
+    assert.match(
+      read(path.join(appDir, 'ios', 'App', 'CapApp-SPM', 'Package.swift')),
+      /\.product\(name: "CapacitorPushNotifications"/,
+    );
   });
 
   it('the privacy manifest: no tracking, the required-reason APIs, the data kept', () => {

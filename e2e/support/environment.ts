@@ -56,9 +56,13 @@ export const journeyDrafts = {
   doubleTapRename: 'Double Tap Rename Journey Draft',
   league: 'League Journey Draft',
   correction: 'Correction Journey Draft',
+  crowd: 'Crowd Journey Draft',
 } as const;
 
 /** Seconds on the clock for each pick of the journey drafts that have a clock. */
 export const journeyDraftClocks: Partial<Record<keyof typeof journeyDrafts, number>> = {
   correction: 600,
 };
+
+/** The main server's public web address: its share links start with it. */
+export const publicUrl = 'https://play.corvello.test';

@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { collectDefaultMetrics, Counter, Histogram, Registry, type Metric } from 'prom-client';
+import { collectDefaultMetrics, Registry, type Metric } from 'prom-client';
 
 export interface MetricsOptions {
   /** The bearer token a scrape must present; metrics are off without one. */
@@ -28,26 +28,19 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
     const registry = new Registry();
     collectDefaultMetrics({ register: registry, prefix: 'corvello_' });
     for (const metric of options.metrics ?? []) registry.registerMetric(metric);
-    const requests = new Counter({
-      name: 'corvello_http_requests_total',
-      help: 'Requests answered, by game route and HTTP status code.',
-      labelNames: ['route', 'code'] as const,
-      registers: [registry],
-    });
-    const latency = new Histogram({
-      name: 'corvello_http_request_duration_seconds',
-      help: 'Time from a request received to its answer sent, by game route.',
-      labelNames: ['route'] as const,
-      buckets: [0.001, 0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
-      registers: [registry],
-    });
+    // Each answer is counted in plain numbers by route; the text is written at a scrape.
+    // prom-client's own counting validates and hashes the labels of every observation, which
+    // costs more than the rest of a cached answer's accounting.
+    const byRoute = new Map<string, RouteCounts>();
 
-    app.addHook('onResponse', async (request, reply) => {
+    app.addHook('onResponse', (request, reply, done) => {
       // A scrape is not counted (one refused is, as an unknown address).
-      if (request.routeOptions.url === path && !request.is404) return;
+      if (request.routeOptions.url === path && !request.is404) return done();
       const route = routeLabel(request);
-      requests.inc({ route, code: String(reply.statusCode) });
-      latency.observe({ route }, reply.elapsedTime / 1000);
+      let counts = byRoute.get(route);
+      if (counts === undefined) byRoute.set(route, (counts = new RouteCounts()));
+      counts.add(reply.statusCode, reply.elapsedTime / 1000);
+      done();
     });
 
     const expected = Buffer.from(`Bearer ${token}`);
@@ -56,9 +49,64 @@ export function registerMetrics(app: FastifyInstance, options: MetricsOptions): 
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
         return reply.callNotFound();
       }
-      return reply.type(registry.contentType).send(await registry.metrics());
+      return reply
+        .type(registry.contentType)
+        .send(`${await registry.metrics()}\n${requestMetrics(byRoute)}`);
     });
   }
+}
+
+const latencyBuckets = [0.001, 0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
+
+/** One route's answers: how many by status code, and their latencies by bucket. */
+class RouteCounts {
+  readonly codes = new Map<number, number>();
+  /** Per bucket of `latencyBuckets`, and one past the last; not cumulative. */
+  readonly buckets = new Array<number>(latencyBuckets.length + 1).fill(0);
+  sum = 0;
+  count = 0;
+
+  add(code: number, seconds: number): void {
+    this.codes.set(code, (this.codes.get(code) ?? 0) + 1);
+    let i = 0;
+    while (i < latencyBuckets.length && seconds > latencyBuckets[i]!) i++;
+    this.buckets[i]!++;
+    this.sum += seconds;
+    this.count++;
+  }
+}
+
+/** A label value in the text format (routes are the protocol's paths, or "unknown"). */
+const label = (value: string) => value.replace(/[\\"\n]/g, (c) => (c === '\n' ? '\\n' : `\\${c}`));
+
+/** The requests' counter and latency histogram in Prometheus's text format. */
+function requestMetrics(byRoute: Map<string, RouteCounts>): string {
+  const requests = 'corvello_http_requests_total';
+  const latency = 'corvello_http_request_duration_seconds';
+  const lines = [
+    `# HELP ${requests} Requests answered, by game route and HTTP status code.`,
+    `# TYPE ${requests} counter`,
+  ];
+  for (const [route, counts] of byRoute) {
+    for (const [code, n] of counts.codes) {
+      lines.push(`${requests}{route="${label(route)}",code="${code}"} ${n}`);
+    }
+  }
+  lines.push(
+    `# HELP ${latency} Time from a request received to its answer sent, by game route.`,
+    `# TYPE ${latency} histogram`,
+  );
+  for (const [route, counts] of byRoute) {
+    const r = `route="${label(route)}"`;
+    let below = 0;
+    latencyBuckets.forEach((le, i) => {
+      below += counts.buckets[i]!;
+      lines.push(`${latency}_bucket{le="${le}",${r}} ${below}`);
+    });
+    lines.push(`${latency}_bucket{le="+Inf",${r}} ${counts.count}`);
+    lines.push(`${latency}_sum{${r}} ${counts.sum}`, `${latency}_count{${r}} ${counts.count}`);
+  }
+  return `${lines.join('\n')}\n`;
 }
 
 /**

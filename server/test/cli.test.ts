@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import net from 'node:net';
@@ -40,7 +40,7 @@ function run(
   on: TestServer = server,
   as: { uid?: number; gid?: number } = {},
 ): Promise<Ran> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', path.join(serverDir, 'src', 'cli.ts'), ...args],
@@ -60,6 +60,7 @@ function run(
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
+    child.on('error', reject);
     child.on('close', (code) => resolve({ code, out }));
   });
 }
@@ -448,9 +449,23 @@ describe.runIf(!process.env.CORVELLO_TEST_DATABASE_URL)('the folders of SQLite f
     expect(mode(path.join(server.dir, 'copies', 'today', 'copy.sqlite'))).toBe(0o600);
   });
 
-  it('a folder that may not be made is named, with the setting, and nothing starts', async () => {
+  it('a folder that may not be made is named, with the setting, and nothing starts', async (context) => {
     // Run as another user when the tests run as root, whom no folder's mode stops.
     const as = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    // That user needs this Node and these sources: a Node kept in root's home, or a checkout in
+    // a private folder, is out of its reach, and the case cannot be shown there.
+    const reach = spawnSync(
+      process.execPath,
+      [
+        '-e',
+        'require("node:fs").accessSync(process.argv[1], 4)',
+        path.join(serverDir, 'src', 'cli.ts'),
+      ],
+      { ...as, stdio: 'ignore' },
+    );
+    if (reach.error !== undefined || reach.status !== 0) {
+      context.skip('another user cannot run this Node or read these sources here');
+    }
     const outside = mkdtempSync(path.join(tmpdir(), 'corvello-denied-'));
     try {
       chmodSync(outside, 0o755);

@@ -24,11 +24,12 @@ describe('metrics', () => {
     await on.close();
   });
 
+  // As a scraper that would take a compressed answer asks: the metrics never come compressed.
   const scrape = (server: TestServer, authorization?: string) =>
     server.app.inject({
       method: 'GET',
       url: '/metrics',
-      headers: authorization ? { authorization } : {},
+      headers: { 'accept-encoding': 'gzip, br', ...(authorization && { authorization }) },
     });
 
   it('are not served without a token set, nor to a scrape without the token', async () => {
@@ -50,10 +51,27 @@ describe('metrics', () => {
     const res = await scrape(on, `Bearer ${token}`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain('text/plain');
+    expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.body).toMatch(/corvello_http_requests_total\{route="\/drafts",code="200"\} 2/);
     // The two unknown routes, and the scrapes refused above.
     expect(res.body).toMatch(/corvello_http_requests_total\{route="unknown",code="200"\} 5/);
     expect(res.body).toMatch(/corvello_http_request_duration_seconds_count\{route="\/drafts"\} 2/);
+    // The buckets count up to every answer, in order of their bounds.
+    const buckets = [
+      ...res.body.matchAll(
+        /^corvello_http_request_duration_seconds_bucket\{le="([^"]+)",route="\/drafts"\} (\d+)$/gm,
+      ),
+    ];
+    expect(buckets.map((m) => m[1])).toEqual([
+      ...'0.001 0.002 0.005 0.01 0.025 0.05 0.1 0.25 0.5 1 2.5'.split(' '),
+      '+Inf',
+    ]);
+    const counts = buckets.map((m) => Number(m[2]));
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    expect(counts.at(-1)).toBe(2);
+    expect(res.body).toMatch(
+      /^corvello_http_request_duration_seconds_sum\{route="\/drafts"\} 0\.\d+/m,
+    );
     expect(res.body).not.toContain('no-such-route');
     expect(res.body).toContain('corvello_process_cpu_seconds_total');
   });

@@ -32,6 +32,7 @@ import {
 } from './services/records';
 import { AdminchangepicknamePage } from './screens/adminchangepickname/adminchangepickname';
 import { AdmincorrectpickPage } from './screens/admincorrectpick/admincorrectpick';
+import { NotificationsPage } from './screens/notifications/notifications';
 import { AdminchangeresultPage } from './screens/adminchangeresult/adminchangeresult';
 import { AdmindraftlogPage } from './screens/admindraftlog/admindraftlog';
 
@@ -223,7 +224,12 @@ const PLAYER_ENTRIES = [
   'Privacy Policy',
 ];
 /** Shown whenever someone is signed in. */
-const SIGNED_IN_ENTRIES = [...PLAYER_ENTRIES, 'Delete Account'];
+const SIGNED_IN_ENTRIES = [
+  'Leagues',
+  'Notifications',
+  ...PLAYER_ENTRIES.slice(1),
+  'Delete Account',
+];
 
 describe('AppComponent: administrator entries', () => {
   it.each<[string, UserAccount | undefined, boolean]>([
@@ -257,7 +263,7 @@ describe('AppComponent: administrator entries', () => {
     expect(t.labels()).toEqual(PLAYER_ENTRIES);
   });
 
-  it('opens the administrator screens as modals without parameters and keeps the menu open', async () => {
+  it('opens the administrator screens and the notifications as modals without parameters and keeps the menu open', async () => {
     const t = await setup();
     t.user.set({ AuthToken: 'a', Role: 'admin' });
     const openers = [
@@ -265,6 +271,7 @@ describe('AppComponent: administrator entries', () => {
       () => t.component.updatePickName(),
       () => t.component.changePickResult(),
       () => t.component.openDraftLog(),
+      () => t.component.openNotifications(),
     ] as const;
     for (const [index, open] of openers.entries()) {
       const opened = open();
@@ -280,6 +287,7 @@ describe('AppComponent: administrator entries', () => {
       AdminchangepicknamePage,
       AdminchangeresultPage,
       AdmindraftlogPage,
+      NotificationsPage,
     ]);
     for (const [options] of t.modal.create.mock.calls) {
       expect((options as { componentProps?: unknown }).componentProps).toBeUndefined();

@@ -65,8 +65,15 @@ export class AppComponent implements MenuActions {
     // when its button is tapped before that).
     const sideMenu = inject(SideMenu);
     sideMenu.placeWith((tapped) => this.placeMenu(tapped));
-    inject(FirstScreen).whenIdle(() =>
+    const firstScreen = inject(FirstScreen);
+    firstScreen.whenIdle(() =>
       sideMenu.place().catch((err) => console.log('AppComponent -> placeMenu -> err', err)),
+    );
+    // Notifications start once the first screen is up: their code is not part of the app's start.
+    firstScreen.whenIdle(() =>
+      import('./services/push-service')
+        .then(({ PushService }) => this.injector.get(PushService).start())
+        .catch((err) => console.log('AppComponent -> startPush -> err', err)),
     );
   }
 
@@ -283,6 +290,14 @@ export class AppComponent implements MenuActions {
     }
     void this.navController.navigateForward(leaguesUrl(draft));
     void this.menuController.close(MAIN_MENU_ID);
+  }
+
+  /** The player's notification switches (a modal screen); the menu stays open. */
+  openNotifications(): Promise<void> {
+    return this.modalOpener.open(
+      () => import('./screens/notifications/notifications'),
+      'NotificationsPage',
+    );
   }
 
   contactDeveloper(): void {

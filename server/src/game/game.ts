@@ -47,6 +47,8 @@ export class Game {
   /** Stores a prediction; true when stored, false when its pick or athlete refused it. */
   private readonly storePrediction: (values: PredictionValues) => Promise<boolean>;
   private readonly draftVersion: ReturnType<typeof draftVersionQuery>;
+  private readonly ownHistory: ReturnType<typeof historyQuery>;
+  private readonly othersHistory: ReturnType<typeof historyQuery>;
 
   constructor(
     readonly store: Store,
@@ -64,6 +66,8 @@ export class Game {
       this.storePrediction = single;
     }
     this.draftVersion = draftVersionQuery(store.db);
+    this.ownHistory = historyQuery(store.db, 'own');
+    this.othersHistory = historyQuery(store.db, 'another');
   }
 
   private get db() {
@@ -157,21 +161,9 @@ export class Game {
     const view = await this.draft(draftId);
     const own = userPKey === 0 || userPKey === player.id;
     if (!own) await this.requireAccount(userPKey);
-    let query = this.db
-      .selectFrom('prediction')
-      .innerJoin('pick', 'pick.id', 'prediction.pick_id')
-      .select([
-        'pick.id',
-        'pick.number',
-        'pick.state',
-        'pick.athlete_id as chosen',
-        'pick.closed_at',
-        'prediction.athlete_id as predicted',
-      ])
-      .where('prediction.account_id', '=', own ? player.id : userPKey)
-      .where('pick.draft_id', '=', draftId);
-    if (!own) query = query.where('pick.state', '!=', 'open');
-    const rows = await query.orderBy('pick.number', 'desc').execute();
+    // The picks' states come from the database, fresh; the athletes' names from the view.
+    const query = own ? this.ownHistory : this.othersHistory;
+    const { rows } = await query(this.db, { playerId: own ? player.id : userPKey, draftId });
     return rows.map((row): HistoryEntry => {
       const decided = row.state === 'decided' && row.chosen !== null;
       const called = decided ? view.calledShares.get(row.id) : undefined;
@@ -623,6 +615,41 @@ function predictionRefusal(
   if (!view.athleteById.has(athleteId)) return messages.athleteNotInDraft;
   if (view.chosen.has(athleteId)) return messages.athleteTaken;
   return undefined;
+}
+
+/**
+ * A player's predictions in a draft with their picks' states, newest pick first; of `another`
+ * player, without the pick whose window is open. Built once: the history is what every phone
+ * asks for after each result.
+ */
+function historyQuery(db: Kysely<Database>, whose: 'own' | 'another') {
+  return reusable<
+    { playerId: number; draftId: number },
+    {
+      id: number;
+      number: number;
+      state: string;
+      chosen: number | null;
+      closed_at: number | null;
+      predicted: number;
+    }
+  >((slot) =>
+    db
+      .selectFrom('prediction')
+      .innerJoin('pick', 'pick.id', 'prediction.pick_id')
+      .select([
+        'pick.id',
+        'pick.number',
+        'pick.state',
+        'pick.athlete_id as chosen',
+        'pick.closed_at',
+        'prediction.athlete_id as predicted',
+      ])
+      .where('prediction.account_id', '=', slot('playerId'))
+      .where('pick.draft_id', '=', slot('draftId'))
+      .$if(whose === 'another', (q) => q.where('pick.state', '!=', 'open'))
+      .orderBy('pick.number', 'desc'),
+  );
 }
 
 /** A draft's version, read afresh. */

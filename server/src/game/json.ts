@@ -8,7 +8,14 @@ export class Json<T> {
   /** Carries `T` only in the type; there is no such field. */
   declare private readonly rendered: (value: T) => T;
 
-  private constructor(readonly text: string) {}
+  /**
+   * @param appendedTo the list this one is, with one item more (see `append`): what is kept of
+   *   that list's text (its compressed forms) can then serve this one too.
+   */
+  private constructor(
+    readonly text: string,
+    readonly appendedTo?: { readonly text: string },
+  ) {}
 
   /** The JSON text of `value`. `T` is given or taken from where the text goes, never guessed. */
   static of<T>(value: NoInfer<T>): Json<T> {
@@ -20,6 +27,7 @@ export class Json<T> {
     const itemText = JSON.stringify(item);
     return new Json<T[]>(
       list.text === '[]' ? `[${itemText}]` : `${list.text.slice(0, -1)},${itemText}]`,
+      list,
     );
   }
 }

@@ -118,7 +118,7 @@ export interface DraftView {
  * one load serves everyone asking meanwhile. A failed load is not kept.
  */
 export class LoadingCache<K extends NonNullable<unknown>, V> {
-  private readonly lru: LRUCache<K, Promise<V>>;
+  private readonly lru: LRUCache<K, Held<V>>;
   /** A lifetime of 0 keeps nothing: every `get` loads. */
   private readonly keeps: boolean;
 
@@ -128,30 +128,44 @@ export class LoadingCache<K extends NonNullable<unknown>, V> {
     onDrop?: (key: K, value: Promise<V>) => void;
   }) {
     this.keeps = options.ttlMs > 0;
-    this.lru = new LRUCache<K, Promise<V>>({
+    this.lru = new LRUCache<K, Held<V>>({
       max: options.max,
       ttl: options.ttlMs,
       // Expired entries are found on use; nothing runs on a timer.
       ttlAutopurge: false,
-      dispose: options.onDrop && ((value, key) => options.onDrop!(key, value)),
+      dispose: options.onDrop && ((held, key) => options.onDrop!(key, held.promise)),
     });
   }
 
   get(key: K, load: () => Promise<V>): Promise<V> {
     const held = this.lru.get(key);
-    if (held !== undefined) return held;
+    if (held !== undefined) return held.promise;
     const value = load();
     if (!this.keeps) return value;
-    this.lru.set(key, value);
-    value.catch(() => {
-      if (this.lru.peek(key) === value) this.lru.delete(key);
-    });
+    const entry: Held<V> = { promise: value, loaded: undefined };
+    this.lru.set(key, entry);
+    value.then(
+      (loaded) => {
+        entry.loaded = { value: loaded };
+      },
+      () => {
+        if (this.lru.peek(key) === entry) this.lru.delete(key);
+      },
+    );
     return value;
   }
 
   /** The value held for `key`, if any and still fresh; loads nothing. */
   peek(key: K): Promise<V> | undefined {
-    return this.lru.get(key);
+    return this.lru.get(key)?.promise;
+  }
+
+  /**
+   * The value held for `key` once its load has finished (and while it is fresh), for a caller
+   * that can go on at once without waiting for a promise; undefined otherwise. Loads nothing.
+   */
+  loaded(key: K): { value: V } | undefined {
+    return this.lru.get(key)?.loaded;
   }
 
   delete(key: K): void {
@@ -165,6 +179,12 @@ export class LoadingCache<K extends NonNullable<unknown>, V> {
   get size(): number {
     return this.lru.size;
   }
+}
+
+/** A load shared by its askers, and its value once it has come. */
+interface Held<V> {
+  promise: Promise<V>;
+  loaded: { value: V } | undefined;
 }
 
 /**
@@ -208,6 +228,12 @@ export class SessionCache {
       () => undefined,
     );
     return value;
+  }
+
+  /** The player of a session held and loaded, without waiting; undefined otherwise. */
+  loaded(token: string): Player | undefined {
+    if (!this.trusted()) return undefined;
+    return this.cache.loaded(token)?.value;
   }
 
   delete(token: string): void {

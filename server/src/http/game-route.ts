@@ -10,11 +10,13 @@ import {
   type Payloads,
   type Route,
   type RouteName,
+  type UserAccount,
 } from '@corvello/protocol';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { normalEmail, type Player } from '../game/accounts.js';
 import type { RouteContext } from '../routes/context.js';
 import { JsonAnswer, type Success } from './answers.js';
+import { acceptedEncoding, compressAbove } from './compression.js';
 import {
   bodySchema,
   fieldSchemas,
@@ -79,6 +81,45 @@ export type PostRouteName = {
   [N in RouteName]: Route<N> extends { method: 'GET' } ? never : N;
 }[RouteName];
 
+/** The routes whose answer carries a session token: the sign-ins. */
+type SessionAnswerRoute = {
+  [N in PostRouteName]: Payloads[N] extends { user: UserAccount } ? N : never;
+}[PostRouteName];
+
+/**
+ * Answers that carry a session token are never compressed: compressed beside what the client
+ * sent, their length would tell a watcher of the traffic about the token. The type keeps the
+ * list whole: a route whose payload carries the account must be named here.
+ */
+const sessionAnswers: Record<SessionAnswerRoute, true> = {
+  login: true,
+  register: true,
+  fbLogin: true,
+  appleLogin: true,
+};
+
+const jsonType = 'application/json; charset=utf-8';
+
+/**
+ * Sends a game answer: over `compressAbove` bytes, brotli or gzip as the client accepts (an
+ * answer the read model holds is compressed once, see `JsonAnswer`), unless it may carry a
+ * session token; as it is otherwise.
+ */
+function sendAnswer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answer: JsonAnswer<unknown>,
+  compressible: boolean,
+): FastifyReply {
+  reply.type(jsonType);
+  if (!compressible || answer.byteLength <= compressAbove) return reply.send(answer.body);
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+  const encoding = acceptedEncoding(request.headers['accept-encoding'], answer.prefers);
+  if (encoding === undefined) return reply.send(answer.body);
+  return reply.header('content-encoding', encoding).send(answer.encoded(encoding));
+}
+
 /** One handler for every POST route of the protocol module, and nothing else. */
 export type RouteHandlers = { [N in PostRouteName]: RouteHandler<N> };
 
@@ -121,13 +162,26 @@ declare module 'fastify' {
   }
 }
 
+type Credentials = { key: string; authToken: string };
+
+/**
+ * A caller kind's check: `now` answers at once when it can (the key alone, a session held in
+ * memory), undefined when `later` must read; either throws a refusal.
+ */
+interface Check {
+  now: (body: Credentials) => Player | null | undefined;
+  later: (body: Credentials) => Promise<Player | null>;
+}
+
 /** A route as the endpoint's dispatcher serves it. */
 interface Served {
   path: string;
   schema: object;
   /** Its `email` is taken without the white space around it, before the schema reads it. */
   trimsEmail: boolean;
-  check: (body: { key: string; authToken: string }) => Promise<Player | null>;
+  check: Check;
+  /** Whether its answer may be sent compressed (not when it carries a session token). */
+  compressible: boolean;
   handler: (
     body: unknown,
     caller: Player | undefined,
@@ -150,15 +204,18 @@ interface Served {
  * caller, in that order, as a route of its own would.
  */
 export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, { ctx, handlers }) => {
-  type Credentials = { key: string; authToken: string };
-  const authorize: Record<Caller, (body: Credentials) => Promise<Player | null>> = {
-    public: async () => null,
-    app: async (body) => {
-      ctx.checkKey(body.key);
-      return null;
+  const authorize: Record<Caller, Check> = {
+    public: { now: () => null, later: async () => null },
+    app: {
+      now: (body) => {
+        ctx.checkKey(body.key);
+        return null;
+      },
+      later: async () => null,
     },
-    player: (body) => ctx.player(body),
-    admin: (body) => ctx.admin(body),
+    player: { now: (body) => ctx.heldPlayer(body), later: (body) => ctx.player(body) },
+    // The role is read afresh on every request.
+    admin: { now: () => undefined, later: (body) => ctx.admin(body) },
   };
 
   app.decorateRequest('caller', null);
@@ -173,6 +230,7 @@ export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, { c
       schema: bodySchema(route.fields as readonly FieldName[], fieldOverrides[name]),
       trimsEmail: (route.fields as readonly string[]).includes('email'),
       check: authorize[route.caller],
+      compressible: !Object.hasOwn(sessionAnswers, name),
       handler: handlers[name as PostRouteName] as Served['handler'],
     });
   }
@@ -191,12 +249,13 @@ export const gameRoutes: FastifyPluginAsync<GameRoutesOptions> = async (app, { c
           validation: valid.errors ?? [],
         });
       }
-      request.caller = await route.check(request.body as Credentials);
+      const body = request.body as Credentials;
+      // Most requests are of sessions held in memory: their caller is known at once.
+      const known = route.check.now(body);
+      request.caller = known !== undefined ? known : await route.check.later(body);
       const answer = await route.handler(request.body, request.caller ?? undefined, request);
-      if (answer instanceof JsonAnswer) {
-        return reply.type('application/json; charset=utf-8').send(answer.body);
-      }
-      return answer;
+      const rendered = answer instanceof JsonAnswer ? answer : JsonAnswer.of(answer);
+      return sendAnswer(request, reply, rendered, route.compressible);
     });
   }
 };

@@ -70,12 +70,16 @@ function clientErrorHandler(
  * before the CORS plugin, whose hook then sees only preflights it can read.
  */
 export function refuseUnreadablePreflights(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'OPTIONS') return;
+  // A callback rather than an async hook: every request passes here, and a promise for each
+  // would cost more than the test itself.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.method !== 'OPTIONS') return done();
     const { origin } = request.headers;
     if (!origin || !request.headers['access-control-request-method']) {
-      return reply.code(400).send({ status: 'error', msg: unreadableMessage });
+      void reply.code(400).send({ status: 'error', msg: unreadableMessage });
+      return;
     }
+    done();
   });
 }
 
@@ -123,8 +127,9 @@ export async function guardAgainstOverload(
     clearInterval(timer);
     histogram.disable();
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    if (!lagging) return;
-    return reply.code(200).header('retry-after', '1').send({ status: 'error', msg: busyMessage });
+  // A callback, as above: it runs for every request.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!lagging) return done();
+    void reply.code(200).header('retry-after', '1').send({ status: 'error', msg: busyMessage });
   });
 }

@@ -71,7 +71,7 @@ export class LiveHub {
   ) {
     this.recentEvents = options.recentEvents ?? 64;
     this.maxBufferedBytes = options.maxBufferedBytes ?? 64 * 1024;
-    this.batch = options.batch ?? 5000;
+    this.batch = options.batch ?? 1000;
   }
 
   /** Streams connected to this process. */

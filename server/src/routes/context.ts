@@ -59,6 +59,16 @@ export class RouteContext {
   }
 
   /**
+   * As `player`, when the session is held in memory already: the player at once, or undefined
+   * when it must be looked up. Refuses a wrong key or an empty token as `player` does.
+   */
+  heldPlayer(body: { key: string; authToken: string }): Player | undefined {
+    this.checkKey(body.key);
+    if (body.authToken === '') throw new SessionEnded();
+    return this.sessions.loaded(body.authToken);
+  }
+
+  /**
    * Whether the session of a request that failed has ended meanwhile (its account deleted or
    * banned, the session revoked): read afresh, and forgotten when it has. A write of a player
    * whose account went while the request was under way fails on the account's absence; its

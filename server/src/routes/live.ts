@@ -34,6 +34,24 @@ declare module 'fastify' {
 
 const maxDraftKey = 2 ** 31 - 1;
 
+const chunks = new WeakMap<Buffer, Buffer>();
+const crlf = Buffer.from('\r\n', 'latin1');
+
+/**
+ * An event as an HTTP/1.1 chunk (its length in hexadecimal, the bytes, a line end), made once
+ * for all the streams it is written to, for as long as the event is kept: written to each
+ * connection as it is, it costs one write, where the response's own `write` frames it anew and
+ * queues four pieces for every stream.
+ */
+function chunkOf(text: Buffer): Buffer {
+  let chunk = chunks.get(text);
+  if (chunk === undefined) {
+    chunk = Buffer.concat([Buffer.from(`${text.length.toString(16)}\r\n`, 'latin1'), text, crlf]);
+    chunks.set(text, chunk);
+  }
+  return chunk;
+}
+
 /**
  * The live stream, a GET of the protocol module's `live` route with its fields after it:
  * server-sent events of what every player of the draft may see. It carries no session: the
@@ -111,9 +129,14 @@ export async function liveRoutes(
           if (raw.destroyed) return;
           if (!headersSent) {
             context.sendHeaders();
+            raw.flushHeaders();
             headersSent = true;
           }
-          raw.write(text);
+          // The event's chunk goes straight to the connection, the same bytes for every stream
+          // (see `chunkOf`); a response not sent in chunks (to an HTTP/1.0 client) writes as usual.
+          const socket = raw.socket;
+          if (raw.chunkedEncoding && socket !== null) socket.write(chunkOf(text));
+          else raw.write(text);
         },
         buffered: () => raw.writableLength,
         end: (text) => {

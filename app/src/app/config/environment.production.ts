@@ -9,4 +9,9 @@ export const environment = {
    * route are appended to it by the game client, from the wire format.
    */
   serverUrl: buildSettings.serverUrl,
+  /**
+   * Whether the build has the app's service worker (ngsw-worker.js beside index.html), which keeps
+   * the app's files for the next start and shows push notifications.
+   */
+  serviceWorker: true,
 } as const;

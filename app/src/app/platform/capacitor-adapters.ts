@@ -17,6 +17,8 @@ import { NETWORK } from './network';
 import { CapacitorNetwork } from './network.capacitor';
 import { OPENER } from './opener';
 import { CapacitorOpener } from './opener.capacitor';
+import { PUSH } from './push';
+import { CapacitorPush } from './push.capacitor';
 import { SECURE_STORAGE } from './secure-storage';
 import { CapacitorSecureStorage } from './secure-storage.capacitor';
 import { SHARE } from './share';
@@ -40,5 +42,6 @@ export function capacitorProviders(): Provider[] {
     { provide: LIVE_STREAM, useClass: CapacitorLiveStream },
     // The web view loads the app's files like a browser does.
     { provide: CODE_HOST, useClass: WebCodeHost },
+    { provide: PUSH, useClass: CapacitorPush },
   ];
 }

@@ -27,7 +27,7 @@ describe('choosing the platform adapters', () => {
   it('gives every token an adapter, web and Capacitor alike', () => {
     const tokens = (providers: Provider[]) => providers.map((p) => (p as ClassProvider).provide);
     expect(tokens(webProviders())).toEqual(tokens(capacitorProviders()));
-    expect(new Set(tokens(webProviders())).size).toBe(12);
+    expect(new Set(tokens(webProviders())).size).toBe(13);
     expect(adapter(platformProviders(), DEVICE)).toBe(WebDevice);
     expect(adapter(nativeProviders(), DEVICE)).toBe(CapacitorDevice);
   });

@@ -17,6 +17,8 @@ import { NETWORK } from './network';
 import { WebNetwork } from './network.web';
 import { OPENER } from './opener';
 import { WebOpener } from './opener.web';
+import { PUSH } from './push';
+import { WebPush } from './push.web';
 import { SECURE_STORAGE } from './secure-storage';
 import { WebSecureStorage } from './secure-storage.web';
 import { SHARE } from './share';
@@ -39,5 +41,6 @@ export function webProviders(): Provider[] {
     { provide: APPLE, useClass: WebApple },
     { provide: LIVE_STREAM, useClass: WebLiveStream },
     { provide: CODE_HOST, useClass: WebCodeHost },
+    { provide: PUSH, useClass: WebPush },
   ];
 }

@@ -41,6 +41,8 @@ const operations: Operation[] = [
   ['getOthersHistory', 'history', ({ app }) => app.getOthersHistory('55')],
   ['submitPrediction', 'submitPrediction', ({ app }) => app.submitPrediction(77)],
   ['reportInappropriate', 'reportUser', ({ app }) => app.reportInappropriate('55')],
+  ['getPickCrowd', 'pickCrowd', ({ app }) => app.getPickCrowd(300)],
+  ['getShareLink', 'shareCard', ({ app }) => app.getShareLink()],
   ['getDraftPicks', 'draftPicks', ({ app }) => app.getDraftPicks()],
   ['getPendingPick', 'pendingPick', ({ app }) => app.getPendingPick()],
   ['closePredictionWindow', 'closePredictionWindow', ({ app }) => app.closePredictionWindow(pick)],
@@ -95,6 +97,8 @@ const sentValues: Record<string, Record<string, string>> = {
   getOthersHistory: { userPKey: '55', currentPickPKey: '301' },
   submitPrediction: { draftPKey: '12', pickPKey: '301', athletePKey: '77' },
   reportInappropriate: { draftPKey: '12', userPKey: '55' },
+  getPickCrowd: { key: KEY, authToken: 'tok-7', pickPKey: '300' },
+  getShareLink: { authToken: 'tok-7', draftPKey: '12', leaguePKey: '' },
   getDraftPicks: { key: KEY, draftPKey: '12' },
   getPendingPick: { authToken: 'tok-7', draftPKey: '12' },
   closePredictionWindow: { authToken: 'tok-7', pickPKey: '301' },
@@ -138,6 +142,8 @@ const refusalShows: Record<string, { message: string; title?: string } | undefin
   swapResults: { message: 'nope', title: REFUSED_TITLE },
   getDraftLog: { message: 'nope', title: REFUSED_TITLE },
   deleteAccount: { message: 'nope' },
+  // "Sharing is not set up on this server.", as the server words it.
+  getShareLink: { message: 'nope' },
   // Every league refusal is worded by the server for the player ("This league is full.").
   getLeagues: { message: 'nope' },
   createLeague: { message: 'nope' },
@@ -171,6 +177,13 @@ const office: League = {
 
 /** A success of each operation's route, as the server gives it (a bare success by default). */
 const successes: Record<string, object> = {
+  getShareLink: {
+    status: 'success',
+    share: {
+      Url: 'https://play.example.com/s/t0k',
+      Text: 'Can you beat me? https://play.example.com/s/t0k',
+    },
+  },
   createLeague: { status: 'success', league: office },
   joinLeague: { status: 'success', league: office },
   renameLeague: { status: 'success', league: office },
@@ -517,6 +530,115 @@ describe('AppService', () => {
         undefined,
       ]);
       expect(app.noPickOnClock()).toBe(false);
+    });
+
+    it("keeps the player's standing beside everyone's board, absent before a first prediction", async () => {
+      const own = { PKey: 7, Name: 'Pat', Score: 3, Rank: 2, Players: 9 };
+      fakes.http.answer(
+        url('leaderboard'),
+        JSON.stringify({ status: 'success', leaderboard: [], own }),
+        '{"status":"success","leaderboard":[]}',
+      );
+      await app.getLeaderboard();
+      expect(app.leaderboardOwn()).toEqual(own);
+      await app.getLeaderboard();
+      expect(app.leaderboardOwn()).toBeUndefined();
+    });
+
+    describe('the crowd of a closed pick', () => {
+      const crowd = (pickPKey: number, top: string) => ({
+        PickPKey: pickPKey,
+        Predictions: 3,
+        Athletes: [{ AthletePKey: 78, Name: top, Count: 3, Share: 100 }],
+      });
+      const closed = (pickPKey: number, top: string) => ({
+        PKey: pickPKey,
+        PickNumber: 5,
+        Name: 'NYJ',
+        State: 'closed',
+        Crowd: crowd(pickPKey, top),
+      });
+
+      it('is kept from the pick on the clock after its result, and forgotten when that window opens again', async () => {
+        fakes.http.answer(
+          url('currentPick'),
+          JSON.stringify({ status: 'success', pick: closed(301, 'Maria Hale') }),
+        );
+        await app.getCurrentPick();
+        fakes.http.requests.length = 0;
+        expect(app.lastCrowd()).toEqual(crowd(301, 'Maria Hale'));
+        expect(app.lastClosedPick()).toEqual({ PKey: 301, PickNumber: 5 });
+
+        // The result: the next pick is on the clock, without a crowd.
+        app.replaceCurrentPick({ PKey: 302, PickNumber: 6, Name: 'MIA', State: 'open' });
+        app.replaceLastDecided({
+          PKey: 301,
+          PickNumber: 5,
+          Athlete: { PKey: 78, Name: 'Maria Hale' },
+          CalledShare: 100,
+        });
+        expect(app.lastCrowd()).toEqual(crowd(301, 'Maria Hale'));
+        expect(app.lastClosedPick()).toEqual({ PKey: 301, PickNumber: 5 });
+        // Known already: nothing is asked.
+        await app.getPickCrowd(301);
+        expect(fakes.http.requests).toEqual([]);
+
+        app.replaceCurrentPick({ ...closed(302, 'Lena Ortiz'), PickNumber: 6 });
+        expect(app.lastCrowd()).toEqual(crowd(302, 'Lena Ortiz'));
+        app.replaceCurrentPick({ PKey: 302, PickNumber: 6, Name: 'MIA', State: 'open' });
+        expect(app.lastCrowd()).toBeUndefined();
+
+        app.selectedDraftPKey = 13;
+        expect([app.lastCrowd(), app.lastDecided(), app.lastClosedPick()]).toEqual([
+          undefined,
+          undefined,
+          undefined,
+        ]);
+      });
+
+      it('is asked for once per pick the app did not see close, and never over a later close', async () => {
+        fakes.http.answer(
+          url('pickCrowd'),
+          httpFailure(),
+          JSON.stringify({ status: 'success', crowd: crowd(300, 'Ana Brandt') }),
+          JSON.stringify({ status: 'success', crowd: crowd(299, 'Old News') }),
+        );
+        // Quiet when no answer comes (the screens show nothing of it); asked again later.
+        expectConsoleLine('AppService -> getPickCrowd -> err');
+        expect((await app.getPickCrowd(300)).ok).toBe(false);
+        expect(fakes.dialogs.alerts).toEqual([]);
+        await app.getPickCrowd(300);
+        await app.getPickCrowd(300);
+        expect(app.lastCrowd()).toEqual(crowd(300, 'Ana Brandt'));
+        expect(fakes.http.requests.filter((r) => r.url === url('pickCrowd'))).toHaveLength(2);
+
+        app.replaceCurrentPick(closed(301, 'Maria Hale'));
+        await app.getPickCrowd(299);
+        expect(app.lastCrowd()).toEqual(crowd(301, 'Maria Hale'));
+      });
+    });
+
+    it('getShareLink sends the league shared from, and fails on an answer without a link', async () => {
+      const share = {
+        Url: 'https://play.example.com/s/t0k',
+        Text: 'Beat me: https://play.example.com/s/t0k',
+      };
+      fakes.http.answer(
+        url('shareCard'),
+        JSON.stringify({ status: 'success', share }),
+        '{"status":"success"}',
+      );
+      expect(await app.getShareLink(40)).toEqual({ ok: true, value: share });
+      expect(Object.fromEntries(fakes.http.requests[0].fields)['leaguePKey']).toBe('40');
+      const line = expectConsoleLine('AppService -> getShareLink -> err');
+      expect(await app.getShareLink()).toEqual({
+        ok: false,
+        failure: expect.objectContaining({ kind: 'refused' }),
+      });
+      expect(line).toHaveBeenCalledWith(
+        'AppService -> getShareLink -> err',
+        'the answer carries no link',
+      );
     });
 
     it.each([

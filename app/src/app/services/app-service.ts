@@ -1,6 +1,8 @@
 import { Injectable, Signal, computed, inject, signal } from '@angular/core';
-import type { RouteName } from '@corvello/protocol';
+import type { DecidedPick, OwnStanding, PickCrowd, RouteName, ShareLink } from '@corvello/protocol';
 import { environment } from '../config/environment';
+import { crowdOf, isCrowd } from '../shared/crowd';
+import { standingOf } from '../shared/standing';
 import { GameClient, type Given, type Handling } from './game-client';
 import { NimbrelService } from './nimbrel-service';
 import { ServerClock } from './server-clock';
@@ -54,6 +56,8 @@ export const FAILURE_ALERTS = {
   swapResults: 'There was an issue updating the server. Check your data connection and try again.',
   getDraftLog:
     'There was an issue retrieving the draft log from the server. Check your data connection and try again.',
+  getShareLink:
+    'There was an issue preparing your share link. Check your data connection and try again.',
 } as const;
 
 /** The title of the alert shown when another player's history is refused. */
@@ -90,11 +94,18 @@ export class AppService {
   private readonly historyState = signal<HistoryEntry[] | undefined>(undefined);
   private readonly leaderboardState = signal<LeaderboardEntry[] | undefined>(undefined);
   private readonly draftPicksState = signal<DraftPick[] | undefined>(undefined);
+  private readonly leaderboardOwnState = signal<OwnStanding | undefined>(undefined);
+  private readonly lastDecidedState = signal<DecidedPick | undefined>(undefined);
+  private readonly lastCrowdState = signal<PickCrowd | undefined>(undefined);
+  /** The picks whose crowd has been asked for (once each). */
+  private readonly crowdsAsked = new Set<string>();
   /** The draft whose athletes `athletes` holds. */
   private athletesDraft: Key | undefined;
   /** Whether the server has answered the pick on the clock for the entered draft. */
   private readonly pickAnswered = signal(false);
   private readonly draftChangeListeners: Array<() => void> = [];
+  private readonly predictionListeners: Array<() => void> = [];
+  private readonly logoutListeners: Array<() => void> = [];
   /** Texts already told at once that the own history's `notice` will bring again. */
   private toldNotices: string[] = [];
   /** The last notice of a changed result, so that the same one is not shown twice over. */
@@ -106,6 +117,25 @@ export class AppService {
   readonly history: Signal<HistoryEntry[] | undefined> = this.historyState.asReadonly();
   readonly leaderboard: Signal<LeaderboardEntry[] | undefined> = this.leaderboardState.asReadonly();
   readonly draftPicks: Signal<DraftPick[] | undefined> = this.draftPicksState.asReadonly();
+  /**
+   * The player's standing on everyone's board, answered with it; undefined before their first
+   * prediction in the draft (and until the board is fetched).
+   */
+  readonly leaderboardOwn: Signal<OwnStanding | undefined> = this.leaderboardOwnState.asReadonly();
+  /** The draft's most recently decided pick, as the live draft last told it. */
+  readonly lastDecided: Signal<DecidedPick | undefined> = this.lastDecidedState.asReadonly();
+  /**
+   * The crowd of the latest pick whose window closed, kept after its result (the pick on the
+   * clock carries it only while it is closed); forgotten when that window opens again.
+   */
+  readonly lastCrowd: Signal<PickCrowd | undefined> = this.lastCrowdState.asReadonly();
+  /** The latest pick whose window closed: the pick on the clock while closed, else the last result. */
+  readonly lastClosedPick: Signal<{ PKey: Key; PickNumber: Key } | undefined> = computed(() => {
+    const pick = this.currentPickState();
+    if (pick?.['State'] === 'closed') return { PKey: pick.PKey, PickNumber: pick.PickNumber };
+    const decided = this.lastDecidedState();
+    return decided ? { PKey: decided.PKey, PickNumber: decided.PickNumber } : undefined;
+  });
   /** True once the server has said that the entered draft has no pick on the clock. */
   readonly noPickOnClock: Signal<boolean> = computed(
     () => this.pickAnswered() && !this.currentPickState(),
@@ -124,8 +154,12 @@ export class AppService {
     this.pickAnswered.set(false);
     this.historyState.set(undefined);
     this.leaderboardState.set(undefined);
+    this.leaderboardOwnState.set(undefined);
     this.draftPicksState.set(undefined);
     this.toldNotices = [];
+    this.lastDecidedState.set(undefined);
+    this.lastCrowdState.set(undefined);
+    this.crowdsAsked.clear();
     for (const listener of this.draftChangeListeners) listener();
   }
 
@@ -135,6 +169,16 @@ export class AppService {
    */
   onDraftChange(listener: () => void): void {
     this.draftChangeListeners.push(listener);
+  }
+
+  /** Runs `listener` after each prediction the server has saved. */
+  onPredictionSaved(listener: () => void): void {
+    this.predictionListeners.push(listener);
+  }
+
+  /** Runs `listener` when the player signs out, while the account is still known. */
+  onLogout(listener: () => void): void {
+    this.logoutListeners.push(listener);
   }
 
   /** True once `athletes` holds the entered draft's list (or its last answer). */
@@ -181,6 +225,7 @@ export class AppService {
    * end the session, without waiting and without a notice when offline; its answer changes nothing.
    */
   logout(): void {
+    for (const listener of this.logoutListeners) listener();
     this.client.endSession();
     this.client.forget();
   }
@@ -258,7 +303,9 @@ export class AppService {
     });
     if (result.ok) this.serverClock.observe(result.value.serverTime, sentAt, Date.now());
     if (result.ok || result.failure.kind === 'refused') {
-      this.currentPickState.set(payload(result, 'pick'));
+      const pick = payload(result, 'pick');
+      this.currentPickState.set(pick);
+      this.rememberCrowd(pick);
       this.pickAnswered.set(true);
     }
     return result.ok ? success(result.value.pick) : result;
@@ -278,6 +325,7 @@ export class AppService {
     const result = await this.send('leaderboard', {}, 'getLeaderboard');
     if (result.ok || result.failure.kind === 'refused') {
       this.leaderboardState.set(payload(result, 'leaderboard'));
+      this.leaderboardOwnState.set(standingOf(payload(result, 'own')));
     }
     return result.ok ? success(result.value.leaderboard) : result;
   }
@@ -345,13 +393,62 @@ export class AppService {
   async submitPrediction(athletePKey: Key): Promise<Result<AnswerEnvelope>> {
     const pick = this.currentPick();
     if (!pick) return this.noPick('submitPrediction');
-    return this.send('submitPrediction', { pickPKey: pick.PKey, athletePKey }, 'submitPrediction', {
-      refusal: { title: REFUSED_TITLE },
-    });
+    const result = await this.send(
+      'submitPrediction',
+      { pickPKey: pick.PKey, athletePKey },
+      'submitPrediction',
+      { refusal: { title: REFUSED_TITLE } },
+    );
+    if (result.ok) for (const listener of this.predictionListeners) listener();
+    return result;
   }
 
   reportInappropriate(userPKey: Key): Promise<Result<AnswerEnvelope>> {
     return this.send('reportUser', { userPKey }, 'reportInappropriate');
+  }
+
+  /**
+   * Fetches the crowd of a closed pick, once per pick and quietly (the screens show nothing of
+   * it until it comes): for the last result when the app did not see its window close.
+   */
+  async getPickCrowd(pickPKey: Key): Promise<Result<PickCrowd | undefined>> {
+    const asked = String(pickPKey);
+    if (this.crowdsAsked.has(asked)) return success(this.lastCrowd());
+    this.crowdsAsked.add(asked);
+    const draft = this.selectedDraftPKey;
+    const result = await this.send('pickCrowd', { pickPKey }, 'getPickCrowd', {
+      unreachable: undefined,
+    });
+    if (!result.ok) {
+      this.crowdsAsked.delete(asked);
+      return result;
+    }
+    const crowd = result.value.crowd;
+    // Not once another draft is entered, nor over the crowd of a window closed meanwhile.
+    const later = crowdOf(this.currentPickState());
+    if (isCrowd(crowd) && sameKey(draft, this.selectedDraftPKey) && !later) {
+      this.lastCrowdState.set(crowd);
+    }
+    return success(isCrowd(crowd) ? crowd : undefined);
+  }
+
+  /**
+   * A link to the player's night in the entered draft, from everyone's board or a league's: its
+   * `Text` carries the link. A refusal shows its message ("Sharing is not set up on this
+   * server.").
+   */
+  async getShareLink(leaguePKey?: Key): Promise<Result<ShareLink>> {
+    const result = await this.send('shareCard', { leaguePKey: leaguePKey ?? '' }, 'getShareLink', {
+      refusal: {},
+      onlySuccess: true,
+    });
+    if (!result.ok) return result;
+    const share = result.value.share;
+    if (!share || typeof share.Text !== 'string' || typeof share.Url !== 'string') {
+      console.log('AppService -> getShareLink -> err', 'the answer carries no link');
+      return failure('refused', { msg: result.value.msg, answer: result.value });
+    }
+    return success(share);
   }
 
   // Administration
@@ -442,11 +539,35 @@ export class AppService {
   /** Replaces the pick on the clock (a new record, never an edit of the one shown). */
   replaceCurrentPick(pick: DraftPick): void {
     this.currentPickState.set(pick);
+    this.rememberCrowd(pick);
+  }
+
+  /** Replaces the most recently decided pick. */
+  replaceLastDecided(decided: DecidedPick | undefined): void {
+    this.lastDecidedState.set(decided);
   }
 
   /** Replaces the athletes list. */
   replaceAthletes(athletes: Athlete[]): void {
     this.athletesState.set(athletes);
+  }
+
+  /**
+   * Keeps the crowd the pick on the clock carries while closed; a window opened again forgets
+   * the crowd it had.
+   */
+  private rememberCrowd(pick: DraftPick | undefined): void {
+    const crowd = crowdOf(pick);
+    if (crowd) {
+      this.lastCrowdState.set(crowd);
+      this.crowdsAsked.add(String(crowd.PickPKey));
+      return;
+    }
+    const kept = this.lastCrowdState();
+    if (pick && kept && sameKey(kept.PickPKey, pick.PKey) && pick['State'] === 'open') {
+      this.lastCrowdState.set(undefined);
+      this.crowdsAsked.delete(String(pick.PKey));
+    }
   }
 
   // Request conventions

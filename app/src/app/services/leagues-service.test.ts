@@ -226,4 +226,65 @@ describe('LeaguesService', () => {
       vi.useRealTimers();
     }
   });
+
+  it("a league's board comes with the member's standing and the members' predictions of the latest closed pick", async () => {
+    const ownInLeague = { PKey: 7, Name: 'Pat', Score: 2, Rank: 1, Players: 3 };
+    const ownInAll = { PKey: 7, Name: 'Pat', Score: 2, Rank: 40, Players: 900 };
+    const predictions = [
+      { PKey: 7, Name: 'Pat', AthletePKey: 77, AthleteName: 'Al' },
+      { PKey: 8, Name: 'Sam', AthletePKey: null, AthleteName: '' },
+    ];
+    answerLeagues(league(40, 'Office Pool'));
+    const everyone = JSON.stringify({ status: 'success', leaderboard: [], own: ownInAll });
+    fakes.http.answer(url('leaderboard'), everyone, everyone);
+    fakes.http.answer(
+      url('leagueLeaderboard'),
+      JSON.stringify({ status: 'success', leaderboard: [], own: ownInLeague }),
+    );
+    fakes.http.answer(
+      url('leaguePickPredictions'),
+      JSON.stringify({ status: 'success', predictions }),
+    );
+    await leagues.getLeagues();
+    await leagues.refreshBoard();
+    expect(leagues.chosenOwn()).toEqual(ownInAll);
+
+    // While no window has closed, there is nothing to ask.
+    await leagues.chooseBoard(40);
+    expect(leagues.chosenOwn()).toEqual(ownInLeague);
+    expect(fakes.http.sent(url('leaguePickPredictions'))).toEqual([]);
+    expect(leagues.pickPredictions()).toBeUndefined();
+
+    app.replaceCurrentPick({ PKey: 301, PickNumber: 5, Name: 'NYJ', State: 'closed' });
+    await leagues.refreshBoard();
+    expect(fakes.http.sent(url('leaguePickPredictions')).map((r) => r.fields.slice(2))).toEqual([
+      [
+        ['leaguePKey', '40'],
+        ['pickPKey', '301'],
+      ],
+    ]);
+    expect(leagues.pickPredictions()).toEqual({ leaguePKey: 40, pickPKey: 301, predictions });
+
+    // The result keeps them (the same pick, now decided); the next close outdates them.
+    app.replaceCurrentPick({ PKey: 302, PickNumber: 6, Name: 'NYG', State: 'open' });
+    app.replaceLastDecided({
+      PKey: 301,
+      PickNumber: 5,
+      Athlete: { PKey: 77, Name: 'Al' },
+      CalledShare: 50,
+    });
+    expect(leagues.pickPredictions()?.pickPKey).toBe(301);
+    app.replaceCurrentPick({ PKey: 302, PickNumber: 6, Name: 'NYG', State: 'closed' });
+    expect(leagues.pickPredictions()).toBeUndefined();
+
+    // Quiet when the server is out of reach: the board above says so.
+    fakes.http.answer(url('leaguePickPredictions'), httpFailure());
+    expectConsoleLine('LeaguesService -> getLeaguePickPredictions -> err');
+    expect((await leagues.refreshPickPredictions()).ok).toBe(false);
+    expect(fakes.dialogs.alerts).toEqual([]);
+
+    await leagues.chooseBoard(undefined);
+    expect(leagues.chosenOwn()).toEqual(ownInAll);
+    expect(leagues.pickPredictions()).toBeUndefined();
+  });
 });

@@ -1,5 +1,6 @@
 import { Injectable, Signal, computed, inject, signal } from '@angular/core';
-import type { RouteName } from '@corvello/protocol';
+import type { MemberPrediction, OwnStanding, RouteName } from '@corvello/protocol';
+import { standingOf } from '../shared/standing';
 import { AppService } from './app-service';
 import { GameClient, type Given, type Handling } from './game-client';
 import {
@@ -31,7 +32,15 @@ export const LEAGUE_FAILURE_ALERTS = {
   deleteLeague: 'There was an issue deleting the league. Check your data connection and try again.',
 } as const;
 
-type LeagueOperation = keyof typeof LEAGUE_FAILURE_ALERTS;
+/** The members' predictions for one closed pick of a league. */
+export interface LeaguePickPredictions {
+  leaguePKey: Key;
+  pickPKey: Key;
+  predictions: MemberPrediction[];
+}
+
+/** The league operations; those without an alert text stay quiet when no answer comes. */
+type LeagueOperation = keyof typeof LEAGUE_FAILURE_ALERTS | 'getLeaguePickPredictions';
 
 /**
  * The signed-in player's leagues in the entered draft and the board the leaderboard tab shows
@@ -46,6 +55,8 @@ export class LeaguesService {
   private readonly leaguesState = signal<League[] | undefined>(undefined);
   private readonly chosenLeagueState = signal<Key | undefined>(undefined);
   private readonly leagueLeaderboardState = signal<LeaderboardEntry[] | undefined>(undefined);
+  private readonly leagueOwnState = signal<OwnStanding | undefined>(undefined);
+  private readonly pickPredictionsState = signal<LeaguePickPredictions | undefined>(undefined);
 
   /** The signed-in player's leagues in the entered draft, by name; absent until fetched. */
   readonly leagues: Signal<League[] | undefined> = this.leaguesState.asReadonly();
@@ -66,11 +77,37 @@ export class LeaguesService {
       : this.leagueLeaderboardState(),
   );
 
+  /**
+   * The player's standing on the board the leaderboard tab shows; undefined before their first
+   * prediction in the draft (and until that board is fetched).
+   */
+  readonly chosenOwn: Signal<OwnStanding | undefined> = computed(() =>
+    this.chosenLeagueState() === undefined
+      ? this.appService.leaderboardOwn()
+      : this.leagueOwnState(),
+  );
+  /**
+   * The chosen league's members' predictions for the draft's latest closed pick, while they are
+   * of that league and that pick.
+   */
+  readonly pickPredictions: Signal<LeaguePickPredictions | undefined> = computed(() => {
+    const held = this.pickPredictionsState();
+    const pick = this.appService.lastClosedPick();
+    return held &&
+      pick &&
+      sameKey(held.leaguePKey, this.chosenLeagueState()) &&
+      sameKey(held.pickPKey, pick.PKey)
+      ? held
+      : undefined;
+  });
+
   constructor() {
     this.appService.onDraftChange(() => {
       this.leaguesState.set(undefined);
       this.chosenLeagueState.set(undefined);
       this.leagueLeaderboardState.set(undefined);
+      this.leagueOwnState.set(undefined);
+      this.pickPredictionsState.set(undefined);
     });
   }
 
@@ -116,12 +153,37 @@ export class LeaguesService {
     const result = await this.send('leagueLeaderboard', { leaguePKey }, 'getLeagueLeaderboard');
     const chosen = this.chosenLeagueState();
     const isChosen = chosen !== undefined && sameKey(chosen, leaguePKey);
-    if (result.ok && isChosen) this.leagueLeaderboardState.set(result.value.leaderboard ?? []);
+    if (result.ok && isChosen) {
+      this.leagueLeaderboardState.set(result.value.leaderboard ?? []);
+      this.leagueOwnState.set(standingOf(result.value.own));
+    }
     if (!result.ok && result.failure.kind === 'refused' && isChosen) {
       this.chooseEveryone();
       void this.getLeagues(false);
     }
     return result.ok ? success(result.value.leaderboard) : result;
+  }
+
+  /**
+   * Fetches the chosen league's members' predictions for the draft's latest closed pick (nothing
+   * while no league is chosen or no window has closed). Quiet when the server cannot be reached:
+   * the board above them says so.
+   */
+  async refreshPickPredictions(): Promise<Result<MemberPrediction[] | undefined>> {
+    const leaguePKey = this.chosenLeagueState();
+    const pick = this.appService.lastClosedPick();
+    if (leaguePKey === undefined || pick === undefined) return success(undefined);
+    const result = await this.send(
+      'leaguePickPredictions',
+      { leaguePKey, pickPKey: pick.PKey },
+      'getLeaguePickPredictions',
+      { refusal: undefined },
+    );
+    if (result.ok) {
+      const predictions = result.value.predictions ?? [];
+      this.pickPredictionsState.set({ leaguePKey, pickPKey: pick.PKey, predictions });
+    }
+    return result.ok ? success(result.value.predictions) : result;
   }
 
   /** Leaves a league; its board is no longer the chosen one. */
@@ -175,22 +237,30 @@ export class LeaguesService {
     if (!sameKey(before, leaguePKey)) {
       this.chosenLeagueState.set(leaguePKey);
       this.leagueLeaderboardState.set(undefined);
+      this.leagueOwnState.set(undefined);
     }
     return this.refreshBoard();
   }
 
-  /** Refreshes the board the leaderboard tab shows: everyone's or the chosen league's. */
-  refreshBoard(): Promise<Result<LeaderboardEntry[] | undefined>> {
+  /**
+   * Refreshes the board the leaderboard tab shows: everyone's, or the chosen league's with its
+   * members' predictions for the latest closed pick.
+   */
+  async refreshBoard(): Promise<Result<LeaderboardEntry[] | undefined>> {
     const chosen = this.chosenLeagueState();
-    return chosen === undefined
-      ? this.appService.getLeaderboard()
-      : this.getLeagueLeaderboard(chosen);
+    if (chosen === undefined) return this.appService.getLeaderboard();
+    const [board] = await Promise.all([
+      this.getLeagueLeaderboard(chosen),
+      this.refreshPickPredictions(),
+    ]);
+    return board;
   }
 
   /** Back to everyone's board, fetched afresh: it may never have been shown in this draft. */
   private chooseEveryone(): void {
     this.chosenLeagueState.set(undefined);
     this.leagueLeaderboardState.set(undefined);
+    this.leagueOwnState.set(undefined);
     void this.appService.getLeaderboard();
   }
 
@@ -230,7 +300,7 @@ export class LeaguesService {
     return this.client.send(route, given, {
       owner: 'LeaguesService',
       operation,
-      unreachable: LEAGUE_FAILURE_ALERTS[operation],
+      unreachable: (LEAGUE_FAILURE_ALERTS as Partial<Record<LeagueOperation, string>>)[operation],
       refusal: {},
       onlySuccess: true,
       ...handling,

@@ -1,6 +1,6 @@
 import { Injector, runInInjectionContext, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import type { LiveDraftChange, LiveDraftState } from '@corvello/protocol';
+import type { DecidedPick, LiveDraftChange, LiveDraftState, PickCrowd } from '@corvello/protocol';
 import { LIVE_STREAM } from '../platform/live-stream';
 import { FakeLiveStream } from '../platform/live-stream.fake';
 import { AppService } from './app-service';
@@ -20,9 +20,22 @@ class StubAppService {
   readonly currentPick = signal<DraftPick | undefined>(undefined);
   readonly athletes = signal<Athlete[] | undefined>(undefined);
   readonly history = signal<HistoryEntry[] | undefined>(undefined);
+  readonly lastDecided = signal<DecidedPick | undefined>(undefined);
+  readonly lastCrowd = signal<PickCrowd | undefined>(undefined);
   readonly refreshes: string[] = [];
+  /** The picks whose crowd was asked for, and the refreshes of a league's predictions. */
+  readonly asked: string[] = [];
   replaceCurrentPick(pick: DraftPick): void {
     this.currentPick.set(pick);
+  }
+  replaceLastDecided(decided: DecidedPick | undefined): void {
+    this.lastDecided.set(decided);
+  }
+  async getPickCrowd(pickPKey: number): Promise<void> {
+    this.asked.push(`crowd ${pickPKey}`);
+  }
+  async refreshPickPredictions(): Promise<void> {
+    this.asked.push('league predictions');
   }
   replaceAthletes(athletes: Athlete[]): void {
     this.athletes.set(athletes);
@@ -59,9 +72,10 @@ class StubNimbrelService {
   }
 }
 
-/** A draft's live stream on the game server: the draft and the application key, no session. */
+/** A draft's live stream on the game server: the draft and the application key, no session, and
+ * the mark that keeps the app's service worker out of it. */
 const streamOf = (draftPKey: number) =>
-  `https://games.example/corvello/corvello.php?/live&draftPKey=${draftPKey}&key=K`;
+  `https://games.example/corvello/corvello.php?/live&draftPKey=${draftPKey}&key=K&ngsw-bypass=1`;
 
 const athletes: Athlete[] = [
   { PKey: 11, Name: 'Alpha Able', Notes: 'QB' },
@@ -104,7 +118,13 @@ function setUp() {
     providers: [
       { provide: LIVE_STREAM, useValue: stream },
       { provide: AppService, useValue: app },
-      { provide: LeaguesService, useValue: { refreshBoard: () => app.refreshBoard() } },
+      {
+        provide: LeaguesService,
+        useValue: {
+          refreshBoard: () => app.refreshBoard(),
+          refreshPickPredictions: () => app.refreshPickPredictions(),
+        },
+      },
       { provide: GameClient, useValue: { appKey: 'K' } },
       { provide: NimbrelService, useValue: nimbrel },
     ],
@@ -460,5 +480,46 @@ describe('LiveDraft', () => {
     stream.setForeground(true);
     vi.advanceTimersByTime(RESUME_SPREAD_MS);
     expect(stream.open).toEqual([]);
+  });
+
+  it('keeps the last result for the screens, and asks for its crowd only when this phone did not see it close', () => {
+    const { stream, app, live } = setUp();
+    live.follow(5);
+    // Entering after the result: its crowd is asked for, once the state says which pick.
+    stream.last!.send('snapshot', state(3, { pick: pick7, lastDecided: decided6 }));
+    expect(app.lastDecided()).toEqual(decided6);
+    expect(app.asked).toEqual(['crowd 101']);
+
+    // Seen while closed: the crowd came with the pick, and the result asks nothing.
+    app.asked.length = 0;
+    const closed7 = { ...pick7, State: 'closed' as const, ClosedAt: '2027-01-02T20:00:00.000Z' };
+    stream.last!.send('change', state(4, { pick: closed7, lastDecided: decided6 }));
+    app.lastCrowd.set({ PickPKey: 102, Predictions: 0, Athletes: [] });
+    const decided7 = {
+      PKey: 102,
+      PickNumber: 7,
+      Athlete: { PKey: 11, Name: 'Alpha Able' },
+      CalledShare: 0,
+    };
+    const pick8 = { ...pick7, PKey: 103, PickNumber: 8 };
+    stream.last!.send('change', state(5, { pick: pick8, lastDecided: decided7 }));
+    expect(app.lastDecided()).toEqual(decided7);
+    expect(app.asked.filter((r) => r.startsWith('crowd'))).toEqual([]);
+  });
+
+  it("after a close, refreshes the league's predictions once, within the spread", () => {
+    const { stream, app, live } = setUp();
+    live.follow(5);
+    stream.last!.send('snapshot', state(3));
+    live.random = () => 0.4;
+    const closed = state(4, { pick: { ...state(4).pick!, State: 'closed' } });
+    stream.last!.send('change', closed);
+    stream.last!.send('change', { ...closed, version: 5 });
+    vi.advanceTimersByTime(0.4 * RESULT_REFRESH_SPREAD_MS - 1);
+    expect(app.asked).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(app.asked).toEqual(['league predictions']);
+    vi.advanceTimersByTime(RESULT_REFRESH_SPREAD_MS * 2);
+    expect(app.asked).toEqual(['league predictions']);
   });
 });

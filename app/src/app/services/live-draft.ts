@@ -32,9 +32,10 @@ export const NEW_PICK_NOTICE_MS = 3000;
 
 /**
  * Follows the entered draft's live stream while the player is in its game tabs. Every event
- * replaces what the screens show: the pick on the clock, the athletes (a chosen athlete goes),
- * and, after a result, the own history and the chosen leaderboard, fetched once after a random delay so
- * that every phone does not ask in the same second. A changed result is told at once, and
+ * replaces what the screens show: the pick on the clock (with its crowd while closed), the last
+ * result, the athletes (a chosen athlete goes), and, after a result, the own history and the
+ * chosen leaderboard, fetched once after a random delay so that every phone does not ask in the
+ * same second (after a close, the chosen league's predictions likewise). A changed result is told at once, and
  * brings the athletes (one is free again) with that refresh. When the stream is down the screens' own
  * refreshes still work; the service reconnects with backoff and jitter, and after a
  * reconnection the state it receives is compared with the one it last had, so nothing is missed.
@@ -67,6 +68,7 @@ export class LiveDraft {
   private reconnects = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  private leagueRefreshTimer: ReturnType<typeof setTimeout> | undefined;
   /** Whether the refresh under way brings the athletes too. */
   private refreshAthletes = false;
   private stopForeground: (() => void) | undefined;
@@ -116,6 +118,8 @@ export class LiveDraft {
     this.closeConnection();
     clearTimeout(this.refreshTimer);
     this.refreshTimer = undefined;
+    clearTimeout(this.leagueRefreshTimer);
+    this.leagueRefreshTimer = undefined;
     this.refreshAthletes = false;
     this.stateSignal.set(undefined);
     this.failures = 0;
@@ -156,13 +160,18 @@ export class LiveDraft {
     this.connection = connection;
   }
 
-  /** The address of a draft's live stream: it carries the application key and no session. */
+  /**
+   * The address of a draft's live stream: it carries the application key and no session, and
+   * tells the app's service worker to leave the request to the network (a stream it answered
+   * would be held by the worker for as long as it stays open).
+   */
   private streamUrl(draftPKey: Key): string {
     const route = routes.live;
-    return queryUrl(routeUrl(this.nimbrelService.baseUrl(), route), route, {
+    const url = queryUrl(routeUrl(this.nimbrelService.baseUrl(), route), route, {
       draftPKey: String(draftPKey),
       key: this.client.appKey,
     });
+    return `${url}&ngsw-bypass=1`;
   }
 
   private closeConnection(): void {
@@ -226,6 +235,16 @@ export class LiveDraft {
       const shown = this.appService.currentPick();
       if (!shown || !sameRecord(shown, pick)) this.appService.replaceCurrentPick({ ...pick });
     }
+    const last = next.lastDecided ?? undefined;
+    const known = this.appService.lastDecided();
+    if (!(last && known ? sameRecord(last, known) : last === known)) {
+      this.appService.replaceLastDecided(last && { ...last });
+    }
+    // The last result's crowd, when this phone did not see its window close (it came later).
+    const crowd = this.appService.lastCrowd();
+    if (last && pick?.State !== 'closed' && !sameKey(crowd?.PickPKey, last.PKey)) {
+      void this.appService.getPickCrowd(last.PKey);
+    }
     // The first state after entering the draft matches what the screens fetch on entering.
     if (before === undefined) return;
 
@@ -234,6 +253,8 @@ export class LiveDraft {
       this.dropAthlete(decided.Athlete.PKey);
       this.scheduleRefresh();
     }
+    const closed = before.pick?.State === 'closed' && sameKey(before.pick.PKey, pick?.PKey);
+    if (pick && pick.State === 'closed' && !closed) this.scheduleLeagueRefresh();
     if (pick && pick.State === 'open' && !sameKey(pick.PKey, before.pick?.PKey)) {
       this.nimbrelService.toast(`Pick ${pick.PickNumber} is on the clock`, NEW_PICK_NOTICE_MS);
     }
@@ -290,6 +311,18 @@ export class LiveDraft {
       this.refreshAthletes = false;
       void this.appService.getMyHistory();
       void this.leaguesService.refreshBoard();
+    }, this.random() * RESULT_REFRESH_SPREAD_MS);
+  }
+
+  /**
+   * Once a window closes, the members' predictions under the chosen league's board, fetched
+   * after a random delay as the result's refresh is.
+   */
+  private scheduleLeagueRefresh(): void {
+    if (this.leagueRefreshTimer !== undefined) return;
+    this.leagueRefreshTimer = setTimeout(() => {
+      this.leagueRefreshTimer = undefined;
+      void this.leaguesService.refreshPickPredictions();
     }, this.random() * RESULT_REFRESH_SPREAD_MS);
   }
 }

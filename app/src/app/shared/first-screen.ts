@@ -59,17 +59,28 @@ function landed(event: unknown): boolean {
   );
 }
 
+/** How long a page that paints no frame (a hidden one) is waited for before idle work goes on. */
+const HIDDEN_PAGE_WAIT_MS = 1000;
+
 /**
  * Once the frame being drawn has been painted and shown: a task queued from the next frame's
  * animation frame (the one after it has been painted, it or its images may still be on their
- * way to the screen).
+ * way to the screen). A hidden page paints none: there, a moment later.
  */
 function afterPaint(then: () => void): void {
   if (typeof requestAnimationFrame !== 'function') {
     setTimeout(then, 0);
     return;
   }
-  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(then, 0)));
+  let done = false;
+  const go = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(fallback);
+    then();
+  };
+  const fallback = setTimeout(go, HIDDEN_PAGE_WAIT_MS);
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(go, 0)));
 }
 
 function whenBrowserIdle(task: () => void): void {

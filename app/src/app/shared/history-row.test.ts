@@ -80,6 +80,20 @@ describe('HistoryRowComponent', () => {
     expect(el.querySelector('.actual')).toBeNull();
   });
 
+  // status, the share that called the pick, the note shown under a decided row
+  it.each<[unknown, number | undefined, string | undefined]>([
+    ['1', 41.2, '41% called it'],
+    ['2', 62.5, '63% called it'],
+    ['1', 0, 'Fewer than 1% called it'],
+    ['2', 0, '0% called it'],
+    ['2', undefined, undefined],
+    ['0', 41.2, undefined],
+  ])('status %j with a share of %j shows %j', async (status, share, note) => {
+    const entry = { ...row(status), ...(share !== undefined && { CalledShare: share }) };
+    const { el } = await render(entry, false);
+    expect(el.querySelector('.called-share')?.textContent?.trim()).toBe(note);
+  });
+
   it.each<[string, HistoryEntry['ClosedAt'] | undefined, boolean]>([
     ['a closed window', '2027-01-03T01:14:03.000Z', true],
     ['an open window', null, false],

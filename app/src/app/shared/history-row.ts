@@ -7,8 +7,9 @@ import { IonText } from '@ionic/angular/ion-text';
 import { addIcons } from 'ionicons';
 import { checkmark, close, time } from 'ionicons/icons';
 import type { HistoryEntry } from '../services/records';
+import { calledShareNote } from './crowd';
 import { closedAtText } from './moments';
-import { type PredictionStatus, predictionStatusByValue } from './prediction-status';
+import { type PredictionStatus, isDecided, predictionStatusByValue } from './prediction-status';
 
 const STATUS_ICONS: Record<PredictionStatus, { name: string; color: string; label: string }> = {
   0: { name: 'time', color: 'muted', label: 'Pending' },
@@ -18,8 +19,8 @@ const STATUS_ICONS: Record<PredictionStatus, { name: string; color: string; labe
 
 /**
  * One row of a prediction history: the pick number, the predicted athlete (with the
- * athlete actually chosen below it when `revealed`) and the status icon. The parent
- * handles the tap.
+ * athlete actually chosen below it when `revealed`), on a decided row the share of players
+ * who called the pick, and the status icon. The parent handles the tap.
  */
 @Component({
   selector: 'app-history-row',
@@ -36,6 +37,9 @@ const STATUS_ICONS: Record<PredictionStatus, { name: string; color: string; labe
           <h2 class="predicted">{{ entry().PredictedPlayerName }}</h2>
           @if (revealed()) {
             <p class="actual">Actual Selection: {{ entry().CorrectPlayerName }}</p>
+          }
+          @if (calledShare(); as called) {
+            <p class="called-share">{{ called }}</p>
           }
         }
         @if (closedAt(); as closed) {
@@ -72,6 +76,12 @@ const STATUS_ICONS: Record<PredictionStatus, { name: string; color: string; labe
       color: var(--ion-color-medium);
       font-size: 0.9rem;
     }
+    .called-share {
+      margin-top: 2px;
+      color: var(--ion-color-muted);
+      font-size: 0.85rem;
+      font-weight: 600;
+    }
     .closed-at {
       margin-top: 2px;
       color: var(--ion-color-medium);
@@ -92,6 +102,13 @@ export class HistoryRowComponent {
     predictionStatusByValue(this.entry().PredictionStatus),
   );
   protected readonly pending = computed(() => this.status() === 0);
+  /** "41% called it" on a decided row whose share the server sent. */
+  protected readonly calledShare = computed(() => {
+    const share = this.entry().CalledShare;
+    const status = this.status();
+    if (typeof share !== 'number' || !isDecided(status)) return undefined;
+    return calledShareNote(share, status === 1);
+  });
   /** When the pick's window closed, so that the player sees it closed before the pick was out. */
   protected readonly closedAt = computed(() => closedAtText(this.entry().ClosedAt));
   protected readonly icon = computed(() => {

@@ -56,6 +56,7 @@ const modalNames: Record<string, string> = {
   AdminchangepicknamePage: 'Update pick name',
   AdminchangeresultPage: 'Change pick result',
   AdmindraftlogPage: 'Draft log',
+  NotificationsPage: 'Notifications',
 };
 
 /** Names the dialog element inside the modal (it sits in the modal's shadow tree). */

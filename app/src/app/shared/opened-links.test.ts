@@ -58,6 +58,7 @@ describe('OpenedLinks', () => {
   const screens: Routes = [
     { path: 'start', component: BlankPage },
     { path: 'leagues/:draftPKey/join', component: BlankPage },
+    { path: 'gamecontainer/:draftPKey/gameboard', component: BlankPage },
   ];
 
   async function setup({ firstNavigation = true } = {}) {
@@ -89,6 +90,21 @@ describe('OpenedLinks', () => {
     shell.openLink(`${PUBLIC}/unknown/page`);
     shell.openLink(`${PUBLIC}/leagues/12/join?code=K7QM-4XPD`);
     await vi.waitFor(() => expect(navigations).toEqual(['/leagues/12/join?code=K7QM-4XPD']));
+  });
+
+  it("opens the app's own address of a tapped notification, and no address elsewhere", async () => {
+    const { navigations } = await setup();
+    const links = TestBed.inject(OpenedLinks);
+    for (const address of [
+      '//evil.example.net/gamecontainer/12/gameboard',
+      'https://evil.example.net/gamecontainer/12/gameboard',
+      'javascript:alert(1)',
+      '/wp-admin/setup.php',
+      '/gamecontainer/12/gameboard',
+    ]) {
+      links.openAddress(address, PUBLIC);
+    }
+    await vi.waitFor(() => expect(navigations).toEqual(['/gamecontainer/12/gameboard']));
   });
 
   it('closes the menu and a modal screen open over the app before it opens the screen', async () => {

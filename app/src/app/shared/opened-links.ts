@@ -84,6 +84,20 @@ export class OpenedLinks {
     });
   }
 
+  /**
+   * Opens one of the app's own addresses ("/gamecontainer/7/gameboard", a tapped notification's)
+   * as a tapped link of it would; an address of another origin, or of no screen, opens nothing.
+   */
+  openAddress(address: string, publicUrl: string = APP_IDENTITY.universalAppStoreLink): void {
+    let link: string;
+    try {
+      link = new URL(address, new URL(publicUrl).origin).href;
+    } catch {
+      return;
+    }
+    this.open(link, publicUrl).catch((err) => console.log('OpenedLinks -> open -> err', err));
+  }
+
   private async open(link: string, publicUrl: string): Promise<void> {
     const address = inAppAddress(link, publicUrl, this.router.config);
     if (address === undefined) return;

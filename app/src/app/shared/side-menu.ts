@@ -16,6 +16,7 @@ export interface MenuActions {
   changePickResult(): Promise<void>;
   openDraftLog(): Promise<void>;
   openLeagues(): void;
+  openNotifications(): Promise<void>;
   shareApp(): Promise<void>;
   contactDeveloper(): void;
   exitDraft(): void;

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import type { PickCrowd } from '@corvello/protocol';
 import { type HistoryEntry, type Result, failure, success } from '../../services/records';
 import { ScreenFakes, screenFakes } from '../../shared/testing/service-fakes';
 import { GameboardPage } from './gameboard';
@@ -177,6 +178,28 @@ describe('GameboardPage', () => {
     await opening;
   });
 
+  it.each([
+    ['Turn On', true],
+    ['Not Now', false],
+  ])(
+    'asks the notification question when the service does, and hands it "%s"',
+    async (label, turnOn) => {
+      const { fixture, el } = await render();
+      expect(el.querySelector('.push-question')).toBeNull();
+      fakes.push.asking.set(true);
+      await fixture.whenStable();
+      expect(el.querySelector('.push-question p')?.textContent).toBe(
+        'Get told when a pick is on the clock?',
+      );
+      const buttons = [...el.querySelectorAll('.push-question ion-button')] as HTMLElement[];
+      expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Not Now', 'Turn On']);
+      buttons.find((b) => b.textContent?.trim() === label)!.click();
+      await fixture.whenStable();
+      expect(fakes.push.answers).toEqual([turnOn]);
+      expect(el.querySelector('.push-question')).toBeNull();
+    },
+  );
+
   describe('the pick on the clock', () => {
     const text = (el: HTMLElement, selector: string) =>
       el.querySelector(selector)?.textContent!.replace(/\s+/g, ' ').trim();
@@ -261,6 +284,139 @@ describe('GameboardPage', () => {
       const { el } = await render();
       expect(el.querySelector('.live-pick')).toBeNull();
       expect(el.textContent).toContain("You're On The Clock!");
+    });
+  });
+
+  describe('the crowd', () => {
+    const crowd: PickCrowd = {
+      PickPKey: 70,
+      Predictions: 3,
+      Athletes: [
+        { AthletePKey: 11, Name: 'Maria Hale', Count: 2, Share: 66.7 },
+        { AthletePKey: 12, Name: 'Lena Ortiz', Count: 1, Share: 33.3 },
+      ],
+    };
+    const closedPick = { PKey: 70, PickNumber: 5, Name: 'Chicago', State: 'closed', Crowd: crowd };
+    const predicted = (
+      name: string,
+      status = '0',
+      correct = status === '0' ? '' : 'Maria Hale',
+    ): HistoryEntry => ({
+      PickNumber: 5,
+      PredictedPlayerName: name,
+      CorrectPlayerName: correct,
+      PredictionStatus: status,
+      ClosedAt: null,
+    });
+    const card = (el: HTMLElement) => el.querySelector('.crowd-card');
+    const text = (el: Element | null | undefined, selector: string) =>
+      el?.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();
+    const bars = (el: HTMLElement) =>
+      [...el.querySelectorAll('.crowd-bar .bar-label')].map((label) =>
+        [...label.children].map((part) => part.textContent!.trim()).join(' '),
+      );
+
+    /** The result of pick 5 as the live draft tells it, with the next pick on the clock. */
+    function decide(chosen: { PKey: number; Name: string }, calledShare: number) {
+      const next = { PKey: 71, PickNumber: 6, Name: 'Next', State: 'open' as const };
+      fakes.app.currentPick.set(next);
+      fakes.live.state.set({
+        draftPKey: 1,
+        version: 9,
+        pick: { ...next, ClockSeconds: null, ClockEndsAt: null, ClosedAt: null },
+        lastDecided: { PKey: 70, PickNumber: 5, Athlete: chosen, CalledShare: calledShare },
+        lastCorrected: null,
+      });
+    }
+
+    it('shows nothing of it while the window is open, and every bar with no tap once it closes', async () => {
+      fakes.app.history.set([predicted('Lena Ortiz')]);
+      fakes.app.currentPick.set({ PKey: 70, PickNumber: 5, Name: 'Chicago', State: 'open' });
+      const { el, fixture } = await render();
+      expect(card(el)).toBeNull();
+
+      fakes.app.currentPick.set(closedPick);
+      await fixture.whenStable();
+      expect(text(card(el), '.crowd-heading')).toBe('Pick 5 · The crowd');
+      expect(text(card(el), '.crowd-summary')).toBe('The crowd: 67% Maria Hale · 33% Lena Ortiz');
+      expect(bars(el)).toEqual(['Maria Hale 67%', 'Lena Ortiz You 33%']);
+      expect(card(el)!.querySelector('.called-sentence')).toBeNull();
+      // Read out as it comes, and the bars are not read twice.
+      expect(card(el)!.getAttribute('aria-live')).toBe('polite');
+      expect(card(el)!.querySelector('.crowd-bars')!.getAttribute('aria-hidden')).toBe('true');
+    });
+
+    // The history as it stands, the crowd kept from the close (or not), the result, the sentence.
+    it.each<
+      [string, HistoryEntry[] | undefined, PickCrowd | undefined, number, string | undefined]
+    >([
+      [
+        'called, before the history follows',
+        [predicted('Maria Hale')],
+        crowd,
+        66.7,
+        'You and 67% of players called it.',
+      ],
+      [
+        'called, by the history',
+        [predicted('Maria Hale', '1')],
+        crowd,
+        66.7,
+        'You and 67% of players called it.',
+      ],
+      [
+        'missed',
+        [predicted('Lena Ortiz', '2')],
+        crowd,
+        66.7,
+        '67% of players called it; you had Lena Ortiz.',
+      ],
+      [
+        'a changed result, before the history follows',
+        [predicted('Lena Ortiz', '1', 'Lena Ortiz')],
+        crowd,
+        66.7,
+        '67% of players called it; you had Lena Ortiz.',
+      ],
+      ['no prediction', [], crowd, 66.7, '67% of players called it; you made no prediction.'],
+      [
+        'no crowd seen',
+        [predicted('Lena Ortiz', '2')],
+        undefined,
+        66.7,
+        '67% of players called it; you had Lena Ortiz.',
+      ],
+      [
+        'nobody predicted',
+        [],
+        { PickPKey: 70, Predictions: 0, Athletes: [] },
+        0,
+        'Nobody predicted this pick.',
+      ],
+      ['the history not fetched yet', undefined, crowd, 66.7, undefined],
+    ])('after the result, %s', async (_case, history, kept, share, sentence) => {
+      fakes.app.history.set(history);
+      fakes.app.lastCrowd.set(kept);
+      decide({ PKey: 11, Name: 'Maria Hale' }, share);
+      const { el } = await render();
+      expect(text(card(el), '.called-sentence')).toBe(sentence);
+      if (kept && kept.Predictions > 0) {
+        expect(text(card(el), '.crowd-heading')).toBe('Pick 5 · The crowd');
+        expect(el.querySelector('.crowd-bar.chosen')?.textContent).toContain('Maria Hale');
+      } else {
+        expect(bars(el)).toEqual([]);
+      }
+    });
+
+    it("shows no crowd of another pick than the last result's", async () => {
+      fakes.app.history.set([]);
+      fakes.app.lastCrowd.set({ ...crowd, PickPKey: 69 });
+      decide({ PKey: 11, Name: 'Maria Hale' }, 66.7);
+      const { el } = await render();
+      expect(bars(el)).toEqual([]);
+      expect(text(card(el), '.called-sentence')).toBe(
+        '67% of players called it; you made no prediction.',
+      );
     });
   });
 });

@@ -7,10 +7,16 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { AppService, NO_PICK_MESSAGE } from '../../services/app-service';
 import { LiveDraft } from '../../services/live-draft';
-import type { HistoryEntry } from '../../services/records';
+import { type HistoryEntry, sameKey } from '../../services/records';
+import { calledCount, calledSentence, crowdOf } from '../../shared/crowd';
+import { CrowdBarsComponent } from '../../shared/crowd-bars';
 import { HistoryRowComponent } from '../../shared/history-row';
 import { ModalOpener } from '../../shared/modal-opener';
-import { isDecided, predictionStatusByText } from '../../shared/prediction-status';
+import {
+  isDecided,
+  predictionStatusByText,
+  predictionStatusByValue,
+} from '../../shared/prediction-status';
 import {
   PICK_STATE_TEXT,
   ownPredictionFor,
@@ -23,6 +29,7 @@ import { closedAtText } from '../../shared/moments';
 import { PickCountdownComponent } from '../../shared/pick-countdown';
 import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-refresh';
 import { ScreenHeaderComponent } from '../../shared/screen-header';
+import { PushQuestionComponent } from './push-question';
 
 /** Where the player learns a pick is on the clock, opens the picker and follows the history. */
 @Component({
@@ -37,8 +44,10 @@ import { ScreenHeaderComponent } from '../../shared/screen-header';
     IonRefresherContent,
     IonCard,
     IonList,
+    CrowdBarsComponent,
     HistoryRowComponent,
     PickCountdownComponent,
+    PushQuestionComponent,
   ],
 })
 export class GameboardPage implements OnInit {
@@ -65,6 +74,51 @@ export class GameboardPage implements OnInit {
     ownPredictionFor(this.appService.currentPick(), this.appService.history()),
   );
   protected readonly lastDecided = computed(() => this.liveDraft.state()?.lastDecided ?? undefined);
+
+  /**
+   * What the crowd predicted, once a window has closed: the pick on the clock's crowd while it
+   * waits for its result, then the last result's, with what share called it and how the player
+   * did. It comes with the pick (and the live draft), so nothing is asked for it here.
+   */
+  protected readonly crowd = computed(() => {
+    const pick = this.appService.currentPick();
+    if (pickState(pick) === 'closed') {
+      const crowd = crowdOf(pick);
+      if (!pick || !crowd) return undefined;
+      const own = this.ownPrediction();
+      return { pickNumber: pick.PickNumber, crowd, own, chosen: undefined, sentence: undefined };
+    }
+    const decided = this.lastDecided();
+    if (!decided) return undefined;
+    const kept = this.appService.lastCrowd();
+    const crowd = kept && sameKey(kept.PickPKey, decided.PKey) ? kept : undefined;
+    const history = this.appService.history();
+    const entry = history?.find((e) => sameKey(e.PickNumber, decided.PickNumber));
+    const own = entry?.PredictedPlayerName || undefined;
+    const status = predictionStatusByValue(entry?.PredictionStatus);
+    // Until the history follows the result (or its change), the prediction is compared with it
+    // by name.
+    const fresh = isDecided(status) && entry?.CorrectPlayerName === decided.Athlete.Name;
+    const called = fresh ? status === 1 : own === decided.Athlete.Name;
+    const sentence =
+      history === undefined || typeof decided.CalledShare !== 'number'
+        ? undefined
+        : calledSentence({
+            calledShare: decided.CalledShare,
+            predictions: crowd?.Predictions,
+            called: crowd && calledCount(crowd, decided.Athlete.PKey),
+            own: own === undefined ? undefined : { name: own, called },
+          });
+    if (!crowd && !sentence) return undefined;
+    return {
+      pickNumber: decided.PickNumber,
+      // With nobody's predictions, the sentence says it all.
+      crowd: crowd?.Predictions === 0 && sentence ? undefined : crowd,
+      own,
+      chosen: decided.Athlete.PKey,
+      sentence,
+    };
+  });
 
   /** The history row whose actual selection is revealed; -1 when none is. */
   readonly correctPlayerHistoryIndex = signal(-1);

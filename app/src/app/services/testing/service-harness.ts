@@ -25,6 +25,8 @@ import { SECURE_STORAGE } from '../../platform/secure-storage';
 import { FakeSecureStorage } from '../../platform/secure-storage.fake';
 import { LIVE_STREAM } from '../../platform/live-stream';
 import { FakeLiveStream } from '../../platform/live-stream.fake';
+import { PUSH } from '../../platform/push';
+import { FakePush } from '../../platform/push.fake';
 import { AccountDeletion } from '../account-deletion';
 import { AppService } from '../app-service';
 import { LeaguesService } from '../leagues-service';
@@ -90,6 +92,7 @@ export class PlatformFakes {
   readonly loading = new FakeOverlayController();
   readonly toasts = new FakeOverlayController();
   readonly code = new FakeCodeHost();
+  readonly push = new FakePush();
 
   providers(): Provider[] {
     return [
@@ -104,6 +107,7 @@ export class PlatformFakes {
       { provide: LoadingController, useValue: this.loading },
       { provide: ToastController, useValue: this.toasts },
       { provide: CODE_HOST, useValue: this.code },
+      { provide: PUSH, useValue: this.push },
     ];
   }
 
@@ -137,9 +141,13 @@ export interface StartedServices {
 
 /**
  * A fresh test module over `fakes` (kept across a simulated restart) and `AppService.init`, once
- * the games list that start-up fetches without waiting is in place.
+ * the games list that start-up fetches without waiting is in place. `providers` add to the
+ * module's (or replace its).
  */
-export async function startServices(fakes: PlatformFakes): Promise<StartedServices> {
+export async function startServices(
+  fakes: PlatformFakes,
+  providers: Provider[] = [],
+): Promise<StartedServices> {
   const navigations: string[] = [];
   const stream = new FakeLiveStream();
   TestBed.resetTestingModule();
@@ -151,6 +159,7 @@ export async function startServices(fakes: PlatformFakes): Promise<StartedServic
         provide: NavController,
         useValue: { navigateRoot: async (to: string) => navigations.push(to) },
       },
+      ...providers,
     ],
   });
   const app = TestBed.inject(AppService);

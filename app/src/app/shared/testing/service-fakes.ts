@@ -6,12 +6,20 @@ import type { DeviceFacts } from '../../platform/device';
 import { CODE_HOST } from '../../platform/code-host';
 import { FakeCodeHost } from '../../platform/code-host.fake';
 import { SHELL, Shell } from '../../platform/shell';
-import type { LiveDraftState } from '@corvello/protocol';
+import type {
+  DecidedPick,
+  LiveDraftState,
+  MemberPrediction,
+  OwnStanding,
+  PickCrowd,
+  ShareLink,
+} from '@corvello/protocol';
 import { AppService } from '../../services/app-service';
-import { LeaguesService } from '../../services/leagues-service';
+import { type LeaguePickPredictions, LeaguesService } from '../../services/leagues-service';
 import { LiveDraft } from '../../services/live-draft';
 import { NimbrelFacebookService } from '../../services/nimbrel-facebook-service';
 import { NimbrelService } from '../../services/nimbrel-service';
+import { PushService } from '../../services/push-service';
 import {
   type AnswerEnvelope,
   type Athlete,
@@ -115,6 +123,22 @@ export class FakeAppService {
   readonly leaderboard = signal<LeaderboardEntry[] | undefined>(undefined);
   readonly draftPicks = signal<DraftPick[] | undefined>(undefined);
   readonly noPickOnClock = signal(false);
+  readonly leaderboardOwn = signal<OwnStanding | undefined>(undefined);
+  readonly lastDecided = signal<DecidedPick | undefined>(undefined);
+  readonly lastCrowd = signal<PickCrowd | undefined>(undefined);
+  readonly lastClosedPick = computed(() => {
+    const pick = this.currentPick();
+    if (pick?.['State'] === 'closed') return { PKey: pick.PKey, PickNumber: pick.PickNumber };
+    const decided = this.lastDecided();
+    return decided ? { PKey: decided.PKey, PickNumber: decided.PickNumber } : undefined;
+  });
+  /** What `getShareLink` answers. */
+  shareLink: Result<ShareLink> = success({
+    Url: 'https://play.example.com/s/abc',
+    Text: 'I called 1 of 1 picks in Draft Night on Corvello. Can you beat me? https://play.example.com/s/abc',
+  });
+  /** The leagues `getShareLink` was asked from ('' for everyone's board). */
+  readonly shareLinksAsked: string[] = [];
   athletesFetchedFor: Key | undefined = undefined;
 
   async init(..._identity: string[]): Promise<void> {}
@@ -164,6 +188,16 @@ export class FakeAppService {
   async reportInappropriate(_userPKey: Key): Promise<Result<AnswerEnvelope>> {
     return success({ status: 'success' });
   }
+  async getPickCrowd(_pickPKey: Key): Promise<Result<PickCrowd | undefined>> {
+    return success(this.lastCrowd());
+  }
+  async getShareLink(leaguePKey?: Key): Promise<Result<ShareLink>> {
+    this.shareLinksAsked.push(leaguePKey === undefined ? '' : String(leaguePKey));
+    return this.shareLink;
+  }
+  replaceLastDecided(decided: DecidedPick | undefined): void {
+    this.lastDecided.set(decided);
+  }
   async getDraftPicks(): Promise<Result<DraftPick[] | undefined>> {
     return success(this.draftPicks());
   }
@@ -207,6 +241,20 @@ export class FakeLeaguesService {
   readonly leagues = signal<League[] | undefined>(undefined);
   readonly chosenLeaguePKey = signal<Key | undefined>(undefined);
   readonly leagueLeaderboard = signal<LeaderboardEntry[] | undefined>(undefined);
+  readonly leagueOwn = signal<OwnStanding | undefined>(undefined);
+  readonly heldPredictions = signal<LeaguePickPredictions | undefined>(undefined);
+  readonly chosenOwn = computed(() =>
+    this.chosenLeaguePKey() === undefined ? this.appService.leaderboardOwn() : this.leagueOwn(),
+  );
+  readonly pickPredictions = computed(() => {
+    const held = this.heldPredictions();
+    const pick = this.appService.lastClosedPick();
+    return held &&
+      sameKey(held.leaguePKey, this.chosenLeaguePKey()) &&
+      sameKey(held.pickPKey, pick?.PKey)
+      ? held
+      : undefined;
+  });
   readonly chosenLeague = computed(() =>
     this.leagues()?.find((l) => sameKey(l.PKey, this.chosenLeaguePKey())),
   );
@@ -226,6 +274,9 @@ export class FakeLeaguesService {
   async chooseBoard(leaguePKey: Key | undefined): Promise<Result<LeaderboardEntry[] | undefined>> {
     this.chosenLeaguePKey.set(leaguePKey);
     return this.refreshBoard();
+  }
+  async refreshPickPredictions(): Promise<Result<MemberPrediction[] | undefined>> {
+    return success(this.pickPredictions()?.predictions);
   }
   async getLeagues(_alertWhenUnreachable?: boolean): Promise<Result<League[] | undefined>> {
     return success(this.leagues());
@@ -264,6 +315,16 @@ export class FakeLiveDraft {
   follow(draftPKey: Key | undefined): () => void {
     this.followed.push(String(draftPKey));
     return () => void this.followed.push(`released ${draftPKey}`);
+  }
+}
+
+export class FakePushService {
+  readonly asking = signal(false);
+  /** The answers given to the question, in order. */
+  readonly answers: boolean[] = [];
+  async answer(turnOn: boolean): Promise<void> {
+    this.answers.push(turnOn);
+    this.asking.set(false);
   }
 }
 
@@ -408,6 +469,7 @@ export interface ScreenFakes {
   modal: FakeModalController;
   live: FakeLiveDraft;
   firstScreen: FakeFirstScreen;
+  push: FakePushService;
   providers: Provider[];
 }
 
@@ -423,6 +485,7 @@ export function screenFakes(): ScreenFakes {
   const modal = new FakeModalController();
   const live = new FakeLiveDraft();
   const firstScreen = new FakeFirstScreen();
+  const push = new FakePushService();
   return {
     nimbrel,
     app,
@@ -434,6 +497,7 @@ export function screenFakes(): ScreenFakes {
     modal,
     live,
     firstScreen,
+    push,
     providers: [
       { provide: NimbrelService, useValue: nimbrel },
       { provide: AppService, useValue: app },
@@ -447,6 +511,7 @@ export function screenFakes(): ScreenFakes {
       { provide: IonModalToken, useValue: { dismiss: (data?: unknown) => modal.dismiss(data) } },
       { provide: FirstScreen, useValue: firstScreen },
       { provide: LiveDraft, useValue: live },
+      { provide: PushService, useValue: push },
       { provide: CODE_HOST, useValue: new FakeCodeHost() },
     ],
   };
