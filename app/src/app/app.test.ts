@@ -20,6 +20,7 @@ import { AppService, NO_PICK_MESSAGE } from './services/app-service';
 import { NimbrelService } from './services/nimbrel-service';
 import { AccountDeletion } from './services/account-deletion';
 import { LeaguesService } from './services/leagues-service';
+import { PushService } from './services/push-service';
 import {
   type DraftPick,
   type Key,
@@ -138,6 +139,7 @@ async function setup() {
   };
 
   const firstScreen = new FakeFirstScreen();
+  const push = { start: vi.fn() };
 
   TestBed.configureTestingModule({
     imports: [AppComponent],
@@ -152,6 +154,7 @@ async function setup() {
       { provide: MenuController, useValue: menu },
       { provide: MODAL_CONTROLLER_SOURCE, useValue: fakeModalSource(modal) },
       { provide: FirstScreen, useValue: firstScreen },
+      { provide: PushService, useValue: push },
       { provide: SHELL, useValue: new FakeShell() },
       { provide: CODE_HOST, useValue: new FakeCodeHost() },
       { provide: AccountDeletion, useValue: deletion },
@@ -188,8 +191,11 @@ async function setup() {
         menuLoaded = true;
         await fixture.whenStable();
         expect(el.querySelector('app-main-menu')).toBeNull();
+        // Notifications start with the work that waits for the first screen, not before.
+        expect(push.start).not.toHaveBeenCalled();
         firstScreen.runIdle();
         await vi.waitFor(() => expect(el.querySelector('app-main-menu ion-menu')).not.toBeNull());
+        await vi.waitFor(() => expect(push.start).toHaveBeenCalledOnce());
         // Beside the page host, inside the app's frame, where the menu finds its content.
         expect(el.querySelector('ion-app > app-main-menu + ion-router-outlet')).not.toBeNull();
         await fixture.whenStable();
