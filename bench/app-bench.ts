@@ -10,7 +10,9 @@
 //      shows one.
 // Options: --runs N (9), --athletes N (2000), --rounds N (3: how often the search queries are
 // typed), --only size|start|search (one part; size and start build the blank app too, search
-// builds only the game app).
+// builds only the game app), --profile (a CPU profile of the picker while it is typed into: the
+// main thread's busy time per keystroke and the functions that take it; the keystrokes of such a
+// run are timed with the profiler's own cost in them).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -43,6 +45,7 @@ const only = onlyIndex >= 0 ? (process.argv[onlyIndex + 1] as BenchPart) : undef
 if (only !== undefined && !parts.includes(only))
   throw new Error(`--only takes one of: ${parts.join(', ')}`);
 const measures = (part: BenchPart) => only === undefined || only === part;
+const profiled = process.argv.includes('--profile');
 
 const phone: BrowserContextOptions = {
   viewport: { width: 390, height: 844 },
@@ -324,6 +327,7 @@ async function searchTimes(
   const pageSize = await rows.count();
 
   await page.evaluate(keystrokeProbe(shownAthletes));
+  const profiler = profiled ? await startProfile(page) : undefined;
   const keystrokes = await typeQueries(page, (text) => {
     const matching = athletes.filter((a) =>
       (a.Name + a.Notes).toLowerCase().includes(text.toLowerCase()),
@@ -331,8 +335,73 @@ async function searchTimes(
     const names = matching.slice(0, pageSize).map((a) => a.Name);
     return { expected: names.join('\n'), rows: matching.length };
   });
+  if (profiler) reportProfile(await profiler.stop(), keystrokes.length);
   await context.close();
   return { keystrokes, pageSize };
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+interface CpuProfile {
+  nodes: ProfileNode[];
+  startTime: number;
+  endTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Starts the page's CPU profiler (sampling every 100 µs); `stop` hands over the profile. */
+async function startProfile(page: Page): Promise<{ stop: () => Promise<CpuProfile> }> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 100 });
+  await session.send('Profiler.start');
+  return {
+    stop: async () => {
+      const { profile } = (await session.send('Profiler.stop')) as unknown as {
+        profile: CpuProfile;
+      };
+      await session.detach();
+      return profile;
+    },
+  };
+}
+
+/**
+ * The profile's busy time per keystroke (everything but the idle samples) and the functions
+ * with the most time of their own, by name and file.
+ */
+function reportProfile(profile: CpuProfile, keystrokes: number): void {
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  let busy = 0;
+  let idle = 0;
+  profile.samples.forEach((id, i) => {
+    const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    const { functionName, url, lineNumber } = byNode.get(id)!.callFrame;
+    if (functionName === '(idle)') {
+      idle += ms;
+      return;
+    }
+    busy += ms;
+    const file = url.split(/[?#]/)[0].split('/').pop() ?? '';
+    const key =
+      `${functionName || '(anonymous)'} ${file ? `${file}:${lineNumber + 1}` : ''}`.trim();
+    self.set(key, (self.get(key) ?? 0) + ms);
+  });
+  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 12);
+  console.log(
+    `\nCPU profile of the picker while typed into: busy ${busy.toFixed(0)} ms, idle ${idle.toFixed(0)} ms; ${(busy / keystrokes).toFixed(1)} ms busy per keystroke`,
+  );
+  console.log('  most time of their own (ms in all, per keystroke):');
+  for (const [name, ms] of top) {
+    console.log(
+      `    ${ms.toFixed(0).padStart(6)}  ${(ms / keystrokes).toFixed(2).padStart(6)}  ${name}`,
+    );
+  }
 }
 
 /**
