@@ -106,8 +106,20 @@ interface Figures {
   bytesTotal: number;
   requestsBeforeFirstScreen: number;
   largestPaintMs: number;
+  /** The performance score's metrics, as Lighthouse simulates them on its phone. */
+  timings: Record<Timing, number>;
   failed: string[];
 }
+
+/** The simulated metrics the performance score is made of, by their names in the report. */
+const timings = {
+  FCP: 'firstContentfulPaint',
+  LCP: 'largestContentfulPaint',
+  TBT: 'totalBlockingTime',
+  SI: 'speedIndex',
+} as const;
+type Timing = keyof typeof timings;
+const timingNames = Object.keys(timings) as Timing[];
 
 interface NetworkItem {
   url: string;
@@ -146,6 +158,9 @@ async function audit(port: number, url: string, keepStorage: boolean): Promise<F
     bytesTotal: sum(items),
     requestsBeforeFirstScreen: before.length,
     largestPaintMs,
+    timings: Object.fromEntries(
+      timingNames.map((t) => [t, metrics?.[timings[t]] ?? Infinity]),
+    ) as Record<Timing, number>,
     failed,
   };
 }
@@ -175,12 +190,18 @@ async function measure(
     bytesTotal: median(all.map((f) => f.bytesTotal)),
     requestsBeforeFirstScreen: median(all.map((f) => f.requestsBeforeFirstScreen)),
     largestPaintMs: median(all.map((f) => f.largestPaintMs)),
+    timings: Object.fromEntries(
+      timingNames.map((t) => [t, median(all.map((f) => f.timings[t]))]),
+    ) as Record<Timing, number>,
     failed: [...new Set(all.flatMap((f) => f.failed))].sort(),
   };
   console.log(
     `  ${label.padEnd(22)} ${categories.map((c) => String(figures.scores[c]).padStart(5)).join('')}` +
       `  ${kib(figures.bytesBeforeFirstScreen).padStart(10)} (${figures.requestsBeforeFirstScreen} requests)` +
       `  ${kib(figures.bytesTotal).padStart(10)}`,
+  );
+  console.log(
+    `  ${''.padEnd(22)} ${timingNames.map((t) => `${t} ${figures.timings[t].toFixed(0)} ms`).join(', ')}`,
   );
   return figures;
 }
