@@ -102,7 +102,10 @@ export interface Host {
   close(): Promise<void>;
 }
 
-/** The route a request to one of the game's endpoints is for ("?/live&draftPKey=1" is "live"). */
+/**
+ * The route a request to one of the game's endpoints is for: the route's path is the query up to
+ * its first "&", after which come the parameters of a GET route.
+ */
 function requestedRoute(url: URL): RouteName | undefined {
   const endpoint: Endpoint | undefined =
     url.pathname === gameEndpointPath
