@@ -283,6 +283,13 @@ async function unlessAlert<T>(page: Page, step: Promise<T>): Promise<T> {
   return watched;
 }
 
+/**
+ * The picker's match, for these plain names: each word of the search, in any order, somewhere in
+ * the name and notes joined, with case, apostrophes, hyphens and dots left out.
+ */
+const folded = (text: string) => text.toLowerCase().replace(/['.-]/g, '').replace(/\s+/g, ' ');
+const searchWords = (typed: string) => folded(typed).split(' ').filter(Boolean);
+
 /** What the player types: each query letter by letter, then deleted again. */
 const queries = ['hart', 'lakemont', 'wr - ', 'soren be', 'zq'];
 
@@ -329,9 +336,11 @@ async function searchTimes(
   await page.evaluate(keystrokeProbe(shownAthletes));
   const profiler = profiled ? await startProfile(page) : undefined;
   const keystrokes = await typeQueries(page, (text) => {
-    const matching = athletes.filter((a) =>
-      (a.Name + a.Notes).toLowerCase().includes(text.toLowerCase()),
-    );
+    const words = searchWords(text);
+    const matching = athletes.filter((a) => {
+      const joined = folded(a.Name + a.Notes);
+      return words.every((word) => joined.includes(word));
+    });
     const names = matching.slice(0, pageSize).map((a) => a.Name);
     return { expected: names.join('\n'), rows: matching.length };
   });

@@ -57,6 +57,12 @@ export const journeyDrafts = {
   league: 'League Journey Draft',
   correction: 'Correction Journey Draft',
   crowd: 'Crowd Journey Draft',
+  frozenStream: 'Frozen Stream Journey Draft',
+  resetStream: 'Reset Stream Journey Draft',
+  historyFollows: 'History Follows Journey Draft',
+  tapsPlayer: 'Player Taps Journey Draft',
+  tapsClose: 'Close Taps Journey Draft',
+  tapsResult: 'Result Taps Journey Draft',
 } as const;
 
 /** Seconds on the clock for each pick of the journey drafts that have a clock. */

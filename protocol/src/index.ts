@@ -631,12 +631,23 @@ export type LiveDraftChange = LiveDraftState & {
   changes: LiveChangeKind[];
 };
 
+/** The data of a "heartbeat" event: the draft's version as the server holds it. */
+export type LiveHeartbeat = {
+  version: number;
+};
+
 /**
  * The live stream's event names: a `snapshot` on connect (and on a reconnect the server cannot
  * resume), then a `change` for every administrator write; both carry the whole state, and their
- * id is its `version`.
+ * id is its `version`. Between them a `heartbeat` (no id) every 15 s carries the version alone:
+ * a client that hears nothing for longer knows its connection is dead, and one that holds an
+ * older version knows it missed an event.
  */
-export const liveEvents = { snapshot: 'snapshot', change: 'change' } as const;
+export const liveEvents = {
+  snapshot: 'snapshot',
+  change: 'change',
+  heartbeat: 'heartbeat',
+} as const;
 
 // Texts the players are shown of a changed result, written once for the server and the app.
 

@@ -224,8 +224,12 @@ describe('reconnecting', () => {
     expect(missed.at(-1)!.json.pick.Name).toBe('Three');
     expect(missed.length).toBeLessThanOrEqual(2);
 
-    // Up to date: nothing is sent until the next write.
+    // Up to date: a heartbeat with the version at once, and no event until the next write.
     const current = await connect(liveUrl(other.base, fresh.id), { 'last-event-id': latest.id! });
+    expect(await current.next()).toEqual({
+      event: 'heartbeat',
+      data: JSON.stringify({ version: Number(latest.id) }),
+    });
     expect(await renameFresh('Four')).toEqual(ok);
     expect((await current.nextEvent()).json).toMatchObject({
       changes: ['renamed'],
@@ -292,19 +296,41 @@ describe('refusals and origins', () => {
 });
 
 describe('heartbeat and shutdown', () => {
-  it('sends heartbeat comments, and on shutdown ends every stream with a retry hint', async () => {
+  it('sends heartbeat events with the version, and on shutdown ends every stream with a retry hint', async () => {
     const own = await startTestServer({
       live: { heartbeatMs: 20, retryMs: { min: 1000, max: 2000 } },
     });
     try {
       const at = await listen(own.app);
-      const { id } = await addDraft(own);
-      const stream = await connect(liveUrl(at, id));
-      expect((await stream.next()).event).toBe('snapshot');
-      expect(await stream.next()).toEqual({ comment: 'heartbeat' });
-      const closing = own.app.close();
+      const added = await addDraft(own);
+      const stream = await connect(liveUrl(at, added.id));
+      const snapshot = await stream.next();
+      expect(snapshot.event).toBe('snapshot');
+      // An event the page is handed (a comment never is), without an id, so that a reconnection
+      // still resumes from the last change.
+      const beat = await stream.next();
+      expect(beat).toEqual({
+        event: 'heartbeat',
+        data: JSON.stringify({ version: Number(snapshot.id) }),
+      });
+
+      const adminAccount = await own.admin('Admin');
+      const closed = await own.call('closePredictionWindow', {
+        key: appKey,
+        authToken: adminAccount.token,
+        pickPKey: String(added.picks[0]),
+      });
+      expect(closed).toEqual(ok);
       let item = await stream.next();
-      while (item.comment !== undefined) item = await stream.next();
+      while (item.event !== 'change') item = await stream.next();
+      const changed = Number(item.id);
+      expect(changed).toBeGreaterThan(Number(snapshot.id));
+      item = await stream.next();
+      expect(item).toEqual({ event: 'heartbeat', data: JSON.stringify({ version: changed }) });
+
+      const closing = own.app.close();
+      item = await stream.next();
+      while (item.event === 'heartbeat') item = await stream.next();
       expect(item.retry).toBeGreaterThanOrEqual(1000);
       expect(item.retry).toBeLessThanOrEqual(2000);
       await stream.ended;

@@ -19,7 +19,7 @@ import { OpenedLinks } from './shared/opened-links';
 import { privacyPolicyUrl } from './shared/privacy';
 import { ScreenLoader } from './shared/screen-loader';
 import { MAIN_MENU_ID, type MenuActions, SideMenu } from './shared/side-menu';
-import { shieldTaps } from './shared/tap-shield';
+import { presentOverlay } from './shared/tap-shield';
 
 /** Said by "Leagues" outside a draft: leagues belong to one draft. */
 export const ENTER_DRAFT_FOR_LEAGUES = 'Enter a draft to see its leagues.';
@@ -255,8 +255,7 @@ export class AppComponent implements MenuActions {
         cssClass: 'corvello-action-sheet',
         buttons,
       });
-      void sheet.onWillDismiss().then(() => shieldTaps(sheet.onDidDismiss()));
-      await sheet.present();
+      await presentOverlay(sheet);
       await sheet.onDidDismiss();
     } catch (err) {
       console.log('AppComponent -> chooseInvitation -> err', err);

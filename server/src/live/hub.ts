@@ -1,4 +1,9 @@
-import { liveEvents, type LiveDraftChange, type LiveDraftState } from '@corvello/protocol';
+import {
+  liveEvents,
+  type LiveDraftChange,
+  type LiveDraftState,
+  type LiveHeartbeat,
+} from '@corvello/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { changesBetween, loadLiveState } from './state.js';
@@ -50,6 +55,12 @@ export function eventText(
   data: LiveDraftState | LiveDraftChange,
 ): Buffer {
   return Buffer.from(`id: ${version}\nevent: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
+}
+
+/** A heartbeat in the stream's text form: no id, so that a client's last event id stays. */
+export function heartbeatText(version: number): Buffer {
+  const data: LiveHeartbeat = { version };
+  return Buffer.from(`event: ${liveEvents.heartbeat}\ndata: ${JSON.stringify(data)}\n\n`);
 }
 
 /**
@@ -114,9 +125,32 @@ export class LiveHub {
   }
 
   /**
+   * Writes a heartbeat carrying its draft's version to every stream, in batches as events are.
+   * A client that hears nothing for a while knows its connection is dead; a stream whose output
+   * has stalled is dropped by the same bound as for events.
+   */
+  async heartbeat(): Promise<void> {
+    let written = 0;
+    for (const channel of [...this.channels.values()]) {
+      const state = channel.state;
+      if (state === undefined || channel.clients.size === 0) continue;
+      const text = heartbeatText(state.version);
+      for (const client of [...channel.clients]) {
+        if (written > 0 && written % this.batch === 0) {
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        if (this.closed) return;
+        if (channel.clients.has(client)) this.send(channel, client, text);
+        written += 1;
+      }
+    }
+  }
+
+  /**
    * Connects a stream to a draft: on a first connection (or an id the hub cannot resume from)
    * a snapshot; with the id of an earlier event it holds, the events since; with the current
-   * version, nothing. Resolves false, connecting nothing, when there is no such draft.
+   * version, a heartbeat, so that every stream's first word comes at once and tells where the
+   * draft stands. Resolves false, connecting nothing, when there is no such draft.
    */
   async connect(draftId: number, client: LiveClient, lastEventId: string | null): Promise<boolean> {
     if (this.closed) return false;
@@ -134,7 +168,10 @@ export class LiveHub {
       return false;
     }
     // No await from here on: the stream sees every event after what it is sent now.
-    for (const text of this.catchUp(channel, state, lastEventId)) this.send(channel, client, text);
+    const missed = this.catchUp(channel, state, lastEventId);
+    for (const text of missed.length > 0 ? missed : [heartbeatText(state.version)]) {
+      this.send(channel, client, text);
+    }
     channel.clients.add(client);
     return true;
   }

@@ -10,7 +10,10 @@ import { StreamCaps } from '../live/caps.js';
 import { LiveHub, type LiveClient } from '../live/hub.js';
 
 export interface LiveOptions {
-  /** A comment line this often keeps idle connections (and proxies) from timing out. */
+  /**
+   * A heartbeat event this often, carrying the draft's version: it keeps idle connections (and
+   * proxies) from timing out, and tells the app that its stream is alive and up to date.
+   */
   heartbeatMs?: number;
   /** On shutdown each stream is told to reconnect after a delay in this range, spread. */
   retryMs?: { min: number; max: number };
@@ -76,11 +79,18 @@ export async function liveRoutes(
   });
   app.decorate('live', hub);
   const stop = store.changes.onDraftChanged((draftId) => void hub.changed(draftId));
+  const beat = setInterval(() => {
+    hub
+      .heartbeat()
+      .catch((error: unknown) => app.log.error({ err: error }, 'live heartbeat failed'));
+  }, heartbeatMs);
+  beat.unref();
 
   // Streams never end by themselves: they are ended, with a hint of when to come back, before
   // the server waits for its connections to close.
   app.addHook('preClose', async () => {
     stop();
+    clearInterval(beat);
     hub.close(() => {
       const ms = Math.round(retry.min + Math.random() * (retry.max - retry.min));
       return `retry: ${ms}\n\n`;
@@ -88,7 +98,8 @@ export async function liveRoutes(
   });
 
   await app.register(async (scope) => {
-    await scope.register(fastifySSE, { heartbeatInterval: heartbeatMs });
+    // The hub writes the heartbeats (events the page sees, not comments): none of the plugin's.
+    await scope.register(fastifySSE, { heartbeatInterval: 0 });
 
     const route = {
       constraints: { gameRoute: routes.live.path },
@@ -168,7 +179,7 @@ export async function liveRoutes(
       }
       context.keepAlive();
       context.sendHeaders();
-      // A stream resumed with nothing to send still opens at once.
+      // The headers go out now, with whatever the hub wrote.
       raw.flushHeaders();
     });
   });

@@ -17,7 +17,7 @@ export interface TestStream {
   body?: string;
   /** The next event or comment; rejects when the stream ends first. */
   next(): Promise<StreamEvent>;
-  /** The next item that is an event (comments skipped). */
+  /** The next item that is a snapshot or a change (comments and heartbeats skipped). */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each test reads the event's fields it expects
   nextEvent(): Promise<StreamEvent & { json: any }>;
   /** Resolves once the server has ended the stream. */
@@ -108,7 +108,7 @@ export async function openStream(
     nextEvent: async () => {
       for (;;) {
         const item = await next();
-        if (item.comment === undefined && item.data !== undefined) {
+        if (item.comment === undefined && item.data !== undefined && item.event !== 'heartbeat') {
           return { ...item, json: JSON.parse(item.data) };
         }
       }

@@ -1,20 +1,11 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import { FirstScreen } from '../shared/first-screen';
-import { shieldTaps } from '../shared/tap-shield';
+import { presentOverlay } from '../shared/tap-shield';
 import { AlertOptions, ConfirmOptions, Dialogs } from './dialogs';
 
 /** CSS class of every dialog, so that browser tests and styles can find it. */
 export const ALERT_CSS_CLASS = 'corvello-alert';
-/**
- * A tap counts once: from the moment a dialog starts closing until shortly after it has gone,
- * the second tap of a double tap reaches neither the closing dialog's page nor whatever lay
- * under the button.
- */
-function shieldWhileClosing(alert: HTMLIonAlertElement): void {
-  void alert.onWillDismiss().then(() => shieldTaps(alert.onDidDismiss()));
-}
-
 /**
  * An alert without a title is named by its message, so that assistive technology announces
  * more than "alert dialog"; a titled one is named by its title already.
@@ -49,9 +40,9 @@ export class WebDialogs implements Dialogs {
       buttons: ['OK'],
       cssClass: ALERT_CSS_CLASS,
     });
-    shieldWhileClosing(alert);
     nameByMessage(alert);
-    await alert.present();
+    // The taps that opened it neither close it nor press a button (see `presentOverlay`).
+    await presentOverlay(alert);
     await alert.onDidDismiss();
   }
 
@@ -70,9 +61,8 @@ export class WebDialogs implements Dialogs {
         },
       })),
     });
-    shieldWhileClosing(alert);
     nameByMessage(alert);
-    await alert.present();
+    await presentOverlay(alert);
     await alert.onDidDismiss();
     return answer;
   }

@@ -1,8 +1,8 @@
+import { TestBed } from '@angular/core/testing';
 import { type RouteName, routes } from '@corvello/protocol';
 import { expectConsoleLine } from '../../testing/fault-guard';
 import { httpFailure } from '../platform/http.fake';
 import { DELETE_ACCOUNT_FAILED } from './account-deletion';
-import { TestBed } from '@angular/core/testing';
 import {
   AppService,
   CHANGE_NOTICE_MS,
@@ -13,7 +13,12 @@ import {
   RENAME_REFUSED_TITLE,
   SERVER_UNREACHABLE,
 } from './app-service';
-import { SESSION_ENDED_MESSAGE } from './game-client';
+import {
+  type BackgroundWork,
+  GameClient,
+  RETRY_SPREAD_MS,
+  SESSION_ENDED_MESSAGE,
+} from './game-client';
 import { LEAGUE_FAILURE_ALERTS } from './leagues-service';
 import { NimbrelService } from './nimbrel-service';
 import { type League, type Result, ServerError, type UserAccount } from './records';
@@ -439,6 +444,124 @@ describe('AppService', () => {
         expect(app.noPickOnClock()).toBe(true);
       },
     );
+  });
+
+  describe('background work', () => {
+    type Work = (services: StartedServices, mode: BackgroundWork) => Promise<Result<unknown>>;
+    /** What the app refreshes by itself: the route, the answer's payload, where it is kept. */
+    interface Row {
+      route: RouteName;
+      payload: Record<string, unknown[]>;
+      run: Work;
+      kept?: (services: StartedServices) => unknown;
+    }
+    const work: Record<string, Row> = {
+      getMyHistory: {
+        route: 'history',
+        payload: { history: [{ PickNumber: 1, PredictionStatus: '1' }] },
+        run: ({ app }, mode) => app.getMyHistory(mode),
+        kept: ({ app }) => app.history(),
+      },
+      getLeaderboard: {
+        route: 'leaderboard',
+        payload: { leaderboard: [{ PKey: 7, Name: 'Pat', Score: 1 }] },
+        run: ({ app }, mode) => app.getLeaderboard(mode),
+        kept: ({ app }) => app.leaderboard(),
+      },
+      getLeagues: {
+        route: 'leagues',
+        payload: { leagues: [office] },
+        run: ({ leagues }, mode) => leagues.getLeagues(mode),
+        kept: ({ leagues }) => leagues.leagues(),
+      },
+      // The screen keeps this one.
+      getOthersHistory: {
+        route: 'history',
+        payload: { history: [] },
+        run: ({ app }, mode) => app.getOthersHistory('55', mode),
+      },
+    };
+
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it.each(Object.entries(work))(
+      '%s: no answer shows nothing, and runs again once the server answers again',
+      async (op, { route, payload, run, kept }) => {
+        const client = TestBed.inject(GameClient);
+        client.random = () => 0.5;
+        fakes.network.type = 'none';
+        fakes.http.answer(url(route), httpFailure());
+        expectConsoleLine(failureLine(op));
+        const results: Array<Result<unknown>> = [];
+        await client.background('work', async (mode) => results.push(await run(services, mode)));
+        expect(results[0]).toEqual({
+          ok: false,
+          failure: expect.objectContaining({ kind: 'unreachable' }),
+        });
+        await vi.advanceTimersByTimeAsync(0);
+        expect(fakes.dialogs.alerts).toEqual([]);
+        expect(fakes.toastMessages()).toEqual([]);
+
+        // Any answer shows the server is back: within the spread, the work runs once more.
+        fakes.network.type = 'wifi';
+        fakes.http.answer(url(route), JSON.stringify({ status: 'success', ...payload }));
+        await app.getDraftPicks();
+        const sent = () => fakes.http.sent(url(route)).length;
+        expect(sent()).toBe(1);
+        await vi.advanceTimersByTimeAsync(0.5 * RETRY_SPREAD_MS - 1);
+        expect(sent()).toBe(1);
+        await vi.advanceTimersByTimeAsync(1);
+        await vi.waitFor(() => expect(results).toHaveLength(2));
+        expect(results[1]!.ok).toBe(true);
+        if (kept) expect(kept(services)).toEqual(Object.values(payload)[0]);
+        // Done: nothing more runs, however many answers follow.
+        await app.getDraftPicks();
+        await vi.advanceTimersByTimeAsync(RETRY_SPREAD_MS);
+        expect(sent()).toBe(2);
+        expect(fakes.dialogs.alerts).toEqual([]);
+      },
+    );
+
+    it('a refusal shows nothing and is not retried; a later run under the key replaces a retry', async () => {
+      const client = TestBed.inject(GameClient);
+      fakes.http.answer(url('history'), '{"status":"error","msg":"nope"}');
+      const result = await client.background('theirs', (mode) => app.getOthersHistory('55', mode));
+      expect(result).toEqual({ ok: false, failure: expect.objectContaining({ kind: 'refused' }) });
+
+      expectConsoleLine('AppService -> getLeaderboard -> err');
+      fakes.http.answer(url('leaderboard'), httpFailure(), httpFailure());
+      let runs = 0;
+      const board = (mode: BackgroundWork) => {
+        runs += 1;
+        return app.getLeaderboard(mode);
+      };
+      await client.background('board', board);
+      await client.background('board', board);
+      // The stream opening is the other sign that the server is back.
+      client.reachable();
+      await vi.advanceTimersByTimeAsync(RETRY_SPREAD_MS);
+      expect(runs).toBe(3);
+      expect(fakes.http.sent(url('history'))).toHaveLength(1);
+      expect(fakes.dialogs.alerts).toEqual([]);
+    });
+
+    it('forgets the retries when the player signs out or enters another draft', async () => {
+      const client = TestBed.inject(GameClient);
+      expectConsoleLine('AppService -> getLeaderboard -> err');
+      fakes.http.answer(url('leaderboard'), httpFailure(), httpFailure());
+      await client.background('board', (mode) => app.getLeaderboard(mode));
+      app.selectedDraftPKey = 13;
+      client.reachable();
+      await vi.advanceTimersByTimeAsync(RETRY_SPREAD_MS);
+      expect(fakes.http.sent(url('leaderboard'))).toHaveLength(1);
+
+      await client.background('board', (mode) => app.getLeaderboard(mode));
+      app.logout();
+      client.reachable();
+      await vi.advanceTimersByTimeAsync(RETRY_SPREAD_MS);
+      expect(fakes.http.sent(url('leaderboard'))).toHaveLength(2);
+    });
   });
 
   describe('answers', () => {

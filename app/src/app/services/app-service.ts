@@ -3,7 +3,7 @@ import type { DecidedPick, OwnStanding, PickCrowd, RouteName, ShareLink } from '
 import { environment } from '../config/environment';
 import { crowdOf, isCrowd } from '../shared/crowd';
 import { standingOf } from '../shared/standing';
-import { GameClient, type Given, type Handling } from './game-client';
+import { GameClient, type Given, type Handling, type RequestMode } from './game-client';
 import { NimbrelService } from './nimbrel-service';
 import { ServerClock } from './server-clock';
 import {
@@ -149,6 +149,7 @@ export class AppService {
     const changed = !sameKey(draftPKey, this.client.draftPKey);
     this.client.draftPKey = draftPKey;
     if (!changed) return;
+    this.client.dropRetries();
     // Another draft's pick, history and leaderboard must not show under this one.
     this.currentPickState.set(undefined);
     this.pickAnswered.set(false);
@@ -296,10 +297,14 @@ export class AppService {
    * Fetches the pick on the clock: the pick, or undefined when none is on the clock. Shows no
    * alert of its own unless `unreachableAlert` is given.
    */
-  async getCurrentPick(unreachableAlert?: string): Promise<Result<DraftPick | undefined>> {
+  async getCurrentPick(
+    unreachableAlert?: string,
+    mode: RequestMode = 'asked',
+  ): Promise<Result<DraftPick | undefined>> {
     const sentAt = Date.now();
     const result = await this.send('currentPick', {}, 'getCurrentPick', {
       unreachable: unreachableAlert,
+      mode,
     });
     if (result.ok) this.serverClock.observe(result.value.serverTime, sentAt, Date.now());
     if (result.ok || result.failure.kind === 'refused') {
@@ -311,9 +316,9 @@ export class AppService {
     return result.ok ? success(result.value.pick) : result;
   }
 
-  async getAthletes(): Promise<Result<Athlete[] | undefined>> {
+  async getAthletes(mode: RequestMode = 'asked'): Promise<Result<Athlete[] | undefined>> {
     const draft = this.selectedDraftPKey;
-    const result = await this.send('athletes', {}, 'getAthletes');
+    const result = await this.send('athletes', {}, 'getAthletes', { mode });
     if (result.ok || result.failure.kind === 'refused') {
       this.athletesState.set(payload(result, 'athletes'));
       this.athletesDraft = draft;
@@ -321,8 +326,10 @@ export class AppService {
     return result.ok ? success(result.value.athletes) : result;
   }
 
-  async getLeaderboard(): Promise<Result<LeaderboardEntry[] | undefined>> {
-    const result = await this.send('leaderboard', {}, 'getLeaderboard');
+  async getLeaderboard(
+    mode: RequestMode = 'asked',
+  ): Promise<Result<LeaderboardEntry[] | undefined>> {
+    const result = await this.send('leaderboard', {}, 'getLeaderboard', { mode });
     if (result.ok || result.failure.kind === 'refused') {
       this.leaderboardState.set(payload(result, 'leaderboard'));
       this.leaderboardOwnState.set(standingOf(payload(result, 'own')));
@@ -336,13 +343,14 @@ export class AppService {
    * the server keeps for the player (their prediction was removed by a changed result) comes
    * once, and is shown, less what the player was already told.
    */
-  async getMyHistory(): Promise<Result<HistoryEntry[] | undefined>> {
-    const pick = await this.freshPick();
+  async getMyHistory(mode: RequestMode = 'asked'): Promise<Result<HistoryEntry[] | undefined>> {
+    const pick = await this.freshPick(mode);
     if (!pick.ok) return pick;
     const result = await this.send(
       'history',
       { userPKey: 0, currentPickPKey: pick.value.PKey },
       'getMyHistory',
+      { mode },
     );
     if (result.ok || result.failure.kind === 'refused') {
       this.historyState.set(payload(result, 'history'));
@@ -374,8 +382,11 @@ export class AppService {
    * Refreshes the pick on the clock, then fetches another player's history. A refusal shows
    * "Oh nuts!" with the history alert's text.
    */
-  async getOthersHistory(userPKey: Key): Promise<Result<HistoryEntry[] | undefined>> {
-    const pick = await this.freshPick();
+  async getOthersHistory(
+    userPKey: Key,
+    mode: RequestMode = 'asked',
+  ): Promise<Result<HistoryEntry[] | undefined>> {
+    const pick = await this.freshPick(mode);
     if (!pick.ok) return pick;
     const result = await this.send(
       'history',
@@ -384,6 +395,7 @@ export class AppService {
       {
         refusal: { text: FAILURE_ALERTS.getOthersHistory, title: OTHERS_HISTORY_REFUSED_TITLE },
         onlySuccess: true,
+        mode,
       },
     );
     return result.ok ? success(result.value.history) : result;
@@ -411,13 +423,17 @@ export class AppService {
    * Fetches the crowd of a closed pick, once per pick and quietly (the screens show nothing of
    * it until it comes): for the last result when the app did not see its window close.
    */
-  async getPickCrowd(pickPKey: Key): Promise<Result<PickCrowd | undefined>> {
+  async getPickCrowd(
+    pickPKey: Key,
+    mode: RequestMode = 'asked',
+  ): Promise<Result<PickCrowd | undefined>> {
     const asked = String(pickPKey);
     if (this.crowdsAsked.has(asked)) return success(this.lastCrowd());
     this.crowdsAsked.add(asked);
     const draft = this.selectedDraftPKey;
     const result = await this.send('pickCrowd', { pickPKey }, 'getPickCrowd', {
       unreachable: undefined,
+      mode,
     });
     if (!result.ok) {
       this.crowdsAsked.delete(asked);
@@ -606,8 +622,8 @@ export class AppService {
   }
 
   /** The pick on the clock, fetched afresh; the pick fetched before when the fetch fails. */
-  private async freshPick(): Promise<Result<DraftPick>> {
-    const fetched = await this.getCurrentPick();
+  private async freshPick(mode: RequestMode): Promise<Result<DraftPick>> {
+    const fetched = await this.getCurrentPick(undefined, mode);
     if (!fetched.ok && fetched.failure.kind !== 'unreachable') return fetched;
     const pick = this.currentPick();
     return pick ? success(pick) : this.noPick('getCurrentPick');

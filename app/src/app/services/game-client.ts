@@ -29,6 +29,27 @@ type Filled = 'key' | 'authToken' | 'draftPKey';
 /** The fields an operation supplies for route N, by name (order comes from the route). */
 export type Given<N extends RouteName> = { [F in Exclude<FieldName<N>, Filled>]: FieldValue };
 
+/** A failed background request is run again within this spread once the server answers again. */
+export const RETRY_SPREAD_MS = 1000;
+
+/**
+ * Work the app starts by itself (a refresh after a result, on a reconnection, on coming back
+ * from the background), as `GameClient.background` hands it to the operations it runs.
+ */
+export interface BackgroundWork {
+  /** Names the work: a retry still pending under the same key is replaced, never doubled. */
+  readonly key: string;
+  /** Runs the work again. */
+  readonly retry: () => unknown;
+}
+
+/**
+ * Who a request is for. 'asked': the player asked for it (a tap, a pull, a screen opened), and a
+ * failure shows what the operation says. Background work shows nothing: no alert, no refusal,
+ * no offline notice; when it could not reach the server it runs again once the server answers.
+ */
+export type RequestMode = 'asked' | BackgroundWork;
+
 /** What an operation tells the player when its request fails, beyond the failure rule. */
 export interface Handling {
   /** The operation's name, for the console line "<owner> -> <operation> -> err". */
@@ -44,6 +65,8 @@ export interface Handling {
   refusal?: { title?: string; text?: string };
   /** Any status other than "success" is a refusal (otherwise only "error" is). */
   onlySuccess?: boolean;
+  /** Who the request is for; 'asked' when absent. */
+  mode?: RequestMode;
 }
 
 /**
@@ -54,7 +77,9 @@ export interface Handling {
  * - a request that could not be sent, or that got no game answer, gives the operation's alert
  *   (the offline notice is shown by the post itself when the connection type is "none");
  * - a refusal shows its `msg` where the operation says so.
- * Operations never throw: every outcome is a `Result`.
+ * All of that only for what the player asked for: background work (see `RequestMode`) says
+ * nothing, and what of it could not reach the server runs again once an answer or the live
+ * stream shows the server is back. Operations never throw: every outcome is a `Result`.
  */
 @Injectable({ providedIn: 'root' })
 export class GameClient {
@@ -65,6 +90,44 @@ export class GameClient {
   appKey = '';
   /** The entered draft, sent as `draftPKey`; undefined until one is entered, 0 after signing out. */
   draftPKey: Key | undefined = undefined;
+  /** A number in [0, 1), for the retries' spread; tests replace it. */
+  random: () => number = Math.random;
+
+  /** Background work that could not reach the server, by key, until the server is back. */
+  private readonly retries = new Map<string, () => unknown>();
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /**
+   * Runs work the app starts by itself: `task` passes the mode it is given to the operations it
+   * runs, so that their failures show nothing, and one that could not reach the server makes the
+   * whole task run again once the server is back. A run under the same key replaces a retry
+   * still pending.
+   */
+  background<T>(key: string, task: (mode: BackgroundWork) => Promise<T>): Promise<T> {
+    this.retries.delete(key);
+    return task({ key, retry: () => this.background(key, task) });
+  }
+
+  /**
+   * The server is reachable again (the live stream opened, or an answer came): the background
+   * work that failed meanwhile runs again, each phone within a short spread.
+   */
+  reachable(): void {
+    if (this.retries.size === 0 || this.retryTimer !== undefined) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      const due = [...this.retries.values()];
+      this.retries.clear();
+      for (const retry of due) retry();
+    }, this.random() * RETRY_SPREAD_MS);
+  }
+
+  /** Forgets the background work waiting to run again (another draft, signing out). */
+  dropRetries(): void {
+    this.retries.clear();
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
 
   async send<N extends RouteName>(
     name: N,
@@ -91,11 +154,14 @@ export class GameClient {
       }
     }
 
+    const asked = (handling.mode ?? 'asked') === 'asked';
     let answer: unknown;
     try {
       const server =
         route.endpoint === 'game' ? this.nimbrelService.baseUrl() : SETTINGS.sharedEndpointUrl;
-      answer = await this.nimbrelService.post(routeUrl(server, route), fields, false);
+      answer = await this.nimbrelService.post(routeUrl(server, route), fields, false, {
+        offlineNotice: asked,
+      });
     } catch (err) {
       return this.unreachable(handling, this.nimbrelService.extractError(err));
     }
@@ -103,6 +169,7 @@ export class GameClient {
       return this.unreachable(handling, new ServerError('The answer is not a game answer'));
     }
     const envelope = answer as AnswerEnvelope;
+    this.reachable();
 
     if (envelope.reason === signInAgainReason) {
       const message = envelope.msg || SESSION_ENDED_MESSAGE;
@@ -116,7 +183,9 @@ export class GameClient {
     }
     if (envelope.status === 'error' || (handling.onlySuccess && envelope.status !== 'success')) {
       const shown = handling.refusal?.text ?? envelope.msg;
-      if (handling.refusal && shown) void this.nimbrelService.alert(shown, handling.refusal.title);
+      if (asked && handling.refusal && shown) {
+        void this.nimbrelService.alert(shown, handling.refusal.title);
+      }
       return failure('refused', { msg: envelope.msg, answer: envelope });
     }
     return success(envelope as Answer<N>);
@@ -148,6 +217,7 @@ export class GameClient {
   forget(): void {
     this.nimbrelService.clearUser();
     this.draftPKey = 0;
+    this.dropRetries();
   }
 
   private notSent<T>(handling: Handling, kind: 'signedOut' | 'noDraft'): Result<T> {
@@ -157,6 +227,11 @@ export class GameClient {
 
   private unreachable<T>(handling: Handling, error: ServerError): Result<T> {
     log(handling, error);
+    const mode = handling.mode ?? 'asked';
+    if (mode !== 'asked') {
+      this.retries.set(mode.key, mode.retry);
+      return failure('unreachable', { msg: error.message });
+    }
     const text =
       typeof handling.unreachable === 'function'
         ? handling.unreachable(error)

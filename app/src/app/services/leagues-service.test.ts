@@ -134,7 +134,7 @@ describe('LeaguesService', () => {
       'it is no longer among the leagues',
       async (s: LeaguesService) => {
         answerLeagues(league(41, 'Family'));
-        return s.getLeagues(false);
+        return s.getLeagues();
       },
     ],
   ])('the board goes back to "Everyone" when %s', async (_case, run) => {
@@ -166,14 +166,6 @@ describe('LeaguesService', () => {
       { message: 'You are not a member of this league.', title: undefined },
     ]);
     expect(fakes.http.requests.map((r) => routeOf(r.url))).toContain('leaderboard');
-  });
-
-  it('a background fetch of the leagues stays quiet when the server is out of reach', async () => {
-    fakes.http.answer(url('leagues'), httpFailure());
-    expectConsoleLine('LeaguesService -> getLeagues -> err');
-    expect((await leagues.getLeagues(false)).ok).toBe(false);
-    expect(fakes.dialogs.alerts).toEqual([]);
-    expect(leagues.leagues()).toBeUndefined();
   });
 
   it("a draft entered anew starts without the other draft's leagues and chosen board", async () => {

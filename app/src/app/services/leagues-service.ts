@@ -2,7 +2,7 @@ import { Injectable, Signal, computed, inject, signal } from '@angular/core';
 import type { MemberPrediction, OwnStanding, RouteName } from '@corvello/protocol';
 import { standingOf } from '../shared/standing';
 import { AppService } from './app-service';
-import { GameClient, type Given, type Handling } from './game-client';
+import { GameClient, type Given, type Handling, type RequestMode } from './game-client';
 import {
   AnswerEnvelope,
   Key,
@@ -112,17 +112,11 @@ export class LeaguesService {
   }
 
   /**
-   * Fetches the player's leagues in the entered draft. `alertWhenUnreachable` false keeps a
-   * background fetch (entering the draft) quiet; a refusal still shows its message. When the
-   * chosen league is no longer among them, the leaderboard tab goes back to "Everyone".
+   * Fetches the player's leagues in the entered draft. When the chosen league is no longer among
+   * them, the leaderboard tab goes back to "Everyone".
    */
-  async getLeagues(alertWhenUnreachable = true): Promise<Result<League[] | undefined>> {
-    const result = await this.send(
-      'leagues',
-      {},
-      'getLeagues',
-      alertWhenUnreachable ? {} : { unreachable: undefined },
-    );
+  async getLeagues(mode: RequestMode = 'asked'): Promise<Result<League[] | undefined>> {
+    const result = await this.send('leagues', {}, 'getLeagues', { mode });
     if (result.ok) {
       const leagues = result.value.leagues ?? [];
       this.leaguesState.set(leagues);
@@ -149,8 +143,13 @@ export class LeaguesService {
    * board is kept for the leaderboard tab; a refusal of it (the player was removed, the league
    * deleted) shows its message, goes back to "Everyone" and fetches the leagues again.
    */
-  async getLeagueLeaderboard(leaguePKey: Key): Promise<Result<LeaderboardEntry[] | undefined>> {
-    const result = await this.send('leagueLeaderboard', { leaguePKey }, 'getLeagueLeaderboard');
+  async getLeagueLeaderboard(
+    leaguePKey: Key,
+    mode: RequestMode = 'asked',
+  ): Promise<Result<LeaderboardEntry[] | undefined>> {
+    const result = await this.send('leagueLeaderboard', { leaguePKey }, 'getLeagueLeaderboard', {
+      mode,
+    });
     const chosen = this.chosenLeagueState();
     const isChosen = chosen !== undefined && sameKey(chosen, leaguePKey);
     if (result.ok && isChosen) {
@@ -159,7 +158,7 @@ export class LeaguesService {
     }
     if (!result.ok && result.failure.kind === 'refused' && isChosen) {
       this.chooseEveryone();
-      void this.getLeagues(false);
+      void this.client.background('leagues', (background) => this.getLeagues(background));
     }
     return result.ok ? success(result.value.leaderboard) : result;
   }
@@ -169,7 +168,9 @@ export class LeaguesService {
    * while no league is chosen or no window has closed). Quiet when the server cannot be reached:
    * the board above them says so.
    */
-  async refreshPickPredictions(): Promise<Result<MemberPrediction[] | undefined>> {
+  async refreshPickPredictions(
+    mode: RequestMode = 'asked',
+  ): Promise<Result<MemberPrediction[] | undefined>> {
     const leaguePKey = this.chosenLeagueState();
     const pick = this.appService.lastClosedPick();
     if (leaguePKey === undefined || pick === undefined) return success(undefined);
@@ -177,7 +178,7 @@ export class LeaguesService {
       'leaguePickPredictions',
       { leaguePKey, pickPKey: pick.PKey },
       'getLeaguePickPredictions',
-      { refusal: undefined },
+      { refusal: undefined, mode },
     );
     if (result.ok) {
       const predictions = result.value.predictions ?? [];
@@ -246,12 +247,12 @@ export class LeaguesService {
    * Refreshes the board the leaderboard tab shows: everyone's, or the chosen league's with its
    * members' predictions for the latest closed pick.
    */
-  async refreshBoard(): Promise<Result<LeaderboardEntry[] | undefined>> {
+  async refreshBoard(mode: RequestMode = 'asked'): Promise<Result<LeaderboardEntry[] | undefined>> {
     const chosen = this.chosenLeagueState();
-    if (chosen === undefined) return this.appService.getLeaderboard();
+    if (chosen === undefined) return this.appService.getLeaderboard(mode);
     const [board] = await Promise.all([
-      this.getLeagueLeaderboard(chosen),
-      this.refreshPickPredictions(),
+      this.getLeagueLeaderboard(chosen, mode),
+      this.refreshPickPredictions(mode),
     ]);
     return board;
   }
@@ -261,7 +262,7 @@ export class LeaguesService {
     this.chosenLeagueState.set(undefined);
     this.leagueLeaderboardState.set(undefined);
     this.leagueOwnState.set(undefined);
-    void this.appService.getLeaderboard();
+    void this.client.background('board', (mode) => this.appService.getLeaderboard(mode));
   }
 
   /** Keeps the league an answer carries among the player's leagues (replacing its old record). */

@@ -4,14 +4,15 @@ import type { DecidedPick, LiveDraftChange, LiveDraftState, PickCrowd } from '@c
 import { LIVE_STREAM } from '../platform/live-stream';
 import { FakeLiveStream } from '../platform/live-stream.fake';
 import { AppService } from './app-service';
-import { GameClient } from './game-client';
+import { type BackgroundWork, GameClient, type RequestMode } from './game-client';
 import { LeaguesService } from './leagues-service';
 import {
+  CATCH_UP_REFRESH_SPREAD_MS,
   LiveDraft,
   NEW_PICK_NOTICE_MS,
   RECONNECT_BACKOFF_MS,
   RESULT_REFRESH_SPREAD_MS,
-  RESUME_SPREAD_MS,
+  STREAM_SILENCE_MS,
 } from './live-draft';
 import { NimbrelService } from './nimbrel-service';
 import type { Athlete, DraftPick, HistoryEntry, UserAccount } from './records';
@@ -40,9 +41,12 @@ class StubAppService {
   replaceAthletes(athletes: Athlete[]): void {
     this.athletes.set(athletes);
   }
-  async getMyHistory(): Promise<void> {
+  async getMyHistory(mode: RequestMode): Promise<void> {
     this.refreshes.push('history');
+    this.modes.push(mode);
   }
+  /** The mode of each refresh: background work, never what the player asked for. */
+  readonly modes: RequestMode[] = [];
   async getAthletes(): Promise<void> {
     this.refreshes.push('athletes');
   }
@@ -57,6 +61,20 @@ class StubAppService {
     this.refreshes.push(
       this.chosenLeague === undefined ? 'leaderboard' : `league ${this.chosenLeague}`,
     );
+  }
+}
+
+/** The game client as the service uses it: background work runs at once. */
+class StubGameClient {
+  readonly appKey = 'K';
+  readonly backgroundKeys: string[] = [];
+  reachableCalls = 0;
+  background<T>(key: string, task: (mode: BackgroundWork) => Promise<T>): Promise<T> {
+    this.backgroundKeys.push(key);
+    return task({ key, retry: () => undefined });
+  }
+  reachable(): void {
+    this.reachableCalls += 1;
   }
 }
 
@@ -114,6 +132,7 @@ function setUp() {
   const stream = new FakeLiveStream();
   const app = new StubAppService();
   const nimbrel = new StubNimbrelService();
+  const client = new StubGameClient();
   TestBed.configureTestingModule({
     providers: [
       { provide: LIVE_STREAM, useValue: stream },
@@ -125,14 +144,14 @@ function setUp() {
           refreshPickPredictions: () => app.refreshPickPredictions(),
         },
       },
-      { provide: GameClient, useValue: { appKey: 'K' } },
+      { provide: GameClient, useValue: client },
       { provide: NimbrelService, useValue: nimbrel },
     ],
   });
   const live = runInInjectionContext(TestBed.inject(Injector), () => TestBed.inject(LiveDraft));
   live.random = () => 0.5;
   app.athletes.set(athletes);
-  return { stream, app, nimbrel, live };
+  return { stream, app, nimbrel, live, client };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -145,7 +164,7 @@ describe('LiveDraft', () => {
     expect(stream.connections).toHaveLength(1);
     expect(stream.last!.url).toBe(streamOf(5));
     expect(stream.last!.url).not.toContain('secret-token');
-    expect(stream.last!.eventNames).toEqual(['snapshot', 'change']);
+    expect(stream.last!.eventNames).toEqual(['snapshot', 'change', 'heartbeat']);
     live.follow(5);
     expect(stream.connections).toHaveLength(1);
   });
@@ -237,8 +256,33 @@ describe('LiveDraft', () => {
     expect(app.refreshes).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(app.refreshes).toEqual(['history', 'leaderboard']);
+    expect(app.modes.every((mode) => mode !== 'asked')).toBe(true);
     vi.advanceTimersByTime(RESULT_REFRESH_SPREAD_MS * 2);
     expect(app.refreshes).toEqual(['history', 'leaderboard']);
+  });
+
+  it('tells the history screens when a window closes and when a result comes, after the spread', () => {
+    const { stream, app, live } = setUp();
+    live.follow(5);
+    stream.last!.send('snapshot', state(3));
+    live.random = () => 0.2;
+    const closed = state(4, { pick: { ...state(4).pick!, State: 'closed' } });
+    stream.last!.send('change', { ...closed, changes: ['closed'] });
+    vi.advanceTimersByTime(0.2 * RESULT_REFRESH_SPREAD_MS - 1);
+    expect(live.historyChanged()).toBe(0);
+    vi.advanceTimersByTime(1);
+    // The own history shows the open pick's prediction already: only other histories change.
+    expect(live.historyChanged()).toBe(1);
+    expect(app.refreshes).toEqual([]);
+
+    stream.last!.send('change', state(5, { pick: pick7, lastDecided: decided6 }));
+    vi.advanceTimersByTime(RESULT_REFRESH_SPREAD_MS);
+    expect(live.historyChanged()).toBe(2);
+    expect(app.refreshes).toEqual(['history', 'leaderboard']);
+    // A rename changes no history.
+    stream.last!.send('change', state(6, { pick: { ...pick7, Name: 'Traded' } }));
+    vi.advanceTimersByTime(RESULT_REFRESH_SPREAD_MS);
+    expect(live.historyChanged()).toBe(2);
   });
 
   it('after a result, refreshes the board the leaderboard tab shows: a chosen league instead of everyone', () => {
@@ -406,60 +450,147 @@ describe('LiveDraft', () => {
     });
   });
 
-  it('catches up after the background: closes, reconnects within the spread, compares with what it had', () => {
+  it('back from the background: reconnects at once, refetches within 0–1 s only when the draft moved', () => {
     const { stream, app, nimbrel, live } = setUp();
     live.follow(5);
+    stream.last!.open();
     stream.last!.send('snapshot', state(3));
     stream.setForeground(false);
     expect(stream.last!.closed).toBe(true);
     expect(live.connected()).toBe(false);
 
-    live.random = () => 0.3;
+    // Nothing moved: no refetch.
     stream.setForeground(true);
-    vi.advanceTimersByTime(0.3 * RESUME_SPREAD_MS - 1);
-    expect(stream.connections).toHaveLength(1);
-    vi.advanceTimersByTime(1);
     expect(stream.connections).toHaveLength(2);
-    // What happened meanwhile arrives as a snapshot; the difference still counts.
+    expect(live.reconnecting()).toBe(false);
+    stream.last!.open();
+    stream.last!.send('snapshot', state(3));
+    vi.advanceTimersByTime(RESULT_REFRESH_SPREAD_MS);
+    expect(app.refreshes).toEqual([]);
+
+    // A result meanwhile arrives as a snapshot; the difference counts, and the refetch comes
+    // within the short spread rather than the result's.
+    stream.setForeground(false);
+    stream.setForeground(true);
+    expect(stream.connections).toHaveLength(3);
+    live.random = () => 0.3;
     stream.last!.open();
     stream.last!.send('snapshot', state(5, { pick: pick7, lastDecided: decided6 }));
     expect(app.athletes()).toHaveLength(2);
     expect(nimbrel.toasts.map(([m]) => m)).toEqual(['Pick 7 is on the clock']);
+    vi.advanceTimersByTime(0.3 * CATCH_UP_REFRESH_SPREAD_MS - 1);
+    expect(app.refreshes).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(app.refreshes).toEqual(['history', 'leaderboard']);
+    expect(live.historyChanged()).toBe(1);
   });
 
-  it('lets the platform retry a dropped stream, then reconnects itself with growing jittered delays', () => {
+  it('takes a stream silent for 35 s as dead: says so, reconnects at once, and catches up', () => {
+    const { stream, app, live, client } = setUp();
+    live.follow(5);
+    stream.last!.open();
+    expect(client.reachableCalls).toBe(1);
+    stream.last!.send('snapshot', state(3));
+    // Each heartbeat (or event) starts the wait again.
+    vi.advanceTimersByTime(STREAM_SILENCE_MS - 1);
+    stream.last!.send('heartbeat', { version: 3 }, '');
+    vi.advanceTimersByTime(STREAM_SILENCE_MS - 1);
+    expect(stream.connections).toHaveLength(1);
+    expect(live.reconnecting()).toBe(false);
+
+    vi.advanceTimersByTime(1);
+    expect(live.reconnecting()).toBe(true);
+    expect(stream.connections[0]!.closed).toBe(true);
+    expect(stream.connections).toHaveLength(2);
+    // Opened is not yet caught up: the line goes with the new stream's first event.
+    stream.last!.open();
+    expect(live.reconnecting()).toBe(true);
+    live.random = () => 0.5;
+    stream.last!.send('snapshot', state(5, { pick: pick7, lastDecided: decided6 }));
+    expect(live.reconnecting()).toBe(false);
+    expect(app.currentPick()).toEqual(pick7);
+    vi.advanceTimersByTime(0.5 * CATCH_UP_REFRESH_SPREAD_MS);
+    expect(app.refreshes).toEqual(['history', 'leaderboard']);
+  });
+
+  it('gives up on a connection that never opens, then reconnects with capped, jittered delays', () => {
     const { stream, live } = setUp();
     live.random = () => 1 - Number.EPSILON;
     live.follow(5);
-    stream.last!.open();
-    expect(live.connected()).toBe(true);
-    stream.last!.fail(true);
-    expect(live.connected()).toBe(false);
-    expect(stream.last!.closed).toBe(false);
-    stream.last!.fail(true);
-    stream.last!.fail(true);
-    stream.last!.fail(true); // one too many: the service takes over
-    expect(stream.last!.closed).toBe(true);
-
+    // The first one hangs (a held connection): after the silence, a new one at once.
+    vi.advanceTimersByTime(STREAM_SILENCE_MS);
+    expect(live.reconnecting()).toBe(true);
+    expect(stream.connections).toHaveLength(2);
+    // Then each attempt fails at once (refused): up to 1, 2, 4, then at most 5 s apart.
     const openedAt: number[] = [];
     let t = 0;
-    while (openedAt.length < 3 && t < 10 * RECONNECT_BACKOFF_MS.max) {
+    stream.last!.fail(false);
+    while (openedAt.length < 5 && t < 60_000) {
       const count = stream.connections.length;
       vi.advanceTimersByTime(10);
       t += 10;
       if (stream.connections.length > count) {
         openedAt.push(t);
-        stream.last!.fail(false); // refused: closed for good
+        stream.last!.fail(false);
       }
     }
-    expect(openedAt.map((at, i) => at - (openedAt[i - 1] ?? 0))).toEqual([1000, 2000, 4000]);
-    // Once open again, the delays start over.
-    vi.advanceTimersByTime(8000);
+    expect(openedAt.map((at, i) => at - (openedAt[i - 1] ?? 0))).toEqual([
+      1000, 2000, 4000, 5000, 5000,
+    ]);
+    expect(live.reconnecting()).toBe(true);
+    // Open again: the line goes with the first event, and the next loss reconnects at once.
+    vi.advanceTimersByTime(RECONNECT_BACKOFF_MS.max);
     stream.last!.open();
-    stream.last!.fail(false);
+    stream.last!.send('snapshot', state(3));
+    expect(live.reconnecting()).toBe(false);
     const count = stream.connections.length;
-    vi.advanceTimersByTime(RECONNECT_BACKOFF_MS.first);
+    stream.last!.fail(false);
+    expect(live.reconnecting()).toBe(true);
     expect(stream.connections.length).toBe(count + 1);
+  });
+
+  it('lets the platform retry a dropped stream first, saying it reconnects meanwhile', () => {
+    const { stream, live } = setUp();
+    live.follow(5);
+    stream.last!.open();
+    stream.last!.send('snapshot', state(3));
+    expect(live.connected()).toBe(true);
+    stream.last!.fail(true);
+    expect(live.connected()).toBe(false);
+    expect(live.reconnecting()).toBe(true);
+    expect(stream.last!.closed).toBe(false);
+    stream.last!.fail(true);
+    stream.last!.fail(true);
+    // Resumed by the platform: its first word (a heartbeat at the same version) ends the line.
+    stream.last!.open();
+    stream.last!.send('heartbeat', { version: 3 }, '');
+    expect(live.reconnecting()).toBe(false);
+    expect(stream.connections).toHaveLength(1);
+    for (let i = 0; i < 4; i += 1) stream.last!.fail(true); // one too many: the service takes over
+    expect(stream.connections[0]!.closed).toBe(true);
+    expect(stream.connections).toHaveLength(2);
+  });
+
+  it('a heartbeat naming a newer version than the one held fetches the whole state again', () => {
+    const { stream, app, live } = setUp();
+    live.follow(5);
+    stream.last!.open();
+    stream.last!.send('snapshot', state(3));
+    stream.last!.send('heartbeat', { version: 3 }, '');
+    stream.last!.send('heartbeat', { version: 2 }, ''); // a process that has not heard yet
+    stream.last!.send('heartbeat', 'not a heartbeat' as unknown as object, '');
+    expect(stream.connections).toHaveLength(1);
+
+    stream.last!.send('heartbeat', { version: 5 }, '');
+    expect(stream.connections[0]!.closed).toBe(true);
+    expect(stream.connections).toHaveLength(2);
+    expect(live.reconnecting()).toBe(false);
+    stream.last!.open();
+    live.random = () => 0;
+    stream.last!.send('snapshot', state(5, { pick: pick7, lastDecided: decided6 }));
+    expect(app.currentPick()).toEqual(pick7);
+    vi.advanceTimersByTime(1);
+    expect(app.refreshes).toEqual(['history', 'leaderboard']);
   });
 
   it('stops on leaving the draft and on signing out', () => {
@@ -475,10 +606,10 @@ describe('LiveDraft', () => {
     TestBed.tick();
     expect(stream.open).toEqual([]);
     expect(live.state()).toBeUndefined();
-    // The background and back after leaving opens nothing.
+    // The background and back after leaving opens nothing, nor does the silence.
     stream.setForeground(false);
     stream.setForeground(true);
-    vi.advanceTimersByTime(RESUME_SPREAD_MS);
+    vi.advanceTimersByTime(STREAM_SILENCE_MS * 2);
     expect(stream.open).toEqual([]);
   });
 

@@ -11,6 +11,7 @@ import { OPENER } from '../platform/opener';
 import { SECURE_STORAGE } from '../platform/secure-storage';
 import { FirstScreen } from '../shared/first-screen';
 import { ANIMATED_MARKER, ANIMATION_NAMES } from './animations';
+import { tabBarOnScreen } from '../shared/overlays';
 import { BUILT_IN_GAMES } from './built-in-games';
 import { FormFields, MoreGamesEntry, ServerError, UserAccount } from './records';
 
@@ -194,7 +195,10 @@ export class NimbrelService {
 
   // Feedback
 
-  /** Shows a notice for `durationMs`; nothing waits for it. */
+  /**
+   * Shows a notice for `durationMs`; nothing waits for it. At the bottom of the screen, above
+   * the tab bar when one is on screen, so that it never covers a tab.
+   */
   toast(message: string, durationMs: number): void {
     this.toastController()
       .then((controller) =>
@@ -202,6 +206,7 @@ export class NimbrelService {
           message,
           duration: durationMs,
           position: 'bottom',
+          positionAnchor: tabBarOnScreen(),
           cssClass: 'corvello-toast',
         }),
       )

@@ -3,7 +3,7 @@ import type { Athlete } from '../services/records';
 import {
   ATHLETE_PAGE_SIZE,
   AthleteSearch,
-  athleteSearchText,
+  athleteSearchKeys,
   foldForSearch,
 } from './athlete-filter';
 
@@ -35,7 +35,10 @@ describe('AthleteSearch', () => {
     ['oREGon', [1]],
     ['ORE', [1, 3]],
     ['wrightqb', [1]],
-    ['wright qb', []],
+    // Several words match in any order, each anywhere in the name and notes.
+    ['wright qb', [1]],
+    ['oregon qb', [1]],
+    ['oregon marcus', []],
     ['hale', [2]],
     ['zzz', []],
   ])('%j shows %j', (text, expected) => {
@@ -68,7 +71,30 @@ describe('AthleteSearch', () => {
     ['jaʼmarr', "Ja'Marr Chase", 'WR', true],
     ['“the bus”', 'Jerome Bettis', '"The Bus"', true],
     ['o–neal', 'Leo O-Neal', '', true],
-    ['dandre', "D'Andre Swift", 'RB', false],
+    // ... or left out, as are hyphens and dots
+    ['dandre', "D'Andre Swift", 'RB', true],
+    ['oneil', "Mo O'Neil", '', true],
+    ["o'neil", 'Mo ONeil', '', true],
+    ['dandre', 'D´Andre Swift', '', true],
+    ['amonra', 'Amon-Ra St. Brown', 'WR', true],
+    ['st brown', 'Amon-Ra St. Brown', 'WR', true],
+    ['jj watt', 'J.J. Watt', 'DE', true],
+    ['smith jones', 'Kai Smith-Jones', '', true],
+    // spaces a phone's keyboard adds before, after and between words
+    ['nunez ', 'José Núñez', 'QB', true],
+    [' jose', 'José Núñez', 'QB', true],
+    ['  nunez   jose ', 'José Núñez', 'QB', true],
+    ['nunez jose', 'José Núñez', 'QB', true],
+    ['montgomery wellington', 'Wellington Montgomery', 'WR - Ohio State', true],
+    ['nunez smith', 'José Núñez', 'QB', false],
+    // German umlauts written out, either side; a text without umlauts is not read as German
+    ['mueller', 'Jürgen Müller', 'K - Zürich', true],
+    ['juergen mueller', 'Jürgen Müller', 'K - Zürich', true],
+    ['zuerich', 'Jürgen Müller', 'K - Zürich', true],
+    ['schaefer', 'Lars Schäfer', '', true],
+    ['moeller', 'Nils Möller', '', true],
+    ['müller', 'Thomas Mueller', '', true],
+    ['mueller', 'Thomas Muller', '', false],
     // other scripts keep their letters: only accents go
     ['ивано', 'Иванов Пётр', '', true],
     ['петр', 'Иванов Пётр', '', true],
@@ -89,9 +115,24 @@ describe('AthleteSearch', () => {
 
   it('folds the athletes once, keeping the folded text per record', () => {
     const athlete: Athlete = { PKey: 9, Name: 'Łukasz Żyła', Notes: 'DE – Kraków' };
-    expect(athleteSearchText(athlete)).toBe('lukasz zyla' + 'de - krakow');
-    expect(athleteSearchText(athlete)).toBe(athleteSearchText(athlete));
-    expect(foldForSearch('“O’Brien”')).toBe('"o\'brien"');
+    expect(athleteSearchKeys(athlete)).toEqual({
+      plain: 'lukasz zylade krakow',
+      german: undefined,
+    });
+    expect(athleteSearchKeys(athlete)).toBe(athleteSearchKeys(athlete));
+    expect(athleteSearchKeys({ PKey: 8, Name: 'Jürgen Müller', Notes: '' })).toEqual({
+      plain: 'jurgen muller',
+      german: 'juergen mueller',
+    });
+    expect(foldForSearch('“O’Brien”')).toBe('"obrien"');
+  });
+
+  it("matches another text (a decided pick's athlete) by the same words", () => {
+    const search = searchOver(athletes);
+    expect(search.matches("D'Andre Müller")).toBe(true);
+    search.onInput(inputEvent(' mueller dandre '));
+    expect(search.matches("D'Andre Müller")).toBe(true);
+    expect(search.matches('Andre Muller')).toBe(false);
   });
 
   it('says when a search text matches no athlete, quoting it as typed', () => {
@@ -109,8 +150,8 @@ describe('AthleteSearch', () => {
   });
 
   it('joins name and notes with nothing between and ignores absent notes', () => {
-    expect(athleteSearchText(athletes[0])).toBe('caleb wrightqb - oregon');
-    expect(athleteSearchText(athletes[2])).toBe('devon oregano');
+    expect(athleteSearchKeys(athletes[0]).plain).toBe('caleb wrightqb oregon');
+    expect(athleteSearchKeys(athletes[2]).plain).toBe('devon oregano');
   });
 
   it('shows every row again when the text is deleted or cleared', () => {

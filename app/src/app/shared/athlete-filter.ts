@@ -15,9 +15,9 @@ export function rowsOnOneScreen(view: { innerHeight: number } = window): number 
   return Math.max(1, Math.ceil(view.innerHeight / ATHLETE_ROW_MIN_HEIGHT_PX));
 }
 
-// Records are replaced whole by each fetch, never changed in place, so the text can be
-// kept per record: a keystroke over a long list then only compares strings.
-const searchTexts = new WeakMap<Athlete, string>();
+// Records are replaced whole by each fetch, never changed in place, so the keys can be kept per
+// record: they are folded once per list, and a keystroke over a long list only compares strings.
+const searchKeys = new WeakMap<Athlete, SearchKeys>();
 
 // Letters that carry their difference in the letter itself rather than in a combining mark, so
 // that taking the marks away leaves them as they are.
@@ -41,38 +41,95 @@ const foldedLetters = new RegExp(`[${Object.keys(letterFolds).join('')}]`, 'g');
 // scripts and the Japanese voicing marks are part of the letter and stay.
 // eslint-disable-next-line no-misleading-character-class -- ranges of lone marks, none combined
 const accentMarks = /[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]/g;
-// A phone's keyboard types curly apostrophes and quotes, and the lists use straight ones (or the
-// other way round); dashes likewise.
-const apostrophes = /[\u2018\u2019\u201a\u201b\u2032\u02bc\u02b9\u0060\u00b4]/g;
+// Apostrophes, hyphens and dots, straight or typographic: "O'Neil", "O’Neil" and "ONeil" are
+// one name to a player typing on a phone, as are "Smith-Jones" and "J.J.".
+const marksInNames =
+  /['\u2018\u2019\u201a\u201b\u2032\u02bc\u02b9\u0060\u00b4\u2010-\u2015\u2212.-]/g;
+// A phone's keyboard types curly quotes, and the lists use straight ones (or the other way round).
 const quotes = /[\u201c\u201d\u201e\u201f\u2033\u00ab\u00bb]/g;
-const dashes = /[\u2010-\u2015\u2212]/g;
+// German umlauts as German writes them without the dots: "Müller" is also "Mueller".
+const hasUmlaut = /[äöü]/;
+const umlauts = /[äöü]/g;
+const umlautSpellings: Record<string, string> = { ä: 'ae', ö: 'oe', ü: 'ue' };
 
 /**
  * The form in which texts are compared: lower-cased, without accents ("José" → "jose",
- * "Łukasz" → "lukasz"), with typographic apostrophes, quotes and dashes made plain, and with
- * compatibility forms (full-width letters, ligatures) made ordinary. Other scripts keep their
- * letters.
+ * "Łukasz" → "lukasz"), without apostrophes, hyphens and dots ("O'Neil" → "oneil"), with
+ * typographic quotes made plain, compatibility forms (full-width letters, ligatures) made
+ * ordinary and runs of spaces made one. Other scripts keep their letters.
  */
 export function foldForSearch(text: string): string {
   return text
+    .replace(marksInNames, '')
     .normalize('NFKD')
     .replace(accentMarks, '')
     .toLowerCase()
     .replace(foldedLetters, (letter) => letterFolds[letter]!)
-    .replace(apostrophes, "'")
+    .replace(marksInNames, '')
     .replace(quotes, '"')
-    .replace(dashes, '-')
+    .replace(/\s+/g, ' ')
     .normalize('NFC');
 }
 
-/** The text an athlete is searched by: the name immediately followed by the notes, folded. */
-export function athleteSearchText(athlete: Athlete): string {
-  let text = searchTexts.get(athlete);
-  if (text === undefined) {
-    text = foldForSearch(`${athlete.Name ?? ''}${athlete.Notes ?? ''}`);
-    searchTexts.set(athlete, text);
+/** The text with its umlauts written out, folded; undefined when it has none. */
+function germanSpelling(text: string): string | undefined {
+  const lower = text.normalize('NFC').toLowerCase();
+  if (!hasUmlaut.test(lower)) return undefined;
+  return foldForSearch(lower.replace(umlauts, (letter) => umlautSpellings[letter]!));
+}
+
+/**
+ * What an athlete is searched by: the name immediately followed by the notes, folded, and the
+ * same with umlauts written out when it has any.
+ */
+export interface SearchKeys {
+  plain: string;
+  german?: string;
+}
+
+export function athleteSearchKeys(athlete: Athlete): SearchKeys {
+  let keys = searchKeys.get(athlete);
+  if (keys === undefined) {
+    keys = searchKeysOf(`${athlete.Name ?? ''}${athlete.Notes ?? ''}`);
+    searchKeys.set(athlete, keys);
   }
-  return text;
+  return keys;
+}
+
+/** The keys a text is searched by. */
+export function searchKeysOf(text: string): SearchKeys {
+  return { plain: foldForSearch(text), german: germanSpelling(text) };
+}
+
+/**
+ * The words of a search as typed: spaces before, after and between ignored, each word folded
+ * (and written out too when it has umlauts). An empty list matches every athlete.
+ */
+export function searchWords(typed: string): string[][] {
+  return typed
+    .split(/\s+/)
+    .map((word) => {
+      const folded = foldForSearch(word);
+      const german = germanSpelling(word);
+      return german === undefined || german === folded ? [folded] : [folded, german];
+    })
+    .filter(([folded]) => folded !== '');
+}
+
+/** Whether every word is found, in any order, somewhere in the athlete's keys. */
+export function matchesWords(keys: SearchKeys, words: readonly string[][]): boolean {
+  // Loops rather than callbacks: this runs for every athlete on every keystroke.
+  for (const forms of words) {
+    let found = false;
+    for (const form of forms) {
+      if (keys.plain.includes(form) || (keys.german !== undefined && keys.german.includes(form))) {
+        found = true;
+        break;
+      }
+    }
+    if (!found) return false;
+  }
+  return true;
 }
 
 /**
@@ -91,7 +148,7 @@ export function athleteSearchText(athlete: Athlete): string {
  * task, each draw it again).
  */
 export class AthleteSearch {
-  /** The search text, folded as the athletes' texts are; empty shows every row. */
+  /** The search's words, folded as the athletes' keys are, a space between; empty shows all. */
   readonly text = signal('');
   /** The search text as typed, for saying what matched nothing. */
   readonly typed = signal('');
@@ -99,10 +156,14 @@ export class AthleteSearch {
   private readonly shownCount: WritableSignal<number>;
   private connected: boolean;
 
+  private readonly words = signal<string[][]>([]);
+
   private readonly matching = computed(() => {
     const athletes = this.athletes() ?? [];
-    const text = this.text();
-    return text === '' ? athletes : athletes.filter((a) => athleteSearchText(a).includes(text));
+    const words = this.words();
+    return words.length === 0
+      ? athletes
+      : athletes.filter((a) => matchesWords(athleteSearchKeys(a), words));
   });
 
   /** The rows to draw: the matching athletes in order, as many pages as scrolled to. */
@@ -132,6 +193,12 @@ export class AthleteSearch {
     return this.connected;
   }
 
+  /** Whether a text (another list's, searched by the same field) matches the search. */
+  matches(text: string): boolean {
+    const words = this.words();
+    return words.length === 0 || matchesWords(searchKeysOf(text), words);
+  }
+
   /**
    * Takes the search field's text from its input event. A new text starts again at the first
    * page and scrolls the list's content back to the top, where the best matches are.
@@ -140,9 +207,11 @@ export class AthleteSearch {
     if (!this.connected) return;
     const typed = readSearchValue(event);
     this.typed.set(typed.trim());
-    const text = foldForSearch(typed);
+    const words = searchWords(typed);
+    const text = words.map(([folded]) => folded).join(' ');
     if (text === this.text()) return;
     this.text.set(text);
+    this.words.set(words);
     this.shownCount.set(this.firstPage);
     const content = (event.target as Element | null)?.closest?.('ion-content') as
       | HTMLIonContentElement

@@ -10,7 +10,7 @@ import type { ModalController } from '@ionic/angular/modal-controller';
 import { NimbrelService } from '../services/nimbrel-service';
 import { FirstScreen } from './first-screen';
 import { ScreenLoader } from './screen-loader';
-import { shieldTaps } from './tap-shield';
+import { presentOverlay } from './tap-shield';
 
 /** What the opener asks of Ionic's modal controller. */
 export type ModalCreator = Pick<ModalController, 'create'>;
@@ -67,7 +67,8 @@ function nameDialog(modal: HTMLElement, label: string): void {
 /**
  * Opens the modal screens. One at a time: while a modal screen is loading, opening or open,
  * a further tap on any opener (a double tap, a row beside the button) opens nothing; while
- * it comes in and goes out, taps reach neither the new screen nor the page under it.
+ * it comes in (and the taps of the gesture that opened it go on) and while it goes out, taps
+ * reach neither the new screen nor the page under it.
  *
  * The modal controller loads on the first opening (fetched ahead once the first screen is up
  * and the browser idle) and is kept: later openings go straight to it.
@@ -108,10 +109,7 @@ export class ModalOpener {
       const controller = await this.modalController();
       const modal = await controller.create({ component, componentProps });
       nameDialog(modal, modalNames[name] ?? 'Corvello');
-      const presented = modal.present();
-      shieldTaps(presented);
-      await presented;
-      void modal.onWillDismiss().then(() => shieldTaps(modal.onDidDismiss()));
+      await presentOverlay(modal);
       // Every modal screen is a signed-in player's: one whose session ended while it was still
       // coming in (its first request refused) missed the sign-out's closing of every overlay.
       if (!this.nimbrelService.currentUser()) await modal.dismiss(undefined, 'sessionEnded');

@@ -32,6 +32,17 @@ export async function dismissEverything(
   ]);
 }
 
+/**
+ * The bar of tabs on screen, for notices to stand above it rather than over its buttons: the
+ * game tabs' bar when they are the page shown, else undefined. A modal screen over the tabs
+ * changes nothing: a notice shown under it must stay clear of the tabs once it has closed.
+ */
+export function tabBarOnScreen(doc: Document = document): HTMLElement | undefined {
+  return [...doc.querySelectorAll<HTMLElement>('ion-tab-bar')].find(
+    (bar) => bar.closest('.ion-page-hidden') === null && bar.getClientRects().length > 0,
+  );
+}
+
 /** The overlays that Back closes, one at a time. */
 const BACK_CLOSES = 'ion-modal, ion-alert, ion-action-sheet, ion-popover';
 

@@ -1,6 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
-import { shieldTaps } from './tap-shield';
+import { presentOverlay } from './tap-shield';
 
 export interface TextRequest {
   title: string;
@@ -63,8 +63,7 @@ export async function askInAlert(
       },
     ],
   });
-  void alert.onWillDismiss().then(() => shieldTaps(alert.onDidDismiss()));
-  await alert.present();
+  await presentOverlay(alert);
   await alert.onDidDismiss();
   return entered;
 }

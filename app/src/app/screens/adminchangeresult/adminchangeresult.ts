@@ -13,9 +13,10 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { AppService } from '../../services/app-service';
+import { GameClient } from '../../services/game-client';
 import { NimbrelService } from '../../services/nimbrel-service';
 import { Athlete, DecidedPickEntry, sameKey } from '../../services/records';
-import { AthleteSearch, foldForSearch } from '../../shared/athlete-filter';
+import { AthleteSearch } from '../../shared/athlete-filter';
 import { AthleteRowComponent } from '../../shared/athlete-row';
 import { pickHeadline } from '../../shared/live-pick';
 import { Once } from '../../shared/once';
@@ -54,6 +55,7 @@ export class AdminchangeresultPage implements OnInit {
   protected readonly appService = inject(AppService);
   private readonly nimbrelService = inject(NimbrelService);
   private readonly modalElement = inject(IonModalToken);
+  private readonly client = inject(GameClient);
 
   /** The decided picks as last answered; undefined until the first answer. */
   readonly decidedPicks = signal<DecidedPickEntry[] | undefined>(undefined);
@@ -72,11 +74,8 @@ export class AdminchangeresultPage implements OnInit {
   protected readonly swappable = computed(() => {
     const target = this.targetPick();
     if (!target) return [];
-    const text = this.search.text();
     return (this.decidedPicks() ?? []).filter(
-      (pick) =>
-        !sameKey(pick.PKey, target.PKey) &&
-        (text === '' || foldForSearch(pick.Athlete.Name ?? '').includes(text)),
+      (pick) => !sameKey(pick.PKey, target.PKey) && this.search.matches(pick.Athlete.Name ?? ''),
     );
   });
 
@@ -183,8 +182,9 @@ export class AdminchangeresultPage implements OnInit {
       return;
     }
     this.appService.notifyChange(resultChangedNotice(change));
-    void this.appService.getAthletes();
-    void this.appService.getMyHistory();
+    // What follows from the change comes by itself, quietly.
+    void this.client.background('athletes', (mode) => this.appService.getAthletes(mode));
+    void this.client.background('myHistory', (mode) => this.appService.getMyHistory(mode));
     this.closeModal();
   }
 

@@ -7,6 +7,7 @@ import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { AppService } from '../../services/app-service';
+import { GameClient } from '../../services/game-client';
 import { NimbrelService } from '../../services/nimbrel-service';
 import { Athlete, DraftPick } from '../../services/records';
 import { AthleteSearch } from '../../shared/athlete-filter';
@@ -39,6 +40,7 @@ export class AdmincorrectpickPage implements OnInit {
   protected readonly appService = inject(AppService);
   protected readonly nimbrelService = inject(NimbrelService);
   private readonly modalElement = inject(IonModalToken);
+  private readonly client = inject(GameClient);
 
   /** The pick waiting for its result; undefined until the server names one. */
   readonly pendingPick = signal<DraftPick | undefined>(undefined);
@@ -98,7 +100,7 @@ export class AdmincorrectpickPage implements OnInit {
     if (!pendingPick) return;
     const submitted = await this.appService.submitCorrectPick(pendingPick.PKey, athlete.PKey);
     if (!submitted.ok) return;
-    void this.appService.getMyHistory();
+    void this.client.background('myHistory', (mode) => this.appService.getMyHistory(mode));
     this.closeModal();
   }
 

@@ -9,6 +9,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { AppService, NO_PICK_MESSAGE } from '../../services/app-service';
+import { GameClient } from '../../services/game-client';
 import { NimbrelService } from '../../services/nimbrel-service';
 import type { Athlete } from '../../services/records';
 import { AthleteSearch, rowsOnOneScreen } from '../../shared/athlete-filter';
@@ -40,6 +41,7 @@ export class AthletesPage implements OnInit {
   protected readonly appService = inject(AppService);
   private readonly nimbrelService = inject(NimbrelService);
   private readonly modalElement = inject(IonModalToken);
+  private readonly client = inject(GameClient);
 
   /** A keystroke draws one screen of rows; scrolling brings the rest a page at a time. */
   protected readonly search = new AthleteSearch(this.appService.athletes, {
@@ -107,7 +109,8 @@ export class AthletesPage implements OnInit {
   async confirmSubmitPrediction(athlete: Athlete): Promise<void> {
     const submitted = await this.appService.submitPrediction(athlete.PKey);
     if (!submitted.ok) return;
-    void this.appService.getMyHistory();
+    // The history follows by itself: the player asked for the prediction, not for a refresh.
+    void this.client.background('myHistory', (mode) => this.appService.getMyHistory(mode));
     await this.closeModal();
   }
 

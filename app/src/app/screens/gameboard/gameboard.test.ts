@@ -134,6 +134,19 @@ describe('GameboardPage', () => {
     expect(region!.closest('.on-the-clock')).not.toBeNull();
   });
 
+  it('says "Reconnecting…" under the toolbar, in a status region, while the live draft reconnects', async () => {
+    const { el, fixture } = await render();
+    const status = el.querySelector('ion-header [role="status"]');
+    expect(status).not.toBeNull();
+    expect(status!.textContent!.trim()).toBe('');
+    fakes.live.reconnecting.set(true);
+    await fixture.whenStable();
+    expect(status!.textContent!.trim()).toBe('Reconnecting…');
+    fakes.live.reconnecting.set(false);
+    await fixture.whenStable();
+    expect(status!.textContent!.trim()).toBe('');
+  });
+
   it('fetches the history when created and from the refresh button', async () => {
     const getMyHistory = vi.spyOn(fakes.app, 'getMyHistory');
     const { el, fixture } = await render();

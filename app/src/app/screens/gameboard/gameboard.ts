@@ -28,6 +28,7 @@ import {
 import { closedAtText } from '../../shared/moments';
 import { PickCountdownComponent } from '../../shared/pick-countdown';
 import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-refresh';
+import { LiveStatusComponent } from '../../shared/live-status';
 import { ScreenHeaderComponent } from '../../shared/screen-header';
 import { PushQuestionComponent } from './push-question';
 
@@ -38,6 +39,7 @@ import { PushQuestionComponent } from './push-question';
   styleUrl: './gameboard.scss',
   imports: [
     ScreenHeaderComponent,
+    LiveStatusComponent,
     IonButton,
     IonContent,
     IonRefresher,

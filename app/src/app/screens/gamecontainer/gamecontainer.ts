@@ -9,6 +9,7 @@ import { americanFootball, trophy } from 'ionicons/icons';
 import { ActivatedRoute, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AppService } from '../../services/app-service';
+import { GameClient } from '../../services/game-client';
 import { LeaguesService } from '../../services/leagues-service';
 import { LiveDraft } from '../../services/live-draft';
 import { DRAFT_PARAM, type GameTab, gameTabUrl } from './draft-guard';
@@ -63,6 +64,7 @@ export class GamecontainerPage implements OnInit, OnDestroy {
   private readonly appService = inject(AppService);
   private readonly leaguesService = inject(LeaguesService);
   private readonly liveDraft = inject(LiveDraft);
+  private readonly client = inject(GameClient);
   private releaseLive: () => void = () => undefined;
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
@@ -80,7 +82,9 @@ export class GamecontainerPage implements OnInit, OnDestroy {
     const draftPKey = this.route.snapshot.paramMap.get(DRAFT_PARAM) ?? undefined;
     this.releaseLive = this.liveDraft.follow(draftPKey ?? this.appService.selectedDraftPKey);
     // The leaderboard's boards and the menu's invitations need the player's leagues.
-    if (this.leaguesService.leagues() === undefined) void this.leaguesService.getLeagues(false);
+    if (this.leaguesService.leagues() === undefined) {
+      void this.client.background('leagues', (mode) => this.leaguesService.getLeagues(mode));
+    }
   }
 
   ngOnDestroy(): void {

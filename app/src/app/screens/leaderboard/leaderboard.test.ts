@@ -4,6 +4,9 @@ import { NimbrelService } from '../../services/nimbrel-service';
 import { computed, provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { GameClient } from '../../services/game-client';
+import { LiveDraft } from '../../services/live-draft';
+import { FakeGameClient, FakeLiveDraft, fakeModalSource } from '../../shared/testing/service-fakes';
 import type { DecidedPick, OwnStanding, ShareLink } from '@corvello/protocol';
 import { SHARE } from '../../platform/share';
 import { FakeShare } from '../../platform/share.fake';
@@ -19,7 +22,6 @@ import {
   success,
 } from '../../services/records';
 import { MODAL_CONTROLLER_SOURCE } from '../../shared/modal-opener';
-import { fakeModalSource } from '../../shared/testing/service-fakes';
 import { PredictionhistoryPage } from '../predictionhistory/predictionhistory';
 import { LeaderboardPage, NIGHT_COPIED, NIGHT_NOT_SHARED } from './leaderboard';
 
@@ -75,6 +77,8 @@ function setup() {
     providers: [
       provideZonelessChangeDetection(),
       { provide: LeaguesService, useValue: app },
+      { provide: LiveDraft, useValue: new FakeLiveDraft() },
+      { provide: GameClient, useValue: new FakeGameClient() },
       { provide: AppService, useValue: game },
       { provide: SHARE, useValue: share },
       { provide: MODAL_CONTROLLER_SOURCE, useValue: fakeModalSource(modal) },
@@ -185,7 +189,8 @@ describe('LeaderboardPage', () => {
     await t.fixture.whenStable();
     // Without leagues there is nothing to choose.
     expect(t.el.querySelector('ion-segment')).toBeNull();
-    expect(t.app.getLeagues).toHaveBeenCalledWith(false);
+    // Fetched quietly, as background work.
+    expect(t.app.getLeagues).toHaveBeenCalledWith(expect.objectContaining({ key: 'leagues' }));
 
     t.leagues.set([league(40, 'Office Pool'), league(41, 'A league with a very long name indeed')]);
     await t.fixture.whenStable();

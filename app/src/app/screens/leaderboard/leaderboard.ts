@@ -14,6 +14,7 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { GameClient } from '../../services/game-client';
 import type { MemberPrediction } from '@corvello/protocol';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, shareSocial } from 'ionicons/icons';
@@ -25,6 +26,7 @@ import { LeaderboardEntry, League, sameKey } from '../../services/records';
 import { ModalOpener } from '../../shared/modal-opener';
 import { Once } from '../../shared/once';
 import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-refresh';
+import { LiveStatusComponent } from '../../shared/live-status';
 import { RankChangeComponent } from '../../shared/rank-change';
 import { ScreenHeaderComponent } from '../../shared/screen-header';
 import { JOIN_THE_BOARD, standingLine } from '../../shared/standing';
@@ -50,6 +52,7 @@ const NOTICE_MS = 3000;
   styleUrl: './leaderboard.scss',
   imports: [
     ScreenHeaderComponent,
+    LiveStatusComponent,
     RankChangeComponent,
     IonButton,
     IonCard,
@@ -73,6 +76,7 @@ export class LeaderboardPage implements OnInit {
   protected readonly appService = inject(AppService);
   private readonly nimbrelService = inject(NimbrelService);
   private readonly modalOpener = inject(ModalOpener);
+  private readonly client = inject(GameClient);
   private readonly share = inject(SHARE);
 
   protected readonly joinTheBoard = JOIN_THE_BOARD;
@@ -126,7 +130,8 @@ export class LeaderboardPage implements OnInit {
     try {
       await Promise.all([
         this.leaguesService.refreshBoard(),
-        this.leaguesService.getLeagues(false),
+        // The choice above the board comes along, quietly.
+        this.client.background('leagues', (mode) => this.leaguesService.getLeagues(mode)),
       ]);
     } finally {
       this.loading.set(false);

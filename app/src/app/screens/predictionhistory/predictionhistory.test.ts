@@ -3,8 +3,12 @@ import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { AppService } from '../../services/app-service';
+import { GameClient } from '../../services/game-client';
+import { LiveDraft } from '../../services/live-draft';
 import { NimbrelService } from '../../services/nimbrel-service';
 import { HistoryEntry } from '../../services/records';
+import { failure } from '../../services/records';
+import { FakeGameClient, FakeLiveDraft } from '../../shared/testing/service-fakes';
 import { PredictionhistoryPage } from './predictionhistory';
 
 function entry(pick: number, status: unknown): HistoryEntry {
@@ -42,9 +46,13 @@ function setup(options: { overlayFinishes?: boolean } = {}) {
     }),
   };
   const modal = { dismiss: vi.fn(async () => true) };
+  const live = new FakeLiveDraft();
+  const client = new FakeGameClient();
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
+      { provide: LiveDraft, useValue: live },
+      { provide: GameClient, useValue: client },
       { provide: NimbrelService, useValue: nimbrel },
       { provide: AppService, useValue: app },
       { provide: IonModalToken, useValue: modal },
@@ -60,6 +68,8 @@ function setup(options: { overlayFinishes?: boolean } = {}) {
     nimbrel,
     app,
     modal,
+    live,
+    client,
     setHistory: (rows: HistoryEntry[] | undefined) => (history = rows),
     async open(userPKey: string | number, userName: string) {
       fixture.componentRef.setInput('userPKey', userPKey);
@@ -135,6 +145,47 @@ describe('PredictionhistoryPage: the history', () => {
     expect(t.actualLines()).toEqual(
       rows.map((row, i) => (i === last ? 'Actual Selection: ' + row.CorrectPlayerName : null)),
     );
+  });
+});
+
+describe('PredictionhistoryPage: following the draft', () => {
+  it('fetches the history again, quietly, each time a window closes or a result comes', async () => {
+    const t = setup();
+    t.setHistory([entry(1, '0')]);
+    await t.open('u-7', 'Amy');
+    t.events.length = 0;
+    // Nothing changed yet: the first reading of the signal fetches nothing.
+    await t.settle();
+    expect(t.events).toEqual([]);
+
+    // The closed pick 2 now shows, and pick 1 has its mark.
+    t.setHistory([entry(2, '0'), entry(1, '1')]);
+    t.live.historyChanged.set(1);
+    await t.settle();
+    expect(t.events).toEqual(['history u-7']);
+    expect(t.client.backgroundKeys).toEqual(['history u-7']);
+    expect(t.app.getOthersHistory).toHaveBeenLastCalledWith('u-7', {
+      key: 'history u-7',
+      retry: expect.any(Function),
+    });
+    expect(t.el.querySelectorAll('app-history-row')).toHaveLength(2);
+    expect(t.el.querySelector('app-history-row ion-icon[name="checkmark"]')).not.toBeNull();
+
+    // A failed fetch keeps the rows (it is retried by the client, which says nothing).
+    t.app.getOthersHistory.mockResolvedValueOnce(failure('unreachable'));
+    t.live.historyChanged.set(2);
+    await t.settle();
+    expect(t.el.querySelectorAll('app-history-row')).toHaveLength(2);
+    expect(t.nimbrel.showLoading).toHaveBeenCalledTimes(1);
+  });
+
+  it('fetches nothing once closed', async () => {
+    const t = setup();
+    await t.open('u-7', 'Amy');
+    t.fixture.destroy();
+    t.live.historyChanged.set(1);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(t.app.getOthersHistory).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,4 +1,14 @@
-import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,6 +17,8 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { AppService } from '../../services/app-service';
+import { GameClient } from '../../services/game-client';
+import { LiveDraft } from '../../services/live-draft';
 import { NimbrelService } from '../../services/nimbrel-service';
 import { HistoryEntry, Key, sameKey } from '../../services/records';
 import { HistoryRowComponent } from '../../shared/history-row';
@@ -39,6 +51,9 @@ export class PredictionhistoryPage implements OnInit {
   protected readonly nimbrelService = inject(NimbrelService);
   protected readonly appService = inject(AppService);
   private readonly modalElement = inject(IonModalToken);
+  private readonly liveDraft = inject(LiveDraft);
+  private readonly client = inject(GameClient);
+  private closed = false;
 
   /** Modal parameters. */
   readonly userPKey = input<Key>();
@@ -64,6 +79,18 @@ export class PredictionhistoryPage implements OnInit {
     (this.targetUserName() + "'S PREDICTIONS").toUpperCase(),
   );
 
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this.closed = true));
+    // The history follows the draft as the gameboard's does: a closed pick's prediction shows,
+    // a result brings its mark. Quietly: the player asked for none of these fetches.
+    let seen: number | undefined;
+    effect(() => {
+      const changed = this.liveDraft.historyChanged();
+      if (seen !== undefined && changed !== seen) untracked(() => this.follow());
+      seen = changed;
+    });
+  }
+
   ngOnInit(): void {
     this.targetUserPKey.set(this.userPKey());
     this.targetUserName.set(this.userName() ?? '');
@@ -80,6 +107,17 @@ export class PredictionhistoryPage implements OnInit {
       // A refusal ("Oh nuts!") empties the list; a lost request leaves no list at all.
       if (fetched.ok) this.targetUserHistory.set(fetched.value);
       else this.targetUserHistory.set(fetched.failure.kind === 'refused' ? [] : undefined);
+    });
+  }
+
+  /** Fetches the history again without an overlay; a failure leaves the rows as they are. */
+  private follow(): void {
+    const userPKey = this.targetUserPKey();
+    if (userPKey === undefined || userPKey === null) return;
+    void this.client.background(`history ${userPKey}`, async (mode) => {
+      if (this.closed) return;
+      const fetched = await this.appService.getOthersHistory(userPKey, mode);
+      if (fetched.ok && !this.closed) this.targetUserHistory.set(fetched.value);
     });
   }
 

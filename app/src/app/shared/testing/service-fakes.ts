@@ -15,6 +15,7 @@ import type {
   ShareLink,
 } from '@corvello/protocol';
 import { AppService } from '../../services/app-service';
+import { type BackgroundWork, GameClient, type RequestMode } from '../../services/game-client';
 import { type LeaguePickPredictions, LeaguesService } from '../../services/leagues-service';
 import { LiveDraft } from '../../services/live-draft';
 import { NimbrelFacebookService } from '../../services/nimbrel-facebook-service';
@@ -166,20 +167,26 @@ export class FakeAppService {
       this.athletesFetchedFor !== undefined && this.athletesFetchedFor === this.selectedDraftPKey
     );
   }
-  async getCurrentPick(_unreachableAlert?: string): Promise<Result<DraftPick | undefined>> {
+  async getCurrentPick(
+    _unreachableAlert?: string,
+    _mode?: RequestMode,
+  ): Promise<Result<DraftPick | undefined>> {
     return success(this.currentPick());
   }
-  async getAthletes(): Promise<Result<Athlete[] | undefined>> {
+  async getAthletes(_mode?: RequestMode): Promise<Result<Athlete[] | undefined>> {
     this.athletesFetchedFor = this.selectedDraftPKey;
     return success(this.athletes());
   }
-  async getMyHistory(): Promise<Result<HistoryEntry[] | undefined>> {
+  async getMyHistory(_mode?: RequestMode): Promise<Result<HistoryEntry[] | undefined>> {
     return success(this.history());
   }
-  async getLeaderboard(): Promise<Result<LeaderboardEntry[] | undefined>> {
+  async getLeaderboard(_mode?: RequestMode): Promise<Result<LeaderboardEntry[] | undefined>> {
     return success(this.leaderboard());
   }
-  async getOthersHistory(_userPKey: Key): Promise<Result<HistoryEntry[] | undefined>> {
+  async getOthersHistory(
+    _userPKey: Key,
+    _mode?: RequestMode,
+  ): Promise<Result<HistoryEntry[] | undefined>> {
     return success([]);
   }
   async submitPrediction(_athletePKey: Key): Promise<Result<AnswerEnvelope>> {
@@ -188,7 +195,7 @@ export class FakeAppService {
   async reportInappropriate(_userPKey: Key): Promise<Result<AnswerEnvelope>> {
     return success({ status: 'success' });
   }
-  async getPickCrowd(_pickPKey: Key): Promise<Result<PickCrowd | undefined>> {
+  async getPickCrowd(_pickPKey: Key, _mode?: RequestMode): Promise<Result<PickCrowd | undefined>> {
     return success(this.lastCrowd());
   }
   async getShareLink(leaguePKey?: Key): Promise<Result<ShareLink>> {
@@ -266,7 +273,7 @@ export class FakeLeaguesService {
   /** The boards fetched, in order: "everyone" or a league's key. */
   readonly boardsFetched: string[] = [];
 
-  async refreshBoard(): Promise<Result<LeaderboardEntry[] | undefined>> {
+  async refreshBoard(_mode?: RequestMode): Promise<Result<LeaderboardEntry[] | undefined>> {
     const chosen = this.chosenLeaguePKey();
     this.boardsFetched.push(chosen === undefined ? 'everyone' : String(chosen));
     return success(this.chosenBoard());
@@ -275,13 +282,18 @@ export class FakeLeaguesService {
     this.chosenLeaguePKey.set(leaguePKey);
     return this.refreshBoard();
   }
-  async refreshPickPredictions(): Promise<Result<MemberPrediction[] | undefined>> {
+  async refreshPickPredictions(
+    _mode?: RequestMode,
+  ): Promise<Result<MemberPrediction[] | undefined>> {
     return success(this.pickPredictions()?.predictions);
   }
-  async getLeagues(_alertWhenUnreachable?: boolean): Promise<Result<League[] | undefined>> {
+  async getLeagues(_mode?: RequestMode): Promise<Result<League[] | undefined>> {
     return success(this.leagues());
   }
-  async getLeagueLeaderboard(_leaguePKey: Key): Promise<Result<LeaderboardEntry[] | undefined>> {
+  async getLeagueLeaderboard(
+    _leaguePKey: Key,
+    _mode?: RequestMode,
+  ): Promise<Result<LeaderboardEntry[] | undefined>> {
     return success(this.leagueLeaderboard());
   }
   async createLeague(_name: string): Promise<Result<League>> {
@@ -310,11 +322,23 @@ export class FakeLeaguesService {
 export class FakeLiveDraft {
   readonly state = signal<LiveDraftState | undefined>(undefined);
   readonly connected = signal(false);
+  readonly reconnecting = signal(false);
+  readonly historyChanged = signal(0);
   /** Each follow and each letting go, in order ("5", "released 5"). */
   readonly followed: string[] = [];
   follow(draftPKey: Key | undefined): () => void {
     this.followed.push(String(draftPKey));
     return () => void this.followed.push(`released ${draftPKey}`);
+  }
+}
+
+/** The game client as screens use it: background work runs at once, its key recorded. */
+export class FakeGameClient {
+  /** The keys of the background work run, in order. */
+  readonly backgroundKeys: string[] = [];
+  async background<T>(key: string, task: (mode: BackgroundWork) => Promise<T>): Promise<T> {
+    this.backgroundKeys.push(key);
+    return task({ key, retry: () => undefined });
   }
 }
 
@@ -469,6 +493,7 @@ export interface ScreenFakes {
   modal: FakeModalController;
   live: FakeLiveDraft;
   firstScreen: FakeFirstScreen;
+  client: FakeGameClient;
   push: FakePushService;
   providers: Provider[];
 }
@@ -485,6 +510,7 @@ export function screenFakes(): ScreenFakes {
   const modal = new FakeModalController();
   const live = new FakeLiveDraft();
   const firstScreen = new FakeFirstScreen();
+  const client = new FakeGameClient();
   const push = new FakePushService();
   return {
     nimbrel,
@@ -497,6 +523,7 @@ export function screenFakes(): ScreenFakes {
     modal,
     live,
     firstScreen,
+    client,
     push,
     providers: [
       { provide: NimbrelService, useValue: nimbrel },
@@ -511,6 +538,7 @@ export function screenFakes(): ScreenFakes {
       { provide: IonModalToken, useValue: { dismiss: (data?: unknown) => modal.dismiss(data) } },
       { provide: FirstScreen, useValue: firstScreen },
       { provide: LiveDraft, useValue: live },
+      { provide: GameClient, useValue: client },
       { provide: PushService, useValue: push },
       { provide: CODE_HOST, useValue: new FakeCodeHost() },
     ],
