@@ -6,13 +6,6 @@ import { expect, type ElementHandle, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { animationsDone } from './animations';
 
-/** Rules turned off, each with its reason. */
-const disabledRules = [
-  // The viewport stays locked, as a phone app's page is (it neither zooms nor scrolls as a
-  // whole); text still follows the browser's and the system's font size.
-  'meta-viewport',
-];
-
 interface Finding {
   rule: string;
   impact: string | null | undefined;
@@ -27,8 +20,12 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   // The home logo's entrance replays a moment after the splash goes; the replay's start sets
   // the logo's opacity, which it has no other way.
   await expect(page.locator('app-home .logo:not([style*="opacity"])')).toHaveCount(0);
-  await animationsDone(page);
-  const results = await new AxeBuilder({ page }).disableRules(disabledRules).analyze();
+  // A notice that begins to leave while axe reads the page is judged mid-fade; a finding that
+  // is real is still there once that animation is over, so the page is read again then.
+  let results = await analyzeSettled(page);
+  for (let again = 0; again < 2 && results.violations.length > 0; again++) {
+    results = await analyzeSettled(page);
+  }
   const findings: Finding[] = results.violations.map((v) => ({
     rule: v.id,
     impact: v.impact,
@@ -47,6 +44,11 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     .filter((m) => m.ratio < m.required)
     .map((m) => `${m.target}: ${m.ratio.toFixed(2)}:1 (needs ${m.required}:1) "${m.text}"`);
   expect(low, `text over images or gradients below AA contrast on ${screen}`).toEqual([]);
+}
+
+async function analyzeSettled(page: Page) {
+  await animationsDone(page);
+  return new AxeBuilder({ page }).analyze();
 }
 
 interface Measured {
