@@ -4,20 +4,26 @@
 //   2. cold start in headless Chromium: to the home page's first render (the start-up's splash
 //      hold comes after it) against the blank app's tab bar, median of --runs, and the ratio;
 //   3. search in the athlete picker with --athletes rows: keystroke to the next paint that shows
-//      the filtered list, median and p95.
-// Options: --runs N (9), --athletes N (2000), --only size|start|search (one part; size and
-// start build the blank app too, search builds only the game app).
+//      the filtered list, median and p95, beside the same keystrokes into a bare input (the
+//      measure's floor: a keystroke is painted with the next frame). The app runs against stubs
+//      of every route (static-host.ts), and the benchmark fails with the alert's text when the app
+//      shows one.
+// Options: --runs N (9), --athletes N (2000), --rounds N (3: how often the search queries are
+// typed), --only size|start|search (one part; size and start build the blank app too, search
+// builds only the game app), --profile (a CPU profile of the picker while it is typed into: the
+// main thread's busy time per keystroke and the functions that take it; the keystrokes of such a
+// run are timed with the profiler's own cost in them).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContextOptions } from 'playwright-core';
-import { routes } from '@corvello/protocol';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import type { LivePick } from '@corvello/protocol';
 import { chromiumArgs, requireChromium } from '../scripts/chromium.mjs';
 import { atCleanup, cleanUp, removedAtCleanup } from './cleanup.js';
-import { hostApp } from './static-host';
+import { hostApp, quietDraftAnswers } from './static-host';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(benchDir, '..');
@@ -31,6 +37,7 @@ function option(name: string, fallback: number): number {
 }
 const runs = option('runs', 9);
 const athleteCount = option('athletes', 2000);
+const rounds = option('rounds', 3);
 const parts = ['size', 'start', 'search'] as const;
 type BenchPart = (typeof parts)[number];
 const onlyIndex = process.argv.indexOf('--only');
@@ -38,6 +45,7 @@ const only = onlyIndex >= 0 ? (process.argv[onlyIndex + 1] as BenchPart) : undef
 if (only !== undefined && !parts.includes(only))
   throw new Error(`--only takes one of: ${parts.join(', ')}`);
 const measures = (part: BenchPart) => only === undefined || only === part;
+const profiled = process.argv.includes('--profile');
 
 const phone: BrowserContextOptions = {
   viewport: { width: 390, height: 844 },
@@ -223,30 +231,57 @@ function makeAthletes(count: number): BenchAthlete[] {
   }));
 }
 
-/** The picker draws the matching athletes a page at a time; a search shows the first page. */
-const pageSize = 40;
-
 /**
- * In the page: from each keydown to the first frame after which the list shows exactly the
- * names in `window.expected` (the first page of matches, in order); `window.done` resolves
- * with the milliseconds. A message posted from requestAnimationFrame is handled once that
- * frame has been painted.
+ * In the page: from each keydown to the first frame after which `shown` (an expression) gives
+ * exactly `window.expected`; `window.done` resolves with the milliseconds. A message posted
+ * from requestAnimationFrame is handled once that frame has been painted.
  */
-const keystrokeProbe = `{
+const keystrokeProbe = (shown: string) => `{
   const channel = new MessageChannel();
   let started = 0;
-  const shownNames = () =>
-    [...document.querySelectorAll('app-athletes app-athlete-row:not([hidden]) .athlete-name')]
-      .map((name) => name.textContent)
-      .join('\\n');
+  const shown = () => ${shown};
   const nextFrame = () => requestAnimationFrame(() => channel.port2.postMessage(null));
   channel.port1.onmessage = () => {
-    if (shownNames() === window.expected) window.finish(performance.now() - started);
+    if (shown() === window.expected) window.finish(performance.now() - started);
     else if (performance.now() - started > 5000) window.finish(Infinity);
     else nextFrame();
   };
   document.addEventListener('keydown', (event) => { started = event.timeStamp; nextFrame(); }, { capture: true });
 }`;
+
+/** The names the athlete picker shows, in order. */
+const shownAthletes = `[...document.querySelectorAll('app-athletes app-athlete-row:not([hidden]) .athlete-name')]
+    .map((name) => name.textContent)
+    .join('\\n')`;
+
+/** The alert the app shows, if any: its title and message. */
+async function shownAlert(page: Page): Promise<string | null> {
+  return (await page.evaluate(`(() => {
+    const alert = document.querySelector('ion-alert');
+    return alert ? [alert.header, alert.message].filter(Boolean).join(': ') || 'an alert' : null;
+  })()`)) as string | null;
+}
+
+async function failOnAlert(page: Page): Promise<void> {
+  const alert = await shownAlert(page);
+  if (alert !== null) throw new Error(`The app showed an alert: "${alert}"`);
+}
+
+/**
+ * Waits for a step of the journey, and fails with the alert's text as soon as the app shows
+ * one: a benchmark measured over a broken screen measures nothing.
+ */
+async function unlessAlert<T>(page: Page, step: Promise<T>): Promise<T> {
+  let settled = false;
+  const watched = step.finally(() => (settled = true));
+  watched.catch(() => undefined);
+  while (!settled) {
+    await failOnAlert(page);
+    await Promise.race([watched.catch(() => undefined), page.waitForTimeout(100)]);
+  }
+  await failOnAlert(page);
+  return watched;
+}
 
 /**
  * The picker's match, for these plain names: each word of the search, in any order, somewhere in
@@ -269,7 +304,7 @@ async function searchTimes(
   browser: Browser,
   url: string,
   athletes: BenchAthlete[],
-): Promise<Keystroke[]> {
+): Promise<{ keystrokes: Keystroke[]; pageSize: number }> {
   const context = await browser.newContext(phone);
   const page = await context.newPage();
   const account = {
@@ -283,43 +318,145 @@ async function searchTimes(
     `localStorage.setItem('userAccount', ${JSON.stringify(JSON.stringify(account))});`,
   );
   await page.goto(url);
-  await page.locator('app-home ion-item').filter({ hasText: 'Bench Draft' }).click();
-  await page.getByRole('button', { name: 'Make Your Selection' }).click();
+  await unlessAlert(
+    page,
+    page.locator('app-home ion-item').filter({ hasText: 'Bench Draft' }).click(),
+  );
+  await unlessAlert(page, page.getByRole('button', { name: 'Make Your Selection' }).click());
   const rows = page.locator('app-athletes app-athlete-row');
-  await rows.nth(Math.min(athletes.length, pageSize) - 1).waitFor({ state: 'attached' });
+  await unlessAlert(page, rows.first().waitFor({ state: 'attached' }));
   const input = page.locator('app-athletes ion-searchbar input');
-  await input.click();
+  await unlessAlert(page, input.click());
   // Let the modal's entrance finish before measuring.
   await page.waitForTimeout(800);
+  await failOnAlert(page);
+  // The picker draws the matching athletes a page at a time; each search shows the first page.
+  const pageSize = await rows.count();
 
-  await page.evaluate(keystrokeProbe);
+  await page.evaluate(keystrokeProbe(shownAthletes));
+  const profiler = profiled ? await startProfile(page) : undefined;
+  const keystrokes = await typeQueries(page, (text) => {
+    const words = searchWords(text);
+    const matching = athletes.filter((a) => {
+      const joined = folded(a.Name + a.Notes);
+      return words.every((word) => joined.includes(word));
+    });
+    const names = matching.slice(0, pageSize).map((a) => a.Name);
+    return { expected: names.join('\n'), rows: matching.length };
+  });
+  if (profiler) reportProfile(await profiler.stop(), keystrokes.length);
+  await context.close();
+  return { keystrokes, pageSize };
+}
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+interface CpuProfile {
+  nodes: ProfileNode[];
+  startTime: number;
+  endTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Starts the page's CPU profiler (sampling every 100 µs); `stop` hands over the profile. */
+async function startProfile(page: Page): Promise<{ stop: () => Promise<CpuProfile> }> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 100 });
+  await session.send('Profiler.start');
+  return {
+    stop: async () => {
+      const { profile } = (await session.send('Profiler.stop')) as unknown as {
+        profile: CpuProfile;
+      };
+      await session.detach();
+      return profile;
+    },
+  };
+}
+
+/**
+ * The profile's busy time per keystroke (everything but the idle samples) and the functions
+ * with the most time of their own, by name and file.
+ */
+function reportProfile(profile: CpuProfile, keystrokes: number): void {
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  let busy = 0;
+  let idle = 0;
+  profile.samples.forEach((id, i) => {
+    const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    const { functionName, url, lineNumber } = byNode.get(id)!.callFrame;
+    if (functionName === '(idle)') {
+      idle += ms;
+      return;
+    }
+    busy += ms;
+    const file = url.split(/[?#]/)[0].split('/').pop() ?? '';
+    const key =
+      `${functionName || '(anonymous)'} ${file ? `${file}:${lineNumber + 1}` : ''}`.trim();
+    self.set(key, (self.get(key) ?? 0) + ms);
+  });
+  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 12);
+  console.log(
+    `\nCPU profile of the picker while typed into: busy ${busy.toFixed(0)} ms, idle ${idle.toFixed(0)} ms; ${(busy / keystrokes).toFixed(1)} ms busy per keystroke`,
+  );
+  console.log('  most time of their own (ms in all, per keystroke):');
+  for (const [name, ms] of top) {
+    console.log(
+      `    ${ms.toFixed(0).padStart(6)}  ${(ms / keystrokes).toFixed(2).padStart(6)}  ${name}`,
+    );
+  }
+}
+
+/**
+ * Types the queries `rounds` times, timing each keystroke with the probe in the page;
+ * `outcome` says what the page shows once a text is typed.
+ */
+async function typeQueries(
+  page: Page,
+  outcome: (text: string) => { expected: string; rows: number },
+): Promise<Keystroke[]> {
   const times: Keystroke[] = [];
   let text = '';
   const press = async (key: string, next: string) => {
-    const words = searchWords(next);
-    const matching = athletes.filter((a) => {
-      const text = folded(a.Name + a.Notes);
-      return words.every((word) => text.includes(word));
-    });
-    const expected = matching
-      .slice(0, pageSize)
-      .map((a) => a.Name)
-      .join('\n');
+    const { expected, rows } = outcome(next);
     await page.evaluate(
       `window.expected = ${JSON.stringify(expected)}; window.done = new Promise((r) => (window.finish = r)); 0`,
     );
     await page.keyboard.press(key);
     const ms = (await page.evaluate('window.done')) as number;
-    times.push({ ms, text: next, rows: matching.length });
+    await failOnAlert(page);
+    times.push({ ms, text: next, rows });
     text = next;
   };
-  for (const query of queries) {
-    for (const letter of query) await press(letter === ' ' ? 'Space' : letter, text + letter);
-    while (text) await press('Backspace', text.slice(0, -1));
+  for (let round = 0; round < rounds; round++) {
+    for (const query of queries) {
+      for (const letter of query) await press(letter === ' ' ? 'Space' : letter, text + letter);
+      while (text) await press('Backspace', text.slice(0, -1));
+    }
   }
-  await context.close();
   return times;
+}
+
+/**
+ * The floor of the measure in this browser: the same keystrokes into a bare input, timed the
+ * same way. A keystroke waits for the next frame to be painted however little it changes, so
+ * at 60 frames a second this is about 8 ms at the median and 16 ms at the 95th percentile.
+ */
+async function bareInputTimes(browser: Browser): Promise<Keystroke[]> {
+  const context = await browser.newContext(phone);
+  const page = await context.newPage();
+  await page.setContent('<input aria-label="Search" autocomplete="off">');
+  await page.locator('input').click();
+  await page.evaluate(keystrokeProbe(`document.querySelector('input').value`));
+  const keystrokes = await typeQueries(page, (text) => ({ expected: text, rows: 0 }));
+  await context.close();
+  return keystrokes;
 }
 
 // --- run -------------------------------------------------------------------------------------
@@ -416,30 +553,45 @@ async function measureStarts(browser: Browser): Promise<void> {
 
 async function measureSearch(browser: Browser): Promise<void> {
   const athletes = makeAthletes(athleteCount);
+  const pick: LivePick = {
+    PKey: '1',
+    PickNumber: '1',
+    Name: 'Bench Bay Herons',
+    State: 'open',
+    ClockSeconds: null,
+    ClockEndsAt: null,
+    ClosedAt: null,
+  };
+  const quiet = quietDraftAnswers();
   const stub = await hostApp(ours, {
-    [routes.drafts.path]: { status: 'success', drafts: [{ PKey: '1', Name: 'Bench Draft' }] },
-    [routes.athletes.path]: { status: 'success', athletes },
-    [routes.currentPick.path]: {
-      status: 'success',
-      pick: { PKey: '1', PickNumber: '1', Name: 'Bench Bay Herons' },
-    },
-    [routes.history.path]: { status: 'success', history: [] },
-    [routes.leaderboard.path]: { status: 'success', leaderboard: [] },
+    ...quiet,
+    drafts: { status: 'success', drafts: [{ PKey: '1', Name: 'Bench Draft' }] },
+    athletes: { status: 'success', athletes },
+    currentPick: { ...quiet.currentPick, pick },
+    live: { draftPKey: '1', version: 1, pick, lastDecided: null, lastCorrected: null },
   });
   console.log(`Measuring search keystrokes over ${athletes.length} athletes...`);
   let keystrokes: Keystroke[];
+  let pageSize: number;
+  let floor: Keystroke[];
   try {
-    keystrokes = await searchTimes(browser, stub.url, athletes);
+    ({ keystrokes, pageSize } = await searchTimes(browser, stub.url, athletes));
+    floor = await bareInputTimes(browser);
   } finally {
     await stub.close();
   }
   const times = keystrokes.map((k) => k.ms);
+  const floorTimes = floor.map((k) => k.ms);
   const p95 = percentile(times, 95);
+  const summary = (values: number[]) =>
+    `median ${median(values).toFixed(1)} ms   p95 ${percentile(values, 95).toFixed(1)} ms   max ${Math.max(...values).toFixed(1)} ms`;
   console.log(
-    `\nAthlete search, ${athletes.length} athletes, ${times.length} keystrokes: keystroke to the painted result`,
+    `\nAthlete search, ${athletes.length} athletes, ${times.length} keystrokes (${rounds} rounds), ${pageSize} rows a page: keystroke to the painted result`,
   );
+  console.log(`  athlete picker  ${summary(times)}`);
+  console.log(`  bare input      ${summary(floorTimes)}   (the measure's floor: the next frame)`);
   console.log(
-    `  median ${median(times).toFixed(1)} ms   p95 ${p95.toFixed(1)} ms   max ${Math.max(...times).toFixed(1)} ms`,
+    `  ratio to the bare input: median ${(median(times) / median(floorTimes)).toFixed(2)}, p95 ${(p95 / percentile(floorTimes, 95)).toFixed(2)}`,
   );
   const slowest = [...keystrokes].sort((a, b) => b.ms - a.ms).slice(0, 5);
   console.log(

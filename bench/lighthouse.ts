@@ -20,12 +20,12 @@ import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
-import { routes, routeUrl } from '@corvello/protocol';
+import { type Answer, type RouteName, routes, routeUrl } from '@corvello/protocol';
 import { readAppKey } from '../server/src/config.js';
 import { chromiumArgs, requireChromium } from '../scripts/chromium.mjs';
 import { precompress } from '../scripts/precompress.mjs';
 import { atCleanup, cleanUp, removedAtCleanup } from './cleanup.js';
-import { hostApp, type Host } from './static-host';
+import { hostApp, quietDraftAnswers, type Host } from './static-host';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
@@ -87,13 +87,17 @@ async function serve(appDir: string, name: string): Promise<string> {
   });
 }
 
-async function post(base: string, route: keyof typeof routes, fields: Record<string, string>) {
+async function post<N extends RouteName>(
+  base: string,
+  route: N,
+  fields: Record<string, string>,
+): Promise<Answer<N>> {
   const res = await fetch(routeUrl(base, routes[route]), {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(fields).toString(),
   });
-  return (await res.json()) as Record<string, unknown>;
+  return (await res.json()) as Answer<N>;
 }
 
 interface Figures {
@@ -102,8 +106,20 @@ interface Figures {
   bytesTotal: number;
   requestsBeforeFirstScreen: number;
   largestPaintMs: number;
+  /** The performance score's metrics, as Lighthouse simulates them on its phone. */
+  timings: Record<Timing, number>;
   failed: string[];
 }
+
+/** The simulated metrics the performance score is made of, by their names in the report. */
+const timings = {
+  FCP: 'firstContentfulPaint',
+  LCP: 'largestContentfulPaint',
+  TBT: 'totalBlockingTime',
+  SI: 'speedIndex',
+} as const;
+type Timing = keyof typeof timings;
+const timingNames = Object.keys(timings) as Timing[];
 
 interface NetworkItem {
   url: string;
@@ -142,6 +158,9 @@ async function audit(port: number, url: string, keepStorage: boolean): Promise<F
     bytesTotal: sum(items),
     requestsBeforeFirstScreen: before.length,
     largestPaintMs,
+    timings: Object.fromEntries(
+      timingNames.map((t) => [t, metrics?.[timings[t]] ?? Infinity]),
+    ) as Record<Timing, number>,
     failed,
   };
 }
@@ -171,12 +190,18 @@ async function measure(
     bytesTotal: median(all.map((f) => f.bytesTotal)),
     requestsBeforeFirstScreen: median(all.map((f) => f.requestsBeforeFirstScreen)),
     largestPaintMs: median(all.map((f) => f.largestPaintMs)),
+    timings: Object.fromEntries(
+      timingNames.map((t) => [t, median(all.map((f) => f.timings[t]))]),
+    ) as Record<Timing, number>,
     failed: [...new Set(all.flatMap((f) => f.failed))].sort(),
   };
   console.log(
     `  ${label.padEnd(22)} ${categories.map((c) => String(figures.scores[c]).padStart(5)).join('')}` +
       `  ${kib(figures.bytesBeforeFirstScreen).padStart(10)} (${figures.requestsBeforeFirstScreen} requests)` +
       `  ${kib(figures.bytesTotal).padStart(10)}`,
+  );
+  console.log(
+    `  ${''.padEnd(22)} ${timingNames.map((t) => `${t} ${figures.timings[t].toFixed(0)} ms`).join(', ')}`,
   );
   return figures;
 }
@@ -215,11 +240,11 @@ async function main(): Promise<void> {
     email: 'admin@example.com',
     pass: adminPassword,
   });
-  const user = signIn.user as { AuthToken: string } | undefined;
+  const user = signIn.user;
   if (!user) throw new Error(`signing in failed: ${JSON.stringify(signIn)}`);
   const authToken = user.AuthToken;
   const drafts = await post(gameServer, 'drafts', { key, authToken });
-  const draft = (drafts.drafts as { PKey: string | number }[] | undefined)?.[0];
+  const draft = drafts.drafts?.[0];
   if (!draft) throw new Error('the server offers no draft');
 
   // --plain: the same build from a plain static host, answering the game's requests with the
@@ -228,25 +253,22 @@ async function main(): Promise<void> {
   if (plain) {
     const draftPKey = String(draft.PKey);
     const pick = await post(gameServer, 'currentPick', { key, authToken, draftPKey });
-    const pickKey = String((pick.pick as { PKey?: unknown } | undefined)?.PKey ?? '');
-    const stubs = {
-      [routes.drafts.path]: drafts,
-      [routes.currentPick.path]: pick,
-      [routes.athletes.path]: await post(gameServer, 'athletes', { key, authToken, draftPKey }),
-      [routes.leaderboard.path]: await post(gameServer, 'leaderboard', {
-        key,
-        authToken,
-        draftPKey,
-      }),
-      [routes.history.path]: await post(gameServer, 'history', {
+    const pickKey = String(pick.pick?.PKey ?? '');
+    plainHost = await hostApp(oursDir, {
+      ...quietDraftAnswers(),
+      drafts,
+      currentPick: pick,
+      athletes: await post(gameServer, 'athletes', { key, authToken, draftPKey }),
+      leaderboard: await post(gameServer, 'leaderboard', { key, authToken, draftPKey }),
+      history: await post(gameServer, 'history', {
         key,
         authToken,
         userPKey: '0',
         draftPKey,
         currentPickPKey: pickKey,
       }),
-    };
-    plainHost = await hostApp(oursDir, stubs);
+      live: null,
+    });
     gameUrl = plainHost.url.replace(/\/$/, '');
   }
 

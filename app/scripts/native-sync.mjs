@@ -2,7 +2,8 @@
 //   1. Finds a Node.js 22 for Capacitor's CLI: this Node when it is 22 or newer, else the pinned
 //      `node-<platform>-<arch>` package from the npm registry, installed once into a cache folder
 //      outside the repository (CORVELLO_NODE_CACHE, default ~/.cache/corvello).
-//   2. Builds the web app for the shells into app/dist/native. A release build sets
+//   2. Builds the web app for the shells into app/dist/native (the `native` configuration: the
+//      Capacitor adapters in place of the browser's). A release build sets
 //      CORVELLO_BASE_URL (the game server's https address) and CORVELLO_APP_KEY. Without them the
 //      build talks to a development server: CORVELLO_DEV_SERVER_URL, default
 //      http://10.0.2.2:8100 (the Android emulator's address for this computer, the game server's
@@ -196,7 +197,7 @@ async function main() {
       'app',
       '--',
       '--configuration',
-      'production',
+      'native',
       '--output-path',
       'dist/native',
     ],

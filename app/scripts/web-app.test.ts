@@ -54,12 +54,13 @@ describe('web manifest', () => {
 });
 
 describe('service worker', () => {
-  it('the builds that the code expects it in (production, browser tests) have it; the development server none', () => {
+  it('the builds that the code expects it in (production, native, browser tests) have it; the development server none', () => {
     const configurations = json('angular.json').projects.app.architect.build.configurations;
     assert.equal(configurations.production.serviceWorker, 'ngsw-config.json');
+    assert.equal(configurations.native.serviceWorker, 'ngsw-config.json');
     assert.equal(configurations.e2e.serviceWorker, 'ngsw-config.json');
     assert.equal(configurations.development.serviceWorker, undefined);
-    // The production and browser-test builds swap in environment.production.ts.
+    // The production, native and browser-test builds swap in environment.production.ts.
     assert.match(read('src/app/config/environment.production.ts'), /serviceWorker: true,/);
     assert.match(read('src/app/config/environment.ts'), /serviceWorker: false,/);
   });

@@ -150,6 +150,8 @@ export function appSourcesHash(settings, root = repoRoot) {
       'app/tsconfig.json',
       'app/tsconfig.app.json',
       'app/scripts/write-build-settings.mjs',
+      'app/scripts/build.mjs',
+      'app/scripts/first-screen-preloads.mjs',
       'protocol/src',
       'protocol/package.json',
       'scripts/app-build.mjs',

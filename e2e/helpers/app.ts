@@ -1,6 +1,6 @@
 // The app's frame: start-up, the splash, overlays and notices.
 import type { RouteName } from '@corvello/protocol';
-import { expect, type Page, type Route } from '@playwright/test';
+import { expect, type Page, type Request, type Route } from '@playwright/test';
 import { routeNameOf } from '../support/fixtures';
 
 /** The splash element of index.html, removed by the start-up sequence. */
@@ -64,4 +64,25 @@ export async function silenceLiveStream(page: Page): Promise<void> {
     (url) => routeNameOf(url) === 'live',
     (route) => route.abort('connectionrefused'),
   );
+}
+
+/**
+ * The code the app fetches in the background once its first screen is up (the side menu's, the
+ * overlays'): `arrived()` resolves once the menu is in place and no code file is on its way.
+ * Follow before the page loads.
+ */
+export function followBackgroundCode(page: Page): { arrived(): Promise<void> } {
+  const onTheirWay = new Set<Request>();
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') onTheirWay.add(request);
+  });
+  const answered = (request: Request) => onTheirWay.delete(request);
+  page.on('requestfinished', answered);
+  page.on('requestfailed', answered);
+  return {
+    async arrived() {
+      await expect(page.locator('app-main-menu ion-menu')).toBeAttached();
+      await expect.poll(() => onTheirWay.size).toBe(0);
+    },
+  };
 }

@@ -138,7 +138,10 @@ export function athleteRow(scope: Locator, name: string): Locator {
   return scope.locator('app-athlete-row').filter({ hasText: name });
 }
 
-/** How many matching rows an athlete list draws at first, and how many more each scroll to its end adds. */
+/**
+ * How many more matching rows each scroll to the end of an athlete list adds, and how many the
+ * correct-pick entry draws at first (the picker draws one screen of rows at first).
+ */
 export const athletePageSize = 40;
 
 /** The rows of a list that the search filter leaves visible. */

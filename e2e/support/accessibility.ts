@@ -6,13 +6,6 @@ import { expect, type ElementHandle, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { animationsDone } from './animations';
 
-/** Rules turned off, each with its reason. */
-const disabledRules = [
-  // The viewport stays locked, as a phone app's page is (it neither zooms nor scrolls as a
-  // whole); text still follows the browser's and the system's font size.
-  'meta-viewport',
-];
-
 interface Finding {
   rule: string;
   impact: string | null | undefined;
@@ -73,9 +66,12 @@ export async function expectAccessibleNow(
   // The home logo's entrance replays a moment after the splash goes; the replay's start sets
   // the logo's opacity, which it has no other way.
   await expect(page.locator('app-home .logo:not([style*="opacity"])')).toHaveCount(0);
-  await animationsDone(page);
-  const axe = new AxeBuilder({ page }).disableRules(disabledRules);
-  const results = await (colorsOnly ? axe.withRules(['color-contrast']) : axe).analyze();
+  // A notice that begins to leave while axe reads the page is judged mid-fade; a finding that
+  // is real is still there once that animation is over, so the page is read again then.
+  let results = await analyzeSettled(page, colorsOnly);
+  for (let again = 0; again < 2 && results.violations.length > 0; again++) {
+    results = await analyzeSettled(page, colorsOnly);
+  }
   const findings: Finding[] = results.violations.map((v) => ({
     rule: v.id,
     impact: v.impact,
@@ -94,6 +90,13 @@ export async function expectAccessibleNow(
     .filter((m) => m.ratio < m.required)
     .map((m) => `${m.target}: ${m.ratio.toFixed(2)}:1 (needs ${m.required}:1) "${m.text}"`);
   expect(low, `text over images or gradients below AA contrast on ${screen}`).toEqual([]);
+}
+
+/** axe's findings once the page's animations are over: of its contrast rule alone, `colorsOnly`. */
+async function analyzeSettled(page: Page, colorsOnly: boolean) {
+  await animationsDone(page);
+  const axe = new AxeBuilder({ page });
+  return (colorsOnly ? axe.withRules(['color-contrast']) : axe).analyze();
 }
 
 interface Measured {

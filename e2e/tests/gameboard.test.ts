@@ -236,16 +236,19 @@ test("the demo draft's long athlete list grows a page at a time as the player sc
   const modal = await openPicker(page);
   const listed = modal.locator('app-athlete-row');
 
-  await expect(listed).toHaveCount(athletePageSize);
+  // One screen of rows at first: the list reaches past the screen's end, and no further.
   await expect(listed.first()).toContainText(athletes[0].Name);
+  const firstPage = await listed.count();
+  expect(firstPage).toBeLessThan(athletePageSize);
+  await expect(listed.last()).not.toBeInViewport();
   await listed.last().scrollIntoViewIfNeeded();
-  await expect(listed).toHaveCount(2 * athletePageSize);
-  await expect(listed.nth(athletePageSize)).toContainText(athletes[athletePageSize].Name);
+  await expect(listed).toHaveCount(firstPage + athletePageSize);
+  await expect(listed.nth(firstPage)).toContainText(athletes[firstPage].Name);
 
   // Clearing the field (a new, empty text) goes back to the first page at the top.
   await modal.locator('ion-searchbar input').fill('a');
   await modal.locator('ion-searchbar .searchbar-clear-button').click();
-  await expect(listed).toHaveCount(athletePageSize);
+  await expect(listed).toHaveCount(firstPage);
   await expect(modal.locator('ion-searchbar input')).toHaveValue('');
   await expect(listed.first()).toBeInViewport();
 });

@@ -3,6 +3,7 @@
 // the app reloads itself into the new version.
 import type { Page } from '@playwright/test';
 import { launchWithSavedAccount, newPlayer, registerByApi, signInBlock } from '../helpers/accounts';
+import { followBackgroundCode } from '../helpers/app';
 import { demoDraftName } from '../helpers/drafts';
 import { acknowledge, draftNamed, gameTabPath, picker } from '../helpers/game';
 import type { E2eServer } from '../support/environment';
@@ -55,7 +56,10 @@ for (const row of rows) {
     page,
     server,
   }, testInfo) => {
+    const backgroundCode = followBackgroundCode(page);
     await row.start(page, server);
+    // The alert that tells of the outage comes with the code fetched once the app is up.
+    await backgroundCode.arrived();
 
     // The outage, for the screen's code: every code file (and the check on it) goes unanswered.
     // (Taking the whole context offline would also fail the live draft's own refreshes, each

@@ -19,7 +19,6 @@ test.describe('start-up', () => {
     await registerByApi(server, player);
     const gamesList = page.waitForRequest((request) => routeOf(request) === 'moreNimbrelApps');
     await page.goto('/');
-    await expect(splash(page)).toBeVisible();
     await gamesList;
     await waitForSplashToGo(page);
 
@@ -28,8 +27,8 @@ test.describe('start-up', () => {
     await expect(signInBlock(page)).toBeVisible();
     await expect(home.getByText('DRAFTS:')).toHaveCount(0);
 
-    // The launch's drafts request would have followed the splash at once, long before this
-    // sign-in's: the only one is the sign-in's, after it.
+    // The launch's drafts request would have followed the saved account at once, long before
+    // this sign-in's: the only one is the sign-in's, after it.
     await signInViaScreens(page, player.email, player.password);
     await expect(home.getByText('DRAFTS:')).toBeVisible();
     const sent = gameRequests.routes();
@@ -37,7 +36,7 @@ test.describe('start-up', () => {
     expect(sent.indexOf('drafts')).toBeGreaterThan(sent.indexOf('login'));
   });
 
-  test('a launch with a saved account shows "Loading Drafts..." until the drafts arrive', async ({
+  test('a launch with a saved account shows "Loading Drafts..." while the drafts are late, until they arrive', async ({
     page,
     server,
   }) => {

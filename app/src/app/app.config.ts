@@ -10,10 +10,10 @@ import {
   withRouterConfig,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { routes } from './app.routes';
 import { providePlatform } from './platform/provide-platform';
+import { provideIonic } from './shared/provide-ionic';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -21,7 +21,7 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     // Android's back button reaches Ionic's handling (modal, dialog and menu first) through
     // the shell's "backbutton" event, which only the native shell fires.
-    provideIonicAngular({ useSetInputAPI: true, hardwareBackButton: true }),
+    provideIonic({ useSetInputAPI: true, hardwareBackButton: true }),
     provideRouter(
       routes,
       // A Back that only closed an overlay leaves the browser's history where it was.

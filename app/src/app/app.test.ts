@@ -1,13 +1,15 @@
 import { provideZonelessChangeDetection, signal } from '@angular/core';
-import { DeferBlockState, TestBed } from '@angular/core/testing';
+import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { expectConsoleLine } from '../testing/fault-guard';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AppComponent, ENTER_DRAFT_FOR_LEAGUES } from './app';
+import { FirstScreen } from './shared/first-screen';
 import { INVITATION_BASE } from './shared/invitation';
+import { MODAL_CONTROLLER_SOURCE } from './shared/modal-opener';
+import { FakeFirstScreen, fakeModalSource } from './shared/testing/service-fakes';
 import { SETTINGS } from './config/identity';
 import { SHARE, ShareOutcome } from './platform/share';
 import { CODE_HOST } from './platform/code-host';
@@ -18,6 +20,7 @@ import { AppService, NO_PICK_MESSAGE } from './services/app-service';
 import { NimbrelService } from './services/nimbrel-service';
 import { AccountDeletion } from './services/account-deletion';
 import { LeaguesService } from './services/leagues-service';
+import { PushService } from './services/push-service';
 import {
   type DraftPick,
   type Key,
@@ -136,6 +139,9 @@ async function setup() {
     }),
   };
 
+  const firstScreen = new FakeFirstScreen();
+  const push = { start: vi.fn() };
+
   TestBed.configureTestingModule({
     imports: [AppComponent],
     providers: [
@@ -147,7 +153,9 @@ async function setup() {
       { provide: SHARE, useValue: share },
       { provide: NavController, useValue: nav },
       { provide: MenuController, useValue: menu },
-      { provide: ModalController, useValue: modal },
+      { provide: MODAL_CONTROLLER_SOURCE, useValue: fakeModalSource(modal) },
+      { provide: FirstScreen, useValue: firstScreen },
+      { provide: PushService, useValue: push },
       { provide: SHELL, useValue: new FakeShell() },
       { provide: CODE_HOST, useValue: new FakeCodeHost() },
       { provide: AccountDeletion, useValue: deletion },
@@ -182,9 +190,15 @@ async function setup() {
     async render() {
       if (!menuLoaded) {
         menuLoaded = true;
-        for (const block of await fixture.getDeferBlocks()) {
-          await block.render(DeferBlockState.Complete);
-        }
+        await fixture.whenStable();
+        expect(el.querySelector('app-main-menu')).toBeNull();
+        // Notifications start with the work that waits for the first screen, not before.
+        expect(push.start).not.toHaveBeenCalled();
+        firstScreen.runIdle();
+        await vi.waitFor(() => expect(el.querySelector('app-main-menu ion-menu')).not.toBeNull());
+        await vi.waitFor(() => expect(push.start).toHaveBeenCalledOnce());
+        // Beside the page host, inside the app's frame, where the menu finds its content.
+        expect(el.querySelector('ion-app > app-main-menu + ion-router-outlet')).not.toBeNull();
         await fixture.whenStable();
         // The menu's Ionic elements were created just now: let them finish their first render.
         await Promise.all(
@@ -701,6 +715,6 @@ describe('AppComponent: privacy and account deletion', () => {
     expect(entry.querySelector('ion-icon')?.getAttribute('aria-hidden')).toBe('true');
     expect(entry.textContent?.trim()).toBe('Delete Account');
     entry.click();
-    expect(t.deletion.run).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(t.deletion.run).toHaveBeenCalledTimes(1));
   });
 });

@@ -1,11 +1,10 @@
-import { Component, Injector, computed, inject } from '@angular/core';
+import { Component, Injector, ViewContainerRef, computed, inject, viewChild } from '@angular/core';
 import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { SETTINGS } from './config/identity';
-import { MainMenuComponent } from './main-menu';
 import { SHARE } from './platform/share';
 import {
   AppService,
@@ -14,19 +13,19 @@ import {
   NO_PICK_MESSAGE,
   alreadyClosedMessage,
 } from './services/app-service';
-import { AccountDeletion } from './services/account-deletion';
-import { LeaguesService } from './services/leagues-service';
+import { AccountDeletionLauncher } from './services/account-deletion-launcher';
 import { NimbrelService } from './services/nimbrel-service';
 import { League, MoreGamesEntry } from './services/records';
 import { BackButton } from './shared/back-navigation';
-import { firstScreenDrawn } from './shared/first-screen';
+import { FirstScreen } from './shared/first-screen';
 import { ModalOpener } from './shared/modal-opener';
 import { Once } from './shared/once';
 import { INVITATION_BASE, leagueInvitation, leaguesUrl } from './shared/invitation';
 import { pickState } from './shared/live-pick';
 import { OpenedLinks } from './shared/opened-links';
 import { privacyPolicyUrl } from './shared/privacy';
-import { MAIN_MENU_ID, type MenuActions } from './shared/side-menu';
+import { ScreenLoader } from './shared/screen-loader';
+import { MAIN_MENU_ID, type MenuActions, SideMenu } from './shared/side-menu';
 import { presentOverlay } from './shared/tap-shield';
 
 /** Said by "Leagues" outside a draft: leagues belong to one draft. */
@@ -43,22 +42,24 @@ export const INVITE_TO_APP = 'Invite to Corvello';
 @Component({
   selector: 'app-root',
   templateUrl: './app.html',
-  imports: [IonApp, IonRouterOutlet, MainMenuComponent],
+  imports: [IonApp, IonRouterOutlet],
 })
 export class AppComponent implements MenuActions {
   protected readonly nimbrelService = inject(NimbrelService);
   protected readonly appService = inject(AppService);
-  private readonly leaguesService = inject(LeaguesService);
   private readonly navController = inject(NavController);
   private readonly menuController = inject(MenuController);
   private readonly modalOpener = inject(ModalOpener);
   private readonly share = inject(SHARE);
   private readonly closing = new Once();
-  private readonly accountDeletion = inject(AccountDeletion);
+  private readonly accountDeletion = inject(AccountDeletionLauncher);
+  private readonly screenLoader = inject(ScreenLoader);
   private readonly injector = inject(Injector);
   private readonly invitationBase = inject(INVITATION_BASE);
   /** One invitation choice at a time. */
   private readonly inviting = new Once();
+  /** Where the side menu goes: before the page host, inside the app's frame. */
+  private readonly menuHost = viewChild.required('menuHost', { read: ViewContainerRef });
 
   /** True while the signed-in account is an administrator ("admin", exactly). */
   readonly isAdmin = computed(() => this.nimbrelService.currentUser()?.Role === 'admin');
@@ -67,11 +68,35 @@ export class AppComponent implements MenuActions {
     inject(BackButton).start();
     // A tapped link of the app's web address opens its screen in the installed app.
     inject(OpenedLinks).start();
+    // The menu is off screen until opened: its code loads once the first screen is up (or
+    // when its button is tapped before that).
+    const sideMenu = inject(SideMenu);
+    sideMenu.placeWith((tapped) => this.placeMenu(tapped));
+    const firstScreen = inject(FirstScreen);
+    firstScreen.whenIdle(() =>
+      sideMenu.place().catch((err) => console.log('AppComponent -> placeMenu -> err', err)),
+    );
     // Notifications start once the first screen is up: their code is not part of the app's start.
-    firstScreenDrawn(this.injector)
-      .then(() => import('./services/push-service'))
-      .then(({ PushService }) => this.injector.get(PushService).start())
-      .catch((err) => console.log('AppComponent -> startPush -> err', err));
+    firstScreen.whenIdle(() =>
+      import('./services/push-service')
+        .then(({ PushService }) => this.injector.get(PushService).start())
+        .catch((err) => console.log('AppComponent -> startPush -> err', err)),
+    );
+  }
+
+  /**
+   * Loads the side menu and puts it in place. For a tapped menu button, a failed load is told
+   * and recovered from as a screen's is; in the background it is only logged, for the next tap.
+   */
+  private async placeMenu(tapped: boolean): Promise<void> {
+    const importer = () => import('./main-menu');
+    const menu = tapped
+      ? await this.screenLoader.load(importer, 'MainMenuComponent')
+      : (await importer()).MainMenuComponent;
+    const placed = this.menuHost().createComponent(menu);
+    placed.setInput('actions', this);
+    // Drawn now, so that the menu's element is there for whoever opens it next.
+    placed.changeDetectorRef.detectChanges();
   }
 
   /**
@@ -195,7 +220,7 @@ export class AppComponent implements MenuActions {
    * league (its name, code and join link) or the app's own; otherwise the app's own is shared.
    */
   async shareApp(): Promise<void> {
-    const leagues = this.selectedDraft() === undefined ? [] : (this.leaguesService.leagues() ?? []);
+    const leagues = this.selectedDraft() === undefined ? [] : await this.enteredDraftLeagues();
     if (leagues.length === 0) {
       await this.shareText(this.invitationText());
       return;
@@ -204,6 +229,20 @@ export class AppComponent implements MenuActions {
       const text = await this.chooseInvitation(leagues);
       if (text !== undefined) await this.shareText(text);
     });
+  }
+
+  /**
+   * The player's leagues in the entered draft, as the game tabs fetched them; none when their
+   * code cannot be loaded (the app's own invitation is offered then).
+   */
+  private async enteredDraftLeagues(): Promise<League[]> {
+    try {
+      const { LeaguesService } = await import('./services/leagues-service');
+      return this.injector.get(LeaguesService).leagues() ?? [];
+    } catch (err) {
+      console.log('AppComponent -> shareApp -> err', err);
+      return [];
+    }
   }
 
   /** The invitation text of a league: its name, its code and the link to the join screen. */

@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
+import { FirstScreen } from '../shared/first-screen';
 import { presentOverlay } from '../shared/tap-shield';
 import {
   ACTION_BUTTON_CLASS,
@@ -12,10 +13,6 @@ import {
 /** CSS class of every dialog, so that browser tests and styles can find it. */
 export const ALERT_CSS_CLASS = 'corvello-alert';
 /**
- * Dialogs drawn by Ionic's alert overlay. The alert's code loads beside the first screen,
- * not inside the start-up bundle.
- */
-/**
  * An alert without a title is named by its message, so that assistive technology announces
  * more than "alert dialog"; a titled one is named by its title already.
  */
@@ -27,12 +24,18 @@ function nameByMessage(alert: HTMLIonAlertElement): void {
   }
 }
 
+/**
+ * Dialogs drawn by Ionic's alert overlay. The alert's code is not part of the start-up bundle:
+ * it is fetched once the first screen is up.
+ */
 @Injectable()
 export class WebDialogs implements Dialogs {
   private readonly injector = inject(Injector);
 
   constructor() {
-    void import('@ionic/angular/alert-controller').catch(() => undefined);
+    inject(FirstScreen).whenIdle(
+      () => void import('@ionic/angular/alert-controller').catch(() => undefined),
+    );
   }
 
   async alert({ message, title }: AlertOptions): Promise<void> {

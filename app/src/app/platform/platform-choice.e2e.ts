@@ -5,11 +5,11 @@ import { DEVICE } from './device';
 import { FakeDevice } from './device.fake';
 import { FACEBOOK } from './facebook';
 import { FakeFacebook } from './facebook.fake';
-import { capacitorProviders, webProviders } from './platform-sets';
+import { webProviders } from './web-adapters';
 
 /**
- * Browser-test build only: the device a test plays is chosen by localStorage keys, set before
- * the page loads.
+ * Browser-test build only: the browser's adapters, and the device a test plays chosen by
+ * localStorage keys, set before the page loads.
  * - "corvello.e2e.device": "android" or "ios" give a phone in the native shell with fake device
  *   facts and fake Facebook and Apple sign-in; "desktop" (or nothing) gives the browser's own
  *   adapters.
@@ -25,10 +25,7 @@ export const E2E_KEYS = {
   facebookOutcome: 'corvello.e2e.facebookOutcome',
 } as const;
 
-export function platformProviders(native: boolean): Provider[] {
-  if (native) {
-    return capacitorProviders();
-  }
+export function platformProviders(): Provider[] {
   const device = read(E2E_KEYS.device);
   if (device !== 'android' && device !== 'ios') {
     return webProviders();

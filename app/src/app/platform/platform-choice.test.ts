@@ -7,7 +7,9 @@ import { FACEBOOK, Facebook } from './facebook';
 import { WebFacebook } from './facebook.web';
 import { E2E_KEYS, platformProviders as e2eProviders } from './platform-choice.e2e';
 import { platformProviders } from './platform-choice';
-import { capacitorProviders, webProviders } from './platform-sets';
+import { platformProviders as nativeProviders } from './platform-choice.native';
+import { capacitorProviders } from './capacitor-adapters';
+import { webProviders } from './web-adapters';
 
 /** The adapter the providers give for a token (the last provider wins, as in Angular). */
 function adapter<T>(providers: Provider[], token: unknown): T | (new () => T) {
@@ -26,8 +28,8 @@ describe('choosing the platform adapters', () => {
     const tokens = (providers: Provider[]) => providers.map((p) => (p as ClassProvider).provide);
     expect(tokens(webProviders())).toEqual(tokens(capacitorProviders()));
     expect(new Set(tokens(webProviders())).size).toBe(14);
-    expect(adapter(platformProviders(false), DEVICE)).toBe(WebDevice);
-    expect(adapter(platformProviders(true), DEVICE)).toBe(CapacitorDevice);
+    expect(adapter(platformProviders(), DEVICE)).toBe(WebDevice);
+    expect(adapter(nativeProviders(), DEVICE)).toBe(CapacitorDevice);
   });
 
   describe('in the browser-test build', () => {
@@ -36,7 +38,7 @@ describe('choosing the platform adapters', () => {
       ['ios', 'ios', true],
     ])('"%s" plays a phone in the native shell', async (choice, platform, ios) => {
       localStorage.setItem(E2E_KEYS.device, choice);
-      const device = adapter<Device>(e2eProviders(false), DEVICE) as Device;
+      const device = adapter<Device>(e2eProviders(), DEVICE) as Device;
 
       await device.load();
       expect(await device.onDevice()).toBe(true);
@@ -49,7 +51,7 @@ describe('choosing the platform adapters', () => {
         if (choice) {
           localStorage.setItem(E2E_KEYS.device, choice);
         }
-        const providers = e2eProviders(false);
+        const providers = e2eProviders();
         expect(adapter(providers, DEVICE)).toBe(WebDevice);
         expect(adapter(providers, FACEBOOK)).toBe(WebFacebook);
       }
@@ -58,7 +60,7 @@ describe('choosing the platform adapters', () => {
     it('signs in on the Android fake with the token the server test verifier accepts', async () => {
       localStorage.setItem(E2E_KEYS.device, 'android');
       localStorage.setItem(E2E_KEYS.facebookUserId, '10000000000042');
-      const facebook = adapter<Facebook>(e2eProviders(false), FACEBOOK) as Facebook;
+      const facebook = adapter<Facebook>(e2eProviders(), FACEBOOK) as Facebook;
 
       const response = await facebook.login(['public_profile', 'email']);
       expect(response.status).toBe('connected');
@@ -74,7 +76,7 @@ describe('choosing the platform adapters', () => {
       localStorage.setItem(E2E_KEYS.device, 'android');
       localStorage.setItem(E2E_KEYS.facebookEmail, '');
       localStorage.setItem(E2E_KEYS.facebookOutcome, 'cancelled');
-      const facebook = adapter<Facebook>(e2eProviders(false), FACEBOOK) as Facebook;
+      const facebook = adapter<Facebook>(e2eProviders(), FACEBOOK) as Facebook;
 
       expect((await facebook.login(['email'])).status).toBe('cancelled');
       expect(await facebook.graphRequest('/me?fields=name,email', [])).not.toHaveProperty('email');
@@ -82,7 +84,7 @@ describe('choosing the platform adapters', () => {
 
     it('marks every fake so that a production bundle can be checked for them', () => {
       localStorage.setItem(E2E_KEYS.device, 'ios');
-      const providers = e2eProviders(false);
+      const providers = e2eProviders();
       for (const token of [DEVICE, FACEBOOK, APPLE]) {
         expect(adapter<{ marker?: string }>(providers, token)).toHaveProperty(
           'marker',

@@ -1,7 +1,11 @@
 import { Provider } from '@angular/core';
-import { capacitorProviders, webProviders } from './platform-sets';
+import { webProviders } from './web-adapters';
 
-/** The adapters for where the app runs. The browser-test build swaps this file. */
-export function platformProviders(native: boolean): Provider[] {
-  return native ? capacitorProviders() : webProviders();
+/**
+ * The adapters this build runs with: a browser's. Each build bundles one platform's adapters
+ * only: the native build swaps this file for platform-choice.native.ts, the browser-test build
+ * for platform-choice.e2e.ts (angular.json's file replacements).
+ */
+export function platformProviders(): Provider[] {
+  return webProviders();
 }

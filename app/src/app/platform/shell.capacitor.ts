@@ -4,6 +4,8 @@ import { Shell } from './shell';
 /** The native shell: its status bar, its splash screen, its back button and opened links. */
 @Injectable()
 export class CapacitorShell implements Shell {
+  readonly native = true;
+
   ready(): Promise<void> {
     // Capacitor's bridge is up before the app's code runs; the page may still be parsing.
     if (document.readyState !== 'loading') {

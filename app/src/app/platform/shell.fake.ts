@@ -7,6 +7,7 @@ import { Shell } from './shell';
 export class FakeShell implements Shell {
   readonly marker = 'corvello-e2e-fake';
   readonly calls: string[] = [];
+  native = false;
   readiness: Promise<void> = Promise.resolve();
   statusBarFailure?: Error;
   splashFailure?: Error;

@@ -2,6 +2,11 @@ import { InjectionToken } from '@angular/core';
 
 /** Platform readiness, status bar and splash screen. */
 export interface Shell {
+  /**
+   * True in the native shell: it has a system splash screen, and its page has a local address
+   * of its own rather than the app's web address.
+   */
+  readonly native: boolean;
   ready(): Promise<void>;
   /** `style` "dark" is the black-opaque bar with light text. */
   styleStatusBar(backgroundColor: string, style: 'dark' | 'light'): Promise<void>;

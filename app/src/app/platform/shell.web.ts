@@ -8,6 +8,8 @@ export const SPLASH_FADE_MS = 200;
 /** A browser: ready at once, no status bar, and the splash is an element of the page. */
 @Injectable()
 export class WebShell implements Shell {
+  readonly native = false;
+
   async ready(): Promise<void> {}
 
   async styleStatusBar(backgroundColor: string): Promise<void> {

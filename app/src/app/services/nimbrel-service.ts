@@ -9,6 +9,7 @@ import { FormBody, HTTP } from '../platform/http';
 import { NETWORK } from '../platform/network';
 import { OPENER } from '../platform/opener';
 import { SECURE_STORAGE } from '../platform/secure-storage';
+import { FirstScreen } from '../shared/first-screen';
 import { ANIMATED_MARKER, ANIMATION_NAMES } from './animations';
 import { tabBarOnScreen } from '../shared/overlays';
 import { BUILT_IN_GAMES } from './built-in-games';
@@ -52,10 +53,12 @@ export class NimbrelService {
   private readonly apps = signal<MoreGamesEntry[]>([]);
 
   constructor() {
-    // The overlay controllers (and their components) load beside the first screen rather
-    // than inside the start-up bundle: fetch them now so the first overlay does not wait.
-    void import('@ionic/angular/loading-controller').catch(() => undefined);
-    void import('@ionic/angular/toast-controller').catch(() => undefined);
+    // The overlay controllers (and their components) are not part of the start-up bundle:
+    // they are fetched once the first screen is up, so that the first overlay does not wait.
+    inject(FirstScreen).whenIdle(() => {
+      void import('@ionic/angular/loading-controller').catch(() => undefined);
+      void import('@ionic/angular/toast-controller').catch(() => undefined);
+    });
   }
 
   /** The signed-in account; undefined when nobody is signed in. */

@@ -1,8 +1,19 @@
-import { Signal, computed, signal } from '@angular/core';
+import { Signal, WritableSignal, computed, signal } from '@angular/core';
 import type { Athlete } from '../services/records';
 
-/** How many matching athletes the list shows at first, and how many more each scroll brings. */
+/** How many more matching athletes each scroll to the list's end brings. */
 export const ATHLETE_PAGE_SIZE = 40;
+/** The smallest height of an athlete row (a name without notes), in CSS pixels. */
+export const ATHLETE_ROW_MIN_HEIGHT_PX = 48;
+
+/**
+ * How many athlete rows fill the screen at most: the first page of a search. A keystroke then
+ * draws only what can be seen, and the list still reaches past the screen's end, where the
+ * infinite scroll brings the next page.
+ */
+export function rowsOnOneScreen(view: { innerHeight: number } = window): number {
+  return Math.max(1, Math.ceil(view.innerHeight / ATHLETE_ROW_MIN_HEIGHT_PX));
+}
 
 // Records are replaced whole by each fetch, never changed in place, so the keys can be kept per
 // record: they are folded once per list, and a keystroke over a long list only compares strings.
@@ -124,18 +135,25 @@ export function matchesWords(keys: SearchKeys, words: readonly string[][]): bool
 /**
  * The athletes list's search filter and paging. `visible` holds the athletes that match
  * `text`, in the list's order, and only the first pages of them: a list of thousands then
- * draws a few dozen rows per keystroke, and `showMore()` adds a page as the player scrolls.
+ * draws a few dozen rows per keystroke (`firstPage` of them; `ATHLETE_PAGE_SIZE` unless told),
+ * and `showMore()` adds a page as the player scrolls.
  * Everything derives from the athletes signal, so rows that a fetch brings are filtered at once.
  *
  * A screen that must ignore typing for a while creates it with `{ connected: false }`
  * and calls `connect()` when it is ready; input before then filters nothing.
+ *
+ * The search field hands over its text by `(ionInput)` alone and without a debounce: the
+ * searchbar then reports it within the keystroke's own input event, and the screen is drawn once
+ * per keystroke (a second listener, or a debounce even of 0, which moves the report to a later
+ * task, each draw it again).
  */
 export class AthleteSearch {
   /** The search's words, folded as the athletes' keys are, a space between; empty shows all. */
   readonly text = signal('');
   /** The search text as typed, for saying what matched nothing. */
   readonly typed = signal('');
-  private readonly shownCount = signal(ATHLETE_PAGE_SIZE);
+  private readonly firstPage: number;
+  private readonly shownCount: WritableSignal<number>;
   private connected: boolean;
 
   private readonly words = signal<string[][]>([]);
@@ -159,9 +177,11 @@ export class AthleteSearch {
 
   constructor(
     private readonly athletes: Signal<readonly Athlete[] | undefined>,
-    options: { connected?: boolean } = {},
+    options: { connected?: boolean; firstPage?: number } = {},
   ) {
     this.connected = options.connected ?? true;
+    this.firstPage = options.firstPage ?? ATHLETE_PAGE_SIZE;
+    this.shownCount = signal(this.firstPage);
   }
 
   /** Starts taking input; the next change of the field's text filters by the whole text. */
@@ -192,7 +212,7 @@ export class AthleteSearch {
     if (text === this.text()) return;
     this.text.set(text);
     this.words.set(words);
-    this.shownCount.set(ATHLETE_PAGE_SIZE);
+    this.shownCount.set(this.firstPage);
     const content = (event.target as Element | null)?.closest?.('ion-content') as
       | HTMLIonContentElement
       | null

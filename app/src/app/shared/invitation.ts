@@ -1,6 +1,6 @@
-import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { InjectionToken, inject } from '@angular/core';
 import { APP_IDENTITY } from '../config/identity';
+import { SHELL } from '../platform/shell';
 import type { Key, League } from '../services/records';
 
 /** The query parameter of the join screen's address that carries the invite code. */
@@ -14,8 +14,7 @@ export const CODE_PARAM = 'code';
  */
 export const INVITATION_BASE = new InjectionToken<string>('InvitationBase', {
   providedIn: 'root',
-  factory: () =>
-    Capacitor.isNativePlatform() ? APP_IDENTITY.universalAppStoreLink : document.baseURI,
+  factory: () => (inject(SHELL).native ? APP_IDENTITY.universalAppStoreLink : document.baseURI),
 });
 
 /** The app's address of the leagues screen of a draft: "/leagues/<draftPKey>". */

@@ -1,4 +1,4 @@
-import { Component, booleanAttribute, input, output } from '@angular/core';
+import { Component, booleanAttribute, inject, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -8,7 +8,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close, refresh } from 'ionicons/icons';
-import { MAIN_MENU_ID } from './side-menu';
+import { MAIN_MENU_ID, SideMenu } from './side-menu';
 
 /**
  * The toolbar over a game screen: at its start the side menu's button (the game tabs) or a close
@@ -23,7 +23,11 @@ import { MAIN_MENU_ID } from './side-menu';
       <ion-toolbar [color]="color()">
         <ion-buttons slot="start">
           @if (start() === 'menu') {
-            <ion-menu-button [menu]="menuId" [autoHide]="false"></ion-menu-button>
+            <ion-menu-button
+              [menu]="menuId"
+              [autoHide]="false"
+              (click)="sideMenu.buttonTapped()"
+            ></ion-menu-button>
           } @else {
             <ion-button aria-label="Close" (click)="closed.emit()">
               <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
@@ -68,6 +72,7 @@ export class ScreenHeaderComponent {
   readonly refreshed = output<void>();
 
   protected readonly menuId = MAIN_MENU_ID;
+  protected readonly sideMenu = inject(SideMenu);
 
   constructor() {
     addIcons({ close, refresh });

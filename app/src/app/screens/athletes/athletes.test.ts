@@ -1,6 +1,11 @@
+import { EnvironmentInjector, afterEveryRender } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { type Athlete, type DraftPick, failure, success } from '../../services/records';
-import { ATHLETE_PAGE_SIZE } from '../../shared/athlete-filter';
+import {
+  ATHLETE_PAGE_SIZE,
+  ATHLETE_ROW_MIN_HEIGHT_PX,
+  rowsOnOneScreen,
+} from '../../shared/athlete-filter';
 import { ScreenFakes, screenFakes } from '../../shared/testing/service-fakes';
 import { AthletesPage } from './athletes';
 
@@ -65,10 +70,6 @@ describe('AthletesPage', () => {
   it('filters the rows as the player types, and filters rows a fetch brings at once', async () => {
     const { visible, search, fixture } = await render();
     expect(visible()).toEqual(['Caleb Wright', 'Marcus Hale', 'Devon Price']);
-    expect(
-      (fixture.nativeElement.querySelector('ion-searchbar') as HTMLElement & { debounce: number })
-        .debounce,
-    ).toBe(0);
 
     await search('OHIO');
     expect(visible()).toEqual(['Devon Price']);
@@ -85,49 +86,71 @@ describe('AthletesPage', () => {
     expect(visible()).toHaveLength(4);
   });
 
-  it("filters on the field's own input event, and the clear button's empty text shows all again", async () => {
+  it('draws the screen once per keystroke: by the ionInput the searchbar reports it with, undebounced', async () => {
     const { el, fixture, visible } = await render();
-    const bar = el.querySelector('ion-searchbar') as HTMLElement & { value: string };
+    const bar = el.querySelector('ion-searchbar') as HTMLIonSearchbarElement;
+    // Without a debounce the searchbar reports the text within the keystroke's own input event;
+    // any debounce, even of 0, reports it in a later task and draws the screen a second time.
+    expect(bar.debounce).toBeUndefined();
+    let draws = 0;
+    afterEveryRender(() => draws++, { injector: TestBed.inject(EnvironmentInjector) });
+    // Adding the hook draws once by itself.
+    await fixture.whenStable();
+    draws = 0;
+
+    // The field's own input event is not listened to: it would draw the screen once more.
     const field = Object.assign(document.createElement('input'), { value: 'texas' });
-    // The field's input event bubbles up through the searchbar.
     bar.append(field);
     field.dispatchEvent(new Event('input', { bubbles: true }));
     await fixture.whenStable();
-    expect(visible()).toEqual(['Marcus Hale']);
+    expect(draws).toBe(0);
 
-    // The clear button sets the value and reports it by ionInput only.
+    bar.value = 'texas';
+    bar.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'texas' } }));
+    await fixture.whenStable();
+    expect(visible()).toEqual(['Marcus Hale']);
+    expect(draws).toBe(1);
+
+    // The clear button sets the value and reports it by ionInput alone.
     bar.value = '';
     bar.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '' } }));
     await fixture.whenStable();
     expect(visible()).toEqual(['Caleb Wright', 'Marcus Hale', 'Devon Price']);
+    expect(draws).toBe(2);
   });
 
-  it('draws a page of matches and a page more when the list is scrolled to its end', async () => {
-    const many: Athlete[] = Array.from({ length: ATHLETE_PAGE_SIZE + 3 }, (_, i) => ({
+  it('draws one screen of matches, a page more at the end of the list, and redraws its rows in place', async () => {
+    const firstPage = rowsOnOneScreen();
+    const many: Athlete[] = Array.from({ length: firstPage + ATHLETE_PAGE_SIZE + 3 }, (_, i) => ({
       PKey: 500 + i,
       Name: `Runner ${i}`,
       Notes: i < 3 ? 'K - Utah' : 'P - Idaho',
     }));
+    const names = (from: number, to: number) => many.slice(from, to).map((a) => a.Name);
     fakes.app.athletes.set(many);
     const { el, fixture, visible, search } = await render();
     const scroll = el.querySelector('ion-infinite-scroll') as HTMLElement & { disabled: boolean };
-    expect(visible()).toEqual(many.slice(0, ATHLETE_PAGE_SIZE).map((a) => a.Name));
+    expect(visible()).toEqual(names(0, firstPage));
+    // The first page reaches past the screen's end, where the infinite scroll brings the next.
+    expect(firstPage * ATHLETE_ROW_MIN_HEIGHT_PX).toBeGreaterThanOrEqual(window.innerHeight);
     expect(scroll.disabled).toBe(false);
 
-    const first = el.querySelector('app-athlete-row');
     scroll.dispatchEvent(new CustomEvent('ionInfinite'));
     await fixture.whenStable();
-    expect(visible()).toEqual(many.map((a) => a.Name));
+    expect(visible()).toEqual(names(0, firstPage + ATHLETE_PAGE_SIZE));
+    scroll.dispatchEvent(new CustomEvent('ionInfinite'));
+    await fixture.whenStable();
+    expect(visible()).toEqual(names(0, many.length));
     expect(scroll.disabled).toBe(true);
-    // Rows are kept by athlete, not drawn anew.
-    expect(el.querySelector('app-athlete-row')).toBe(first);
 
+    // A keystroke redraws the rows on screen with other athletes rather than making new ones.
+    const first = el.querySelector('app-athlete-row');
     await search('utah');
     expect(visible()).toEqual(['Runner 0', 'Runner 1', 'Runner 2']);
     expect(scroll.disabled).toBe(true);
-    // A new text starts again at the first page.
-    await search('');
-    expect(visible()).toEqual(many.slice(0, ATHLETE_PAGE_SIZE).map((a) => a.Name));
+    await search('idaho');
+    expect(visible()).toEqual(names(3, 3 + firstPage));
+    expect(el.querySelector('app-athlete-row')).toBe(first);
     expect(scroll.disabled).toBe(false);
   });
 

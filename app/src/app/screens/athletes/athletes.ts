@@ -7,12 +7,12 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { AppService, NO_PICK_MESSAGE } from '../../services/app-service';
 import { GameClient } from '../../services/game-client';
 import { NimbrelService } from '../../services/nimbrel-service';
 import type { Athlete } from '../../services/records';
-import { AthleteSearch } from '../../shared/athlete-filter';
+import { AthleteSearch, rowsOnOneScreen } from '../../shared/athlete-filter';
 import { AthleteRowComponent } from '../../shared/athlete-row';
 import { PICK_STATE_TEXT, ownPredictionFor, pickState } from '../../shared/live-pick';
 import { Once } from '../../shared/once';
@@ -40,10 +40,14 @@ import { ScreenHeaderComponent } from '../../shared/screen-header';
 export class AthletesPage implements OnInit {
   protected readonly appService = inject(AppService);
   private readonly nimbrelService = inject(NimbrelService);
-  private readonly modalController = inject(ModalController);
+  private readonly modalElement = inject(IonModalToken);
   private readonly client = inject(GameClient);
 
-  protected readonly search = new AthleteSearch(this.appService.athletes, { connected: false });
+  /** A keystroke draws one screen of rows; scrolling brings the rest a page at a time. */
+  protected readonly search = new AthleteSearch(this.appService.athletes, {
+    connected: false,
+    firstPage: rowsOnOneScreen(),
+  });
   protected readonly noPickMessage = NO_PICK_MESSAGE;
   /** From the tap on an athlete until its submission has an answer, further taps do nothing. */
   private readonly predicting = new Once();
@@ -111,6 +115,6 @@ export class AthletesPage implements OnInit {
   }
 
   async closeModal(): Promise<void> {
-    await this.modalController.dismiss({ dismissed: true });
+    await this.modalElement.dismiss({ dismissed: true });
   }
 }

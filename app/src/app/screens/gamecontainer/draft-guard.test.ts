@@ -38,7 +38,11 @@ describe('enterDraftFromAddress (a reload, a deep link, a restored web view)', (
         provideLocationMocks(),
         {
           provide: StartupSequence,
-          useValue: { run: async () => void steps.push('startup') },
+          useValue: {
+            run: async () => void steps.push('startup'),
+            // The launch's own drafts request has ended.
+            draftsFetched: Promise.resolve(),
+          },
         },
       ],
     });

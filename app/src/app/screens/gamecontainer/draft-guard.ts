@@ -31,7 +31,9 @@ export const enterDraftFromAddress: CanActivateFn = async (route) => {
   const location = inject(Location);
   const home = router.parseUrl('/home');
 
-  await startup.run();
+  // The start-up's own drafts request serves here; the sequence as a whole waits for this page.
+  void startup.run();
+  await startup.draftsFetched;
   if (!nimbrelService.currentUser()) return home;
   if (appService.drafts() === undefined) await appService.getDrafts();
   const wanted = route.paramMap.get(DRAFT_PARAM);

@@ -140,7 +140,8 @@ describe('HomePage', () => {
         const button = el.querySelector('.delete-account-button') as HTMLElement;
         expect(button.textContent!.trim()).toBe('Delete Account');
         button.click();
-        expect(run).toHaveBeenCalledTimes(1);
+        // The deletion's flow loads on the tap.
+        await vi.waitFor(() => expect(run).toHaveBeenCalledTimes(1));
 
         fakes.nimbrel.clearUser();
         await fixture.whenStable();
@@ -249,10 +250,15 @@ describe('HomePage', () => {
     });
   });
 
-  it('keeps the entrance from replaying once it has finished', async () => {
+  it("makes the logo's entrance once the splash has gone, and keeps it from replaying", async () => {
+    const animate = vi.spyOn(fakes.nimbrel, 'animate');
     const { el } = await render();
     const logo = el.querySelector('img.logo') as HTMLElement;
-    expect([...logo.classList]).toEqual(expect.arrayContaining(['animated', 'fadeInRightBig']));
+    // Drawn standing under the splash: the entrance is for when the player can see it.
+    expect(logo.classList.contains('fadeInRightBig')).toBe(false);
+    await vi.waitFor(() => expect(animate).toHaveBeenCalledWith(logo, 'fadeInRightBig'));
+
+    logo.classList.add('animated', 'fadeInRightBig');
     logo.dispatchEvent(
       Object.assign(new Event('animationend'), { animationName: 'fadeInRightBig' }),
     );

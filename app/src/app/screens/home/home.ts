@@ -21,7 +21,7 @@ import {
 } from '../../services/nimbrel-facebook-service';
 import { NimbrelService } from '../../services/nimbrel-service';
 import type { Draft, Result, SignedIn } from '../../services/records';
-import { AccountDeletion } from '../../services/account-deletion';
+import { AccountDeletionLauncher } from '../../services/account-deletion-launcher';
 import { Once } from '../../shared/once';
 import { privacyPolicyUrl } from '../../shared/privacy';
 import { refreshThenComplete, type RefreshEvent } from '../../shared/pull-to-refresh';
@@ -70,7 +70,7 @@ export class HomePage implements OnInit {
   private readonly startup = inject(StartupSequence);
   protected readonly signInReturn = inject(SignInReturn);
   protected readonly howToPlay = HOW_TO_PLAY;
-  protected readonly accountDeletion = inject(AccountDeletion);
+  protected readonly accountDeletion = inject(AccountDeletionLauncher);
   /** Entering a draft and signing in each count once per tap. */
   private readonly entering = new Once();
   private readonly signingIn = new Once();
@@ -86,7 +86,8 @@ export class HomePage implements OnInit {
 
   ngOnInit(): void {
     void this.startup.run();
-    // Replay the logo's entrance once the splash has gone, so the player sees it.
+    // The logo stands under the splash (so the page is drawn whole behind it), and makes its
+    // entrance once the splash has gone, where the player sees it.
     void this.startup.splashHidden.then(() => {
       const logo = this.logo()?.nativeElement;
       if (logo) this.nimbrelService.animate(logo, 'fadeInRightBig');

@@ -4,6 +4,7 @@ import { expectConsoleLine } from '../../../testing/fault-guard';
 import { success } from '../../services/records';
 import { routes } from '../../app.routes';
 import { APP_IDENTITY } from '../../config/identity';
+import { FirstScreen } from '../../shared/first-screen';
 import { ScreenFakes, screenFakes } from '../../shared/testing/service-fakes';
 import { StartupSequence } from './startup';
 
@@ -36,9 +37,28 @@ describe('StartupSequence', () => {
 
   afterEach(() => vi.useRealTimers());
 
-  it('without a saved account hides the splash 1200 ms after init and fetches no drafts', async () => {
+  /** The drafts request, answered when the test says so. */
+  function holdDrafts() {
+    let answer!: () => void;
+    vi.mocked(fakes.app.getDrafts).mockImplementation(() => {
+      steps.push('getDrafts');
+      return new Promise((resolve) => (answer = () => resolve(success([]))));
+    });
+    return { answer: () => answer() };
+  }
+
+  function restoreAccountAtInit() {
+    vi.mocked(fakes.app.init).mockImplementation(async () => {
+      steps.push('init');
+      fakes.nimbrel.saveUser(account);
+    });
+  }
+
+  it('in a browser hides the splash right after init, once the first page is drawn, and fetches no drafts without an account', async () => {
+    let drawn!: () => void;
+    fakes.firstScreen.drawn = new Promise((resolve) => (drawn = resolve));
     void startup.run();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(steps).toEqual(['ready', 'statusBar #94A928 dark', 'init']);
     expect(fakes.app.init).toHaveBeenCalledWith(
       'Corvello',
@@ -48,27 +68,72 @@ describe('StartupSequence', () => {
       APP_IDENTITY.universalAppStoreLink,
     );
 
+    drawn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(steps).toEqual(['ready', 'statusBar #94A928 dark', 'init', 'hideSplash']);
+    expect(fakes.app.getDrafts).not.toHaveBeenCalled();
+  });
+
+  it('in the native shell holds the splash 1200 ms after init', async () => {
+    fakes.shell.native = true;
+    void startup.run();
     await vi.advanceTimersByTimeAsync(1199);
-    expect(steps).not.toContain('hideSplash');
+    expect(steps).toEqual(['ready', 'statusBar #94A928 dark', 'init']);
     await vi.advanceTimersByTimeAsync(1);
     expect(steps).toEqual(['ready', 'statusBar #94A928 dark', 'init', 'hideSplash']);
   });
 
-  it('with a saved account loads the drafts under "Loading Drafts..." once the splash is gone', async () => {
-    vi.mocked(fakes.app.init).mockImplementation(async () => {
-      steps.push('init');
-      fakes.nimbrel.saveUser(account);
-    });
+  it('in a browser asks for the drafts right after init, and drafts that came at once need no overlay', async () => {
+    restoreAccountAtInit();
     void startup.run();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(steps).toEqual(['ready', 'statusBar #94A928 dark', 'init', 'getDrafts', 'hideSplash']);
+    expect(fakes.nimbrel.showLoading).not.toHaveBeenCalled();
+  });
+
+  it('in the native shell asks for the drafts during the hold, and drafts there by its end need no overlay', async () => {
+    fakes.shell.native = true;
+    restoreAccountAtInit();
+    const drafts = holdDrafts();
+    void startup.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(steps).toEqual(['ready', 'statusBar #94A928 dark', 'init', 'getDrafts']);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    drafts.answer();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(steps).toEqual(['ready', 'statusBar #94A928 dark', 'init', 'getDrafts', 'hideSplash']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fakes.nimbrel.showLoading).not.toHaveBeenCalled();
+  });
+
+  it('shows "Loading Drafts..." once the splash has gone while the drafts are still on their way', async () => {
+    fakes.shell.native = true;
+    restoreAccountAtInit();
+    const drafts = holdDrafts();
+    let overlayTask: Promise<unknown> | undefined;
+    vi.mocked(fakes.nimbrel.showLoading).mockImplementation(async (message, task) => {
+      steps.push(`overlay ${message}`);
+      overlayTask = task();
+      await overlayTask;
+    });
+    const finished = vi.fn();
+    void startup.run().then(finished);
     await vi.advanceTimersByTimeAsync(1200);
     expect(steps).toEqual([
       'ready',
       'statusBar #94A928 dark',
       'init',
+      'getDrafts',
       'hideSplash',
       'overlay Loading Drafts...',
-      'getDrafts',
     ]);
+
+    // The overlay waits for the request already under way: no second one is sent.
+    drafts.answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(finished).toHaveBeenCalled();
+    expect(fakes.app.getDrafts).toHaveBeenCalledTimes(1);
   });
 
   it('with an unreadable saved account starts signed out and still hides the splash', async () => {
@@ -78,7 +143,7 @@ describe('StartupSequence', () => {
       'Startup -> saved account unreadable, starting signed out -> err',
     );
     void startup.run();
-    await vi.advanceTimersByTimeAsync(1200);
+    await vi.advanceTimersByTimeAsync(0);
 
     expect(clearUser).toHaveBeenCalled();
     expect(fakes.nimbrel.currentUser()).toBeUndefined();
@@ -93,21 +158,15 @@ describe('StartupSequence', () => {
     const statusBar = expectConsoleLine('Startup -> styleStatusBar -> err');
     const splash = expectConsoleLine('Startup -> hideSplash -> err');
     void startup.run();
-    await vi.advanceTimersByTimeAsync(1200);
+    await vi.advanceTimersByTimeAsync(0);
 
-    expect(steps).toEqual([
-      'ready',
-      'statusBar #94A928 dark',
-      'init',
-      'hideSplash',
-      'overlay Loading Drafts...',
-      'getDrafts',
-    ]);
+    expect(steps).toEqual(['ready', 'statusBar #94A928 dark', 'init', 'getDrafts', 'hideSplash']);
     expect(statusBar).toHaveBeenCalledWith(expect.any(String), fakes.shell.statusBarFailure);
     expect(splash).toHaveBeenCalledWith(expect.any(String), fakes.shell.splashFailure);
   });
 
   it('runs only once however often it is asked, and tells when the splash has gone', async () => {
+    fakes.shell.native = true;
     const hidden = vi.fn();
     void startup.splashHidden.then(hidden);
     void startup.run();
@@ -138,5 +197,33 @@ describe('StartupSequence', () => {
     await router.navigateByUrl('/home');
     await vi.advanceTimersByTimeAsync(1200);
     expect(fakes.app.init).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a launch at the game tabs’ address', () => {
+  it('opens the draft’s game tabs, and the splash goes once they are drawn', async () => {
+    const fakes = screenFakes();
+    TestBed.configureTestingModule({
+      providers: [
+        ...fakes.providers,
+        // The first screen as the router tells it: the guards of its page wait for the drafts.
+        { provide: FirstScreen, useClass: FirstScreen },
+        provideRouter(routes),
+      ],
+    });
+    vi.spyOn(fakes.app, 'init').mockImplementation(async () => fakes.nimbrel.saveUser(account));
+    const getDrafts = vi.spyOn(fakes.app, 'getDrafts').mockImplementation(async () => {
+      fakes.app.drafts.set([{ PKey: 7, Name: 'Spring Draft' }]);
+      return success(fakes.app.drafts());
+    });
+    const router = TestBed.inject(Router);
+    const startup = TestBed.inject(StartupSequence);
+
+    await router.navigateByUrl('/gamecontainer/7/gameboard');
+    expect(router.url).toBe('/gamecontainer/7/gameboard');
+    await startup.splashHidden;
+    expect(fakes.shell.calls).toContain('hideSplash');
+    // The launch's drafts request served the address's draft too.
+    expect(getDrafts).toHaveBeenCalledTimes(1);
   });
 });

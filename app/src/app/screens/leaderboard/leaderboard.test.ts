@@ -4,10 +4,9 @@ import { NimbrelService } from '../../services/nimbrel-service';
 import { computed, provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { GameClient } from '../../services/game-client';
 import { LiveDraft } from '../../services/live-draft';
-import { FakeGameClient, FakeLiveDraft } from '../../shared/testing/service-fakes';
+import { FakeGameClient, FakeLiveDraft, fakeModalSource } from '../../shared/testing/service-fakes';
 import type { DecidedPick, OwnStanding, ShareLink } from '@corvello/protocol';
 import { SHARE } from '../../platform/share';
 import { FakeShare } from '../../platform/share.fake';
@@ -22,6 +21,7 @@ import {
   failure,
   success,
 } from '../../services/records';
+import { MODAL_CONTROLLER_SOURCE } from '../../shared/modal-opener';
 import { PredictionhistoryPage } from '../predictionhistory/predictionhistory';
 import { LeaderboardPage, NIGHT_COPIED, NIGHT_NOT_SHARED } from './leaderboard';
 
@@ -81,7 +81,7 @@ function setup() {
       { provide: GameClient, useValue: new FakeGameClient() },
       { provide: AppService, useValue: game },
       { provide: SHARE, useValue: share },
-      { provide: ModalController, useValue: modal },
+      { provide: MODAL_CONTROLLER_SOURCE, useValue: fakeModalSource(modal) },
       { provide: CODE_HOST, useValue: new FakeCodeHost() },
       {
         provide: NimbrelService,

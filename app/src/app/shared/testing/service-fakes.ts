@@ -1,6 +1,6 @@
 import { Provider, computed, signal } from '@angular/core';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { DeviceFacts } from '../../platform/device';
 import { CODE_HOST } from '../../platform/code-host';
@@ -43,6 +43,12 @@ import {
   sameKey,
   success,
 } from '../../services/records';
+import { FirstScreen } from '../first-screen';
+import {
+  MODAL_CONTROLLER_SOURCE,
+  type ModalControllerSource,
+  type ModalCreator,
+} from '../modal-opener';
 
 /*
  * Small stand-ins for the services and Ionic controllers that the screens use, so screen
@@ -372,6 +378,7 @@ export class FakeNimbrelFacebookService {
 /** The shell, with each step recorded in order. */
 export class FakeStartupShell implements Shell {
   readonly calls: string[] = [];
+  native = false;
   statusBarFailure?: Error;
   splashFailure?: Error;
 
@@ -463,6 +470,29 @@ export class FakeModalController {
   }
 }
 
+/**
+ * The first screen, drawn at once unless a test holds `drawn`; the work that waits for the
+ * browser to be idle runs when the test says so (`runIdle`).
+ */
+export class FakeFirstScreen implements Pick<FirstScreen, 'drawn' | 'whenIdle'> {
+  drawn: Promise<void> = Promise.resolve();
+  private readonly idle: Array<() => void> = [];
+  whenIdle(task: () => void): void {
+    this.idle.push(task);
+  }
+  runIdle(): void {
+    this.idle.splice(0).forEach((task) => task());
+  }
+}
+
+/** Hands the opener the fake modal controller, as loaded on first use. */
+export function fakeModalSource(controller: unknown) {
+  return {
+    prefetch: vi.fn<() => void>(),
+    load: vi.fn<() => Promise<ModalCreator>>(async () => controller as ModalCreator),
+  } satisfies ModalControllerSource;
+}
+
 export interface ScreenFakes {
   nimbrel: FakeNimbrelService;
   app: FakeAppService;
@@ -473,6 +503,7 @@ export interface ScreenFakes {
   loading: FakeLoadingController;
   modal: FakeModalController;
   live: FakeLiveDraft;
+  firstScreen: FakeFirstScreen;
   client: FakeGameClient;
   push: FakePushService;
   providers: Provider[];
@@ -489,6 +520,7 @@ export function screenFakes(): ScreenFakes {
   const loading = new FakeLoadingController();
   const modal = new FakeModalController();
   const live = new FakeLiveDraft();
+  const firstScreen = new FakeFirstScreen();
   const client = new FakeGameClient();
   const push = new FakePushService();
   return {
@@ -501,6 +533,7 @@ export function screenFakes(): ScreenFakes {
     loading,
     modal,
     live,
+    firstScreen,
     client,
     push,
     providers: [
@@ -511,7 +544,10 @@ export function screenFakes(): ScreenFakes {
       { provide: SHELL, useValue: shell },
       { provide: NavController, useValue: nav },
       { provide: LoadingController, useValue: loading },
-      { provide: ModalController, useValue: modal },
+      { provide: MODAL_CONTROLLER_SOURCE, useValue: fakeModalSource(modal) },
+      // The modal element a modal screen closes itself with.
+      { provide: IonModalToken, useValue: { dismiss: (data?: unknown) => modal.dismiss(data) } },
+      { provide: FirstScreen, useValue: firstScreen },
       { provide: LiveDraft, useValue: live },
       { provide: GameClient, useValue: client },
       { provide: PushService, useValue: push },
