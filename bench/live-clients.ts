@@ -51,7 +51,12 @@ function open(start: Start) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
   let connected = 0;
   let failed = 0;
+  // Ready once every stream has its snapshot or has failed (at once for a share of none).
+  const settled = () => {
+    if (connected + failed === start.count) send({ kind: 'ready', connected, failed });
+  };
   arrivals = Array.from({ length: start.count }, () => []);
+  settled();
   for (let i = 0; i < start.count; i++) {
     const request = http.get({
       host: target.hostname,
@@ -65,6 +70,7 @@ function open(start: Start) {
     request.on('response', (response) => {
       if (response.statusCode !== 200) {
         failed++;
+        settled();
         response.resume();
         return;
       }
@@ -80,7 +86,8 @@ function open(start: Start) {
           buffer = buffer.slice(end + 2);
           if (event.includes('event: snapshot') && !snapshot) {
             snapshot = true;
-            if (++connected + failed === start.count) send({ kind: 'ready', connected, failed });
+            connected++;
+            settled();
           } else if (event.includes('event: change')) {
             arrivals[i]!.push(at);
             if (start.herd && event.includes('"decided"')) refresh(start.herd, i, agent);
@@ -90,7 +97,7 @@ function open(start: Start) {
     });
     request.on('error', () => {
       failed++;
-      if (connected + failed === start.count) send({ kind: 'ready', connected, failed });
+      settled();
     });
   }
 }
