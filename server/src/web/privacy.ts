@@ -1,17 +1,9 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { PrivacySettings } from '../settings/privacy.js';
+import { escapeHtml } from './html.js';
 
 export const privacyPath = '/privacy';
-
-const escapes: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => escapes[c]!);
 
 /** The template with the operator's settings in place, each escaped. */
 export function privacyPage(settings: PrivacySettings, sessionDays: number): string {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { sharePath, type CardFacts, type Shares } from '../game/share.js';
 import { CardPainter, cardLine, cardSize, cardVersion } from './card-image.js';
+import { escapeHtml } from './html.js';
 import { pageHeaders } from './page-headers.js';
 
 export interface SharePagesOptions {
@@ -8,15 +9,6 @@ export interface SharePagesOptions {
   painter: CardPainter;
   https: boolean;
 }
-
-const escapes: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => escapes[c]!);
 
 /** How long link previews and browsers may keep a page or a card before asking again. */
 const maxAgeSeconds = 300;
