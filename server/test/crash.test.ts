@@ -2,7 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Store } from '../src/db/database.js';
-import { importDraft } from '../src/game/drafts.js';
+import { importDraftKeys } from './helper.js';
 import {
   callOver,
   makeAccounts,
@@ -29,27 +29,12 @@ const running = new Set<ServerProcess>();
 beforeAll(async () => {
   db = await processDatabase();
   store = await migratedStore(db);
-  draftId = await importDraft(store, {
+  const draft = await importDraftKeys(store, {
     name: 'Crash Draft',
     picks: [1, 2, 3, 4].map((number) => ({ number, label: `Team ${number}` })),
     athletes: ['Ace', 'Bee', 'Cee', 'Dee', 'Eve', 'Fay'].map((name) => ({ name, notes: '' })),
   });
-  picks = (
-    await store.db
-      .selectFrom('pick')
-      .select('id')
-      .where('draft_id', '=', draftId)
-      .orderBy('number')
-      .execute()
-  ).map((p) => p.id);
-  athletes = (
-    await store.db
-      .selectFrom('athlete')
-      .select('id')
-      .where('draft_id', '=', draftId)
-      .orderBy('seq')
-      .execute()
-  ).map((a) => a.id);
+  ({ id: draftId, picks, athletes } = draft);
   players = await makeAccounts(
     store,
     Array.from({ length: 40 }, (_, i) => `Player ${i}`),

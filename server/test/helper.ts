@@ -205,22 +205,28 @@ export async function listenLocally(app: FastifyInstance): Promise<string> {
   return `http://127.0.0.1:${address.port}`;
 }
 
-export async function addDraft(server: TestServer, draft: DraftFile = smallDraft) {
-  const id = await importDraft(server.store, draft);
-  server.app.game.invalidate();
-  const picks = await server.store.db
+/** Imports a draft straight into the store: its key, and its picks' and athletes' keys in order. */
+export async function importDraftKeys(store: Store, draft: DraftFile) {
+  const id = await importDraft(store, draft);
+  const picks = await store.db
     .selectFrom('pick')
-    .select(['id', 'number'])
+    .select('id')
     .where('draft_id', '=', id)
     .orderBy('number')
     .execute();
-  const athletes = await server.store.db
+  const athletes = await store.db
     .selectFrom('athlete')
-    .select(['id', 'name'])
+    .select('id')
     .where('draft_id', '=', id)
     .orderBy('seq')
     .execute();
   return { id, picks: picks.map((p) => p.id), athletes: athletes.map((a) => a.id) };
+}
+
+export async function addDraft(server: TestServer, draft: DraftFile = smallDraft) {
+  const keys = await importDraftKeys(server.store, draft);
+  server.app.game.invalidate();
+  return keys;
 }
 
 /** Players created straight in the database (no password hashing), each with a session. */

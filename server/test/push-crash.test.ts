@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Store } from '../src/db/database.js';
 import { tokenHash } from '../src/game/accounts.js';
-import { importDraft } from '../src/game/drafts.js';
 import { endpointHash, serviceOf } from '../src/push/endpoints.js';
+import { importDraftKeys } from './helper.js';
 import {
   callOver,
   makeAccounts,
@@ -115,7 +115,11 @@ const deliveries = async () =>
 
 describe('a kill -9 while a result is being sent', () => {
   it('reaches everyone after the restart, twice only those whose send was under way', async () => {
-    const draftId = await importDraft(store, {
+    const {
+      id: draftId,
+      picks: [pick],
+      athletes: [athlete],
+    } = await importDraftKeys(store, {
       name: 'Crash Draft',
       picks: [1, 2].map((number) => ({ number, label: `Team ${number}` })),
       athletes: ['Ace', 'Bee'].map((name) => ({ name, notes: '' })),
@@ -124,18 +128,6 @@ describe('a kill -9 while a result is being sent', () => {
     // The import's own job (its first pick on the clock) is over: only the result is sent here.
     await store.db.updateTable('push_job').set({ state: 'done', done_at: Date.now() }).execute();
     const [admin] = await makeAccounts(store, ['Admin'], 'admin');
-    const [pick] = await store.db
-      .selectFrom('pick')
-      .select('id')
-      .where('draft_id', '=', draftId)
-      .orderBy('number')
-      .execute();
-    const [athlete] = await store.db
-      .selectFrom('athlete')
-      .select('id')
-      .where('draft_id', '=', draftId)
-      .orderBy('seq')
-      .execute();
     // The first answers go through, then the service holds everything.
     let answered = 0;
     for (const name of devices.keys()) {
@@ -149,8 +141,8 @@ describe('a kill -9 while a result is being sent', () => {
     for (const route of ['closePredictionWindow', 'submitPick'] as const) {
       const answer = await callOver(first.url, route, {
         authToken: admin!.token,
-        pickPKey: String(pick!.id),
-        athletePKey: String(athlete!.id),
+        pickPKey: String(pick!),
+        athletePKey: String(athlete!),
         draftPKey: String(draftId),
       });
       expect(answer.status, answer.msg).toBe('success');

@@ -1,8 +1,7 @@
 import http from 'node:http';
 import { queryUrl, routes, routeUrl } from '@corvello/protocol';
 import { afterAll, describe, expect, it } from 'vitest';
-import { importDraft } from '../src/game/drafts.js';
-import { formBody } from './helper.js';
+import { formBody, importDraftKeys } from './helper.js';
 import {
   appKey,
   makeAccounts,
@@ -100,20 +99,15 @@ describe.runIf(onPostgres)('serve --workers when its primary process is killed',
     cleanup.push(() => db.drop());
     const store = await migratedStore(db);
     cleanup.push(() => store.close());
-    const draftId = await importDraft(store, {
+    const {
+      id: draftId,
+      picks: [pick],
+      athletes,
+    } = await importDraftKeys(store, {
       name: 'Primary Loss',
       picks: [1, 2].map((number) => ({ number, label: `Team ${number}` })),
       athletes: ['Ace', 'Bee', 'Cee', 'Dee', 'Eve', 'Fay'].map((name) => ({ name, notes: '' })),
     });
-    const [pick] = await store.db
-      .selectFrom('pick')
-      .select('id')
-      .where('draft_id', '=', draftId)
-      .orderBy('number')
-      .execute();
-    const athletes = (
-      await store.db.selectFrom('athlete').select('id').where('draft_id', '=', draftId).execute()
-    ).map((a) => a.id);
     const players = await makeAccounts(
       store,
       Array.from({ length: 60 }, (_, i) => `Busy ${i}`),
@@ -167,7 +161,7 @@ describe.runIf(onPostgres)('serve --workers when its primary process is killed',
       const fields = {
         authToken: player.token,
         draftPKey: String(draftId),
-        pickPKey: String(pick!.id),
+        pickPKey: String(pick!),
       };
       for (let n = 0; ; n++) {
         const athlete = athletes[(i + n) % athletes.length]!;
@@ -251,7 +245,7 @@ describe.runIf(onPostgres)('serve --workers when its primary process is killed',
         await store.db
           .selectFrom('prediction')
           .select(['account_id', 'athlete_id'])
-          .where('pick_id', '=', pick!.id)
+          .where('pick_id', '=', pick!)
           .execute()
       ).map((row) => [row.account_id, row.athlete_id]),
     );

@@ -21,8 +21,7 @@ import {
 } from '@corvello/protocol';
 import { afterAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../src/config.js';
-import { importDraft } from '../../src/game/drafts.js';
-import { formBody, type Answer } from '../helper.js';
+import { formBody, importDraftKeys, type Answer } from '../helper.js';
 import {
   appKey,
   makeAccounts,
@@ -345,7 +344,11 @@ describe.skipIf(!nginx || !onPostgres)('a draft night on three machines behind n
     cleanup.push(() => db.drop());
     const store = await migratedStore(db);
     cleanup.push(() => store.close());
-    const draftId = await importDraft(store, {
+    const {
+      id: draftId,
+      picks: pickIds,
+      athletes: athleteIds,
+    } = await importDraftKeys(store, {
       name: 'Draft Night',
       picks: Array.from({ length: pickCount }, (_, i) => ({
         number: i + 1,
@@ -353,22 +356,6 @@ describe.skipIf(!nginx || !onPostgres)('a draft night on three machines behind n
       })),
       athletes: Array.from({ length: 40 }, (_, i) => ({ name: `Athlete ${i + 1}`, notes: '' })),
     });
-    const pickIds = (
-      await store.db
-        .selectFrom('pick')
-        .select('id')
-        .where('draft_id', '=', draftId)
-        .orderBy('number')
-        .execute()
-    ).map((p) => p.id);
-    const athleteIds = (
-      await store.db
-        .selectFrom('athlete')
-        .select('id')
-        .where('draft_id', '=', draftId)
-        .orderBy('seq')
-        .execute()
-    ).map((a) => a.id);
     const accounts = await makeAccounts(
       store,
       Array.from({ length: players }, (_, i) => `Player ${i + 1}`),
