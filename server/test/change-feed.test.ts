@@ -14,6 +14,7 @@ import {
   addDraft,
   appKey,
   formBody,
+  seedAdmin,
   seedPlayers,
   startTestServer,
   testApp,
@@ -80,12 +81,7 @@ describe('the change feed across processes', () => {
 
   it("shows another process's import, close and result without any cache expiring", async () => {
     const draft = await addDraft(server);
-    const [admin] = await seedPlayers(server, ['Feed Admin']);
-    await server.store.db
-      .updateTable('account')
-      .set({ role: 'admin' })
-      .where('id', '=', admin!.id)
-      .execute();
+    const admin = await seedAdmin(server, 'Feed Admin');
     await eventually(async () =>
       expect((await game.drafts()).map((d) => d.PKey)).toContain(draft.id),
     );
@@ -93,12 +89,12 @@ describe('the change feed across processes', () => {
 
     await server.call('closePredictionWindow', {
       key: appKey,
-      authToken: admin!.token,
+      authToken: admin.token,
       pickPKey: String(draft.picks[0]),
     });
     await server.call('submitPick', {
       key: appKey,
-      authToken: admin!.token,
+      authToken: admin.token,
       pickPKey: String(draft.picks[0]),
       athletePKey: String(draft.athletes[2]),
       draftPKey: String(draft.id),

@@ -3,7 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { messages } from '../src/game/messages.js';
 import { banPlayer, deleteAccount } from '../src/game/moderation.js';
 import { loadLiveState } from '../src/live/state.js';
-import { addDraft, appKey, seedPlayers, startTestServer, type TestServer } from './helper.js';
+import {
+  addDraft,
+  appKey,
+  seedAdmin,
+  seedPlayers,
+  startTestServer,
+  type TestServer,
+} from './helper.js';
 
 // The crowd of a closed pick, a league's predictions of it, and the ranks of the boards, over
 // the routes.
@@ -20,12 +27,7 @@ const athlete = (name: string) => draft.athletes[names.indexOf(name)]!;
 
 beforeAll(async () => {
   server = await startTestServer({ config: { leaderboardSize: 3 } });
-  [admin] = await seedPlayers(server, ['Boss']);
-  await server.store.db
-    .updateTable('account')
-    .set({ role: 'admin' })
-    .where('id', '=', admin!.id)
-    .execute();
+  admin = await seedAdmin(server, 'Boss');
   draft = await addDraft(server, {
     name: 'Crowd Draft',
     picks: [1, 2, 3, 4].map((number) => ({ number, label: `Team ${number}` })),

@@ -250,3 +250,14 @@ export async function seedPlayers(server: TestServer, names: string[]) {
   }
   return players;
 }
+
+/** A player created as `seedPlayers` does, then given the administrator role. */
+export async function seedAdmin(server: TestServer, name: string) {
+  const [admin] = await seedPlayers(server, [name]);
+  await server.store.db
+    .updateTable('account')
+    .set({ role: 'admin' })
+    .where('id', '=', admin!.id)
+    .execute();
+  return admin!;
+}

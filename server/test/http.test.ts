@@ -13,6 +13,7 @@ import {
   addDraft,
   appKey,
   formBody,
+  seedAdmin,
   seedPlayers,
   startTestServer,
   type Fields,
@@ -111,16 +112,11 @@ describe('bad input', () => {
   });
 
   it('refuses a pick label over 200 characters instead of cutting it', async () => {
-    const [admin] = await seedPlayers(server, ['Renamer']);
-    await server.store.db
-      .updateTable('account')
-      .set({ role: 'admin' })
-      .where('id', '=', admin!.id)
-      .execute();
+    const admin = await seedAdmin(server, 'Renamer');
     const rename = (pickName: string) =>
       server.call('updatePickName', {
         key: appKey,
-        authToken: admin!.token,
+        authToken: admin.token,
         pickPKey: String(draft.picks[1]),
         pickName,
       });

@@ -1,6 +1,13 @@
 import type { RouteName } from '@corvello/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDraft, appKey, seedPlayers, startTestServer, type TestServer } from './helper.js';
+import {
+  addDraft,
+  appKey,
+  seedAdmin,
+  seedPlayers,
+  startTestServer,
+  type TestServer,
+} from './helper.js';
 
 let server: TestServer;
 let draft: Awaited<ReturnType<typeof addDraft>>;
@@ -50,12 +57,7 @@ describe('the leaderboard', () => {
     for (const p of [twinA!, twinB!, bea!, carl!])
       await predict(p, draft.picks[0]!, draft.athletes[0]!);
     // Athlete 0 wins pick 1: zed and these four score 1; Amy does not. Twin and twin tie by key.
-    const admin = (await seedPlayers(server, ['Boss']))[0]!;
-    await server.store.db
-      .updateTable('account')
-      .set({ role: 'admin' })
-      .where('id', '=', admin.id)
-      .execute();
+    const admin = await seedAdmin(server, 'Boss');
     await call('closePredictionWindow', admin, { pickPKey: String(draft.picks[0]) });
     await call('submitPick', admin, {
       pickPKey: String(draft.picks[0]),

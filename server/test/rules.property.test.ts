@@ -19,6 +19,7 @@ import {
   addDraft,
   appKey,
   formBody,
+  seedAdmin,
   seedPlayers,
   startTestServer,
   type Answer,
@@ -459,14 +460,9 @@ async function play(
 
 async function check(server: TestServer, send: Send, key: string) {
   const players = await seedPlayers(server, playerNames);
-  const [admin] = await seedPlayers(server, ['Property Admin']);
-  await server.store.db
-    .updateTable('account')
-    .set({ role: 'admin' })
-    .where('id', '=', admin!.id)
-    .execute();
+  const admin = await seedAdmin(server, 'Property Admin');
   await fc.assert(
-    fc.asyncProperty(commands, (list) => play(server, send, players, admin!, list, key)),
+    fc.asyncProperty(commands, (list) => play(server, send, players, admin, list, key)),
     { seed, numRuns, interruptAfterTimeLimit: timeCapMs, markInterruptAsFailure: true },
   );
 }

@@ -2,7 +2,14 @@ import type { RouteName } from '@corvello/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { messages } from '../src/game/messages.js';
 import { banPlayer, deleteAccount, renamePlayer } from '../src/game/moderation.js';
-import { addDraft, appKey, seedPlayers, startTestServer, type TestServer } from './helper.js';
+import {
+  addDraft,
+  appKey,
+  seedAdmin,
+  seedPlayers,
+  startTestServer,
+  type TestServer,
+} from './helper.js';
 
 // Share links: the route that makes them, the page link previews read, and the card they show.
 
@@ -15,12 +22,7 @@ let draft: Awaited<ReturnType<typeof addDraft>>;
 
 beforeAll(async () => {
   server = await startTestServer({ config: { publicUrl } });
-  [admin] = await seedPlayers(server, ['Boss']);
-  await server.store.db
-    .updateTable('account')
-    .set({ role: 'admin' })
-    .where('id', '=', admin!.id)
-    .execute();
+  admin = await seedAdmin(server, 'Boss');
   draft = await addDraft(server, {
     name: 'Draft <Night> & Co',
     picks: [1, 2, 3].map((number) => ({ number, label: `Team ${number}` })),
