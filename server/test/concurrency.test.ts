@@ -38,21 +38,24 @@ afterAll(async () => {
   await server.close();
 });
 
-const predictOn = (app: typeof second, who: { token: string }, athlete: number) =>
+/** POSTs a form to a route of either server (or any app on the same database): its JSON answer. */
+const on = (app: typeof second, route: RouteName, fields: Record<string, string>) =>
   app
     .inject({
       method: 'POST',
-      url: routeUrl('', routes.submitPrediction),
+      url: routeUrl('', routes[route]),
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: formBody({
-        key: appKey,
-        authToken: who.token,
-        draftPKey: String(draft.id),
-        pickPKey: String(draft.picks[0]),
-        athletePKey: String(athlete),
-      }),
+      payload: formBody({ key: appKey, ...fields }),
     })
-    .then((res) => res.json() as { status: string; msg?: string });
+    .then((res) => res.json() as { status: string; msg?: string; pick?: { State: string } });
+
+const predictOn = (app: typeof second, who: { token: string }, athlete: number) =>
+  on(app, 'submitPrediction', {
+    authToken: who.token,
+    draftPKey: String(draft.id),
+    pickPKey: String(draft.picks[0]),
+    athletePKey: String(athlete),
+  });
 
 const predictionsOf = (accountId: number) =>
   server.store.db
@@ -110,20 +113,6 @@ describe('administrators at the same moment, on two processes', () => {
       return x % n;
     };
   })();
-  const post = (
-    app: typeof second,
-    route: 'changeResult' | 'closePredictionWindow',
-    fields: Record<string, string>,
-  ) =>
-    app
-      .inject({
-        method: 'POST',
-        url: routeUrl('', routes[route]),
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: formBody({ key: appKey, ...fields }),
-      })
-      .then((res) => res.json() as { status: string; msg?: string });
-
   it('change and close at once: every result counted once, as the log orders them', async () => {
     const picks = 6;
     const lively = await addDraft(server, {
@@ -188,16 +177,16 @@ describe('administrators at the same moment, on two processes', () => {
         .select((eb) => eb.fn.max('id').as('id'))
         .executeTakeFirstOrThrow();
       const answers = await Promise.all([
-        post(server.app, 'closePredictionWindow', {
+        on(server.app, 'closePredictionWindow', {
           authToken: first!.token,
           pickPKey: String(pick),
         }),
-        post(second, 'changeResult', {
+        on(second, 'changeResult', {
           authToken: other!.token,
           pickPKey: String(previous),
           athletePKey: String(targets[0]),
         }),
-        post(server.app, 'changeResult', {
+        on(server.app, 'changeResult', {
           authToken: first!.token,
           pickPKey: String(previous),
           athletePKey: String(targets[1]),
@@ -271,16 +260,6 @@ describe('a process that has not heard of a change', () => {
     await deaf.close();
     await deafStore.close();
   });
-
-  const on = (app: typeof deaf, route: RouteName, fields: Record<string, string>) =>
-    app
-      .inject({
-        method: 'POST',
-        url: routeUrl('', routes[route]),
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: formBody({ key: appKey, ...fields }),
-      })
-      .then((res) => res.json() as { status: string; msg?: string; pick?: { State: string } });
 
   it('takes a prediction for a window reopened elsewhere, refuses one closed elsewhere, and frees a changed athlete', async () => {
     const [one, two, admin] = players;
