@@ -318,6 +318,12 @@ describe.runIf(process.env.CORVELLO_TEST_DATABASE_URL)(
       const { rows } = await client.query<{ pid: number }>('select pg_backend_pid() as pid');
       return { client, pid: rows[0]!.pid };
     };
+    /** What the game answered a prediction: "success" or the message it was refused with. */
+    const answerOf = (prediction: Promise<unknown>) =>
+      prediction.then(
+        () => 'success',
+        (error: { msg?: string }) => error.msg ?? String(error),
+      );
 
     it('stores no prediction for a pick closed and decided while the prediction waited for its row', async () => {
       if (!postgres()) return;
@@ -342,9 +348,8 @@ describe.runIf(process.env.CORVELLO_TEST_DATABASE_URL)(
           [player!.id, pick],
         );
         // The new prediction (of the athlete about to be chosen) waits for that row...
-        const predicting = server.app.game.submitPrediction(asPlayer, draft.id, pick!, chosen).then(
-          () => 'success',
-          (error: { msg?: string }) => error.msg ?? String(error),
+        const predicting = answerOf(
+          server.app.game.submitPrediction(asPlayer, draft.id, pick!, chosen),
         );
         const predictor = await until(() => waiterOn(holderPid));
         // ...while an administrator closes the window and enters the result: the close waits
@@ -396,12 +401,9 @@ describe.runIf(process.env.CORVELLO_TEST_DATABASE_URL)(
       try {
         await holder.query('begin');
         await holder.query('select id from account where id = $1 for update', [player!.id]);
-        const predicting = server.app.game
-          .submitPrediction(asPlayer, draft.id, p1, draft.athletes[0]!)
-          .then(
-            () => 'success',
-            (error: { msg?: string }) => error.msg ?? String(error),
-          );
+        const predicting = answerOf(
+          server.app.game.submitPrediction(asPlayer, draft.id, p1, draft.athletes[0]!),
+        );
         const predictor = await until(() => waiterOn(holderPid, 'account'));
         // ...while an administrator closes the window, which waits for the pick's row.
         const closing = server.app.game.closeWindow(p1, 'operator');
@@ -431,9 +433,8 @@ describe.runIf(process.env.CORVELLO_TEST_DATABASE_URL)(
       try {
         await holder.query('begin');
         await holder.query('select id from pick where id = $1 for update', [p2]);
-        const predicting = server.app.game.submitPrediction(asPlayer, draft.id, p2, taken).then(
-          () => 'success',
-          (error: { msg?: string }) => error.msg ?? String(error),
+        const predicting = answerOf(
+          server.app.game.submitPrediction(asPlayer, draft.id, p2, taken),
         );
         const predictor = await until(() => waiterOn(holderPid, 'pick'));
         // ...while the result of the pick before changes to its athlete. Whether the prediction
