@@ -171,6 +171,41 @@ function emitHeard(listeners: Listeners, heard: Heard, onError: (error: unknown)
 
 const newOrigin = () => randomBytes(8).toString('hex');
 
+type Announcing = Pick<ChangeFeed, 'draftChanged' | 'accountChanged' | 'leagueChanged'>;
+
+/**
+ * The announcing half of a feed shared with other processes: this process's listeners run at
+ * once, then `send` passes the announcement on to the others. A send that fails is logged, never
+ * thrown.
+ */
+function announcing(
+  listeners: Listeners,
+  origin: string,
+  onError: (error: unknown) => void,
+  log: FeedLog,
+  send: (text: string) => Promise<unknown>,
+): Announcing {
+  const pass = async (text: string, what: string) => {
+    try {
+      await send(text);
+    } catch (error) {
+      log(`could not announce that ${what} changed`, error);
+    }
+  };
+  const announce = async (kind: Kind, id: number) => {
+    listeners.emit(kind, id, onError);
+    await pass(encode(kind, id, origin), `${kind} ${id}`);
+  };
+  return {
+    draftChanged: (draftId) => announce('draft', draftId),
+    accountChanged: (accountId) => announce('account', accountId),
+    leagueChanged: async (change) => {
+      listeners.emitLeague(change, onError);
+      await pass(encodeLeague(change, origin), `league ${change.leagueId}`);
+    },
+  };
+}
+
 /** The PostgreSQL channel every server process listens on. */
 export const changeChannel = 'corvello_changes';
 
@@ -209,21 +244,9 @@ export function postgresFeed(options: PostgresFeedOptions): ChangeFeed {
   let backoff = 100;
   let retry: NodeJS.Timeout | undefined;
 
-  const notify = async (text: string, what: string) => {
-    try {
-      await options.pool.query('select pg_notify($1, $2)', [changeChannel, text]);
-    } catch (error) {
-      log(`could not announce that ${what} changed`, error);
-    }
-  };
-  const announce = async (kind: Kind, id: number) => {
-    listeners.emit(kind, id, onError);
-    await notify(encode(kind, id, origin), `${kind} ${id}`);
-  };
-  const announceLeague = async (change: LeagueChange) => {
-    listeners.emitLeague(change, onError);
-    await notify(encodeLeague(change, origin), `league ${change.leagueId}`);
-  };
+  const announcers = announcing(listeners, origin, onError, log, (text) =>
+    options.pool.query('select pg_notify($1, $2)', [changeChannel, text]),
+  );
 
   const connect = async () => {
     retry = undefined;
@@ -287,9 +310,7 @@ export function postgresFeed(options: PostgresFeedOptions): ChangeFeed {
   };
 
   return {
-    draftChanged: (draftId) => announce('draft', draftId),
-    accountChanged: (accountId) => announce('account', accountId),
-    leagueChanged: announceLeague,
+    ...announcers,
     onDraftChanged: (listener) => {
       start();
       return listeners.add('draft', listener);
@@ -348,26 +369,15 @@ export function sqliteFeed(options: SqliteFeedOptions): ChangeFeed & { poll(): P
   let closed = false;
   let reported = false;
 
-  const notice = async (text: string, what: string) => {
-    try {
-      const at = Date.now();
-      await db.insertInto('change_notice').values({ kind: text, at }).execute();
-      await db
-        .deleteFrom('change_notice')
-        .where('at', '<', at - keepMs)
-        .execute();
-    } catch (error) {
-      log(`could not announce that ${what} changed`, error);
-    }
-  };
-  const announce = async (kind: Kind, id: number) => {
-    listeners.emit(kind, id, onError);
-    await notice(encode(kind, id, origin), `${kind} ${id}`);
-  };
-  const announceLeague = async (change: LeagueChange) => {
-    listeners.emitLeague(change, onError);
-    await notice(encodeLeague(change, origin), `league ${change.leagueId}`);
-  };
+  // Every announcement is a row of the table; rows older than `keepMs` go as one is written.
+  const announcers = announcing(listeners, origin, onError, log, async (text) => {
+    const at = Date.now();
+    await db.insertInto('change_notice').values({ kind: text, at }).execute();
+    await db
+      .deleteFrom('change_notice')
+      .where('at', '<', at - keepMs)
+      .execute();
+  });
 
   const readNotices = async () => {
     const version = Number(
@@ -418,9 +428,7 @@ export function sqliteFeed(options: SqliteFeedOptions): ChangeFeed & { poll(): P
   };
 
   return {
-    draftChanged: (draftId) => announce('draft', draftId),
-    accountChanged: (accountId) => announce('account', accountId),
-    leagueChanged: announceLeague,
+    ...announcers,
     onDraftChanged: (listener) => {
       start();
       return listeners.add('draft', listener);
