@@ -224,12 +224,8 @@ describe('a refusal on held state', () => {
     const deaf = new Game({ ...other, changes: inProcessFeed() }, forever);
     try {
       const draft = await addDraft(server);
-      const [player, admin] = await seedPlayers(server, ['Fresh Reader', 'Fresh Admin']);
-      await server.store.db
-        .updateTable('account')
-        .set({ role: 'admin' })
-        .where('id', '=', admin!.id)
-        .execute();
+      const [player] = await seedPlayers(server, ['Fresh Reader']);
+      const admin = await seedAdmin(server, 'Fresh Admin');
       const asPlayer = { id: player!.id, name: 'Fresh Reader', email: null, role: 'user' as const };
       await deaf.submitPrediction(asPlayer, draft.id, draft.picks[0]!, draft.athletes[0]!);
 
@@ -239,7 +235,7 @@ describe('a refusal on held state', () => {
       ] as const) {
         const answer = await server.call(route, {
           key: appKey,
-          authToken: admin!.token,
+          authToken: admin.token,
           pickPKey: String(draft.picks[0]),
           ...extra,
         });
@@ -328,12 +324,8 @@ describe.runIf(process.env.CORVELLO_TEST_DATABASE_URL)(
     it('stores no prediction for a pick closed and decided while the prediction waited for its row', async () => {
       if (!postgres()) return;
       const draft = await addDraft(server);
-      const [player, admin] = await seedPlayers(server, ['Held Row', 'Held Admin']);
-      await server.store.db
-        .updateTable('account')
-        .set({ role: 'admin' })
-        .where('id', '=', admin!.id)
-        .execute();
+      const [player] = await seedPlayers(server, ['Held Row']);
+      await seedAdmin(server, 'Held Admin');
       const asPlayer = { id: player!.id, name: 'Held Row', email: null, role: 'user' as const };
       const [pick] = draft.picks;
       const chosen = draft.athletes[3]!;
