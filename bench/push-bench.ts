@@ -11,7 +11,7 @@
 // Runs on 127.0.0.1 only.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,6 +30,7 @@ import { importDraft } from '../server/src/game/drafts.js';
 import { endpointHash, serviceOf } from '../server/src/push/endpoints.js';
 import { notification, notificationBody, webPayload } from '../server/src/push/texts.js';
 import { encryptOne as encrypt } from '../server/src/push/web-encrypt.js';
+import { atCleanup, cleanUp, removedAtCleanup } from './cleanup.js';
 import { routeForm, type Values } from './game-client.js';
 import { assertLocal, startServerChild, type ServerChild } from './server-process.js';
 
@@ -52,8 +53,7 @@ const vapid = webpush.generateVAPIDKeys();
 const subject = 'mailto:bench@example.com';
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const cleanups: (() => unknown)[] = [];
-const dir = mkdtempSync(path.join(tmpdir(), 'corvello-push-bench-'));
+const dir = removedAtCleanup(mkdtempSync(path.join(tmpdir(), 'corvello-push-bench-')));
 
 /** The subscriptions' keys: a few pairs shared round the subscribers (the cost per message is the same). */
 const keyPairs = Array.from({ length: 64 }, () => {
@@ -85,7 +85,7 @@ async function startFake(): Promise<{ url: string; report(): Promise<FakeReport>
     { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
   );
   const stop = () => void child.kill('SIGTERM');
-  cleanups.push(stop);
+  atCleanup(stop);
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (d) => {
@@ -251,7 +251,7 @@ async function seed(database: DatabaseSettings, fakeUrl: string) {
 }
 
 const agent = new Agent({ connections: 16 });
-cleanups.push(() => agent.close());
+atCleanup(() => agent.close());
 
 async function post<N extends keyof typeof routes>(base: string, route: N, fields: Values<N>) {
   const res = await request(routeUrl(base, routes[route]), {
@@ -322,7 +322,7 @@ async function run(
     CORVELLO_APP_KEY: appKey,
   });
   const server: ServerChild = await startServerChild('game', url, String(processes));
-  cleanups.push(() => server.stop());
+  atCleanup(() => server.stop());
   assertLocal(server.url);
   try {
     // Players' requests all along: the pick on the clock and the leaderboard, 100 a second.
@@ -451,7 +451,7 @@ async function postgres(): Promise<{ settings: DatabaseSettings; url: string } |
     };
     if (findPostgres() === undefined) return undefined;
     const cluster = await startPostgres({});
-    cleanups.push(cluster.stop);
+    atCleanup(cluster.stop);
     url = cluster.url;
   }
   assertLocal(url.replace(/^postgres(ql)?:/, 'http:'));
@@ -460,7 +460,7 @@ async function postgres(): Promise<{ settings: DatabaseSettings; url: string } |
   await client.connect();
   await client.query(`create database ${name}`);
   await client.end();
-  cleanups.push(async () => {
+  atCleanup(async () => {
     const c = new pg.Client({ connectionString: url });
     await c.connect();
     await c.query(`drop database if exists ${name} with (force)`);
@@ -521,7 +521,6 @@ try {
     for (const [name, ok] of checks) console.log(`  ${ok ? 'met    ' : 'NOT met'} ${name}`);
   }
 } finally {
-  for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => undefined);
-  rmSync(dir, { recursive: true, force: true });
+  await cleanUp();
 }
 process.exit(0);
