@@ -19,7 +19,6 @@ import { parseArgs } from 'node:util';
 import { Agent, request } from 'undici';
 import webpush from 'web-push';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { routes, routeUrl } from '@corvello/protocol';
 import type { DatabaseSettings } from '../server/src/config.js';
 import { readAppKey } from '../server/src/config.js';
@@ -30,6 +29,7 @@ import { importDraft } from '../server/src/game/drafts.js';
 import { endpointHash, serviceOf } from '../server/src/push/endpoints.js';
 import { notification, notificationBody, webPayload } from '../server/src/push/texts.js';
 import { encryptOne as encrypt } from '../server/src/push/web-encrypt.js';
+import { benchPostgres } from './bench-postgres.js';
 import { atCleanup, cleanUp, removedAtCleanup } from './cleanup.js';
 import { routeForm, type Values } from './game-client.js';
 import { assertLocal, startServerChild, type ServerChild } from './server-process.js';
@@ -440,37 +440,6 @@ function encryptionBaseline(): number {
   return (count / (now() - t)) * 1000;
 }
 
-async function postgres(): Promise<{ settings: DatabaseSettings; url: string } | undefined> {
-  let url = process.env.BENCH_POSTGRES_URL;
-  if (!url) {
-    const { findPostgres, startPostgres } = (await import(
-      path.join(here, '..', 'scripts', 'postgres.mjs')
-    )) as {
-      findPostgres(): string | undefined;
-      startPostgres(o: object): Promise<{ url: string; stop(): void }>;
-    };
-    if (findPostgres() === undefined) return undefined;
-    const cluster = await startPostgres({});
-    atCleanup(cluster.stop);
-    url = cluster.url;
-  }
-  assertLocal(url.replace(/^postgres(ql)?:/, 'http:'));
-  const name = `corvello_push_bench_${Date.now()}`;
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  await client.query(`create database ${name}`);
-  await client.end();
-  atCleanup(async () => {
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    await c.query(`drop database if exists ${name} with (force)`);
-    await c.end();
-  });
-  const own = new URL(url);
-  own.pathname = `/${name}`;
-  return { settings: { kind: 'postgres', url: own.toString(), poolSize: 10 }, url: own.toString() };
-}
-
 try {
   console.log(
     `Push: ${subscribers} web subscribers of one draft; ${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? 'unknown'}); the fake push service in ${fakeProcesses} processes`,
@@ -483,7 +452,7 @@ try {
     runs.push(await run('SQLite, one process', { kind: 'sqlite', file }, `sqlite:${file}`, 1));
   }
   if (!values['no-postgres']) {
-    const database = await postgres();
+    const database = await benchPostgres('corvello_push_bench');
     if (database)
       runs.push(
         await run(`PostgreSQL, ${workers} processes`, database.settings, database.url, workers),
