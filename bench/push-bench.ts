@@ -33,6 +33,7 @@ import { benchPostgres } from './bench-postgres.js';
 import { atCleanup, cleanUp, removedAtCleanup } from './cleanup.js';
 import { routeForm, type Values } from './game-client.js';
 import { assertLocal, startServerChild, type ServerChild } from './server-process.js';
+import { adminSession } from './server-seed.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const { values } = parseArgs({
@@ -209,24 +210,7 @@ async function seed(database: DatabaseSettings, fakeUrl: string) {
       .where('draft_id', '=', draftId)
       .orderBy('seq')
       .executeTakeFirstOrThrow();
-    const adminRow = await store.db
-      .insertInto('account')
-      .values({
-        name: 'Bench Admin',
-        role: 'admin',
-        platform: '',
-        model: '',
-        device_id: '',
-        created_at: created,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const admin = await startSession(store.db, {
-      id: adminRow.id,
-      name: 'Bench Admin',
-      email: null,
-      role: 'admin',
-    });
+    const adminToken = await adminSession(store.db, 'Bench Admin', created);
     // A few players with real sessions, whose requests are timed meanwhile.
     const players = [];
     for (const row of await store.db
@@ -242,7 +226,7 @@ async function seed(database: DatabaseSettings, fakeUrl: string) {
       draftId,
       pickId: picks[0]!.id,
       athleteId: athlete.id,
-      adminToken: admin.AuthToken,
+      adminToken,
       players,
     };
   } finally {
