@@ -26,7 +26,7 @@ import type { DatabaseSettings } from '../server/src/config.js';
 import { readAppKey } from '../server/src/config.js';
 import { benchPostgres } from './bench-postgres.js';
 import { atCleanup, cleanUp, removedAtCleanup } from './cleanup.js';
-import { assertLocal, startServerChild, type ServerChild } from './server-process.js';
+import { startServerChild, type ServerChild } from './server-process.js';
 import { seed, type Seeded } from './server-seed.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -221,8 +221,6 @@ async function run(
     tokens: herd ? count : 0,
   });
   const server: ServerChild = await startServerChild('game', databaseUrl, String(serverWorkers));
-  atCleanup(() => server.stop());
-  assertLocal(server.url);
   try {
     const streamUrl = queryUrl(routeUrl(server.url, routes.live), routes.live, {
       draftPKey: seeded.draftId,

@@ -306,8 +306,6 @@ async function run(
     CORVELLO_APP_KEY: appKey,
   });
   const server: ServerChild = await startServerChild('game', url, String(processes));
-  atCleanup(() => server.stop());
-  assertLocal(server.url);
   try {
     // Players' requests all along: the pick on the clock and the leaderboard, 100 a second.
     const latencies: number[] = [];
