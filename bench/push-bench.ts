@@ -11,7 +11,7 @@
 // Runs on 127.0.0.1 only.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,6 +32,7 @@ import { encryptOne as encrypt } from '../server/src/push/web-encrypt.js';
 import { benchPostgres } from './bench-postgres.js';
 import { atCleanup, cleanUp, removedAtCleanup } from './cleanup.js';
 import { routeForm, type Values } from './game-client.js';
+import { cpuSeconds } from './load.js';
 import { assertLocal, startServerChild, type ServerChild } from './server-process.js';
 import { adminSession } from './server-seed.js';
 
@@ -245,26 +246,6 @@ async function post<N extends keyof typeof routes>(base: string, route: N, field
     dispatcher: agent,
   });
   return (await res.body.json()) as { status?: string; msg?: string };
-}
-
-/** CPU seconds of a process and its children so far (a cluster's workers, threads included). */
-function cpuSeconds(pid: number): number {
-  const ticks = 100;
-  const own = (p: number) => {
-    const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / ticks;
-  };
-  let total = own(pid);
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (Number(stat.split(') ')[1]!.split(' ')[1]) === pid) total += cpuSeconds(Number(entry));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return total;
 }
 
 const quantile = (sorted: number[], q: number) =>
