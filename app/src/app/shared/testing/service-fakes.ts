@@ -485,6 +485,20 @@ export class FakeFirstScreen implements Pick<FirstScreen, 'drawn' | 'whenIdle'> 
   }
 }
 
+/** A league as the league routes answer it: Pat's Office Pool in draft 12, with three members. */
+export const officeLeague = (over: Partial<League> = {}): League => ({
+  PKey: 40,
+  Name: 'Office Pool',
+  Code: 'K7QM-4XPD',
+  DraftPKey: 12,
+  OwnerPKey: 7,
+  OwnerName: 'Pat',
+  IsOwner: true,
+  MemberCount: 3,
+  MaxMembers: 500,
+  ...over,
+});
+
 /** Hands the opener the fake modal controller, as loaded on first use. */
 export function fakeModalSource(controller: unknown) {
   return {
