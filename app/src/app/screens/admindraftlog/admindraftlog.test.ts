@@ -1,7 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { type DraftLogEntry, type Result, failure, success } from '../../services/records';
-import { ScreenFakes, screenFakes } from '../../shared/testing/service-fakes';
+import {
+  type FakeModalController,
+  ScreenFakes,
+  screenFakes,
+} from '../../shared/testing/service-fakes';
 import { AdmindraftlogPage } from './admindraftlog';
 
 const entry = (key: number, at: string, name: string, action: string): DraftLogEntry => ({
@@ -13,14 +16,14 @@ const entry = (key: number, at: string, name: string, action: string): DraftLogE
 
 describe('AdmindraftlogPage', () => {
   let fakes: ScreenFakes;
-  let modal: { dismiss: ReturnType<typeof vi.fn> };
+  let modal: FakeModalController;
 
   beforeEach(() => {
     fakes = screenFakes();
-    modal = { dismiss: vi.fn(async () => true) };
-    TestBed.configureTestingModule({
-      providers: [...fakes.providers, { provide: IonModalToken, useValue: modal }],
-    });
+    // The screen closes itself through the fakes' modal element.
+    modal = fakes.modal;
+    vi.spyOn(modal, 'dismiss');
+    TestBed.configureTestingModule({ providers: fakes.providers });
   });
 
   async function render(...answers: Array<Result<DraftLogEntry[]>>) {
