@@ -10,6 +10,7 @@ import {
   type FakeModalController,
   ScreenFakes,
   screenFakes,
+  settleScreen,
 } from '../../shared/testing/service-fakes';
 import { AdminchangeresultPage, CHANGE_TITLE, SWAP_TITLE } from './adminchangeresult';
 
@@ -69,10 +70,7 @@ describe('AdminchangeresultPage', () => {
     const el: HTMLElement = fixture.nativeElement;
     const texts = (selector: string) =>
       [...el.querySelectorAll(selector)].map((e) => e.textContent!.replace(/\s+/g, ' ').trim());
-    const settle = async () => {
-      await new Promise((resolve) => setTimeout(resolve));
-      await fixture.whenStable();
-    };
+    const settle = () => settleScreen(fixture);
     return {
       fixture,
       page: fixture.componentInstance,

@@ -4,6 +4,7 @@ import {
   type FakeModalController,
   ScreenFakes,
   screenFakes,
+  settleScreen,
 } from '../../shared/testing/service-fakes';
 import { AdmindraftlogPage } from './admindraftlog';
 
@@ -31,8 +32,7 @@ describe('AdmindraftlogPage', () => {
     for (const answer of answers) fetch.mockResolvedValueOnce(answer);
     const fixture = TestBed.createComponent(AdmindraftlogPage);
     await fixture.whenStable();
-    await new Promise((resolve) => setTimeout(resolve));
-    await fixture.whenStable();
+    await settleScreen(fixture);
     const el: HTMLElement = fixture.nativeElement;
     const texts = (selector: string) =>
       [...el.querySelectorAll(selector)].map((e) => e.textContent!.replace(/\s+/g, ' ').trim());

@@ -12,6 +12,7 @@ import {
   pushSettingsAnswer,
   startServices,
 } from '../../services/testing/service-harness';
+import { settleScreen } from '../../shared/testing/service-fakes';
 import { NotificationsPage } from './notifications';
 
 /** The screen over the real notification service, the platform fakes and a server's answers. */
@@ -50,8 +51,7 @@ async function open(
   const el: HTMLElement = fixture.nativeElement;
   const settle = async () => {
     await fixture.whenStable();
-    await new Promise((resolve) => setTimeout(resolve));
-    await fixture.whenStable();
+    await settleScreen(fixture);
   };
   await settle();
   const toggles = () =>

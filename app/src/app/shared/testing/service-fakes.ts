@@ -1,4 +1,5 @@
 import { Provider, computed, signal } from '@angular/core';
+import type { ComponentFixture } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -498,6 +499,12 @@ export const officeLeague = (over: Partial<League> = {}): League => ({
   MaxMembers: 500,
   ...over,
 });
+
+/** Lets the fakes' promise chains finish, then lets the screen draw what they brought. */
+export async function settleScreen(fixture: ComponentFixture<unknown>): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve));
+  await fixture.whenStable();
+}
 
 /** Hands the opener the fake modal controller, as loaded on first use. */
 export function fakeModalSource(controller: unknown) {
