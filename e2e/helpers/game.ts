@@ -1,8 +1,15 @@
 // The game as the server holds it (drafts, picks, athletes) and the game screens as a player
 // drives them.
-import { expect, type Locator, type Page } from '@playwright/test';
+import {
+  expect,
+  type Browser,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import type { E2eServer } from '../support/environment';
-import type { UserAccount } from './accounts';
+import { phone } from '../support/phone';
+import { launchWithSavedAccount, type UserAccount } from './accounts';
 import { post, postOk } from './api';
 
 export interface Draft {
@@ -105,6 +112,26 @@ export async function enterDraft(page: Page, name: string): Promise<void> {
   // The entered draft is part of the address.
   await expect(page).toHaveURL(/\/gamecontainer\/[^/]+\/gameboard$/);
   await expect(page.locator('app-gameboard').getByText("You're On The Clock!")).toBeVisible();
+}
+
+/**
+ * A phone of its own (a new browser context at phone size, `context` adding to its options) that
+ * opens the app at `baseURL` on `user`'s saved account and enters the draft `draftName`.
+ * `prepare` runs on the page before the app loads.
+ */
+export async function phoneInDraft(
+  browser: Browser,
+  baseURL: string,
+  user: UserAccount,
+  draftName: string,
+  options: { context?: BrowserContextOptions; prepare?: (page: Page) => Promise<void> } = {},
+) {
+  const context = await browser.newContext({ ...phone, ...options.context, baseURL });
+  const page = await context.newPage();
+  await options.prepare?.(page);
+  await launchWithSavedAccount(page, user);
+  await enterDraft(page, draftName);
+  return { context, page };
 }
 
 /** The history rows of the gameboard (or of another screen showing a history). */

@@ -3,27 +3,20 @@
 // about what the app fetched on its own. Between the app and the server a proxy of the test's
 // own freezes, resets and holds connections as a phone's network does.
 import type { Browser, Locator, Page } from '@playwright/test';
-import {
-  launchWithSavedAccount,
-  newPlayer,
-  registerByApi,
-  signInAdminByApi,
-  type UserAccount,
-} from '../helpers/accounts';
+import { newPlayer, registerByApi, signInAdminByApi, type UserAccount } from '../helpers/accounts';
 import { closeWindow, submitResult } from '../helpers/admin';
 import { journeyDraft } from '../helpers/drafts';
 import {
   athletesOf,
   currentPick,
   dialog,
-  enterDraft,
   historyRows,
+  phoneInDraft,
   predictByApi,
   statusIcon,
   type Athlete,
 } from '../helpers/game';
 import { expect, snap, test } from '../support/fixtures';
-import { phone } from '../support/phone';
 import { startProxy, type NetworkProxy } from '../support/proxy';
 
 const closedText = 'Predictions closed – waiting for the pick';
@@ -44,10 +37,7 @@ async function boardThroughProxy(
   player: UserAccount,
   draftName: string,
 ) {
-  const context = await browser.newContext({ ...phone, baseURL: proxy.url });
-  const page = await context.newPage();
-  await launchWithSavedAccount(page, player);
-  await enterDraft(page, draftName);
+  const { context, page } = await phoneInDraft(browser, proxy.url, player, draftName);
   await expect(clock(page).locator('.pick-state')).toHaveText('Predictions open');
   await expect.poll(() => proxy.openRequests().some(isLiveStream)).toBe(true);
   await expect(liveStatus(page)).toHaveText('');

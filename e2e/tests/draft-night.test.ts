@@ -2,13 +2,7 @@
 // while two players watch their gameboard and their leaderboard; every pick has a clock, and a
 // closed window says when it closed.
 import type { Browser, Locator, Page } from '@playwright/test';
-import {
-  launchWithSavedAccount,
-  newPlayer,
-  registerByApi,
-  signInAdminByApi,
-  type UserAccount,
-} from '../helpers/accounts';
+import { newPlayer, registerByApi, signInAdminByApi, type UserAccount } from '../helpers/accounts';
 import {
   changeResultScreen,
   closeWindowFromMenu,
@@ -21,10 +15,10 @@ import {
   answerDialog,
   athleteRow,
   athletesOf,
-  enterDraft,
   historyOf,
   historyRows,
   openMenu,
+  phoneInDraft,
   predictByApi,
   search,
   statusIcon,
@@ -33,7 +27,6 @@ import {
 } from '../helpers/game';
 import type { E2eServer } from '../support/environment';
 import { expect, snap, test } from '../support/fixtures';
-import { phone } from '../support/phone';
 
 /** The players' phones are in New York; the texts are en-US. */
 const timezoneId = 'America/New_York';
@@ -55,13 +48,9 @@ function clock(page: Page): Locator {
   return page.locator('app-gameboard .on-the-clock');
 }
 
-async function openPhone(browser: Browser, server: E2eServer, user: UserAccount, draft: string) {
-  const context = await browser.newContext({ ...phone, timezoneId, baseURL: server.url });
-  const page = await context.newPage();
-  await launchWithSavedAccount(page, user);
-  await enterDraft(page, draft);
-  return { context, page };
-}
+/** A phone in New York on the draft's gameboard. */
+const openPhone = (browser: Browser, server: E2eServer, user: UserAccount, draft: string) =>
+  phoneInDraft(browser, server.url, user, draft, { context: { timezoneId } });
 
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 

@@ -4,7 +4,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
 import {
-  launchWithSavedAccount,
   newPlayer,
   registerByApi,
   signInAdminByApi,
@@ -19,8 +18,8 @@ import {
   answerDialog,
   athletesOf,
   draftNamed,
-  enterDraft,
   openMenu,
+  phoneInDraft,
   predictByApi,
   tabButton,
   type Draft,
@@ -45,14 +44,9 @@ import { ownServerSetup, startServer } from '../support/server-process';
 
 const tag = () => randomBytes(2).toString('hex');
 
-async function signedInPage(browser: Browser, server: E2eServer, user: UserAccount, draft: Draft) {
-  const context = await browser.newContext({ ...phone, baseURL: server.url });
-  const page = await context.newPage();
-  await recordShares(page);
-  await launchWithSavedAccount(page, user);
-  await enterDraft(page, draft.Name);
-  return { context, page };
-}
+/** A phone on the draft's gameboard that records what the app shares. */
+const signedInPage = (browser: Browser, server: E2eServer, user: UserAccount, draft: Draft) =>
+  phoneInDraft(browser, server.url, user, draft.Name, { prepare: recordShares });
 
 test('a league shared by its code: the friend joins through the link, both boards follow a result', async ({
   browser,

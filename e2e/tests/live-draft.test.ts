@@ -1,12 +1,11 @@
 // The live draft: with no tap, every open app follows the administrator's close, result and
 // next pick; a stream the server ends (a restart) falls back and catches up on reconnecting.
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
   launchWithSavedAccount,
   newPlayer,
   registerByApi,
   signInAdminByApi,
-  type UserAccount,
 } from '../helpers/accounts';
 import { closeWindow, submitResult } from '../helpers/admin';
 import { notice } from '../helpers/app';
@@ -22,12 +21,12 @@ import {
   historyRows,
   openMenu,
   openPicker,
+  phoneInDraft,
   predictByApi,
   search,
   statusIcon,
   type Athlete,
 } from '../helpers/game';
-import type { E2eServer } from '../support/environment';
 import { expect, snap, test } from '../support/fixtures';
 import { appDirs } from '../support/paths';
 import { phone } from '../support/phone';
@@ -43,14 +42,6 @@ const closedText = 'Predictions closed – waiting for the pick';
 /** The gameboard's card under "You're On The Clock!". */
 function clock(page: Page): Locator {
   return page.locator('app-gameboard .on-the-clock');
-}
-
-async function playerPage(browser: Browser, server: E2eServer, user: UserAccount, draft: string) {
-  const context = await browser.newContext({ ...phone, baseURL: server.url });
-  const page = await context.newPage();
-  await launchWithSavedAccount(page, user);
-  await enterDraft(page, draft);
-  return { context, page };
 }
 
 const named = (athletes: Athlete[], name: string) => athletes.find((a) => a.Name === name)!;
@@ -72,8 +63,8 @@ test('players follow the close, the result and the next pick without a tap', asy
 
   const adminContext = await browser.newContext({ ...phone, baseURL: server.url });
   const admin = await adminContext.newPage();
-  const zedSide = await playerPage(browser, server, zedAccount, draft.Name);
-  const amySide = await playerPage(browser, server, amyAccount, draft.Name);
+  const zedSide = await phoneInDraft(browser, server.url, zedAccount, draft.Name);
+  const amySide = await phoneInDraft(browser, server.url, amyAccount, draft.Name);
   const [zedPage, amyPage] = [zedSide.page, amySide.page];
 
   try {
@@ -187,7 +178,7 @@ test('a stream the server ends falls back, then catches up when it reconnects', 
     const adminAccount = await signInAdminByApi(server);
     const draft = await draftNamed(server, adminAccount, 'Restart Journey Draft');
     const player = await registerByApi(server, newPlayer('Restart'));
-    const { context, page } = await playerPage(browser, server, player, draft.Name);
+    const { context, page } = await phoneInDraft(browser, server.url, player, draft.Name);
     await expect(clock(page).locator('.pick-state')).toHaveText('Predictions open');
 
     await test.step('the server restarts: its streams end, and the app says nothing about it', async () => {
