@@ -40,7 +40,7 @@ import type { E2eServer } from '../support/environment';
 import { expect, routeOf, snap, test } from '../support/fixtures';
 import { appDirs } from '../support/paths';
 import { phone } from '../support/phone';
-import { ownServerSetup, startServer } from '../support/server-process';
+import { startOwnServer } from '../support/server-process';
 
 const tag = () => randomBytes(2).toString('hex');
 
@@ -261,17 +261,13 @@ test("from the Leagues screen: a wrong code is refused in the server's words, th
 
 test('a full league refuses one more member', async ({ browser }) => {
   // A server of this case's own, whose leagues hold two members.
-  const setup = ownServerSetup('leagues', 'Small Leagues Draft', {
-    CORVELLO_LEAGUE_MAX_MEMBERS: '2',
-  });
-  const running = await startServer({
+  const own = await startOwnServer({
     name: 'small-leagues',
+    draftName: 'Small Leagues Draft',
     appDir: appDirs.production,
-    env: setup.env,
-    dataDir: setup.dataDir,
-    prepare: setup.prepare,
+    env: { CORVELLO_LEAGUE_MAX_MEMBERS: '2' },
   });
-  const server = setup.asE2eServer(running);
+  const server = own.server;
   try {
     const draft = await draftNamed(server, await signInAdminByApi(server), 'Small Leagues Draft');
     const [owner, friend, late] = await Promise.all(
@@ -288,7 +284,6 @@ test('a full league refuses one more member', async ({ browser }) => {
       await context.close();
     }
   } finally {
-    await running.stop();
-    setup.remove();
+    await own.stop();
   }
 });
