@@ -151,42 +151,25 @@ test('a result and the next pick reach the app closed: the question, the switche
       const [message] = pushService.messages;
       expect(message.headers['urgency']).toBe('high');
       expect(message.headers['topic']).toBe(`draft-${draft.PKey}`);
-      const body = `Pick 1: ${chosen.Name}. Your prediction was right.\nPick 2 is on the clock: Pine Valley Rams. Make your prediction.`;
-      expect(JSON.parse(message.text)).toEqual({
-        notification: {
-          title: 'Corvello',
-          body,
-          tag: `draft-${draft.PKey}`,
-          data: {
-            onActionClick: {
-              default: {
-                operation: 'navigateLastFocusedOrOpen',
-                url: `/gamecontainer/${draft.PKey}/gameboard`,
-              },
+      // What the message carries, and what the worker shows of it.
+      const notification = {
+        title: 'Corvello',
+        body: `Pick 1: ${chosen.Name}. Your prediction was right.\nPick 2 is on the clock: Pine Valley Rams. Make your prediction.`,
+        tag: `draft-${draft.PKey}`,
+        data: {
+          onActionClick: {
+            default: {
+              operation: 'navigateLastFocusedOrOpen',
+              url: `/gamecontainer/${draft.PKey}/gameboard`,
             },
           },
         },
-      });
+      };
+      expect(JSON.parse(message.text)).toEqual({ notification });
 
       const delivery = await pushDelivery(context, page);
       await delivery.deliver(message.text);
-      await expect
-        .poll(() => shownNotifications(page))
-        .toEqual([
-          {
-            title: 'Corvello',
-            body,
-            tag: `draft-${draft.PKey}`,
-            data: {
-              onActionClick: {
-                default: {
-                  operation: 'navigateLastFocusedOrOpen',
-                  url: `/gamecontainer/${draft.PKey}/gameboard`,
-                },
-              },
-            },
-          },
-        ]);
+      await expect.poll(() => shownNotifications(page)).toEqual([notification]);
       await delivery.close();
     });
   } finally {
