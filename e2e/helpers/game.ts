@@ -7,6 +7,7 @@ import {
   type Locator,
   type Page,
 } from '@playwright/test';
+import { animationsDone } from '../support/animations';
 import type { E2eServer } from '../support/environment';
 import { phone } from '../support/phone';
 import { launchWithSavedAccount, type UserAccount } from './accounts';
@@ -195,6 +196,26 @@ export async function acknowledge(page: Page, message: string): Promise<void> {
   await expect(alert).toBeVisible();
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toHaveCount(0);
+}
+
+/**
+ * The taps of a gesture on the middle of `target`, as a finger lands them: a first tap, then one
+ * more after each of `gaps` (in ms).
+ */
+export async function tapGesture(page: Page, target: Locator, gaps: number[]): Promise<void> {
+  await expect(target).toBeVisible();
+  // Where a finger would tap: the target at rest, not on its way in with the sliding menu, and
+  // its dialog past the taps of the gesture that opened it.
+  await expect(page.locator('.corvello-tap-shield')).toHaveCount(0);
+  await animationsDone(page);
+  const box = (await target.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.mouse.click(x, y);
+  for (const gap of gaps) {
+    // The pace of the gesture itself.
+    await page.waitForTimeout(gap);
+    await page.mouse.click(x, y);
+  }
 }
 
 /** Pulls the content of `scope` down far enough to start its refresher. */
