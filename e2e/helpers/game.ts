@@ -63,6 +63,13 @@ export async function athletesOf(
   return answer.athletes as Athlete[];
 }
 
+/** The athlete of `athletes` called `name`. */
+export function athleteNamed(athletes: Athlete[], name: string): Athlete {
+  const athlete = athletes.find((a) => a.Name === name);
+  if (!athlete) throw new Error(`No athlete is called ${name}`);
+  return athlete;
+}
+
 /** A prediction for the draft's current pick, sent as the app sends it. */
 export async function predictByApi(
   server: E2eServer,

@@ -7,6 +7,7 @@ import { newPlayer, registerByApi, signInAdminByApi, type UserAccount } from '..
 import { closeWindow, submitResult } from '../helpers/admin';
 import { journeyDraft } from '../helpers/drafts';
 import {
+  athleteNamed,
   athletesOf,
   currentPick,
   dialog,
@@ -14,15 +15,12 @@ import {
   phoneInDraft,
   predictByApi,
   statusIcon,
-  type Athlete,
 } from '../helpers/game';
 import { expect, snap, test } from '../support/fixtures';
 import { startProxy, type NetworkProxy } from '../support/proxy';
 
 const closedText = 'Predictions closed – waiting for the pick';
 const isLiveStream = (requestLine: string) => requestLine.includes('?/live');
-
-const named = (athletes: Athlete[], name: string) => athletes.find((a) => a.Name === name)!;
 
 /** The gameboard's card under "You're On The Clock!". */
 const clock = (page: Page): Locator => page.locator('app-gameboard .on-the-clock');
@@ -55,7 +53,7 @@ test('a stream frozen without a word is found dead by its silence, and the board
   const admin = await signInAdminByApi(server);
   const player = await registerByApi(server, newPlayer('Frozen'));
   const athletes = await athletesOf(server, player, draft);
-  await predictByApi(server, player, draft, named(athletes, 'Tobias Wrenfield'));
+  await predictByApi(server, player, draft, athleteNamed(athletes, 'Tobias Wrenfield'));
   const { context, page } = await boardThroughProxy(browser, proxy, player, draft.Name);
   try {
     // As on a switch from wifi to mobile: the open stream carries nothing more and says nothing;
@@ -65,7 +63,7 @@ test('a stream frozen without a word is found dead by its silence, and the board
     const frozenAt = Date.now();
     const pick = await currentPick(server, admin, draft);
     await closeWindow(server, admin, pick);
-    await submitResult(server, admin, draft, pick, named(athletes, 'Tobias Wrenfield'));
+    await submitResult(server, admin, draft, pick, athleteNamed(athletes, 'Tobias Wrenfield'));
 
     await test.step('the app knows once the stream has been silent too long, and says so', async () => {
       await expect(liveStatus(page)).toHaveText('Reconnecting…', { timeout: 40_000 });
@@ -104,14 +102,14 @@ test('after 30 s of reset connections the board catches up within 6 s of the net
   const admin = await signInAdminByApi(server);
   const player = await registerByApi(server, newPlayer('Reset'));
   const athletes = await athletesOf(server, player, draft);
-  await predictByApi(server, player, draft, named(athletes, 'Tobias Wrenfield'));
+  await predictByApi(server, player, draft, athleteNamed(athletes, 'Tobias Wrenfield'));
   const { context, page } = await boardThroughProxy(browser, proxy, player, draft.Name);
   const board = page.locator('app-gameboard');
   try {
     await test.step('a result arrives, and the network goes before the history has followed', async () => {
       const pick = await currentPick(server, admin, draft);
       await closeWindow(server, admin, pick);
-      await submitResult(server, admin, draft, pick, named(athletes, 'Tobias Wrenfield'));
+      await submitResult(server, admin, draft, pick, athleteNamed(athletes, 'Tobias Wrenfield'));
       await expect(clock(page).locator('.last-result')).toHaveText('Pick 1: Tobias Wrenfield');
       // The history's refresh comes within a few seconds of the result: it fails, quietly.
       proxy.reset();

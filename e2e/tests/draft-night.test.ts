@@ -13,6 +13,7 @@ import { notice } from '../helpers/app';
 import { journeyDraft } from '../helpers/drafts';
 import {
   answerDialog,
+  athleteNamed,
   athleteRow,
   athletesOf,
   historyOf,
@@ -23,7 +24,6 @@ import {
   search,
   statusIcon,
   tabButton,
-  type Athlete,
 } from '../helpers/game';
 import type { E2eServer } from '../support/environment';
 import { expect, snap, test } from '../support/fixtures';
@@ -54,8 +54,6 @@ const openPhone = (browser: Browser, server: E2eServer, user: UserAccount, draft
 
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-const named = (athletes: Athlete[], name: string) => athletes.find((a) => a.Name === name)!;
-
 test("an administrator changes a pick's result while two players watch", async ({
   browser,
   server,
@@ -73,11 +71,11 @@ test("an administrator changes a pick's result while two players watch", async (
 
   // Pick 1 went to Tobias Wrenfield: Zed was right, Amy (Marcus Oyelaran) wrong. For pick 2, on
   // the clock now, Amy predicts Marcus Oyelaran again and Zed Dion Castellane.
-  await predictByApi(server, zedAccount, draft, named(athletes, 'Tobias Wrenfield'));
-  await predictByApi(server, amyAccount, draft, named(athletes, 'Marcus Oyelaran'));
-  await decideCurrentPick(server, adminAccount, draft, named(athletes, 'Tobias Wrenfield'));
-  await predictByApi(server, amyAccount, draft, named(athletes, 'Marcus Oyelaran'));
-  await predictByApi(server, zedAccount, draft, named(athletes, 'Dion Castellane'));
+  await predictByApi(server, zedAccount, draft, athleteNamed(athletes, 'Tobias Wrenfield'));
+  await predictByApi(server, amyAccount, draft, athleteNamed(athletes, 'Marcus Oyelaran'));
+  await decideCurrentPick(server, adminAccount, draft, athleteNamed(athletes, 'Tobias Wrenfield'));
+  await predictByApi(server, amyAccount, draft, athleteNamed(athletes, 'Marcus Oyelaran'));
+  await predictByApi(server, zedAccount, draft, athleteNamed(athletes, 'Dion Castellane'));
 
   const zedSide = await openPhone(browser, server, zedAccount, draft.Name);
   const amySide = await openPhone(browser, server, amyAccount, draft.Name);

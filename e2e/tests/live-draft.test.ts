@@ -12,6 +12,7 @@ import { notice } from '../helpers/app';
 import { journeyDraft } from '../helpers/drafts';
 import {
   answerDialog,
+  athleteNamed,
   athleteRow,
   athletesOf,
   currentPick,
@@ -25,7 +26,6 @@ import {
   predictByApi,
   search,
   statusIcon,
-  type Athlete,
 } from '../helpers/game';
 import { expect, snap, test } from '../support/fixtures';
 import { appDirs } from '../support/paths';
@@ -44,8 +44,6 @@ function clock(page: Page): Locator {
   return page.locator('app-gameboard .on-the-clock');
 }
 
-const named = (athletes: Athlete[], name: string) => athletes.find((a) => a.Name === name)!;
-
 test('players follow the close, the result and the next pick without a tap', async ({
   browser,
   server,
@@ -58,8 +56,8 @@ test('players follow the close, the result and the next pick without a tap', asy
     registerByApi(server, amy),
   ]);
   const athletes = await athletesOf(server, zedAccount, draft);
-  await predictByApi(server, zedAccount, draft, named(athletes, 'Tobias Wrenfield'));
-  await predictByApi(server, amyAccount, draft, named(athletes, 'Marcus Oyelaran'));
+  await predictByApi(server, zedAccount, draft, athleteNamed(athletes, 'Tobias Wrenfield'));
+  await predictByApi(server, amyAccount, draft, athleteNamed(athletes, 'Marcus Oyelaran'));
 
   const adminContext = await browser.newContext({ ...phone, baseURL: server.url });
   const admin = await adminContext.newPage();
@@ -194,7 +192,7 @@ test('a stream the server ends falls back, then catches up when it reconnects', 
       const pick = await currentPick(server, admin, draft);
       await closeWindow(server, admin, pick);
       await expect(clock(page).locator('.pick-state')).toHaveText(closedText, { timeout: 30_000 });
-      await submitResult(server, admin, draft, pick, named(athletes, 'Dion Castellane'));
+      await submitResult(server, admin, draft, pick, athleteNamed(athletes, 'Dion Castellane'));
       await expect(clock(page).locator('.last-result')).toHaveText('Pick 1: Dion Castellane');
       await expect(clock(page).locator('.pick-headline')).toHaveText('Pick 2 · Pine Valley Rams');
       await expect(dialog(page)).toHaveCount(0);
