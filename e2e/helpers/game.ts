@@ -142,6 +142,11 @@ export async function phoneInDraft(
   return { context, page };
 }
 
+/** The gameboard's card under "You're On The Clock!". */
+export function clockCard(page: Page): Locator {
+  return page.locator('app-gameboard .on-the-clock');
+}
+
 /** The history rows of the gameboard (or of another screen showing a history). */
 export function historyRows(scope: Locator): Locator {
   return scope.locator('app-history-row');

@@ -9,6 +9,7 @@ import { journeyDraft } from '../helpers/drafts';
 import {
   athleteNamed,
   athletesOf,
+  clockCard,
   currentPick,
   dialog,
   historyRows,
@@ -22,8 +23,6 @@ import { startProxy, type NetworkProxy } from '../support/proxy';
 const closedText = 'Predictions closed – waiting for the pick';
 const isLiveStream = (requestLine: string) => requestLine.includes('?/live');
 
-/** The gameboard's card under "You're On The Clock!". */
-const clock = (page: Page): Locator => page.locator('app-gameboard .on-the-clock');
 /** The gameboard's line under its toolbar that says the live draft reconnects. */
 const liveStatus = (page: Page): Locator =>
   page.locator('app-gameboard ion-header [role="status"]');
@@ -36,7 +35,7 @@ async function boardThroughProxy(
   draftName: string,
 ) {
   const { context, page } = await phoneInDraft(browser, proxy.url, player, draftName);
-  await expect(clock(page).locator('.pick-state')).toHaveText('Predictions open');
+  await expect(clockCard(page).locator('.pick-state')).toHaveText('Predictions open');
   await expect.poll(() => proxy.openRequests().some(isLiveStream)).toBe(true);
   await expect(liveStatus(page)).toHaveText('');
   return { context, page };
@@ -71,14 +70,18 @@ test('a stream frozen without a word is found dead by its silence, and the board
       const after = Date.now() - frozenAt;
       expect(after).toBeGreaterThan(35_000 - 15_000 - 1_000);
       expect(after).toBeLessThan(35_000 + 2_000);
-      await expect(clock(page).locator('.pick-headline')).toHaveText('Pick 1 · Harbor City Gulls');
+      await expect(clockCard(page).locator('.pick-headline')).toHaveText(
+        'Pick 1 · Harbor City Gulls',
+      );
       await snap(page, testInfo, 'reconnecting');
     });
 
     await test.step('a new stream gets through: the close, the result and the mark are there', async () => {
       proxy.restore();
-      await expect(clock(page).locator('.last-result')).toHaveText('Pick 1: Tobias Wrenfield');
-      await expect(clock(page).locator('.pick-headline')).toHaveText('Pick 2 · Pine Valley Rams');
+      await expect(clockCard(page).locator('.last-result')).toHaveText('Pick 1: Tobias Wrenfield');
+      await expect(clockCard(page).locator('.pick-headline')).toHaveText(
+        'Pick 2 · Pine Valley Rams',
+      );
       await expect(
         statusIcon(historyRows(page.locator('app-gameboard')).first(), 'checkmark'),
       ).toBeVisible();
@@ -110,7 +113,7 @@ test('after 30 s of reset connections the board catches up within 6 s of the net
       const pick = await currentPick(server, admin, draft);
       await closeWindow(server, admin, pick);
       await submitResult(server, admin, draft, pick, athleteNamed(athletes, 'Tobias Wrenfield'));
-      await expect(clock(page).locator('.last-result')).toHaveText('Pick 1: Tobias Wrenfield');
+      await expect(clockCard(page).locator('.last-result')).toHaveText('Pick 1: Tobias Wrenfield');
       // The history's refresh comes within a few seconds of the result: it fails, quietly.
       proxy.reset();
     });
@@ -128,11 +131,11 @@ test('after 30 s of reset connections the board catches up within 6 s of the net
       proxy.restore();
       const back = Date.now();
       const within = () => ({ timeout: Math.max(0, 6_000 - (Date.now() - back)) });
-      await expect(clock(page).locator('.pick-headline')).toHaveText(
+      await expect(clockCard(page).locator('.pick-headline')).toHaveText(
         'Pick 2 · Pine Valley Rams',
         within(),
       );
-      await expect(clock(page).locator('.pick-state')).toHaveText(closedText, within());
+      await expect(clockCard(page).locator('.pick-state')).toHaveText(closedText, within());
       // Pick 1's mark, below Pick 2's row: closed without a prediction, it is a missed one.
       const rows = historyRows(board);
       await expect(rows.first()).toContainText('No prediction', within());

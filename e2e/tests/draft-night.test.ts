@@ -1,7 +1,7 @@
 // Draft night without regrets: an administrator changes a decided pick's result from the app
 // while two players watch their gameboard and their leaderboard; every pick has a clock, and a
 // closed window says when it closed.
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { newPlayer, registerByApi, signInAdminByApi, type UserAccount } from '../helpers/accounts';
 import {
   changeResultScreen,
@@ -16,6 +16,7 @@ import {
   athleteNamed,
   athleteRow,
   athletesOf,
+  clockCard,
   historyOf,
   historyRows,
   openMenu,
@@ -41,11 +42,6 @@ function newYorkTime(moment: string): string {
       second: '2-digit',
     })
     .replace(/[\u00a0\u202f]/g, ' ');
-}
-
-/** The gameboard's card under "You're On The Clock!". */
-function clock(page: Page): Locator {
-  return page.locator('app-gameboard .on-the-clock');
 }
 
 /** A phone in New York on the draft's gameboard. */
@@ -84,7 +80,7 @@ test("an administrator changes a pick's result while two players watch", async (
 
   try {
     await test.step("the pick on the clock counts down by the server's clock", async () => {
-      const countdown = clock(zedPage).locator('app-pick-countdown');
+      const countdown = clockCard(zedPage).locator('app-pick-countdown');
       await expect(countdown).toHaveText(/^\d{1,2}:\d{2} left$/);
       const first = await countdown.textContent();
       await expect.poll(() => countdown.textContent(), { timeout: 3000 }).not.toBe(first);
@@ -154,8 +150,8 @@ test("an administrator changes a pick's result while two players watch", async (
       await snap(amyPage, testInfo, 'draft-night-leaderboard');
       // Amy's prediction for pick 2 is no more; the board says so too.
       await tabButton(amyPage, 'gameboard').click();
-      await expect(clock(amyPage).locator('.pick-headline')).toHaveText(/^Pick 2/);
-      await expect(clock(amyPage).locator('.own-prediction')).toHaveCount(0);
+      await expect(clockCard(amyPage).locator('.pick-headline')).toHaveText(/^Pick 2/);
+      await expect(clockCard(amyPage).locator('.own-prediction')).toHaveCount(0);
     });
 
     await test.step('the draft log names the administrator and the change', async () => {
@@ -174,10 +170,10 @@ test("an administrator changes a pick's result while two players watch", async (
 
     await test.step('a window closed too early opens again; the board says when it closed meanwhile', async () => {
       await closeWindowFromMenu(admin, menu, 2);
-      await expect(clock(zedPage).locator('.closed-at')).toHaveText(
+      await expect(clockCard(zedPage).locator('.closed-at')).toHaveText(
         /^Closed at \d{1,2}:\d{2}:\d{2} [AP]M$/,
       );
-      await expect(clock(zedPage).locator('app-pick-countdown')).toHaveCount(0);
+      await expect(clockCard(zedPage).locator('app-pick-countdown')).toHaveCount(0);
 
       const reopen = menu.getByText('Reopen Prediction Window');
       await expect(reopen).toBeVisible();
@@ -189,9 +185,11 @@ test("an administrator changes a pick's result while two players watch", async (
       await answerDialog(admin, 'Reopen Prediction Window', 'Reopen It');
       await expect(menu.getByText('Close Prediction Window')).toBeVisible();
 
-      await expect(clock(zedPage).locator('.pick-state')).toHaveText('Predictions open');
-      await expect(clock(zedPage).locator('.closed-at')).toHaveCount(0);
-      await expect(clock(zedPage).locator('app-pick-countdown')).toHaveText(/^\d{1,2}:\d{2} left$/);
+      await expect(clockCard(zedPage).locator('.pick-state')).toHaveText('Predictions open');
+      await expect(clockCard(zedPage).locator('.closed-at')).toHaveCount(0);
+      await expect(clockCard(zedPage).locator('app-pick-countdown')).toHaveText(
+        /^\d{1,2}:\d{2} left$/,
+      );
     });
   } finally {
     await Promise.all([
