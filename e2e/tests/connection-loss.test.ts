@@ -4,7 +4,7 @@
 // own freezes, resets and holds connections as a phone's network does.
 import type { Browser, Locator, Page } from '@playwright/test';
 import { newPlayer, registerByApi, signInAdminByApi, type UserAccount } from '../helpers/accounts';
-import { closeWindow, submitResult } from '../helpers/admin';
+import { closeWindow, decideCurrentPick } from '../helpers/admin';
 import { journeyDraft } from '../helpers/drafts';
 import {
   athleteNamed,
@@ -60,9 +60,7 @@ test('a stream frozen without a word is found dead by its silence, and the board
     proxy.freeze(isLiveStream);
     proxy.hold();
     const frozenAt = Date.now();
-    const pick = await currentPick(server, admin, draft);
-    await closeWindow(server, admin, pick);
-    await submitResult(server, admin, draft, pick, athleteNamed(athletes, 'Tobias Wrenfield'));
+    await decideCurrentPick(server, admin, draft, athleteNamed(athletes, 'Tobias Wrenfield'));
 
     await test.step('the app knows once the stream has been silent too long, and says so', async () => {
       await expect(liveStatus(page)).toHaveText('Reconnecting…', { timeout: 40_000 });
@@ -110,9 +108,7 @@ test('after 30 s of reset connections the board catches up within 6 s of the net
   const board = page.locator('app-gameboard');
   try {
     await test.step('a result arrives, and the network goes before the history has followed', async () => {
-      const pick = await currentPick(server, admin, draft);
-      await closeWindow(server, admin, pick);
-      await submitResult(server, admin, draft, pick, athleteNamed(athletes, 'Tobias Wrenfield'));
+      await decideCurrentPick(server, admin, draft, athleteNamed(athletes, 'Tobias Wrenfield'));
       await expect(clockCard(page).locator('.last-result')).toHaveText('Pick 1: Tobias Wrenfield');
       // The history's refresh comes within a few seconds of the result: it fails, quietly.
       proxy.reset();

@@ -8,7 +8,7 @@ import {
   registerByApi,
   signInAdminByApi,
 } from '../helpers/accounts';
-import { closeWindow, submitResult } from '../helpers/admin';
+import { closeWindow, decideCurrentPick, submitResult } from '../helpers/admin';
 import { notice } from '../helpers/app';
 import { journeyDraft } from '../helpers/drafts';
 import {
@@ -79,9 +79,7 @@ test("the histories follow a close and a result, and the next pick's notice keep
     const newest = historyRows(screen).first();
     await expect(newest).toContainText('Dion Castellane');
     await expect(statusIcon(newest, 'time')).toBeVisible();
-    const pick = await currentPick(server, admin, draft);
-    await closeWindow(server, admin, pick);
-    await submitResult(server, admin, draft, pick, athleteNamed(athletes, 'Dion Castellane'));
+    await decideCurrentPick(server, admin, draft, athleteNamed(athletes, 'Dion Castellane'));
     await expect(statusIcon(newest, 'checkmark')).toBeVisible();
     await expect(statusIcon(historyRows(screen).nth(1), 'checkmark')).toBeVisible();
     await snap(page, testInfo, 'own-history-followed');
@@ -89,9 +87,7 @@ test("the histories follow a close and a result, and the next pick's notice keep
   });
 
   await test.step("the next pick's notice stands above the tabs: each tab's centre is the tab", async () => {
-    const pick = await currentPick(server, admin, draft);
-    await closeWindow(server, admin, pick);
-    await submitResult(server, admin, draft, pick, athleteNamed(athletes, 'Elijah Brandvold'));
+    await decideCurrentPick(server, admin, draft, athleteNamed(athletes, 'Elijah Brandvold'));
     const shown = notice(page, 'Pick 4 is on the clock');
     await expect(shown).toBeVisible();
     // The screen at rest: the history's closing no longer shields the taps.
