@@ -24,8 +24,8 @@ import type { DraftPick, Key, RouteName } from '@corvello/protocol';
 import { readAppKey } from '../server/src/config.js';
 import { openStore } from '../server/src/db/database.js';
 import { call, type Values } from './game-client.js';
-import { atCleanup, cleanUp, removedAtCleanup } from './cleanup.js';
-import { assertLocal, startServerChild, type ServerChild } from './server-process.js';
+import { cleanUp, removedAtCleanup } from './cleanup.js';
+import { startServerChild, type ServerChild } from './server-process.js';
 import { seed, seedDraftRun } from './server-seed.js';
 
 const { values } = parseArgs({
@@ -87,8 +87,6 @@ async function draftRun(dir: string): Promise<void> {
   let server: ServerChild | undefined;
   try {
     server = await startServerChild('game', `sqlite:${file}`);
-    atCleanup(server.stop);
-    assertLocal(server.url);
     base = server.url;
     const admin = { key: appKey, authToken: adminToken };
     const scores = new Map<number, number>(sessions.map((s) => [s.id, 0]));
@@ -247,8 +245,6 @@ async function changeRun(dir: string): Promise<void> {
   let server: ServerChild | undefined;
   try {
     server = await startServerChild('game', `sqlite:${file}`);
-    atCleanup(server.stop);
-    assertLocal(server.url);
     base = server.url;
     const admin = { key: appKey, authToken: seeded.adminToken };
     const reader = {

@@ -22,11 +22,11 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { queryUrl, routes, routeUrl } from '@corvello/protocol';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import type { DatabaseSettings } from '../server/src/config.js';
 import { readAppKey } from '../server/src/config.js';
+import { benchPostgres } from './bench-postgres.js';
 import { atCleanup, cleanUp, removedAtCleanup } from './cleanup.js';
-import { assertLocal, startServerChild, type ServerChild } from './server-process.js';
+import { startServerChild, type ServerChild } from './server-process.js';
 import { seed, type Seeded } from './server-seed.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -221,8 +221,6 @@ async function run(
     tokens: herd ? count : 0,
   });
   const server: ServerChild = await startServerChild('game', databaseUrl, String(serverWorkers));
-  atCleanup(() => server.stop());
-  assertLocal(server.url);
   try {
     const streamUrl = queryUrl(routeUrl(server.url, routes.live), routes.live, {
       draftPKey: seeded.draftId,
@@ -454,37 +452,6 @@ function goals(r: RunResult) {
   for (const [name, ok] of checks) console.log(`  ${ok ? 'met    ' : 'NOT met'} ${name}`);
 }
 
-async function postgres(): Promise<{ settings: DatabaseSettings; url: string } | undefined> {
-  let url = process.env.BENCH_POSTGRES_URL;
-  if (!url) {
-    const { findPostgres, startPostgres } = (await import(
-      path.join(here, '..', 'scripts', 'postgres.mjs')
-    )) as {
-      findPostgres(): string | undefined;
-      startPostgres(o: object): Promise<{ url: string; stop(): void }>;
-    };
-    if (findPostgres() === undefined) return undefined;
-    const cluster = await startPostgres({});
-    atCleanup(cluster.stop);
-    url = cluster.url;
-  }
-  assertLocal(url.replace(/^postgres(ql)?:/, 'http:'));
-  const name = `corvello_live_bench_${Date.now()}`;
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  await client.query(`create database ${name}`);
-  await client.end();
-  atCleanup(async () => {
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    await c.query(`drop database if exists ${name} with (force)`);
-    await c.end();
-  });
-  const own = new URL(url);
-  own.pathname = `/${name}`;
-  return { settings: { kind: 'postgres', url: own.toString(), poolSize: 10 }, url: own.toString() };
-}
-
 const dir = removedAtCleanup(mkdtempSync(path.join(tmpdir(), 'corvello-live-bench-')));
 try {
   console.log(
@@ -506,7 +473,7 @@ try {
   const large = await run('SQLite, one process', big.settings, big.url, 1, oneProcess, true);
   let several: RunResult | undefined;
   if (!values['no-postgres']) {
-    const pgDatabase = await postgres();
+    const pgDatabase = await benchPostgres('corvello_live_bench');
     if (pgDatabase) {
       several = await run(
         `PostgreSQL, ${workers} processes`,

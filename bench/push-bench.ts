@@ -11,7 +11,7 @@
 // Runs on 127.0.0.1 only.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +19,6 @@ import { parseArgs } from 'node:util';
 import { Agent, request } from 'undici';
 import webpush from 'web-push';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { routes, routeUrl } from '@corvello/protocol';
 import type { DatabaseSettings } from '../server/src/config.js';
 import { readAppKey } from '../server/src/config.js';
@@ -30,8 +29,12 @@ import { importDraft } from '../server/src/game/drafts.js';
 import { endpointHash, serviceOf } from '../server/src/push/endpoints.js';
 import { notification, notificationBody, webPayload } from '../server/src/push/texts.js';
 import { encryptOne as encrypt } from '../server/src/push/web-encrypt.js';
+import { benchPostgres } from './bench-postgres.js';
+import { atCleanup, cleanUp, removedAtCleanup } from './cleanup.js';
 import { routeForm, type Values } from './game-client.js';
+import { cpuSeconds } from './load.js';
 import { assertLocal, startServerChild, type ServerChild } from './server-process.js';
+import { adminSession } from './server-seed.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const { values } = parseArgs({
@@ -52,8 +55,7 @@ const vapid = webpush.generateVAPIDKeys();
 const subject = 'mailto:bench@example.com';
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const cleanups: (() => unknown)[] = [];
-const dir = mkdtempSync(path.join(tmpdir(), 'corvello-push-bench-'));
+const dir = removedAtCleanup(mkdtempSync(path.join(tmpdir(), 'corvello-push-bench-')));
 
 /** The subscriptions' keys: a few pairs shared round the subscribers (the cost per message is the same). */
 const keyPairs = Array.from({ length: 64 }, () => {
@@ -85,7 +87,7 @@ async function startFake(): Promise<{ url: string; report(): Promise<FakeReport>
     { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
   );
   const stop = () => void child.kill('SIGTERM');
-  cleanups.push(stop);
+  atCleanup(stop);
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (d) => {
@@ -209,24 +211,7 @@ async function seed(database: DatabaseSettings, fakeUrl: string) {
       .where('draft_id', '=', draftId)
       .orderBy('seq')
       .executeTakeFirstOrThrow();
-    const adminRow = await store.db
-      .insertInto('account')
-      .values({
-        name: 'Bench Admin',
-        role: 'admin',
-        platform: '',
-        model: '',
-        device_id: '',
-        created_at: created,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const admin = await startSession(store.db, {
-      id: adminRow.id,
-      name: 'Bench Admin',
-      email: null,
-      role: 'admin',
-    });
+    const adminToken = await adminSession(store.db, 'Bench Admin', created);
     // A few players with real sessions, whose requests are timed meanwhile.
     const players = [];
     for (const row of await store.db
@@ -242,7 +227,7 @@ async function seed(database: DatabaseSettings, fakeUrl: string) {
       draftId,
       pickId: picks[0]!.id,
       athleteId: athlete.id,
-      adminToken: admin.AuthToken,
+      adminToken,
       players,
     };
   } finally {
@@ -251,7 +236,7 @@ async function seed(database: DatabaseSettings, fakeUrl: string) {
 }
 
 const agent = new Agent({ connections: 16 });
-cleanups.push(() => agent.close());
+atCleanup(() => agent.close());
 
 async function post<N extends keyof typeof routes>(base: string, route: N, fields: Values<N>) {
   const res = await request(routeUrl(base, routes[route]), {
@@ -261,26 +246,6 @@ async function post<N extends keyof typeof routes>(base: string, route: N, field
     dispatcher: agent,
   });
   return (await res.body.json()) as { status?: string; msg?: string };
-}
-
-/** CPU seconds of a process and its children so far (a cluster's workers, threads included). */
-function cpuSeconds(pid: number): number {
-  const ticks = 100;
-  const own = (p: number) => {
-    const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / ticks;
-  };
-  let total = own(pid);
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (Number(stat.split(') ')[1]!.split(' ')[1]) === pid) total += cpuSeconds(Number(entry));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return total;
 }
 
 const quantile = (sorted: number[], q: number) =>
@@ -322,8 +287,6 @@ async function run(
     CORVELLO_APP_KEY: appKey,
   });
   const server: ServerChild = await startServerChild('game', url, String(processes));
-  cleanups.push(() => server.stop());
-  assertLocal(server.url);
   try {
     // Players' requests all along: the pick on the clock and the leaderboard, 100 a second.
     const latencies: number[] = [];
@@ -440,37 +403,6 @@ function encryptionBaseline(): number {
   return (count / (now() - t)) * 1000;
 }
 
-async function postgres(): Promise<{ settings: DatabaseSettings; url: string } | undefined> {
-  let url = process.env.BENCH_POSTGRES_URL;
-  if (!url) {
-    const { findPostgres, startPostgres } = (await import(
-      path.join(here, '..', 'scripts', 'postgres.mjs')
-    )) as {
-      findPostgres(): string | undefined;
-      startPostgres(o: object): Promise<{ url: string; stop(): void }>;
-    };
-    if (findPostgres() === undefined) return undefined;
-    const cluster = await startPostgres({});
-    cleanups.push(cluster.stop);
-    url = cluster.url;
-  }
-  assertLocal(url.replace(/^postgres(ql)?:/, 'http:'));
-  const name = `corvello_push_bench_${Date.now()}`;
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  await client.query(`create database ${name}`);
-  await client.end();
-  cleanups.push(async () => {
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    await c.query(`drop database if exists ${name} with (force)`);
-    await c.end();
-  });
-  const own = new URL(url);
-  own.pathname = `/${name}`;
-  return { settings: { kind: 'postgres', url: own.toString(), poolSize: 10 }, url: own.toString() };
-}
-
 try {
   console.log(
     `Push: ${subscribers} web subscribers of one draft; ${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? 'unknown'}); the fake push service in ${fakeProcesses} processes`,
@@ -483,7 +415,7 @@ try {
     runs.push(await run('SQLite, one process', { kind: 'sqlite', file }, `sqlite:${file}`, 1));
   }
   if (!values['no-postgres']) {
-    const database = await postgres();
+    const database = await benchPostgres('corvello_push_bench');
     if (database)
       runs.push(
         await run(`PostgreSQL, ${workers} processes`, database.settings, database.url, workers),
@@ -521,7 +453,6 @@ try {
     for (const [name, ok] of checks) console.log(`  ${ok ? 'met    ' : 'NOT met'} ${name}`);
   }
 } finally {
-  for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => undefined);
-  rmSync(dir, { recursive: true, force: true });
+  await cleanUp();
 }
 process.exit(0);

@@ -13,9 +13,9 @@ import cluster from 'node:cluster';
 import { createECDH } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import { decrypt } from 'http_ece';
 import { importJWK, jwtVerify } from 'jose';
+import { freePort } from '../scripts/run.mjs';
 
 const [workersText, vapidPublicKey, keysFile] = process.argv.slice(2);
 const workers = Number(workersText);
@@ -25,17 +25,6 @@ interface Report {
   times: number[];
   checked: number;
   problems: string[];
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 if (cluster.isPrimary) {

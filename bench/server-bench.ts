@@ -64,12 +64,6 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 const dir = removedAtCleanup(mkdtempSync(path.join(tmpdir(), 'corvello-bench-')));
 
-async function startChild(...args: string[]): Promise<ServerChild> {
-  const child = await startServerChild(...args);
-  atCleanup(() => child.stop());
-  return child;
-}
-
 interface Figures extends Load {
   name: string;
   client: LoadClient;
@@ -333,7 +327,7 @@ async function suite(label: string, database: DatabaseSettings, procs: number, b
   // expire together 30 s later, in the middle of whichever route runs then: they are held through
   // the run instead, as players' sessions are between their requests on a draft night.
   process.env.CORVELLO_SESSION_CACHE_MS = '3600000';
-  const game = await startChild('game', url, String(procs));
+  const game = await startServerChild('game', url, String(procs));
   delete process.env.CORVELLO_SESSION_CACHE_MS;
   const gameUrl = (route: RouteName) => routeUrl(game.url, routes[route]);
   // The league of the first 500 players, asked for by its members in turn.
@@ -469,7 +463,7 @@ async function suite(label: string, database: DatabaseSettings, procs: number, b
   // The league board's answer uncached (a server holding no boards), one request at a time,
   // beside the bare route's.
   process.env.CORVELLO_LEAGUE_BOARD_CACHE_MS = '0';
-  const uncached = await startChild('game', url, '1');
+  const uncached = await startServerChild('game', url, '1');
   delete process.env.CORVELLO_LEAGUE_BOARD_CACHE_MS;
   const bareHttp = await sequential(`${bare.url}/bare`, () => bareBody);
   const leagueHttp = await sequential(
@@ -679,7 +673,7 @@ async function main() {
   // The game server counts its requests for a metrics scrape, as in production.
   process.env.CORVELLO_METRICS_TOKEN = randomBytes(24).toString('hex');
   const file = path.join(dir, 'bench.sqlite');
-  const bare = await startChild('bare');
+  const bare = await startServerChild('bare');
 
   if (values['postgres-only']) {
     await suite(`PostgreSQL, ${workers} processes`, await postgresDatabase(), workers, bare);

@@ -2,26 +2,15 @@
 // game server on DATABASE, `sqlite:FILE` or `postgres://…`, in WORKERS processes sharing one port
 // through node:cluster). Prints its address as one JSON line.
 import cluster from 'node:cluster';
-import { createServer } from 'node:net';
 import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
 import { readConfig } from '../server/src/config.js';
 import { openStore } from '../server/src/db/database.js';
 import { listen } from '../server/src/server.js';
+import { freePort } from '../scripts/run.mjs';
 
 const [mode, database, workersText] = process.argv.slice(2);
 const workers = Number(workersText ?? '1');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 async function serveGame(port: number) {
   const config = readConfig({

@@ -1,7 +1,9 @@
-// Starts `server-child.ts` as a child process and stops it by its own process id.
+// Starts `server-child.ts` as a child process and stops it by its own process id, at the latest
+// at the benchmark's clean-up.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { atCleanup } from './cleanup.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -12,7 +14,15 @@ export interface ServerChild {
   stop(): Promise<void>;
 }
 
-export function startServerChild(...args: string[]): Promise<ServerChild> {
+/** The server of `args` (see server-child.ts), on 127.0.0.1, stopped at the clean-up if not before. */
+export async function startServerChild(...args: string[]): Promise<ServerChild> {
+  const server = await spawnServerChild(args);
+  atCleanup(server.stop);
+  assertLocal(server.url);
+  return server;
+}
+
+function spawnServerChild(args: string[]): Promise<ServerChild> {
   return new Promise((resolve, reject) => {
     const child: ChildProcess = spawn(
       process.execPath,

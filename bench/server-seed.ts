@@ -169,24 +169,7 @@ async function fill(
     }
   });
 
-  const admin = await db
-    .insertInto('account')
-    .values({
-      name: 'Bench Admin',
-      role: 'admin',
-      platform: '',
-      model: '',
-      device_id: '',
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const adminSession = await startSession(db, {
-    id: admin.id,
-    name: 'Bench Admin',
-    email: null,
-    role: 'admin',
-  });
+  const adminToken = await adminSession(db, 'Bench Admin', now);
 
   return {
     draftId,
@@ -195,9 +178,24 @@ async function fill(
     favourite: athletes[decided + 10]!,
     decidedPickIds: picks.slice(0, decided).map((p) => p.id),
     sessions,
-    adminToken: adminSession.AuthToken,
+    adminToken,
     ...(leagueSize !== undefined && { leagueId: 1 }),
   };
+}
+
+/** A new administrator's account named `name`, created at `createdAt`: its session token. */
+export async function adminSession(
+  db: Store['db'],
+  name: string,
+  createdAt: number,
+): Promise<string> {
+  const admin = await db
+    .insertInto('account')
+    .values({ name, role: 'admin', platform: '', model: '', device_id: '', created_at: createdAt })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const session = await startSession(db, { id: admin.id, name, email: null, role: 'admin' });
+  return session.AuthToken;
 }
 
 /**
@@ -293,25 +291,8 @@ export async function seedDraftRun(
         sessions.push({ token: user.AuthToken, id: account.id });
       }
     });
-    const admin = await store.db
-      .insertInto('account')
-      .values({
-        name: 'Draft Admin',
-        role: 'admin',
-        platform: '',
-        model: '',
-        device_id: '',
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const adminSession = await startSession(store.db, {
-      id: admin.id,
-      name: 'Draft Admin',
-      email: null,
-      role: 'admin',
-    });
-    return { draftId, sessions, adminToken: adminSession.AuthToken };
+    const adminToken = await adminSession(store.db, 'Draft Admin', now);
+    return { draftId, sessions, adminToken };
   } finally {
     await store.close();
   }

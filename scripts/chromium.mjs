@@ -1,33 +1,16 @@
 // Finds the Chromium that browser tests and benchmarks drive: the CORVELLO_CHROMIUM setting,
 // else `chromium` (or `chromium-browser`) on PATH. Browsers are never downloaded.
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
+import { findExecutable, isExecutable, pathDirs } from './executables.mjs';
 
 export const chromiumHelp =
   'No Chromium found. Install it with `apt-get update && apt-get install -y chromium` ' +
   '(Debian/Ubuntu, as root), or set CORVELLO_CHROMIUM to the path of a Chromium or Chrome executable.';
 
-function isExecutable(file) {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The executable's path, or undefined when there is none. */
 export function findChromium(env = process.env) {
   const configured = env.CORVELLO_CHROMIUM;
   if (configured) return isExecutable(configured) ? configured : undefined;
-  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  for (const name of ['chromium', 'chromium-browser']) {
-    for (const dir of dirs) {
-      const candidate = path.join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return undefined;
+  return findExecutable(['chromium', 'chromium-browser'], pathDirs(env));
 }
 
 /** The executable's path; throws with the install hint when there is none. */

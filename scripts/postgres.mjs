@@ -11,34 +11,18 @@
 // which owns the temporary folder; otherwise as the current user.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  accessSync,
-  chownSync,
-  constants as fsConstants,
-  mkdtempSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import net from 'node:net';
+import { chownSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { constants, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isExecutable } from './executables.mjs';
+import { freePort } from './run.mjs';
 
 export const postgresHelp =
   'PostgreSQL is not installed. Install it with `apt-get install -y postgresql` (Debian/Ubuntu, ' +
   'as root), or set CORVELLO_POSTGRES_BIN to the folder holding initdb and pg_ctl.';
 
 const tools = ['initdb', 'pg_ctl', 'postgres', 'psql'];
-
-function isExecutable(file) {
-  try {
-    accessSync(file, fsConstants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const hasTools = (dir) => tools.every((tool) => isExecutable(path.join(dir, tool)));
 
@@ -64,18 +48,6 @@ export function findPostgres(env = process.env) {
     if (hasTools(bin)) return bin;
   }
   return undefined;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.unref();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** The user the cluster runs as: `postgres` when we are root. */

@@ -1,5 +1,6 @@
 // Small process helpers shared by the root commands.
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
@@ -42,6 +43,21 @@ export function runNpm(args, { env = process.env, buffered = false, kept = false
       resolve({ code: 1, output });
     });
     child.on('close', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), output }));
+  });
+}
+
+/**
+ * A TCP port free on 127.0.0.1 just now, for a server that must be told its port before it listens.
+ * @returns {Promise<number>}
+ */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
   });
 }
 

@@ -1,8 +1,16 @@
 // The game as the server holds it (drafts, picks, athletes) and the game screens as a player
 // drives them.
-import { expect, type Locator, type Page } from '@playwright/test';
+import {
+  expect,
+  type Browser,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from '@playwright/test';
+import { animationsDone } from '../support/animations';
 import type { E2eServer } from '../support/environment';
-import type { UserAccount } from './accounts';
+import { phone } from '../support/phone';
+import { launchWithSavedAccount, type UserAccount } from './accounts';
 import { post, postOk } from './api';
 
 export interface Draft {
@@ -55,6 +63,13 @@ export async function athletesOf(
   return answer.athletes as Athlete[];
 }
 
+/** The athlete of `athletes` called `name`. */
+export function athleteNamed(athletes: Athlete[], name: string): Athlete {
+  const athlete = athletes.find((a) => a.Name === name);
+  if (!athlete) throw new Error(`No athlete is called ${name}`);
+  return athlete;
+}
+
 /** A prediction for the draft's current pick, sent as the app sends it. */
 export async function predictByApi(
   server: E2eServer,
@@ -105,6 +120,31 @@ export async function enterDraft(page: Page, name: string): Promise<void> {
   // The entered draft is part of the address.
   await expect(page).toHaveURL(/\/gamecontainer\/[^/]+\/gameboard$/);
   await expect(page.locator('app-gameboard').getByText("You're On The Clock!")).toBeVisible();
+}
+
+/**
+ * A phone of its own (a new browser context at phone size, `context` adding to its options) that
+ * opens the app at `baseURL` on `user`'s saved account and enters the draft `draftName`.
+ * `prepare` runs on the page before the app loads.
+ */
+export async function phoneInDraft(
+  browser: Browser,
+  baseURL: string,
+  user: UserAccount,
+  draftName: string,
+  options: { context?: BrowserContextOptions; prepare?: (page: Page) => Promise<void> } = {},
+) {
+  const context = await browser.newContext({ ...phone, ...options.context, baseURL });
+  const page = await context.newPage();
+  await options.prepare?.(page);
+  await launchWithSavedAccount(page, user);
+  await enterDraft(page, draftName);
+  return { context, page };
+}
+
+/** The gameboard's card under "You're On The Clock!". */
+export function clockCard(page: Page): Locator {
+  return page.locator('app-gameboard .on-the-clock');
 }
 
 /** The history rows of the gameboard (or of another screen showing a history). */
@@ -168,6 +208,26 @@ export async function acknowledge(page: Page, message: string): Promise<void> {
   await expect(alert).toBeVisible();
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toHaveCount(0);
+}
+
+/**
+ * The taps of a gesture on the middle of `target`, as a finger lands them: a first tap, then one
+ * more after each of `gaps` (in ms).
+ */
+export async function tapGesture(page: Page, target: Locator, gaps: number[]): Promise<void> {
+  await expect(target).toBeVisible();
+  // Where a finger would tap: the target at rest, not on its way in with the sliding menu, and
+  // its dialog past the taps of the gesture that opened it.
+  await expect(page.locator('.corvello-tap-shield')).toHaveCount(0);
+  await animationsDone(page);
+  const box = (await target.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.mouse.click(x, y);
+  for (const gap of gaps) {
+    // The pace of the gesture itself.
+    await page.waitForTimeout(gap);
+    await page.mouse.click(x, y);
+  }
 }
 
 /** Pulls the content of `scope` down far enough to start its refresher. */

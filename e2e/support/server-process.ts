@@ -171,3 +171,36 @@ export function ownServerSetup(
     remove: () => rmSync(dataDir, { recursive: true, force: true }),
   };
 }
+
+/**
+ * A server of a test's own (see `ownServerSetup`) serving `appDir`, started: the server as the
+ * helpers take it, and `stop()`, which stops it and removes its data folder.
+ */
+export async function startOwnServer(options: {
+  name: string;
+  draftName: string;
+  appDir: string;
+  env?: Record<string, string>;
+}) {
+  const setup = ownServerSetup(options.name, options.draftName, options.env);
+  let running: RunningServer;
+  try {
+    running = await startServer({
+      name: options.name,
+      appDir: options.appDir,
+      env: setup.env,
+      dataDir: setup.dataDir,
+      prepare: setup.prepare,
+    });
+  } catch (error) {
+    setup.remove();
+    throw error;
+  }
+  return {
+    server: setup.asE2eServer(running),
+    stop: async () => {
+      await running.stop();
+      setup.remove();
+    },
+  };
+}

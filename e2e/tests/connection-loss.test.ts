@@ -3,36 +3,26 @@
 // about what the app fetched on its own. Between the app and the server a proxy of the test's
 // own freezes, resets and holds connections as a phone's network does.
 import type { Browser, Locator, Page } from '@playwright/test';
-import {
-  launchWithSavedAccount,
-  newPlayer,
-  registerByApi,
-  signInAdminByApi,
-  type UserAccount,
-} from '../helpers/accounts';
-import { closeWindow, submitResult } from '../helpers/admin';
+import { newPlayer, registerByApi, signInAdminByApi, type UserAccount } from '../helpers/accounts';
+import { closeWindow, decideCurrentPick } from '../helpers/admin';
 import { journeyDraft } from '../helpers/drafts';
 import {
+  athleteNamed,
   athletesOf,
+  clockCard,
   currentPick,
   dialog,
-  enterDraft,
   historyRows,
+  phoneInDraft,
   predictByApi,
   statusIcon,
-  type Athlete,
 } from '../helpers/game';
 import { expect, snap, test } from '../support/fixtures';
-import { phone } from '../support/phone';
 import { startProxy, type NetworkProxy } from '../support/proxy';
 
 const closedText = 'Predictions closed – waiting for the pick';
 const isLiveStream = (requestLine: string) => requestLine.includes('?/live');
 
-const named = (athletes: Athlete[], name: string) => athletes.find((a) => a.Name === name)!;
-
-/** The gameboard's card under "You're On The Clock!". */
-const clock = (page: Page): Locator => page.locator('app-gameboard .on-the-clock');
 /** The gameboard's line under its toolbar that says the live draft reconnects. */
 const liveStatus = (page: Page): Locator =>
   page.locator('app-gameboard ion-header [role="status"]');
@@ -44,11 +34,8 @@ async function boardThroughProxy(
   player: UserAccount,
   draftName: string,
 ) {
-  const context = await browser.newContext({ ...phone, baseURL: proxy.url });
-  const page = await context.newPage();
-  await launchWithSavedAccount(page, player);
-  await enterDraft(page, draftName);
-  await expect(clock(page).locator('.pick-state')).toHaveText('Predictions open');
+  const { context, page } = await phoneInDraft(browser, proxy.url, player, draftName);
+  await expect(clockCard(page).locator('.pick-state')).toHaveText('Predictions open');
   await expect.poll(() => proxy.openRequests().some(isLiveStream)).toBe(true);
   await expect(liveStatus(page)).toHaveText('');
   return { context, page };
@@ -65,7 +52,7 @@ test('a stream frozen without a word is found dead by its silence, and the board
   const admin = await signInAdminByApi(server);
   const player = await registerByApi(server, newPlayer('Frozen'));
   const athletes = await athletesOf(server, player, draft);
-  await predictByApi(server, player, draft, named(athletes, 'Tobias Wrenfield'));
+  await predictByApi(server, player, draft, athleteNamed(athletes, 'Tobias Wrenfield'));
   const { context, page } = await boardThroughProxy(browser, proxy, player, draft.Name);
   try {
     // As on a switch from wifi to mobile: the open stream carries nothing more and says nothing;
@@ -73,9 +60,7 @@ test('a stream frozen without a word is found dead by its silence, and the board
     proxy.freeze(isLiveStream);
     proxy.hold();
     const frozenAt = Date.now();
-    const pick = await currentPick(server, admin, draft);
-    await closeWindow(server, admin, pick);
-    await submitResult(server, admin, draft, pick, named(athletes, 'Tobias Wrenfield'));
+    await decideCurrentPick(server, admin, draft, athleteNamed(athletes, 'Tobias Wrenfield'));
 
     await test.step('the app knows once the stream has been silent too long, and says so', async () => {
       await expect(liveStatus(page)).toHaveText('Reconnecting…', { timeout: 40_000 });
@@ -83,14 +68,18 @@ test('a stream frozen without a word is found dead by its silence, and the board
       const after = Date.now() - frozenAt;
       expect(after).toBeGreaterThan(35_000 - 15_000 - 1_000);
       expect(after).toBeLessThan(35_000 + 2_000);
-      await expect(clock(page).locator('.pick-headline')).toHaveText('Pick 1 · Harbor City Gulls');
+      await expect(clockCard(page).locator('.pick-headline')).toHaveText(
+        'Pick 1 · Harbor City Gulls',
+      );
       await snap(page, testInfo, 'reconnecting');
     });
 
     await test.step('a new stream gets through: the close, the result and the mark are there', async () => {
       proxy.restore();
-      await expect(clock(page).locator('.last-result')).toHaveText('Pick 1: Tobias Wrenfield');
-      await expect(clock(page).locator('.pick-headline')).toHaveText('Pick 2 · Pine Valley Rams');
+      await expect(clockCard(page).locator('.last-result')).toHaveText('Pick 1: Tobias Wrenfield');
+      await expect(clockCard(page).locator('.pick-headline')).toHaveText(
+        'Pick 2 · Pine Valley Rams',
+      );
       await expect(
         statusIcon(historyRows(page.locator('app-gameboard')).first(), 'checkmark'),
       ).toBeVisible();
@@ -114,15 +103,13 @@ test('after 30 s of reset connections the board catches up within 6 s of the net
   const admin = await signInAdminByApi(server);
   const player = await registerByApi(server, newPlayer('Reset'));
   const athletes = await athletesOf(server, player, draft);
-  await predictByApi(server, player, draft, named(athletes, 'Tobias Wrenfield'));
+  await predictByApi(server, player, draft, athleteNamed(athletes, 'Tobias Wrenfield'));
   const { context, page } = await boardThroughProxy(browser, proxy, player, draft.Name);
   const board = page.locator('app-gameboard');
   try {
     await test.step('a result arrives, and the network goes before the history has followed', async () => {
-      const pick = await currentPick(server, admin, draft);
-      await closeWindow(server, admin, pick);
-      await submitResult(server, admin, draft, pick, named(athletes, 'Tobias Wrenfield'));
-      await expect(clock(page).locator('.last-result')).toHaveText('Pick 1: Tobias Wrenfield');
+      await decideCurrentPick(server, admin, draft, athleteNamed(athletes, 'Tobias Wrenfield'));
+      await expect(clockCard(page).locator('.last-result')).toHaveText('Pick 1: Tobias Wrenfield');
       // The history's refresh comes within a few seconds of the result: it fails, quietly.
       proxy.reset();
     });
@@ -140,11 +127,11 @@ test('after 30 s of reset connections the board catches up within 6 s of the net
       proxy.restore();
       const back = Date.now();
       const within = () => ({ timeout: Math.max(0, 6_000 - (Date.now() - back)) });
-      await expect(clock(page).locator('.pick-headline')).toHaveText(
+      await expect(clockCard(page).locator('.pick-headline')).toHaveText(
         'Pick 2 · Pine Valley Rams',
         within(),
       );
-      await expect(clock(page).locator('.pick-state')).toHaveText(closedText, within());
+      await expect(clockCard(page).locator('.pick-state')).toHaveText(closedText, within());
       // Pick 1's mark, below Pick 2's row: closed without a prediction, it is a missed one.
       const rows = historyRows(board);
       await expect(rows.first()).toContainText('No prediction', within());

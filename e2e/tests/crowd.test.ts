@@ -3,24 +3,17 @@
 // the result is in; every board pins the player's own standing and shows who moved; a league
 // shows what its members predicted; and a shared night carries a link whose page previews it.
 import { randomBytes } from 'node:crypto';
-import type { Browser, Locator, Page } from '@playwright/test';
-import {
-  launchWithSavedAccount,
-  newPlayer,
-  registerByApi,
-  signInAdminByApi,
-  type UserAccount,
-} from '../helpers/accounts';
+import type { Locator, Page } from '@playwright/test';
+import { newPlayer, registerByApi, signInAdminByApi } from '../helpers/accounts';
 import { closeWindow, submitResult } from '../helpers/admin';
 import { journeyDraft } from '../helpers/drafts';
 import {
   athletesOf,
   currentPick,
-  enterDraft,
+  phoneInDraft,
   predictByApi,
   tabButton,
   type Athlete,
-  type Draft,
 } from '../helpers/game';
 import {
   boardChoice,
@@ -30,18 +23,7 @@ import {
   recordShares,
   sharedTexts,
 } from '../helpers/leagues';
-import type { E2eServer } from '../support/environment';
 import { expect, snap, test } from '../support/fixtures';
-import { phone } from '../support/phone';
-
-async function playerPage(browser: Browser, server: E2eServer, user: UserAccount, draft: Draft) {
-  const context = await browser.newContext({ ...phone, baseURL: server.url });
-  const page = await context.newPage();
-  await recordShares(page);
-  await launchWithSavedAccount(page, user);
-  await enterDraft(page, draft.Name);
-  return { context, page };
-}
 
 /** The gameboard's crowd card. */
 function crowdCard(page: Page): Locator {
@@ -98,7 +80,9 @@ test('the crowd shows at the close and the sentences at the result; boards pin t
   await joinLeagueByApi(server, bo!, draft, league.Code);
 
   const sides = await Promise.all(
-    [amy!, bo!, cy!].map((player) => playerPage(browser, server, player, draft)),
+    [amy!, bo!, cy!].map((player) =>
+      phoneInDraft(browser, server.url, player, draft.Name, { prepare: recordShares }),
+    ),
   );
   const [amyPage, boPage, cyPage] = sides.map((side) => side.page) as [Page, Page, Page];
   try {

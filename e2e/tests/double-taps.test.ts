@@ -24,6 +24,7 @@ import {
   picker,
   predictByApi,
   tabButton,
+  tapGesture,
   type Draft,
 } from '../helpers/game';
 import type { E2eServer } from '../support/environment';
@@ -31,18 +32,7 @@ import { journeyDrafts } from '../support/environment';
 import { animationsDone, expect, snap, test } from '../support/fixtures';
 
 /** Two taps on the middle of `target`, as far apart as a quick double tap. */
-async function doubleTap(page: Page, target: Locator): Promise<void> {
-  await expect(target).toBeVisible();
-  // Where a finger would tap: the target at rest, not on its way in with the sliding menu, and
-  // its dialog past the taps of the gesture that opened it.
-  await expect(page.locator('.corvello-tap-shield')).toHaveCount(0);
-  await animationsDone(page);
-  const box = (await target.boundingBox())!;
-  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-  await page.mouse.click(x, y);
-  await page.waitForTimeout(100);
-  await page.mouse.click(x, y);
-}
+const doubleTap = (page: Page, target: Locator) => tapGesture(page, target, [100]);
 
 const alertButton = (page: Page, title: string, button: string) =>
   dialog(page, title).getByRole('button', { name: button });

@@ -1,14 +1,8 @@
 // Draft night without regrets: an administrator changes a decided pick's result from the app
 // while two players watch their gameboard and their leaderboard; every pick has a clock, and a
 // closed window says when it closed.
-import type { Browser, Locator, Page } from '@playwright/test';
-import {
-  launchWithSavedAccount,
-  newPlayer,
-  registerByApi,
-  signInAdminByApi,
-  type UserAccount,
-} from '../helpers/accounts';
+import type { Browser } from '@playwright/test';
+import { newPlayer, registerByApi, signInAdminByApi, type UserAccount } from '../helpers/accounts';
 import {
   changeResultScreen,
   closeWindowFromMenu,
@@ -19,21 +13,21 @@ import { notice } from '../helpers/app';
 import { journeyDraft } from '../helpers/drafts';
 import {
   answerDialog,
+  athleteNamed,
   athleteRow,
   athletesOf,
-  enterDraft,
+  clockCard,
   historyOf,
   historyRows,
   openMenu,
+  phoneInDraft,
   predictByApi,
   search,
   statusIcon,
   tabButton,
-  type Athlete,
 } from '../helpers/game';
 import type { E2eServer } from '../support/environment';
 import { expect, snap, test } from '../support/fixtures';
-import { phone } from '../support/phone';
 
 /** The players' phones are in New York; the texts are en-US. */
 const timezoneId = 'America/New_York';
@@ -50,22 +44,11 @@ function newYorkTime(moment: string): string {
     .replace(/[\u00a0\u202f]/g, ' ');
 }
 
-/** The gameboard's card under "You're On The Clock!". */
-function clock(page: Page): Locator {
-  return page.locator('app-gameboard .on-the-clock');
-}
-
-async function openPhone(browser: Browser, server: E2eServer, user: UserAccount, draft: string) {
-  const context = await browser.newContext({ ...phone, timezoneId, baseURL: server.url });
-  const page = await context.newPage();
-  await launchWithSavedAccount(page, user);
-  await enterDraft(page, draft);
-  return { context, page };
-}
+/** A phone in New York on the draft's gameboard. */
+const openPhone = (browser: Browser, server: E2eServer, user: UserAccount, draft: string) =>
+  phoneInDraft(browser, server.url, user, draft, { context: { timezoneId } });
 
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-const named = (athletes: Athlete[], name: string) => athletes.find((a) => a.Name === name)!;
 
 test("an administrator changes a pick's result while two players watch", async ({
   browser,
@@ -84,11 +67,11 @@ test("an administrator changes a pick's result while two players watch", async (
 
   // Pick 1 went to Tobias Wrenfield: Zed was right, Amy (Marcus Oyelaran) wrong. For pick 2, on
   // the clock now, Amy predicts Marcus Oyelaran again and Zed Dion Castellane.
-  await predictByApi(server, zedAccount, draft, named(athletes, 'Tobias Wrenfield'));
-  await predictByApi(server, amyAccount, draft, named(athletes, 'Marcus Oyelaran'));
-  await decideCurrentPick(server, adminAccount, draft, named(athletes, 'Tobias Wrenfield'));
-  await predictByApi(server, amyAccount, draft, named(athletes, 'Marcus Oyelaran'));
-  await predictByApi(server, zedAccount, draft, named(athletes, 'Dion Castellane'));
+  await predictByApi(server, zedAccount, draft, athleteNamed(athletes, 'Tobias Wrenfield'));
+  await predictByApi(server, amyAccount, draft, athleteNamed(athletes, 'Marcus Oyelaran'));
+  await decideCurrentPick(server, adminAccount, draft, athleteNamed(athletes, 'Tobias Wrenfield'));
+  await predictByApi(server, amyAccount, draft, athleteNamed(athletes, 'Marcus Oyelaran'));
+  await predictByApi(server, zedAccount, draft, athleteNamed(athletes, 'Dion Castellane'));
 
   const zedSide = await openPhone(browser, server, zedAccount, draft.Name);
   const amySide = await openPhone(browser, server, amyAccount, draft.Name);
@@ -97,7 +80,7 @@ test("an administrator changes a pick's result while two players watch", async (
 
   try {
     await test.step("the pick on the clock counts down by the server's clock", async () => {
-      const countdown = clock(zedPage).locator('app-pick-countdown');
+      const countdown = clockCard(zedPage).locator('app-pick-countdown');
       await expect(countdown).toHaveText(/^\d{1,2}:\d{2} left$/);
       const first = await countdown.textContent();
       await expect.poll(() => countdown.textContent(), { timeout: 3000 }).not.toBe(first);
@@ -167,8 +150,8 @@ test("an administrator changes a pick's result while two players watch", async (
       await snap(amyPage, testInfo, 'draft-night-leaderboard');
       // Amy's prediction for pick 2 is no more; the board says so too.
       await tabButton(amyPage, 'gameboard').click();
-      await expect(clock(amyPage).locator('.pick-headline')).toHaveText(/^Pick 2/);
-      await expect(clock(amyPage).locator('.own-prediction')).toHaveCount(0);
+      await expect(clockCard(amyPage).locator('.pick-headline')).toHaveText(/^Pick 2/);
+      await expect(clockCard(amyPage).locator('.own-prediction')).toHaveCount(0);
     });
 
     await test.step('the draft log names the administrator and the change', async () => {
@@ -187,10 +170,10 @@ test("an administrator changes a pick's result while two players watch", async (
 
     await test.step('a window closed too early opens again; the board says when it closed meanwhile', async () => {
       await closeWindowFromMenu(admin, menu, 2);
-      await expect(clock(zedPage).locator('.closed-at')).toHaveText(
+      await expect(clockCard(zedPage).locator('.closed-at')).toHaveText(
         /^Closed at \d{1,2}:\d{2}:\d{2} [AP]M$/,
       );
-      await expect(clock(zedPage).locator('app-pick-countdown')).toHaveCount(0);
+      await expect(clockCard(zedPage).locator('app-pick-countdown')).toHaveCount(0);
 
       const reopen = menu.getByText('Reopen Prediction Window');
       await expect(reopen).toBeVisible();
@@ -202,9 +185,11 @@ test("an administrator changes a pick's result while two players watch", async (
       await answerDialog(admin, 'Reopen Prediction Window', 'Reopen It');
       await expect(menu.getByText('Close Prediction Window')).toBeVisible();
 
-      await expect(clock(zedPage).locator('.pick-state')).toHaveText('Predictions open');
-      await expect(clock(zedPage).locator('.closed-at')).toHaveCount(0);
-      await expect(clock(zedPage).locator('app-pick-countdown')).toHaveText(/^\d{1,2}:\d{2} left$/);
+      await expect(clockCard(zedPage).locator('.pick-state')).toHaveText('Predictions open');
+      await expect(clockCard(zedPage).locator('.closed-at')).toHaveCount(0);
+      await expect(clockCard(zedPage).locator('app-pick-countdown')).toHaveText(
+        /^\d{1,2}:\d{2} left$/,
+      );
     });
   } finally {
     await Promise.all([

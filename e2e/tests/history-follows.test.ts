@@ -8,10 +8,11 @@ import {
   registerByApi,
   signInAdminByApi,
 } from '../helpers/accounts';
-import { closeWindow, submitResult } from '../helpers/admin';
+import { closeWindow, decideCurrentPick, submitResult } from '../helpers/admin';
 import { notice } from '../helpers/app';
 import { journeyDraft } from '../helpers/drafts';
 import {
+  athleteNamed,
   athletesOf,
   currentPick,
   enterDraft,
@@ -19,11 +20,8 @@ import {
   predictByApi,
   statusIcon,
   tabButton,
-  type Athlete,
 } from '../helpers/game';
 import { expect, snap, test } from '../support/fixtures';
-
-const named = (athletes: Athlete[], name: string) => athletes.find((a) => a.Name === name)!;
 
 /** The open history screen of a player, and its rows. */
 const historyScreen = (page: Page): Locator => page.locator('ion-modal app-predictionhistory');
@@ -52,8 +50,8 @@ test("the histories follow a close and a result, and the next pick's notice keep
     registerByApi(server, ora),
   ]);
   const athletes = await athletesOf(server, vicAccount, draft);
-  await predictByApi(server, vicAccount, draft, named(athletes, 'Tobias Wrenfield'));
-  await predictByApi(server, oraAccount, draft, named(athletes, 'Marcus Oyelaran'));
+  await predictByApi(server, vicAccount, draft, athleteNamed(athletes, 'Tobias Wrenfield'));
+  await predictByApi(server, oraAccount, draft, athleteNamed(athletes, 'Marcus Oyelaran'));
   await launchWithSavedAccount(page, vicAccount);
   await enterDraft(page, draft.Name);
   await tabButton(page, 'leaderboard').click();
@@ -69,21 +67,19 @@ test("the histories follow a close and a result, and the next pick's notice keep
     await expect(row).toContainText('Marcus Oyelaran');
     await expect(statusIcon(row, 'time')).toBeVisible();
 
-    await submitResult(server, admin, draft, pick, named(athletes, 'Tobias Wrenfield'));
+    await submitResult(server, admin, draft, pick, athleteNamed(athletes, 'Tobias Wrenfield'));
     await expect(statusIcon(row, 'close')).toBeVisible();
     await expect(historyRows(screen)).toHaveCount(1);
     await closeHistory(page);
   });
 
   await test.step('the own history, opened from the own row, takes the mark of the next result', async () => {
-    await predictByApi(server, vicAccount, draft, named(athletes, 'Dion Castellane'));
+    await predictByApi(server, vicAccount, draft, athleteNamed(athletes, 'Dion Castellane'));
     const screen = await openHistoryOf(page, vic.name);
     const newest = historyRows(screen).first();
     await expect(newest).toContainText('Dion Castellane');
     await expect(statusIcon(newest, 'time')).toBeVisible();
-    const pick = await currentPick(server, admin, draft);
-    await closeWindow(server, admin, pick);
-    await submitResult(server, admin, draft, pick, named(athletes, 'Dion Castellane'));
+    await decideCurrentPick(server, admin, draft, athleteNamed(athletes, 'Dion Castellane'));
     await expect(statusIcon(newest, 'checkmark')).toBeVisible();
     await expect(statusIcon(historyRows(screen).nth(1), 'checkmark')).toBeVisible();
     await snap(page, testInfo, 'own-history-followed');
@@ -91,9 +87,7 @@ test("the histories follow a close and a result, and the next pick's notice keep
   });
 
   await test.step("the next pick's notice stands above the tabs: each tab's centre is the tab", async () => {
-    const pick = await currentPick(server, admin, draft);
-    await closeWindow(server, admin, pick);
-    await submitResult(server, admin, draft, pick, named(athletes, 'Elijah Brandvold'));
+    await decideCurrentPick(server, admin, draft, athleteNamed(athletes, 'Elijah Brandvold'));
     const shown = notice(page, 'Pick 4 is on the clock');
     await expect(shown).toBeVisible();
     // The screen at rest: the history's closing no longer shields the taps.

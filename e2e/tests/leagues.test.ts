@@ -4,7 +4,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
 import {
-  launchWithSavedAccount,
   newPlayer,
   registerByApi,
   signInAdminByApi,
@@ -19,8 +18,8 @@ import {
   answerDialog,
   athletesOf,
   draftNamed,
-  enterDraft,
   openMenu,
+  phoneInDraft,
   predictByApi,
   tabButton,
   type Draft,
@@ -41,18 +40,13 @@ import type { E2eServer } from '../support/environment';
 import { expect, routeOf, snap, test } from '../support/fixtures';
 import { appDirs } from '../support/paths';
 import { phone } from '../support/phone';
-import { ownServerSetup, startServer } from '../support/server-process';
+import { startOwnServer } from '../support/server-process';
 
 const tag = () => randomBytes(2).toString('hex');
 
-async function signedInPage(browser: Browser, server: E2eServer, user: UserAccount, draft: Draft) {
-  const context = await browser.newContext({ ...phone, baseURL: server.url });
-  const page = await context.newPage();
-  await recordShares(page);
-  await launchWithSavedAccount(page, user);
-  await enterDraft(page, draft.Name);
-  return { context, page };
-}
+/** A phone on the draft's gameboard that records what the app shares. */
+const signedInPage = (browser: Browser, server: E2eServer, user: UserAccount, draft: Draft) =>
+  phoneInDraft(browser, server.url, user, draft.Name, { prepare: recordShares });
 
 test('a league shared by its code: the friend joins through the link, both boards follow a result', async ({
   browser,
@@ -267,17 +261,13 @@ test("from the Leagues screen: a wrong code is refused in the server's words, th
 
 test('a full league refuses one more member', async ({ browser }) => {
   // A server of this case's own, whose leagues hold two members.
-  const setup = ownServerSetup('leagues', 'Small Leagues Draft', {
-    CORVELLO_LEAGUE_MAX_MEMBERS: '2',
-  });
-  const running = await startServer({
+  const own = await startOwnServer({
     name: 'small-leagues',
+    draftName: 'Small Leagues Draft',
     appDir: appDirs.production,
-    env: setup.env,
-    dataDir: setup.dataDir,
-    prepare: setup.prepare,
+    env: { CORVELLO_LEAGUE_MAX_MEMBERS: '2' },
   });
-  const server = setup.asE2eServer(running);
+  const server = own.server;
   try {
     const draft = await draftNamed(server, await signInAdminByApi(server), 'Small Leagues Draft');
     const [owner, friend, late] = await Promise.all(
@@ -294,7 +284,6 @@ test('a full league refuses one more member', async ({ browser }) => {
       await context.close();
     }
   } finally {
-    await running.stop();
-    setup.remove();
+    await own.stop();
   }
 });

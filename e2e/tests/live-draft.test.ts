@@ -1,20 +1,20 @@
 // The live draft: with no tap, every open app follows the administrator's close, result and
 // next pick; a stream the server ends (a restart) falls back and catches up on reconnecting.
-import type { Browser, Locator, Page } from '@playwright/test';
 import {
   launchWithSavedAccount,
   newPlayer,
   registerByApi,
   signInAdminByApi,
-  type UserAccount,
 } from '../helpers/accounts';
 import { closeWindow, submitResult } from '../helpers/admin';
 import { notice } from '../helpers/app';
 import { journeyDraft } from '../helpers/drafts';
 import {
   answerDialog,
+  athleteNamed,
   athleteRow,
   athletesOf,
+  clockCard,
   currentPick,
   dialog,
   draftNamed,
@@ -22,12 +22,11 @@ import {
   historyRows,
   openMenu,
   openPicker,
+  phoneInDraft,
   predictByApi,
   search,
   statusIcon,
-  type Athlete,
 } from '../helpers/game';
-import type { E2eServer } from '../support/environment';
 import { expect, snap, test } from '../support/fixtures';
 import { appDirs } from '../support/paths';
 import { phone } from '../support/phone';
@@ -39,21 +38,6 @@ import {
 } from '../support/server-process';
 
 const closedText = 'Predictions closed – waiting for the pick';
-
-/** The gameboard's card under "You're On The Clock!". */
-function clock(page: Page): Locator {
-  return page.locator('app-gameboard .on-the-clock');
-}
-
-async function playerPage(browser: Browser, server: E2eServer, user: UserAccount, draft: string) {
-  const context = await browser.newContext({ ...phone, baseURL: server.url });
-  const page = await context.newPage();
-  await launchWithSavedAccount(page, user);
-  await enterDraft(page, draft);
-  return { context, page };
-}
-
-const named = (athletes: Athlete[], name: string) => athletes.find((a) => a.Name === name)!;
 
 test('players follow the close, the result and the next pick without a tap', async ({
   browser,
@@ -67,13 +51,13 @@ test('players follow the close, the result and the next pick without a tap', asy
     registerByApi(server, amy),
   ]);
   const athletes = await athletesOf(server, zedAccount, draft);
-  await predictByApi(server, zedAccount, draft, named(athletes, 'Tobias Wrenfield'));
-  await predictByApi(server, amyAccount, draft, named(athletes, 'Marcus Oyelaran'));
+  await predictByApi(server, zedAccount, draft, athleteNamed(athletes, 'Tobias Wrenfield'));
+  await predictByApi(server, amyAccount, draft, athleteNamed(athletes, 'Marcus Oyelaran'));
 
   const adminContext = await browser.newContext({ ...phone, baseURL: server.url });
   const admin = await adminContext.newPage();
-  const zedSide = await playerPage(browser, server, zedAccount, draft.Name);
-  const amySide = await playerPage(browser, server, amyAccount, draft.Name);
+  const zedSide = await phoneInDraft(browser, server.url, zedAccount, draft.Name);
+  const amySide = await phoneInDraft(browser, server.url, amyAccount, draft.Name);
   const [zedPage, amyPage] = [zedSide.page, amySide.page];
 
   try {
@@ -82,11 +66,11 @@ test('players follow the close, the result and the next pick without a tap', asy
         [zedPage, 'Tobias Wrenfield'],
         [amyPage, 'Marcus Oyelaran'],
       ] as const) {
-        await expect(clock(page).locator('.pick-headline')).toHaveText(
+        await expect(clockCard(page).locator('.pick-headline')).toHaveText(
           'Pick 1 · Harbor City Gulls',
         );
-        await expect(clock(page).locator('.pick-state')).toHaveText('Predictions open');
-        await expect(clock(page).locator('.own-prediction')).toHaveText(
+        await expect(clockCard(page).locator('.pick-state')).toHaveText('Predictions open');
+        await expect(clockCard(page).locator('.own-prediction')).toHaveText(
           `Your prediction: ${predicted}`,
         );
       }
@@ -113,7 +97,7 @@ test('players follow the close, the result and the next pick without a tap', asy
     });
 
     await test.step('with no tap, the board shows the closed window, and the picker takes no prediction', async () => {
-      await expect(clock(zedPage).locator('.pick-state')).toHaveText(closedText);
+      await expect(clockCard(zedPage).locator('.pick-state')).toHaveText(closedText);
       const modal = await openPicker(zedPage);
       await expect(modal.locator('.pick-state')).toHaveText(closedText);
       await expect(athleteRow(modal, 'Tobias Wrenfield').locator('.athlete-predicted')).toHaveText(
@@ -140,11 +124,13 @@ test('players follow the close, the result and the next pick without a tap', asy
       for (const page of [zedPage, amyPage]) {
         await expect(notice(page, 'Pick 2 is on the clock')).toBeVisible();
       }
-      await expect(clock(zedPage).locator('.last-result')).toHaveText('Pick 1: Tobias Wrenfield');
-      await expect(clock(zedPage).locator('.pick-headline')).toHaveText(
+      await expect(clockCard(zedPage).locator('.last-result')).toHaveText(
+        'Pick 1: Tobias Wrenfield',
+      );
+      await expect(clockCard(zedPage).locator('.pick-headline')).toHaveText(
         'Pick 2 · Pine Valley Rams',
       );
-      await expect(clock(zedPage).locator('.pick-state')).toHaveText('Predictions open');
+      await expect(clockCard(zedPage).locator('.pick-state')).toHaveText('Predictions open');
       const zedRow = historyRows(zedPage.locator('app-gameboard')).first();
       await expect(statusIcon(zedRow, 'checkmark')).toBeVisible();
       await expect(rows.nth(0)).toContainText(zed.name);
@@ -187,8 +173,8 @@ test('a stream the server ends falls back, then catches up when it reconnects', 
     const adminAccount = await signInAdminByApi(server);
     const draft = await draftNamed(server, adminAccount, 'Restart Journey Draft');
     const player = await registerByApi(server, newPlayer('Restart'));
-    const { context, page } = await playerPage(browser, server, player, draft.Name);
-    await expect(clock(page).locator('.pick-state')).toHaveText('Predictions open');
+    const { context, page } = await phoneInDraft(browser, server.url, player, draft.Name);
+    await expect(clockCard(page).locator('.pick-state')).toHaveText('Predictions open');
 
     await test.step('the server restarts: its streams end, and the app says nothing about it', async () => {
       await running!.stop();
@@ -202,16 +188,20 @@ test('a stream the server ends falls back, then catches up when it reconnects', 
       const athletes = await athletesOf(server, admin, draft);
       const pick = await currentPick(server, admin, draft);
       await closeWindow(server, admin, pick);
-      await expect(clock(page).locator('.pick-state')).toHaveText(closedText, { timeout: 30_000 });
-      await submitResult(server, admin, draft, pick, named(athletes, 'Dion Castellane'));
-      await expect(clock(page).locator('.last-result')).toHaveText('Pick 1: Dion Castellane');
-      await expect(clock(page).locator('.pick-headline')).toHaveText('Pick 2 · Pine Valley Rams');
+      await expect(clockCard(page).locator('.pick-state')).toHaveText(closedText, {
+        timeout: 30_000,
+      });
+      await submitResult(server, admin, draft, pick, athleteNamed(athletes, 'Dion Castellane'));
+      await expect(clockCard(page).locator('.last-result')).toHaveText('Pick 1: Dion Castellane');
+      await expect(clockCard(page).locator('.pick-headline')).toHaveText(
+        'Pick 2 · Pine Valley Rams',
+      );
       await expect(dialog(page)).toHaveCount(0);
     });
 
     await test.step('the refresh button works as before beside the stream', async () => {
       await page.locator('app-gameboard ion-buttons[slot="end"] ion-button').click();
-      await expect(clock(page).locator('.pick-state')).toHaveText('Predictions open');
+      await expect(clockCard(page).locator('.pick-state')).toHaveText('Predictions open');
       await expect(dialog(page)).toHaveCount(0);
     });
     await context.close();

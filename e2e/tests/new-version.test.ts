@@ -14,7 +14,7 @@ import { expect, test } from '../support/fixtures';
 import { codeFileWith, copyOfBuild, deployNextVersion } from '../support/new-version';
 import { appDirs } from '../support/paths';
 import { phone } from '../support/phone';
-import { ownServerSetup, startServer } from '../support/server-process';
+import { startOwnServer } from '../support/server-process';
 import { workerInControl } from '../support/service-worker';
 
 /** Keeps the type of every message the service worker sends the page, in `window.workerEvents`. */
@@ -62,15 +62,12 @@ test('a new version: the running app keeps its own, the next start runs the new 
   browser,
 }) => {
   const build = copyOfBuild(appDirs.production);
-  const setup = ownServerSetup('version', 'Version Journey Draft');
-  const running = await startServer({
+  const own = await startOwnServer({
     name: 'version',
+    draftName: 'Version Journey Draft',
     appDir: build.dir,
-    env: setup.env,
-    dataDir: setup.dataDir,
-    prepare: setup.prepare,
   });
-  const server = setup.asE2eServer(running);
+  const server = own.server;
   const context = await browser.newContext({
     ...phone,
     baseURL: server.url,
@@ -138,8 +135,7 @@ test('a new version: the running app keeps its own, the next start runs the new 
     });
   } finally {
     await context.close();
-    await running.stop();
-    setup.remove();
+    await own.stop();
     build.remove();
   }
 });

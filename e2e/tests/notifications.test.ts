@@ -26,7 +26,7 @@ import { expect, snap, test } from '../support/fixtures';
 import { appDirs } from '../support/paths';
 import { phone } from '../support/phone';
 import { LoopbackPushService, subscribeThrough } from '../support/push-service';
-import { ownServerSetup, startServer } from '../support/server-process';
+import { startOwnServer } from '../support/server-process';
 import { pushDelivery, shownNotifications, workerInControl } from '../support/service-worker';
 
 const TEXTS = {
@@ -73,21 +73,19 @@ test('a result and the next pick reach the app closed: the question, the switche
   const vapid = createECDH('prime256v1');
   vapid.generateKeys();
   const pushService = await LoopbackPushService.start();
-  const setup = ownServerSetup('push', 'Push Journey Draft', {
-    CORVELLO_VAPID_PUBLIC_KEY: vapid.getPublicKey('base64url'),
-    CORVELLO_VAPID_PRIVATE_KEY: vapid.getPrivateKey('base64url'),
-    CORVELLO_VAPID_SUBJECT: 'mailto:draft.admin@corvello.test',
-    // The push service above answers plain http on loopback.
-    CORVELLO_PUSH_LOOPBACK_HTTP: '1',
-  });
-  const running = await startServer({
+  const own = await startOwnServer({
     name: 'push',
+    draftName: 'Push Journey Draft',
     appDir: appDirs.production,
-    env: setup.env,
-    dataDir: setup.dataDir,
-    prepare: setup.prepare,
+    env: {
+      CORVELLO_VAPID_PUBLIC_KEY: vapid.getPublicKey('base64url'),
+      CORVELLO_VAPID_PRIVATE_KEY: vapid.getPrivateKey('base64url'),
+      CORVELLO_VAPID_SUBJECT: 'mailto:draft.admin@corvello.test',
+      // The push service above answers plain http on loopback.
+      CORVELLO_PUSH_LOOPBACK_HTTP: '1',
+    },
   });
-  const server = setup.asE2eServer(running);
+  const server = own.server;
   const context = await browser.newContext({
     ...phone,
     baseURL: server.url,
@@ -153,48 +151,30 @@ test('a result and the next pick reach the app closed: the question, the switche
       const [message] = pushService.messages;
       expect(message.headers['urgency']).toBe('high');
       expect(message.headers['topic']).toBe(`draft-${draft.PKey}`);
-      const body = `Pick 1: ${chosen.Name}. Your prediction was right.\nPick 2 is on the clock: Pine Valley Rams. Make your prediction.`;
-      expect(JSON.parse(message.text)).toEqual({
-        notification: {
-          title: 'Corvello',
-          body,
-          tag: `draft-${draft.PKey}`,
-          data: {
-            onActionClick: {
-              default: {
-                operation: 'navigateLastFocusedOrOpen',
-                url: `/gamecontainer/${draft.PKey}/gameboard`,
-              },
+      // What the message carries, and what the worker shows of it.
+      const notification = {
+        title: 'Corvello',
+        body: `Pick 1: ${chosen.Name}. Your prediction was right.\nPick 2 is on the clock: Pine Valley Rams. Make your prediction.`,
+        tag: `draft-${draft.PKey}`,
+        data: {
+          onActionClick: {
+            default: {
+              operation: 'navigateLastFocusedOrOpen',
+              url: `/gamecontainer/${draft.PKey}/gameboard`,
             },
           },
         },
-      });
+      };
+      expect(JSON.parse(message.text)).toEqual({ notification });
 
       const delivery = await pushDelivery(context, page);
       await delivery.deliver(message.text);
-      await expect
-        .poll(() => shownNotifications(page))
-        .toEqual([
-          {
-            title: 'Corvello',
-            body,
-            tag: `draft-${draft.PKey}`,
-            data: {
-              onActionClick: {
-                default: {
-                  operation: 'navigateLastFocusedOrOpen',
-                  url: `/gamecontainer/${draft.PKey}/gameboard`,
-                },
-              },
-            },
-          },
-        ]);
+      await expect.poll(() => shownNotifications(page)).toEqual([notification]);
       await delivery.close();
     });
   } finally {
     await context.close();
-    await running.stop();
-    setup.remove();
+    await own.stop();
     await pushService.close();
   }
 });

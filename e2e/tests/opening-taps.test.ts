@@ -22,6 +22,7 @@ import {
   openPicker,
   predictByApi,
   tabButton,
+  tapGesture,
   type Draft,
 } from '../helpers/game';
 import { createLeagueByApi, openLeagues } from '../helpers/leagues';
@@ -49,21 +50,6 @@ const overlayCounts = (page: Page) =>
       (window as unknown as { corvelloOverlays: { presented: number; dismissed: number } })
         .corvelloOverlays,
   );
-
-/** The taps of a gesture on the middle of `target`, as a finger lands them. */
-async function tapGesture(page: Page, target: Locator, gaps: number[]): Promise<void> {
-  await expect(target).toBeVisible();
-  await expect(page.locator('.corvello-tap-shield')).toHaveCount(0);
-  await animationsDone(page);
-  const box = (await target.boundingBox())!;
-  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-  await page.mouse.click(x, y);
-  for (const gap of gaps) {
-    // The pace of the gesture itself.
-    await page.waitForTimeout(gap);
-    await page.mouse.click(x, y);
-  }
-}
 
 interface Opener {
   name: string;

@@ -9,7 +9,7 @@ import { AppComponent, ENTER_DRAFT_FOR_LEAGUES } from './app';
 import { FirstScreen } from './shared/first-screen';
 import { INVITATION_BASE } from './shared/invitation';
 import { MODAL_CONTROLLER_SOURCE } from './shared/modal-opener';
-import { FakeFirstScreen, fakeModalSource } from './shared/testing/service-fakes';
+import { FakeFirstScreen, fakeModalSource, officeLeague } from './shared/testing/service-fakes';
 import { SETTINGS } from './config/identity';
 import { SHARE, ShareOutcome } from './platform/share';
 import { CODE_HOST } from './platform/code-host';
@@ -531,17 +531,7 @@ describe('AppComponent: player entries', () => {
     },
   );
 
-  const office: League = {
-    PKey: 40,
-    Name: 'Office Pool',
-    Code: 'K7QM-4XPD',
-    DraftPKey: 12,
-    OwnerPKey: 7,
-    OwnerName: 'Pat',
-    IsOwner: false,
-    MemberCount: 3,
-    MaxMembers: 500,
-  };
+  const office = officeLeague({ IsOwner: false });
 
   it("with leagues in the entered draft, offers each league's invitation and the app's own", async () => {
     const t = await setup();

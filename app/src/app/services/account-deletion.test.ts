@@ -19,7 +19,7 @@ import {
   deletionQuestion,
 } from './account-deletion';
 import { PasswordPrompt, type PasswordRequest } from '../shared/password-prompt';
-import { ScreenFakes, screenFakes } from '../shared/testing/service-fakes';
+import { ScreenFakes, officeLeague, screenFakes } from '../shared/testing/service-fakes';
 import {
   PlatformFakes,
   type StartedServices,
@@ -33,17 +33,8 @@ const identity: UserAccount = { AuthToken: 't-2', Name: 'Sam', HasPassword: fals
 const older: UserAccount = { AuthToken: 't-3', Name: 'Lee' };
 
 /** A league the player owns, with its member count. */
-const owned = (Name: string, MemberCount: number): League => ({
-  PKey: Name.length,
-  Name,
-  Code: 'EBMXB-HVDX6',
-  DraftPKey: 12,
-  OwnerPKey: 7,
-  OwnerName: 'Pat',
-  IsOwner: true,
-  MemberCount,
-  MaxMembers: 500,
-});
+const owned = (Name: string, MemberCount: number): League =>
+  officeLeague({ PKey: Name.length, Name, Code: 'EBMXB-HVDX6', MemberCount });
 
 describe('AccountDeletion', () => {
   let fakes: ScreenFakes;

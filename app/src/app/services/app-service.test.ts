@@ -21,7 +21,7 @@ import {
 } from './game-client';
 import { LEAGUE_FAILURE_ALERTS } from './leagues-service';
 import { NimbrelService } from './nimbrel-service';
-import { type League, type Result, ServerError, type UserAccount } from './records';
+import { type Result, ServerError, type UserAccount } from './records';
 import { ServerClock } from './server-clock';
 import {
   APP_KEY as KEY,
@@ -30,6 +30,7 @@ import {
   routeAddress as url,
   startServices as start,
 } from './testing/service-harness';
+import { officeLeague } from '../shared/testing/service-fakes';
 
 const account: UserAccount = { PKey: '7', Name: 'Pat', Role: 'user', AuthToken: 'tok-7' };
 const pick = { PKey: 301, PickNumber: 5, Name: 'NYJ' };
@@ -168,17 +169,7 @@ const refusalShows: Record<string, { message: string; title?: string } | undefin
 const signIns = new Set(['loginViaEmail', 'registerViaEmail', 'fbLogin', 'appleLogin']);
 
 /** The record of a league, as the league routes answer it. */
-const office: League = {
-  PKey: 40,
-  Name: 'Office Pool',
-  Code: 'K7QM-4XPD',
-  DraftPKey: 12,
-  OwnerPKey: 7,
-  OwnerName: 'Pat',
-  IsOwner: true,
-  MemberCount: 3,
-  MaxMembers: 500,
-};
+const office = officeLeague();
 
 /** A success of each operation's route, as the server gives it (a bare success by default). */
 const successes: Record<string, object> = {

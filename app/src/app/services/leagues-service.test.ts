@@ -13,6 +13,7 @@ import {
   routeAt as routeOf,
   startServices,
 } from './testing/service-harness';
+import { officeLeague } from '../shared/testing/service-fakes';
 
 const account: UserAccount = { PKey: '7', Name: 'Pat', Role: 'user', AuthToken: 'tok-7' };
 
@@ -35,18 +36,8 @@ describe('LeaguesService', () => {
     fakes.http.requests.length = 0;
   });
 
-  const league = (PKey: number, Name: string, over: Partial<League> = {}): League => ({
-    PKey,
-    Name,
-    Code: `CODE-${PKey}`,
-    DraftPKey: 12,
-    OwnerPKey: 7,
-    OwnerName: 'Pat',
-    IsOwner: true,
-    MemberCount: 3,
-    MaxMembers: 500,
-    ...over,
-  });
+  const league = (PKey: number, Name: string, over: Partial<League> = {}): League =>
+    officeLeague({ PKey, Name, Code: `CODE-${PKey}`, ...over });
   const answerLeagues = (...leagues: League[]) =>
     fakes.http.answer(url('leagues'), JSON.stringify({ status: 'success', leagues }));
   const names = () => leagues.leagues()?.map((l) => `${l.Name} ${l.Code} ${l.MemberCount}`);

@@ -5,25 +5,17 @@ import { httpFailure, routeOf } from '../platform/http.fake';
 import { OpenedLinks } from '../shared/opened-links';
 import { PUSH_ASKED_KEY, PUSH_TEXTS, PushService } from './push-service';
 import type { UserAccount } from './records';
-import { PlatformFakes, type StartedServices, startServices } from './testing/service-harness';
+import {
+  PlatformFakes,
+  type StartedServices,
+  VAPID,
+  pushSettingsAnswer,
+  startServices,
+} from './testing/service-harness';
 
 const pat: UserAccount = { PKey: '7', Name: 'Pat', Role: 'user', AuthToken: 'tok-7' };
 const sam: UserAccount = { PKey: '8', Name: 'Sam', Role: 'user', AuthToken: 'tok-8' };
-const VAPID =
-  'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
-
-function settings(fields: Partial<PushSettings> = {}): string {
-  return JSON.stringify({
-    status: 'success',
-    settings: {
-      PickOnTheClock: '0',
-      ResultIn: '0',
-      VapidPublicKey: VAPID,
-      Senders: ['web', 'apns', 'fcm'],
-      ...fields,
-    },
-  });
-}
+const settings = pushSettingsAnswer;
 
 interface Started extends StartedServices {
   fakes: PlatformFakes;

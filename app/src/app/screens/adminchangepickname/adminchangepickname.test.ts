@@ -5,6 +5,7 @@ import { AppService } from '../../services/app-service';
 import { NimbrelService } from '../../services/nimbrel-service';
 import { AnswerEnvelope, DraftPick, Result, failure, success } from '../../services/records';
 import { TAP_SHIELD_MS } from '../../shared/tap-shield';
+import { settleScreen } from '../../shared/testing/service-fakes';
 import { AdminchangepicknamePage } from './adminchangepickname';
 
 const PICKS: DraftPick[] = [
@@ -37,10 +38,7 @@ function setup() {
   });
   const fixture = TestBed.createComponent(AdminchangepicknamePage);
   const el: HTMLElement = fixture.nativeElement;
-  const settle = async () => {
-    await new Promise((resolve) => setTimeout(resolve));
-    await fixture.whenStable();
-  };
+  const settle = () => settleScreen(fixture);
   return {
     fixture,
     page: fixture.componentInstance,

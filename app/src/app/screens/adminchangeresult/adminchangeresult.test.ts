@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import {
   type Athlete,
   type DecidedPickEntry,
@@ -7,7 +6,12 @@ import {
   failure,
   success,
 } from '../../services/records';
-import { ScreenFakes, screenFakes } from '../../shared/testing/service-fakes';
+import {
+  type FakeModalController,
+  ScreenFakes,
+  screenFakes,
+  settleScreen,
+} from '../../shared/testing/service-fakes';
 import { AdminchangeresultPage, CHANGE_TITLE, SWAP_TITLE } from './adminchangeresult';
 
 const decided = (
@@ -43,14 +47,14 @@ function deferred<T>() {
 
 describe('AdminchangeresultPage', () => {
   let fakes: ScreenFakes;
-  let modal: { dismiss: ReturnType<typeof vi.fn> };
+  let modal: FakeModalController;
 
   beforeEach(() => {
     fakes = screenFakes();
-    modal = { dismiss: vi.fn(async () => true) };
-    TestBed.configureTestingModule({
-      providers: [...fakes.providers, { provide: IonModalToken, useValue: modal }],
-    });
+    // The screen closes itself through the fakes' modal element.
+    modal = fakes.modal;
+    vi.spyOn(modal, 'dismiss');
+    TestBed.configureTestingModule({ providers: fakes.providers });
     fakes.app.athletes.set(ATHLETES);
   });
 
@@ -66,10 +70,7 @@ describe('AdminchangeresultPage', () => {
     const el: HTMLElement = fixture.nativeElement;
     const texts = (selector: string) =>
       [...el.querySelectorAll(selector)].map((e) => e.textContent!.replace(/\s+/g, ' ').trim());
-    const settle = async () => {
-      await new Promise((resolve) => setTimeout(resolve));
-      await fixture.whenStable();
-    };
+    const settle = () => settleScreen(fixture);
     return {
       fixture,
       page: fixture.componentInstance,

@@ -12,6 +12,7 @@ import {
   success,
 } from '../../services/records';
 import { ATHLETE_PAGE_SIZE } from '../../shared/athlete-filter';
+import { settleScreen } from '../../shared/testing/service-fakes';
 import { AdmincorrectpickPage, NO_PENDING_PICK_MESSAGE } from './admincorrectpick';
 
 const ATHLETES: Athlete[] = [
@@ -75,10 +76,7 @@ function setup() {
   });
   const fixture = TestBed.createComponent(AdmincorrectpickPage);
   const el: HTMLElement = fixture.nativeElement;
-  const settle = async () => {
-    await new Promise((resolve) => setTimeout(resolve));
-    await fixture.whenStable();
-  };
+  const settle = () => settleScreen(fixture);
   return {
     fixture,
     page: fixture.componentInstance,

@@ -1,7 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { type DraftLogEntry, type Result, failure, success } from '../../services/records';
-import { ScreenFakes, screenFakes } from '../../shared/testing/service-fakes';
+import {
+  type FakeModalController,
+  ScreenFakes,
+  screenFakes,
+  settleScreen,
+} from '../../shared/testing/service-fakes';
 import { AdmindraftlogPage } from './admindraftlog';
 
 const entry = (key: number, at: string, name: string, action: string): DraftLogEntry => ({
@@ -13,14 +17,14 @@ const entry = (key: number, at: string, name: string, action: string): DraftLogE
 
 describe('AdmindraftlogPage', () => {
   let fakes: ScreenFakes;
-  let modal: { dismiss: ReturnType<typeof vi.fn> };
+  let modal: FakeModalController;
 
   beforeEach(() => {
     fakes = screenFakes();
-    modal = { dismiss: vi.fn(async () => true) };
-    TestBed.configureTestingModule({
-      providers: [...fakes.providers, { provide: IonModalToken, useValue: modal }],
-    });
+    // The screen closes itself through the fakes' modal element.
+    modal = fakes.modal;
+    vi.spyOn(modal, 'dismiss');
+    TestBed.configureTestingModule({ providers: fakes.providers });
   });
 
   async function render(...answers: Array<Result<DraftLogEntry[]>>) {
@@ -28,8 +32,7 @@ describe('AdmindraftlogPage', () => {
     for (const answer of answers) fetch.mockResolvedValueOnce(answer);
     const fixture = TestBed.createComponent(AdmindraftlogPage);
     await fixture.whenStable();
-    await new Promise((resolve) => setTimeout(resolve));
-    await fixture.whenStable();
+    await settleScreen(fixture);
     const el: HTMLElement = fixture.nativeElement;
     const texts = (selector: string) =>
       [...el.querySelectorAll(selector)].map((e) => e.textContent!.replace(/\s+/g, ' ').trim());

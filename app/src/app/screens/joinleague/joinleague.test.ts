@@ -10,7 +10,7 @@ import {
 import type { NgForm } from '@angular/forms';
 import { type League, failure, success } from '../../services/records';
 import { SignInReturn } from '../../shared/sign-in-return';
-import { screenFakes, type ScreenFakes } from '../../shared/testing/service-fakes';
+import { officeLeague, screenFakes, type ScreenFakes } from '../../shared/testing/service-fakes';
 import { StartupSequence } from '../home/startup';
 import { LoginPage } from '../login/login';
 import {
@@ -21,17 +21,7 @@ import {
 } from './join-guard';
 import { CODE_MISSING, JoinleaguePage } from './joinleague';
 
-const office: League = {
-  PKey: 40,
-  Name: 'Office Pool',
-  Code: 'K7QM-4XPD',
-  DraftPKey: 12,
-  OwnerPKey: 8,
-  OwnerName: 'Sam',
-  IsOwner: false,
-  MemberCount: 4,
-  MaxMembers: 500,
-};
+const office = officeLeague({ OwnerPKey: 8, OwnerName: 'Sam', IsOwner: false, MemberCount: 4 });
 const JOIN_ADDRESS = '/leagues/12/join?code=K7QM-4XPD';
 
 function configure(fakes: ScreenFakes, query: Record<string, string> = {}) {

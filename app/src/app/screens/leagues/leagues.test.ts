@@ -4,21 +4,10 @@ import { SHARE, type ShareOutcome } from '../../platform/share';
 import { type League, success } from '../../services/records';
 import { INVITATION_BASE } from '../../shared/invitation';
 import { TextPrompt } from '../../shared/text-prompt';
-import { screenFakes } from '../../shared/testing/service-fakes';
+import { officeLeague, screenFakes } from '../../shared/testing/service-fakes';
 import { LEAGUE_NAME_MISSING, LeaguesPage } from './leagues';
 
-const league = (over: Partial<League> = {}): League => ({
-  PKey: 40,
-  Name: 'Office Pool',
-  Code: 'K7QM-4XPD',
-  DraftPKey: 12,
-  OwnerPKey: 7,
-  OwnerName: 'Pat',
-  IsOwner: true,
-  MemberCount: 3,
-  MaxMembers: 500,
-  ...over,
-});
+const league = officeLeague;
 
 async function open(leagues: League[] | undefined) {
   const fakes = screenFakes();

@@ -6,11 +6,14 @@ import { routeOf } from '../../platform/http.fake';
 import { SHELL } from '../../platform/shell';
 import { FakeShell } from '../../platform/shell.fake';
 import { PUSH_TEXTS } from '../../services/push-service';
-import { PlatformFakes, startServices } from '../../services/testing/service-harness';
+import {
+  PlatformFakes,
+  VAPID,
+  pushSettingsAnswer,
+  startServices,
+} from '../../services/testing/service-harness';
+import { settleScreen } from '../../shared/testing/service-fakes';
 import { NotificationsPage } from './notifications';
-
-const VAPID =
-  'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
 
 /** The screen over the real notification service, the platform fakes and a server's answers. */
 async function open(
@@ -36,16 +39,7 @@ async function open(
       });
     }
     if (route !== '/pushSettings' && route !== '/setPushSettings') return '{"status":"success"}';
-    return JSON.stringify({
-      status: 'success',
-      settings: {
-        PickOnTheClock: '0',
-        ResultIn: '0',
-        VapidPublicKey: VAPID,
-        Senders: ['web', 'apns', 'fcm'],
-        ...stored,
-      },
-    });
+    return pushSettingsAnswer(stored);
   };
   arrange(fakes);
   const modal = { dismiss: vi.fn(async () => true) };
@@ -57,8 +51,7 @@ async function open(
   const el: HTMLElement = fixture.nativeElement;
   const settle = async () => {
     await fixture.whenStable();
-    await new Promise((resolve) => setTimeout(resolve));
-    await fixture.whenStable();
+    await settleScreen(fixture);
   };
   await settle();
   const toggles = () =>

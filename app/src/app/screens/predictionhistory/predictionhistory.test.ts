@@ -8,7 +8,7 @@ import { LiveDraft } from '../../services/live-draft';
 import { NimbrelService } from '../../services/nimbrel-service';
 import { HistoryEntry } from '../../services/records';
 import { failure } from '../../services/records';
-import { FakeGameClient, FakeLiveDraft } from '../../shared/testing/service-fakes';
+import { FakeGameClient, FakeLiveDraft, settleScreen } from '../../shared/testing/service-fakes';
 import { PredictionhistoryPage } from './predictionhistory';
 
 function entry(pick: number, status: unknown): HistoryEntry {
@@ -77,10 +77,7 @@ function setup(options: { overlayFinishes?: boolean } = {}) {
       await this.settle();
     },
     /** Lets the fakes' promise chains finish, then redraws. */
-    async settle() {
-      await new Promise((resolve) => setTimeout(resolve));
-      await fixture.whenStable();
-    },
+    settle: () => settleScreen(fixture),
     actualLines: () =>
       [...el.querySelectorAll('app-history-row')].map(
         (row) => row.querySelector('.actual')?.textContent?.trim() ?? null,

@@ -1,6 +1,6 @@
 import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { type RouteName, routeUrl, routes } from '@corvello/protocol';
+import { type PushSettings, type RouteName, routeUrl, routes } from '@corvello/protocol';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { expect, vi } from 'vitest';
@@ -123,6 +123,24 @@ export class PlatformFakes {
 
 /** The application key the services start with. */
 export const APP_KEY = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+/** The server's public key for web push. */
+export const VAPID =
+  'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
+
+/** The push settings route's answer: both notices off and every sender ready, unless `fields` say. */
+export function pushSettingsAnswer(fields: Partial<PushSettings> = {}): string {
+  return JSON.stringify({
+    status: 'success',
+    settings: {
+      PickOnTheClock: '0',
+      ResultIn: '0',
+      VapidPublicKey: VAPID,
+      Senders: ['web', 'apns', 'fcm'],
+      ...fields,
+    },
+  });
+}
 
 /** The address the served build posts a route to (its own origin). */
 export const routeAddress = (name: RouteName) => routeUrl('', routes[name]);

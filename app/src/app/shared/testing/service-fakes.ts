@@ -1,4 +1,5 @@
 import { Provider, computed, signal } from '@angular/core';
+import type { ComponentFixture } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -483,6 +484,26 @@ export class FakeFirstScreen implements Pick<FirstScreen, 'drawn' | 'whenIdle'> 
   runIdle(): void {
     this.idle.splice(0).forEach((task) => task());
   }
+}
+
+/** A league as the league routes answer it: Pat's Office Pool in draft 12, with three members. */
+export const officeLeague = (over: Partial<League> = {}): League => ({
+  PKey: 40,
+  Name: 'Office Pool',
+  Code: 'K7QM-4XPD',
+  DraftPKey: 12,
+  OwnerPKey: 7,
+  OwnerName: 'Pat',
+  IsOwner: true,
+  MemberCount: 3,
+  MaxMembers: 500,
+  ...over,
+});
+
+/** Lets the fakes' promise chains finish, then lets the screen draw what they brought. */
+export async function settleScreen(fixture: ComponentFixture<unknown>): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve));
+  await fixture.whenStable();
 }
 
 /** Hands the opener the fake modal controller, as loaded on first use. */
